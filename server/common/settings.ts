@@ -1,0 +1,85 @@
+// Every platform setting in one place: one defaults object, read from KIVVO_<NAME> environment
+// variables, validated once. Services receive a Settings value and never read the environment.
+import path from 'node:path';
+
+export interface Settings {
+  /** Address every server binds to. */
+  host: string;
+  /** Root of all persisted state (database log, keys, accounts, images). */
+  dataDir: string;
+  /** Realtime database WebSocket port (0 = a free port). */
+  realtimePort: number;
+  /** Namespace served when a client names none. */
+  realtimeNamespace: string;
+  /** JWKS used to verify ID tokens: a file path or an http(s) URL; empty = the sign-in service's own keys file. */
+  jwks: string;
+  /** Expected `iss` prefix/audience of ID tokens; the project id of the hosted database. */
+  projectId: string;
+  /** Private signing key (JWK file); empty = generated on first start into the data directory. */
+  signingKeyFile: string;
+  /** Path of the access rules file. */
+  rulesFile: string;
+  /** Sign-in service HTTP port. */
+  authPort: number;
+  /** Identity provider stand-in HTTP port. */
+  identityPort: number;
+  /** Base address of the identity provider's Graph API, as the sign-in service reaches it; empty = the stand-in. */
+  graphApiBase: string;
+  /** Search HTTP port. */
+  searchPort: number;
+  /** Avatar upload and image store HTTP port. */
+  uploadPort: number;
+  /** The app's static server port. */
+  appPort: number;
+}
+
+export const DEFAULTS: Settings = {
+  host: '127.0.0.1',
+  dataDir: '.data',
+  realtimePort: 9000,
+  realtimeNamespace: 'kivvo',
+  jwks: '',
+  projectId: 'kivvo-local',
+  signingKeyFile: '',
+  rulesFile: 'database.rules.json',
+  authPort: 9099,
+  identityPort: 9200,
+  graphApiBase: '',
+  searchPort: 3001,
+  uploadPort: 3000,
+  appPort: 8100,
+};
+
+const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+export class SettingsError extends Error {}
+
+/** Reads settings from an environment (process.env by default) over DEFAULTS, with overrides on top. */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const out: Record<string, unknown> = { ...DEFAULTS };
+  for (const [key, def] of Object.entries(DEFAULTS)) {
+    const raw = env[envName(key)];
+    if (raw === undefined || raw === '') continue;
+    if (typeof def === 'number') {
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) {
+        throw new SettingsError(`${envName(key)} must be a port number from 0 to 65535, got "${raw}"`);
+      }
+      out[key] = n;
+    } else {
+      out[key] = raw;
+    }
+  }
+  Object.assign(out, overrides);
+  const s = out as unknown as Settings;
+  s.dataDir = path.resolve(s.dataDir);
+  return s;
+}
+
+/** The environment variable name of a setting, for messages and the README. */
+export function settingEnvName(key: keyof Settings): string {
+  return envName(key);
+}

@@ -1,0 +1,31 @@
+// `npm start`: every Kivvo service on one machine, in one process tree, with one data directory.
+// Services start in dependency order (the database first: the others read and write it) and stop in
+// reverse on SIGTERM or SIGINT.
+import { loadSettings } from './common/settings.ts';
+import type { RunningService } from './common/service.ts';
+import { startRealtime } from './realtime/index.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const running: RunningService[] = [];
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    for (const svc of [...running].reverse()) {
+      await svc.close().catch((err: unknown) => console.error(`${svc.name}: close failed`, err));
+    }
+    process.exit(code);
+  };
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  try {
+    running.push(await startRealtime(settings));
+    for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    await stop(1);
+  }
+}
+
+void main();
