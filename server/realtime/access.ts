@@ -1,0 +1,58 @@
+// The seam between the database server and its access rules. The server owns the tree and the
+// connections; the rules engine decides, looking at the tree only through DataView.
+
+/** The verified sign-in of a connection, as rule expressions see it in `auth`. */
+export interface AuthContext {
+  uid: string;
+  /** All verified claims of the ID token (`auth.token` in rules). */
+  token: Record<string, unknown>;
+  /** True for the operators' credential: rules are bypassed. */
+  operator: boolean;
+}
+
+/** Exported-format JSON value: objects, leaves, `.priority` / `.value` where a priority is set. */
+export type JsonValue = null | boolean | number | string | { [key: string]: JsonValue };
+
+/** A read-only view of one node of a tree state (before or after a write). Absent nodes are views too. */
+export interface DataView {
+  exists(): boolean;
+  /** The node's value as `snapshot.val()` gives it: plain JSON without priorities; null when absent. */
+  val(): JsonValue;
+  /** Leaf value, or null for absent and object nodes (cheap; no export of a subtree). */
+  leaf(): string | number | boolean | null;
+  child(relativePath: string): DataView;
+  /** Null at the root. */
+  parent(): DataView | null;
+  hasChildren(keys?: string[]): boolean;
+  hasChild(relativePath: string): boolean;
+  getPriority(): string | number | null;
+}
+
+/** One changed location of a write: `path` segments from the root. A set or each key of an update. */
+export interface WriteTarget {
+  path: string[];
+}
+
+export type Decision = { ok: true } | { ok: false; reason: string };
+
+export interface AccessPolicy {
+  /** A read, `get` or listen at `path` (rules are not filters: checked at that path only). */
+  canRead(auth: AuthContext | null, path: string[], root: DataView): Decision;
+  /**
+   * A whole write (one set, or a multi-path update as one write): `before` and `after` are the roots of
+   * the tree before and as it would be after the entire write. Applied whole or not at all.
+   */
+  canWrite(
+    auth: AuthContext | null,
+    targets: WriteTarget[],
+    before: DataView,
+    after: DataView,
+    now: number,
+  ): Decision;
+}
+
+/** Until a rules file is loaded: everything allowed. Never used by `npm start` once rules exist. */
+export const allowAll: AccessPolicy = {
+  canRead: () => ({ ok: true }),
+  canWrite: () => ({ ok: true }),
+};

@@ -1,0 +1,28 @@
+// The seam between the database server and its durable storage, one Store per namespace.
+import type { JsonValue } from '../access.ts';
+
+/** One applied write, with server values already resolved. `path` has a leading slash; "/" is the root. */
+export type StoredWrite =
+  | { kind: 'set'; path: string; data: JsonValue }
+  /** Update: keys of `data` are relative paths below `path`; null deletes. */
+  | { kind: 'merge'; path: string; data: Record<string, JsonValue> };
+
+export interface Store {
+  /** The durable state found at open (exported JSON of the whole tree, priorities included), or null. */
+  readonly initial: JsonValue;
+  /**
+   * Records a write. The promise resolves only once the record is on disk (fsync); concurrent appends
+   * share one fsync (group commit). Writes are replayed at open in the order append was called.
+   */
+  append(write: StoredWrite): Promise<void>;
+  /**
+   * Called by the server after writes with a cheap way to export the current tree. When the log has
+   * outgrown the tree the store writes a snapshot from it and drops the log it covers, so disk use and
+   * restart time stay bounded by the size of the tree. Must not block the caller for long.
+   */
+  maybeCompact(exportTree: () => JsonValue): void;
+  /** Flushes and closes; pending appends resolve first. */
+  close(): Promise<void>;
+}
+
+export type OpenStore = (dir: string) => Promise<Store>;
