@@ -1,0 +1,295 @@
+// The file store: one directory per namespace holding
+//   snapshot-<N>.json   the tree as it was when log segment N was started (at most one, normally)
+//   log-<N>.wal         write-ahead log segments, replayed in order from N = the snapshot's N
+// Open loads the snapshot, replays the segments it does not cover, cuts a torn tail, and goes on
+// appending to the last segment. Compaction starts a new segment, writes the tree as of that instant
+// as its snapshot, then drops everything older.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { JsonValue } from '../access.ts';
+import { applyWrite } from './apply.ts';
+import { readSnapshotFile, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
+import type { Store, StoredWrite } from './types.ts';
+import { closeFd, encodeRecord, fdatasync, fsyncDir, scanRecords, writeAll } from './wal.ts';
+
+/** Below this much log, compaction is not worth a snapshot. */
+export const COMPACT_FLOOR_BYTES = 16 * 1024 * 1024;
+/** Compact once the log outgrows the last snapshot by this factor. */
+export const COMPACT_RATIO = 2;
+/** After a failed snapshot (disk full, say), wait this long before trying again. */
+export const COMPACT_RETRY_MS = 10_000;
+
+export interface FileStoreOptions {
+  compactFloorBytes?: number;
+  compactRatio?: number;
+  /** Where damage found at open and failed snapshots are reported. */
+  log?: (message: string) => void;
+}
+
+const SNAPSHOT_RE = /^snapshot-(\d+)\.json$/;
+const LOG_RE = /^log-(\d+)\.wal$/;
+
+const logName = (seq: number): string => `log-${String(seq).padStart(10, '0')}.wal`;
+const snapshotName = (seq: number): string => `snapshot-${String(seq).padStart(10, '0')}.json`;
+
+class Segment {
+  /** Appends queued or in flight for this segment. */
+  unflushed = 0;
+  private drainWaiters: (() => void)[] = [];
+  constructor(
+    readonly seq: number,
+    readonly fd: number,
+    public pos: number,
+    /** Resolves (to an error or null) once the directory entry of a new segment is durable. */
+    readonly dirSynced: Promise<Error | null> | null,
+  ) {}
+  settled(n: number): void {
+    this.unflushed -= n;
+    if (this.unflushed === 0) for (const w of this.drainWaiters.splice(0)) w();
+  }
+  drained(): Promise<void> {
+    return this.unflushed === 0 ? Promise.resolve() : new Promise((r) => this.drainWaiters.push(r));
+  }
+}
+
+interface Pending {
+  seg: Segment;
+  buf: Buffer;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+class FileStore implements Store {
+  private queue: Pending[] = [];
+  private flushing: Promise<void> | null = null;
+  private failed: Error | null = null;
+  private closed = false;
+  private compacting: Promise<void> | null = null;
+  private abortSnapshot = false;
+  private retryAt = 0;
+  private readonly floor: number;
+  private readonly ratio: number;
+
+  constructor(
+    readonly initial: JsonValue,
+    private readonly dir: string,
+    private seg: Segment,
+    /** Log bytes not covered by the snapshot. */
+    private logBytes: number,
+    private snapshotBytes: number,
+    private readonly log: (message: string) => void,
+    opts: FileStoreOptions,
+  ) {
+    this.floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
+    this.ratio = opts.compactRatio ?? COMPACT_RATIO;
+  }
+
+  append(write: StoredWrite): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('store is closed'));
+    if (this.failed) return Promise.reject(this.failed);
+    let buf: Buffer;
+    try {
+      buf = encodeRecord(write);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ seg: this.seg, buf, resolve, reject });
+      this.seg.unflushed++;
+      this.logBytes += buf.length;
+      // Start on the next tick so that appends made in the same turn share the first fsync too.
+      if (!this.flushing) this.flushing = new Promise<void>((r) => process.nextTick(r)).then(() => this.flushLoop());
+    });
+  }
+
+  /** Group commit: everything queued while one write+fsync runs goes out in the next one. */
+  private async flushLoop(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        let i = 0;
+        while (i < batch.length) {
+          const seg = batch[i].seg;
+          let j = i + 1;
+          while (j < batch.length && batch[j].seg === seg) j++;
+          const group = batch.slice(i, j);
+          try {
+            const buf = group.length === 1 ? group[0].buf : Buffer.concat(group.map((p) => p.buf));
+            await writeAll(seg.fd, buf, seg.pos);
+            seg.pos += buf.length;
+            await fdatasync(seg.fd);
+            const dirErr = seg.dirSynced && (await seg.dirSynced);
+            if (dirErr) throw dirErr;
+          } catch (err) {
+            // After a failed write or fsync the file's contents are unknown: acknowledge nothing more.
+            this.failed = new Error(`realtime storage failed: ${(err as Error).message}`);
+            this.log(this.failed.message);
+            for (const p of batch.slice(i).concat(this.queue.splice(0))) {
+              p.reject(this.failed);
+              p.seg.settled(1);
+            }
+            return;
+          }
+          for (const p of group) p.resolve();
+          seg.settled(group.length);
+          i = j;
+        }
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  maybeCompact(exportTree: () => JsonValue): void {
+    if (this.compacting || this.closed || this.failed) return;
+    if (this.logBytes < Math.max(this.floor, this.ratio * this.snapshotBytes)) return;
+    if (Date.now() < this.retryAt) return;
+    let tree: JsonValue;
+    let old: Segment;
+    try {
+      tree = exportTree();
+      old = this.rotate();
+    } catch (err) {
+      this.log(`compaction not started: ${(err as Error).message}`);
+      this.retryAt = Date.now() + COMPACT_RETRY_MS;
+      return;
+    }
+    // Every write appended so far is in `tree` and in segments below `this.seg`; later ones are not.
+    const covered = this.logBytes;
+    this.logBytes = 0;
+    this.compacting = this.compact(tree, old, covered).finally(() => {
+      this.compacting = null;
+    });
+  }
+
+  private rotate(): Segment {
+    const seq = this.seg.seq + 1;
+    const fd = fs.openSync(path.join(this.dir, logName(seq)), 'wx', 0o600);
+    const dirSynced = fsyncDir(this.dir).then(
+      () => null,
+      (err: Error) => err,
+    );
+    const old = this.seg;
+    this.seg = new Segment(seq, fd, 0, dirSynced);
+    return old;
+  }
+
+  private async compact(tree: JsonValue, old: Segment, coveredLogBytes: number): Promise<void> {
+    const seq = this.seg.seq;
+    const final = path.join(this.dir, snapshotName(seq));
+    const tmp = `${final}.tmp`;
+    let done = false;
+    try {
+      const bytes = await writeSnapshotFile(tmp, tree, () => this.abortSnapshot);
+      await fs.promises.rename(tmp, final);
+      await fsyncDir(this.dir);
+      this.snapshotBytes = bytes;
+      done = true;
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      // The old segments stay until a later snapshot covers them, so their bytes still count.
+      this.logBytes += coveredLogBytes;
+      if (!(err instanceof SnapshotAborted)) {
+        this.log(`snapshot failed, log kept: ${(err as Error).message}`);
+        this.retryAt = Date.now() + COMPACT_RETRY_MS;
+      }
+    }
+    await old.drained();
+    await closeFd(old.fd).catch(() => {});
+    if (done) {
+      // Leftovers are harmless (open ignores what the snapshot covers) and go at the next compaction.
+      await this.removeOlderThan(seq).catch((err: Error) => this.log(`old log not removed: ${err.message}`));
+    }
+  }
+
+  private async removeOlderThan(seq: number): Promise<void> {
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const s = SNAPSHOT_RE.exec(name) ?? LOG_RE.exec(name);
+      if (s && Number(s[1]) < seq) await fs.promises.rm(path.join(this.dir, name), { force: true });
+    }
+    await fsyncDir(this.dir);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.flushing) await this.flushing;
+    this.abortSnapshot = true;
+    if (this.compacting) await this.compacting;
+    await closeFd(this.seg.fd);
+  }
+}
+
+/** Directories from `dir` up to the parent of `firstCreated`, whose new entries must be made durable. */
+async function syncCreatedDirs(dir: string, firstCreated: string): Promise<void> {
+  let d = path.resolve(dir);
+  const stop = path.dirname(path.resolve(firstCreated));
+  while (true) {
+    await fsyncDir(d);
+    if (d === stop || path.dirname(d) === d) break;
+    d = path.dirname(d);
+  }
+}
+
+export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}): Promise<Store> {
+  const log = opts.log ?? ((m: string) => console.error(`realtime storage (${dir}): ${m}`));
+  const created = await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  if (created) await syncCreatedDirs(dir, created);
+
+  const names = await fs.promises.readdir(dir);
+  const snapshots: number[] = [];
+  const logs: number[] = [];
+  for (const name of names) {
+    let m: RegExpExecArray | null;
+    if ((m = SNAPSHOT_RE.exec(name))) snapshots.push(Number(m[1]));
+    else if ((m = LOG_RE.exec(name))) logs.push(Number(m[1]));
+    else if (name.endsWith('.tmp')) await fs.promises.rm(path.join(dir, name), { force: true });
+  }
+  snapshots.sort((a, b) => a - b);
+  logs.sort((a, b) => a - b);
+
+  // A snapshot is renamed into place only when complete and fsynced, so the newest one is the truth;
+  // if it is damaged the data are not all there, and starting on an older state would hide that.
+  const snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
+  let tree: JsonValue = null;
+  let snapshotBytes = 0;
+  if (snapSeq > 0) {
+    const file = path.join(dir, snapshotName(snapSeq));
+    tree = readSnapshotFile(file);
+    snapshotBytes = (await fs.promises.stat(file)).size;
+  }
+
+  const live = logs.filter((s) => s >= snapSeq);
+  let logBytes = 0;
+  let lastValid = 0;
+  for (const seq of live) {
+    const file = path.join(dir, logName(seq));
+    const scan = scanRecords(await fs.promises.readFile(file));
+    for (const w of scan.writes) tree = applyWrite(tree, w);
+    if (scan.damage) {
+      // Nothing from the damaged record on was acknowledged (acks wait for the batch's fsync).
+      log(`${logName(seq)}: ${scan.damage} at byte ${scan.validBytes}; cut there`);
+      const fh = await fs.promises.open(file, 'r+');
+      await fh.truncate(scan.validBytes);
+      await fh.datasync();
+      await fh.close();
+    }
+    logBytes += scan.validBytes;
+    lastValid = scan.validBytes;
+  }
+
+  for (const seq of logs) if (seq < snapSeq) await fs.promises.rm(path.join(dir, logName(seq)), { force: true });
+  for (const seq of snapshots) if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
+
+  let seg: Segment;
+  if (live.length > 0) {
+    const seq = live[live.length - 1];
+    seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'r+'), lastValid, null);
+  } else {
+    const seq = Math.max(snapSeq, 1);
+    seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'w', 0o600), 0, null);
+    await fsyncDir(dir);
+  }
+  return new FileStore(tree, dir, seg, logBytes, snapshotBytes, log, opts);
+}

@@ -1,0 +1,111 @@
+// Write-ahead log records and segments.
+//
+// A record is [payload length: u32 LE][crc32 of length bytes and payload: u32 LE][payload: UTF-8 JSON].
+// A crash can leave the last batch written only in part (or pages of it out of order), so reading
+// stops at the first record that is short, oversized or fails its checksum: nothing at or after that
+// point was ever acknowledged, because acknowledgements wait for the fsync of the whole batch.
+import fs from 'node:fs';
+import { crc32 } from 'node:zlib';
+import type { StoredWrite } from './types.ts';
+
+export const RECORD_HEADER_BYTES = 8;
+/** Larger than any write the server accepts (16 MB of JSON plus its path); a bigger length is damage. */
+export const MAX_RECORD_BYTES = 64 * 1024 * 1024;
+
+type Encoded = { k: 's' | 'm'; p: string; d: unknown };
+
+export function encodeRecord(write: StoredWrite): Buffer {
+  const body: Encoded = { k: write.kind === 'set' ? 's' : 'm', p: write.path, d: write.data };
+  const json = JSON.stringify(body);
+  const len = Buffer.byteLength(json);
+  const buf = Buffer.allocUnsafe(RECORD_HEADER_BYTES + len);
+  buf.writeUInt32LE(len, 0);
+  buf.write(json, RECORD_HEADER_BYTES, 'utf8');
+  buf.writeUInt32LE(checksum(buf, len), 4);
+  return buf;
+}
+
+function checksum(buf: Buffer, len: number, at = 0): number {
+  const c = crc32(buf.subarray(at, at + 4));
+  return crc32(buf.subarray(at + RECORD_HEADER_BYTES, at + RECORD_HEADER_BYTES + len), c);
+}
+
+export interface ScanResult {
+  writes: StoredWrite[];
+  /** Bytes of the intact prefix; the rest of the buffer is to be cut off. */
+  validBytes: number;
+  /** Why reading stopped before the end, or null when the whole buffer was intact. */
+  damage: string | null;
+}
+
+export function scanRecords(buf: Buffer): ScanResult {
+  const writes: StoredWrite[] = [];
+  let at = 0;
+  let damage: string | null = null;
+  while (at < buf.length) {
+    if (buf.length - at < RECORD_HEADER_BYTES) {
+      damage = 'short record header';
+      break;
+    }
+    const len = buf.readUInt32LE(at);
+    if (len > MAX_RECORD_BYTES) {
+      damage = 'record length out of range';
+      break;
+    }
+    if (buf.length - at - RECORD_HEADER_BYTES < len) {
+      damage = 'short record';
+      break;
+    }
+    if (checksum(buf, len, at) !== buf.readUInt32LE(at + 4)) {
+      damage = 'checksum mismatch';
+      break;
+    }
+    let rec: Encoded;
+    try {
+      rec = JSON.parse(buf.toString('utf8', at + RECORD_HEADER_BYTES, at + RECORD_HEADER_BYTES + len));
+    } catch {
+      damage = 'unreadable record';
+      break;
+    }
+    if (rec.k === 's') writes.push({ kind: 'set', path: rec.p, data: rec.d as never });
+    else if (rec.k === 'm') writes.push({ kind: 'merge', path: rec.p, data: rec.d as never });
+    else {
+      damage = 'unknown record kind';
+      break;
+    }
+    at += RECORD_HEADER_BYTES + len;
+  }
+  return { writes, validBytes: at, damage };
+}
+
+// Promise forms of the callback API: a little cheaper per call than fs.promises on the hot path.
+export function writeAll(fd: number, buf: Buffer, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (off: number): void => {
+      fs.write(fd, buf, off, buf.length - off, position + off, (err, n) => {
+        if (err) reject(err);
+        else if (off + n < buf.length) step(off + n);
+        else resolve();
+      });
+    };
+    step(0);
+  });
+}
+
+export function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+export function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+/** Makes a directory's entries (created, renamed, removed files) durable. */
+export async function fsyncDir(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
