@@ -1,0 +1,235 @@
+// Evaluation of parsed rule expressions. As on the hosted service, a type error while evaluating (a
+// method on the wrong type, a property of null, comparing a number with a string) makes the rule fail,
+// which denies; it never grants.
+import type { DataView } from '../access.ts';
+import type { Expr } from './expr.ts';
+
+/** A snapshot value inside an expression (`root`, `data`, `newData` and what their methods give). */
+export class Snapshot {
+  constructor(readonly view: DataView) {}
+}
+
+/** What `val()` gives for a node with children: equal only to itself, as the hosted service's placeholder. */
+export const OBJECT_VALUE: Readonly<Record<string, never>> = Object.freeze({});
+
+export type Value =
+  string | number | boolean | null | Snapshot | RegExp | Value[] | { [key: string]: unknown };
+
+export class EvalError extends Error {
+  constructor(
+    readonly detail: string,
+    readonly pos: number,
+  ) {
+    super(`${detail} at character ${pos + 1}`);
+  }
+}
+
+export interface Scope {
+  auth: Value;
+  now: number;
+  root: DataView;
+  data: DataView;
+  newData?: DataView;
+  /** Wildcard bindings, keyed with their `$`. */
+  vars: Record<string, string>;
+}
+
+const typeName = (v: Value): string => {
+  if (v === null) return 'null';
+  if (v instanceof Snapshot) return 'snapshot';
+  if (v instanceof RegExp) return 'regular expression';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+};
+
+const isPlainObject = (v: Value): v is { [key: string]: unknown } =>
+  typeof v === 'object' &&
+  v !== null &&
+  !(v instanceof Snapshot) &&
+  !(v instanceof RegExp) &&
+  !Array.isArray(v);
+
+/** JSON from a token claim, as an expression value (undefined becomes null). */
+const fromJson = (v: unknown): Value => (v === undefined ? null : (v as Value));
+
+function leafOf(view: DataView): string | number | boolean | null {
+  return view.leaf();
+}
+
+function valOf(view: DataView): Value {
+  const leaf = view.leaf();
+  if (leaf !== null) return leaf;
+  return view.exists() ? OBJECT_VALUE : null;
+}
+
+export function evaluate(e: Expr, s: Scope): Value {
+  const ev = (x: Expr): Value => evaluate(x, s);
+  const bool = (x: Expr, what: string): boolean => {
+    const v = ev(x);
+    if (typeof v !== 'boolean') throw new EvalError(`${what} needs a boolean, got a ${typeName(v)}`, x.pos);
+    return v;
+  };
+  switch (e.k) {
+    case 'lit':
+      return e.v;
+    case 'regex':
+      return e.re;
+    case 'array':
+      return e.items.map(ev);
+    case 'id':
+      switch (e.name) {
+        case 'auth':
+          return s.auth;
+        case 'now':
+          return s.now;
+        case 'root':
+          return new Snapshot(s.root);
+        case 'data':
+          return new Snapshot(s.data);
+        case 'newData':
+          if (!s.newData) throw new EvalError('newData is not available here', e.pos);
+          return new Snapshot(s.newData);
+        default: {
+          const v = s.vars[e.name];
+          if (v === undefined) throw new EvalError(`unknown variable "${e.name}"`, e.pos);
+          return v;
+        }
+      }
+    case 'member': {
+      const o = ev(e.obj);
+      if (typeof o === 'string' && e.prop === 'length') return o.length;
+      if (Array.isArray(o) && e.prop === 'length') return o.length;
+      if (isPlainObject(o)) return Object.hasOwn(o, e.prop) ? fromJson(o[e.prop]) : null;
+      throw new EvalError(`a ${typeName(o)} has no property "${e.prop}"`, e.pos);
+    }
+    case 'index': {
+      const o = ev(e.obj);
+      const i = ev(e.index);
+      if (Array.isArray(o) && typeof i === 'number')
+        return Number.isInteger(i) && i >= 0 && i < o.length ? o[i] : null;
+      if (isPlainObject(o) && (typeof i === 'string' || typeof i === 'number')) {
+        const key = String(i);
+        return Object.hasOwn(o, key) ? fromJson(o[key]) : null;
+      }
+      throw new EvalError(`a ${typeName(o)} cannot be indexed with a ${typeName(i)}`, e.pos);
+    }
+    case 'call':
+      return call(e, ev(e.obj), e.args.map(ev));
+    case 'unary': {
+      if (e.op === '!') return !bool(e.arg, '"!"');
+      const v = ev(e.arg);
+      if (typeof v !== 'number') throw new EvalError(`"-" needs a number, got a ${typeName(v)}`, e.pos);
+      return -v;
+    }
+    case 'logical': {
+      const l = bool(e.l, `"${e.op}"`);
+      if (e.op === '&&' ? !l : l) return l;
+      return bool(e.r, `"${e.op}"`);
+    }
+    case 'cond':
+      return bool(e.test, 'the condition of "?"') ? ev(e.then) : ev(e.else);
+    case 'binary': {
+      const l = ev(e.l);
+      const r = ev(e.r);
+      switch (e.op) {
+        case '==':
+        case '===':
+          return l === r;
+        case '!=':
+        case '!==':
+          return l !== r;
+        case '<':
+        case '<=':
+        case '>':
+        case '>=': {
+          const bothNum = typeof l === 'number' && typeof r === 'number';
+          const bothStr = typeof l === 'string' && typeof r === 'string';
+          if (!bothNum && !bothStr)
+            throw new EvalError(`cannot compare a ${typeName(l)} with a ${typeName(r)}`, e.pos);
+          const a = l as number | string;
+          const b = r as number | string;
+          return e.op === '<' ? a < b : e.op === '<=' ? a <= b : e.op === '>' ? a > b : a >= b;
+        }
+        case '+': {
+          if (typeof l === 'number' && typeof r === 'number') return l + r;
+          // Strings join with strings and numbers only: a missing claim (null) must never become "null".
+          const ok = (v: Value): boolean => typeof v === 'string' || typeof v === 'number';
+          if ((typeof l === 'string' || typeof r === 'string') && ok(l) && ok(r))
+            return String(l) + String(r);
+          throw new EvalError(`cannot add a ${typeName(l)} and a ${typeName(r)}`, e.pos);
+        }
+        default: {
+          if (typeof l !== 'number' || typeof r !== 'number') {
+            throw new EvalError(`"${e.op}" needs numbers, got a ${typeName(l)} and a ${typeName(r)}`, e.pos);
+          }
+          return e.op === '-' ? l - r : e.op === '*' ? l * r : e.op === '/' ? l / r : l % r;
+        }
+      }
+    }
+  }
+}
+
+function str(v: Value, method: string, pos: number): string {
+  if (typeof v !== 'string')
+    throw new EvalError(`${method}() needs a string argument, got a ${typeName(v)}`, pos);
+  return v;
+}
+
+function call(e: Extract<Expr, { k: 'call' }>, o: Value, args: Value[]): Value {
+  const { method, pos } = e;
+  if (o instanceof Snapshot) {
+    const view = o.view;
+    switch (method) {
+      case 'val':
+        return valOf(view);
+      case 'child':
+        return new Snapshot(view.child(str(args[0], method, pos)));
+      case 'parent': {
+        const p = view.parent();
+        if (!p) throw new EvalError('the root has no parent', pos);
+        return new Snapshot(p);
+      }
+      case 'exists':
+        return view.exists();
+      case 'hasChild':
+        return view.hasChild(str(args[0], method, pos));
+      case 'hasChildren': {
+        if (args.length === 0) return view.hasChildren();
+        const keys = args[0];
+        if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string')) {
+          throw new EvalError('hasChildren() needs a non-empty array of strings', pos);
+        }
+        return (keys as string[]).every((k) => view.hasChild(k));
+      }
+      case 'isString':
+        return typeof leafOf(view) === 'string';
+      case 'isNumber':
+        return typeof leafOf(view) === 'number';
+      case 'isBoolean':
+        return typeof leafOf(view) === 'boolean';
+      case 'getPriority':
+        return view.getPriority();
+    }
+  } else if (typeof o === 'string') {
+    switch (method) {
+      case 'contains':
+        return o.includes(str(args[0], method, pos));
+      case 'beginsWith':
+        return o.startsWith(str(args[0], method, pos));
+      case 'endsWith':
+        return o.endsWith(str(args[0], method, pos));
+      case 'replace':
+        return o.split(str(args[0], method, pos)).join(str(args[1], method, pos));
+      case 'toLowerCase':
+        return o.toLowerCase();
+      case 'toUpperCase':
+        return o.toUpperCase();
+      case 'matches': {
+        const re = args[0];
+        if (!(re instanceof RegExp)) throw new EvalError('matches() needs a regular expression', pos);
+        return re.test(o);
+      }
+    }
+  }
+  throw new EvalError(`a ${typeName(o)} has no method "${method}"`, pos);
+}

@@ -1,0 +1,288 @@
+// The access policy a rules file describes, with the hosted service's semantics:
+// - `.read` / `.write` cascade: a grant at any node from the root down to the requested path grants,
+//   and nothing deeper can take it back; rules below the path are not consulted (rules are not filters).
+// - `.validate` does not cascade: once a write is granted, every `.validate` on the way from the root
+//   to each written location and at every node below it must hold for the new data; nodes whose new
+//   data is null (deletions) are not validated.
+// - A multi-path update is one write: every location must be granted and valid against the tree as it
+//   would be after the whole update, or none of it is applied.
+// - A rule that fails to evaluate (a type error) counts as false.
+import { promises as fs, watchFile, unwatchFile, type Stats } from 'node:fs';
+import type { AccessPolicy, AuthContext, DataView, Decision, WriteTarget } from '../access.ts';
+import { evaluate, EvalError, type Scope, type Value } from './evaluate.ts';
+import { childRule, compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
+
+export interface RulesPolicy extends AccessPolicy {
+  /** Child keys that `.indexOn` declares for the node at `path` (queries by them need no warning). */
+  indexedOn(path: string[]): string[];
+}
+
+const OK: Decision = { ok: true };
+
+function authValue(auth: AuthContext | null): Value {
+  if (!auth) return null;
+  const firebase = auth.token.firebase as { sign_in_provider?: unknown } | undefined;
+  const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : null;
+  return { uid: auth.uid, token: auth.token, provider };
+}
+
+/** True only when the rule evaluates to the boolean true; errors and other values deny. */
+function holds(rule: CompiledRule, scope: Scope): { ok: boolean; error?: string } {
+  try {
+    return { ok: evaluate(rule.expr, scope) === true };
+  } catch (err) {
+    if (err instanceof EvalError) return { ok: false, error: err.message };
+    throw err;
+  }
+}
+
+const slash = (path: string[]): string => '/' + path.join('/');
+
+/** Builds the policy of a rules file's parsed JSON; throws RulesError when the rules are broken. */
+export function createRulesPolicy(rulesJson: unknown): RulesPolicy {
+  return policyOf(compileRules(rulesJson));
+}
+
+function policyOf(rootRule: RuleNode): RulesPolicy {
+  const canRead = (auth: AuthContext | null, path: string[], root: DataView): Decision => {
+    if (auth?.operator) return OK;
+    const base = { auth: authValue(auth), now: Date.now(), root };
+    let node: RuleNode | null = rootRule;
+    let vars: Record<string, string> = {};
+    let data = root;
+    for (let depth = 0; node; depth++) {
+      if (node.read && holds(node.read, { ...base, data, vars }).ok) return OK;
+      if (depth === path.length) break;
+      const next = childRule(node, path[depth], vars);
+      if (!next) break;
+      ({ node, vars } = next);
+      data = data.child(path[depth]);
+    }
+    return { ok: false, reason: `no .read rule grants ${slash(path)}` };
+  };
+
+  const canWrite = (
+    auth: AuthContext | null,
+    targets: WriteTarget[],
+    before: DataView,
+    after: DataView,
+    now: number,
+  ): Decision => {
+    if (auth?.operator) return OK;
+    const authV = authValue(auth);
+    const validated = new Set<string>();
+    let failure: string | null = null;
+
+    const validate = (
+      node: RuleNode,
+      path: string[],
+      vars: Record<string, string>,
+      data: DataView,
+      newData: DataView,
+    ): boolean => {
+      if (!node.validate) return true;
+      const key = path.join('/');
+      if (validated.has(key)) return true;
+      validated.add(key);
+      const r = holds(node.validate, { auth: authV, now, root: before, data, newData, vars });
+      if (!r.ok) failure = `${node.validate.where} fails for ${slash(path)}${r.error ? `: ${r.error}` : ''}`;
+      return r.ok;
+    };
+
+    // Every node below a written location, where its new data exists and some rule could apply.
+    const validateBelow = (
+      node: RuleNode,
+      path: string[],
+      vars: Record<string, string>,
+      data: DataView,
+      newData: DataView,
+    ): boolean => {
+      const visit = (child: RuleNode, key: string, childVars: Record<string, string>): boolean => {
+        if (!child.validatesBelow) return true;
+        const nd = newData.child(key);
+        if (!nd.exists()) return true;
+        const p = [...path, key];
+        const d = data.child(key);
+        return validate(child, p, childVars, d, nd) && validateBelow(child, p, childVars, d, nd);
+      };
+      for (const [key, child] of node.children) if (!visit(child, key, vars)) return false;
+      const wild = node.wildcard;
+      if (wild && wild.node.validatesBelow) {
+        const value = newData.val();
+        if (value !== null && typeof value === 'object') {
+          for (const key of Object.keys(value)) {
+            if (key === '.priority' || key === '.value' || node.children.has(key)) continue;
+            if (!visit(wild.node, key, { ...vars, [wild.name]: key })) return false;
+          }
+        }
+      }
+      return true;
+    };
+
+    for (const { path } of targets) {
+      let permitted = false;
+      let node: RuleNode | null = rootRule;
+      let vars: Record<string, string> = {};
+      let data = before;
+      let newData = after;
+      let depth = 0;
+      for (;;) {
+        const here = path.slice(0, depth);
+        const exists = newData.exists();
+        if (permitted && !exists) break;
+        if (!permitted && node.write)
+          permitted = holds(node.write, { auth: authV, now, root: before, data, newData, vars }).ok;
+        if (exists && !validate(node, here, vars, data, newData)) return { ok: false, reason: failure! };
+        if (depth === path.length) break;
+        const next = childRule(node, path[depth], vars);
+        data = data.child(path[depth]);
+        newData = newData.child(path[depth]);
+        depth++;
+        if (!next) {
+          node = null;
+          break;
+        }
+        ({ node, vars } = next);
+      }
+      if (!permitted) return { ok: false, reason: `no .write rule grants ${slash(path)}` };
+      if (
+        node &&
+        depth === path.length &&
+        newData.exists() &&
+        !validateBelow(node, path, vars, data, newData)
+      ) {
+        return { ok: false, reason: failure! };
+      }
+    }
+    return OK;
+  };
+
+  const indexedOn = (path: string[]): string[] => {
+    let node: RuleNode | null = rootRule;
+    for (const key of path) {
+      const next = childRule(node, key, {});
+      if (!next) return [];
+      node = next.node;
+    }
+    return node.indexOn;
+  };
+
+  return { canRead, canWrite, indexedOn };
+}
+
+// ---- Files ----------------------------------------------------------------------------------------
+
+/**
+ * JSON with the `//` and `/* *\/` comments the hosted service accepts in rules files. Comments become
+ * spaces so that positions in JSON errors still point into the file as written.
+ */
+export function stripComments(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') {
+        out += ' ';
+        i++;
+      }
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      const stop = end < 0 ? text.length : end + 2;
+      out += text.slice(i, stop).replace(/[^\n]/g, ' ');
+      i = stop;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+function lineAndColumn(text: string, offset: number): string {
+  const before = text.slice(0, offset).split('\n');
+  return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
+}
+
+/** Parses and compiles the text of a rules file; errors start with `file`. */
+export function parseRulesText(text: string, file: string): RulesPolicy {
+  let json: unknown;
+  const clean = stripComments(text);
+  try {
+    json = JSON.parse(clean);
+  } catch (err) {
+    const msg = (err as Error).message;
+    const m = /position (\d+)/.exec(msg);
+    throw new RulesError(
+      file,
+      `not valid JSON${m ? ` at ${lineAndColumn(clean, Number(m[1]))}` : ''}: ${msg}`,
+    );
+  }
+  try {
+    return createRulesPolicy(json);
+  } catch (err) {
+    if (err instanceof RulesError) throw new RulesError(`${file}: ${err.where}`, err.detail, err.position);
+    throw err;
+  }
+}
+
+/** Reads and compiles a rules file; rejects with a RulesError naming the file, rule path and position. */
+export async function loadRules(file: string): Promise<RulesPolicy> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    throw new RulesError(file, `cannot read the rules file: ${(err as Error).message}`);
+  }
+  return parseRulesText(text, file);
+}
+
+export interface LoadOptions {
+  /** Reload when the file changes; a broken new version is reported and the previous rules stay. */
+  watch?: boolean;
+  /** Polling interval of the watch, ms. */
+  watchIntervalMs?: number;
+  /** Called after each reload attempt (error when the new file was refused). */
+  onReload?: (error: Error | null) => void;
+}
+
+export interface LoadedRulesPolicy extends RulesPolicy {
+  /** Stops watching the file. */
+  close(): void;
+}
+
+/** The policy of a rules file, optionally swapped for the file's new version whenever it changes. */
+export async function loadRulesPolicy(file: string, opts: LoadOptions = {}): Promise<LoadedRulesPolicy> {
+  let current = await loadRules(file);
+  let listener: ((curr: Stats, prev: Stats) => void) | null = null;
+  if (opts.watch) {
+    listener = (curr, prev) => {
+      if (curr.mtimeMs === prev.mtimeMs && curr.size === prev.size) return;
+      loadRules(file).then(
+        (next) => {
+          current = next;
+          opts.onReload?.(null);
+        },
+        (err: Error) => {
+          console.error(`access rules not reloaded, the previous rules stay in force: ${err.message}`);
+          opts.onReload?.(err);
+        },
+      );
+    };
+    watchFile(file, { interval: opts.watchIntervalMs ?? 1000, persistent: false }, listener);
+  }
+  return {
+    canRead: (...args) => current.canRead(...args),
+    canWrite: (...args) => current.canWrite(...args),
+    indexedOn: (path) => current.indexedOn(path),
+    close: () => {
+      if (listener) unwatchFile(file, listener);
+      listener = null;
+    },
+  };
+}
