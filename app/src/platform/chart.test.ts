@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { HOUR_LABELS, lineChartConfig, weatherChartData } from './chart.ts';
+
+describe('weather chart data', () => {
+  it('plots °C and humidity × 10, rounded halves up, in stored order', () => {
+    const d = weatherChartData({
+      hourly: {
+        data: [
+          { temperature: 32, humidity: 0.5 },
+          { temperature: 100, humidity: 0.04 },
+          { temperature: 36.5, humidity: 0.15 },
+          { temperature: 27.5, humidity: 0.25 },
+          { temperature: -4, humidity: 1 },
+        ],
+      },
+    });
+    expect(d.data).toEqual([
+      [0, 38, 3, -2, -20],
+      [5, 0, 2, 3, 10],
+    ]);
+    expect(d.labels).toEqual(HOUR_LABELS);
+    expect(d.labels).toHaveLength(24);
+    expect(d.labels[0]).toBe('0');
+    expect(d.labels[23]).toBe('23');
+    expect(d.series).toEqual(['Temp C', 'Humidity']);
+  });
+
+  it('no hourly entries: two empty series, still 24 labels', () => {
+    for (const w of [{}, { hourly: {} }, { hourly: { data: [] } }, undefined]) {
+      const d = weatherChartData(w);
+      expect(d.data).toEqual([[], []]);
+      expect(d.labels).toHaveLength(24);
+    }
+  });
+});
+
+describe('line chart look', () => {
+  const cfg = lineChartConfig(weatherChartData({ hourly: { data: [{ temperature: 50, humidity: 0.3 }] } }));
+
+  it('two series in their colours, named for the readout', () => {
+    const ds = cfg.data.datasets;
+    expect(ds.map((s) => [s.label, s.borderColor, s.data])).toEqual([
+      ['Temp C', '#FF9800', [10]],
+      ['Humidity', '#7ECBFF', [3]],
+    ]);
+  });
+
+  it('no legend; scales shown at font size 8; a touch reads out both series at that hour', () => {
+    const o = cfg.options!;
+    expect(o.plugins?.legend?.display).toBe(false);
+    for (const axis of ['x', 'y'] as const) {
+      const s = o.scales![axis] as { display: boolean; ticks: { font: { size: number } } };
+      expect(s.display).toBe(true);
+      expect(s.ticks.font.size).toBe(8);
+    }
+    expect(o.interaction).toEqual({ mode: 'index', intersect: false });
+    expect(o.plugins?.tooltip?.enabled).toBe(true);
+    expect(o.events).toContain('touchstart');
+  });
+});
