@@ -4,6 +4,8 @@
 import { loadSettings } from './common/settings.ts';
 import type { RunningService } from './common/service.ts';
 import { startRealtime } from './realtime/index.ts';
+import { startIdentity } from './identity/index.ts';
+import { startAuth } from './auth/index.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -21,6 +23,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   try {
     running.push(await startRealtime(settings));
+    const identity = await startIdentity(settings);
+    running.push(identity);
+    // The sign-in service checks access tokens at the stand-in unless another Graph API is named.
+    running.push(await startAuth({ ...settings, graphApiBase: settings.graphApiBase || identity.url }));
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -25,6 +25,10 @@ export interface Settings {
   identityPort: number;
   /** Base address of the identity provider's Graph API, as the sign-in service reaches it; empty = the stand-in. */
   graphApiBase: string;
+  /** The app's social-network application id: the one the sign-in service accepts tokens of, registered at the stand-in. */
+  facebookAppId: string;
+  /** Comma-separated origins the app is served from: CORS of the sign-in service, return origins of the login dialog. */
+  appOrigins: string;
   /** Search HTTP port. */
   searchPort: number;
   /** Avatar upload and image store HTTP port. */
@@ -45,6 +49,8 @@ export const DEFAULTS: Settings = {
   authPort: 9099,
   identityPort: 9200,
   graphApiBase: '',
+  facebookAppId: '100000000000001',
+  appOrigins: 'http://localhost:8100,http://127.0.0.1:8100',
   searchPort: 3001,
   uploadPort: 3000,
   appPort: 8100,

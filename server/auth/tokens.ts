@@ -1,0 +1,116 @@
+// Custom tokens (the backend's and tools' way to sign in as any uid) and checks of our own ID tokens.
+// Both are signed with the platform key of server/common/keys.ts; holding it is the credential.
+import { createHash, randomBytes } from 'node:crypto';
+import { decodeProtectedHeader, importJWK, jwtVerify, SignJWT, errors as joseErrors, type JWTPayload } from 'jose';
+import { issuerFor, type SigningKey } from '../common/keys.ts';
+
+/** The audience of custom tokens, as the hosted sign-in expects it. */
+export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const CUSTOM_TOKEN_ISSUER = 'kivvo-platform';
+export const MAX_CUSTOM_TOKEN_LIFETIME_SECONDS = 3600;
+export const MAX_UID_LENGTH = 128;
+
+/** Claims a custom token may not set: the ID token's own. */
+export const RESERVED_CLAIMS = new Set([
+  'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf', 'nonce', 'sub', 'user_id',
+]);
+
+export interface CustomTokenOptions {
+  uid: string;
+  /** Extra claims copied into every ID token of the session (e.g. the operators' claim). */
+  claims?: Record<string, unknown>;
+  lifetimeSeconds?: number;
+  /** Issue time override, Unix seconds (tests). */
+  iat?: number;
+}
+
+/** A custom token for `firebase/auth`'s signInWithCustomToken against the sign-in service. */
+export async function mintCustomToken(key: SigningKey, opts: CustomTokenOptions): Promise<string> {
+  const iat = opts.iat ?? Math.floor(Date.now() / 1000);
+  const payload: Record<string, unknown> = { uid: opts.uid };
+  if (opts.claims && Object.keys(opts.claims).length) payload.claims = opts.claims;
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT' })
+    .setIssuer(CUSTOM_TOKEN_ISSUER)
+    .setSubject(CUSTOM_TOKEN_ISSUER)
+    .setAudience(CUSTOM_TOKEN_AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + (opts.lifetimeSeconds ?? MAX_CUSTOM_TOKEN_LIFETIME_SECONDS))
+    .sign(key.privateKey);
+}
+
+export class TokenRejected extends Error {
+  constructor(
+    readonly reason: 'expired' | 'invalid',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function publicKeyOf(key: SigningKey) {
+  return importJWK(key.publicJwk, 'RS256');
+}
+
+function checkKid(token: string, key: SigningKey): void {
+  let kid: string | undefined;
+  try {
+    kid = decodeProtectedHeader(token).kid;
+  } catch {
+    throw new TokenRejected('invalid', 'token is not a JWT');
+  }
+  if (kid !== key.kid) throw new TokenRejected('invalid', 'token is signed by an unknown key');
+}
+
+const rejectFrom = (err: unknown): TokenRejected => {
+  if (err instanceof TokenRejected) return err;
+  if (err instanceof joseErrors.JWTExpired) return new TokenRejected('expired', 'token has expired');
+  return new TokenRejected('invalid', `token rejected: ${(err as Error).message}`);
+};
+
+export async function verifyCustomToken(
+  key: SigningKey,
+  token: string,
+): Promise<{ uid: string; claims: Record<string, unknown> }> {
+  try {
+    checkKid(token, key);
+    const { payload } = await jwtVerify(token, await publicKeyOf(key), {
+      algorithms: ['RS256'],
+      audience: CUSTOM_TOKEN_AUDIENCE,
+      requiredClaims: ['iat', 'exp'],
+    });
+    if (payload.exp! - payload.iat! > MAX_CUSTOM_TOKEN_LIFETIME_SECONDS) {
+      throw new TokenRejected('invalid', `token lifetime over ${MAX_CUSTOM_TOKEN_LIFETIME_SECONDS} s`);
+    }
+    const uid = payload.uid;
+    if (typeof uid !== 'string' || uid.length < 1 || uid.length > MAX_UID_LENGTH) {
+      throw new TokenRejected('invalid', `uid must be a text of 1 to ${MAX_UID_LENGTH} characters`);
+    }
+    const claims = (payload.claims ?? {}) as Record<string, unknown>;
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw new TokenRejected('invalid', 'claims must be an object');
+    const reserved = Object.keys(claims).filter((c) => RESERVED_CLAIMS.has(c));
+    if (reserved.length) throw new TokenRejected('invalid', `reserved claims: ${reserved.join(', ')}`);
+    return { uid, claims };
+  } catch (err) {
+    throw rejectFrom(err);
+  }
+}
+
+/** Checks an ID token this service issued (lookup and other calls made on a user's behalf). */
+export async function verifyIdToken(key: SigningKey, projectId: string, token: string): Promise<JWTPayload> {
+  try {
+    checkKid(token, key);
+    const { payload } = await jwtVerify(token, await publicKeyOf(key), {
+      algorithms: ['RS256'],
+      issuer: issuerFor(projectId),
+      audience: projectId,
+      requiredClaims: ['sub', 'iat', 'exp'],
+    });
+    return payload;
+  } catch (err) {
+    throw rejectFrom(err);
+  }
+}
+
+export const newRefreshToken = (): string => 'AMf-' + randomBytes(48).toString('base64url');
+export const hashRefreshToken = (token: string): string => createHash('sha256').update(token).digest('hex');
