@@ -1,0 +1,59 @@
+// Kivvo's rules file against the rules engine alone (the same table also runs through the database).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AuthContext, JsonValue } from '../access.ts';
+import { loadRules, type RulesPolicy } from './index.ts';
+import { applyWrites, jsonView } from './testing/json-view.ts';
+import { CASES, claimsOf, FIXTURE, SERVER_TIME, type Case } from './testing/kivvo-cases.ts';
+
+const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database.rules.json');
+const split = (p: string): string[] => p.split('/').filter(Boolean);
+const join = (a: string, b: string): string => [a, b].filter(Boolean).join('/');
+const NOW = Date.parse('2026-12-23T12:00:00Z');
+
+function resolveServerValues(v: JsonValue): JsonValue {
+  if (v === null || typeof v !== 'object') return v;
+  if (JSON.stringify(v) === JSON.stringify(SERVER_TIME)) return NOW;
+  return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolveServerValues(c)]));
+}
+
+function decide(policy: RulesPolicy, k: Case): boolean {
+  const auth: AuthContext | null = k.who
+    ? { uid: claimsOf(k.who).uid, token: claimsOf(k.who).claims, operator: false }
+    : null;
+  const before = jsonView(FIXTURE);
+  if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before).ok;
+  const writes: Array<[string, JsonValue]> =
+    k.op === 'update'
+      ? Object.entries(k.value).map(([rel, v]) => [join(k.path, rel), resolveServerValues(v)])
+      : k.op === 'push'
+        ? [[join(k.path, '-Npushkey0000000001'), resolveServerValues(k.value)]]
+        : [[k.path, k.op === 'remove' ? null : resolveServerValues(k.value)]];
+  const after = jsonView(applyWrites(FIXTURE, writes));
+  return policy.canWrite(
+    auth,
+    writes.map(([p]) => ({ path: split(p) })),
+    before,
+    after,
+    NOW,
+  ).ok;
+}
+
+describe("Kivvo's access rules", () => {
+  let policy: RulesPolicy;
+  beforeAll(async () => {
+    policy = await loadRules(RULES_FILE);
+  });
+
+  it.each(CASES.map((k) => [`${k.who ?? 'signed out'}: ${k.what} (${k.op} /${k.path})`, k] as const))(
+    '%s',
+    (_name, k) => {
+      expect(decide(policy, k)).toBe(k.allowed);
+    },
+  );
+
+  it('declares the index of the favorites query', () => {
+    expect(policy.indexedOn(['users', 'facebook:1', 'likes'])).toEqual(['starttime']);
+  });
+});

@@ -1,0 +1,368 @@
+// Kivvo's access rules as a table of (user, operation, path, value) → allowed or denied, run against
+// one fixture tree. The same table runs against the rules engine alone and through the database SDK.
+import type { JsonValue } from '../../access.ts';
+
+/** The test users: the key is the social-network id behind their UserId ("facebook:" + id). */
+export const USERS = {
+  ann: { id: '101', name: 'Ann Lee' }, // public account
+  bob: { id: '102', name: 'Bob Ray' }, // private account
+  cat: { id: '103', name: 'Cat Moss' }, // public account, the third user of most cases
+  dan: { id: '104', name: 'Dan Wu' }, // signed in once, never finished onboarding
+  // Signed in where the sign-in's uid is not the UserId, as on the hosted sign-in.
+  eve: { id: '105', name: 'Eve Fox', uid: 'Zq81mXk2LpRandomUid' },
+} as const;
+export type Who = keyof typeof USERS;
+
+export const uidOf = (who: Who): string => `facebook:${USERS[who].id}`;
+const ann = uidOf('ann');
+const bob = uidOf('bob');
+const cat = uidOf('cat');
+const dan = uidOf('dan');
+const eve = uidOf('eve');
+
+/** The claims of the ID token the sign-in service issues for a user. */
+export function claimsOf(who: Who): { uid: string; claims: Record<string, unknown> } {
+  const u = USERS[who];
+  return {
+    uid: 'uid' in u ? u.uid : `facebook:${u.id}`,
+    claims: { firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [u.id] } } },
+  };
+}
+
+/** Stands for the database's server timestamp in a written value. */
+export const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
+const T = '2026-12-23T10:00:00.000Z';
+const entry = (who: Who, createdate = T): JsonValue => ({ createdate, username: who, name: USERS[who].name });
+const identity = (who: Who): JsonValue => ({
+  uid: uidOf(who),
+  provider: 'facebook',
+  facebook: {
+    id: USERS[who].id,
+    displayName: USERS[who].name,
+    cachedUserProfile: { picture: { data: { url: 'https://x/p.jpg' } } },
+  },
+});
+const record = (who: Who, privateaccount: boolean, rest: Record<string, JsonValue> = {}): JsonValue => ({
+  ...(identity(who) as Record<string, JsonValue>),
+  username: who,
+  usernamelowercase: who,
+  settings: { privateaccount },
+  ...rest,
+});
+const event = {
+  name: 'Night at the pier',
+  starttime: '2027-01-10T21:00:00',
+  starttimeUTC: 1799610000000,
+  coverimagefilename: 'pier.jpg',
+  place: { name: 'Pier', location: { city: 'Rotterdam', street: 'Kade 1', latitude: 51.9, longitude: 4.48 } },
+  country: 'The Netherlands',
+};
+const copy = {
+  starttime: event.starttime,
+  name: event.name,
+  coverimagefilename: event.coverimagefilename,
+  place: event.place,
+};
+const like = (who: Who): JsonValue => ({ createdate: T, userid: uidOf(who), nameuser: who });
+
+/**
+ * Ann follows Cat; Cat follows private Bob (accepted earlier); Ann has asked to follow Bob; Cat likes
+ * event fb:1.
+ */
+export const FIXTURE: JsonValue = {
+  users: {
+    [ann]: record('ann', false, { following: { [cat]: entry('cat') } }),
+    [bob]: record('bob', true, {
+      followers: { [cat]: entry('cat') },
+      requests: { follow: { [ann]: entry('ann') } },
+    }),
+    [cat]: record('cat', false, {
+      followers: { [ann]: entry('ann') },
+      following: { [bob]: entry('bob') },
+      likes: { 'fb:1': copy },
+    }),
+    [dan]: identity('dan'),
+  },
+  events: { 'fb:1': { ...event, likes: { [cat]: like('cat') } } },
+  specials: {
+    s1: {
+      name: 'Summer',
+      description: 'Outdoor',
+      coverimagefilename: 's.jpg',
+      active: true,
+      events: { 'fb:1': true },
+    },
+  },
+  messages: { m1: { email: 'a@b.c', text: 'Hello', date: 1 } },
+};
+
+export type Op =
+  | { op: 'get' | 'listen'; path: string; orderByStarttimeFrom?: string }
+  | { op: 'set' | 'push'; path: string; value: JsonValue }
+  | { op: 'update'; path: string; value: Record<string, JsonValue> }
+  | { op: 'remove'; path: string };
+
+export type Case = Op & { who: Who | null; allowed: boolean; what: string };
+
+const c = (what: string, who: Who | null, allowed: boolean, op: Op): Case => ({ what, who, allowed, ...op });
+const get = (path: string): Op => ({ op: 'get', path });
+const listen = (path: string, orderByStarttimeFrom?: string): Op => ({
+  op: 'listen',
+  path,
+  orderByStarttimeFrom,
+});
+const set = (path: string, value: JsonValue): Op => ({ op: 'set', path, value });
+const update = (path: string, value: Record<string, JsonValue>): Op => ({ op: 'update', path, value });
+const remove = (path: string): Op => ({ op: 'remove', path });
+const push = (path: string, value: JsonValue): Op => ({ op: 'push', path, value });
+const T2 = '2026-12-23T11:00:00.000Z';
+const fields = (who: Who): Record<string, JsonValue> => entry(who, T2) as Record<string, JsonValue>;
+
+export const CASES: Case[] = [
+  // ---- Reads: every signed-in user reads users, events, specials; nobody reads messages.
+  c('first sign-in reads its own record', 'ann', true, get(`users/${ann}`)),
+  c("a liker's or a shown profile's record", 'ann', true, get(`users/${bob}`)),
+  c('a record of an unfinished onboarding', 'ann', true, get(`users/${dan}`)),
+  c('own settings, subscribed', 'ann', true, listen(`users/${ann}/settings`)),
+  c('own following list', 'ann', true, get(`users/${ann}/following`)),
+  c('own following, subscribed', 'ann', true, listen(`users/${ann}/following`)),
+  c('own followers, subscribed', 'ann', true, listen(`users/${ann}/followers`)),
+  c("another user's following, subscribed", 'ann', true, listen(`users/${cat}/following`)),
+  c("another user's followers, subscribed", 'ann', true, listen(`users/${bob}/followers`)),
+  c('own following entry exists?', 'ann', true, get(`users/${ann}/following/${cat}`)),
+  c('own follower entry exists?', 'ann', true, get(`users/${ann}/followers/${bob}`)),
+  c('own request entry exists?', 'ann', true, get(`users/${ann}/requests/follow/${bob}`)),
+  c('own pending requests, subscribed', 'bob', true, listen(`users/${bob}/requests/follow`)),
+  c('own favorite exists?', 'ann', true, get(`users/${ann}/likes/fb:1`)),
+  c("a user's upcoming favorites, ordered by starttime", 'ann', true, listen(`users/${cat}/likes`, T)),
+  c('an event', 'ann', true, get('events/fb:1')),
+  c("a followed user's like entry exists?", 'ann', true, get(`events/fb:1/likes/${cat}`)),
+  c('all specials', 'ann', true, get('specials')),
+  c('one special', 'ann', true, get('specials/s1')),
+  c('the messages cannot be read', 'ann', false, get('messages')),
+  c('a message cannot be read', 'ann', false, get('messages/m1')),
+  c('the root cannot be read', 'ann', false, get('')),
+  c('signed out: a user record', null, false, get(`users/${ann}`)),
+  c('signed out: the users', null, false, listen('users')),
+  c('signed out: an event', null, false, get('events/fb:1')),
+  c('signed out: the specials', null, false, get('specials')),
+
+  // ---- Own record.
+  c(
+    'first sign-in writes the identity fields',
+    'ann',
+    true,
+    update(`users/${ann}`, identity('ann') as Record<string, JsonValue>),
+  ),
+  c(
+    'a third user cannot write them',
+    'cat',
+    false,
+    update(`users/${ann}`, identity('cat') as Record<string, JsonValue>),
+  ),
+  c(
+    'ID creation stores ID and privacy',
+    'dan',
+    true,
+    update(`users/${dan}`, {
+      username: 'dan',
+      usernamelowercase: 'dan',
+      settings: { privateaccount: false },
+    }),
+  ),
+  c('a third user cannot set them', 'cat', false, update(`users/${dan}`, { username: 'gotcha' })),
+  c('settings written back', 'ann', true, set(`users/${ann}/settings`, { privateaccount: true })),
+  c(
+    "a third user cannot change another's privacy",
+    'cat',
+    false,
+    set(`users/${ann}/settings/privateaccount`, false),
+  ),
+  c(
+    'the own record is the UserId from the token, not the sign-in uid',
+    'eve',
+    true,
+    update(`users/${eve}`, identity('eve') as Record<string, JsonValue>),
+  ),
+  c(
+    'a record keyed by the sign-in uid is not own',
+    'eve',
+    false,
+    update(`users/${USERS.eve.uid}`, identity('eve') as Record<string, JsonValue>),
+  ),
+
+  // ---- follow, public target (Cat follows Ann), and the same writes by a third user (Bob).
+  c('follow: own following entry', 'cat', true, update(`users/${cat}/following/${ann}`, fields('ann'))),
+  c(
+    'follow: follower entry under the public target',
+    'cat',
+    true,
+    update(`users/${ann}/followers/${cat}`, fields('cat')),
+  ),
+  c(
+    'follow: notification under the target',
+    'cat',
+    true,
+    update(`users/${ann}/notifications/followers/${cat}`, fields('cat')),
+  ),
+  c(
+    'follow by a third user: following entry',
+    'bob',
+    false,
+    update(`users/${cat}/following/${ann}`, fields('ann')),
+  ),
+  c(
+    'follow by a third user: follower entry',
+    'bob',
+    false,
+    update(`users/${ann}/followers/${cat}`, fields('cat')),
+  ),
+  c(
+    'follow by a third user: notification',
+    'bob',
+    false,
+    update(`users/${ann}/notifications/followers/${cat}`, fields('cat')),
+  ),
+  c(
+    'follow of a user without settings counts as public',
+    'cat',
+    true,
+    update(`users/${dan}/followers/${cat}`, fields('cat')),
+  ),
+
+  // ---- follow, private target (Ann asks Bob).
+  c(
+    'follow private: request under the target',
+    'ann',
+    true,
+    update(`users/${bob}/requests/follow/${ann}`, fields('ann')),
+  ),
+  c(
+    'follow private by a third user: request',
+    'cat',
+    false,
+    update(`users/${bob}/requests/follow/${ann}`, fields('ann')),
+  ),
+  c(
+    "a private account's followers come only from its own accept",
+    'ann',
+    false,
+    update(`users/${bob}/followers/${ann}`, fields('ann')),
+  ),
+  c('nor as a whole set of the entry', 'ann', false, set(`users/${bob}/followers/${ann}`, fields('ann'))),
+
+  // ---- acceptRequest (Bob accepts Ann) and declineRequest; the third user is Cat.
+  c(
+    'accept: following entry under the requester',
+    'bob',
+    true,
+    update(`users/${ann}/following/${bob}`, fields('bob')),
+  ),
+  c('accept: own follower entry', 'bob', true, update(`users/${bob}/followers/${ann}`, fields('ann'))),
+  c('accept or decline: remove the request', 'bob', true, remove(`users/${bob}/requests/follow/${ann}`)),
+  c(
+    'accept by a third user: following entry',
+    'cat',
+    false,
+    update(`users/${ann}/following/${bob}`, fields('bob')),
+  ),
+  c(
+    'accept by a third user: follower entry',
+    'cat',
+    false,
+    update(`users/${bob}/followers/${ann}`, fields('ann')),
+  ),
+  c(
+    'accept or decline by a third user: remove the request',
+    'cat',
+    false,
+    remove(`users/${bob}/requests/follow/${ann}`),
+  ),
+  c(
+    'no following entry under a user who never asked',
+    'bob',
+    false,
+    update(`users/${dan}/following/${bob}`, fields('bob')),
+  ),
+
+  // ---- unfollow (Ann unfollows Cat) and block (Cat removes Ann); the third user is Bob.
+  c('unfollow: own following entry', 'ann', true, remove(`users/${ann}/following/${cat}`)),
+  c("unfollow: own entry under the target's followers", 'ann', true, remove(`users/${cat}/followers/${ann}`)),
+  c(
+    'unfollow of a private account: own entry always removable',
+    'cat',
+    true,
+    remove(`users/${bob}/followers/${cat}`),
+  ),
+  c('block: own follower entry', 'cat', true, remove(`users/${cat}/followers/${ann}`)),
+  c("block: own entry under the follower's following", 'cat', true, remove(`users/${ann}/following/${cat}`)),
+  c(
+    'unfollow or block by a third user: following entry',
+    'bob',
+    false,
+    remove(`users/${ann}/following/${cat}`),
+  ),
+  c(
+    'unfollow or block by a third user: follower entry',
+    'bob',
+    false,
+    remove(`users/${cat}/followers/${ann}`),
+  ),
+  c(
+    "the notification stays the target's: a third user cannot remove it",
+    'bob',
+    false,
+    remove(`users/${ann}/notifications/followers/${cat}`),
+  ),
+
+  // ---- addFavorite (Ann, fb:1) and removeFavorite (Cat, fb:1); third users Cat and Ann.
+  c('addFavorite: own favorite copy', 'ann', true, set(`users/${ann}/likes/fb:1`, { ...copy, likedate: T })),
+  c('addFavorite: own like entry', 'ann', true, set(`events/fb:1/likes/${ann}`, like('ann'))),
+  c('addFavorite by a third user: favorite copy', 'cat', false, set(`users/${ann}/likes/fb:1`, copy)),
+  c('addFavorite by a third user: like entry', 'cat', false, set(`events/fb:1/likes/${ann}`, like('ann'))),
+  c('a like entry must name its own user', 'ann', false, set(`events/fb:1/likes/${ann}`, like('cat'))),
+  c(
+    'a like entry without userid',
+    'ann',
+    false,
+    set(`events/fb:1/likes/${ann}`, { createdate: T, nameuser: 'ann' }),
+  ),
+  c('no like on an event that does not exist', 'ann', false, set(`events/fb:404/likes/${ann}`, like('ann'))),
+  c('removeFavorite: own favorite copy', 'cat', true, remove(`users/${cat}/likes/fb:1`)),
+  c('removeFavorite: own like entry', 'cat', true, remove(`events/fb:1/likes/${cat}`)),
+  c('removeFavorite of what is not a favorite', 'ann', true, remove(`events/fb:1/likes/${ann}`)),
+  c('removeFavorite by a third user: favorite copy', 'ann', false, remove(`users/${cat}/likes/fb:1`)),
+  c('removeFavorite by a third user: like entry', 'ann', false, remove(`events/fb:1/likes/${cat}`)),
+
+  // ---- Events and specials belong to the operators; messages are push-only.
+  c('an event cannot be created', 'ann', false, set('events/fb:2', event)),
+  c('an event cannot be changed', 'ann', false, set('events/fb:1/name', 'Renamed')),
+  c(
+    'the likes of an event cannot be replaced whole',
+    'ann',
+    false,
+    set('events/fb:1/likes', { [ann]: like('ann') }),
+  ),
+  c('a special cannot be written', 'ann', false, update('specials/s1', { active: false })),
+  c('contact: push a message', 'ann', true, push('messages', { email: '', text: '', date: SERVER_TIME })),
+  c('a message cannot be overwritten', 'ann', false, set('messages/m1', { email: '', text: 'x', date: 2 })),
+  c('a message cannot be removed', 'ann', false, remove('messages/m1')),
+  c('signed out: no push', null, false, push('messages', { email: '', text: 'hi', date: SERVER_TIME })),
+  c('signed out: no write to a user record', null, false, update(`users/${ann}`, { username: 'x' })),
+  c('signed out: no like', null, false, set(`events/fb:1/likes/${ann}`, like('ann'))),
+
+  // ---- A multi-path update is one write.
+  c(
+    'an update with one denied path is denied whole',
+    'ann',
+    false,
+    update('', { [`users/${ann}/username`]: 'ann2', [`users/${cat}/username`]: 'x' }),
+  ),
+  c(
+    'an update of allowed paths in several records',
+    'ann',
+    true,
+    update('', { [`users/${ann}/likes/fb:1`]: copy, [`events/fb:1/likes/${ann}`]: like('ann') }),
+  ),
+];
