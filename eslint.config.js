@@ -21,6 +21,11 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic components are web components: their slots are native `slot` attributes.
+    files: ['app/**/*.vue'],
+    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
+  },
+  {
     files: ['app/**/*.{ts,vue}'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', localStorage: 'readonly', console: 'readonly', fetch: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' } },
   },

@@ -1,0 +1,108 @@
+// The one handle to the realtime database, made at start, and the sign-in it holds. Against the
+// embedded platform it connects to the local database server and sign-in service; in production to
+// the hosted ones, through the same official SDK.
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import {
+  browserLocalPersistence, connectAuthEmulator, FacebookAuthProvider, getAdditionalUserInfo, indexedDBLocalPersistence,
+  inMemoryPersistence, initializeAuth, signInWithCredential, signOut, type Auth, type User,
+} from 'firebase/auth';
+import type { AppSettings } from './settings.ts';
+import type { SignInIdentity } from './sharedData.ts';
+import { Db } from '../services/db.ts';
+
+export interface DatabaseHandle {
+  app: FirebaseApp;
+  database: Database;
+  auth: Auth;
+  db: Db;
+  signIn: SignIn;
+  close(): Promise<void>;
+}
+
+/**
+ * Creates the handle. `persistence` "local" keeps the sign-in across restarts (the app); "memory" is
+ * for several users in one Node process (tests). `name` tells apps apart in one process.
+ */
+export function createDatabaseHandle(settings: AppSettings, opts: { persistence?: 'local' | 'memory'; name?: string } = {}): DatabaseHandle {
+  // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
+  // told not to; the embedded server speaks WebSocket only. Must run before the first database use.
+  forceWebSockets();
+  const app = initializeApp(
+    { apiKey: settings.signInApiKey, projectId: settings.projectId, databaseURL: settings.databaseUrl, authDomain: `${settings.projectId}.firebaseapp.com` },
+    opts.name ?? '[DEFAULT]',
+  );
+  const auth = initializeAuth(app, {
+    persistence: opts.persistence === 'memory' ? inMemoryPersistence : [indexedDBLocalPersistence, browserLocalPersistence],
+  });
+  if (settings.authEmulatorUrl) connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  const database = getDatabase(app);
+  if (settings.databaseEmulatorHost) {
+    const [host, port] = splitHostPort(settings.databaseEmulatorHost);
+    connectDatabaseEmulator(database, host, port);
+  }
+  const db = new Db(database);
+  return { app, database, auth, db, signIn: new SignIn(auth), close: () => deleteApp(app) };
+}
+
+function splitHostPort(hp: string): [string, number] {
+  const i = hp.lastIndexOf(':');
+  return [hp.slice(0, i), Number(hp.slice(i + 1))];
+}
+
+const FACEBOOK = 'facebook.com';
+
+/**
+ * The identity the app works with. The uid is "facebook:" + the social-network id from the
+ * provider data, not the SDK's own uid (the hosted sign-in makes that one random).
+ */
+export function identityOf(user: User, pictureUrl?: string): SignInIdentity | null {
+  const fb = user.providerData.find((p) => p.providerId === FACEBOOK);
+  if (!fb) return null;
+  return {
+    uid: 'facebook:' + fb.uid,
+    provider: 'facebook',
+    facebook: {
+      id: fb.uid,
+      displayName: fb.displayName ?? user.displayName ?? '',
+      cachedUserProfile: { picture: { data: { url: pictureUrl ?? fb.photoURL ?? user.photoURL ?? '' } } },
+    },
+  };
+}
+
+/** The sign-in as the database client holds it. */
+export class SignIn {
+  private readonly auth: Auth;
+
+  constructor(auth: Auth) {
+    this.auth = auth;
+  }
+
+  /** Resolves once the sign-in state is known (restored from storage, or absent). */
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  current(): SignInIdentity | null {
+    const user = this.auth.currentUser;
+    return user ? identityOf(user) : null;
+  }
+
+  /** Turns a social-network access token into a sign-in; rejects when the service refuses it. */
+  async withFacebookToken(accessToken: string): Promise<SignInIdentity> {
+    const result = await signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken));
+    const profile = getAdditionalUserInfo(result)?.profile as { picture?: { data?: { url?: string } } } | null | undefined;
+    const identity = identityOf(result.user, profile?.picture?.data?.url);
+    if (!identity) throw new Error('the sign-in carries no social-network identity');
+    return identity;
+  }
+
+  /** The sign-in's ID token, for the backend's requests. */
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+}

@@ -1,0 +1,134 @@
+// The app's settings: fixed when the app is built, validated here and nowhere else. The build (the
+// Vite config, the embedded stack's app server) hands the raw values in as one JSON object; a value
+// that fails its check fails the build, and the app checks once more at start.
+
+export interface AppSettings {
+  /** Backend server: scheme and host, no port, no trailing "/". Search, upload and the image store hang off it. */
+  backendIp: string;
+  /** The hosted realtime database instance (https). Its first host label is the namespace. */
+  databaseUrl: string;
+  /** "host:port" of an embedded database server to connect to instead of the hosted one; empty in production. */
+  databaseEmulatorHost: string;
+  /** Base address of an embedded sign-in service; empty in production (hosted sign-in). */
+  authEmulatorUrl: string;
+  /** Web API key of the hosted sign-in project (a public identifier, not a secret). */
+  signInApiKey: string;
+  /** Project id of the hosted sign-in and database. */
+  projectId: string;
+  /** Social-network application id: 15 decimal digits. */
+  facebookAppId: string;
+  /** Address of the social-network browser SDK script. */
+  facebookSdkUrl: string;
+  /** Social network's public web site: scheme and host. */
+  facebookWebAddress: string;
+  /** Maps API key: 39 letters, digits or "_"; empty when the map service needs none. */
+  mapsApiKey: string;
+  /** Explicit search endpoint; empty = backendIp + ":3001/search". */
+  searchUrl: string;
+  /** Explicit avatar upload endpoint; empty = backendIp + ":3000/avatarUpload". */
+  uploadUrl: string;
+  /** Explicit image store base ending in "/"; empty = backendIp + "/imgstore/". */
+  imageStoreUrl: string;
+}
+
+/** The embedded platform on its default ports. */
+export const APP_DEFAULTS: AppSettings = {
+  backendIp: 'http://127.0.0.1',
+  databaseUrl: 'https://kivvo.firebaseio.com',
+  databaseEmulatorHost: '127.0.0.1:9000',
+  authEmulatorUrl: 'http://127.0.0.1:9099',
+  signInApiKey: 'kivvo-local',
+  projectId: 'kivvo-local',
+  facebookAppId: '100000000000001',
+  facebookSdkUrl: 'http://127.0.0.1:9200/sdk.js',
+  facebookWebAddress: 'http://127.0.0.1:9200',
+  mapsApiKey: '',
+  searchUrl: '',
+  uploadUrl: '',
+  imageStoreUrl: '',
+};
+
+export class AppSettingsError extends Error {}
+
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+const HTTP_URL = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s?#]*)?(\?[^\s#]*)?$/;
+
+const OPTIONAL_URL = new RegExp(`^$|${HTTP_URL.source}`);
+
+const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
+  backendIp: [/^https?:\/\/[A-Za-z0-9.-]+$/, 'scheme and host only, without port or trailing "/"'],
+  databaseUrl: [/^https:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+\/?$/, 'an https address of the database instance'],
+  databaseEmulatorHost: [/^$|^[A-Za-z0-9.-]+:\d{1,5}$/, 'empty or "host:port"'],
+  authEmulatorUrl: [/^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/, 'empty or scheme, host and port'],
+  signInApiKey: [/^[A-Za-z0-9_-]{1,100}$/, 'letters, digits, "_" or "-"'],
+  projectId: [/^[a-z0-9-]{1,64}$/, 'lower-case letters, digits or "-"'],
+  facebookAppId: [/^\d{15}$/, '15 decimal digits'],
+  facebookSdkUrl: [HTTP_URL, 'an http(s) address'],
+  facebookWebAddress: [ORIGIN, 'scheme and host'],
+  mapsApiKey: [/^$|^[A-Za-z0-9_]{39}$/, 'empty or 39 letters, digits or "_"'],
+  searchUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
+  uploadUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
+  imageStoreUrl: [/^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/([^\s?#]*\/)?$/, 'empty or an http(s) address ending in "/"'],
+};
+
+/** Checks raw values over APP_DEFAULTS; unknown names and malformed values throw, naming each fault. */
+export function parseAppSettings(raw: Record<string, unknown> = {}): Readonly<AppSettings> {
+  const out: AppSettings = { ...APP_DEFAULTS };
+  const faults: string[] = [];
+  for (const [key, value] of Object.entries(raw)) {
+    if (!(key in APP_DEFAULTS)) {
+      faults.push(`unknown app setting "${key}"`);
+      continue;
+    }
+    if (value === undefined) continue;
+    if (typeof value !== 'string') {
+      faults.push(`${key} must be text`);
+      continue;
+    }
+    out[key as keyof AppSettings] = value;
+  }
+  for (const key of Object.keys(CHECKS) as (keyof AppSettings)[]) {
+    const [re, form] = CHECKS[key];
+    if (!re.test(out[key])) faults.push(`${key} must be ${form}, got "${out[key]}"`);
+  }
+  if (faults.length) throw new AppSettingsError(faults.join('; '));
+  return Object.freeze(out);
+}
+
+/** Names of the environment variables a standalone build reads: KIVVO_APP_BACKEND_IP and so on. */
+export const appSettingEnvName = (key: keyof AppSettings): string =>
+  'KIVVO_APP_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+export function appSettingsFromEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const raw: Record<string, string> = {};
+  for (const key of Object.keys(APP_DEFAULTS) as (keyof AppSettings)[]) {
+    const v = env[appSettingEnvName(key)];
+    if (v !== undefined && v !== '') raw[key] = v;
+  }
+  return raw;
+}
+
+/** The endpoints derived from the settings, as the backend's address rules give them. */
+export function endpoints(s: AppSettings): { search: string; upload: string; imageserver: string } {
+  return {
+    search: s.searchUrl || s.backendIp + ':3001/search',
+    upload: s.uploadUrl || s.backendIp + ':3000/avatarUpload',
+    imageserver: s.imageStoreUrl || s.backendIp + '/imgstore/',
+  };
+}
+
+declare const __KIVVO_APP_SETTINGS__: Record<string, unknown> | undefined;
+
+let current: Readonly<AppSettings> | undefined;
+
+/** The settings the app was built with (the defaults outside a build, e.g. in tests, unless configured). */
+export function appSettings(): Readonly<AppSettings> {
+  if (!current) current = parseAppSettings(typeof __KIVVO_APP_SETTINGS__ === 'undefined' ? {} : __KIVVO_APP_SETTINGS__);
+  return current;
+}
+
+/** Tests and the Node harness set the settings explicitly. */
+export function configureAppSettings(raw: Record<string, unknown>): Readonly<AppSettings> {
+  current = parseAppSettings(raw);
+  return current;
+}

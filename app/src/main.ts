@@ -1,0 +1,91 @@
+// Start-up, in the shell's order: settings and the database handle, the social-network SDK, the
+// shared record, the loading signals and the guard, the frame, the first navigation, the device.
+import { createApp, markRaw, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import './theme.css';
+import App from './shell/App.vue';
+import { appSettings, endpoints } from './factories/settings.ts';
+import { createDatabaseHandle } from './factories/database.ts';
+import { createSharedData } from './factories/sharedData.ts';
+import { FacebookSdk } from './platform/facebook.ts';
+import { browserKeys } from './platform/storage.ts';
+import { startDevice } from './platform/device.ts';
+import { LoadingOverlay, listenLoadingSignals } from './shell/loading.ts';
+import { Navigator } from './shell/navigator.ts';
+import { ionicUi } from './shell/ionicUi.ts';
+import { LOADING_TEXT } from './shell/ui.ts';
+import { FRAME_KEY, NAV_KEY, type FrameState } from './shell/frame.ts';
+import { SocialGraph } from './services/socialGraph.ts';
+import { SearchClient } from './services/search.ts';
+import { ImageStore } from './services/images.ts';
+import { SCREENS } from './screens.ts';
+import type { Deps } from './deps.ts';
+
+// 1. Settings, the one database handle, the social-network SDK with the application id.
+const settings = appSettings();
+const ends = endpoints(settings);
+const handle = markRaw(createDatabaseHandle(settings));
+const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
+
+// 2. The shared record, empty.
+const shared = reactive(createSharedData());
+
+// 3. The loading signals and the sign-in guard.
+const overlay = reactive(new LoadingOverlay()) as LoadingOverlay;
+listenLoadingSignals(window, overlay, LOADING_TEXT);
+const frame = reactive<FrameState>({ menuSwipe: true });
+const ui = ionicUi(overlay, frame);
+
+const deps = {} as Deps;
+const nav = reactive(
+  new Navigator(
+    markRaw({
+    shared,
+    signIn: handle.signIn,
+    isRegistered: (r) => SCREENS[r] !== undefined,
+    create: (r) => SCREENS[r]?.controller(deps),
+    wrap: (ctrl) => reactive(ctrl) as typeof ctrl,
+  }),
+  ),
+) as Navigator;
+Object.assign(deps, {
+  settings,
+  shared,
+  nav,
+  ui,
+  db: handle.db,
+  signIn: handle.signIn,
+  social: new SocialGraph(handle.db, shared),
+  search: new SearchClient(ends.search),
+  images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
+  facebook,
+  keys: browserKeys(),
+  now: () => new Date(),
+} satisfies Deps);
+markRaw(deps);
+
+// 4. The frame.
+const app = createApp(App, { overlay });
+app.use(IonicVue, { mode: 'ios' });
+app.provide(NAV_KEY, nav);
+app.provide(FRAME_KEY, frame);
+app.mount('#app');
+
+// 5. The first navigation: the launch address names no route, so the fallback applies.
+void nav.goPath(window.location.pathname);
+
+// 6. The device: offline in the background, online again on resume.
+startDevice(window, document, { onPause: () => handle.db.goOffline(), onResume: () => handle.db.goOnline() });
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+}
+
+// Test and debugging hook: the current route and the shared record, read-only by convention.
+(window as unknown as { kivvo: unknown }).kivvo = { nav, shared };

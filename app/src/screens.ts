@@ -1,0 +1,21 @@
+// The screens that exist, by route: a controller factory and a template (loaded when first shown).
+// Adding a screen: a controller in controllers/, a template in templates/, one entry here. The
+// route's path and kind (retained or rebuilt) are in shell/routes.ts.
+import type { Component } from 'vue';
+import type { RouteName } from './shell/routes.ts';
+import type { ScreenController } from './shell/navigator.ts';
+import type { Deps } from './deps.ts';
+import { LoginCtrl } from './controllers/LoginCtrl.ts';
+import { EventsCtrl } from './controllers/EventsCtrl.ts';
+import { usernameCtrl } from './controllers/usernameCtrl.ts';
+
+export interface ScreenDef {
+  controller(deps: Deps): ScreenController;
+  template: () => Promise<{ default: Component }>;
+}
+
+export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
+  login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
+  username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
+  events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
+};

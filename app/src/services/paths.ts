@@ -1,0 +1,21 @@
+// Every database path the app touches, built in one place so screens never spell a path themselves.
+import type { UserId } from './records.ts';
+
+export const paths = {
+  user: (uid: UserId) => `users/${uid}`,
+  settings: (uid: UserId) => `users/${uid}/settings`,
+  followingList: (uid: UserId) => `users/${uid}/following`,
+  followersList: (uid: UserId) => `users/${uid}/followers`,
+  following: (a: UserId, b: UserId) => `users/${a}/following/${b}`,
+  follower: (b: UserId, a: UserId) => `users/${b}/followers/${a}`,
+  notification: (b: UserId, a: UserId) => `users/${b}/notifications/followers/${a}`,
+  requests: (uid: UserId) => `users/${uid}/requests/follow`,
+  request: (b: UserId, a: UserId) => `users/${b}/requests/follow/${a}`,
+  favorites: (uid: UserId) => `users/${uid}/likes`,
+  favorite: (uid: UserId, eventKey: string) => `users/${uid}/likes/${eventKey}`,
+  event: (eventKey: string) => `events/${eventKey}`,
+  eventLike: (eventKey: string, uid: UserId) => `events/${eventKey}/likes/${uid}`,
+  specials: () => 'specials',
+  special: (key: string) => `specials/${key}`,
+  messages: () => 'messages',
+};

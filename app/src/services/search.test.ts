@@ -1,0 +1,190 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMonthQuery, buildTextQuery, displayDay, NO_HITS, objSort, SearchClient, shapeHits, sortMonthCards, toCelsius, type EventCard, type SearchAnswer, type SearchHit } from './search.ts';
+
+const me = 'facebook:1';
+const avatar = (uid: string) => `http://img/${uid}.png`;
+
+describe('search requests', () => {
+  it('builds the month variant with its date window', () => {
+    const r = buildMonthQuery(0, [me, 'facebook:2']);
+    expect(r).toEqual({
+      index: 'firebase',
+      type: ['events'],
+      body: {
+        from: 0,
+        size: 150,
+        query: { multi_match: { query: 'The Netherlands,facebook:1,facebook:2', fields: ['country', 'likes.*.userid'], minimum_should_match: '1' } },
+        partial_fields: { res: { include: ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'] } },
+        filter: { range: { starttime: { gte: 'now-8h', lte: 'now+0M/M', time_zone: '+1:00' } } },
+      },
+    });
+    expect(Object.keys(r.body)).toEqual(['from', 'size', 'query', 'partial_fields', 'filter']);
+  });
+
+  it.each([
+    [0, 'now-8h', 'now+0M/M'],
+    [3, 'now-8h+3M/M', 'now+3M/M'],
+    [4, 'now-8h+4M/M', 'now+4M/M'],
+  ])('month %i ranges from %s to %s', (m, gte, lte) => {
+    expect(buildMonthQuery(m, [me]).body.filter.range.starttime).toEqual({ gte, lte, time_zone: '+1:00' });
+  });
+
+  it('asks with the own id alone for a user who follows nobody', () => {
+    expect(buildMonthQuery(1, [me]).body.query.multi_match.query).toBe('The Netherlands,facebook:1');
+  });
+
+  it.each([
+    ['jazz', ['jazz'], 'jazz', 1],
+    ['jazz  club', ['jazz', '', 'club'], 'jazz,,club', 3],
+    ['jazz ', ['jazz', ''], 'jazz,', 2],
+  ])('text "%s" gives the query %j', (typed, terms, query, count) => {
+    expect(typed.split(' ')).toEqual(terms);
+    const r = buildTextQuery(terms);
+    expect(r.body.query.multi_match).toEqual({
+      query,
+      fields: ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes.*.username'],
+      minimum_should_match: count,
+    });
+    expect(r.body.filter.range.starttime).toEqual({ gte: 'now-8h', time_zone: '+1:00' });
+    expect(r.body.sort).toEqual([{ starttime: { order: 'asc' } }]);
+  });
+});
+
+const like = (uid: string, nameuser: string) => ({ createdate: '2026-01-01T00:00:00.000Z', userid: uid, nameuser });
+const hit = (id: string, res: Record<string, unknown> | undefined, score: number | null = 1): SearchHit =>
+  ({ _id: id, _score: score, fields: res ? { res: [res] } : undefined }) as SearchHit;
+const answer = (hits: SearchHit[], total = hits.length): SearchAnswer => ({ hits: { total, hits } });
+const following = [me, 'facebook:2', 'facebook:3'];
+
+describe('shaping hits', () => {
+  it('keeps followed likes with avatars, turns the own like into the heart and drops the others', () => {
+    const cards = shapeHits(
+      answer([
+        hit('ev:1', {
+          starttime: '2026-03-09T20:00:00',
+          name: 'Jazz',
+          likes: { [me]: like(me, 'me'), 'facebook:2': like('facebook:2', 'two'), 'facebook:3': like('facebook:3', 'three'), 'facebook:9': like('facebook:9', 'nine') },
+        }),
+      ]),
+      following,
+      me,
+      avatar,
+    ) as EventCard[];
+    expect(cards[0]).toMatchObject({ _id: 'ev:1', day: '09', favorite: true, showLikes: true, likedByWidth: 150, cardStyle: 'normal', showWeather: false });
+    expect(cards[0].event.likes).toEqual({
+      'facebook:2': { ...like('facebook:2', 'two'), avatarurl: 'http://img/facebook:2.png' },
+      'facebook:3': { ...like('facebook:3', 'three'), avatarurl: 'http://img/facebook:3.png' },
+    });
+    expect(cards[0].maxTemperature).toBeUndefined();
+  });
+
+  it('gives an own-only favorite an empty likes map and no avatar row', () => {
+    const [card] = shapeHits(answer([hit('ev:2', { starttime: '2026-03-10T10:00:00', likes: { [me]: like(me, 'me') } })]), following, me, avatar) as EventCard[];
+    expect(card).toMatchObject({ favorite: true, showLikes: false, likedByWidth: 0 });
+    expect(card.event.likes).toEqual({});
+  });
+
+  it.each([
+    [50, 10],
+    [36.5, 3],
+    [27.5, -2],
+    [-4, -20],
+  ])('temperatureMax %s°F shows as %i°C', (f, c) => {
+    expect(toCelsius(f)).toBe(c);
+    const [card] = shapeHits(answer([hit('ev', { starttime: '2026-03-10T10:00:00', weather: { daily: { data: [{ temperatureMax: f }] } } })]), following, me, avatar) as EventCard[];
+    expect(card).toMatchObject({ showWeather: true, maxTemperature: c });
+  });
+
+  it.each([
+    [false, 'normal'],
+    [0, 'normal'],
+    [undefined, 'normal'],
+    ['', 'normal'],
+    [true, 'spotlight'],
+  ])('spotlight %j gives the %s style', (spotlight, style) => {
+    const [card] = shapeHits(answer([hit('ev', { starttime: '2026-03-10T10:00:00', spotlight })]), following, me, avatar) as EventCard[];
+    expect(card.cardStyle).toBe(style);
+  });
+
+  it('gives no hits for a total of 0 and 150 cards for 150 of 320', () => {
+    expect(shapeHits(answer([], 0), following, me, avatar)).toBe(NO_HITS);
+    const many = Array.from({ length: 150 }, (_, i) => hit(`ev:${i}`, { starttime: '2026-03-10T10:00:00' }));
+    expect(shapeHits(answer(many, 320), following, me, avatar)).toHaveLength(150);
+  });
+
+  it('skips a hit without event data', () => {
+    expect(shapeHits(answer([hit('a', undefined), hit('b', { starttime: '2026-03-10T10:00:00' })]), following, me, avatar)).toHaveLength(1);
+  });
+
+  it.each([
+    ['2026-03-09T20:00:00', '09'],
+    ['2026-12-31T23:59:00+01:00', '31'],
+    [undefined, ''],
+  ])('displayDay(%j) is %j', (t, d) => expect(displayDay(t)).toBe(d));
+});
+
+describe('objSort', () => {
+  it('orders month cards by day, then by score highest first', () => {
+    const cards = [
+      { day: '09', _score: 1.2 },
+      { day: '10', _score: 3.0 },
+      { day: '09', _score: 2.5 },
+    ] as EventCard[];
+    expect(sortMonthCards(cards).map((c) => [c.day, c._score])).toEqual([['09', 2.5], ['09', 1.2], ['10', 3.0]]);
+  });
+
+  it('ignores case unless told, and lets missing members fall through to the next key', () => {
+    const list = () => [{ n: 'b', k: 1 }, { n: 'A', k: 2 }, { n: 'a', k: 0 }, { k: 5 }];
+    expect(objSort(list(), 'n', 'k').map((x) => x.k)).toEqual([0, 2, 1, 5]);
+    expect(objSort(list(), 'n', 'k', true).map((x) => x.n)).toEqual(['A', 'a', 'b', undefined]);
+    expect(objSort(list(), ['k', true]).map((x) => x.k)).toEqual([5, 2, 1, 0]);
+  });
+});
+
+describe('SearchClient', () => {
+  let server: http.Server;
+  let url = '';
+  const delays: Record<string, number> = {};
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        const q = JSON.parse(body).searchquery.body.query.multi_match.query as string;
+        const send = () => {
+          if (q === 'status500') return res.writeHead(500).end('{"hits":{"total":0,"hits":[]}}');
+          if (q === 'nojson') return res.writeHead(200).end('<html>');
+          if (q === 'nohits') return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"error":1}');
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ hits: { total: 1, hits: [{ _id: q, _score: 1 }] } }));
+        };
+        setTimeout(send, delays[q] ?? 0);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/search`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('answers only for a 2xx JSON body with hits', async () => {
+    const client = new SearchClient(url);
+    const got: string[] = [];
+    for (const q of ['status500', 'nojson', 'nohits', 'fine']) {
+      await client.postSearch(buildTextQuery([q]), (a) => got.push(a.hits.hits[0]._id), q);
+    }
+    await new SearchClient('http://127.0.0.1:1/search').postSearch(buildTextQuery(['x']), () => got.push('no server'));
+    expect(got).toEqual(['fine']);
+  });
+
+  it('keeps the answer of a superseded request for the same list out', async () => {
+    const client = new SearchClient(url);
+    const got: string[] = [];
+    delays.slow = 150;
+    const first = client.postSearch(buildTextQuery(['slow']), (a) => got.push(a.hits.hits[0]._id), 'events');
+    const second = client.postSearch(buildTextQuery(['quick']), (a) => got.push(a.hits.hits[0]._id), 'events');
+    const other = client.postSearch(buildTextQuery(['other']), (a) => got.push(a.hits.hits[0]._id), 'specials');
+    await Promise.all([first, second, other]);
+    expect(got.sort()).toEqual(['other', 'quick']);
+  });
+});

@@ -1,0 +1,192 @@
+// The event search client: builds the two request variants the backend accepts (one month of the
+// agenda, or free text), posts them, and shapes each hit into the card the Events screen shows.
+import type { EventLikeEntry, EventRecord, UserId } from './records.ts';
+import { flagSet } from './records.ts';
+
+export const SEARCH_SIZE = 150;
+export const AVATAR_WIDTH = 75;
+const INCLUDE = ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'];
+const TEXT_FIELDS = ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes.*.username'];
+
+export interface SearchRequest {
+  index: 'firebase';
+  type: ['events'];
+  body: {
+    from: 0;
+    size: number;
+    query: { multi_match: { query: string; fields: string[]; minimum_should_match: string | number } };
+    partial_fields: { res: { include: string[] } };
+    filter: { range: { starttime: { gte: string; lte?: string; time_zone: '+1:00' } } };
+    sort?: { starttime: { order: 'asc' } }[];
+  };
+}
+
+function request(query: SearchRequest['body']['query'], range: { gte: string; lte?: string }, sort?: SearchRequest['body']['sort']): SearchRequest {
+  const body: SearchRequest['body'] = {
+    from: 0,
+    size: SEARCH_SIZE,
+    query,
+    partial_fields: { res: { include: [...INCLUDE] } },
+    filter: { range: { starttime: { ...range, time_zone: '+1:00' } } },
+  };
+  if (sort) body.sort = sort;
+  return { index: 'firebase', type: ['events'], body };
+}
+
+/** One month of the agenda: m from 0 (this month) to 4; following = own UserId first, then the followed. */
+export function buildMonthQuery(m: number, following: UserId[]): SearchRequest {
+  return request(
+    { multi_match: { query: ['The Netherlands', ...following].join(','), fields: ['country', 'likes.*.userid'], minimum_should_match: '1' } },
+    { gte: m === 0 ? 'now-8h' : `now-8h+${m}M/M`, lte: `now+${m}M/M` },
+  );
+}
+
+/** Free text: terms as cut at every space, empty ones kept, each of them required. */
+export function buildTextQuery(terms: string[]): SearchRequest {
+  return request(
+    { multi_match: { query: terms.join(','), fields: [...TEXT_FIELDS], minimum_should_match: terms.length } },
+    { gte: 'now-8h' },
+    [{ starttime: { order: 'asc' } }],
+  );
+}
+
+export interface SearchHit {
+  _id: string;
+  _score: number | null;
+  fields?: { res?: EventRecord[] };
+}
+
+export interface SearchAnswer {
+  hits: { total: number; hits: SearchHit[] };
+}
+
+export type CardLike = EventLikeEntry & { avatarurl: string };
+
+export interface EventCard {
+  _id: string;
+  _score: number | null;
+  /** The event data, its likes cut to followed users other than me. */
+  event: Omit<EventRecord, 'likes'> & { likes?: Record<UserId, CardLike> };
+  day: string;
+  cardStyle: 'normal' | 'spotlight';
+  favorite: boolean;
+  showLikes: boolean;
+  likedByWidth: number;
+  showWeather: boolean;
+  maxTemperature?: number;
+}
+
+/** The day of the month: the two characters after the second "-" of starttime. */
+export function displayDay(starttime: string | undefined): string {
+  if (typeof starttime !== 'string') return '';
+  const parts = starttime.split('-');
+  return parts.length > 2 ? parts[2].slice(0, 2) : '';
+}
+
+/** Fahrenheit to whole degrees Celsius, halves upward. */
+export const toCelsius = (f: number): number => Math.floor(((f - 32) * 5) / 9 + 0.5);
+
+export const NO_HITS = 'no hits' as const;
+
+/** The cards of an answer in the answer's order, or NO_HITS when the engine found nothing. */
+export function shapeHits(answer: SearchAnswer, following: UserId[], me: UserId, avatarUrl: (uid: UserId) => string): EventCard[] | typeof NO_HITS {
+  if (answer.hits.total === 0) return NO_HITS;
+  const cards: EventCard[] = [];
+  for (const hit of answer.hits.hits ?? []) {
+    const data = hit.fields?.res?.[0];
+    // A hit without event data has nothing to draw or to store as a favorite.
+    if (!data || typeof data !== 'object') continue;
+    const { likes, ...rest } = data;
+    const card: EventCard = {
+      _id: hit._id,
+      _score: hit._score,
+      event: { ...rest },
+      day: displayDay(data.starttime),
+      cardStyle: flagSet(data.spotlight) ? 'spotlight' : 'normal',
+      favorite: false,
+      showLikes: false,
+      likedByWidth: 0,
+      showWeather: false,
+    };
+    if (data.weather) {
+      card.showWeather = true;
+      const max = data.weather.daily?.data?.[0]?.temperatureMax;
+      if (typeof max === 'number') card.maxTemperature = toCelsius(max);
+    }
+    if (likes) {
+      const kept: Record<UserId, CardLike> = {};
+      for (const [k, like] of Object.entries(likes)) {
+        if (!following.includes(k)) continue;
+        if (k === me) {
+          card.favorite = true;
+          continue;
+        }
+        card.showLikes = true;
+        card.likedByWidth += AVATAR_WIDTH;
+        kept[k] = { ...like, avatarurl: avatarUrl(k) };
+      }
+      card.event.likes = kept;
+    }
+    cards.push(card);
+  }
+  return cards;
+}
+
+export type SortKey = string | [string, boolean];
+
+/** Sorts in place by several keys (a name: rising; [name, true]: descending); a trailing boolean is the case flag. */
+export function objSort<T extends object>(list: T[], ...args: (SortKey | boolean)[]): T[] {
+  let caseSensitive = false;
+  if (typeof args[args.length - 1] === 'boolean') caseSensitive = args.pop() as boolean;
+  const keys = (args as SortKey[]).map((k) => (Array.isArray(k) ? { name: k[0], desc: k[1] } : { name: k, desc: false }));
+  const pick = (o: T, name: string): unknown => {
+    const v = (o as Record<string, unknown>)[name];
+    return !caseSensitive && typeof v === 'string' ? v.toLowerCase() : v;
+  };
+  return list.sort((x, y) => {
+    for (const { name, desc } of keys) {
+      const a = pick(x, name) as number | string;
+      const b = pick(y, name) as number | string;
+      if (a < b) return desc ? 1 : -1;
+      if (a > b) return desc ? -1 : 1;
+    }
+    return 0;
+  });
+}
+
+/** The month answer's order: day of month rising, then relevance highest first. */
+export const sortMonthCards = (cards: EventCard[]): EventCard[] => objSort(cards, 'day', ['_score', true]);
+
+/** Posts requests and keeps answers of superseded requests out: per list, only the newest answers. */
+export class SearchClient {
+  private seq = new Map<string, number>();
+  private readonly url: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(url: string, fetchFn: typeof fetch = (...a) => fetch(...a)) {
+    this.url = url;
+    this.fetchFn = fetchFn;
+  }
+
+  /**
+   * Sends the request; onAnswer runs only for a 2xx JSON answer with `hits`, and only if no newer
+   * request for the same list was posted meanwhile.
+   */
+  postSearch(request: SearchRequest, onAnswer: (answer: SearchAnswer) => void, list = 'default'): Promise<void> {
+    const n = (this.seq.get(list) ?? 0) + 1;
+    this.seq.set(list, n);
+    return this.fetchFn(this.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ searchquery: request }),
+    })
+      .then(async (res) => {
+        if (res.status < 200 || res.status > 299) return;
+        const answer = (await res.json()) as unknown;
+        if (!answer || typeof answer !== 'object' || !('hits' in answer)) return;
+        if (this.seq.get(list) !== n) return;
+        onAnswer(answer as SearchAnswer);
+      })
+      .catch((err: unknown) => console.debug('search failed', err));
+  }
+}

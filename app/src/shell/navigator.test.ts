@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type ScreenController } from './navigator.ts';
+import { resolvePath, ROUTES, type RouteName } from './routes.ts';
+import { createSharedData, raiseFlag, takeFlag, type SharedData, type SignInIdentity } from '../factories/sharedData.ts';
+
+const alice: SignInIdentity = {
+  uid: 'facebook:1',
+  provider: 'facebook',
+  facebook: { id: '1', displayName: 'Alice', cachedUserProfile: { picture: { data: { url: 'http://pic/1' } } } },
+};
+const bob: SignInIdentity = { ...alice, uid: 'facebook:2', facebook: { ...alice.facebook, id: '2', displayName: 'Bob' } };
+
+class Probe implements ScreenController {
+  log: string[];
+  route: RouteName;
+  reloads = 0;
+  shared: SharedData;
+  constructor(route: RouteName, log: string[], shared: SharedData) {
+    this.route = route;
+    this.log = log;
+    this.shared = shared;
+  }
+  init() {
+    this.log.push(`init ${this.route}`);
+  }
+  enter() {
+    this.log.push(`enter ${this.route}`);
+    if (this.route === 'events' && takeFlag(this.shared, 'refreshEvents')) this.reloads++;
+  }
+  destroy() {
+    this.log.push(`destroy ${this.route}`);
+  }
+}
+
+function setup(registered: RouteName[] = ['login', 'events', 'event', 'profile', 'map', 'friends', 'username']) {
+  const log: string[] = [];
+  const shared = createSharedData();
+  let user: SignInIdentity | null = alice;
+  let readyCalls = 0;
+  let release!: () => void;
+  const known = new Promise<void>((r) => (release = r));
+  const ctrls: Probe[] = [];
+  const nav = new Navigator({
+    shared,
+    signIn: { ready: () => (readyCalls++, known), current: () => user },
+    isRegistered: (r) => registered.includes(r),
+    create: (r) => {
+      const p = new Probe(r, log, shared);
+      ctrls.push(p);
+      return p;
+    },
+  });
+  release();
+  return { nav, log, shared, ctrls, setUser: (u: SignInIdentity | null) => (user = u), readyCalls: () => readyCalls };
+}
+
+describe('route table', () => {
+  it('holds the fifteen routes with unique paths', () => {
+    expect(ROUTES).toHaveLength(15);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(15);
+  });
+
+  it.each([
+    ['/events', 'events'],
+    ['/', 'events'],
+    ['/index.html', 'events'],
+    ['/special', 'specialdetail'],
+    ['/login?x=1', 'login'],
+    ['/no/such/place', 'events'],
+    ['/favorites', 'events'], // not registered yet: falls back
+  ])('%s resolves to %s', (path, name) => {
+    expect(resolvePath(path, (n) => n !== 'favorites')?.name).toBe(name);
+  });
+});
+
+describe('navigator', () => {
+  it('waits for the sign-in state, then sends a signed-out launch to login whatever was asked', async () => {
+    const t = setup();
+    t.setUser(null);
+    await t.nav.goPath('/');
+    expect(t.nav.route).toBe('login');
+    expect(t.shared.authData).toBeUndefined();
+    expect(t.readyCalls()).toBe(1);
+  });
+
+  it('lets a signed-in launch through to the fallback and copies the sign-in at every navigation', async () => {
+    const t = setup();
+    await t.nav.goPath('/nowhere');
+    expect(t.nav.route).toBe('events');
+    expect(t.shared.authData?.uid).toBe('facebook:1');
+    delete (t.shared as { authData?: unknown }).authData;
+    await t.nav.go('event');
+    expect(t.shared.authData?.uid).toBe('facebook:1');
+  });
+
+  it('turns every navigation after the sign-in ended to login, back included', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('event');
+    t.setUser(null);
+    await t.nav.go('map');
+    expect(t.nav.route).toBe('login');
+    t.setUser(alice);
+    await t.nav.go('events');
+    await t.nav.go('event');
+    t.setUser(null);
+    await t.nav.back();
+    expect(t.nav.route).toBe('login');
+  });
+
+  it('empties the previous user’s fields when another user signs in', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    t.shared.selectedEvent = 'ev:1';
+    t.shared.profile = { uid: alice.uid, provider: 'facebook', facebook: alice.facebook, username: 'alice' };
+    t.shared.refreshEvents = true;
+    t.setUser(bob);
+    await t.nav.go('event');
+    expect(t.shared.authData?.uid).toBe('facebook:2');
+    expect(t.shared.selectedEvent).toBeUndefined();
+    expect(t.shared.profile).toBeUndefined();
+    expect(t.shared.refreshEvents).toBe(true);
+  });
+
+  it('keeps a retained screen between entries and builds a rebuilt one afresh', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('profile');
+    await t.nav.go('events');
+    await t.nav.go('profile');
+    expect(t.ctrls.filter((c) => c.route === 'events')).toHaveLength(1);
+    expect(t.ctrls.filter((c) => c.route === 'profile')).toHaveLength(2);
+    expect(t.log).toEqual(['init events', 'init profile', 'enter events', 'init profile']);
+    // Both profiles stay alive while they are in the history.
+    expect(t.nav.screens.map((s) => s.route.name)).toEqual(['events', 'profile', 'profile']);
+    // Going forward to a retained screen takes it out of the history.
+    expect(t.nav.history.map((s) => s.route.name)).toEqual(['profile', 'events']);
+  });
+
+  it('drops the screen left with back, so going to it again builds it anew', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('event');
+    expect(t.nav.canGoBack).toBe(true);
+    await t.nav.back();
+    expect(t.nav.route).toBe('events');
+    expect(t.nav.canGoBack).toBe(false);
+    await t.nav.go('event');
+    expect(t.ctrls.filter((c) => c.route === 'event')).toHaveLength(2);
+    expect(t.log).toEqual(['init events', 'init event', 'destroy event', 'enter events', 'init event']);
+    await t.nav.back(); // nothing happens at the start of the history
+    await t.nav.back();
+    expect(t.nav.route).toBe('events');
+  });
+
+  it('clears the history and drops every retained screen', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('map');
+    await t.nav.go('profile');
+    t.nav.clearHistory();
+    expect(t.nav.canGoBack).toBe(false);
+    expect(t.nav.screens.map((s) => s.route.name)).toEqual(['profile']);
+    expect(t.log.filter((l) => l.startsWith('destroy')).sort()).toEqual(['destroy events', 'destroy map']);
+    await t.nav.go('events');
+    expect(t.ctrls.filter((c) => c.route === 'events')).toHaveLength(2);
+  });
+
+  it('starts a new history for the side menu’s entries, keeping retained screens', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('profile');
+    await t.nav.goPath('/friends', { newHistory: true });
+    expect(t.nav.canGoBack).toBe(false);
+    expect(t.log).toContain('destroy profile');
+    await t.nav.goPath('/events', { newHistory: true });
+    expect(t.ctrls.filter((c) => c.route === 'events')).toHaveLength(1);
+  });
+
+  it('reloads once for a flag raised twice, and not at all without one', async () => {
+    const t = setup();
+    await t.nav.go('events');
+    await t.nav.go('event');
+    await t.nav.go('events');
+    const events = t.ctrls.find((c) => c.route === 'events')!;
+    expect(events.reloads).toBe(0);
+    await t.nav.go('profile');
+    raiseFlag(t.shared, 'refreshEvents');
+    raiseFlag(t.shared, 'refreshEvents');
+    await t.nav.back();
+    expect(events.reloads).toBe(1);
+    await t.nav.go('map');
+    await t.nav.go('events');
+    expect(events.reloads).toBe(1);
+  });
+
+  it('carries out navigations in the order asked, even before the sign-in state is known', async () => {
+    const log: string[] = [];
+    let release!: () => void;
+    const known = new Promise<void>((r) => (release = r));
+    const nav = new Navigator({
+      shared: createSharedData(),
+      signIn: { ready: () => known, current: () => alice },
+      isRegistered: () => true,
+      create: (r) => ({ init: () => void log.push(r) }),
+    });
+    const a = nav.go('events');
+    const b = nav.go('event');
+    expect(log).toEqual([]);
+    release();
+    await Promise.all([a, b]);
+    expect(log).toEqual(['events', 'event']);
+    expect(nav.route).toBe('event');
+  });
+
+  it('keeps an error of one screen’s creation out of the navigation', async () => {
+    const errors: string[] = [];
+    const nav = new Navigator({
+      shared: createSharedData(),
+      signIn: { ready: async () => undefined, current: () => alice },
+      isRegistered: () => true,
+      create: () => ({ init: () => Promise.reject(new Error('boom')) }),
+      onError: (err, route) => errors.push(`${route}: ${(err as Error).message}`),
+    });
+    await nav.go('events');
+    await nav.go('event');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.route).toBe('event');
+    expect(errors).toEqual(['events: boom', 'event: boom']);
+  });
+});

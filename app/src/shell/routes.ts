@@ -1,0 +1,48 @@
+// Every navigation target: name, URL path, screen class and whether a later entry keeps the screen
+// (retained) or builds it afresh (rebuilt). A route is reachable once its screen is registered
+// (screens.ts); an address that matches no reachable route falls back to FALLBACK_PATH.
+
+export type RouteName =
+  | 'login' | 'username' | 'followfacebookfriends' | 'addfollowing' | 'events' | 'event' | 'specialdetail'
+  | 'favorites' | 'map' | 'friends' | 'profile' | 'userlist' | 'requests' | 'settings' | 'contact';
+
+export type ScreenKind = 'retained' | 'rebuilt';
+
+export interface RouteDef {
+  name: RouteName;
+  path: string;
+  screenClass: string;
+  kind: ScreenKind;
+}
+
+export const ROUTES: readonly RouteDef[] = [
+  { name: 'login', path: '/login', screenClass: 'LoginCtrl', kind: 'rebuilt' },
+  { name: 'username', path: '/username', screenClass: 'usernameCtrl', kind: 'retained' },
+  { name: 'followfacebookfriends', path: '/followfacebookfriends', screenClass: 'followFacebookFriendsCtrl', kind: 'retained' },
+  { name: 'addfollowing', path: '/addfollowing', screenClass: 'addfollowingCtrl', kind: 'rebuilt' },
+  { name: 'events', path: '/events', screenClass: 'EventsCtrl', kind: 'retained' },
+  { name: 'event', path: '/event', screenClass: 'EventCtrl', kind: 'retained' },
+  { name: 'specialdetail', path: '/special', screenClass: 'SpecialDetailCtrl', kind: 'rebuilt' },
+  { name: 'favorites', path: '/favorites', screenClass: 'FavoritesCtrl', kind: 'rebuilt' },
+  { name: 'map', path: '/map', screenClass: 'MapCtrl', kind: 'retained' },
+  { name: 'friends', path: '/friends', screenClass: 'FriendsCtrl', kind: 'retained' },
+  { name: 'profile', path: '/profile', screenClass: 'ProfileCtrl', kind: 'rebuilt' },
+  { name: 'userlist', path: '/userlist', screenClass: 'UserListCtrl', kind: 'rebuilt' },
+  { name: 'requests', path: '/requests', screenClass: 'RequestsCtrl', kind: 'retained' },
+  // Rebuilt: it shows the stored settings live either way, and a fresh subscription costs nothing.
+  { name: 'settings', path: '/settings', screenClass: 'SettingsCtrl', kind: 'rebuilt' },
+  { name: 'contact', path: '/contact', screenClass: 'ContactCtrl', kind: 'retained' },
+];
+
+export const FALLBACK_PATH = '/events';
+
+export const routeByName = (name: string): RouteDef | undefined => ROUTES.find((r) => r.name === name);
+
+/** The route an address names among the reachable ones, else the fallback's. */
+export function resolvePath(path: string, reachable: (name: RouteName) => boolean): RouteDef | undefined {
+  const clean = path.replace(/[?#].*$/, '').replace(/\/+$/, '') || '/';
+  const hit = ROUTES.find((r) => r.path === clean && reachable(r.name));
+  if (hit) return hit;
+  const fallback = ROUTES.find((r) => r.path === FALLBACK_PATH);
+  return fallback && reachable(fallback.name) ? fallback : undefined;
+}

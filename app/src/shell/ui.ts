@@ -1,0 +1,21 @@
+// The one small interface through which controllers reach pop-ups, the loading overlay and the side
+// menu's drag switch. The frame implements it with Ionic; tests use RecordingUi (testing/).
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+}
+
+export interface Ui {
+  /** An alert with a title, a centred body and buttons ("Okay" unless given); resolves with the tapped button's text. */
+  alert(title: string, body: string, buttons?: string[]): Promise<string>;
+  /** A confirmation with OK and Cancel; resolves true for OK. */
+  confirm(title: string, body: string): Promise<boolean>;
+  /** Shows the loading overlay; it hides itself after durationMs (none: until hideLoading). */
+  showLoading(text: string, durationMs?: number): void;
+  hideLoading(): void;
+  /** Switches opening the side menu by dragging on or off. */
+  setMenuSwipe(enabled: boolean): void;
+}
+
+export const LOADING_TEXT = 'Loading..';
