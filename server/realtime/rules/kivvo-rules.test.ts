@@ -24,12 +24,12 @@ function decide(policy: RulesPolicy, k: Case): boolean {
     : null;
   const before = jsonView(FIXTURE);
   if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before).ok;
-  const writes: Array<[string, JsonValue]> =
-    k.op === 'update'
-      ? Object.entries(k.value).map(([rel, v]) => [join(k.path, rel), resolveServerValues(v)])
-      : k.op === 'push'
-        ? [[join(k.path, '-Npushkey0000000001'), resolveServerValues(k.value)]]
-        : [[k.path, k.op === 'remove' ? null : resolveServerValues(k.value)]];
+  let writes: Array<[string, JsonValue]>;
+  if (k.op === 'update')
+    writes = Object.entries(k.value).map(([rel, v]) => [join(k.path, rel), resolveServerValues(v)]);
+  else if (k.op === 'push') writes = [[join(k.path, '-Npushkey0000000001'), resolveServerValues(k.value)]];
+  else if (k.op === 'remove') writes = [[k.path, null]];
+  else writes = [[k.path, resolveServerValues(k.value)]];
   const after = jsonView(applyWrites(FIXTURE, writes));
   return policy.canWrite(
     auth,

@@ -98,8 +98,10 @@ export const FIXTURE: JsonValue = {
 };
 
 export type Op =
-  | { op: 'get' | 'listen'; path: string; orderByStarttimeFrom?: string }
-  | { op: 'set' | 'push'; path: string; value: JsonValue }
+  | { op: 'get'; path: string }
+  | { op: 'listen'; path: string; orderByStarttimeFrom?: string }
+  | { op: 'set'; path: string; value: JsonValue }
+  | { op: 'push'; path: string; value: JsonValue }
   | { op: 'update'; path: string; value: Record<string, JsonValue> }
   | { op: 'remove'; path: string };
 
