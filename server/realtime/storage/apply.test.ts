@@ -63,3 +63,16 @@ describe('normalize', () => {
     expect(normalize({ '.priority': 3 })).toBeNull();
   });
 });
+
+describe('keys that are special to JavaScript objects', () => {
+  it('stores and deletes "__proto__" and "constructor" as plain children', () => {
+    let tree: JsonValue = null;
+    tree = applyWrite(tree, set('/a/__proto__', 1));
+    tree = applyWrite(tree, merge('/a', { constructor: JSON.parse('{"__proto__":2}') }));
+    expect(JSON.stringify(tree)).toBe('{"a":{"__proto__":1,"constructor":{"__proto__":2}}}');
+    expect(Object.getPrototypeOf((tree as { a: object }).a)).toBe(Object.prototype);
+    tree = applyWrite(tree, set('/a/__proto__', null));
+    tree = applyWrite(tree, set('/a/constructor', null));
+    expect(tree).toBeNull();
+  });
+});

@@ -30,9 +30,24 @@ function isWrappedLeaf(node: Obj): boolean {
   return '.value' in node && node['.value'] !== null;
 }
 
-function hasChildren(node: Obj): boolean {
-  for (const key in node) if (key[0] !== '.') return true;
-  return false;
+// Child counts of the objects replay has touched: finding out whether a large object became empty
+// after a delete must not cost a walk over its keys (that would make replay quadratic).
+const childCounts = new WeakMap<Obj, number>();
+
+/** Assignment that also works for the key "__proto__", which is a valid database key. */
+function put(obj: Obj, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
+function childCount(node: Obj): number {
+  let n = childCounts.get(node);
+  if (n === undefined) {
+    n = 0;
+    for (const key of Object.keys(node)) if (key[0] !== '.') n++;
+    childCounts.set(node, n);
+  }
+  return n;
 }
 
 /**
@@ -58,7 +73,7 @@ export function normalize(value: unknown): JsonValue {
     if (key[0] === '.') continue;
     const child = normalize(Array.isArray(value) ? value[Number(key)] : src[key]);
     if (child !== null) {
-      out[key] = child;
+      put(out, key, child);
       any = true;
     }
   }
@@ -90,10 +105,19 @@ function setAt(node: JsonValue, segs: string[], i: number, value: JsonValue): Js
     const p = priorityOf(node);
     if (p !== null) obj['.priority'] = p;
   }
-  const child = setAt(obj[key] ?? null, segs, i + 1, value);
-  if (child === null) delete obj[key];
-  else obj[key] = child;
-  return hasChildren(obj) ? obj : null;
+  const had = Object.hasOwn(obj, key);
+  const child = setAt(had ? obj[key] : null, segs, i + 1, value);
+  let n = childCount(obj);
+  if (child === null) {
+    if (had) {
+      delete obj[key];
+      childCounts.set(obj, --n);
+    }
+  } else {
+    put(obj, key, child);
+    if (!had) childCounts.set(obj, ++n);
+  }
+  return n > 0 ? obj : null;
 }
 
 /** Path segments of a stored path ("/a/b" or "a/b"; "/" or "" is the root). */

@@ -175,7 +175,11 @@ describe('compaction', () => {
     await waitIdle(s);
     const treeBytes = Buffer.byteLength(JSON.stringify(tree));
     expect(compactions).toBeGreaterThan(3);
-    expect(maxBytes).toBeLessThan(3 * treeBytes + 2 * floor);
+    // At worst: the old and the new snapshot, the log that triggered compaction, and one round written
+    // meanwhile; far less than all that was written.
+    const logged = expected.reduce((n, w) => n + encodeRecord(w).length, 0);
+    expect(maxBytes).toBeLessThan(4 * treeBytes + 2 * floor);
+    expect(maxBytes).toBeLessThan(logged / 4);
     expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
     s = await reopen(s, { compactFloorBytes: floor });
     expect(s.initial).toEqual(replay(expected));
