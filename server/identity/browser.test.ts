@@ -61,7 +61,7 @@ async function openApp(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(siteUrl);
-  await page.waitForFunction(() => (window as any).ready === true);
+  await page.waitForFunction(() => (globalThis as any).ready === true);
   return page;
 }
 
@@ -69,14 +69,14 @@ async function loginThroughDialog(page: Page, act: (dialog: Page) => Promise<voi
   const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.click('#login')]);
   await dialog.waitForLoadState();
   await act(dialog);
-  await page.waitForFunction(() => (window as any).results.length > 0);
-  return page.evaluate(() => (window as any).results.pop());
+  await page.waitForFunction(() => (globalThis as any).results.length > 0);
+  return page.evaluate(() => (globalThis as any).results.pop());
 }
 
 const fbApi = (page: Page, p: string) =>
-  page.evaluate((p) => new Promise((resolve) => (window as any).FB.api(p, resolve)), p);
+  page.evaluate((p) => new Promise((resolve) => (globalThis as any).FB.api(p, resolve)), p);
 const loginStatus = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => (window as any).FB.getLoginStatus(resolve)));
+  page.evaluate(() => new Promise((resolve) => (globalThis as any).FB.getLoginStatus(resolve)));
 
 describe('browser SDK script', () => {
   it('logs a test user in through the dialog, reads me/friends and logs out', async () => {
@@ -90,7 +90,7 @@ describe('browser SDK script', () => {
       authResponse: { userID: '10000000000001', grantedScopes: 'public_profile,user_friends', accessToken: expect.stringMatching(/^EAA/) },
     });
     expect(result.authResponse.expiresIn).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as any).FB.getAuthResponse().userID)).toBe('10000000000001');
+    expect(await page.evaluate(() => (globalThis as any).FB.getAuthResponse().userID)).toBe('10000000000001');
 
     const friends: any = await fbApi(page, 'me/friends');
     expect(friends.data.map((f: { name: string }) => f.name)).toEqual(['Bram Jansen', 'Chloe Bakker']);
@@ -100,10 +100,10 @@ describe('browser SDK script', () => {
 
     // A reload keeps the login, as the real SDK's status check does.
     await page.reload();
-    await page.waitForFunction(() => (window as any).ready === true);
+    await page.waitForFunction(() => (globalThis as any).ready === true);
     expect(await loginStatus(page)).toMatchObject({ status: 'connected', authResponse: { userID: '10000000000001' } });
 
-    const loggedOut = await page.evaluate(() => new Promise((resolve) => (window as any).FB.logout(resolve)));
+    const loggedOut = await page.evaluate(() => new Promise((resolve) => (globalThis as any).FB.logout(resolve)));
     expect(loggedOut).toMatchObject({ status: 'unknown', authResponse: null });
     expect(await loginStatus(page)).toEqual({ status: 'unknown', authResponse: null });
     const after: any = await fbApi(page, `me?access_token=${result.authResponse.accessToken}`);
@@ -117,7 +117,7 @@ describe('browser SDK script', () => {
     expect(cancelled).toEqual({ status: 'unknown', authResponse: null });
     const closed = await loginThroughDialog(page, (dialog) => dialog.close());
     expect(closed).toEqual({ status: 'unknown', authResponse: null });
-    expect(await page.evaluate(() => (window as any).FB.getAuthResponse())).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).FB.getAuthResponse())).toBeNull();
     await page.context().close();
   });
 
