@@ -1,16 +1,356 @@
-// Stand-in for the Events screen until it is built: it only keeps the onboarding rule, sending a
-// user whose Kivvo ID or avatar is not stored yet back to ID creation.
+// The Events screen: the agenda month by month (five months ahead), the free-text search over the
+// same events, and the specials. Lists come from the backend's search; the following list and the
+// specials from the database. The screen is retained and reloads only when refreshEvents is raised.
 import type { Deps } from '../deps.ts';
+import { takeFlag } from '../factories/sharedData.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
+import { paths } from '../services/paths.ts';
+import type { FavoriteRecord, SpecialRecord, UserId, UserRecord } from '../services/records.ts';
+import { flagSet, timestamp } from '../services/records.ts';
+import { buildMonthQuery, buildTextQuery, NO_HITS, shapeHits, sortMonthCards, type CardLike, type EventCard } from '../services/search.ts';
+import { firstPage, monthButtons, MORE_PAUSE_MS, pageSlice, SCROLL_INCREASE, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
+
+export type Tab = 'agenda' | 'specials';
+export type ListState = 'idle' | 'loading' | 'done' | 'failed';
+
+/** The search client keeps answers of superseded requests of one list out; both modes feed this one. */
+const LIST = 'events';
 
 export class EventsCtrl {
   deps: Deps;
 
+  mode: 'month' | 'search' = 'month';
+  /** null only while "Agenda" re-selects its month (the month button then reloads the first page). */
+  tabSelected: Tab | null = 'agenda';
+  curSelected = 0;
+  filterButtons: MonthButton[] = [];
+  following: UserId[] = [];
+  events: EventCard[] = [];
+  eventsDisplay: EventCard[] = [];
+  eventsbuffer: (EventCard[] | undefined)[] = [];
+  scrollFrom = 0;
+  scrollTo = SCROLL_INCREASE;
+  more = false;
+  specials: Record<string, SpecialRecord> = {};
+  searchterms = '';
+
+  /** The state of the shown list's last request. */
+  listState: ListState = 'idle';
+  /** The pull-to-refresh indicator is open and waits for an answer. */
+  refreshing = false;
+  /** Counts the jumps of the content to its top; the template scrolls on each change. */
+  scrollTopCount = 0;
+  /** The time stamp of every favorite set on this screen. */
+  createdAt: Date;
+
+  /** Every request, buffer hit and emptying of the list counts up; an answer for an older one is dropped. */
+  private loadSeq = 0;
+  private initSeq = 0;
+  private moreTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(deps: Deps) {
     this.deps = deps;
+    this.createdAt = deps.now();
+  }
+
+  get showSearchBox(): boolean {
+    return this.mode === 'search';
+  }
+
+  /** The specials listed: active ones, by key compared as text. */
+  get activeSpecials(): { key: string; special: SpecialRecord }[] {
+    return Object.keys(this.specials)
+      .filter((k) => flagSet(this.specials[k]?.active))
+      .sort(byText)
+      .map((key) => ({ key, special: this.specials[key] }));
+  }
+
+  private get me(): UserId {
+    return this.deps.shared.authData?.uid ?? '';
   }
 
   init(): void {
-    if (this.deps.keys.get(INSTALLATION_PHASE) === '0') void this.deps.nav.go('username');
+    const { keys, nav, shared, db } = this.deps;
+    if (keys.get(INSTALLATION_PHASE) === '0') void nav.go('username');
+    if (!shared.profile) {
+      const uid = this.me;
+      db.read<UserRecord>(paths.user(uid)).then(
+        (record) => {
+          if (record) shared.profile = record;
+          else void nav.go('login');
+        },
+        (err: unknown) => console.debug('reading the own record failed', err),
+      );
+    }
+    this.createdAt = this.deps.now();
+    this.setFilterbuttons();
+    this.initPage();
+    this.loadSpecials();
   }
+
+  /** Entry of the retained screen: reloads only when another screen raised refreshEvents. */
+  enter(): void {
+    if (!takeFlag(this.deps.shared, 'refreshEvents')) return;
+    this.mode = 'month';
+    this.searchterms = '';
+    this.following = [];
+    this.eventsbuffer = [];
+    this.emptyLists();
+    this.resetPaging();
+    this.initPage();
+  }
+
+  destroy(): void {
+    this.stopMoreTimer();
+  }
+
+  setFilterbuttons(): void {
+    this.filterButtons = monthButtons(this.deps.now());
+  }
+
+  /** Rebuilds the following list (own id first) and loads the selected month. */
+  initPage(): void {
+    const me = this.me;
+    this.following = [me];
+    const mine = ++this.initSeq;
+    const seq = this.supersede();
+    this.listState = 'loading';
+    this.deps.db
+      .read<Record<UserId, unknown>>(paths.followingList(me))
+      .then(
+        (value) => Object.keys(value ?? {}),
+        (err: unknown) => {
+          console.debug('reading the following list failed', err);
+          return [] as string[];
+        },
+      )
+      .then((keys) => {
+        // A newer reload owns the following list now.
+        if (mine !== this.initSeq) return;
+        this.following = [me, ...keys.filter((k) => k !== me)];
+        // The user may have moved on meanwhile (another month, search); that load stands.
+        if (seq === this.loadSeq) this.queryEvents(this.curSelected, false, false);
+      });
+  }
+
+  loadSpecials(): void {
+    this.deps.db.read<Record<string, SpecialRecord>>(paths.specials()).then(
+      (value) => {
+        this.specials = value && typeof value === 'object' ? value : {};
+      },
+      (err: unknown) => console.debug('reading the specials failed', err),
+    );
+  }
+
+  /** Loads the full list of month m, or of a search for the terms (m is then 0). */
+  queryEvents(m: number, isRefresh: boolean, isSearch: boolean, terms: string[] = []): void {
+    const seq = this.supersede();
+    if (!isSearch && !isRefresh) {
+      const stored = this.eventsbuffer[m];
+      if (stored) {
+        this.events = stored;
+        this.showFirstPage();
+        this.jumpTop();
+        this.listState = 'done';
+        return;
+      }
+    }
+    const request = isSearch ? buildTextQuery(terms) : buildMonthQuery(m, this.following);
+    const following = [...this.following];
+    const me = this.me;
+    let answered = false;
+    this.listState = 'loading';
+    void this.deps.search
+      .postSearch(
+        request,
+        (answer) => {
+          answered = true;
+          this.refreshing = false;
+          if (seq !== this.loadSeq) return;
+          const cards = shapeHits(answer, following, me, this.deps.images.avatarUrl);
+          if (cards !== NO_HITS) {
+            this.events = isSearch ? cards : sortMonthCards(cards);
+            this.showFirstPage();
+          }
+          if (!isSearch && !isRefresh) this.jumpTop();
+          if (!isSearch) this.eventsbuffer[m] = this.events;
+          this.listState = 'done';
+        },
+        LIST,
+      )
+      .then(() => {
+        if (!answered && seq === this.loadSeq) this.listState = 'failed';
+      });
+  }
+
+  monthButton(k: number): void {
+    if (k < 0 || k >= SHOW_MONTHS) return;
+    if (k !== this.curSelected) {
+      this.filterButtons[k].dimmed = false;
+      this.filterButtons[this.curSelected].dimmed = true;
+      this.emptyLists();
+      this.resetPaging();
+      this.queryEvents(k, false, false);
+      this.curSelected = k;
+      this.jumpTop();
+    } else if (this.tabSelected !== 'agenda') {
+      this.emptyLists();
+      this.resetPaging();
+      this.queryEvents(k, false, false);
+    }
+  }
+
+  swipe(direction: 'left' | 'right'): void {
+    if (this.tabSelected !== 'agenda' || this.mode !== 'month') return;
+    if (direction === 'left' && this.curSelected < SHOW_MONTHS - 1) this.monthButton(this.curSelected + 1);
+    else if (direction === 'right' && this.curSelected > 0) this.monthButton(this.curSelected - 1);
+  }
+
+  showSearch(): void {
+    if (this.mode === 'search') {
+      this.searchterms = '';
+      this.mode = 'month';
+      this.emptyShown();
+      this.resetPaging();
+      this.queryEvents(this.curSelected, false, false);
+    } else {
+      this.jumpTop();
+      this.mode = 'search';
+      this.emptyShown();
+      this.resetPaging();
+      this.supersede();
+      this.listState = 'idle';
+    }
+  }
+
+  doSearch(text: string): void {
+    if (this.mode !== 'search') return;
+    this.searchterms = text;
+    this.emptyLists();
+    this.resetPaging();
+    this.supersede();
+    this.listState = 'idle';
+    if (text.length > 2) this.queryEvents(0, false, true, text.split(' '));
+  }
+
+  showTab(tab: Tab): void {
+    if (tab === 'agenda') {
+      this.tabSelected = null;
+      this.monthButton(this.curSelected);
+      this.tabSelected = 'agenda';
+      this.jumpTop();
+    } else {
+      this.tabSelected = 'specials';
+      this.jumpTop();
+    }
+  }
+
+  /** Pull-to-refresh; `refreshing` stays true until the answer closes the indicator. */
+  refresh(): void {
+    if (this.tabSelected === 'specials') {
+      this.loadSpecials();
+      this.refreshing = false;
+    } else if (this.mode === 'month') {
+      this.resetPaging();
+      this.emptyShown();
+      this.refreshing = true;
+      this.queryEvents(this.curSelected, true, false);
+    } else {
+      this.refreshing = false;
+    }
+  }
+
+  /** Infinite scroll reached: the next page of 10; armed again 1200 ms later when more remain. */
+  loadMore(): void {
+    if (this.tabSelected !== 'agenda' || !this.more) return;
+    this.scrollFrom += SCROLL_INCREASE;
+    this.scrollTo += SCROLL_INCREASE;
+    this.eventsDisplay.push(...pageSlice(this.events, this.scrollFrom, this.scrollTo));
+    this.more = false;
+    this.stopMoreTimer();
+    this.moreTimer = setTimeout(() => {
+      this.moreTimer = undefined;
+      if (this.events.length > this.scrollTo) this.more = true;
+    }, MORE_PAUSE_MS);
+  }
+
+  /** The heart on a card: the writes are not awaited, the heart turns at once. */
+  modifyFavorite(card: EventCard): void {
+    const { social } = this.deps;
+    if (!card.favorite) {
+      void social.addFavorite(card._id, card.event as FavoriteRecord, timestamp(this.createdAt));
+      card.favorite = true;
+    } else {
+      void social.removeFavorite(card._id);
+      card.favorite = false;
+    }
+  }
+
+  goItem(id: string): void {
+    this.deps.shared.selectedEvent = id;
+    void this.deps.nav.go('event');
+  }
+
+  goSpecial(key: string): void {
+    this.deps.shared.selectedSpecial = key;
+    this.deps.shared.following = [...this.following];
+    void this.deps.nav.go('specialdetail');
+  }
+
+  showFavorites(): void {
+    this.deps.shared.useridToShowList = this.me;
+    void this.deps.nav.go('favorites');
+  }
+
+  goProfile(like: Pick<CardLike, 'userid'>): void {
+    if (!like.userid) return;
+    this.deps.shared.selectedProfile = like.userid;
+    void this.deps.nav.go('profile');
+  }
+
+  private showFirstPage(): void {
+    this.stopMoreTimer();
+    const { shown, more } = firstPage(this.events, this.scrollTo);
+    this.eventsDisplay = shown;
+    this.more = more;
+  }
+
+  private emptyShown(): void {
+    this.stopMoreTimer();
+    this.eventsDisplay = [];
+    this.more = false;
+  }
+
+  private emptyLists(): void {
+    this.events = [];
+    this.emptyShown();
+  }
+
+  private resetPaging(): void {
+    this.scrollFrom = 0;
+    this.scrollTo = SCROLL_INCREASE;
+  }
+
+  private jumpTop(): void {
+    this.scrollTopCount++;
+  }
+
+  private supersede(): number {
+    return ++this.loadSeq;
+  }
+
+  private stopMoreTimer(): void {
+    if (this.moreTimer !== undefined) clearTimeout(this.moreTimer);
+    this.moreTimer = undefined;
+  }
+}
+
+const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** A card's avatar row: the remaining likes by UserId compared as text. */
+export function cardLikes(card: EventCard): { key: UserId; like: CardLike }[] {
+  const likes = card.event.likes ?? {};
+  return Object.keys(likes)
+    .sort(byText)
+    .map((key) => ({ key, like: likes[key] }));
 }

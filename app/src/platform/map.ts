@@ -1,6 +1,7 @@
 // The map view service, on Leaflet. Leaflet, its style sheet and its marker pictures are loaded on
 // first use as their own chunk. Under a bundler the default marker icon looks for its pictures
 // beside the style sheet and finds nothing, so the bundled pictures are merged into it.
+import { markRaw } from 'vue';
 import type * as Leaflet from 'leaflet';
 
 export interface MapOptions {
@@ -56,9 +57,10 @@ export async function createMap(el: HTMLElement, position: { lat: number; lng: n
   }
   const marker = L.marker([position.lat, position.lng]).addTo(map);
   marker.bindPopup(popup);
-  return {
+  // Leaflet's objects must never be wrapped by a screen's reactive proxy.
+  return markRaw({
     openPopup: () => marker.openPopup(),
     resize: () => map.invalidateSize(),
     destroy: () => map.remove(),
-  };
+  });
 }

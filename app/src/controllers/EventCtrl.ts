@@ -1,0 +1,187 @@
+// The event screen: one event read straight from the database when the screen is created, with the
+// user's own favorite state and the followed users who favorited it. Nothing is subscribed: changes
+// made elsewhere show at the next opening.
+import type { Deps } from '../deps.ts';
+import { raiseFlag } from '../factories/sharedData.ts';
+import { emptyWeatherChart, weatherChartData, type LineChartData } from '../platform/chart.ts';
+import { paths } from '../services/paths.ts';
+import type { EventRecord, FavoriteRecord, UserId, UserRecord } from '../services/records.ts';
+import { timestamp } from '../services/records.ts';
+import { LOADING_TEXT } from '../shell/ui.ts';
+import { dateTexts, locationLine, timeAsWritten } from '../views/eventTexts.ts';
+import { facebookEventUrl, webAddress } from './eventLinks.ts';
+
+export const EVENT_OVERLAY_MS = 2000;
+export const AVATAR_WIDTH = 75;
+
+export interface LikedBy {
+  username: string;
+  uid: UserId;
+  img: string;
+}
+
+/** Opens a web address in a separate browser window. */
+export type OpenWindow = (url: string) => void;
+
+export const openInBrowser: OpenWindow = (url) => {
+  window.open(url, '_blank', 'noopener');
+};
+
+export class EventCtrl {
+  deps: Deps;
+  private readonly openWindow: OpenWindow;
+
+  /** The key this screen shows, taken from sharedData when it is created. */
+  eventKey = '';
+  event: (EventRecord & { likedate?: string }) | undefined = undefined;
+  /** The event record has been read and exists. */
+  loaded = false;
+  time = '';
+  favorite = false;
+  likedby: LikedBy[] = [];
+  avatarWidth = AVATAR_WIDTH;
+  likedbyWidth = 0;
+  showFollowing = false;
+  showLocation = false;
+  showTicketButton = false;
+  showWeather = false;
+  FBurl = '';
+  graph: LineChartData = emptyWeatherChart();
+  createdAt: Date;
+
+  constructor(deps: Deps, openWindow: OpenWindow = openInBrowser) {
+    this.deps = deps;
+    this.openWindow = openWindow;
+    this.createdAt = deps.now();
+  }
+
+  get dateLine(): { date: string; weekday: string } {
+    return dateTexts(this.event?.starttime);
+  }
+
+  get location(): string {
+    return locationLine(this.event?.place, this.time);
+  }
+
+  get summary(): string {
+    return this.event?.weather?.daily?.data?.[0]?.summary ?? '';
+  }
+
+  get coverUrl(): string {
+    const f = this.event?.coverimagefilename;
+    return f ? this.deps.images.coverImageUrl(f) : '';
+  }
+
+  private get me(): UserId {
+    return this.deps.shared.authData?.uid ?? '';
+  }
+
+  init(): void {
+    const { db, ui, shared } = this.deps;
+    this.createdAt = this.deps.now();
+    this.eventKey = shared.selectedEvent ?? '';
+    const key = this.eventKey;
+    const me = this.me;
+    ui.showLoading(LOADING_TEXT, EVENT_OVERLAY_MS);
+    if (!key) {
+      ui.hideLoading();
+      return;
+    }
+    // Three reads at once; they may answer in any order.
+    db.read<EventRecord>(paths.event(key)).then(
+      (record) => this.eventRead(key, record),
+      (err: unknown) => {
+        console.debug('reading the event failed', err);
+        ui.hideLoading();
+      },
+    );
+    db.read(paths.favorite(me, key)).then(
+      (fav) => {
+        this.favorite = fav !== null;
+      },
+      (err: unknown) => console.debug('reading the favorite failed', err),
+    );
+    db.read<Record<UserId, unknown>>(paths.followingList(me)).then(
+      (following) => this.followingRead(key, me, following),
+      (err: unknown) => console.debug('reading the following list failed', err),
+    );
+  }
+
+  private eventRead(key: string, record: EventRecord | null): void {
+    if (!record || typeof record !== 'object') {
+      this.deps.ui.hideLoading();
+      return;
+    }
+    this.event = record;
+    if (record.weather) {
+      this.showWeather = true;
+      this.graph = weatherChartData(record.weather);
+    }
+    this.showLocation = !!record.place;
+    this.time = timeAsWritten(record.starttime);
+    this.FBurl = facebookEventUrl(this.deps.settings.facebookWebAddress, key);
+    this.showTicketButton = !!record.realticketuri;
+    this.loaded = true;
+    this.deps.ui.hideLoading();
+  }
+
+  private followingRead(key: string, me: UserId, following: Record<UserId, unknown> | null): void {
+    const { db, images } = this.deps;
+    for (const followed of Object.keys(following ?? {}).sort()) {
+      if (followed === me) continue;
+      db.read(paths.eventLike(key, followed))
+        .then((like) => (like === null ? null : db.read<UserRecord>(paths.user(followed))))
+        .then(
+          (record) => {
+            // A favorite whose user record is gone is left out.
+            if (!record) return;
+            const uid = record.uid ?? followed;
+            this.likedby.push({ username: record.username ?? '', uid, img: images.avatarUrl(uid) });
+            this.likedbyWidth += this.avatarWidth;
+            this.showFollowing = true;
+          },
+          (err: unknown) => console.debug('reading a followed user failed', err),
+        );
+    }
+  }
+
+  /** The heart: every favorite made here carries the screen's creation time. */
+  modifyStatus(): void {
+    const { shared, social } = this.deps;
+    if (this.favorite) {
+      raiseFlag(shared, 'refreshEvents');
+      void social.removeFavorite(this.eventKey);
+      this.favorite = false;
+      return;
+    }
+    if (!this.event) return;
+    raiseFlag(shared, 'refreshEvents');
+    const stamp = timestamp(this.createdAt);
+    this.event.likedate = stamp;
+    void social.addFavorite(this.eventKey, this.event as FavoriteRecord, stamp);
+    this.favorite = true;
+  }
+
+  goMap(): void {
+    const place = this.event?.place;
+    if (!place) return;
+    this.deps.shared.place = place;
+    void this.deps.nav.go('map');
+  }
+
+  goTicket(): void {
+    const url = webAddress(this.event?.realticketuri);
+    if (url) this.openWindow(url);
+  }
+
+  openFacebook(): void {
+    if (!this.loaded) return;
+    const url = webAddress(this.FBurl);
+    if (url) this.openWindow(url);
+  }
+
+  goProfile(entry: Pick<LikedBy, 'uid'>): void {
+    this.deps.shared.selectedProfile = entry.uid;
+    void this.deps.nav.go('profile');
+  }
+}
