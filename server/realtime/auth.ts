@@ -1,0 +1,87 @@
+// ID token verification for `auth`/`gauth`: RS256 only, key ids from a JWKS file or URL, issuer,
+// audience and expiry checked. Operators' tokens carry OPERATOR_CLAIM and bypass the rules.
+import { promises as fs } from 'node:fs';
+import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTPayload } from 'jose';
+import type { AuthContext } from './access.ts';
+import { OPERATOR_CLAIM, issuerFor } from '../common/keys.ts';
+
+export type VerifyResult =
+  | { ok: true; auth: AuthContext; claims: JWTPayload; expires: number }
+  | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
+
+type KeyGetter = Parameters<typeof jwtVerify>[1];
+
+/** Unknown key ids make us re-read a JWKS file at most this often (key rotation without restart). */
+const JWKS_REREAD_MS = 1000;
+/** Tokens above this size are refused unparsed. */
+export const MAX_TOKEN_CHARS = 16 * 1024;
+
+export class TokenVerifier {
+  private local: ReturnType<typeof createLocalJWKSet> | null = null;
+  private remote: ReturnType<typeof createRemoteJWKSet> | null = null;
+  private lastRead = 0;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    /** A JWKS file path or an http(s) URL. */
+    private readonly jwks: string,
+    private readonly projectId: string,
+  ) {
+    if (/^https?:\/\//i.test(jwks)) this.remote = createRemoteJWKSet(new URL(jwks));
+  }
+
+  private async readFile(): Promise<void> {
+    const text = await fs.readFile(this.jwks, 'utf8');
+    this.local = createLocalJWKSet(JSON.parse(text) as JSONWebKeySet);
+    this.lastRead = Date.now();
+  }
+
+  private async reread(force: boolean): Promise<void> {
+    if (!force && this.local) return;
+    if (force && Date.now() - this.lastRead < JWKS_REREAD_MS) return;
+    this.reading ??= this.readFile().finally(() => {
+      this.reading = null;
+    });
+    await this.reading;
+  }
+
+  private async keyGetter(): Promise<KeyGetter> {
+    if (this.remote) return this.remote;
+    await this.reread(false);
+    return this.local!;
+  }
+
+  async verify(token: unknown): Promise<VerifyResult> {
+    if (typeof token !== 'string' || token.length === 0) return { ok: false, status: 'invalid_token', reason: 'no token' };
+    if (token.length > MAX_TOKEN_CHARS) return { ok: false, status: 'invalid_token', reason: 'token too long' };
+    const opts = { algorithms: ['RS256'], issuer: issuerFor(this.projectId), audience: this.projectId };
+    try {
+      let result;
+      try {
+        result = await jwtVerify(token, await this.keyGetter(), opts);
+      } catch (err) {
+        if (!(err instanceof errors.JWKSNoMatchingKey) || this.remote) throw err;
+        await this.reread(true);
+        result = await jwtVerify(token, await this.keyGetter(), opts);
+      }
+      const claims = result.payload;
+      if (typeof claims.sub !== 'string' || claims.sub === '') {
+        return { ok: false, status: 'invalid_token', reason: 'token has no subject' };
+      }
+      if (typeof claims.exp !== 'number') return { ok: false, status: 'invalid_token', reason: 'token has no expiry' };
+      return {
+        ok: true,
+        claims,
+        expires: claims.exp,
+        auth: { uid: claims.sub, token: claims as Record<string, unknown>, operator: claims[OPERATOR_CLAIM] === true },
+      };
+    } catch (err) {
+      if (err instanceof errors.JWTExpired) return { ok: false, status: 'expired_token', reason: 'token expired' };
+      if (err instanceof errors.JOSEError) return { ok: false, status: 'invalid_token', reason: err.message };
+      if (err instanceof SyntaxError || (err as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { ok: false, status: 'invalid_token', reason: 'no keys to verify tokens with' };
+      }
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,511 @@
+// One client connection: frames in, requests processed strictly in arrival order (a token check
+// holds back everything after it), responses and pushes out. Listens, the verified sign-in and the
+// onDisconnect writes belong to the connection and end with it.
+import type { WebSocket } from 'ws';
+import type { AccessPolicy, AuthContext, Decision, JsonValue, WriteTarget } from './access.ts';
+import { Database, type ListenGroup, type Subscriber } from './database.ts';
+import { FrameError, OutMessage, Reassembler } from './framing.ts';
+import {
+  CLOSE_INVALID_DATA,
+  CLOSE_POLICY,
+  CLOSE_TOO_BIG,
+  CLOSE_UNSUPPORTED,
+  MAX_QUEUED_REQUESTS,
+  MAX_WRITE_BYTES,
+} from './limits.ts';
+import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode } from './query.ts';
+import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
+import { RequestError, isPriorityPath, parseMerge, parsePath, parseSet, type ParsedPath } from './validate.ts';
+import type { TokenVerifier } from './auth.ts';
+
+export interface ConnectionContext {
+  db: Database;
+  policy: AccessPolicy;
+  verifier: TokenVerifier;
+  /** host[:port] the client dialled, for the handshake. */
+  host: string;
+  log: (msg: string, err?: unknown) => void;
+}
+
+interface Listen {
+  group: ListenGroup;
+  tag: number | undefined;
+  /** The query object as the client sent it (revocation names the listen by it). */
+  rawQuery: unknown;
+}
+
+interface Request {
+  r: unknown;
+  a: unknown;
+  b: Record<string, unknown>;
+  /** An upper bound of the message's UTF-8 size (exact sizes are computed only near the limit). */
+  bytes: number;
+}
+
+const OK_EMPTY = {};
+const LISTEN_DENIED = "Client doesn't have permission to access the desired data.";
+
+/** The onDisconnect writes of a connection: a sparse tree of values, mirroring the client's own. */
+class Sparse {
+  value: { v: unknown } | null = null;
+  kids = new Map<string, Sparse>();
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !('.sv' in v) && !('.value' in v);
+
+function setJson(v: unknown, rel: string[], data: unknown): unknown {
+  if (rel.length === 0) return data;
+  const base: Record<string, unknown> = isPlainObject(v) ? { ...v } : {};
+  const child = setJson(base[rel[0]], rel.slice(1), data);
+  if (child === null || child === undefined) delete base[rel[0]];
+  else base[rel[0]] = child;
+  return base;
+}
+
+function remember(t: Sparse, path: string[], data: unknown): void {
+  for (let i = 0; ; i++) {
+    if (i === path.length) {
+      t.value = { v: data };
+      t.kids.clear();
+      return;
+    }
+    if (t.value !== null) {
+      t.value.v = setJson(t.value.v, path.slice(i), data);
+      return;
+    }
+    let next = t.kids.get(path[i]);
+    if (!next) t.kids.set(path[i], (next = new Sparse()));
+    t = next;
+  }
+}
+
+/** Returns whether `t` is now empty and can be dropped by its parent. */
+function forget(t: Sparse, path: string[]): boolean {
+  if (path.length === 0) {
+    t.value = null;
+    t.kids.clear();
+    return true;
+  }
+  if (t.value !== null) {
+    const v = t.value.v;
+    if (!isPlainObject(v)) return false;
+    t.value = null;
+    for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child);
+    return forget(t, path);
+  }
+  const child = t.kids.get(path[0]);
+  if (child && forget(child, path.slice(1))) t.kids.delete(path[0]);
+  return t.kids.size === 0;
+}
+
+function collect(t: Sparse, path: string[], out: { path: string[]; data: unknown }[]): void {
+  if (t.value !== null) {
+    out.push({ path, data: t.value.v });
+    return;
+  }
+  for (const [k, child] of t.kids) collect(child, [...path, k], out);
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export class Connection implements Subscriber {
+  auth: AuthContext | null = null;
+  closed = false;
+  /** Set by the server's dead-peer check; cleared on every pong. */
+  awaitingPong = false;
+  private readonly listens = new Map<string, Listen>();
+  private readonly disconnectOps = new Sparse();
+  private readonly reassembler = new Reassembler();
+  private readonly queue: Request[] = [];
+  private busy = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+    readonly sessionId: string,
+  ) {}
+
+  start(): void {
+    this.sendText(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: this.ctx.host, s: this.sessionId } } }),
+    );
+  }
+
+  // ---- output --------------------------------------------------------------------------------
+
+  send(msg: OutMessage): void {
+    if (this.closed) return;
+    for (const part of msg.parts) this.ws.send(part, { binary: false });
+  }
+
+  private sendText(text: string): void {
+    this.send(new OutMessage(text));
+  }
+
+  private respond(r: unknown, s: string, d: unknown): void {
+    if (typeof r !== 'number') return;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, b: { s, d: d === undefined ? null : d } } }));
+  }
+
+  private pushAction(a: string, b: unknown): void {
+    this.sendText(JSON.stringify({ t: 'd', d: { a, b } }));
+  }
+
+  private fail(code: number, reason: string): void {
+    if (this.closed) return;
+    this.ctx.log(`closing ${this.sessionId}: ${reason}`);
+    this.ws.close(code, reason.slice(0, 120));
+    this.dispose();
+  }
+
+  // ---- input ---------------------------------------------------------------------------------
+
+  onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.fail(CLOSE_UNSUPPORTED, 'binary frames are not supported');
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    let text: string | null;
+    try {
+      text = this.reassembler.push(buf.toString('utf8'), buf.length, CLOSE_TOO_BIG);
+    } catch (err) {
+      if (err instanceof FrameError) return this.fail(err.code, err.message);
+      throw err;
+    }
+    if (text === null) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail(CLOSE_INVALID_DATA, 'malformed JSON');
+    }
+    if (msg === null || typeof msg !== 'object' || !('t' in msg) || !('d' in msg)) {
+      return this.fail(CLOSE_INVALID_DATA, 'message without t and d');
+    }
+    const { t, d } = msg as { t: unknown; d: unknown };
+    if (t === 'c') {
+      const c = d as { t?: unknown } | null;
+      if (c && typeof c === 'object' && c.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (t !== 'd' || d === null || typeof d !== 'object') return this.fail(CLOSE_INVALID_DATA, 'unknown message layer');
+    const req = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof req.r !== 'number') return this.fail(CLOSE_INVALID_DATA, 'request without a number r');
+    const b = req.b === undefined ? {} : req.b;
+    if (b === null || typeof b !== 'object' || Array.isArray(b)) {
+      return this.respond(req.r, 'invalid_request', 'request body must be an object');
+    }
+    if (this.queue.length >= MAX_QUEUED_REQUESTS) return this.fail(CLOSE_POLICY, 'too many requests queued');
+    this.queue.push({ r: req.r, a: req.a, b: b as Record<string, unknown>, bytes: text.length * 3 });
+    if (!this.busy) this.drain();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const req = this.queue.shift()!;
+      let pending: Promise<void> | void;
+      try {
+        pending = this.handle(req);
+      } catch (err) {
+        this.handleError(req.r, err);
+        continue;
+      }
+      if (pending) {
+        this.busy = true;
+        pending
+          .catch((err: unknown) => this.handleError(req.r, err))
+          .finally(() => {
+            this.busy = false;
+            this.drain();
+          });
+        return;
+      }
+    }
+  }
+
+  private handleError(r: unknown, err: unknown): void {
+    if (err instanceof RequestError) return this.respond(r, err.status, err.message);
+    this.ctx.log(`request failed on ${this.sessionId}`, err);
+    this.respond(r, 'internal_error', 'the server could not process this request');
+  }
+
+  private handle(req: Request): Promise<void> | void {
+    const { r, b } = req;
+    switch (req.a) {
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g':
+        return this.get(r, b);
+      case 'p':
+        return this.put(r, b, req.bytes);
+      case 'm':
+        return this.merge(r, b, req.bytes);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.onDisconnect(req.a, r, b, req.bytes);
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, b);
+      case 'unauth':
+        this.setAuth(null, 0);
+        return this.respond(r, 'ok', OK_EMPTY);
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.respond(r, 'ok', OK_EMPTY);
+      case 'echo':
+        return this.respond(r, 'ok', b.d ?? null);
+      default:
+        return this.respond(r, 'invalid_request', `unknown action ${JSON.stringify(req.a)?.slice(0, 32)}`);
+    }
+  }
+
+  // ---- access --------------------------------------------------------------------------------
+
+  private canRead(path: string[]): Decision {
+    if (this.auth?.operator) return { ok: true };
+    try {
+      return this.ctx.policy.canRead(this.auth, path, new TreeView(this.ctx.db.root, []));
+    } catch (err) {
+      this.ctx.log('read rule failed', err);
+      return { ok: false, reason: 'rules could not be evaluated' };
+    }
+  }
+
+  private canWrite(targets: WriteTarget[], before: Node, after: Node, now: number, auth = this.auth): Decision {
+    if (auth?.operator) return { ok: true };
+    try {
+      return this.ctx.policy.canWrite(auth, targets, new TreeView(before, []), new TreeView(after, []), now);
+    } catch (err) {
+      this.ctx.log('write rule failed', err);
+      return { ok: false, reason: 'rules could not be evaluated' };
+    }
+  }
+
+  // ---- listens and reads ---------------------------------------------------------------------
+
+  private listen(r: unknown, b: Record<string, unknown>): void {
+    const path = parsePath(b.p).segs;
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const spec = tag !== undefined ? parseQuery(b.q) : null;
+    const qid = tag !== undefined ? 'q:' + uniqueKey(b.q ?? {}) : '';
+    const decision = this.canRead(path);
+    if (!decision.ok) return this.respond(r, 'permission_denied', LISTEN_DENIED);
+    const key = '/' + path.join('/') + '\n' + qid;
+    const prev = this.listens.get(key);
+    if (prev) this.ctx.db.unlisten(prev.group, this);
+    const db = this.ctx.db;
+    const group = db.listen(path, spec, qid, this, tag);
+    this.listens.set(key, { group, tag, rawQuery: b.q ?? {} });
+    const h = typeof b.h === 'string' ? b.h : '';
+    const current = spec ? windowNode(group.window) : nodeAt(db.root, path);
+    if (h === '' || hashNode(current) !== h) this.send(Database.initialPush(group, db.root, tag));
+    this.respond(r, 'ok', OK_EMPTY);
+  }
+
+  private unlisten(r: unknown, b: Record<string, unknown>): void {
+    const path = parsePath(b.p).segs;
+    const qid = typeof b.t === 'number' ? 'q:' + uniqueKey(b.q ?? {}) : '';
+    const key = '/' + path.join('/') + '\n' + qid;
+    const l = this.listens.get(key);
+    if (l) {
+      this.ctx.db.unlisten(l.group, this);
+      this.listens.delete(key);
+    }
+    this.respond(r, 'ok', OK_EMPTY);
+  }
+
+  private get(r: unknown, b: Record<string, unknown>): void {
+    const path = parsePath(b.p).segs;
+    const spec = parseQuery(b.q);
+    if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', 'Permission denied');
+    const node = nodeAt(this.ctx.db.root, path);
+    const data = spec.loadsAll ? exportNode(node) : exportWindow(computeWindow(spec, node));
+    this.respond(r, 'ok', data);
+  }
+
+  /** After the sign-in changed: listens it may no longer read are revoked. */
+  private recheckListens(): void {
+    for (const [key, l] of this.listens) {
+      if (this.canRead(l.group.path).ok) continue;
+      this.ctx.db.unlisten(l.group, this);
+      this.listens.delete(key);
+      this.pushAction('c', l.tag === undefined ? { p: l.group.pathStr } : { p: l.group.pathStr, q: [l.rawQuery] });
+    }
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  private checkSize(data: unknown, bytes: number): void {
+    if (bytes <= MAX_WRITE_BYTES) return;
+    if (Buffer.byteLength(JSON.stringify(data) ?? '', 'utf8') > MAX_WRITE_BYTES) {
+      throw new RequestError('too_big', `a write is at most ${MAX_WRITE_BYTES} bytes`);
+    }
+  }
+
+  private ackAfter(r: unknown, durable: Promise<void>): void {
+    durable.then(
+      () => this.respond(r, 'ok', OK_EMPTY),
+      (err: unknown) => {
+        this.ctx.log('store append failed', err);
+        this.respond(r, 'unavailable', 'the write could not be stored');
+      },
+    );
+  }
+
+  private put(r: unknown, b: Record<string, unknown>, bytes: number): void {
+    const path = parsePath(b.p, true);
+    this.checkSize(b.d, bytes);
+    const db = this.ctx.db;
+    const root = db.root;
+    if (typeof b.h === 'string' && hashNode(nodeAt(root, path.segs)) !== b.h) {
+      // Every change has already been pushed to this connection's listens, so the client re-runs
+      // its transaction on current data.
+      return this.respond(r, 'datastale', 'transaction hash does not match the current value');
+    }
+    const now = Date.now();
+    const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
+    const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
+    const decision = this.canWrite([{ path: target }], root, next, now);
+    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    this.ackAfter(r, db.commit(next, path.segs, null));
+  }
+
+  private merge(r: unknown, b: Record<string, unknown>, bytes: number): void {
+    const path = parsePath(b.p);
+    this.checkSize(b.d, bytes);
+    const db = this.ctx.db;
+    const root = db.root;
+    const now = Date.now();
+    const entries = parseMerge(path, b.d, root, now);
+    if (entries.length === 0) return this.respond(r, 'ok', OK_EMPTY);
+    let next = root;
+    const targets: WriteTarget[] = [];
+    for (const e of entries) {
+      const abs = [...path.segs, ...e.rel];
+      next = setAt(next, abs, e.node);
+      targets.push({ path: isPriorityPath(abs) ? abs.slice(0, -1) : abs });
+    }
+    const decision = this.canWrite(targets, root, next, now);
+    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    this.ackAfter(
+      r,
+      db.commit(
+        next,
+        path.segs,
+        entries.map((e) => e.rel),
+      ),
+    );
+  }
+
+  private onDisconnect(a: 'o' | 'om' | 'oc', r: unknown, b: Record<string, unknown>, bytes: number): void {
+    const db = this.ctx.db;
+    const root = db.root;
+    const now = Date.now();
+    if (a === 'oc') {
+      const path = parsePath(b.p, true);
+      forget(this.disconnectOps, path.segs);
+      return this.respond(r, 'ok', OK_EMPTY);
+    }
+    this.checkSize(b.d, bytes);
+    if (a === 'o') {
+      const path = parsePath(b.p, true);
+      const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
+      const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
+      const decision = this.canWrite([{ path: target }], root, next, now);
+      if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+      remember(this.disconnectOps, path.segs, b.d);
+      return this.respond(r, 'ok', OK_EMPTY);
+    }
+    const path = parsePath(b.p);
+    const entries = parseMerge(path, b.d, root, now);
+    let next = root;
+    const targets: WriteTarget[] = [];
+    for (const e of entries) {
+      const abs = [...path.segs, ...e.rel];
+      next = setAt(next, abs, e.node);
+      targets.push({ path: abs });
+    }
+    const decision = this.canWrite(targets, root, next, now);
+    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    const data = b.d as Record<string, unknown>;
+    for (const [rel, v] of Object.entries(data)) {
+      remember(
+        this.disconnectOps,
+        [...path.segs, ...rel.split('/').filter((s) => s !== '')],
+        v,
+      );
+    }
+    this.respond(r, 'ok', OK_EMPTY);
+  }
+
+  /** Runs the remembered onDisconnect writes, each checked against the rules as it runs. */
+  private runDisconnectOps(): void {
+    const ops: { path: string[]; data: unknown }[] = [];
+    collect(this.disconnectOps, [], ops);
+    this.disconnectOps.value = null;
+    this.disconnectOps.kids.clear();
+    const db = this.ctx.db;
+    for (const op of ops) {
+      try {
+        const root = db.root;
+        const now = Date.now();
+        const parsed: ParsedPath = parsePath('/' + op.path.join('/'), true);
+        const next = setAt(root, parsed.segs, parseSet(parsed, op.data, root, now));
+        const target = isPriorityPath(parsed.segs) ? parsed.segs.slice(0, -1) : parsed.segs;
+        if (!this.canWrite([{ path: target }], root, next, now).ok) continue;
+        db.commit(next, parsed.segs, null).catch((err: unknown) => this.ctx.log('onDisconnect write not stored', err));
+      } catch (err) {
+        this.ctx.log('onDisconnect write failed', err);
+      }
+    }
+  }
+
+  // ---- sign-in -------------------------------------------------------------------------------
+
+  private async authenticate(r: unknown, b: Record<string, unknown>): Promise<void> {
+    const res = await this.ctx.verifier.verify(b.cred);
+    if (this.closed) return;
+    if (!res.ok) {
+      this.setAuth(null, 0);
+      return this.respond(r, res.status, res.reason);
+    }
+    this.setAuth(res.auth, res.expires);
+    this.respond(r, 'ok', { auth: res.claims as JsonValue, expires: res.expires });
+  }
+
+  private setAuth(auth: AuthContext | null, expires: number): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const changed = this.auth !== auth;
+    this.auth = auth;
+    if (auth) {
+      const ms = Math.min(Math.max(0, expires * 1000 - Date.now()), MAX_TIMER_MS);
+      this.expiryTimer = setTimeout(() => {
+        this.expiryTimer = null;
+        if (this.closed || this.auth !== auth) return;
+        this.pushAction('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+        this.setAuth(null, 0);
+      }, ms);
+      this.expiryTimer.unref();
+    }
+    if (changed) this.recheckListens();
+  }
+
+  // ---- end -----------------------------------------------------------------------------------
+
+  /** Ends the connection's state: listens go, onDisconnect writes run. Idempotent. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.length = 0;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
+    this.listens.clear();
+    this.runDisconnectOps();
+  }
+}

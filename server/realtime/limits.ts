@@ -1,0 +1,34 @@
+// Every limit the database enforces, in one place. Tests probe each just below and just above.
+
+/** A key's UTF-8 length. */
+export const MAX_KEY_BYTES = 768;
+/** Segments of any stored location's path, the write's own path included. */
+export const MAX_PATH_DEPTH = 32;
+/** UTF-8 length of a location's path (segments joined by "/"). */
+export const MAX_PATH_BYTES = 768;
+/** UTF-8 length of one string value. */
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+/** UTF-8 length of one write's data as JSON. */
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/** A whole reassembled client message: the largest write plus its envelope. */
+export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES + 64 * 1024;
+/** Characters per frame the client sends when it splits a message (and the size we split at). */
+export const FRAME_CHARS = 16384;
+/**
+ * One WebSocket frame: a 16384-character piece is at most 3 bytes per character in UTF-8. Larger
+ * frames are refused by `ws` before they are buffered (close code 1009).
+ */
+export const MAX_FRAME_BYTES = FRAME_CHARS * 3 + 1024;
+/** Pieces announced for one message: enough for the largest message at the smallest piece size. */
+export const MAX_FRAME_COUNT = Math.ceil(MAX_MESSAGE_BYTES / FRAME_CHARS);
+/** Requests queued on one connection while an earlier one (token check) is still running. */
+export const MAX_QUEUED_REQUESTS = 10_000;
+/** Protocol pings to detect dead peers; a peer that misses one interval's pong is dropped. */
+export const DEAD_PEER_PING_MS = 30_000;
+
+/** WebSocket close codes we use. */
+export const CLOSE_UNSUPPORTED = 1003;
+export const CLOSE_INVALID_DATA = 1007;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_GOING_AWAY = 1001;

@@ -1,0 +1,168 @@
+// The operations the app relies on, through the official SDK against the server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  get,
+  goOffline,
+  goOnline,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type DatabaseReference,
+  type Query,
+} from 'firebase/database';
+import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from './testing.ts';
+
+let rt: TestRealtime;
+const clients: TestClient[] = [];
+const client = (token?: string): TestClient => {
+  const c = connectClient(rt.server, { token });
+  clients.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  rt = await startTestRealtime();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await rt.close();
+});
+
+/** Resolves with the first value of `q` for which `accept` holds. */
+function waitFor<T = unknown>(q: Query | DatabaseReference, accept: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let off: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      off?.();
+      reject(new Error('value not reached'));
+    }, 10_000);
+    off = onValue(
+      q,
+      (snap) => {
+        const v = snap.val() as T;
+        if (!done && accept(v)) {
+          done = true;
+          clearTimeout(timer);
+          // The first value can arrive synchronously, before onValue has returned.
+          setImmediate(() => off?.());
+          resolve(v);
+        }
+      },
+      reject,
+    );
+  });
+}
+
+describe('operations the app relies on', () => {
+  it('reads once, with exists and the key', async () => {
+    const { db } = client();
+    await set(ref(db, 'users/facebook:1'), { uid: 'facebook:1', provider: 'facebook' });
+    const { db: other } = client();
+    const snap = await get(ref(other, 'users/facebook:1'));
+    expect(snap.exists()).toBe(true);
+    expect(snap.key).toBe('facebook:1');
+    expect(snap.val()).toEqual({ uid: 'facebook:1', provider: 'facebook' });
+    const absent = await get(ref(other, 'users/facebook:404'));
+    expect(absent.exists()).toBe(false);
+    expect(absent.val()).toBeNull();
+  });
+
+  it('subscribes: sees its own changes and another client’s', async () => {
+    const a = client().db;
+    const b = client().db;
+    const seen: unknown[] = [];
+    const off = onValue(ref(a, 'sub/x'), (s) => seen.push(s.val()));
+    await waitFor(ref(a, 'sub/x'), () => true);
+    await set(ref(a, 'sub/x'), 1);
+    await set(ref(b, 'sub/x'), 2);
+    await waitFor(ref(a, 'sub/x'), (v) => v === 2);
+    off();
+    expect(seen).toEqual([null, 1, 2]);
+  });
+
+  it('set replaces, update leaves other children, remove of an absent node is harmless', async () => {
+    const { db } = client();
+    const r = ref(db, 'ops/rec');
+    await set(r, { a: 1, b: { c: 2 }, d: 3 });
+    await set(ref(db, 'ops/rec/b'), { e: 4 });
+    await update(r, { a: 10, 'x/y': 5 });
+    const other = client().db;
+    expect((await get(ref(other, 'ops/rec'))).val()).toEqual({ a: 10, b: { e: 4 }, d: 3, x: { y: 5 } });
+    await remove(ref(db, 'ops/rec/d'));
+    await remove(ref(db, 'ops/absent/deep'));
+    expect((await get(ref(other, 'ops/rec'))).val()).toEqual({ a: 10, b: { e: 4 }, x: { y: 5 } });
+  });
+
+  it('push keys sort after earlier ones', async () => {
+    const { db } = client();
+    const keys: string[] = [];
+    for (let i = 0; i < 20; i++) keys.push((await push(ref(db, 'messages'), { text: `m${i}` })).key!);
+    expect([...keys].sort()).toEqual(keys);
+    const snap = await get(ref(client().db, 'messages'));
+    const order: string[] = [];
+    snap.forEach((c) => {
+      order.push(c.key!);
+    });
+    expect(order).toEqual(keys);
+  });
+
+  it('ordered query on a child field from a start value: text order, entries without the field left out', async () => {
+    const { db } = client();
+    await set(ref(db, 'users/u/likes'), {
+      e1: { starttime: '2026-12-24T20:00:00', name: 'one' },
+      e2: { starttime: '2026-12-23T09:00:00', name: 'past' },
+      e3: { starttime: '2027-01-02T10:00:00', name: 'three' },
+      e4: { name: 'no time' },
+      e5: { starttime: '2026-12-23T13:00:00.000Z', name: 'edge' },
+    });
+    const reader = client().db;
+    const q = query(ref(reader, 'users/u/likes'), orderByChild('starttime'), startAt('2026-12-23T12:00:00.000Z'));
+    const snap = await get(q);
+    const keys: string[] = [];
+    snap.forEach((c) => {
+      keys.push(c.key!);
+    });
+    expect(keys).toEqual(['e5', 'e1', 'e3']);
+    // The same through a subscription, which then follows a change.
+    const live = await waitFor<Record<string, unknown>>(q, (v) => v !== null && Object.keys(v).length === 3);
+    expect(Object.keys(live).sort()).toEqual(['e1', 'e3', 'e5']);
+    await set(ref(db, 'users/u/likes/e4/starttime'), '2027-02-01T00:00:00');
+    await waitFor<Record<string, unknown>>(q, (v) => v !== null && 'e4' in v);
+  });
+
+  it('server timestamp becomes the server clock', async () => {
+    const { db } = client();
+    const before = Date.now();
+    const r = await push(ref(db, 'messages'), { email: '', text: 'hi', date: serverTimestamp() });
+    const stored = (await get(ref(client().db, `messages/${r.key}/date`))).val() as number;
+    expect(stored).toBeGreaterThanOrEqual(before - 5);
+    expect(stored).toBeLessThanOrEqual(Date.now() + 5);
+  });
+
+  it('offline writes arrive in order after going online; listeners get what changed meanwhile', async () => {
+    const a = client().db;
+    const b = client().db;
+    await set(ref(a, 'off/seq'), null);
+    await waitFor(ref(a, 'off/other'), () => true);
+    const seen: unknown[] = [];
+    onValue(ref(a, 'off/other'), (s) => seen.push(s.val()));
+    goOffline(a);
+    const writes = [];
+    for (let i = 0; i < 5; i++) writes.push(set(ref(a, `off/seq/${i}`), i));
+    writes.push(update(ref(a, 'off/seq'), { last: 'done' }));
+    await set(ref(b, 'off/other'), 'changed while away');
+    goOnline(a);
+    await Promise.all(writes);
+    expect((await get(ref(client().db, 'off/seq'))).val()).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 4: 4, last: 'done' });
+    await waitFor(ref(a, 'off/other'), (v) => v === 'changed while away');
+    expect(seen[seen.length - 1]).toBe('changed while away');
+  });
+});

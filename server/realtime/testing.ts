@@ -1,0 +1,148 @@
+// Test helpers: a realtime server in-process on a free port with a fresh data directory, and SDK
+// clients connected to it (optionally signed in with a token minted by the server's own key).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database as SdkDatabase } from 'firebase/database';
+import { loadSettings, type Settings } from '../common/settings.ts';
+import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken, type SigningKey } from '../common/keys.ts';
+import { WebSocket } from 'ws';
+import { startRealtime, type RealtimeOptions, type RunningRealtime } from './index.ts';
+
+export interface TestRealtime {
+  server: RunningRealtime;
+  settings: Settings;
+  dataDir: string;
+  key: SigningKey;
+  /** An ID token for `uid` signed with the server's key. */
+  token(uid: string, claims?: Record<string, unknown>, lifetimeSeconds?: number): Promise<string>;
+  operatorToken(): Promise<string>;
+  /** Stops the server (and, unless kept, removes the data directory). */
+  close(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+export async function startTestRealtime(
+  options: RealtimeOptions & { settings?: Partial<Settings>; dataDir?: string } = {},
+): Promise<TestRealtime> {
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-')));
+  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1', ...options.settings });
+  const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
+  const server = await startRealtime(settings, { log: () => {}, ...options });
+  return {
+    server,
+    settings,
+    dataDir,
+    key,
+    token: (uid, claims, lifetimeSeconds) => mintIdToken(key, { projectId: settings.projectId, uid, claims, lifetimeSeconds }),
+    operatorToken: () => mintOperatorToken(key, settings.projectId),
+    close: async (opts) => {
+      await server.close();
+      if (!opts?.keepData) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClient {
+  app: FirebaseApp;
+  db: SdkDatabase;
+  close(): Promise<void>;
+}
+
+let clientCounter = 0;
+
+/** An SDK client of `server`, as the app connects: `connectDatabaseEmulator(db, host, port, {mockUserToken})`. */
+export function connectClient(server: RunningRealtime, opts: { token?: string; namespace?: string } = {}): TestClient {
+  const ns = opts.namespace ?? server.namespace;
+  const app = initializeApp(
+    { projectId: 'kivvo-local', apiKey: 'test', databaseURL: `http://${server.host}:${server.port}?ns=${ns}` },
+    `rt-test-${process.pid}-${++clientCounter}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, server.host, server.port, opts.token ? { mockUserToken: opts.token } : {});
+  return {
+    app,
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** A protocol-level client over a plain socket, for what the SDK never sends. */
+export class RawClient {
+  readonly messages: Record<string, unknown>[] = [];
+  handshake: Record<string, unknown> | null = null;
+  closeCode: number | null = null;
+  private r = 0;
+  private waiters: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  private closeWaiters: ((code: number) => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (/^\d{1,6}$/.test(text)) throw new Error('raw client does not reassemble');
+      const msg = JSON.parse(text) as { t: string; d: Record<string, unknown> };
+      if (msg.t === 'c' && msg.d.t === 'h') this.handshake = msg.d.d as Record<string, unknown>;
+      this.messages.push(msg.d);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(msg.d)) return true;
+        w.resolve(msg.d);
+        return false;
+      });
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      for (const w of this.closeWaiters) w(code);
+    });
+  }
+
+  static async connect(server: RunningRealtime, query = ''): Promise<RawClient> {
+    const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}${query}`);
+    const c = new RawClient(ws);
+    await c.waitFor((m) => m.t === 'h');
+    return c;
+  }
+
+  waitFor(test: (m: Record<string, unknown>) => boolean, timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const found = this.messages.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('message not received')), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and resolves with its response body `{s, d}`. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.r;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const res = await this.waitFor((m) => m.r === r);
+    return res.b as { s: string; d: unknown };
+  }
+
+  /** Data pushes received so far (`{a, b}`). */
+  pushes(): { a: string; b: Record<string, unknown> }[] {
+    return this.messages.filter((m) => typeof m.a === 'string' && m.r === undefined) as { a: string; b: Record<string, unknown> }[];
+  }
+
+  closed(): Promise<number> {
+    if (this.closeCode !== null) return Promise.resolve(this.closeCode);
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,371 @@
+// The database tree: immutable nodes, copied along the path on write. A write builds a new root and
+// leaves the old one intact, so rules can compare "before" with "after" without applying anything,
+// a rejected write changes nothing, and an exported snapshot is consistent however long it takes.
+import { createHash } from 'node:crypto';
+import type { DataView, JsonValue } from './access.ts';
+
+export type Priority = string | number | null;
+export type LeafValue = string | number | boolean;
+
+export class Leaf {
+  /** Cached hash: nodes never change, so it is computed at most once. */
+  h?: string;
+  constructor(
+    readonly value: LeafValue,
+    readonly priority: Priority,
+  ) {}
+}
+
+export class Branch {
+  h?: string;
+  /** Key → position, built lazily for large branches and shared while the key list is shared. */
+  idx?: Map<string, number>;
+  constructor(
+    /** Sorted by nameCompare, never empty. */
+    readonly keys: string[],
+    readonly kids: Node[],
+    readonly priority: Priority,
+  ) {}
+}
+
+/** null is the empty node: absent data. */
+export type Node = Leaf | Branch | null;
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+
+const INTEGER_RE = /^-?(0*)\d{1,10}$/;
+function tryParseInt(s: string): number | null {
+  if (INTEGER_RE.test(s)) {
+    const n = Number(s);
+    if (n >= -2147483648 && n <= 2147483647) return n;
+  }
+  return null;
+}
+
+/** Key order of the client: integer-like keys numerically first, then the rest as JS strings. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = tryParseInt(a);
+  const bi = tryParseInt(b);
+  if (ai !== null) {
+    if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
+    return -1;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** Sorts keys in nameCompare order, parsing each key once. */
+export function sortKeys(keys: string[]): string[] {
+  const ints: { k: string; n: number }[] = [];
+  const strs: string[] = [];
+  for (const k of keys) {
+    const n = tryParseInt(k);
+    if (n === null) strs.push(k);
+    else ints.push({ k, n });
+  }
+  ints.sort((a, b) => a.n - b.n || a.k.length - b.k.length);
+  strs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const out = new Array<string>(keys.length);
+  let i = 0;
+  for (const e of ints) out[i++] = e.k;
+  for (const s of strs) out[i++] = s;
+  return out;
+}
+
+const INDEX_THRESHOLD = 16;
+
+/** Position of key in a branch, or -(insertion point) - 1. */
+export function findKey(b: Branch, key: string): number {
+  const keys = b.keys;
+  if (keys.length > INDEX_THRESHOLD) {
+    if (!b.idx) {
+      const m = new Map<string, number>();
+      for (let i = 0; i < keys.length; i++) m.set(keys[i], i);
+      b.idx = m;
+    }
+    const at = b.idx.get(key);
+    if (at !== undefined) return at;
+  }
+  let lo = 0;
+  let hi = keys.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = nameCompare(keys[mid], key);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -lo - 1;
+}
+
+export function childOf(node: Node, key: string): Node {
+  if (!(node instanceof Branch)) return null;
+  const i = findKey(node, key);
+  return i >= 0 ? node.kids[i] : null;
+}
+
+export function nodeAt(node: Node, path: readonly string[], from = 0): Node {
+  let n = node;
+  for (let i = from; i < path.length && n !== null; i++) {
+    if (path[i] === '.priority' && i === path.length - 1) return priorityNode(n);
+    n = childOf(n, path[i]);
+  }
+  return n;
+}
+
+export const priorityOf = (n: Node): Priority => (n === null ? null : n.priority);
+const priorityNode = (n: Node): Node => {
+  const p = priorityOf(n);
+  return p === null ? null : new Leaf(p, null);
+};
+
+export function withPriority(node: Node, p: Priority): Node {
+  if (node === null) return null; // an empty node keeps no priority
+  if (node.priority === p) return node;
+  return node instanceof Leaf ? new Leaf(node.value, p) : new Branch(node.keys, node.kids, p);
+}
+
+/** The node with its child `key` replaced (null removes it). */
+export function withChild(node: Node, key: string, child: Node): Node {
+  if (key === '.priority') return withPriority(node, child instanceof Leaf ? (child.value as Priority) : null);
+  if (!(node instanceof Branch)) {
+    if (child === null) return node;
+    return new Branch([key], [child], node === null ? null : node.priority);
+  }
+  const i = findKey(node, key);
+  if (i >= 0) {
+    if (node.kids[i] === child) return node;
+    if (child === null) {
+      if (node.keys.length === 1) return null;
+      const keys = node.keys.slice();
+      const kids = node.kids.slice();
+      keys.splice(i, 1);
+      kids.splice(i, 1);
+      return new Branch(keys, kids, node.priority);
+    }
+    const kids = node.kids.slice();
+    kids[i] = child;
+    const b = new Branch(node.keys, kids, node.priority);
+    b.idx = node.idx;
+    return b;
+  }
+  if (child === null) return node;
+  const at = -i - 1;
+  const keys = node.keys.slice();
+  const kids = node.kids.slice();
+  keys.splice(at, 0, key);
+  kids.splice(at, 0, child);
+  return new Branch(keys, kids, node.priority);
+}
+
+/** The tree with the node at `path` replaced; `.priority` as the last segment sets that node's priority. */
+export function setAt(root: Node, path: readonly string[], value: Node, from = 0): Node {
+  if (from === path.length) return value;
+  const key = path[from];
+  if (from === path.length - 1) return withChild(root, key, value);
+  return withChild(root, key, setAt(childOf(root, key), path, value, from + 1));
+}
+
+// ---- export ----------------------------------------------------------------------------------
+
+/** Export format: priorities as `.priority`, a leaf with priority as `{".value", ".priority"}`. */
+export function exportNode(node: Node): JsonValue {
+  if (node === null) return null;
+  if (node instanceof Leaf) {
+    return node.priority === null ? node.value : { '.value': node.value, '.priority': node.priority };
+  }
+  const out: { [k: string]: JsonValue } = {};
+  const { keys, kids } = node;
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = exportNode(kids[i]);
+  if (node.priority !== null) out['.priority'] = node.priority;
+  return out;
+}
+
+/** Plain value as the client's `val()` gives it (no priorities). */
+export function plainVal(node: Node): JsonValue {
+  if (node === null) return null;
+  if (node instanceof Leaf) return node.value;
+  const out: { [k: string]: JsonValue } = {};
+  const { keys, kids } = node;
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = plainVal(kids[i]);
+  return out;
+}
+
+/**
+ * Builds a tree from trusted export-format JSON (the store's own snapshot). Untrusted input goes
+ * through parseWrite of validate.ts instead.
+ */
+export function importJson(v: JsonValue | undefined): Node {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'object') return new Leaf(v, null);
+  const pri = (v['.priority'] ?? null) as Priority;
+  if ('.value' in v) {
+    const inner = v['.value'];
+    return inner === null || typeof inner === 'object' ? null : new Leaf(inner, pri);
+  }
+  const names: string[] = [];
+  for (const k in v) if (k.charCodeAt(0) !== 46 /* . */) names.push(k);
+  const sorted = sortKeys(names);
+  const keys: string[] = [];
+  const kids: Node[] = [];
+  for (const k of sorted) {
+    const c = importJson(v[k]);
+    if (c !== null) {
+      keys.push(k);
+      kids.push(c);
+    }
+  }
+  return keys.length === 0 ? null : new Branch(keys, kids, pri);
+}
+
+// ---- ordering --------------------------------------------------------------------------------
+
+const typeRank = (n: Node): number => {
+  if (n === null) return 0;
+  if (n instanceof Branch) return 4;
+  const t = typeof n.value;
+  return t === 'boolean' ? 1 : t === 'number' ? 2 : 3;
+};
+
+/** Value order of the client: empty < booleans < numbers < strings < objects (all objects equal). */
+export function compareNodes(a: Node, b: Node): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0 || ra === 4) return 0;
+  const av = (a as Leaf).value;
+  const bv = (b as Leaf).value;
+  return av === bv ? 0 : av < bv ? -1 : 1;
+}
+
+export function comparePriorities(a: Priority, b: Priority): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  const ta = typeof a;
+  const tb = typeof b;
+  if (ta !== tb) return ta === 'number' ? -1 : 1;
+  return a < b ? -1 : 1;
+}
+
+// ---- hashing ---------------------------------------------------------------------------------
+
+/**
+ * The client's double-to-hex conversion, ported with its arithmetic: it takes the exponent from
+ * Math.log and so differs from the true bit pattern next to powers of two. Hashes must match the
+ * client's, not IEEE 754.
+ */
+export function doubleToIEEE754String(v: number): string {
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: boolean;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  // The original packs the low 52 bits of f and the low 11 bits of e bit by bit; same result.
+  const TWO32 = 4294967296;
+  const TWO52 = 4503599627370496;
+  f = ((f % TWO52) + TWO52) % TWO52;
+  e = e % 2048;
+  const fHi = Math.floor(f / TWO32);
+  const fLo = f % TWO32;
+  const hi = ((s ? 0x80000000 : 0) + e * 1048576 + fHi) >>> 0;
+  return hi.toString(16).padStart(8, '0') + (fLo >>> 0).toString(16).padStart(8, '0');
+}
+
+const sha1b64 = (s: string): string => createHash('sha1').update(s, 'utf8').digest('base64');
+
+function priorityHashText(p: Priority): string {
+  return typeof p === 'number' ? 'number:' + doubleToIEEE754String(p) : 'string:' + p;
+}
+
+/** The client's hash of a node (listen `h`, transaction compare-and-set). */
+export function hashNode(node: Node): string {
+  if (node === null) return '';
+  if (node.h !== undefined) return node.h;
+  let s = node.priority === null ? '' : 'priority:' + priorityHashText(node.priority) + ':';
+  if (node instanceof Leaf) {
+    const v = node.value;
+    s += typeof v + ':' + (typeof v === 'number' ? doubleToIEEE754String(v) : String(v));
+    node.h = sha1b64(s);
+    return node.h;
+  }
+  const { keys, kids } = node;
+  let order: number[] | null = null;
+  for (let i = 0; i < kids.length; i++) {
+    if (kids[i]!.priority !== null) {
+      order = keys.map((_, j) => j);
+      order.sort((x, y) => comparePriorities(kids[x]!.priority, kids[y]!.priority) || nameCompare(keys[x], keys[y]));
+      break;
+    }
+  }
+  for (let j = 0; j < keys.length; j++) {
+    const i = order ? order[j] : j;
+    const ch = hashNode(kids[i]);
+    if (ch !== '') s += ':' + keys[i] + ':' + ch;
+  }
+  node.h = s === '' ? '' : sha1b64(s);
+  return node.h;
+}
+
+// ---- DataView for the rules ------------------------------------------------------------------
+
+export class TreeView implements DataView {
+  private node?: Node;
+  constructor(
+    private readonly root: Node,
+    private readonly path: readonly string[],
+  ) {}
+  private get n(): Node {
+    if (this.node === undefined) this.node = nodeAt(this.root, this.path);
+    return this.node;
+  }
+  exists(): boolean {
+    return this.n !== null;
+  }
+  val(): JsonValue {
+    return plainVal(this.n);
+  }
+  leaf(): string | number | boolean | null {
+    const n = this.n;
+    return n instanceof Leaf ? n.value : null;
+  }
+  child(relativePath: string): DataView {
+    const segs = relativePath.split('/').filter((s) => s !== '');
+    return new TreeView(this.root, [...this.path, ...segs]);
+  }
+  parent(): DataView | null {
+    return this.path.length === 0 ? null : new TreeView(this.root, this.path.slice(0, -1));
+  }
+  hasChildren(keys?: string[]): boolean {
+    const n = this.n;
+    if (!(n instanceof Branch)) return false;
+    return keys === undefined ? true : keys.every((k) => childOf(n, k) !== null);
+  }
+  hasChild(relativePath: string): boolean {
+    return this.child(relativePath).exists();
+  }
+  getPriority(): string | number | null {
+    return priorityOf(this.n);
+  }
+}
