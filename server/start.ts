@@ -4,6 +4,7 @@
 import { loadSettings } from './common/settings.ts';
 import type { RunningService } from './common/service.ts';
 import { startRealtime } from './realtime/index.ts';
+import { loadRulesPolicy } from './realtime/rules/index.ts';
 import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
 
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGINT', () => void stop(0));
   try {
-    running.push(await startRealtime(settings));
+    // Broken rules stop start-up here, with the rule's place in the file; later edits are swapped in
+    // only when they compile.
+    const policy = await loadRulesPolicy(settings.rulesFile, { watch: true });
+    running.push(await startRealtime(settings, { policy }));
     const identity = await startIdentity(settings);
     running.push(identity);
     // The sign-in service checks access tokens at the stand-in unless another Graph API is named.
