@@ -145,6 +145,7 @@ export const CASES: Case[] = [
   c('the messages cannot be read', 'ann', false, get('messages')),
   c('a message cannot be read', 'ann', false, get('messages/m1')),
   c('the root cannot be read', 'ann', false, get('')),
+  c('the users cannot be listed whole', 'ann', false, get('users')),
   c('signed out: a user record', null, false, get(`users/${ann}`)),
   c('signed out: the users', null, false, listen('users')),
   c('signed out: an event', null, false, get('events/fb:1')),
