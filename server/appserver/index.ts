@@ -34,10 +34,18 @@ export async function buildApp(addresses: AppAddresses, outDir: string): Promise
   await build({ configFile: false, ...kivvoAppConfig(addresses, outDir) });
 }
 
-/** Serves a built app from dir. */
-export async function serveApp(settings: Settings, dir: string): Promise<RunningService> {
-  const root = path.resolve(dir);
-  const index = await fs.readFile(path.join(root, 'index.html'));
+export interface AppServer extends RunningService {
+  /** Starts serving the build in dir; until then every request is answered 503. */
+  serve(dir: string): Promise<void>;
+}
+
+/**
+ * Listens at once, so that the app's origin is known before the services that must allow it
+ * (sign-in, identity stand-in, backend) start; serves a build once one is given.
+ */
+export async function createAppServer(settings: Settings): Promise<AppServer> {
+  let root: string | null = null;
+  let index: Buffer | null = null;
   const server = http.createServer((req, res) => {
     void handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -45,15 +53,20 @@ export async function serveApp(settings: Settings, dir: string): Promise<Running
     });
   });
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
+    if (!root || !index) {
+      res.writeHead(503, { ...headers, 'Retry-After': '1' });
+      return void res.end();
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' });
       return void res.end();
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400);
+      res.writeHead(400, headers);
       return void res.end();
     }
     const file = path.join(root, path.normalize(pathname));
@@ -62,21 +75,17 @@ export async function serveApp(settings: Settings, dir: string): Promise<Running
     if (inside && path.basename(file) !== 'index.html') {
       body = await fs.readFile(file).catch(() => undefined);
     }
-    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
     if (!body) {
       // Unknown files under the assets folder are missing files, not pages.
       if (pathname.startsWith('/assets/')) {
         res.writeHead(404, headers);
         return void res.end();
       }
-      headers['Content-Type'] = TYPES['.html'];
-      headers['Cache-Control'] = 'no-cache';
-      res.writeHead(200, headers);
+      res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
       return void res.end(req.method === 'HEAD' ? undefined : index);
     }
     headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     headers['Cache-Control'] = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    if (pathname === '/sw.js') headers['Service-Worker-Allowed'] = '/';
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -85,9 +94,15 @@ export async function serveApp(settings: Settings, dir: string): Promise<Running
     server.listen(settings.appPort, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const h = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {
     name: 'app',
-    url: `http://${settings.host}:${port}/`,
+    url: `http://${h}:${port}`,
+    async serve(dir: string) {
+      const abs = path.resolve(dir);
+      index = await fs.readFile(path.join(abs, 'index.html'));
+      root = abs;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -97,9 +112,36 @@ export async function serveApp(settings: Settings, dir: string): Promise<Running
 }
 
 /** Builds the app for the given addresses into `<dataDir>/app` and serves it. */
-export async function startApp(settings: Settings, addresses: AppAddresses): Promise<RunningService> {
-  const outDir = path.join(settings.dataDir, 'app');
-  await buildApp(addresses, outDir);
-  return serveApp(settings, outDir);
+export async function startApp(settings: Settings, addresses: AppAddresses, server?: AppServer): Promise<AppServer> {
+  const app = server ?? (await createAppServer(settings));
+  try {
+    const outDir = path.join(settings.dataDir, 'app');
+    await buildApp(addresses, outDir);
+    await app.serve(outDir);
+  } catch (err) {
+    if (!server) await app.close();
+    throw err;
+  }
+  return app;
+}
+
+/** The app's settings for the embedded platform at these addresses. */
+export function embeddedAppSettings(
+  settings: Settings,
+  at: { realtimeHost: string; realtimePort: number; auth: string; identity: string; search?: string; upload?: string; imageStore?: string },
+): AppAddresses {
+  const out: AppAddresses = {
+    databaseUrl: `https://${settings.realtimeNamespace}.firebaseio.com`,
+    databaseEmulatorHost: `${at.realtimeHost}:${at.realtimePort}`,
+    authEmulatorUrl: at.auth.replace(/\/$/, ''),
+    projectId: settings.projectId,
+    facebookAppId: settings.facebookAppId,
+    facebookSdkUrl: at.identity.replace(/\/$/, '') + '/sdk.js',
+    facebookWebAddress: at.identity.replace(/\/$/, ''),
+  };
+  if (at.search) out.searchUrl = at.search;
+  if (at.upload) out.uploadUrl = at.upload;
+  if (at.imageStore) out.imageStoreUrl = at.imageStore.endsWith('/') ? at.imageStore : at.imageStore + '/';
+  return out;
 }
 

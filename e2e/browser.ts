@@ -1,0 +1,104 @@
+// Chromium for browser tests: Debian's (or the one named by KIVVO_CHROMIUM, or the first on PATH),
+// never a downloaded one. One browser per test file; one context per user, so several users can
+// use the app side by side, each with their own storage and sign-in.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Stack } from './stack.ts';
+import type { ScenarioUser } from './scenarios.ts';
+
+const ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+
+export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
+  if (env.KIVVO_CHROMIUM) return env.KIVVO_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no chromium found: install it (apt-get install chromium) or set KIVVO_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS, chromiumSandbox: !root, headless: true });
+}
+
+export interface UserSession {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app in a new page of this context (a restart of the app: its storage stays). */
+  restart(): Promise<Page>;
+}
+
+/** A phone-sized browser context for one user, with the app open. */
+export async function openApp(browser: Browser, stack: Stack): Promise<UserSession> {
+  if (!stack.app) throw new Error('the stack was started without the app');
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    // The service worker would serve a cached shell across tests; the app is tested without it.
+    serviceWorkers: 'block',
+  });
+  const url = stack.app.url + '/';
+  const page = await context.newPage();
+  await page.goto(url);
+  const session: UserSession = {
+    context,
+    page,
+    async restart() {
+      await session.page.close();
+      session.page = await context.newPage();
+      await session.page.goto(url);
+      return session.page;
+    },
+  };
+  return session;
+}
+
+/** The route the app shows now (the frame's data-route attribute). */
+export const routeOf = (page: Page): Promise<string | null> => page.locator('ion-app').getAttribute('data-route');
+
+/** Waits until the app shows the route. */
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await page.locator(`ion-app[data-route="${route}"]`).waitFor({ timeout });
+}
+
+/** The current screen's container (hidden retained screens excluded). */
+export const screen = (page: Page, route: string) => page.getByTestId(`screen-${route}`);
+
+/**
+ * Taps "Facebook login" and finishes the stand-in's dialog as `user`, or cancels it. Resolves when
+ * the dialog has closed.
+ */
+export async function facebookLogin(page: Page, user: ScenarioUser | 'cancel'): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await screen(page, 'login').getByText('Facebook login').click();
+  const dialog = await popup;
+  await dialog.waitForLoadState();
+  if (user === 'cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();
+  else await dialog.getByTestId(`login-as-${user.id}`).click();
+  await dialog.waitForEvent('close');
+}
+
+/** The open Ionic alert's title, body and buttons, once one is shown. */
+export async function readAlert(page: Page): Promise<{ title: string; body: string; buttons: string[] }> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-button').first().waitFor();
+  return {
+    title: ((await alert.locator('.alert-title').textContent()) ?? '').trim(),
+    body: ((await alert.locator('.alert-message').textContent()) ?? '').trim(),
+    buttons: (await alert.locator('.alert-button').allTextContents()).map((t) => t.trim()),
+  };
+}
+
+/** Taps a button of the open alert. */
+export const tapAlertButton = (page: Page, text: string) => page.locator('ion-alert').last().getByRole('button', { name: text }).click();

@@ -1,0 +1,58 @@
+// Named seed scenarios for tests against the whole stack: the stand-in's test users and what the
+// database holds before the test starts. A test names one, or passes its own Scenario.
+import type { TestUser } from '../server/identity/users.ts';
+
+export interface ScenarioUser extends TestUser {
+  /** The Kivvo ID; absent for a user who never signed in or never finished onboarding. */
+  username?: string;
+  privateaccount?: boolean;
+  /** Whether the user has a record in the database (default: when a username is given). */
+  hasRecord?: boolean;
+}
+
+export interface Scenario {
+  users: ScenarioUser[];
+  /** Further database content, path to value, written before the test (events, specials, follows). */
+  tree?: Record<string, unknown>;
+}
+
+export const uidOf = (u: { id: string }): string => 'facebook:' + u.id;
+
+export const ANNA: ScenarioUser = { id: '20000000000001', name: 'Anna de Vries', picture: '', friends: ['20000000000002', '20000000000003'] };
+export const BRAM: ScenarioUser = { id: '20000000000002', name: 'Bram Jansen', picture: '', friends: ['20000000000001'] };
+export const CHLOE: ScenarioUser = { id: '20000000000003', name: 'Chloe Bakker', picture: '', friends: ['20000000000001'] };
+
+export const SCENARIOS = {
+  /** Three test users, none of whom has signed in yet. */
+  newUsers: { users: [ANNA, BRAM, CHLOE] },
+  /** Anna and Bram have Kivvo IDs (Bram private); Chloe signed in once but left onboarding unfinished. */
+  returning: {
+    users: [
+      { ...ANNA, username: 'anna' },
+      { ...BRAM, username: 'bram', privateaccount: true },
+      { ...CHLOE, hasRecord: true },
+    ],
+  },
+} satisfies Record<string, Scenario>;
+
+export type ScenarioName = keyof typeof SCENARIOS;
+
+/** The user records a scenario's users have in the database. */
+export function userRecords(s: Scenario): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const u of s.users) {
+    if (!(u.hasRecord ?? u.username !== undefined)) continue;
+    const rec: Record<string, unknown> = {
+      uid: uidOf(u),
+      provider: 'facebook',
+      facebook: { id: u.id, displayName: u.name, cachedUserProfile: { picture: { data: { url: u.picture } } } },
+    };
+    if (u.username !== undefined) {
+      rec.username = u.username;
+      rec.usernamelowercase = u.username.toLowerCase();
+      rec.settings = { privateaccount: u.privateaccount ?? false };
+    }
+    out[`users/${uidOf(u)}`] = rec;
+  }
+  return out;
+}

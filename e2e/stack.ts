@@ -1,0 +1,116 @@
+// The whole Kivvo stack in this process on free ports, with one temporary data directory: the
+// realtime database with the access rules, the sign-in service, the identity stand-in, the backend
+// and the app built for exactly these addresses. Seeded by a named scenario.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, update, type Database } from 'firebase/database';
+import { loadSettings, type Settings } from '../server/common/settings.ts';
+import type { RunningService } from '../server/common/service.ts';
+import { loadOrCreateSigningKey, mintOperatorToken } from '../server/common/keys.ts';
+import { startRealtime, type RunningRealtime } from '../server/realtime/index.ts';
+import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
+import { startIdentity, type IdentityService } from '../server/identity/index.ts';
+import { usersFile } from '../server/identity/users.ts';
+import { startAuth } from '../server/auth/index.ts';
+import { buildApp, createAppServer, embeddedAppSettings, type AppAddresses, type AppServer } from '../server/appserver/index.ts';
+import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StackOptions {
+  scenario?: ScenarioName | Scenario;
+  /** Build and serve the app (browser tests); controller tests leave it out. */
+  app?: boolean;
+}
+
+export interface Stack {
+  settings: Settings;
+  realtime: RunningRealtime;
+  identity: IdentityService;
+  auth: RunningService;
+  app?: AppServer;
+  /** The app's settings for this stack (also what the app was built with). */
+  appSettings: AppAddresses;
+  scenario: Scenario;
+  /** A database client with the operators' full access, for seeding and for checking what was written. */
+  admin: Database;
+  /** Reads a path with full access. */
+  read(p: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+let stackCount = 0;
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const scenario: Scenario = typeof opts.scenario === 'string' ? SCENARIOS[opts.scenario] : (opts.scenario ?? SCENARIOS.newUsers);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-stack-'));
+  const closers: (() => Promise<void>)[] = [() => rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch((err: unknown) => console.error('stack close:', err));
+  };
+  try {
+    const zero = { realtimePort: 0, authPort: 0, identityPort: 0, searchPort: 0, uploadPort: 0, appPort: 0 };
+    let settings = loadSettings({}, { dataDir, host: '127.0.0.1', rulesFile: path.join(REPO, 'database.rules.json'), ...zero });
+
+    // The app's origin first: the sign-in service and the stand-in only answer allowed origins.
+    let app: AppServer | undefined;
+    if (opts.app) {
+      app = await createAppServer(settings);
+      closers.push(() => app!.close());
+      settings = { ...settings, appOrigins: app.url };
+    }
+
+    await mkdir(path.dirname(usersFile(dataDir)), { recursive: true });
+    await writeFile(usersFile(dataDir), JSON.stringify({ apps: [], users: scenario.users.map(({ id, name, picture, friends }) => ({ id, name, picture, friends })) }));
+
+    const policy = await loadRulesPolicy(settings.rulesFile);
+    const realtime = await startRealtime(settings, { policy, log: () => undefined });
+    closers.push(() => realtime.close());
+    const identity = await startIdentity(settings);
+    closers.push(() => identity.close());
+    settings = { ...settings, graphApiBase: identity.url };
+    const auth = await startAuth(settings);
+    closers.push(() => auth.close());
+
+    const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
+    const adminApp = initializeApp(
+      { projectId: settings.projectId, apiKey: 'operator', databaseURL: `https://${settings.realtimeNamespace}.firebaseio.com` },
+      `stack-admin-${process.pid}-${++stackCount}`,
+    );
+    const admin = getDatabase(adminApp);
+    connectDatabaseEmulator(admin, realtime.host, realtime.port, { mockUserToken: await mintOperatorToken(key, settings.projectId) });
+    closers.push(async () => {
+      goOffline(admin);
+      await deleteApp(adminApp);
+    });
+    // Records first, then the scenario's paths, which may lie inside them.
+    for (const seed of [userRecords(scenario), scenario.tree ?? {}]) {
+      if (Object.keys(seed).length) await update(ref(admin), seed);
+    }
+
+    const appSettings = embeddedAppSettings(settings, { realtimeHost: realtime.host, realtimePort: realtime.port, auth: auth.url, identity: identity.url });
+    if (app) {
+      const outDir = path.join(dataDir, 'app');
+      await buildApp(appSettings, outDir);
+      await app.serve(outDir);
+    }
+    return {
+      settings,
+      realtime,
+      identity,
+      auth,
+      app,
+      appSettings,
+      scenario,
+      admin,
+      read: async (p) => (await get(ref(admin, p))).val() as unknown,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
