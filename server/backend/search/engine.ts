@@ -1,0 +1,482 @@
+// The embedded search engine: an in-memory index of the events, answering validated search requests
+// as a 1.x index does. Events are kept in an array sorted by start time, so a date range is two
+// binary searches; each event's text fields are analysed once, when it is indexed, into token ids
+// with term frequencies, and a 64-bit signature of all its tokens lets most non-matching events be
+// skipped without looking at their fields. Relevance is BM25 over per-field statistics; a
+// multi_match takes the best field (as with `best_fields`, minimum_should_match counts per field).
+import { analyze } from './analyzer.ts';
+import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
+import { filterSource } from './source.ts';
+import { INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
+
+export interface SearchHit {
+  _index: string;
+  _type: string;
+  _id: string;
+  _score: number | null;
+  fields: { res: Record<string, unknown>[] };
+  sort?: number[];
+}
+
+export interface SearchAnswer {
+  took: number;
+  timed_out: boolean;
+  _shards: { total: number; successful: number; failed: number };
+  hits: { total: number; max_score: number | null; hits: SearchHit[] };
+}
+
+/** Receives the events of the database as they change. */
+export interface EventSink {
+  upsert(key: string, record: unknown): void;
+  remove(key: string): void;
+  /** Keys currently indexed (used to drop events that vanished while a feed was away). */
+  keys(): Iterable<string>;
+}
+
+export interface SearchEngine extends EventSink {
+  search(query: SearchQuery, now: number): Promise<SearchAnswer>;
+  close(): Promise<void>;
+}
+
+const K1 = 1.2;
+const B = 0.75;
+const NORM_TABLE = 64;
+/** Above this many pending position changes the sorted array is rebuilt rather than patched. */
+const REBUILD_THRESHOLD = 256;
+
+/** Every field pattern a request may name; each is indexed as one field group. */
+export const INDEXED_FIELDS: readonly string[] = [...new Set<string>([...MONTH_FIELDS, ...TEXT_FIELDS])];
+
+interface Doc {
+  key: string;
+  source: Record<string, unknown>;
+  time: number | null;
+  /** The time under which the doc sits in `sorted` (null: not in it). */
+  placedTime: number | null;
+  /**
+   * The analysed fields, packed into one array so that a scan touches little memory:
+   * [bloomLo, bloomHi, offset of each group..., then per group: instances, and per instance:
+   * length, distinct tokens, (token id, frequency)...]. A group has several instances when its
+   * pattern has a wildcard (one per matching key).
+   */
+  packed: Int32Array;
+  /** The returned parts of `source`, for the include list they were made for. */
+  filtered: { includes: string[]; value: Record<string, unknown> } | null;
+}
+
+interface GroupStats {
+  /** field instances (a wildcard field has one per matching key) and their total length */
+  instances: number;
+  totalLen: number;
+  /** documents holding a token in this field group */
+  df: Map<number, number>;
+}
+
+/** Values of a dotted field pattern in a record; "*" stands for any one key. */
+function fieldValues(record: unknown, segments: string[], i = 0, out: string[] = []): string[] {
+  if (i === segments.length) {
+    if (typeof record === 'string') out.push(record);
+    return out;
+  }
+  if (typeof record !== 'object' || record === null) return out;
+  const seg = segments[i];
+  if (seg === '*') {
+    for (const v of Object.values(record)) fieldValues(v, segments, i + 1, out);
+  } else {
+    fieldValues((record as Record<string, unknown>)[seg], segments, i + 1, out);
+  }
+  return out;
+}
+
+const EMPTY = new Int32Array(0);
+const HEADER = 2;
+
+const bitOf = (id: number): number => (Math.imul(id, 0x9e3779b1) >>> 26) & 63;
+
+const compareDocs = (a: Doc, b: Doc): number =>
+  (a.time as number) - (b.time as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/** Order of the sorted array itself: by the time each doc was placed under. */
+const comparePlaced = (a: Doc, b: Doc): number =>
+  (a.placedTime as number) - (b.placedTime as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+export class EventIndex implements SearchEngine {
+  private readonly docs = new Map<string, Doc>();
+  private sorted: Doc[] = [];
+  /** `packed` of each doc of `sorted`, in the same order: the scan reads only this array. */
+  private sortedPacked: Int32Array[] = [];
+  private repacked = false;
+  private readonly dirty = new Set<Doc>();
+  private readonly dict = new Map<string, number>();
+  private readonly segments = INDEXED_FIELDS.map((f) => f.split('.'));
+  /** token id -> slot of the running query's token, or -1 (kept between queries, reset after each) */
+  private slotOf = new Int32Array(1024).fill(-1);
+  private readonly stats: GroupStats[] = INDEXED_FIELDS.map(() => ({ instances: 0, totalLen: 0, df: new Map() }));
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  keys(): Iterable<string> {
+    return [...this.docs.keys()];
+  }
+
+  upsert(key: string, record: unknown): void {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      this.remove(key);
+      return;
+    }
+    const source = record as Record<string, unknown>;
+    let doc = this.docs.get(key);
+    if (doc) this.unaccount(doc);
+    else {
+      doc = { key, source, time: null, placedTime: null, packed: EMPTY, filtered: null };
+      this.docs.set(key, doc);
+    }
+    doc.source = source;
+    doc.filtered = null;
+    doc.time = parseStoredDate(source.starttime);
+    this.analyzeDoc(doc);
+    this.account(doc, 1);
+    this.repacked = true;
+    if (doc.time !== doc.placedTime) this.dirty.add(doc);
+  }
+
+  remove(key: string): void {
+    const doc = this.docs.get(key);
+    if (!doc) return;
+    this.unaccount(doc);
+    this.docs.delete(key);
+    doc.time = null;
+    if (doc.placedTime !== null) this.dirty.add(doc);
+  }
+
+  async search(query: SearchQuery, now: number): Promise<SearchAnswer> {
+    return this.searchSync(query, now);
+  }
+
+  async close(): Promise<void> {}
+
+  private analyzeDoc(doc: Doc): void {
+    let lo = 0;
+    let hi = 0;
+    const out: number[] = [0, 0, ...this.segments.map(() => 0)];
+    this.segments.forEach((segs, g) => {
+      out[HEADER + g] = out.length;
+      const values = fieldValues(doc.source, segs);
+      out.push(values.length);
+      for (const text of values) {
+        const tokens = analyze(text);
+        const counts = new Map<number, number>();
+        for (const t of tokens) {
+          let id = this.dict.get(t);
+          if (id === undefined) {
+            id = this.dict.size;
+            this.dict.set(t, id);
+          }
+          counts.set(id, (counts.get(id) ?? 0) + 1);
+          const bit = bitOf(id);
+          if (bit < 32) lo |= 1 << bit;
+          else hi |= 1 << (bit - 32);
+        }
+        out.push(tokens.length, counts.size);
+        for (const [id, tf] of counts) out.push(id, tf);
+      }
+    });
+    out[0] = lo;
+    out[1] = hi;
+    doc.packed = Int32Array.from(out);
+  }
+
+  private account(doc: Doc, sign: 1 | -1): void {
+    const p = doc.packed;
+    if (p.length === 0) return;
+    this.stats.forEach((st, g) => {
+      let at = p[HEADER + g];
+      const instances = p[at++];
+      const distinct = new Set<number>();
+      for (let k = 0; k < instances; k++) {
+        const len = p[at++];
+        const nTok = p[at++];
+        st.instances += sign;
+        st.totalLen += sign * len;
+        for (let j = 0; j < nTok; j++, at += 2) distinct.add(p[at]);
+      }
+      for (const id of distinct) {
+        const n = (st.df.get(id) ?? 0) + sign;
+        if (n > 0) st.df.set(id, n);
+        else st.df.delete(id);
+      }
+    });
+  }
+
+  private unaccount(doc: Doc): void {
+    this.account(doc, -1);
+  }
+
+  /** Brings `sorted` up to date with the pending position changes. */
+  private flush(): void {
+    if (this.dirty.size === 0) {
+      if (this.repacked) this.sortedPacked = this.sorted.map((d) => d.packed);
+      this.repacked = false;
+      return;
+    }
+    this.repacked = false;
+    if (this.dirty.size > REBUILD_THRESHOLD) {
+      this.sorted = [...this.docs.values()].filter((d) => d.time !== null).sort(compareDocs);
+      for (const d of this.dirty) d.placedTime = d.time;
+      for (const d of this.sorted) d.placedTime = d.time;
+    } else {
+      for (const d of this.dirty) {
+        if (d.placedTime !== null) {
+          const at = this.lowerBound(d, comparePlaced);
+          if (this.sorted[at] === d) this.sorted.splice(at, 1);
+          else {
+            const i = this.sorted.indexOf(d);
+            if (i >= 0) this.sorted.splice(i, 1);
+          }
+        }
+        if (d.time !== null && this.docs.get(d.key) === d) {
+          d.placedTime = d.time;
+          this.sorted.splice(this.lowerBound(d, comparePlaced), 0, d);
+        } else d.placedTime = null;
+      }
+    }
+    this.dirty.clear();
+    this.sortedPacked = this.sorted.map((d) => d.packed);
+  }
+
+  private lowerBound(probe: Doc, cmp: (a: Doc, b: Doc) => number): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(this.sorted[mid], probe) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** First position whose time is >= t (or > t when `after`). */
+  private timeBound(t: number, after: boolean): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = this.sorted[mid].time as number;
+      if (v < t || (after && v === t)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private filtered(doc: Doc, includes: string[]): Record<string, unknown> {
+    const f = doc.filtered;
+    if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i])) return f.value;
+    const value = filterSource(doc.source, includes);
+    doc.filtered = { includes, value };
+    return value;
+  }
+
+  searchSync(query: SearchQuery, now: number): SearchAnswer {
+    const started = Date.now();
+    this.flush();
+    const offset = parseZone(query.timeZone);
+    const lo = evalDateMath(query.gte, now, offset, false);
+    const hi = query.lte === null ? Infinity : evalDateMath(query.lte, now, offset, true);
+    const start = this.timeBound(lo, false);
+    const end = hi === Infinity ? this.sorted.length : this.timeBound(hi, true);
+
+    const groups = query.fields.map((f) => {
+      const g = INDEXED_FIELDS.indexOf(f);
+      if (g < 0) throw new Error(`field ${f} is not indexed`);
+      return g;
+    });
+    const tokens = analyze(query.text);
+    // A single term is a plain term query: minimum_should_match does not apply to it.
+    const msm = tokens.length === 1 ? 1 : query.minimumShouldMatch;
+    const answer = (total: number, maxScore: number | null, hits: SearchHit[]): SearchAnswer => ({
+      took: Date.now() - started,
+      timed_out: false,
+      _shards: { total: 1, successful: 1, failed: 0 },
+      hits: { total, max_score: maxScore, hits },
+    });
+    if (tokens.length === 0 || msm > tokens.length || start >= end) return answer(0, query.sortByStarttime ? null : 0, []);
+
+    const mult = new Map<number, number>();
+    for (const t of tokens) {
+      const id = this.dict.get(t);
+      if (id !== undefined) mult.set(id, (mult.get(id) ?? 0) + 1);
+    }
+    if (this.slotOf.length < this.dict.size) {
+      const grown = new Int32Array(Math.max(this.dict.size, this.slotOf.length * 2)).fill(-1);
+      this.slotOf = grown;
+    }
+    const slotOf = this.slotOf;
+    const qIds = [...mult.keys()];
+    const qMult = Float64Array.from(mult.values());
+    const qLo = new Int32Array(qIds.length);
+    const qHi = new Int32Array(qIds.length);
+    qIds.forEach((id, slot) => {
+      slotOf[id] = slot;
+      const bit = bitOf(id);
+      if (bit < 32) qLo[slot] = 1 << bit;
+      else qHi[slot] = 1 << (bit - 32);
+    });
+    const scoring = !query.sortByStarttime;
+    // Per group and query token: idf over all documents (so a rare user id in likes outweighs a
+    // country that every event shares), and the average field length.
+    const n = this.docs.size;
+    const idf = groups.map((g) =>
+      Float64Array.from(qIds, (id) => {
+        const df = this.stats[g].df.get(id) ?? 0;
+        return df > 0 ? Math.log(1 + (n - df + 0.5) / (df + 0.5)) : 0;
+      }),
+    );
+    const avgLen = groups.map((g) => (this.stats[g].instances ? this.stats[g].totalLen / this.stats[g].instances : 1));
+    // BM25's length norm, K1 * (1 - B + B * len / avg), for the common short lengths
+    const norms = avgLen.map((avg) => Float64Array.from({ length: NORM_TABLE }, (_, len) => K1 * (1 - B + (B * len) / avg)));
+
+    const keep = query.from + query.size;
+    let total = 0;
+    let maxScore = 0;
+    const ordered: Doc[] = [];
+    const top = new TopK(keep);
+    const sorted = this.sorted;
+    const packedAt = this.sortedPacked;
+    const nq = qIds.length;
+    const ng = groups.length;
+    try {
+      for (let i = start; i < end; i++) {
+        const p = packedAt[i];
+        const bLo = p[0];
+        const bHi = p[1];
+        let possible = 0;
+        for (let q = 0; q < nq; q++) {
+          if ((bLo & qLo[q]) !== 0 || (bHi & qHi[q]) !== 0) possible += qMult[q];
+        }
+        if (possible < msm) continue;
+        let matched = false;
+        let best = 0;
+        for (let gi = 0; gi < ng; gi++) {
+          let at = p[HEADER + groups[gi]];
+          const instances = p[at++];
+          const gIdf = idf[gi];
+          const avg = avgLen[gi];
+          const norm = norms[gi];
+          for (let k = 0; k < instances; k++) {
+            const len = p[at];
+            const lenNorm = len < NORM_TABLE ? norm[len] : K1 * (1 - B + (B * len) / avg);
+            const end = at + 2 + 2 * p[at + 1];
+            let count = 0;
+            let score = 0;
+            for (at += 2; at < end; at += 2) {
+              const slot = slotOf[p[at]];
+              if (slot < 0) continue;
+              const m = qMult[slot];
+              count += m;
+              if (scoring) {
+                const tf = p[at + 1];
+                score += (m * gIdf[slot] * (tf * (K1 + 1))) / (tf + lenNorm);
+              }
+            }
+            if (count >= msm) {
+              matched = true;
+              if (score > best) best = score;
+            }
+          }
+        }
+        if (!matched) continue;
+        total++;
+        if (!scoring) {
+          if (ordered.length < keep) ordered.push(sorted[i]);
+          continue;
+        }
+        if (best > maxScore) maxScore = best;
+        top.push(best, i);
+      }
+    } finally {
+      for (const id of qIds) slotOf[id] = -1;
+    }
+
+    const hit = (doc: Doc, score: number | null): SearchHit => {
+      const h: SearchHit = {
+        _index: INDEX_NAME,
+        _type: TYPE_NAME,
+        _id: doc.key,
+        _score: score,
+        fields: { res: [this.filtered(doc, query.includes)] },
+      };
+      if (!scoring) h.sort = [doc.time as number];
+      return h;
+    };
+    if (!scoring) return answer(total, null, ordered.slice(query.from).map((d) => hit(d, null)));
+    return answer(total, total ? maxScore : 0, top.ranked().slice(query.from).map((e) => hit(sorted[e.pos], e.score)));
+  }
+}
+
+/**
+ * The `k` best (score, position) pairs seen, in a min-heap whose root is the worst kept pair.
+ * Equal scores rank by position in the sorted array, that is by start time, then key.
+ */
+class TopK {
+  private readonly score: Float64Array;
+  private readonly pos: Int32Array;
+  size = 0;
+
+  constructor(private readonly k: number) {
+    this.score = new Float64Array(k);
+    this.pos = new Int32Array(k);
+  }
+
+  /** a ranks below b */
+  private below(a: number, b: number): boolean {
+    return this.score[a] < this.score[b] || (this.score[a] === this.score[b] && this.pos[a] > this.pos[b]);
+  }
+
+  private swap(a: number, b: number): void {
+    const s = this.score[a];
+    this.score[a] = this.score[b];
+    this.score[b] = s;
+    const p = this.pos[a];
+    this.pos[a] = this.pos[b];
+    this.pos[b] = p;
+  }
+
+  push(score: number, pos: number): void {
+    if (this.k === 0) return;
+    if (this.size < this.k) {
+      let i = this.size++;
+      this.score[i] = score;
+      this.pos[i] = pos;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!this.below(i, parent)) break;
+        this.swap(i, parent);
+        i = parent;
+      }
+      return;
+    }
+    if (score < this.score[0] || (score === this.score[0] && pos > this.pos[0])) return;
+    this.score[0] = score;
+    this.pos[0] = pos;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let w = i;
+      if (l < this.size && this.below(l, w)) w = l;
+      if (r < this.size && this.below(r, w)) w = r;
+      if (w === i) break;
+      this.swap(i, w);
+      i = w;
+    }
+  }
+
+  /** The kept pairs, best first. */
+  ranked(): { score: number; pos: number }[] {
+    const out: { score: number; pos: number }[] = [];
+    for (let i = 0; i < this.size; i++) out.push({ score: this.score[i], pos: this.pos[i] });
+    return out.sort((a, b) => b.score - a.score || a.pos - b.pos);
+  }
+}
