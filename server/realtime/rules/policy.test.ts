@@ -262,7 +262,7 @@ describe('rules files', () => {
     );
     const ok = await loadRules(
       await file(
-        '// signed-in reads\n{"rules": {/* all */ ".read": "auth != null", "a": {".read": "\'//\' == \'//\'"}}}',
+        '\uFEFF// signed-in reads\n{"rules": {/* all */ ".read": "auth != null", "a": {".read": "\'//\' == \'//\'"}}}',
       ),
     );
     expect(ok.canRead(user('x'), [], jsonView(null)).ok).toBe(true);

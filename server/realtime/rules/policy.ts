@@ -212,7 +212,7 @@ function lineAndColumn(text: string, offset: number): string {
 /** Parses and compiles the text of a rules file; errors start with `file`. */
 export function parseRulesText(text: string, file: string): RulesPolicy {
   let json: unknown;
-  const clean = stripComments(text);
+  const clean = stripComments(text.replace(/^\uFEFF/, ''));
   try {
     json = JSON.parse(clean);
   } catch (err) {
