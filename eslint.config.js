@@ -21,9 +21,10 @@ export default tseslint.config(
     },
   },
   {
-    // Ionic components are web components: their slots are native `slot` attributes.
+    // Ionic components are web components: their slots are native `slot` attributes. Names in
+    // components are checked by vue-tsc, which knows the DOM's types; no-undef does not.
     files: ['app/**/*.vue'],
-    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
+    rules: { 'vue/no-deprecated-slot-attribute': 'off', 'no-undef': 'off' },
   },
   {
     files: ['app/**/*.{ts,vue}'],
