@@ -7,6 +7,8 @@ import type { ScreenController } from './shell/navigator.ts';
 import type { Deps } from './deps.ts';
 import { LoginCtrl } from './controllers/LoginCtrl.ts';
 import { EventsCtrl } from './controllers/EventsCtrl.ts';
+import { EventCtrl } from './controllers/EventCtrl.ts';
+import { MapCtrl } from './controllers/MapCtrl.ts';
 import { usernameCtrl } from './controllers/usernameCtrl.ts';
 
 export interface ScreenDef {
@@ -18,4 +20,6 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
   username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
   events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
+  event: { controller: (d) => new EventCtrl(d), template: () => import('./templates/event.vue') },
+  map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
 };
