@@ -49,6 +49,8 @@ export interface AccessPolicy {
     after: DataView,
     now: number,
   ): Decision;
+  /** Child keys declared with `.indexOn` for the node at `path`, where the policy knows them. */
+  indexedOn?(path: string[]): string[];
 }
 
 /** Until a rules file is loaded: everything allowed. Never used by `npm start` once rules exist. */
