@@ -23,6 +23,8 @@ export interface AppSettings {
   facebookWebAddress: string;
   /** Maps API key: 39 letters, digits or "_"; empty when the map service needs none. */
   mapsApiKey: string;
+  /** Road-map tile address template ({z}, {x}, {y}, optional {s}; {key} takes mapsApiKey); empty: no tiles. */
+  mapTileUrl: string;
   /** Explicit search endpoint; empty = backendIp + ":3001/search". */
   searchUrl: string;
   /** Explicit avatar upload endpoint; empty = backendIp + ":3000/avatarUpload". */
@@ -43,6 +45,7 @@ export const APP_DEFAULTS: AppSettings = {
   facebookSdkUrl: 'http://127.0.0.1:9200/sdk.js',
   facebookWebAddress: 'http://127.0.0.1:9200',
   mapsApiKey: '',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   searchUrl: '',
   uploadUrl: '',
   imageStoreUrl: '',
@@ -66,6 +69,7 @@ const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
   facebookSdkUrl: [HTTP_URL, 'an http(s) address'],
   facebookWebAddress: [ORIGIN, 'scheme and host'],
   mapsApiKey: [/^$|^[A-Za-z0-9_]{39}$/, 'empty or 39 letters, digits or "_"'],
+  mapTileUrl: [/^$|^https?:\/\/[A-Za-z0-9.{}-]+(:\d{1,5})?\/[^\s#]*$/, 'empty or an http(s) tile address template'],
   searchUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
   uploadUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
   imageStoreUrl: [/^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/([^\s?#]*\/)?$/, 'empty or an http(s) address ending in "/"'],
