@@ -106,23 +106,29 @@ function setAt(node: JsonValue, segs: string[], i: number, value: JsonValue): Js
     if (p !== null) obj['.priority'] = p;
   }
   const had = Object.hasOwn(obj, key);
-  const child = setAt(had ? obj[key] : null, segs, i + 1, value);
-  let n = childCount(obj);
-  if (child === null) {
-    if (had) {
-      delete obj[key];
-      childCounts.set(obj, --n);
+  const before = had ? obj[key] : null;
+  const child = setAt(before, segs, i + 1, value);
+  if (child !== null) {
+    if (!had) {
+      const n = childCounts.get(obj);
+      if (n !== undefined) childCounts.set(obj, n + 1);
     }
-  } else {
-    put(obj, key, child);
-    if (!had) childCounts.set(obj, ++n);
+    // A child updated in place is already there; storing it again into a large object costs time.
+    if (child !== before) put(obj, key, child);
+    return obj;
   }
-  return n > 0 ? obj : null;
+  if (had) {
+    const n = childCounts.get(obj);
+    delete obj[key];
+    if (n !== undefined) childCounts.set(obj, n - 1);
+  }
+  return childCount(obj) > 0 ? obj : null;
 }
 
 /** Path segments of a stored path ("/a/b" or "a/b"; "/" or "" is the root). */
 export function segments(path: string): string[] {
-  return path.split('/').filter((s) => s !== '');
+  const parts = path.split('/');
+  return parts.includes('') ? parts.filter((s) => s !== '') : parts;
 }
 
 /**

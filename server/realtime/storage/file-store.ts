@@ -14,8 +14,11 @@ import { closeFd, encodeRecord, fdatasync, fsyncDir, scanRecords, writeAll } fro
 
 /** Below this much log, compaction is not worth a snapshot. */
 export const COMPACT_FLOOR_BYTES = 16 * 1024 * 1024;
-/** Compact once the log outgrows the last snapshot by this factor. */
-export const COMPACT_RATIO = 2;
+/**
+ * Compact once the log outgrows the last snapshot by this factor. At 1, restart replays at most about
+ * one tree's worth of log and disk holds about two trees (three while a snapshot is written).
+ */
+export const COMPACT_RATIO = 1;
 /** After a failed snapshot (disk full, say), wait this long before trying again. */
 export const COMPACT_RETRY_MS = 10_000;
 

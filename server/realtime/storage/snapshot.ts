@@ -10,9 +10,9 @@ import { closeFd, writeAll } from './wal.ts';
 
 const SNAPSHOT_VERSION = 1;
 /** Nodes serialised between two turns of the event loop. */
-const NODES_PER_TURN = 4096;
+const NODES_PER_TURN = 2048;
 /** Text gathered before one write to the file. */
-const CHUNK_CHARS = 1 << 20;
+const CHUNK_CHARS = 1 << 18;
 
 export class SnapshotAborted extends Error {
   constructor() {
