@@ -27,6 +27,7 @@ export class MapCtrl {
   /** The map view; kept raw by the adapter. */
   view: MapView | null = null;
   private dropped = false;
+  private mounting = false;
 
   constructor(deps: Deps, service: MapService = leafletService) {
     this.deps = deps;
@@ -46,9 +47,10 @@ export class MapCtrl {
 
   /** The template hands over the content area once it is in the page. */
   async mountMap(el: HTMLElement): Promise<void> {
-    if (!this.position || !this.place || this.view) return;
-    const { tileUrl, mapsApiKey } = this.deps.settings as typeof this.deps.settings & { tileUrl?: string };
-    const view = await this.service.createMap(el, this.position, this.place, { tileUrl: tileUrl ?? '', apiKey: mapsApiKey });
+    if (!this.position || !this.place || this.view || this.mounting) return;
+    this.mounting = true;
+    const { mapTileUrl, mapsApiKey } = this.deps.settings;
+    const view = await this.service.createMap(el, this.position, this.place, { tileUrl: mapTileUrl, apiKey: mapsApiKey });
     if (this.dropped) view.destroy();
     else this.view = view;
   }
