@@ -7,6 +7,7 @@ import { startRealtime } from './realtime/index.ts';
 import { loadRulesPolicy } from './realtime/rules/index.ts';
 import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
+import { appAddressesOf, startApp } from './appserver/index.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     running.push(identity);
     // The sign-in service checks access tokens at the stand-in unless another Graph API is named.
     running.push(await startAuth({ ...settings, graphApiBase: settings.graphApiBase || identity.url }));
+    // Last: the app is built with the addresses of all the others.
+    running.push(await startApp(settings, appAddressesOf(settings, running)));
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -145,3 +145,19 @@ export function embeddedAppSettings(
   return out;
 }
 
+
+/** The app's settings from the services `npm start` has started, found by their names. */
+export function appAddressesOf(settings: Settings, running: RunningService[]): AppAddresses {
+  const url = (name: string) => running.find((s) => s.name === name)?.url;
+  const realtime = new URL((url('realtime database') ?? `ws://${settings.host}:${settings.realtimePort}`).replace(/^ws/, 'http'));
+  const endpoint = (base: string | undefined, p: string) => (base ? (new URL(base).pathname.startsWith(p) ? base : base.replace(/\/$/, '') + p) : undefined);
+  return embeddedAppSettings(settings, {
+    realtimeHost: realtime.hostname,
+    realtimePort: Number(realtime.port),
+    auth: url('sign-in') ?? `http://${settings.host}:${settings.authPort}`,
+    identity: url('identity provider') ?? `http://${settings.host}:${settings.identityPort}`,
+    search: endpoint(url('search'), '/search'),
+    upload: endpoint(url('upload'), '/avatarUpload'),
+    imageStore: endpoint(url('image store'), '/imgstore/'),
+  });
+}

@@ -48,7 +48,8 @@ export class LoginCtrl {
       console.debug('reading the user record failed', err);
       return this.failed();
     }
-    if (record && record.username) return nav.go('events');
+    // The login screen leaves no history behind: back from the next screen must not lead to it.
+    if (record && record.username) return nav.go('events', { newHistory: true });
     void db
       .update(paths.user(identity.uid), {
         uid: identity.uid,
@@ -61,7 +62,7 @@ export class LoginCtrl {
       })
       .catch((err: unknown) => console.debug('writing the identity fields failed', err));
     keys.set(INSTALLATION_PHASE, '0');
-    return nav.go('username');
+    return nav.go('username', { newHistory: true });
   }
 
   private failed(): void {

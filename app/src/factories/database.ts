@@ -26,8 +26,12 @@ export interface DatabaseHandle {
  */
 export function createDatabaseHandle(settings: AppSettings, opts: { persistence?: 'local' | 'memory'; name?: string } = {}): DatabaseHandle {
   // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
-  // told not to; the embedded server speaks WebSocket only. Must run before the first database use.
-  forceWebSockets();
+  // told not to; the embedded server speaks WebSocket only. Must run before the first database use
+  // (the setting is process-wide: once is enough, and later calls only warn).
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const app = initializeApp(
     { apiKey: settings.signInApiKey, projectId: settings.projectId, databaseURL: settings.databaseUrl, authDomain: `${settings.projectId}.firebaseapp.com` },
     opts.name ?? '[DEFAULT]',
@@ -49,6 +53,8 @@ function splitHostPort(hp: string): [string, number] {
   const i = hp.lastIndexOf(':');
   return [hp.slice(0, i), Number(hp.slice(i + 1))];
 }
+
+let webSocketsForced = false;
 
 const FACEBOOK = 'facebook.com';
 

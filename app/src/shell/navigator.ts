@@ -30,7 +30,8 @@ export interface SignInState {
 
 /** The navigation operations controllers get. */
 export interface Nav {
-  go(route: RouteName): Promise<void>;
+  /** Forward navigation; `newHistory` makes the screen the start of a new history (no back button). */
+  go(route: RouteName, opts?: { newHistory?: boolean }): Promise<void>;
   /** The side menu's entries: navigate by URL path, making the screen the start of a new history. */
   goPath(path: string, opts?: { newHistory?: boolean }): Promise<void>;
   back(): Promise<void>;
@@ -80,8 +81,8 @@ export class Navigator implements Nav {
     return [...all].sort((a, b) => a.id - b.id);
   }
 
-  go(name: RouteName): Promise<void> {
-    return this.enqueue(() => this.navigate(name, { kind: 'forward' }));
+  go(name: RouteName, opts: { newHistory?: boolean } = {}): Promise<void> {
+    return this.enqueue(() => this.navigate(name, opts.newHistory ? { kind: 'root' } : { kind: 'forward' }));
   }
 
   goPath(path: string, opts: { newHistory?: boolean } = {}): Promise<void> {

@@ -1,0 +1,127 @@
+// Controller and service tests against the real embedded servers: one signed-in app per user in
+// this Node process, built as the shell builds it (reactive controllers, raw services), with a
+// recording UI, in-memory local keys and the stand-in's social network instead of the browser SDK.
+import { markRaw, reactive } from 'vue';
+import { parseAppSettings, endpoints } from '../factories/settings.ts';
+import { createDatabaseHandle, type DatabaseHandle } from '../factories/database.ts';
+import { createSharedData, type SharedData } from '../factories/sharedData.ts';
+import { Navigator } from '../shell/navigator.ts';
+import { SocialGraph } from '../services/socialGraph.ts';
+import { SearchClient } from '../services/search.ts';
+import { ImageStore } from '../services/images.ts';
+import { MemoryKeys } from '../platform/storage.ts';
+import type { Facebook, FacebookLogin } from '../platform/facebook.ts';
+import { SCREENS } from '../screens.ts';
+import type { Deps } from '../deps.ts';
+import { RecordingUi } from './recordingUi.ts';
+import type { Stack } from '../../../e2e/stack.ts';
+import type { ScenarioUser } from '../../../e2e/scenarios.ts';
+
+export interface TestApp {
+  deps: Deps;
+  ui: RecordingUi;
+  nav: Navigator;
+  shared: SharedData;
+  keys: MemoryKeys;
+  handle: DatabaseHandle;
+  facebook: StandInFacebook;
+  close(): Promise<void>;
+}
+
+/** The social network as the stand-in serves it, for Node: log-ins complete as the dialog would. */
+export class StandInFacebook implements Facebook {
+  private token: string | null = null;
+  /** The user the next log-in completes as; null cancels it. */
+  user: ScenarioUser | null;
+  private readonly stack: Stack;
+
+  constructor(stack: Stack, user: ScenarioUser | null) {
+    this.stack = stack;
+    this.user = user;
+  }
+
+  async login(scope: string[]): Promise<FacebookLogin | null> {
+    if (!this.user) return null;
+    this.token = await this.stack.identity.issueAccessToken(this.user.id, { scopes: scope });
+    return { accessToken: this.token, userID: this.user.id };
+  }
+
+  async accessToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  async api<T = unknown>(path: string): Promise<T> {
+    const url = new URL(path.replace(/^\//, ''), this.stack.identity.url + '/');
+    if (this.token) url.searchParams.set('access_token', this.token);
+    const res = await fetch(url);
+    const body = (await res.json()) as { error?: { message?: string } };
+    if (!res.ok || body.error) throw new Error(body.error?.message ?? `Graph API answered ${res.status}`);
+    return body as T;
+  }
+
+  async logout(): Promise<void> {
+    this.token = null;
+  }
+}
+
+let apps = 0;
+
+/**
+ * An app for `user` against the stack. With `signedIn` (default) the user is signed in to the
+ * database before the test starts; otherwise the login screen's road is open to the test.
+ */
+export async function startTestApp(stack: Stack, user: ScenarioUser | null, opts: { signedIn?: boolean; now?: () => Date } = {}): Promise<TestApp> {
+  const settings = parseAppSettings(stack.appSettings);
+  const handle = markRaw(createDatabaseHandle(settings, { persistence: 'memory', name: `test-app-${process.pid}-${++apps}` }));
+  const facebook = markRaw(new StandInFacebook(stack, user));
+  if (user && (opts.signedIn ?? true)) {
+    await facebook.login(['user_friends']);
+    await handle.signIn.withFacebookToken((await facebook.accessToken())!);
+  }
+  const shared = reactive(createSharedData()) as SharedData;
+  const ui = new RecordingUi();
+  const keys = new MemoryKeys();
+  const deps = {} as Deps;
+  const nav = reactive(
+    new Navigator(
+      markRaw({
+        shared,
+        signIn: handle.signIn,
+        isRegistered: (r) => SCREENS[r] !== undefined,
+        create: (r) => SCREENS[r]?.controller(deps),
+        wrap: <T extends object>(c: T) => reactive(c) as T,
+        onError: (err: unknown, route: string) => console.error(`${route}:`, err),
+      }),
+    ),
+  ) as Navigator;
+  const ends = endpoints(settings);
+  Object.assign(deps, {
+    settings,
+    shared,
+    nav,
+    ui,
+    db: handle.db,
+    signIn: handle.signIn,
+    social: new SocialGraph(handle.db, shared),
+    search: new SearchClient(ends.search),
+    images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
+    facebook,
+    keys,
+    now: opts.now ?? (() => new Date()),
+  } satisfies Deps);
+  markRaw(deps);
+  if (user && (opts.signedIn ?? true)) shared.authData = handle.signIn.current() ?? undefined;
+  return {
+    deps,
+    ui,
+    nav,
+    shared,
+    keys,
+    handle,
+    facebook,
+    close: async () => {
+      handle.db.goOffline();
+      await handle.close();
+    },
+  };
+}
