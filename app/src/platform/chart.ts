@@ -39,6 +39,8 @@ export function weatherChartData(weather: Weather | undefined | null): LineChart
 export function lineChartConfig(d: LineChartData): ChartConfiguration<'line', number[], string> {
   const colors = [TEMP_COLOR, HUMIDITY_COLOR];
   const axis = { display: true, ticks: { font: { size: SCALE_FONT_SIZE } } };
+  // Every hour gets its label: at 8 px the 24 of them fit a phone's width.
+  const hours = { display: true, ticks: { font: { size: SCALE_FONT_SIZE }, autoSkip: false, maxRotation: 0 } };
   return {
     type: 'line',
     data: {
@@ -68,7 +70,7 @@ export function lineChartConfig(d: LineChartData): ChartConfiguration<'line', nu
         legend: { display: false },
         tooltip: { enabled: true, mode: 'index', intersect: false, titleFont: { size: 10 }, bodyFont: { size: 10 } },
       },
-      scales: { x: axis, y: { ...axis, beginAtZero: false } },
+      scales: { x: hours, y: { ...axis, beginAtZero: false } },
     },
   };
 }
