@@ -4,7 +4,11 @@ import {
   get,
   goOffline,
   goOnline,
+  onDisconnect,
   onValue,
+  increment,
+  runTransaction,
+  setWithPriority,
   orderByChild,
   push,
   query,
@@ -164,5 +168,59 @@ describe('operations the app relies on', () => {
     expect((await get(ref(client().db, 'off/seq'))).val()).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 4: 4, last: 'done' });
     await waitFor(ref(a, 'off/other'), (v) => v === 'changed while away');
     expect(seen[seen.length - 1]).toBe('changed while away');
+  });
+});
+
+describe('transactions, server increments and onDisconnect', () => {
+  it('concurrent transactions from several clients end exact', async () => {
+    const dbs = Array.from({ length: 5 }, () => client().db);
+    await set(ref(dbs[0], 'tx/counter'), 0);
+    const perClient = 20;
+    await Promise.all(
+      dbs.map(async (db) => {
+        for (let i = 0; i < perClient; i++) {
+          const res = await runTransaction(ref(db, 'tx/counter'), (v: number | null) => (v ?? 0) + 1);
+          expect(res.committed).toBe(true);
+        }
+      }),
+    );
+    expect((await get(ref(client().db, 'tx/counter'))).val()).toBe(dbs.length * perClient);
+  });
+
+  it('transactions on trees with priorities and awkward doubles match the client hash', async () => {
+    const { db } = client();
+    await setWithPriority(ref(db, 'tx/tree'), { a: { '.value': 2 ** 53 - 1, '.priority': 127.99999999999997 }, b: 'x', '7': true }, 'top');
+    await set(ref(db, 'tx/tree/c'), 0.1 + 0.2);
+    const other = client().db;
+    const res = await runTransaction(ref(other, 'tx/tree'), (v: Record<string, unknown> | null) => (v ? { ...v, n: 1 } : v));
+    expect(res.committed).toBe(true);
+    expect((await get(ref(client().db, 'tx/tree/n'))).val()).toBe(1);
+  });
+
+  it('increment adds to the stored number from many clients at once', async () => {
+    const dbs = Array.from({ length: 4 }, () => client().db);
+    await set(ref(dbs[0], 'inc/n'), 10);
+    await Promise.all(dbs.flatMap((db) => Array.from({ length: 10 }, () => set(ref(db, 'inc/n'), increment(2)))));
+    expect((await get(ref(client().db, 'inc/n'))).val()).toBe(90);
+  });
+
+  it('onDisconnect set, update and cancel run when the socket drops', async () => {
+    const watcher = client().db;
+    const leaving = client();
+    const base = 'presence/u1';
+    await set(ref(leaving.db, base), { state: 'online' });
+    await onDisconnect(ref(leaving.db, `${base}/state`)).set('offline');
+    await onDisconnect(ref(leaving.db, base)).update({ lastSeen: serverTimestamp(), 'extra/x': 1 });
+    await onDisconnect(ref(leaving.db, 'presence/cancelled')).set('should not appear');
+    await onDisconnect(ref(leaving.db, 'presence/cancelled')).cancel();
+    await onDisconnect(ref(leaving.db, 'presence/gone')).remove();
+    await set(ref(leaving.db, 'presence/gone'), 'here');
+    const before = Date.now();
+    goOffline(leaving.db);
+    const v = await waitFor<Record<string, unknown> | null>(ref(watcher, base), (x) => x !== null && x.state === 'offline');
+    expect(v).toMatchObject({ state: 'offline', extra: { x: 1 } });
+    expect(v!.lastSeen as number).toBeGreaterThanOrEqual(before - 5);
+    expect((await get(ref(watcher, 'presence/cancelled'))).exists()).toBe(false);
+    await waitFor(ref(watcher, 'presence/gone'), (x) => x === null);
   });
 });

@@ -75,14 +75,29 @@ export class RawClient {
   readonly messages: Record<string, unknown>[] = [];
   handshake: Record<string, unknown> | null = null;
   closeCode: number | null = null;
+  /** Messages that arrived split into several frames. */
+  splitMessages = 0;
   private r = 0;
+  private expected = 0;
+  private parts: string[] = [];
   private waiters: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
   private closeWaiters: ((code: number) => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const text = data.toString();
-      if (/^\d{1,6}$/.test(text)) throw new Error('raw client does not reassemble');
+      let text = data.toString();
+      if (this.expected === 0 && /^\d{1,6}$/.test(text)) {
+        this.expected = Number(text);
+        this.splitMessages++;
+        return;
+      }
+      if (this.expected > 0) {
+        this.parts.push(text);
+        if (this.parts.length < this.expected) return;
+        text = this.parts.join('');
+        this.parts = [];
+        this.expected = 0;
+      }
       const msg = JSON.parse(text) as { t: string; d: Record<string, unknown> };
       if (msg.t === 'c' && msg.d.t === 'h') this.handshake = msg.d.d as Record<string, unknown>;
       this.messages.push(msg.d);
@@ -120,14 +135,23 @@ export class RawClient {
     });
   }
 
-  sendRaw(text: string): void {
+  sendRaw(text: string | Buffer): void {
     this.ws.send(text);
+  }
+
+  /** Sends a message the way the SDK does: pieces of 16384 characters after a count frame. */
+  sendSplit(text: string): void {
+    if (text.length <= 16384) return this.ws.send(text);
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) pieces.push(text.slice(i, i + 16384));
+    this.ws.send(String(pieces.length));
+    for (const p of pieces) this.ws.send(p);
   }
 
   /** Sends a request and resolves with its response body `{s, d}`. */
   async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = ++this.r;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    this.sendSplit(JSON.stringify({ t: 'd', d: { r, a, b } }));
     const res = await this.waitFor((m) => m.r === r);
     return res.b as { s: string; d: unknown };
   }

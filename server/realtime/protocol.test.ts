@@ -1,0 +1,214 @@
+// The wire protocol over plain sockets: handshake, framing, ordering, hashes, limits and bad input.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import { hashNode, importJson } from './tree.ts';
+import {
+  CLOSE_INVALID_DATA,
+  CLOSE_TOO_BIG,
+  CLOSE_UNSUPPORTED,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_COUNT,
+  MAX_KEY_BYTES,
+  MAX_PATH_DEPTH,
+  MAX_STRING_BYTES,
+  MAX_WRITE_BYTES,
+} from './limits.ts';
+
+let rt: TestRealtime;
+const open: RawClient[] = [];
+const raw = async (query = ''): Promise<RawClient> => {
+  const c = await RawClient.connect(rt.server, query);
+  open.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  rt = await startTestRealtime({ pingIntervalMs: 200 });
+});
+afterAll(async () => {
+  for (const c of open) c.close();
+  await rt.close();
+});
+
+const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { k: deep(levels - 1) });
+const read = async (path: string): Promise<unknown> => {
+  const c = await raw();
+  const res = await c.request('g', { p: path, q: {} });
+  c.close();
+  return res.d;
+};
+
+describe('connection basics', () => {
+  it('sends the handshake first, answers control pings and stats', async () => {
+    const c = await raw();
+    expect(c.messages[0]).toMatchObject({ t: 'h', d: { v: '5', h: `${rt.server.host}:${rt.server.port}` } });
+    const hs = c.handshake!;
+    expect(Math.abs((hs.ts as number) - Date.now())).toBeLessThan(5000);
+    expect(hs.s).toMatch(/^[A-Za-z0-9_-]+$/);
+    c.sendRaw(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await c.waitFor((m) => m.t === 'o');
+    c.sendRaw('0'); // keepalive: ignored
+    expect(await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).toMatchObject({ s: 'ok' });
+    expect(await c.request('echo', { d: 'x' })).toEqual({ s: 'ok', d: 'x' });
+  });
+
+  it('reassembles split messages and splits large outgoing ones', async () => {
+    const c = await raw();
+    const big = 'x'.repeat(50_000) + '😀'.repeat(10_000);
+    expect((await c.request('p', { p: '/frames/big', d: big })).s).toBe('ok');
+    const before = c.splitMessages;
+    const res = await c.request('g', { p: '/frames/big', q: {} });
+    expect(res.d).toBe(big);
+    expect(c.splitMessages).toBe(before + 1);
+  });
+
+  it('orders listen data before ok, the writer’s own push before its ack, fresh data before datastale', async () => {
+    const c = await raw();
+    await c.request('p', { p: '/ord/v', d: 1 });
+    const q = c.request('q', { p: '/ord', h: '' });
+    await q;
+    const iData = c.messages.findIndex((m) => m.a === 'd' && (m.b as { p: string }).p === '/ord');
+    const iOk = c.messages.findIndex((m) => (m.b as { s?: string } | undefined)?.s === 'ok' && c.messages.indexOf(m) > iData);
+    expect(iData).toBeGreaterThan(0);
+    expect(iOk).toBeGreaterThan(iData);
+
+    const w = await c.request('p', { p: '/ord/v', d: 2 });
+    expect(w.s).toBe('ok');
+    const ackAt = c.messages.findIndex((m) => (m as { r?: number }).r !== undefined && m === c.messages.at(-1));
+    const pushAt = c.messages.findIndex((m) => m.a === 'd' && (m.b as { d: unknown }).d === 2);
+    expect(pushAt).toBeGreaterThan(-1);
+    expect(pushAt).toBeLessThan(ackAt);
+
+    const other = await raw();
+    await other.request('p', { p: '/ord/v', d: 3 });
+    const stale = await c.request('p', { p: '/ord/v', d: 99, h: hashNode(importJson(2)) });
+    expect(stale.s).toBe('datastale');
+    expect(c.pushes().some((m) => (m.b as { d: unknown }).d === 3)).toBe(true);
+    const fresh = await c.request('p', { p: '/ord/v', d: 4, h: hashNode(importJson(3)) });
+    expect(fresh.s).toBe('ok');
+  });
+
+  it('skips the data of a listen whose hash matches, sends it when it does not', async () => {
+    const c = await raw();
+    const value = { a: 1, b: { '.value': 'x', '.priority': 2 }, '.priority': 'p' };
+    await c.request('p', { p: '/hash/n', d: value });
+    const h = hashNode(importJson(value));
+    await c.request('q', { p: '/hash/n', h });
+    expect(c.pushes().filter((m) => m.a === 'd')).toHaveLength(0);
+    await c.request('q', { p: '/hash/n', q: { l: 1, vf: 'l', i: '.key' }, t: 3, h: 'stale' });
+    const tagged = c.pushes().filter((m) => m.a === 'd');
+    expect(tagged).toEqual([{ a: 'd', b: { p: '/hash/n', d: { a: 1 }, t: 3 } }]);
+  });
+
+  it('keeps priorities and answers the export format', async () => {
+    const c = await raw();
+    await c.request('p', { p: '/pri/x', d: { '.value': 'hello', '.priority': 'pri' } });
+    await c.request('p', { p: '/pri/o', d: { k: 1 } });
+    await c.request('p', { p: '/pri/o/.priority', d: 5 });
+    expect(await read('/pri')).toEqual({ x: { '.value': 'hello', '.priority': 'pri' }, o: { k: 1, '.priority': 5 } });
+  });
+
+  it('ends a stale session named by ls, running its onDisconnect writes first', async () => {
+    const a = await raw();
+    expect((await a.request('o', { p: '/ls/state', d: 'gone' })).s).toBe('ok');
+    const b = await raw(`&ls=${a.handshake!.s as string}`);
+    expect(await a.closed()).toBeGreaterThan(0);
+    expect((await b.request('g', { p: '/ls/state', q: {} })).d).toBe('gone');
+  });
+
+  it('drops a peer that stops answering protocol pings and runs its onDisconnect writes', async () => {
+    const a = await raw();
+    expect((await a.request('o', { p: '/dead/state', d: 'dropped' })).s).toBe('ok');
+    (a.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && (await read('/dead/state')) !== 'dropped') await new Promise((r) => setTimeout(r, 50));
+    expect(await read('/dead/state')).toBe('dropped');
+  });
+});
+
+describe('limits and bad input', () => {
+  const longKey = (bytes: number): string => 'k'.repeat(bytes);
+  const deepPath = (n: number): string => '/' + Array.from({ length: n }, (_, i) => `d${i}`).join('/');
+
+  // [name, request action, body, expected status]
+  const statusRows: [string, string, Record<string, unknown>, string][] = [
+    ['unknown action', 'zz', { p: '/bad/x' }, 'invalid_request'],
+    ['key with a dot', 'p', { p: '/bad/x', d: { 'a.b': 1 } }, 'invalid_data'],
+    ['key with $', 'p', { p: '/bad/x', d: { a$: 1 } }, 'invalid_data'],
+    ['key with a control character', 'p', { p: '/bad/x', d: { 'a\u0001': 1 } }, 'invalid_data'],
+    ['path with #', 'p', { p: '/bad/x#y', d: 1 }, 'invalid_data'],
+    ['path with [', 'm', { p: '/bad/x', d: { 'a[0]': 1 } }, 'invalid_data'],
+    ['a .info path', 'p', { p: '/.info/connected', d: true }, 'invalid_data'],
+    [`key of ${MAX_KEY_BYTES + 1} bytes`, 'p', { p: '/bad/x', d: { [longKey(MAX_KEY_BYTES + 1)]: 1 } }, 'invalid_data'],
+    [`value ${MAX_PATH_DEPTH} levels deep below /bad`, 'p', { p: '/bad', d: deep(MAX_PATH_DEPTH) }, 'invalid_data'],
+    [`path of ${MAX_PATH_DEPTH + 1} segments`, 'p', { p: deepPath(MAX_PATH_DEPTH + 1), d: 1 }, 'invalid_data'],
+    ['unknown server value', 'p', { p: '/bad/x', d: { '.sv': 'nonsense' } }, 'invalid_data'],
+    ['increment by text', 'p', { p: '/bad/x', d: { '.sv': { increment: 'one' } } }, 'invalid_data'],
+    ['.value with siblings', 'p', { p: '/bad/x', d: { '.value': 1, other: 2 } }, 'invalid_data'],
+    ['priority of the wrong type', 'p', { p: '/bad/x', d: { a: 1, '.priority': true } }, 'invalid_data'],
+    ['update that is not an object', 'm', { p: '/bad/x', d: 5 }, 'invalid_data'],
+    ['overlapping update paths', 'm', { p: '/bad', d: { x: 1, 'x/y': 2 } }, 'invalid_data'],
+    ['onDisconnect with a bad key', 'o', { p: '/bad/x', d: { 'a/b': 1 } }, 'invalid_data'],
+    ['query with a bad limit', 'q', { p: '/bad', q: { l: -1, vf: 'l' }, t: 1, h: '' }, 'invalid_query'],
+    ['non-string path', 'g', { p: 5, q: {} }, 'invalid_data'],
+  ];
+
+  const statusCases = statusRows.map(([name, a, b, status]) => ({ name, a, b, status }));
+  it.each(statusCases)('$name → $status, nothing written', async ({ a, b, status }) => {
+    const c = await raw();
+    expect((await c.request(a, b)).s).toBe(status);
+    expect(await read('/bad')).toBeNull();
+    expect((await c.request('g', { p: '/ok', q: {} })).s).toBe('ok'); // the connection goes on
+  });
+
+  it('accepts values right at the limits', async () => {
+    const c = await raw();
+    expect((await c.request('p', { p: '/lim/key', d: { [longKey(MAX_KEY_BYTES - 10)]: 1 } })).s).toBe('ok');
+    expect((await c.request('p', { p: '/lim', d: { deep: deep(MAX_PATH_DEPTH - 2) } })).s).toBe('ok');
+    expect((await c.request('p', { p: deepPath(MAX_PATH_DEPTH), d: 1 })).s).toBe('ok');
+  });
+
+  it('strings and writes: at the limit stored, above it too_big', async () => {
+    const c = await raw();
+    expect((await c.request('p', { p: '/big/s', d: 's'.repeat(MAX_STRING_BYTES) })).s).toBe('ok');
+    expect((await c.request('p', { p: '/big/t', d: 's'.repeat(MAX_STRING_BYTES + 1) })).s).toBe('too_big');
+    // Two strings of just over 8 MB: each is allowed, together they exceed one write.
+    const half = 'n'.repeat(MAX_WRITE_BYTES / 2 + 10_000);
+    expect((await c.request('m', { p: '/big', d: { u: half, v: half } })).s).toBe('too_big');
+    const stored = (await c.request('g', { p: '/big', q: { i: '.key', ep: 's', l: 5, vf: 'l' } })).d as Record<string, string>;
+    expect(Object.keys(stored)).toEqual(['s']);
+  });
+
+  // [name, what is sent, expected close code]
+  const closeCases: [string, (c: RawClient) => void, number][] = [
+    ['malformed JSON', (c) => c.sendRaw('{"t":"d","d":'), CLOSE_INVALID_DATA],
+    ['a message without t and d', (c) => c.sendRaw('{"x":1}'), CLOSE_INVALID_DATA],
+    ['a request without r', (c) => c.sendRaw('{"t":"d","d":{"a":"p","b":{"p":"/bad/x","d":1}}}'), CLOSE_INVALID_DATA],
+    ['a binary frame', (c) => c.sendRaw(Buffer.from('{"t":"d"}')), CLOSE_UNSUPPORTED],
+    ['a frame above the frame limit', (c) => c.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1)), CLOSE_TOO_BIG],
+    ['a frame count above the limit', (c) => c.sendRaw(String(MAX_FRAME_COUNT + 1)), CLOSE_TOO_BIG],
+    [
+      'split pieces adding up past the message limit',
+      (c) => {
+        c.sendRaw(String(MAX_FRAME_COUNT));
+        const piece = '😀'.repeat(8000); // 32 kB per frame
+        for (let i = 0; i < MAX_FRAME_COUNT; i++) c.sendRaw(piece);
+      },
+      CLOSE_TOO_BIG,
+    ],
+  ];
+
+  it.each(closeCases.map(([name, send, code]) => ({ name, send, code })))(
+    '$name closes the socket with $code; other clients are unaffected',
+    async ({ send, code }) => {
+    const bystander = await raw();
+    await bystander.request('q', { p: '/calm', h: '' });
+    const c = await raw();
+    send(c);
+    expect(await c.closed()).toBe(code);
+    expect(await read('/bad')).toBeNull();
+    await bystander.request('p', { p: '/calm/v', d: code });
+    await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === code);
+    },
+  );
+});

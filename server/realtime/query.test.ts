@@ -1,0 +1,150 @@
+// Range and limit windows filtered on the server, checked against the SDK's own semantics: one
+// client holds only the query (server-filtered, tagged), another holds the whole list and lets the
+// SDK filter it locally. After every change both must show the same children in the same order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  endAt,
+  get,
+  endBefore,
+  equalTo,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  set,
+  startAfter,
+  startAt,
+  update,
+  type Database,
+  type DataSnapshot,
+  type QueryConstraint,
+} from 'firebase/database';
+import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from './testing.ts';
+
+let rt: TestRealtime;
+const clients: TestClient[] = [];
+const db = (): Database => {
+  const c = connectClient(rt.server);
+  clients.push(c);
+  return c.db;
+};
+beforeAll(async () => {
+  rt = await startTestRealtime();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await rt.close();
+});
+
+/** Deterministic pseudo-random numbers, so a failing sequence can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+type Shape = 'record' | 'scalar';
+const KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', '1', '2', '10', 'm', 'n', 'z'];
+
+function value(shape: Shape, rand: () => number): unknown {
+  const n = Math.floor(rand() * 100);
+  if (shape === 'scalar') {
+    const kind = Math.floor(rand() * 4);
+    return kind === 0 ? n : kind === 1 ? `s${n % 10}` : kind === 2 ? n % 2 === 0 : n / 7;
+  }
+  const rec: Record<string, unknown> = { score: n % 10 === 0 ? null : n, nested: { x: n % 3 } };
+  if (n % 5 !== 0) rec['.priority'] = n % 4 === 0 ? `p${n % 3}` : n % 6;
+  return rec;
+}
+
+function ordered(snap: DataSnapshot): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  snap.forEach((c) => {
+    out.push([c.key!, c.val()]);
+  });
+  return out;
+}
+
+const cases: [string, Shape, QueryConstraint[]][] = [
+  ['orderByValue limitToLast(3)', 'scalar', [orderByValue(), limitToLast(3)]],
+  ['orderByValue startAt(30) limitToFirst(2)', 'scalar', [orderByValue(), startAt(30), limitToFirst(2)]],
+  ['orderByChild score limitToFirst(3)', 'record', [orderByChild('score'), limitToFirst(3)]],
+  ['orderByChild score startAfter(20) endAt(60)', 'record', [orderByChild('score'), startAfter(20), endAt(60)]],
+  ['orderByChild score equalTo(50)', 'record', [orderByChild('score'), equalTo(50)]],
+  ['orderByChild nested/x startAt(null) limitToLast(4)', 'record', [orderByChild('nested/x'), startAt(null), limitToLast(4)]],
+  ['orderByKey startAt(c) limitToFirst(2)', 'record', [orderByKey(), startAt('c'), limitToFirst(2)]],
+  ['orderByKey endBefore(m) limitToLast(2)', 'record', [orderByKey(), endBefore('m'), limitToLast(2)]],
+  ['orderByPriority limitToFirst(3)', 'record', [orderByPriority(), limitToFirst(3)]],
+  ['orderByPriority startAt(2, "c") limitToLast(3)', 'record', [orderByPriority(), startAt(2, 'c'), limitToLast(3)]],
+];
+
+describe('query windows follow the SDK’s semantics as children enter and leave', () => {
+  it.each(cases)('%s', async (name, shape, constraints) => {
+    const path = `win/${name.replace(/[^a-z0-9]/gi, '_')}`;
+    const writer = db();
+    const filtered = db(); // holds only the query: the server filters
+    const local = db(); // holds the whole list: the SDK filters
+    const rand = rng(name.length * 7919);
+
+    const initial: Record<string, unknown> = {};
+    for (const k of KEYS.slice(0, 8)) initial[k] = value(shape, rand);
+    await set(ref(writer, path), initial);
+
+    let serverView: [string, unknown][] = [];
+    const localQuery = query(ref(local, path), ...constraints);
+    const events: string[] = [];
+    onValue(query(ref(filtered, path), ...constraints), (s) => (serverView = ordered(s)));
+    onChildAdded(query(ref(filtered, path), ...constraints), (s) => events.push(`+${s.key}`));
+    onChildRemoved(query(ref(filtered, path), ...constraints), (s) => events.push(`-${s.key}`));
+    onValue(ref(local, path), () => {});
+
+    const settle = async (step: string): Promise<void> => {
+      const deadline = Date.now() + 3000;
+      let localView: [string, unknown][] = [];
+      while (Date.now() < deadline) {
+        localView = ordered(await get(localQuery));
+        if (JSON.stringify(serverView) === JSON.stringify(localView)) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(serverView, `after ${step}`).toEqual(localView);
+    };
+    await settle('initial data');
+
+    for (let step = 0; step < 40; step++) {
+      const op = rand();
+      const key = KEYS[Math.floor(rand() * KEYS.length)];
+      let what: string;
+      if (op < 0.45) {
+        await set(ref(writer, `${path}/${key}`), value(shape, rand));
+        what = `set ${key}`;
+      } else if (op < 0.7) {
+        await set(ref(writer, `${path}/${key}`), null);
+        what = `remove ${key}`;
+      } else if (op < 0.95) {
+        const k2 = KEYS[Math.floor(rand() * KEYS.length)];
+        const patch: Record<string, unknown> = { [key]: value(shape, rand) };
+        if (k2 !== key) patch[k2] = rand() < 0.5 ? null : value(shape, rand);
+        await update(ref(writer, path), patch);
+        what = `update ${Object.keys(patch).join(',')}`;
+      } else {
+        const all: Record<string, unknown> = {};
+        for (const k of KEYS) if (rand() < 0.5) all[k] = value(shape, rand);
+        await set(ref(writer, path), all);
+        what = 'replace all';
+      }
+      await settle(`step ${step}: ${what}`);
+    }
+    // Child events are consistent with the final window: every shown child was added last.
+    const shown = new Set(serverView.map(([k]) => k));
+    for (const k of shown) expect(events.lastIndexOf(`+${k}`)).toBeGreaterThan(events.lastIndexOf(`-${k}`));
+  });
+});

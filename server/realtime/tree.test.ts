@@ -1,0 +1,93 @@
+// The pieces of the tree that must agree with the client bit for bit: key order and number hashing.
+import { describe, expect, it } from 'vitest';
+import { doubleToIEEE754String, hashNode, importJson, nameCompare, setAt, exportNode, sortKeys } from './tree.ts';
+
+/** The client's conversion with its original bit-by-bit packing, as the reference for ours. */
+function reference(v: number): string {
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: number | boolean;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) hex += parseInt(str.substr(i, 8), 2).toString(16).padStart(2, '0');
+  return hex;
+}
+
+describe('number hashing', () => {
+  it.each([
+    [1, '3ff0000000000000'],
+    [2 ** 53 - 1, '4340000000000000'], // not the true bit pattern: the client's arithmetic
+    [0, '0000000000000000'],
+    [-0, '8000000000000000'],
+    [-2.5, 'c004000000000000'],
+  ])('%s → %s', (v, hex) => {
+    expect(doubleToIEEE754String(v)).toBe(hex);
+  });
+
+  it('matches the client’s packing on awkward and random doubles', () => {
+    const values: number[] = [Number.MIN_VALUE, Number.MAX_VALUE, 127.99999999999997, 1e-310, 5e-324, 0.1 + 0.2];
+    for (let k = -60; k < 70; k++) values.push(2 ** k - 2 ** (k - 52), 2 ** k, -(2 ** k - 2 ** (k - 53)));
+    let x = 12345;
+    for (let i = 0; i < 20000; i++) {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      values.push(x / 7, -x * 1e-9, Date.now() + x, x, (x / 2147483648) * 10 ** ((x % 40) - 20));
+    }
+    for (const v of values) expect(doubleToIEEE754String(v), String(v)).toBe(reference(v));
+  });
+});
+
+describe('key order', () => {
+  it('puts 32-bit integer keys first, numerically, shorter before zero-padded', () => {
+    const keys = ['b', '10', 'a', '2', '-1', '01', '1', '2147483648', '-', 'A', '[x'];
+    const sorted = sortKeys(keys);
+    expect(sorted).toEqual(['-1', '1', '01', '2', '10', '-', '2147483648', 'A', '[x', 'a', 'b']);
+    expect([...keys].sort(nameCompare)).toEqual(sorted);
+  });
+});
+
+describe('copy-on-write', () => {
+  it('leaves the old tree intact and shares untouched subtrees', () => {
+    const before = importJson({ a: { x: 1 }, b: { y: 2 } });
+    const after = setAt(before, ['a', 'x'], importJson(5));
+    expect(exportNode(before)).toEqual({ a: { x: 1 }, b: { y: 2 } });
+    expect(exportNode(after)).toEqual({ a: { x: 5 }, b: { y: 2 } });
+    expect(hashNode(before)).not.toBe(hashNode(after));
+    expect(setAt(after, ['a', 'x'], importJson(1)) !== before).toBe(true);
+    expect(hashNode(setAt(after, ['a', 'x'], importJson(1)))).toBe(hashNode(before));
+  });
+
+  it('removing the last child removes the empty parent, and empty nodes drop their priority', () => {
+    const t = importJson({ p: { only: 1, '.priority': 3 } });
+    expect(exportNode(setAt(t, ['p', 'only'], null))).toBeNull();
+  });
+});
