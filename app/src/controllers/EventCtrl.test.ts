@@ -1,0 +1,187 @@
+// The event screen against the real database server with the access rules: what it reads at opening,
+// the followed users' row, the chart, the favorite writes and the links it opens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markRaw, reactive } from 'vue';
+import { startStack, type Stack } from '../../../e2e/stack.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../e2e/scenarios.ts';
+import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { EventCtrl } from './EventCtrl.ts';
+import type { RouteName } from '../shell/routes.ts';
+
+const user = (id: string, name: string): ScenarioUser => ({ id, name, picture: '', friends: [] });
+const DAAN = user('20000000000004', 'Daan Visser');
+const EVA = user('20000000000005', 'Eva Smit');
+const FRITS = user('20000000000006', 'Frits Mulder');
+const GHOST = user('20000000000007', 'Gone User');
+const me = uidOf(ANNA);
+const [bram, chloe, daan, eva, frits, ghost] = [BRAM, CHLOE, DAAN, EVA, FRITS, GHOST].map(uidOf);
+
+const like = (uid: string, nameuser: string) => ({ createdate: '2026-04-01T08:00:00.000Z', userid: uid, nameuser });
+const follow = (username: string) => ({ createdate: '2026-04-01T08:00:00.000Z', username, name: username });
+const hourly = [
+  { temperature: 32, humidity: 0.5 },
+  { temperature: 100, humidity: 0.04 },
+  { temperature: 36.5, humidity: 0.25 },
+];
+const FULL = {
+  name: 'Jazz & Blues',
+  description: 'Doors open at 19:00.\n  Bring   friends.',
+  starttime: '2099-08-21T20:00:00',
+  starttimeUTC: 4090528800000,
+  coverimagefilename: 'jazz.jpg',
+  realticketuri: 'https://tickets.example/jazz?id=7',
+  country: 'The Netherlands',
+  place: { name: 'Paradiso', location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 } },
+  weather: { daily: { data: [{ summary: 'Light rain', temperatureMax: 70 }] }, hourly: { data: hourly } },
+  likes: {
+    [me]: like(me, 'anna'),
+    [bram]: like(bram, 'bram'),
+    [chloe]: like(chloe, 'chloe'),
+    [daan]: like(daan, 'daan'),
+    [eva]: like(eva, 'eva'),
+    [ghost]: like(ghost, 'ghost'),
+  },
+};
+
+const scenario: Scenario = {
+  users: [
+    { ...ANNA, username: 'anna', friends: [] },
+    { ...BRAM, username: 'bram', friends: [] },
+    { ...CHLOE, username: 'chloe', friends: [] },
+    { ...DAAN, username: 'daan' },
+    { ...EVA, username: 'eva' },
+    { ...FRITS, username: 'frits' },
+  ],
+  tree: {
+    'events/fb:123:456': FULL,
+    'events/fb:9': { name: 'Open air', starttime: '2099-06-01', coverimagefilename: 'air.jpg', place: { name: 'Park', location: { city: 'Utrecht' } }, weather: { daily: { data: [{ summary: 'Dry' }] } } },
+    'events/fb:10': { name: 'Bare', starttime: '2099-06-02T21:30:00', description: 'x' },
+    [`users/${me}/likes/fb:123:456`]: { name: 'Jazz & Blues', starttime: '2099-08-21T20:00:00' },
+    [`users/${me}/following`]: { [bram]: follow('bram'), [chloe]: follow('chloe'), [daan]: follow('daan'), [frits]: follow('frits'), [ghost]: follow('ghost') },
+  },
+};
+
+const OPENED = new Date('2026-05-01T10:00:00.000Z');
+let stack: Stack;
+let app: TestApp;
+
+beforeAll(async () => {
+  stack = await startStack({ scenario });
+  app = await startTestApp(stack, scenario.users[0], { now: () => OPENED });
+  app.shared.profile = { uid: me, provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: '' } } } }, username: 'anna' };
+});
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+/** Opens the event screen for a key, as a tap on a card does, with its navigations and windows recorded. */
+function open(key: string) {
+  const went: RouteName[] = [];
+  const opened: string[] = [];
+  app.shared.selectedEvent = key;
+  // Raw like the shell's: the SDK's objects must never be wrapped by the screen's proxy.
+  const deps = markRaw({ ...app.deps, nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) } });
+  const ctrl = reactive(new EventCtrl(deps, (url) => opened.push(url))) as EventCtrl;
+  ctrl.init();
+  return { ctrl, went, opened };
+}
+
+describe('event screen', () => {
+  it('shows the event: date, location line, time, buttons, page address, description and chart', async () => {
+    app.ui.calls = [];
+    const { ctrl, opened } = open('fb:123:456');
+    expect(app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
+    await expect.poll(() => ctrl.loaded).toBe(true);
+    expect(app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
+    expect(ctrl.dateLine).toEqual({ date: '21 AUG |', weekday: 'FRIDAY' });
+    expect(ctrl.time).toBe('20:00');
+    expect(ctrl.location).toBe('Paradiso, Amsterdam, Weteringschans 6,  20:00');
+    expect([ctrl.showLocation, ctrl.showTicketButton, ctrl.showWeather]).toEqual([true, true, true]);
+    expect(ctrl.FBurl).toBe(stack.appSettings.facebookWebAddress + '/events/123:456');
+    expect(ctrl.summary).toBe('Light rain');
+    expect(ctrl.coverUrl).toBe(app.deps.images.coverImageUrl('jazz.jpg'));
+    expect(ctrl.event?.description).toBe(FULL.description);
+    expect(ctrl.graph.data).toEqual([
+      [0, 38, 3],
+      [5, 0, 3],
+    ]);
+    expect(ctrl.graph.labels).toHaveLength(24);
+    ctrl.goTicket();
+    ctrl.openFacebook();
+    expect(opened).toEqual(['https://tickets.example/jazz?id=7', ctrl.FBurl]);
+  });
+
+  it('lists the followed users who favorited it: three, 225 px, never me, nobody unfollowed or without a record', async () => {
+    const { ctrl } = open('fb:123:456');
+    await expect.poll(() => ctrl.likedby.length).toBe(3);
+    // Give a late answer (the missing record) time to show wrongly.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ctrl.likedby.map((e) => e.uid).sort()).toEqual([bram, chloe, daan]);
+    expect(ctrl.likedby.find((e) => e.uid === bram)).toEqual({ username: 'bram', uid: bram, img: app.deps.images.avatarUrl(bram) });
+    expect(ctrl.likedbyWidth).toBe(225);
+    expect(ctrl.showFollowing).toBe(true);
+    expect(ctrl.favorite).toBe(true);
+  });
+
+  it.each([
+    ['fb:9', 'Park, Utrecht, ,  ', '', { location: true, ticket: false, weather: true }],
+    ['fb:10', '21:30', '21:30', { location: false, ticket: false, weather: false }],
+  ])('%s: location line %j, time %j', async (key, line, time, shows) => {
+    const { ctrl, went, opened } = open(key);
+    await expect.poll(() => ctrl.loaded).toBe(true);
+    expect(ctrl.location).toBe(line);
+    expect(ctrl.time).toBe(time);
+    expect({ location: ctrl.showLocation, ticket: ctrl.showTicketButton, weather: ctrl.showWeather }).toEqual(shows);
+    ctrl.goMap();
+    ctrl.goTicket();
+    expect(went).toEqual(shows.location ? ['map'] : []);
+    expect(opened).toEqual([]);
+    if (shows.weather) expect(ctrl.graph.data).toEqual([[], []]);
+  });
+
+  it('a missing event: the overlay goes at once, only fixed texts, nothing opens, a plain heart does nothing', async () => {
+    app.ui.calls = [];
+    const { ctrl, went, opened } = open('fb:nothing');
+    await expect.poll(() => app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
+    expect(ctrl.event).toBeUndefined();
+    expect([ctrl.location, ctrl.time, ctrl.FBurl, ctrl.dateLine.date]).toEqual(['', '', '', '']);
+    app.shared.refreshEvents = false;
+    ctrl.modifyStatus();
+    ctrl.goMap();
+    ctrl.openFacebook();
+    ctrl.goTicket();
+    expect([ctrl.favorite, app.shared.refreshEvents, went, opened]).toEqual([false, false, [], []]);
+    expect(await stack.read(`users/${me}/likes/fb:nothing`)).toBeNull();
+  });
+
+  it('the heart: unmark and mark again, each raising refreshEvents, the copy stamped with the opening time', async () => {
+    const { ctrl } = open('fb:123:456');
+    await expect.poll(() => ctrl.loaded && ctrl.favorite).toBe(true);
+    app.shared.refreshEvents = false;
+    ctrl.modifyStatus();
+    expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([false, true]);
+    await expect.poll(() => stack.read(`users/${me}/likes/fb:123:456`)).toBeNull();
+    expect(await stack.read(`events/fb:123:456/likes/${me}`)).toBeNull();
+
+    app.shared.refreshEvents = false;
+    ctrl.modifyStatus();
+    expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([true, true]);
+    const stamp = OPENED.toISOString();
+    await expect.poll(() => stack.read(`events/fb:123:456/likes/${me}`)).toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
+    const copy = (await stack.read(`users/${me}/likes/fb:123:456`)) as Record<string, unknown>;
+    expect(copy.likedate).toBe(stamp);
+    expect(copy).toMatchObject({ name: FULL.name, starttime: FULL.starttime, coverimagefilename: 'jazz.jpg', place: FULL.place });
+  });
+
+  it('Location hands the place to the map; a row entry opens that profile', async () => {
+    const { ctrl, went } = open('fb:123:456');
+    await expect.poll(() => ctrl.loaded).toBe(true);
+    ctrl.goMap();
+    expect(app.shared.place).toEqual(FULL.place);
+    ctrl.goProfile({ uid: chloe });
+    expect(app.shared.selectedProfile).toBe(chloe);
+    expect(went).toEqual(['map', 'profile']);
+  });
+});
