@@ -71,5 +71,11 @@ export function parseOrigins(list: string): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-    .map((s) => new URL(s).origin);
+    .map((s) => {
+      try {
+        return new URL(s).origin;
+      } catch {
+        throw new Error(`app origins: "${s}" is not an origin such as http://localhost:8100`);
+      }
+    });
 }
