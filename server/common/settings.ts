@@ -33,6 +33,18 @@ export interface Settings {
   searchPort: number;
   /** Avatar upload and image store HTTP port. */
   uploadPort: number;
+  /** Extra image store port, the app's default scheme port; 0 = none (image store on the upload port only). Skipped when it cannot be bound. */
+  imageStorePort: number;
+  /** Search engine: "embedded" (in-process index) or "opensearch" (an OpenSearch/Elasticsearch cluster at searchNode). */
+  searchEngine: string;
+  /** Address of the search cluster (searchEngine "opensearch"), e.g. https://user:pass@search.example:9200. */
+  searchNode: string;
+  /** Index name in the search cluster. */
+  searchIndex: string;
+  /** Demo data for `npm start`: "auto" = import into an empty data directory, "off" = never. */
+  demoData: string;
+  /** Seed of the generated demo data. */
+  demoSeed: string;
   /** The app's static server port. */
   appPort: number;
 }
@@ -53,6 +65,12 @@ export const DEFAULTS: Settings = {
   appOrigins: 'http://localhost:8100,http://127.0.0.1:8100',
   searchPort: 3001,
   uploadPort: 3000,
+  imageStorePort: 80,
+  searchEngine: 'embedded',
+  searchNode: '',
+  searchIndex: 'kivvo-events',
+  demoData: 'auto',
+  demoSeed: 'kivvo',
   appPort: 8100,
 };
 

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { startTestBackend, type TestBackend } from './testing.ts';
+import { buildMonthRequest, buildTextRequest } from './search/build.ts';
+import { MAX_SEARCH_BODY } from './index.ts';
+import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
+import { encodePng } from './png.ts';
+import { crc32 } from './crc32.ts';
+import { mintIdToken } from '../common/keys.ts';
+
+const NOW = Date.parse('2026-12-01T12:00:00Z');
+const ORIGIN = 'http://localhost:8100';
+
+const event = (starttime: string, name: string) => ({
+  name,
+  description: 'live music',
+  starttime,
+  starttimeUTC: Date.parse(starttime + 'Z') - 3_600_000,
+  coverimagefilename: 'cover.png',
+  country: 'The Netherlands',
+  place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
+});
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend({
+    now: () => NOW,
+    events: { 'nl:1': event('2026-12-10T20:00:00', 'Jazz Night'), 'nl:2': event('2027-01-05T20:00:00', 'Rock Night') },
+  });
+});
+afterAll(() => b.close());
+
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const errorOf = async (res: Response) => ((await res.json()) as { error: { code: string; member?: string } }).error;
+
+/** A valid PNG of exactly `size` bytes (padded with a private ancillary chunk). */
+function pngOfSize(size: number): Buffer {
+  const base = encodePng(2, 2, new Uint8Array(16).fill(200));
+  const iend = base.subarray(base.length - 12);
+  const pad = size - base.length - 12;
+  const chunk = Buffer.alloc(12 + pad);
+  chunk.writeUInt32BE(pad, 0);
+  chunk.write('prVt', 4, 'latin1');
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + pad)), 8 + pad);
+  return Buffer.concat([base.subarray(0, base.length - 12), chunk, iend]);
+}
+const dataUrl = (bytes: Buffer, label = 'image/png') => `data:${label};base64,${bytes.toString('base64')}`;
+
+describe('POST /search', () => {
+  it('answers both request variants', async () => {
+    const m = await post(b.searchUrl, { searchquery: buildMonthRequest(0, ['facebook:1']) });
+    expect(m.status).toBe(200);
+    const mj = (await m.json()) as any;
+    expect(mj.hits.total).toBe(1);
+    expect(mj.hits.hits[0]).toMatchObject({ _id: 'nl:1', fields: { res: [{ name: 'Jazz Night' }] } });
+    const t = await post(b.searchUrl, { searchquery: buildTextRequest(['night']) });
+    expect(((await t.json()) as any).hits.hits.map((h: any) => h._id)).toEqual(['nl:1', 'nl:2']);
+  });
+
+  it('shows fed changes in the next answer', async () => {
+    b.feed!.upsert('nl:3', event('2026-12-11T20:00:00', 'Opera Night'));
+    const res = (await (await post(b.searchUrl, { searchquery: buildTextRequest(['opera']) })).json()) as any;
+    expect(res.hits.hits.map((h: any) => h._id)).toEqual(['nl:3']);
+    b.feed!.remove('nl:3');
+    expect(((await (await post(b.searchUrl, { searchquery: buildTextRequest(['opera']) })).json()) as any).hits.total).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{"searchquery":', 400, 'invalid_json', undefined],
+    ['another index', { searchquery: { ...buildMonthRequest(0, []), index: 'users' } }, 400, 'invalid_request', 'searchquery.index'],
+    ['no searchquery', { query: {} }, 400, 'invalid_request', 'body.query'],
+    ['just below the size limit', JSON.stringify({ searchquery: buildTextRequest(['x']) }).padEnd(MAX_SEARCH_BODY, ' '), 200, undefined, undefined],
+    ['just above the size limit', ' '.repeat(MAX_SEARCH_BODY + 1), 413, 'payload_too_large', undefined],
+  ])('%s', async (_name, body, status, code, member) => {
+    const res = await post(b.searchUrl, body);
+    expect(res.status).toBe(status);
+    if (code) expect(await errorOf(res)).toMatchObject({ code, ...(member ? { member } : {}) });
+  });
+
+  it('refuses other methods, paths and content types', async () => {
+    expect((await fetch(b.searchUrl)).status).toBe(405);
+    expect((await post(b.searchUrl.replace('/search', '/_search'), {})).status).toBe(404);
+    expect((await post(b.searchUrl, { searchquery: buildTextRequest(['x']) }, { 'Content-Type': 'text/plain' })).status).toBe(415);
+  });
+
+  it('allows the app origins only', async () => {
+    const pre = await fetch(b.searchUrl, { method: 'OPTIONS', headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+    const other = await post(b.searchUrl, { searchquery: buildTextRequest(['x']) }, { Origin: 'http://evil.example' });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('POST /avatarUpload and the image store', () => {
+  const me = '1234567890';
+  const name = `facebook:${me}`;
+  const avatar = encodePng(120, 120, new Uint8Array(120 * 120 * 4).fill(128));
+
+  it('stores a valid upload at the avatar address', async () => {
+    const res = await post(b.uploadUrl, { name, image: dataUrl(avatar) }, { Authorization: `Bearer ${await b.userToken(me)}`, Origin: ORIGIN });
+    expect(res.status).toBeGreaterThanOrEqual(200);
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const md5 = createHash('md5').update(name).digest('hex');
+    const got = await fetch(`${b.imageStoreUrl}${md5}.png`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer()).equals(avatar)).toBe(true);
+    // no temporary files left beside it
+    expect((await fs.readdir(b.imageDir)).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>, unknown, number, string, string?]>([
+    ['no token', async () => ({}), { name, image: dataUrl(avatar) }, 401, 'invalid_token'],
+    ['a forged token', async () => ({ Authorization: 'Bearer abc.def.ghi' }), { name, image: dataUrl(avatar) }, 401, 'invalid_token'],
+    ['an expired token', async () => ({ Authorization: `Bearer ${await b.userToken(me, { iat: Math.floor(Date.now() / 1000) - 7200 })}` }), { name, image: dataUrl(avatar) }, 401, 'expired_token'],
+    ["another user's token", async () => ({ Authorization: `Bearer ${await b.userToken('999')}` }), { name, image: dataUrl(avatar) }, 403, 'permission_denied'],
+    [
+      'a token without a social-network identity',
+      async () => ({ Authorization: `Bearer ${await mintIdToken(b.key, { projectId: b.settings.projectId, uid: name })}` }),
+      { name, image: dataUrl(avatar) },
+      403,
+      'permission_denied',
+    ],
+    ['a path-like name', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name: '../../keys/x', image: dataUrl(avatar) }, 400, 'invalid_request', 'name'],
+    ['a JPEG labelled PNG', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(0)])) }, 400, 'invalid_image', 'image'],
+    ['a truncated PNG', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(avatar.subarray(0, avatar.length - 5)) }, 400, 'invalid_image', 'image'],
+    ['a PNG 5000 px wide', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(encodePng(5000, 1, new Uint8Array(20000))) }, 400, 'invalid_image', 'image'],
+    ['not Base64', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: 'data:image/png;base64,@@@@' }, 400, 'invalid_request', 'image'],
+    ['a PNG one byte above the limit', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES + 1)) }, 413, 'payload_too_large'],
+    ['a body above the limit', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: 'x'.repeat(MAX_UPLOAD_BODY) }, 413, 'payload_too_large'],
+  ])('refuses %s', async (_name, headers, body, status, code, member) => {
+    const res = await post(b.uploadUrl, body, await headers());
+    expect(res.status).toBe(status);
+    const err = await errorOf(res);
+    expect(err.code).toBe(code);
+    if (member) expect(err.member).toBe(member);
+  });
+
+  it('accepts a PNG of exactly the size limit, whatever the data URL label', async () => {
+    const res = await post(b.uploadUrl, { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES), 'application/octet-stream') }, { Authorization: `Bearer ${await b.userToken(me)}` });
+    expect(res.status).toBe(201);
+  });
+
+  it('serves pictures of the store only', async () => {
+    await fs.writeFile(path.join(b.imageDir, 'cover-1.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    const jpg = await fetch(`${b.imageStoreUrl}cover-1.jpg`);
+    expect(jpg.headers.get('content-type')).toBe('image/jpeg');
+    const base = b.imageStoreUrl;
+    for (const p of ['', '..%2Fkeys%2Fsigning-key.json', '%2e%2e/keys/jwks.json', '.hidden.png', 'missing.png', 'x.json', 'a%00.png']) {
+      expect((await fetch(base + p)).status, p).toBe(404);
+    }
+    expect((await fetch(base.replace('/imgstore/', '/keys/jwks.json'))).status).toBe(404);
+    expect((await fetch(`${base}cover-1.jpg`, { method: 'DELETE' })).status).toBe(405);
+  });
+});

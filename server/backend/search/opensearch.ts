@@ -1,0 +1,231 @@
+// The cluster engine: the same validated requests answered by an OpenSearch or Elasticsearch
+// cluster through the official client. The 1.x request is translated into the current query DSL
+// (a bool query with the range as a filter clause, `_source` includes for the partial fields, the
+// zone written "+01:00") and the answer is reshaped into the 1.x form the app reads.
+//
+// Each event's like entries are copied into two plain multi-valued fields (`likes_userid`,
+// `likes_username`) that the wildcard fields of the request are translated to, and `likes` and
+// `weather` are stored unindexed: a field per user under `likes` would grow the cluster's mapping
+// with every user who ever favorited an event.
+import { Client } from '@opensearch-project/opensearch';
+import { INDEX_NAME, TYPE_NAME, type SearchQuery } from './request.ts';
+import type { SearchAnswer, SearchEngine, SearchHit } from './engine.ts';
+
+export const FIELD_TRANSLATION: Record<string, string> = {
+  'likes.*.userid': 'likes_userid',
+  'likes.*.username': 'likes_username',
+};
+
+export const INDEX_MAPPING = {
+  mappings: {
+    dynamic: false,
+    properties: {
+      name: { type: 'text' },
+      description: { type: 'text' },
+      address: { type: 'text' },
+      country: { type: 'text' },
+      starttime: { type: 'date', format: 'strict_date_optional_time||epoch_millis' },
+      starttimeUTC: { type: 'long' },
+      coverimagefilename: { type: 'keyword', index: false },
+      spotlight: { type: 'boolean' },
+      systemdetectsoldout: { type: 'boolean' },
+      place: {
+        properties: {
+          name: { type: 'text' },
+          location: { properties: { city: { type: 'text' }, street: { type: 'text' }, latitude: { type: 'double' }, longitude: { type: 'double' } } },
+        },
+      },
+      likes: { type: 'object', enabled: false },
+      weather: { type: 'object', enabled: false },
+      likes_userid: { type: 'text' },
+      likes_username: { type: 'text' },
+    },
+  },
+};
+
+/** "+1:00" -> "+01:00" */
+export const clusterZone = (zone: string): string => zone.replace(/^([+-])(\d):/, '$10$2:');
+
+export function toClusterRequest(q: SearchQuery, index: string): { index: string; body: Record<string, unknown> } {
+  const range: Record<string, unknown> = { gte: q.gte };
+  if (q.lte !== null) range.lte = q.lte;
+  range.time_zone = clusterZone(q.timeZone);
+  const body: Record<string, unknown> = {
+    from: q.from,
+    size: q.size,
+    track_total_hits: true,
+    query: {
+      bool: {
+        must: [
+          {
+            multi_match: {
+              query: q.text,
+              fields: q.fields.map((f) => FIELD_TRANSLATION[f] ?? f),
+              type: 'best_fields',
+              minimum_should_match: String(q.minimumShouldMatch),
+            },
+          },
+        ],
+        filter: [{ range: { starttime: range } }],
+      },
+    },
+    _source: { includes: q.includes },
+  };
+  if (q.sortByStarttime) body.sort = [{ starttime: { order: 'asc' } }];
+  return { index, body };
+}
+
+interface ClusterHit {
+  _id: string;
+  _score: number | null;
+  _source?: Record<string, unknown>;
+  sort?: unknown[];
+}
+
+/** Reshapes a current search answer into the 1.x form. */
+export function fromClusterAnswer(answer: Record<string, any>): SearchAnswer {
+  const hits = answer.hits ?? {};
+  const total = typeof hits.total === 'number' ? hits.total : Number(hits.total?.value ?? 0);
+  return {
+    took: Number(answer.took ?? 0),
+    timed_out: Boolean(answer.timed_out),
+    _shards: {
+      total: Number(answer._shards?.total ?? 0),
+      successful: Number(answer._shards?.successful ?? 0),
+      failed: Number(answer._shards?.failed ?? 0),
+    },
+    hits: {
+      total,
+      max_score: hits.max_score ?? null,
+      hits: ((hits.hits ?? []) as ClusterHit[]).map((h) => {
+        const out: SearchHit = { _index: INDEX_NAME, _type: TYPE_NAME, _id: h._id, _score: h._score ?? null, fields: { res: [h._source ?? {}] } };
+        if (Array.isArray(h.sort)) out.sort = h.sort as number[];
+        return out;
+      }),
+    },
+  };
+}
+
+/** The document the cluster stores for an event. */
+export function clusterDocument(record: Record<string, unknown>): Record<string, unknown> {
+  const likes = record.likes && typeof record.likes === 'object' ? Object.values(record.likes as Record<string, unknown>) : [];
+  const field = (name: string): string[] =>
+    likes.map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>)[name] : undefined)).filter((v): v is string => typeof v === 'string');
+  return { ...record, likes_userid: field('userid'), likes_username: field('username') };
+}
+
+/** What the engine needs of a cluster client. */
+export interface ClusterClient {
+  search(params: { index: string; body: Record<string, unknown> }): Promise<{ body: any }>;
+  bulk(params: { body: unknown[]; refresh?: boolean | string }): Promise<{ body: any }>;
+  indices: {
+    exists(params: { index: string }): Promise<{ body: boolean }>;
+    create(params: { index: string; body: Record<string, unknown> }): Promise<{ body: any }>;
+  };
+  close(): Promise<void>;
+}
+
+/** Index updates are sent in batches this often (and at once above BULK_MAX operations). */
+export const BULK_INTERVAL_MS = 200;
+export const BULK_MAX = 500;
+const RETRY_MS = 2000;
+
+export class ClusterEngine implements SearchEngine {
+  private readonly known = new Set<string>();
+  private pending = new Map<string, Record<string, unknown> | null>();
+  private timer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> | null = null;
+  private ready: Promise<void>;
+  private closed = false;
+
+  static connect(node: string, index: string, log: (msg: string, err?: unknown) => void): ClusterEngine {
+    return new ClusterEngine(new Client({ node }) as unknown as ClusterClient, index, log);
+  }
+
+  constructor(
+    private readonly client: ClusterClient,
+    private readonly index: string,
+    private readonly log: (msg: string, err?: unknown) => void,
+  ) {
+    this.ready = this.ensureIndex();
+    this.ready.catch((err: unknown) => log(`search index ${index} could not be prepared`, err));
+  }
+
+  private async ensureIndex(): Promise<void> {
+    const exists = await this.client.indices.exists({ index: this.index });
+    if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_MAPPING });
+  }
+
+  keys(): Iterable<string> {
+    return [...this.known];
+  }
+
+  upsert(key: string, record: unknown): void {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return this.remove(key);
+    this.known.add(key);
+    this.queue(key, clusterDocument(record as Record<string, unknown>));
+  }
+
+  remove(key: string): void {
+    this.known.delete(key);
+    this.queue(key, null);
+  }
+
+  private queue(key: string, doc: Record<string, unknown> | null): void {
+    this.pending.set(key, doc);
+    if (this.pending.size >= BULK_MAX) void this.flush();
+    else if (!this.timer && !this.closed) this.timer = setTimeout(() => void this.flush(), BULK_INTERVAL_MS);
+  }
+
+  /** The bulk body for a set of pending changes. */
+  static bulkBody(index: string, changes: Map<string, Record<string, unknown> | null>): unknown[] {
+    const body: unknown[] = [];
+    for (const [id, doc] of changes) {
+      if (doc) body.push({ index: { _index: index, _id: id } }, doc);
+      else body.push({ delete: { _index: index, _id: id } });
+    }
+    return body;
+  }
+
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.flushing ??= (async () => {
+      while (this.pending.size) {
+        const batch = this.pending;
+        this.pending = new Map();
+        try {
+          await this.ready;
+          const res = await this.client.bulk({ body: ClusterEngine.bulkBody(this.index, batch) });
+          if (res.body?.errors) {
+            const failed = (res.body.items as any[]).filter((it) => {
+              const r = it.index ?? it.delete;
+              return r && r.status >= 300 && !(it.delete && r.status === 404);
+            });
+            if (failed.length) this.log(`search index: ${failed.length} updates refused, e.g. ${JSON.stringify(failed[0])}`);
+          }
+        } catch (err) {
+          this.log('search index update failed; retrying', err);
+          for (const [k, v] of batch) if (!this.pending.has(k)) this.pending.set(k, v);
+          if (this.closed) return;
+          await new Promise((r) => setTimeout(r, RETRY_MS));
+        }
+      }
+    })().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  async search(query: SearchQuery): Promise<SearchAnswer> {
+    await this.ready;
+    const res = await this.client.search(toClusterRequest(query, this.index));
+    return fromClusterAnswer(res.body);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush().catch(() => {});
+    await this.client.close();
+  }
+}

@@ -1,0 +1,93 @@
+// Test helpers: the backend in-process on free ports with a fresh data directory, fed either by a
+// feed the test drives or by a realtime database server, and ID tokens like the sign-in issues.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings, type Settings } from '../common/settings.ts';
+import type { RunningService } from '../common/service.ts';
+import { loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../common/keys.ts';
+import { startBackend, type BackendOptions } from './index.ts';
+import { ManualFeed, type DatabaseAddress } from './feed.ts';
+import { EventIndex } from './search/engine.ts';
+import { imageStoreDir } from './imagestore.ts';
+
+export interface TestBackend {
+  services: RunningService[];
+  settings: Settings;
+  dataDir: string;
+  key: SigningKey;
+  /** http://127.0.0.1:<port>/search */
+  searchUrl: string;
+  /** http://127.0.0.1:<port>/avatarUpload */
+  uploadUrl: string;
+  /** http://127.0.0.1:<port>/imgstore/ */
+  imageStoreUrl: string;
+  imageDir: string;
+  engine: EventIndex;
+  /** Set when no database is followed: upsert/remove events directly. */
+  feed: ManualFeed | null;
+  /** An ID token like the sign-in service issues for the social-network user `facebookId`. */
+  userToken(facebookId: string, opts?: { lifetimeSeconds?: number; iat?: number }): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  /** Events the manual feed starts with (ignored when `database` is given). */
+  events?: Record<string, unknown>;
+  /** Follow this realtime database (its data directory must be `dataDir`, for the operators' key). */
+  database?: DatabaseAddress;
+  dataDir?: string;
+  settings?: Partial<Settings>;
+  now?: () => number;
+  log?: BackendOptions['log'];
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings });
+  const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
+  const engine = new EventIndex();
+  const feed = opts.database ? null : new ManualFeed(opts.events);
+  const services = await startBackend(settings, {
+    engine,
+    ...(feed ? { feed } : { database: opts.database }),
+    now: opts.now,
+    log: opts.log ?? (() => {}),
+  });
+  const url = (name: string) => services.find((s) => s.name === name)!.url;
+  return {
+    services,
+    settings,
+    dataDir,
+    key,
+    searchUrl: url('search'),
+    uploadUrl: url('upload'),
+    imageStoreUrl: url('image store'),
+    imageDir: imageStoreDir(dataDir),
+    engine,
+    feed,
+    userToken: (facebookId, t = {}) =>
+      mintIdToken(key, {
+        projectId: settings.projectId,
+        uid: `facebook:${facebookId}`,
+        claims: { firebase: { identities: { 'facebook.com': [facebookId] }, sign_in_provider: 'facebook.com' } },
+        ...t,
+      }),
+    close: async () => {
+      await services[0].close();
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `probe` until it returns a value other than undefined (or fails after `ms`). */
+export async function waitFor<T>(probe: () => Promise<T | undefined>, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
