@@ -64,7 +64,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
 
     await mkdir(path.dirname(usersFile(dataDir)), { recursive: true });
-    await writeFile(usersFile(dataDir), JSON.stringify({ apps: [], users: scenario.users.map(({ id, name, picture, friends }) => ({ id, name, picture, friends })) }));
+    // Friends outside the scenario are left out, so a scenario may pick any few users.
+    const ids = new Set(scenario.users.map((u) => u.id));
+    const users = scenario.users.map(({ id, name, picture, friends }) => ({ id, name, picture, friends: friends.filter((f) => ids.has(f)) }));
+    await writeFile(usersFile(dataDir), JSON.stringify({ apps: [], users }));
 
     const policy = await loadRulesPolicy(settings.rulesFile);
     const realtime = await startRealtime(settings, { policy, log: () => undefined });

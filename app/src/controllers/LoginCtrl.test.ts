@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../../../e2e/stack.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
+import { startTestApp, type TestApp } from '../testing/harness.ts';
+import type { LoginCtrl } from './LoginCtrl.ts';
+
+const scenario: Scenario = { users: [ANNA, { ...BRAM, username: 'bram' }] };
+let stack: Stack;
+const opened: TestApp[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ scenario });
+});
+
+afterAll(async () => {
+  for (const a of opened) await a.close();
+  await stack?.close();
+});
+
+async function loginScreen(user = ANNA): Promise<{ app: TestApp; ctrl: LoginCtrl }> {
+  const app = await startTestApp(stack, user, { signedIn: false });
+  opened.push(app);
+  await app.nav.goPath('/');
+  expect(app.nav.route).toBe('login');
+  return { app, ctrl: app.nav.current!.ctrl as LoginCtrl };
+}
+
+describe('LoginCtrl', () => {
+  it('switches the drag-open off and shows the button on entry', async () => {
+    const { app, ctrl } = await loginScreen();
+    expect(ctrl.showButton).toBe(true);
+    expect(app.ui.menuSwipe).toBe(false);
+  });
+
+  it('brings the button back and writes nothing when the log-in is cancelled or the token refused', async () => {
+    const { app, ctrl } = await loginScreen();
+    app.facebook.user = null;
+    await ctrl.login();
+    expect(ctrl.showButton).toBe(true);
+    const real = app.deps.facebook;
+    app.deps.facebook = { ...real, login: async () => ({ accessToken: 'forged', userID: ANNA.id }), accessToken: async () => 'forged' };
+    await ctrl.login();
+    app.deps.facebook = real;
+    expect(ctrl.showButton).toBe(true);
+    expect(app.ui.popups()).toEqual([]);
+    expect(app.nav.route).toBe('login');
+    expect(app.keys.get('installation_phase')).toBeNull();
+    expect(await stack.read(`users/${uidOf(ANNA)}`)).toBeNull();
+  });
+
+  it('hides the button while signing in and ignores a second tap', async () => {
+    const { app, ctrl } = await loginScreen(BRAM);
+    app.ui.hold = true;
+    const first = ctrl.login();
+    expect(ctrl.showButton).toBe(false);
+    await ctrl.login();
+    await expect.poll(() => app.ui.popups().length).toBe(1);
+    app.ui.answer('Okay');
+    await first;
+    expect(app.nav.route).toBe('events');
+    expect(app.nav.canGoBack).toBe(false);
+  });
+
+  it('sends a new user into onboarding with the identity fields written', async () => {
+    const { app, ctrl } = await loginScreen(ANNA);
+    await ctrl.login();
+    expect(app.ui.calls.filter((c) => c.kind === 'alert')).toEqual([{ kind: 'alert', title: 'Kivvo', body: 'You have logged in', buttons: ['Okay'] }]);
+    expect(app.nav.route).toBe('username');
+    expect(app.keys.get('installation_phase')).toBe('0');
+    expect(app.shared.authData).toMatchObject({ uid: uidOf(ANNA), provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name } });
+    await expect
+      .poll(() => stack.read(`users/${uidOf(ANNA)}`))
+      .toEqual({ uid: uidOf(ANNA), provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } } } });
+  });
+});

@@ -1,0 +1,133 @@
+// Picture preparation in Chromium: chosen pictures drawn onto the 120 x 120 avatar surface, EXIF
+// orientation applied, read back pixel by pixel from the PNG it hands back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { loadModules, startModuleServer, type ModuleServer } from './modules.ts';
+
+let server: ModuleServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startModuleServer(), launchBrowser()]);
+  page = await browser.newPage();
+  await page.goto(server.url + '/blank');
+  await loadModules(page, { images: '/src/services/images.ts' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Rgba = [number, number, number, number];
+interface Prepared {
+  url: string | null;
+  size?: [number, number];
+  px?: Record<string, Rgba>;
+  overlay: [string, number | undefined][];
+}
+
+/**
+ * In the page: makes a picture (w x h, four coloured quadrants, optionally JPEG with an EXIF
+ * orientation, optionally with a transparent right half), runs processCustomImage on it and samples
+ * the resulting PNG at the given points.
+ */
+function prepare(p: Page, pictures: { w: number; h: number; jpegOrientation?: number; clearRightHalf?: boolean; bytes?: string }[], clear: boolean, points: [number, number][]): Promise<Prepared> {
+  return p.evaluate(
+    async ({ pictures, clear, points }) => {
+      const images = (window as any).kivvoModules.images;
+      const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
+      async function picture(spec: (typeof pictures)[number]): Promise<Blob> {
+        if (spec.bytes !== undefined) return new Blob([spec.bytes], { type: 'image/jpeg' });
+        const c = document.createElement('canvas');
+        c.width = spec.w;
+        c.height = spec.h;
+        const ctx = c.getContext('2d')!;
+        const hw = spec.w / 2;
+        const hh = spec.h / 2;
+        [[0, 0], [hw, 0], [0, hh], [hw, hh]].forEach(([x, y], i) => {
+          ctx.fillStyle = colours[i];
+          ctx.fillRect(x, y, hw, hh);
+        });
+        if (spec.clearRightHalf) ctx.clearRect(hw, 0, hw, spec.h);
+        const type = spec.jpegOrientation ? 'image/jpeg' : 'image/png';
+        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), type, 0.95));
+        if (!spec.jpegOrientation) return blob;
+        // An APP1 segment right after the start-of-image marker: Exif, big-endian TIFF, one IFD
+        // entry, Orientation (0x0112), SHORT, count 1.
+        const jpeg = new Uint8Array(await blob.arrayBuffer());
+        const app1 = [0xff, 0xe1, 0x00, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, spec.jpegOrientation, 0, 0, 0, 0, 0, 0];
+        return new Blob([jpeg.slice(0, 2), new Uint8Array(app1), jpeg.slice(2)], { type: 'image/jpeg' });
+      }
+      const overlay: [string, number | undefined][] = [];
+      const ui = { showLoading: (text: string, ms?: number) => overlay.push([text, ms]) };
+      const surface = images.createAvatarSurface();
+      let url: string | null = null;
+      for (const spec of pictures) url = await images.processCustomImage([await picture(spec)], surface, { clear, ui, loadingText: 'Loading..' });
+      if (!url) return { url, overlay };
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px: Record<string, Rgba> = {};
+      for (const [x, y] of points) px[`${x},${y}`] = Array.from(ctx.getImageData(x, y, 1, 1).data) as Rgba;
+      return { url: url.slice(0, 22), size: [img.naturalWidth, img.naturalHeight], px, overlay };
+    },
+    { pictures, clear, points },
+  );
+}
+
+const RED: Rgba = [255, 0, 0, 255];
+const GREEN: Rgba = [0, 255, 0, 255];
+const BLUE: Rgba = [0, 0, 255, 255];
+const YELLOW: Rgba = [255, 255, 0, 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+
+function expectColour(got: Rgba | undefined, want: Rgba, where: string): void {
+  expect(got, where).toBeDefined();
+  const off = got!.map((v, i) => Math.abs(v - want[i]));
+  expect(Math.max(...off), `${where}: got ${got!.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(48);
+}
+
+// Quadrant centres of the 120 x 120 surface, and where the drawn picture's quadrants meet when it
+// is drawn 120 x 180 (its middle at row 90).
+const QUADRANTS: [number, number][] = [[30, 30], [90, 30], [30, 105], [90, 105], [30, 80]];
+
+describe('processCustomImage', () => {
+  it.each([
+    // w, h, orientation, colours at (30,30) (90,30) (30,105) (90,105) (30,80)
+    ['square', 300, 300, undefined, [RED, GREEN, BLUE, YELLOW, BLUE]],
+    // 120 x 180: the top two thirds, true proportions; the quadrants meet at row 90
+    ['tall', 600, 900, undefined, [RED, GREEN, BLUE, YELLOW, RED]],
+    // also 120 x 180, stretched vertically
+    ['wide', 900, 600, undefined, [RED, GREEN, BLUE, YELLOW, RED]],
+    // stored 900 x 600 sideways, tagged 6: turned upright (600 x 900) first, quadrants rotated clockwise
+    ['EXIF orientation 6', 900, 600, 6, [BLUE, RED, YELLOW, GREEN, BLUE]],
+  ] as const)('draws a %s picture onto the 120 x 120 surface', async (_name, w, h, orientation, colours) => {
+    const r = await prepare(page, [{ w, h, jpegOrientation: orientation }], true, QUADRANTS);
+    expect(r.url).toBe('data:image/png;base64,');
+    expect(r.size).toEqual([120, 120]);
+    expect(r.overlay).toEqual([['Loading..', 20000]]);
+    QUADRANTS.forEach(([x, y], i) => expectColour(r.px![`${x},${y}`], colours[i], `${x},${y}`));
+  });
+
+  it('draws over the previous picture unless the surface is cleared first', async () => {
+    const pictures = [{ w: 200, h: 200 }, { w: 200, h: 200, clearRightHalf: true }];
+    const over = await prepare(page, pictures, false, [[90, 30]]);
+    expectColour(over.px!['90,30'], GREEN, 'first picture shows through');
+    const cleared = await prepare(page, pictures, true, [[90, 30], [30, 30]]);
+    expectColour(cleared.px!['90,30'], CLEAR, 'cleared');
+    expectColour(cleared.px!['30,30'], RED, 'second picture');
+  });
+
+  it('hands back nothing for a file that is no picture, leaving the overlay to time out', async () => {
+    const r = await prepare(page, [{ w: 0, h: 0, bytes: 'not a picture' }], true, []);
+    expect(r).toEqual({ url: null, overlay: [['Loading..', 20000]] });
+  });
+});
