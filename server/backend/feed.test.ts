@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, remove, set, update } from 'firebase/database';
+import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
+import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
+import { buildMonthRequest, buildTextRequest } from './search/build.ts';
+import { DatabaseFeed } from './feed.ts';
+import { EventIndex } from './search/engine.ts';
+
+const NOW = Date.parse('2026-12-01T12:00:00Z');
+const event = (starttime: string, name: string) => ({
+  name,
+  description: 'live music',
+  starttime,
+  starttimeUTC: Date.parse(starttime + 'Z') - 3_600_000,
+  coverimagefilename: 'cover.png',
+  country: 'The Netherlands',
+});
+
+let rt: TestRealtime;
+let ops: TestClient;
+let b: TestBackend;
+beforeAll(async () => {
+  rt = await startTestRealtime();
+  ops = connectClient(rt.server, { token: await rt.operatorToken() });
+  await set(ref(ops.db, 'events'), { 'nl:1': event('2026-12-10T20:00:00', 'Jazz Night') });
+  b = await startTestBackend({
+    dataDir: rt.dataDir,
+    database: { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
+    now: () => NOW,
+  });
+});
+afterAll(async () => {
+  await b?.close();
+  await ops?.close();
+  await rt?.close();
+});
+
+const search = async (req: Record<string, unknown>) =>
+  (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: req }) })).json()) as any;
+const idsOf = async (req: Record<string, unknown>) => (await search(req)).hits.hits.map((h: any) => h._id) as string[];
+const until = (probe: () => Promise<boolean>) => waitFor(async () => ((await probe()) ? true : undefined), 1000);
+
+describe('the index follows the database', () => {
+  it('has the events present at start', async () => {
+    expect(await idsOf(buildTextRequest(['jazz']))).toEqual(['nl:1']);
+  });
+
+  it('shows added, changed and removed events and likes within a second', async () => {
+    await set(ref(ops.db, 'events/nl:2'), event('2026-12-12T20:00:00', 'Opera Night'));
+    await until(async () => (await idsOf(buildTextRequest(['opera']))).join() === 'nl:2');
+    await update(ref(ops.db, 'events/nl:2'), { name: 'Ballet Night' });
+    await until(async () => (await idsOf(buildTextRequest(['ballet']))).join() === 'nl:2');
+    await set(ref(ops.db, 'events/nl:1/likes/facebook:42'), { userid: 'facebook:42', nameuser: 'anna', createdate: '2026-11-30T10:00:00.000Z' });
+    await until(async () => {
+      const hit = (await search(buildMonthRequest(0, ['facebook:42']))).hits.hits[0];
+      return hit?._id === 'nl:1' && hit.fields.res[0].likes?.['facebook:42']?.nameuser === 'anna';
+    });
+    await remove(ref(ops.db, 'events/nl:2'));
+    await until(async () => (await idsOf(buildTextRequest(['ballet']))).length === 0);
+  });
+});
+
+describe('a fresh connection', () => {
+  it('drops events removed while it was away and keeps following changes', async () => {
+    const index = new EventIndex();
+    index.upsert('nl:gone', event('2026-12-10T20:00:00', 'Ghost'));
+    const feed = new DatabaseFeed(rt.settings, { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace }, () => {}, 300);
+    try {
+      await feed.start(index);
+      expect([...index.keys()]).not.toContain('nl:gone');
+      expect([...index.keys()]).toContain('nl:1');
+      // after at least one reconnection (every 300 ms here) changes still arrive
+      await new Promise((r) => setTimeout(r, 800));
+      await set(ref(ops.db, 'events/nl:5'), event('2026-12-15T20:00:00', 'Late Show'));
+      await waitFor(async () => ([...index.keys()].includes('nl:5') ? true : undefined), 2000);
+    } finally {
+      await feed.close();
+    }
+  });
+});

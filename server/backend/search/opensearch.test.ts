@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { checkSearchBody, type SearchQuery } from './request.ts';
+import { buildMonthRequest, buildTextRequest } from './build.ts';
+import { ClusterEngine, clusterDocument, fromClusterAnswer, toClusterRequest, type ClusterClient } from './opensearch.ts';
+
+const parse = (req: Record<string, unknown>): SearchQuery => {
+  const c = checkSearchBody({ searchquery: req });
+  if (!c.ok) throw new Error(c.message);
+  return c.query;
+};
+const fixture = (name: string) => JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+const INCLUDES = ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'];
+
+describe('translation to the current query format', () => {
+  it.each([
+    [
+      'month 3',
+      parse(buildMonthRequest(3, ['facebook:1', 'facebook:2'])),
+      {
+        from: 0,
+        size: 150,
+        track_total_hits: true,
+        query: {
+          bool: {
+            must: [{ multi_match: { query: 'The Netherlands,facebook:1,facebook:2', fields: ['country', 'likes_userid'], type: 'best_fields', minimum_should_match: '1' } }],
+            filter: [{ range: { starttime: { gte: 'now-8h+3M/M', lte: 'now+3M/M', time_zone: '+01:00' } } }],
+          },
+        },
+        _source: { includes: INCLUDES },
+      },
+    ],
+    [
+      'text',
+      parse(buildTextRequest(['jazz', '', 'club'])),
+      {
+        from: 0,
+        size: 150,
+        track_total_hits: true,
+        query: {
+          bool: {
+            must: [
+              {
+                multi_match: {
+                  query: 'jazz,,club',
+                  fields: ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes_username'],
+                  type: 'best_fields',
+                  minimum_should_match: '3',
+                },
+              },
+            ],
+            filter: [{ range: { starttime: { gte: 'now-8h', time_zone: '+01:00' } } }],
+          },
+        },
+        _source: { includes: INCLUDES },
+        sort: [{ starttime: { order: 'asc' } }],
+      },
+    ],
+  ])('%s', (_name, q, body) => {
+    expect(toClusterRequest(q, 'kivvo-events')).toEqual({ index: 'kivvo-events', body });
+  });
+});
+
+describe('answers reshaped into the 1.x form', () => {
+  it('month answer', () => {
+    const a = fromClusterAnswer(fixture('cluster-month-answer.json'));
+    expect(a.hits.total).toBe(212);
+    expect(a.hits.max_score).toBe(3.1416);
+    expect(a.hits.hits[0]).toEqual({
+      _index: 'firebase',
+      _type: 'events',
+      _id: 'nl:1740000000000001',
+      _score: 3.1416,
+      fields: { res: [fixture('cluster-month-answer.json').hits.hits[0]._source] },
+    });
+    expect(a.hits.hits[1].fields.res[0]).toMatchObject({ name: 'Rock Night' });
+  });
+
+  it('text answer: null scores, sort values, a hit without source', () => {
+    const a = fromClusterAnswer(fixture('cluster-text-answer.json'));
+    expect(a.hits.total).toBe(2);
+    expect(a.hits.hits.map((h) => [h._id, h._score, h.sort])).toEqual([
+      ['nl:1740000000000001', null, [1796932800000]],
+      ['nl:1740000000000007', null, [1797537600000]],
+    ]);
+    expect(a.hits.hits[1].fields.res).toEqual([{}]);
+    // older clusters give the total as a number
+    expect(fromClusterAnswer({ hits: { total: 7, hits: [] } }).hits.total).toBe(7);
+  });
+});
+
+describe('the cluster engine', () => {
+  it('creates the index, keeps it up to date in bulk, and searches through the translation', async () => {
+    const calls: { op: string; params: any }[] = [];
+    const client: ClusterClient = {
+      search: async (params) => (calls.push({ op: 'search', params }), { body: fixture('cluster-text-answer.json') }),
+      bulk: async (params) => (calls.push({ op: 'bulk', params }), { body: { errors: false, items: [] } }),
+      indices: {
+        exists: async (params) => (calls.push({ op: 'exists', params }), { body: false }),
+        create: async (params) => (calls.push({ op: 'create', params }), { body: {} }),
+      },
+      close: async () => {},
+    };
+    const engine = new ClusterEngine(client, 'kivvo-events', () => {});
+    const liked = { name: 'Jazz', likes: { 'facebook:1': { userid: 'facebook:1', nameuser: 'anna' } } };
+    engine.upsert('nl:1', liked);
+    engine.upsert('nl:2', { name: 'Rock' });
+    engine.remove('nl:2');
+    await engine.flush();
+    const answer = await engine.search(parse(buildTextRequest(['jazz'])));
+    await engine.close();
+    expect(calls.map((c) => c.op)).toEqual(['exists', 'create', 'bulk', 'search']);
+    expect(calls[1].params.body.mappings.properties.likes).toEqual({ type: 'object', enabled: false });
+    expect(calls[2].params.body).toEqual([
+      { index: { _index: 'kivvo-events', _id: 'nl:1' } },
+      { ...liked, likes_userid: ['facebook:1'], likes_username: [] },
+      { delete: { _index: 'kivvo-events', _id: 'nl:2' } },
+    ]);
+    expect(calls[3].params.body.query.bool.must[0].multi_match.query).toBe('jazz');
+    expect(answer.hits.hits[0]._type).toBe('events');
+    expect([...engine.keys()]).toEqual(['nl:1']);
+    expect(clusterDocument({ likes: 'odd' })).toMatchObject({ likes_userid: [] });
+  });
+});
