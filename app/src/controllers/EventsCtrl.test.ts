@@ -1,0 +1,334 @@
+// The Events screen against the real database server (access rules on) and the real backend search,
+// with the requests the screen sends recorded on their way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markRaw, reactive } from 'vue';
+import { ref, remove } from 'firebase/database';
+import { startStack, type Stack } from '../../../e2e/stack.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
+import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { EventsCtrl } from './EventsCtrl.ts';
+import { SearchClient, type SearchRequest } from '../services/search.ts';
+import { endpoints, parseAppSettings } from '../factories/settings.ts';
+import type { RouteName } from '../shell/routes.ts';
+import { MORE_PAUSE_MS } from './eventsPaging.ts';
+import { startBackend } from '../../../server/backend/index.ts';
+import type { RunningService } from '../../../server/common/service.ts';
+
+const me = uidOf(ANNA);
+const bram = uidOf(BRAM);
+const chloe = uidOf(CHLOE);
+
+// Events placed in the months the agenda shows, counted from today.
+const NOW = new Date();
+const pad = (n: number) => String(n).padStart(2, '0');
+function localText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+}
+/** Day `day` at 20:00 of the m-th month from now. */
+const inMonth = (m: number, day: number) => localText(new Date(NOW.getFullYear(), NOW.getMonth() + m, day, 20, 0));
+/** Month 0: a little later today, so it is upcoming whatever the date. */
+const soon = (minutes: number) => localText(new Date(NOW.getTime() + minutes * 60_000));
+
+const like = (uid: string, nameuser: string) => ({ createdate: '2026-04-01T08:00:00.000Z', userid: uid, nameuser });
+function event(name: string, starttime: string, extra: Record<string, unknown> = {}) {
+  return { name, starttime, starttimeUTC: new Date(starttime).getTime(), coverimagefilename: `${name}.jpg`, country: 'The Netherlands', description: 'An evening out', place: { name: 'Hall', location: { city: 'Utrecht' } }, ...extra };
+}
+
+const tree: Record<string, unknown> = {
+  'events/fb:m0a': event('First', soon(30), { likes: { [bram]: like(bram, 'bram'), [chloe]: like(chloe, 'chloe'), [me]: like(me, 'anna') } }),
+  'events/fb:m0b': event('Second', soon(40), { description: 'Accordion marathon in the park', weather: { daily: { data: [{ summary: 'Dry', temperatureMax: 50 }] } } }),
+  [`users/${me}/following/${bram}`]: { createdate: '2026-04-01T08:00:00.000Z', username: 'bram', name: BRAM.name },
+  specials: {
+    s2: { name: 'Summer', active: true, coverimagefilename: 's2.jpg' },
+    s1: { name: 'Jazz', active: 'yes', coverimagefilename: 's1.jpg' },
+    s3: { name: 'Hidden', active: false },
+    s4: { name: 'Also hidden', active: 0 },
+    s5: { name: 'Never set' },
+  },
+};
+// Months 1, 2 and 3 hold 25, 10 and 11 events; month 4 none.
+for (const [m, n] of [
+  [1, 25],
+  [2, 10],
+  [3, 11],
+] as const) {
+  for (let i = 0; i < n; i++) tree[`events/fb:m${m}-${pad(i)}`] = event(`M${m} ${pad(i)}`, inMonth(m, 1 + (i % 27)));
+}
+
+const scenario: Scenario = {
+  users: [
+    { ...ANNA, username: 'anna' },
+    { ...BRAM, username: 'bram' },
+    { ...CHLOE, username: 'chloe' },
+  ],
+  tree,
+};
+
+let stack: Stack;
+let backend: RunningService[] = [];
+let app: TestApp;
+let searchUrl: string;
+
+beforeAll(async () => {
+  stack = await startStack({ scenario });
+  backend = await startBackend({ ...stack.settings, imageStorePort: 0 }, { database: { host: stack.realtime.host, port: stack.realtime.port }, log: () => undefined });
+  const url = (name: string) => backend.find((s) => s.name === name)!.url;
+  stack = { ...stack, appSettings: { ...stack.appSettings, searchUrl: url('search'), imageStoreUrl: url('image store') } };
+  app = await startTestApp(stack, scenario.users[0]);
+  searchUrl = endpoints(parseAppSettings(stack.appSettings)).search;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await backend[0]?.close();
+  await stack?.close();
+});
+
+/** A fresh Events screen with its navigations and search requests recorded. */
+function openEvents(opts: { now?: () => Date } = {}) {
+  const went: RouteName[] = [];
+  const sent: SearchRequest[] = [];
+  const recordingFetch: typeof fetch = (input, init) => {
+    sent.push((JSON.parse(String(init?.body)) as { searchquery: SearchRequest }).searchquery);
+    return fetch(input, init);
+  };
+  const deps = markRaw({
+    ...app.deps,
+    now: opts.now ?? app.deps.now,
+    search: new SearchClient(searchUrl, recordingFetch),
+    nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
+  });
+  const ctrl = reactive(new EventsCtrl(deps)) as EventsCtrl;
+  ctrl.init();
+  return { ctrl, went, sent };
+}
+
+const names = (ctrl: EventsCtrl) => ctrl.eventsDisplay.map((c) => c.event.name);
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function loaded(ctrl: EventsCtrl) {
+  await expect.poll(() => ctrl.listState, { timeout: 10_000 }).toBe('done');
+}
+
+describe('Events screen', () => {
+  it('made in November: the month labels read nov to mar, the first one selected', () => {
+    const { ctrl } = openEvents({ now: () => new Date(2026, 10, 20, 12, 0) });
+    expect(ctrl.filterButtons).toEqual([
+      { label: 'nov', dimmed: false },
+      { label: 'dec', dimmed: true },
+      { label: 'jan', dimmed: true },
+      { label: 'feb', dimmed: true },
+      { label: 'mar', dimmed: true },
+    ]);
+    ctrl.destroy();
+  });
+
+  it('loads month 0 with the following list; cards carry own heart, followed avatars and the temperature', async () => {
+    const { ctrl, sent } = openEvents();
+    await loaded(ctrl);
+    expect(ctrl.following).toEqual([me, bram]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body.query.multi_match).toEqual({ query: `The Netherlands,${me},${bram}`, fields: ['country', 'likes.*.userid'], minimum_should_match: '1' });
+    expect(sent[0].body.filter.range.starttime).toEqual({ gte: 'now-8h', lte: 'now+0M/M', time_zone: '+1:00' });
+    expect(names(ctrl)).toEqual(['First', 'Second']);
+    const [first, second] = ctrl.eventsDisplay;
+    expect([first.favorite, first.showLikes, first.likedByWidth, Object.keys(first.event.likes ?? {})]).toEqual([true, true, 75, [bram]]);
+    expect(first.event.likes![bram].avatarurl).toBe(app.deps.images.avatarUrl(bram));
+    expect([second.favorite, second.showWeather, second.maxTemperature]).toEqual([false, true, 10]);
+    expect(ctrl.more).toBe(false);
+  });
+
+  it('pages 25 cards as 10, 20, 25; 10 as 10 without spinner; 11 as 10, 11', async () => {
+    const { ctrl } = openEvents();
+    await loaded(ctrl);
+    ctrl.monthButton(1);
+    await loaded(ctrl);
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, true]);
+    ctrl.loadMore();
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([20, false]);
+    ctrl.loadMore(); // during the pause: nothing
+    expect(ctrl.eventsDisplay.length).toBe(20);
+    await expect.poll(() => ctrl.more, { timeout: MORE_PAUSE_MS + 1000 }).toBe(true);
+    ctrl.loadMore();
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([25, false]);
+    await new Promise((r) => setTimeout(r, MORE_PAUSE_MS + 200));
+    expect(ctrl.more).toBe(false);
+    expect(new Set(ctrl.eventsDisplay).size).toBe(25);
+
+    ctrl.monthButton(2);
+    await loaded(ctrl);
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, false]);
+
+    ctrl.monthButton(3);
+    await loaded(ctrl);
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, true]);
+    ctrl.loadMore();
+    expect(ctrl.eventsDisplay.length).toBe(11);
+    ctrl.destroy();
+  });
+
+  it('a month shown before comes from the buffer without a request; a pull-to-refresh always asks', async () => {
+    const { ctrl, sent } = openEvents();
+    await loaded(ctrl);
+    ctrl.monthButton(1);
+    await loaded(ctrl);
+    expect(sent.map((r) => r.body.filter.range.starttime.lte)).toEqual(['now+0M/M', 'now+1M/M']);
+    expect(sent[1].body.filter.range.starttime.gte).toBe('now-8h+1M/M');
+    ctrl.monthButton(0);
+    expect(names(ctrl)).toEqual(['First', 'Second']);
+    ctrl.monthButton(1);
+    expect(ctrl.eventsDisplay).toHaveLength(10);
+    await settle();
+    expect(sent).toHaveLength(2);
+
+    ctrl.refresh();
+    expect([ctrl.refreshing, ctrl.eventsDisplay.length]).toEqual([true, 0]);
+    await expect.poll(() => ctrl.refreshing).toBe(false);
+    expect(sent).toHaveLength(3);
+    expect(sent[2].body.filter.range.starttime.lte).toBe('now+1M/M');
+    expect(ctrl.eventsDisplay).toHaveLength(10);
+  });
+
+  it('swipes move one month and stop at both ends; "Agenda" again shows the first page', async () => {
+    const { ctrl, sent } = openEvents();
+    await loaded(ctrl);
+    ctrl.swipe('right');
+    expect(ctrl.curSelected).toBe(0);
+    for (let i = 0; i < 5; i++) ctrl.swipe('left');
+    expect(ctrl.curSelected).toBe(4);
+    expect(ctrl.filterButtons.map((b) => b.dimmed)).toEqual([true, true, true, true, false]);
+    await settle();
+    const count = sent.length;
+    ctrl.swipe('left');
+    expect(ctrl.curSelected).toBe(4);
+    expect(sent).toHaveLength(count);
+    ctrl.monthButton(1);
+    await loaded(ctrl);
+    ctrl.loadMore();
+    expect(ctrl.eventsDisplay).toHaveLength(20);
+    ctrl.showTab('agenda');
+    expect([ctrl.tabSelected, ctrl.eventsDisplay.length]).toEqual(['agenda', 10]);
+    ctrl.destroy();
+  });
+
+  it('search: two letters send nothing, a third sends one term; closing restores the month without a request', async () => {
+    const { ctrl, sent } = openEvents();
+    await loaded(ctrl);
+    ctrl.showSearch();
+    expect([ctrl.mode, ctrl.showSearchBox, ctrl.eventsDisplay.length, ctrl.more]).toEqual(['search', true, 0, false]);
+    ctrl.doSearch('ac');
+    await settle();
+    expect([sent.length, ctrl.eventsDisplay.length]).toEqual([1, 0]);
+    ctrl.doSearch('acc');
+    await loaded(ctrl);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].body.query.multi_match).toMatchObject({ query: 'acc', minimum_should_match: 1 });
+    ctrl.doSearch('accordion marathon');
+    await loaded(ctrl);
+    expect(sent[2].body.query.multi_match).toMatchObject({ query: 'accordion,marathon', minimum_should_match: 2 });
+    expect(sent[2].body.sort).toEqual([{ starttime: { order: 'asc' } }]);
+    expect(names(ctrl)).toEqual(['Second']);
+
+    ctrl.showSearch();
+    expect([ctrl.mode, ctrl.searchterms]).toEqual(['month', '']);
+    expect(names(ctrl)).toEqual(['First', 'Second']);
+    await settle();
+    expect(sent).toHaveLength(3);
+  });
+
+  it('an answer to a superseded request never replaces the list', async () => {
+    const { ctrl } = openEvents();
+    await loaded(ctrl);
+    ctrl.monthButton(1); // asks the backend
+    ctrl.monthButton(0); // from the buffer, at once
+    await settle();
+    await settle();
+    expect(names(ctrl)).toEqual(['First', 'Second']);
+    expect(ctrl.curSelected).toBe(0);
+  });
+
+  it('a heart set on a card stays set when the month is shown again, and writes the favorite pair', async () => {
+    const { ctrl } = openEvents();
+    await loaded(ctrl);
+    const second = ctrl.eventsDisplay[1];
+    ctrl.modifyFavorite(second);
+    expect(second.favorite).toBe(true);
+    ctrl.monthButton(2);
+    await loaded(ctrl);
+    ctrl.monthButton(0);
+    expect(ctrl.eventsDisplay[1].favorite).toBe(true);
+    const stamp = ctrl.createdAt.toISOString();
+    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
+    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({ name: 'Second', starttime: (tree['events/fb:m0b'] as { starttime: string }).starttime });
+    ctrl.modifyFavorite(ctrl.eventsDisplay[1]);
+    expect(ctrl.eventsDisplay[1].favorite).toBe(false);
+    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toBeNull();
+    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toBeNull();
+  });
+
+  it('taps hand their input over in sharedData and navigate', async () => {
+    const { ctrl, went } = openEvents();
+    await loaded(ctrl);
+    ctrl.goItem('fb:m0a');
+    expect(app.shared.selectedEvent).toBe('fb:m0a');
+    ctrl.goSpecial('s1');
+    expect([app.shared.selectedSpecial, app.shared.following]).toEqual(['s1', [me, bram]]);
+    ctrl.showFavorites();
+    expect(app.shared.useridToShowList).toBe(me);
+    ctrl.goProfile(ctrl.eventsDisplay[0].event.likes![bram]);
+    expect(app.shared.selectedProfile).toBe(bram);
+    expect(went).toEqual(['event', 'specialdetail', 'favorites', 'profile']);
+  });
+
+  it('lists active specials only, by key', async () => {
+    const { ctrl } = openEvents();
+    await expect.poll(() => ctrl.activeSpecials.map((s) => s.key)).toEqual(['s1', 's2']);
+    ctrl.showTab('specials');
+    expect(ctrl.tabSelected).toBe('specials');
+    ctrl.loadMore();
+    ctrl.swipe('left');
+    expect(ctrl.curSelected).toBe(0);
+  });
+
+  it('refreshEvents: the next entry reloads following and the selected month, keeping tab and month; an open search closes', async () => {
+    const { ctrl, sent } = openEvents();
+    await loaded(ctrl);
+    ctrl.monthButton(2);
+    await loaded(ctrl);
+    ctrl.enter(); // flag not raised: nothing
+    await settle();
+    expect(sent).toHaveLength(2);
+    ctrl.showSearch();
+    await app.deps.db.update(`users/${me}/following/${chloe}`, { createdate: '2026-04-02T08:00:00.000Z', username: 'chloe', name: CHLOE.name });
+    app.shared.refreshEvents = true;
+    app.shared.refreshEvents = true;
+    ctrl.enter();
+    expect([app.shared.refreshEvents, ctrl.mode, ctrl.curSelected, ctrl.eventsbuffer.length]).toEqual([false, 'month', 2, 0]);
+    await loaded(ctrl);
+    expect(ctrl.following).toEqual([me, bram, chloe]);
+    expect(sent).toHaveLength(3);
+    expect(sent[2].body.filter.range.starttime.lte).toBe('now+2M/M');
+    expect(sent[2].body.query.multi_match.query).toBe(`The Netherlands,${me},${bram},${chloe}`);
+    ctrl.enter();
+    await settle();
+    expect(sent).toHaveLength(3);
+    await app.deps.db.remove(`users/${me}/following/${chloe}`);
+  });
+});
+
+describe('Events screen creation', () => {
+  it('installation_phase "0" sends on to username; a user without a record goes to login', async () => {
+    app.keys.set('installation_phase', '0');
+    const first = openEvents();
+    expect(first.went).toEqual(['username']);
+    app.keys.set('installation_phase', '1');
+    await loaded(first.ctrl);
+
+    const saved = app.shared.profile;
+    delete app.shared.profile;
+    await remove(ref(stack.admin, `users/${me}`));
+    const second = openEvents();
+    await expect.poll(() => second.went).toEqual(['login']);
+    app.shared.profile = saved;
+  });
+});
