@@ -1,6 +1,6 @@
 // The whole Kivvo stack in this process on free ports, with one temporary data directory: the
 // realtime database with the access rules, the sign-in service, the identity stand-in, the backend
-// and the app built for exactly these addresses. Seeded by a named scenario.
+// (search, upload, image store; fed by the database) and the app built for exactly these addresses. Seeded by a named scenario.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import { startIdentity, type IdentityService } from '../server/identity/index.ts';
 import { usersFile } from '../server/identity/users.ts';
 import { startAuth } from '../server/auth/index.ts';
+import { startBackend } from '../server/backend/index.ts';
 import { buildApp, createAppServer, embeddedAppSettings, type AppAddresses, type AppServer } from '../server/appserver/index.ts';
 import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
 
@@ -31,6 +32,8 @@ export interface Stack {
   realtime: RunningRealtime;
   identity: IdentityService;
   auth: RunningService;
+  /** The backend's services: search, upload, image store. */
+  backend: RunningService[];
   app?: AppServer;
   /** The app's settings for this stack (also what the app was built with). */
   appSettings: AppAddresses;
@@ -52,7 +55,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     for (const c of closers.reverse()) await c().catch((err: unknown) => console.error('stack close:', err));
   };
   try {
-    const zero = { realtimePort: 0, authPort: 0, identityPort: 0, searchPort: 0, uploadPort: 0, appPort: 0 };
+    const zero = { realtimePort: 0, authPort: 0, identityPort: 0, searchPort: 0, uploadPort: 0, imageStorePort: 0, appPort: 0 };
     let settings = loadSettings({}, { dataDir, host: '127.0.0.1', rulesFile: path.join(REPO, 'database.rules.json'), ...zero });
 
     // The app's origin first: the sign-in service and the stand-in only answer allowed origins.
@@ -78,6 +81,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const auth = await startAuth(settings);
     closers.push(() => auth.close());
 
+    const backend = await startBackend(settings, { database: { host: realtime.host, port: realtime.port }, log: () => undefined });
+    closers.push(() => backend[0].close());
+    const backendUrl = (name: string) => backend.find((b) => b.name === name)?.url;
+
     const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
     const adminApp = initializeApp(
       { projectId: settings.projectId, apiKey: 'operator', databaseURL: `https://${settings.realtimeNamespace}.firebaseio.com` },
@@ -94,7 +101,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (Object.keys(seed).length) await update(ref(admin), seed);
     }
 
-    const appSettings = embeddedAppSettings(settings, { realtimeHost: realtime.host, realtimePort: realtime.port, auth: auth.url, identity: identity.url });
+    const appSettings = embeddedAppSettings(settings, {
+      realtimeHost: realtime.host,
+      realtimePort: realtime.port,
+      auth: auth.url,
+      identity: identity.url,
+      search: backendUrl('search'),
+      upload: backendUrl('upload'),
+      imageStore: backendUrl('image store'),
+    });
     if (app) {
       const outDir = path.join(dataDir, 'app');
       await buildApp(appSettings, outDir);
@@ -105,6 +120,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       realtime,
       identity,
       auth,
+      backend,
       app,
       appSettings,
       scenario,
