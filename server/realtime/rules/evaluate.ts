@@ -62,20 +62,27 @@ function valOf(view: DataView): Value {
   return view.exists() ? OBJECT_VALUE : null;
 }
 
+function bool(x: Expr, s: Scope, what: string): boolean {
+  const v = evaluate(x, s);
+  if (typeof v !== 'boolean') throw new EvalError(`${what} needs a boolean, got a ${typeName(v)}`, x.pos);
+  return v;
+}
+
+function evaluateAll(xs: Expr[], s: Scope): Value[] {
+  const out: Value[] = new Array<Value>(xs.length);
+  for (let i = 0; i < xs.length; i++) out[i] = evaluate(xs[i], s);
+  return out;
+}
+
+// No closures are made per call: this runs for every node of every rule on every request.
 export function evaluate(e: Expr, s: Scope): Value {
-  const ev = (x: Expr): Value => evaluate(x, s);
-  const bool = (x: Expr, what: string): boolean => {
-    const v = ev(x);
-    if (typeof v !== 'boolean') throw new EvalError(`${what} needs a boolean, got a ${typeName(v)}`, x.pos);
-    return v;
-  };
   switch (e.k) {
     case 'lit':
       return e.v;
     case 'regex':
       return e.re;
     case 'array':
-      return e.items.map(ev);
+      return evaluateAll(e.items, s);
     case 'id':
       switch (e.name) {
         case 'auth':
@@ -96,15 +103,15 @@ export function evaluate(e: Expr, s: Scope): Value {
         }
       }
     case 'member': {
-      const o = ev(e.obj);
+      const o = evaluate(e.obj, s);
       if (typeof o === 'string' && e.prop === 'length') return o.length;
       if (Array.isArray(o) && e.prop === 'length') return o.length;
       if (isPlainObject(o)) return Object.hasOwn(o, e.prop) ? fromJson(o[e.prop]) : null;
       throw new EvalError(`a ${typeName(o)} has no property "${e.prop}"`, e.pos);
     }
     case 'index': {
-      const o = ev(e.obj);
-      const i = ev(e.index);
+      const o = evaluate(e.obj, s);
+      const i = evaluate(e.index, s);
       if (Array.isArray(o) && typeof i === 'number')
         return Number.isInteger(i) && i >= 0 && i < o.length ? o[i] : null;
       if (isPlainObject(o) && (typeof i === 'string' || typeof i === 'number')) {
@@ -114,23 +121,23 @@ export function evaluate(e: Expr, s: Scope): Value {
       throw new EvalError(`a ${typeName(o)} cannot be indexed with a ${typeName(i)}`, e.pos);
     }
     case 'call':
-      return call(e, ev(e.obj), e.args.map(ev));
+      return call(e, evaluate(e.obj, s), evaluateAll(e.args, s));
     case 'unary': {
-      if (e.op === '!') return !bool(e.arg, '"!"');
-      const v = ev(e.arg);
+      if (e.op === '!') return !bool(e.arg, s, '"!"');
+      const v = evaluate(e.arg, s);
       if (typeof v !== 'number') throw new EvalError(`"-" needs a number, got a ${typeName(v)}`, e.pos);
       return -v;
     }
     case 'logical': {
-      const l = bool(e.l, `"${e.op}"`);
+      const l = bool(e.l, s, `"${e.op}"`);
       if (e.op === '&&' ? !l : l) return l;
-      return bool(e.r, `"${e.op}"`);
+      return bool(e.r, s, `"${e.op}"`);
     }
     case 'cond':
-      return bool(e.test, 'the condition of "?"') ? ev(e.then) : ev(e.else);
+      return bool(e.test, s, 'the condition of "?"') ? evaluate(e.then, s) : evaluate(e.else, s);
     case 'binary': {
-      const l = ev(e.l);
-      const r = ev(e.r);
+      const l = evaluate(e.l, s);
+      const r = evaluate(e.r, s);
       switch (e.op) {
         case '==':
         case '===':
@@ -153,9 +160,12 @@ export function evaluate(e: Expr, s: Scope): Value {
         case '+': {
           if (typeof l === 'number' && typeof r === 'number') return l + r;
           // Strings join with strings and numbers only: a missing claim (null) must never become "null".
-          const ok = (v: Value): boolean => typeof v === 'string' || typeof v === 'number';
-          if ((typeof l === 'string' || typeof r === 'string') && ok(l) && ok(r))
+          if (
+            (typeof l === 'string' && (typeof r === 'string' || typeof r === 'number')) ||
+            (typeof r === 'string' && typeof l === 'number')
+          ) {
             return String(l) + String(r);
+          }
           throw new EvalError(`cannot add a ${typeName(l)} and a ${typeName(r)}`, e.pos);
         }
         default: {
@@ -196,10 +206,16 @@ function call(e: Extract<Expr, { k: 'call' }>, o: Value, args: Value[]): Value {
       case 'hasChildren': {
         if (args.length === 0) return view.hasChildren();
         const keys = args[0];
-        if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string')) {
+        if (!Array.isArray(keys) || keys.length === 0) {
           throw new EvalError('hasChildren() needs a non-empty array of strings', pos);
         }
-        return (keys as string[]).every((k) => view.hasChild(k));
+        let all = true;
+        for (const k of keys) {
+          if (typeof k !== 'string')
+            throw new EvalError('hasChildren() needs a non-empty array of strings', pos);
+          if (all && !view.hasChild(k)) all = false;
+        }
+        return all;
       }
       case 'isString':
         return typeof leafOf(view) === 'string';

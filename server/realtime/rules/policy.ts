@@ -10,7 +10,7 @@
 import { promises as fs, watchFile, unwatchFile, type Stats } from 'node:fs';
 import type { AccessPolicy, AuthContext, DataView, Decision, WriteTarget } from '../access.ts';
 import { evaluate, EvalError, type Scope, type Value } from './evaluate.ts';
-import { childRule, compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
+import { compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
 
 export interface RulesPolicy extends AccessPolicy {
   /** Child keys that `.indexOn` declares for the node at `path` (queries by them need no warning). */
@@ -38,136 +38,181 @@ function holds(rule: CompiledRule, scope: Scope): { ok: boolean; error?: string 
 
 const slash = (path: string[]): string => '/' + path.join('/');
 
+// Wildcard bindings live in one object per traversal, assigned as the traversal goes down: the rules
+// file cannot reuse a wildcard name below itself, so a binding is always set before any rule under it
+// reads it, and siblings simply overwrite their own.
+
+/** The rule node for `key` below `node`, binding its wildcard in `vars`; null when no rule matches. */
+function descend(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | null {
+  const exact = node.children.get(key);
+  if (exact) return exact;
+  const wild = node.wildcard;
+  if (!wild) return null;
+  vars[wild.name] = key;
+  return wild.node;
+}
+
+interface WriteCheck {
+  auth: Value;
+  now: number;
+  before: DataView;
+  /** Paths already validated (only kept for writes of several locations, whose ancestors are shared). */
+  validated: Set<string> | null;
+  failure: string;
+}
+
+function validateAt(
+  w: WriteCheck,
+  node: RuleNode,
+  path: string[],
+  vars: Record<string, string>,
+  data: DataView,
+  newData: DataView,
+): boolean {
+  const rule = node.validate;
+  if (!rule) return true;
+  if (w.validated) {
+    const key = path.join('/');
+    if (w.validated.has(key)) return true;
+    w.validated.add(key);
+  }
+  const r = holds(rule, { auth: w.auth, now: w.now, root: w.before, data, newData, vars });
+  if (!r.ok) w.failure = `${rule.where} fails for ${slash(path)}${r.error ? `: ${r.error}` : ''}`;
+  return r.ok;
+}
+
+/** Every node below a written location whose new data exists and where some `.validate` could apply. */
+function validateBelow(
+  w: WriteCheck,
+  node: RuleNode,
+  path: string[],
+  vars: Record<string, string>,
+  data: DataView,
+  newData: DataView,
+): boolean {
+  for (const [key, child] of node.children) {
+    if (!validateChild(w, child, key, path, vars, data, newData)) return false;
+  }
+  const wild = node.wildcard;
+  if (wild && wild.node.validatesBelow) {
+    const value = newData.val();
+    if (value !== null && typeof value === 'object') {
+      for (const key of Object.keys(value)) {
+        if (key === '.priority' || key === '.value' || node.children.has(key)) continue;
+        vars[wild.name] = key;
+        if (!validateChild(w, wild.node, key, path, vars, data, newData)) return false;
+      }
+    }
+  }
+  return true;
+}
+
+function validateChild(
+  w: WriteCheck,
+  child: RuleNode,
+  key: string,
+  path: string[],
+  vars: Record<string, string>,
+  data: DataView,
+  newData: DataView,
+): boolean {
+  if (!child.validatesBelow) return true;
+  const nd = newData.child(key);
+  if (!nd.exists()) return true;
+  const p = [...path, key];
+  const d = data.child(key);
+  return validateAt(w, child, p, vars, d, nd) && validateBelow(w, child, p, vars, d, nd);
+}
+
 /** Builds the policy of a rules file's parsed JSON; throws RulesError when the rules are broken. */
 export function createRulesPolicy(rulesJson: unknown): RulesPolicy {
   return policyOf(compileRules(rulesJson));
 }
 
-function policyOf(rootRule: RuleNode): RulesPolicy {
-  const canRead = (auth: AuthContext | null, path: string[], root: DataView): Decision => {
-    if (auth?.operator) return OK;
-    const base = { auth: authValue(auth), now: Date.now(), root };
+function canReadWith(rootRule: RuleNode, auth: AuthContext | null, path: string[], root: DataView): Decision {
+  if (auth?.operator) return OK;
+  const authV = authValue(auth);
+  const now = Date.now();
+  const vars: Record<string, string> = {};
+  let node: RuleNode | null = rootRule;
+  let data = root;
+  for (let depth = 0; ; depth++) {
+    if (node.read && holds(node.read, { auth: authV, now, root, data, vars }).ok) return OK;
+    if (depth === path.length) break;
+    node = descend(node, path[depth], vars);
+    if (!node) break;
+    data = data.child(path[depth]);
+  }
+  return { ok: false, reason: `no .read rule grants ${slash(path)}` };
+}
+
+function canWriteWith(
+  rootRule: RuleNode,
+  auth: AuthContext | null,
+  targets: WriteTarget[],
+  before: DataView,
+  after: DataView,
+  now: number,
+): Decision {
+  if (auth?.operator) return OK;
+  const w: WriteCheck = {
+    auth: authValue(auth),
+    now,
+    before,
+    validated: targets.length > 1 ? new Set() : null,
+    failure: '',
+  };
+  for (const { path } of targets) {
+    const vars: Record<string, string> = {};
+    let permitted = false;
     let node: RuleNode | null = rootRule;
-    let vars: Record<string, string> = {};
-    let data = root;
-    for (let depth = 0; node; depth++) {
-      if (node.read && holds(node.read, { ...base, data, vars }).ok) return OK;
+    let data = before;
+    let newData = after;
+    let depth = 0;
+    for (;;) {
+      const exists = newData.exists();
+      if (permitted && !exists) break;
+      if (!permitted && node.write) {
+        permitted = holds(node.write, { auth: w.auth, now, root: before, data, newData, vars }).ok;
+      }
+      if (exists && node.validate && !validateAt(w, node, path.slice(0, depth), vars, data, newData)) {
+        return { ok: false, reason: w.failure };
+      }
       if (depth === path.length) break;
-      const next = childRule(node, path[depth], vars);
-      if (!next) break;
-      ({ node, vars } = next);
+      const next = descend(node, path[depth], vars);
       data = data.child(path[depth]);
+      newData = newData.child(path[depth]);
+      depth++;
+      if (!next) {
+        node = null;
+        break;
+      }
+      node = next;
     }
-    return { ok: false, reason: `no .read rule grants ${slash(path)}` };
-  };
-
-  const canWrite = (
-    auth: AuthContext | null,
-    targets: WriteTarget[],
-    before: DataView,
-    after: DataView,
-    now: number,
-  ): Decision => {
-    if (auth?.operator) return OK;
-    const authV = authValue(auth);
-    const validated = new Set<string>();
-    let failure: string | null = null;
-
-    const validate = (
-      node: RuleNode,
-      path: string[],
-      vars: Record<string, string>,
-      data: DataView,
-      newData: DataView,
-    ): boolean => {
-      if (!node.validate) return true;
-      const key = path.join('/');
-      if (validated.has(key)) return true;
-      validated.add(key);
-      const r = holds(node.validate, { auth: authV, now, root: before, data, newData, vars });
-      if (!r.ok) failure = `${node.validate.where} fails for ${slash(path)}${r.error ? `: ${r.error}` : ''}`;
-      return r.ok;
-    };
-
-    // Every node below a written location, where its new data exists and some rule could apply.
-    const validateBelow = (
-      node: RuleNode,
-      path: string[],
-      vars: Record<string, string>,
-      data: DataView,
-      newData: DataView,
-    ): boolean => {
-      const visit = (child: RuleNode, key: string, childVars: Record<string, string>): boolean => {
-        if (!child.validatesBelow) return true;
-        const nd = newData.child(key);
-        if (!nd.exists()) return true;
-        const p = [...path, key];
-        const d = data.child(key);
-        return validate(child, p, childVars, d, nd) && validateBelow(child, p, childVars, d, nd);
-      };
-      for (const [key, child] of node.children) if (!visit(child, key, vars)) return false;
-      const wild = node.wildcard;
-      if (wild && wild.node.validatesBelow) {
-        const value = newData.val();
-        if (value !== null && typeof value === 'object') {
-          for (const key of Object.keys(value)) {
-            if (key === '.priority' || key === '.value' || node.children.has(key)) continue;
-            if (!visit(wild.node, key, { ...vars, [wild.name]: key })) return false;
-          }
-        }
-      }
-      return true;
-    };
-
-    for (const { path } of targets) {
-      let permitted = false;
-      let node: RuleNode | null = rootRule;
-      let vars: Record<string, string> = {};
-      let data = before;
-      let newData = after;
-      let depth = 0;
-      for (;;) {
-        const here = path.slice(0, depth);
-        const exists = newData.exists();
-        if (permitted && !exists) break;
-        if (!permitted && node.write)
-          permitted = holds(node.write, { auth: authV, now, root: before, data, newData, vars }).ok;
-        if (exists && !validate(node, here, vars, data, newData)) return { ok: false, reason: failure! };
-        if (depth === path.length) break;
-        const next = childRule(node, path[depth], vars);
-        data = data.child(path[depth]);
-        newData = newData.child(path[depth]);
-        depth++;
-        if (!next) {
-          node = null;
-          break;
-        }
-        ({ node, vars } = next);
-      }
-      if (!permitted) return { ok: false, reason: `no .write rule grants ${slash(path)}` };
-      if (
-        node &&
-        depth === path.length &&
-        newData.exists() &&
-        !validateBelow(node, path, vars, data, newData)
-      ) {
-        return { ok: false, reason: failure! };
-      }
+    if (!permitted) return { ok: false, reason: `no .write rule grants ${slash(path)}` };
+    if (node && node.validatesBelow && depth === path.length && newData.exists()) {
+      if (!validateBelow(w, node, path, vars, data, newData)) return { ok: false, reason: w.failure };
     }
-    return OK;
-  };
+  }
+  return OK;
+}
 
+function policyOf(rootRule: RuleNode): RulesPolicy {
   const indexedOn = (path: string[]): string[] => {
+    const vars: Record<string, string> = {};
     let node: RuleNode | null = rootRule;
     for (const key of path) {
-      const next = childRule(node, key, {});
-      if (!next) return [];
-      node = next.node;
+      node = descend(node, key, vars);
+      if (!node) return [];
     }
     return node.indexOn;
   };
-
-  return { canRead, canWrite, indexedOn };
+  return {
+    canRead: (auth, path, root) => canReadWith(rootRule, auth, path, root),
+    canWrite: (auth, targets, before, after, now) =>
+      canWriteWith(rootRule, auth, targets, before, after, now),
+    indexedOn,
+  };
 }
 
 // ---- Files ----------------------------------------------------------------------------------------

@@ -106,15 +106,3 @@ function compileNode(value: unknown, where: string, wildcards: string[]): RuleNo
     [...node.children.values()].some((c) => c.validatesBelow);
   return node;
 }
-
-/** The rule node for one key below `node`, binding a wildcard if that is what matches. */
-export function childRule(
-  node: RuleNode,
-  key: string,
-  vars: Record<string, string>,
-): { node: RuleNode; vars: Record<string, string> } | null {
-  const exact = node.children.get(key);
-  if (exact) return { node: exact, vars };
-  if (node.wildcard) return { node: node.wildcard.node, vars: { ...vars, [node.wildcard.name]: key } };
-  return null;
-}
