@@ -135,6 +135,17 @@ describe('validation after the write is granted', () => {
     expect(write(p, null, [['a', { c: 1 }]])).toBe(true);
   });
 
+  it('binds each wildcard for every node of a written subtree', () => {
+    const p = createRulesPolicy({
+      rules: {
+        '.write': true,
+        grid: { $row: { $col: { '.validate': "newData.val() === $row + ':' + $col" } } },
+      },
+    });
+    expect(write(p, null, [['grid', { a: { x: 'a:x', y: 'a:y' }, b: { x: 'b:x' } }]])).toBe(true);
+    expect(write(p, null, [['grid', { a: { x: 'a:x' }, b: { x: 'a:x' } }]])).toBe(false);
+  });
+
   it('is not applied when no write rule grants, and a valid but ungranted write is still denied', () => {
     const p = createRulesPolicy({ rules: { a: { '.validate': true } } });
     expect(write(p, null, [['a', 1]])).toBe(false);
