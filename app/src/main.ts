@@ -1,7 +1,6 @@
 // Start-up, in the shell's order: settings and the database handle, the social-network SDK, the
 // shared record, the loading signals and the guard, the frame, the first navigation, the device.
-import { createApp, markRaw, reactive } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { markRaw, reactive } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -9,23 +8,17 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme.css';
-import App from './shell/App.vue';
 import { appSettings, endpoints } from './factories/settings.ts';
 import { createDatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { FacebookSdk } from './platform/facebook.ts';
 import { browserKeys } from './platform/storage.ts';
 import { startDevice } from './platform/device.ts';
-import { LoadingOverlay, listenLoadingSignals } from './shell/loading.ts';
-import { Navigator } from './shell/navigator.ts';
-import { ionicUi } from './shell/ionicUi.ts';
-import { LOADING_TEXT } from './shell/ui.ts';
-import { FRAME_KEY, NAV_KEY, type FrameState } from './shell/frame.ts';
+import { mountShell } from './shell/mountShell.ts';
 import { SocialGraph } from './services/socialGraph.ts';
 import { SearchClient } from './services/search.ts';
 import { ImageStore } from './services/images.ts';
 import { SCREENS } from './screens.ts';
-import type { Deps } from './deps.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
@@ -36,46 +29,26 @@ const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.faceb
 // 2. The shared record, empty.
 const shared = reactive(createSharedData());
 
-// 3. The loading signals and the sign-in guard.
-const overlay = reactive(new LoadingOverlay()) as LoadingOverlay;
-listenLoadingSignals(window, overlay, LOADING_TEXT);
-const frame = reactive<FrameState>({ menuSwipe: true });
-const ui = ionicUi(overlay, frame);
-
-const deps = {} as Deps;
-const nav = reactive(
-  new Navigator(
-    markRaw({
-    shared,
-    signIn: handle.signIn,
-    isRegistered: (r) => SCREENS[r] !== undefined,
-    create: (r) => SCREENS[r]?.controller(deps),
-    wrap: (ctrl) => reactive(ctrl) as typeof ctrl,
-  }),
-  ),
-) as Navigator;
-Object.assign(deps, {
-  settings,
+// 3 and 4. The loading signals, the sign-in guard and the frame.
+const { nav } = mountShell('#app', {
   shared,
-  nav,
-  ui,
-  db: handle.db,
   signIn: handle.signIn,
-  social: new SocialGraph(handle.db, shared),
-  search: new SearchClient(ends.search),
-  images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
-  facebook,
-  keys: browserKeys(),
-  now: () => new Date(),
-} satisfies Deps);
-markRaw(deps);
-
-// 4. The frame.
-const app = createApp(App, { overlay });
-app.use(IonicVue, { mode: 'ios' });
-app.provide(NAV_KEY, nav);
-app.provide(FRAME_KEY, frame);
-app.mount('#app');
+  screens: SCREENS,
+  deps: (nav, ui) => ({
+    settings,
+    shared,
+    nav,
+    ui,
+    db: handle.db,
+    signIn: handle.signIn,
+    social: new SocialGraph(handle.db, shared),
+    search: new SearchClient(ends.search),
+    images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
+    facebook,
+    keys: browserKeys(),
+    now: () => new Date(),
+  }),
+});
 
 // 5. The first navigation: the launch address names no route, so the fallback applies.
 void nav.goPath(window.location.pathname);

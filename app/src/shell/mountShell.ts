@@ -1,0 +1,59 @@
+// The frame and its machinery, wired as the app runs them: the loading overlay and its app-wide
+// signals, the UI interface, the navigator with its guard, and the Vue frame that shows every live
+// screen. main.ts calls it with the real services; browser tests of the shell with screens of theirs.
+import { createApp, markRaw, reactive, type App as VueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import App from './App.vue';
+import { LoadingOverlay, listenLoadingSignals } from './loading.ts';
+import { Navigator, type SignInState } from './navigator.ts';
+import { ionicUi } from './ionicUi.ts';
+import { LOADING_TEXT, type Ui } from './ui.ts';
+import { FRAME_KEY, NAV_KEY, type FrameState } from './frame.ts';
+import type { SharedData } from '../factories/sharedData.ts';
+import type { ScreenDef } from '../screens.ts';
+import type { RouteName } from './routes.ts';
+import type { Deps } from '../deps.ts';
+
+export interface Shell {
+  nav: Navigator;
+  ui: Ui;
+  overlay: LoadingOverlay;
+  frame: FrameState;
+  app: VueApp;
+}
+
+export function mountShell(
+  el: Element | string,
+  opts: {
+    shared: SharedData;
+    signIn: SignInState;
+    screens: Partial<Record<RouteName, ScreenDef>>;
+    /** The controllers' dependencies, given the navigator and the UI. */
+    deps: (nav: Navigator, ui: Ui) => Deps;
+  },
+): Shell {
+  const overlay = reactive(new LoadingOverlay()) as LoadingOverlay;
+  listenLoadingSignals(window, overlay, LOADING_TEXT);
+  const frame = reactive<FrameState>({ menuSwipe: true });
+  const ui = ionicUi(overlay, frame);
+  let deps: Deps | undefined;
+  const nav = reactive(
+    new Navigator(
+      markRaw({
+        shared: opts.shared,
+        signIn: opts.signIn,
+        isRegistered: (r: RouteName) => opts.screens[r] !== undefined,
+        create: (r: RouteName) => opts.screens[r]?.controller(deps!),
+        // Controllers are plain classes; the proxy is what makes the screen follow their fields.
+        wrap: <T extends object>(ctrl: T) => reactive(ctrl) as T,
+      }),
+    ),
+  ) as Navigator;
+  deps = markRaw(opts.deps(nav, ui));
+  const app = createApp(App, { overlay, screens: opts.screens });
+  app.use(IonicVue, { mode: 'ios' });
+  app.provide(NAV_KEY, nav);
+  app.provide(FRAME_KEY, frame);
+  app.mount(el);
+  return { nav, ui, overlay, frame, app };
+}
