@@ -168,11 +168,30 @@ export class Database {
     if (rels === null) {
       for (const [k, child] of t.kids) this.notifyBelow(child, [...base, k], prev, next);
     } else {
+      // Listens between the base and a changed path ("events" for a root update of
+      // "events/k") get a merge of the changes below them, relative to their own location.
+      const between = new Map<Trie, { path: string[]; data: Record<string, JsonValue> }>();
       for (const r of rels) {
         let u: Trie | undefined = t;
-        for (let i = 0; i < r.length - 1 && u; i++) u = u.kids.get(r[i]);
+        for (let i = 0; i < r.length - 1 && u; i++) {
+          u = u.kids.get(r[i]);
+          if (!u?.groups) continue;
+          let m = between.get(u);
+          if (!m) between.set(u, (m = { path: [...base, ...r.slice(0, i + 1)], data: {} }));
+          m.data[r.slice(i + 1).join('/')] = exportNode(nodeAt(next, [...base, ...r]));
+        }
         const last = u?.kids.get(r[r.length - 1]);
         if (last) this.notifyBelow(last, [...base, ...r], prev, next);
+      }
+      for (const [u, m] of between) {
+        let msg: OutMessage | null = null;
+        for (const g of u.groups!.values()) {
+          if (g.query) this.pushWindow(g, next);
+          else {
+            msg ??= new OutMessage(dataPush(g.pathStr, m.data, 'm'));
+            for (const sub of g.subs.keys()) sub.send(msg);
+          }
+        }
       }
     }
   }
