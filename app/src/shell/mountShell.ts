@@ -36,20 +36,21 @@ export function mountShell(
   listenLoadingSignals(window, overlay, LOADING_TEXT);
   const frame = reactive<FrameState>({ menuSwipe: true });
   const ui = ionicUi(overlay, frame);
-  let deps: Deps | undefined;
+  // The controllers' dependencies include the navigator, so they are made right after it.
+  const made: { deps?: Deps } = {};
   const nav = reactive(
     new Navigator(
       markRaw({
         shared: opts.shared,
         signIn: opts.signIn,
         isRegistered: (r: RouteName) => opts.screens[r] !== undefined,
-        create: (r: RouteName) => opts.screens[r]?.controller(deps!),
+        create: (r: RouteName) => opts.screens[r]?.controller(made.deps!),
         // Controllers are plain classes; the proxy is what makes the screen follow their fields.
         wrap: <T extends object>(ctrl: T) => reactive(ctrl) as T,
       }),
     ),
   ) as Navigator;
-  deps = markRaw(opts.deps(nav, ui));
+  made.deps = markRaw(opts.deps(nav, ui));
   const app = createApp(App, { overlay, screens: opts.screens });
   app.use(IonicVue, { mode: 'ios' });
   app.provide(NAV_KEY, nav);
