@@ -1,0 +1,324 @@
+// The demo data set, generated deterministically from a seed and a start time: events over the
+// current and the next four months in Dutch venues, specials, and test users who follow each
+// other, ask to follow private accounts and favorite events, written with the same write sets the
+// app uses. Pictures are made on demand (`pictures`), so the large benchmark set stays cheap.
+import { createHash } from 'node:crypto';
+import { ARTIST_FIRST, ARTIST_SECOND, FIRST_NAMES, KIND_WORDS, LAST_NAMES, VENUES, type Kind, type Venue } from './places.ts';
+import { avatarPng, coverPng, type Rgb } from './pictures.ts';
+
+export const EVENT_KEY_PREFIX = 'nl';
+export const DEMO_EVENTS = 300;
+export const LARGE_EVENTS = 100_000;
+/** The large set shares this many cover pictures. */
+const SHARED_COVERS = 40;
+
+export interface DemoUser {
+  id: string;
+  uid: string;
+  name: string;
+  /** Kivvo ID; absent for friends who never finished signing up, null for people not on Kivvo */
+  username: string | null | undefined;
+  privateaccount: boolean;
+  friends: string[];
+}
+
+export interface DemoData {
+  events: Record<string, Record<string, unknown>>;
+  specials: Record<string, Record<string, unknown>>;
+  /** users/<uid> records (only of people on Kivvo) */
+  users: Record<string, Record<string, unknown>>;
+  /** people of the identity provider stand-in */
+  people: DemoUser[];
+  /** cover file name -> PNG maker */
+  pictures: Map<string, () => Buffer>;
+  /** avatar file name (md5 of the UserId + ".png") -> PNG maker */
+  avatars: Map<string, () => Buffer>;
+}
+
+export interface DemoOptions {
+  seed: string;
+  /** ms; the events start after it */
+  now: number;
+  events?: number;
+  /** base address of the identity stand-in (for the users' social-network picture addresses) */
+  identityUrl?: string;
+}
+
+/** A small, fast, seeded generator (sfc32 over a hash of the seed). */
+export function rng(seed: string): () => number {
+  const h = createHash('sha256').update(seed).digest();
+  let a = h.readUInt32LE(0);
+  let b = h.readUInt32LE(4);
+  let c = h.readUInt32LE(8);
+  let d = h.readUInt32LE(12);
+  return () => {
+    a >>>= 0;
+    b >>>= 0;
+    c >>>= 0;
+    d >>>= 0;
+    const t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0;
+    a = b ^ (b >>> 9);
+    b = (c + (c << 3)) | 0;
+    c = (c << 21) | (c >>> 11);
+    c = (c + t) | 0;
+    return (t >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Offset of Dutch local time from UTC at instant t (CET, CEST from the last Sunday of March to that of October, 01:00 UTC). */
+export function amsterdamOffsetMs(t: number): number {
+  const y = new Date(t).getUTCFullYear();
+  const lastSunday = (month: number) => {
+    const d = new Date(Date.UTC(y, month + 1, 0, 1));
+    return d.getTime() - d.getUTCDay() * 86_400_000;
+  };
+  return t >= lastSunday(2) && t < lastSunday(9) ? 2 * 3_600_000 : 3_600_000;
+}
+
+/** Local date-time text of Dutch local time at instant t: "YYYY-MM-DDTHH:MM:SS". */
+export function localText(t: number): string {
+  const d = new Date(t + amsterdamOffsetMs(t));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
+}
+
+/** The instant of a Dutch local wall-clock time. */
+function fromLocal(y: number, mo: number, d: number, h: number, mi: number): number {
+  const guess = Date.UTC(y, mo, d, h, mi) - 3_600_000;
+  return Date.UTC(y, mo, d, h, mi) - amsterdamOffsetMs(guess);
+}
+
+const MEAN_C = [3.5, 4, 7, 10, 14, 17, 19, 19, 16, 12, 7.5, 4.5];
+const SUMMARIES: [number, string][] = [
+  [0.25, 'Clear throughout the day.'],
+  [0.45, 'Partly cloudy throughout the day.'],
+  [0.65, 'Mostly cloudy throughout the day.'],
+  [0.8, 'Light rain in the evening.'],
+  [0.92, 'Rain throughout the day.'],
+  [1, 'Breezy and overcast in the afternoon.'],
+];
+const toF = (c: number) => Math.round((c * 9) / 5 * 10 + 320) / 10;
+
+function weather(r: () => number, dayStartUtc: number, month: number): Record<string, unknown> {
+  const mean = MEAN_C[month] + (r() - 0.5) * 6;
+  const cloud = r();
+  const summary = SUMMARIES.find(([p]) => cloud <= p)![1];
+  const hourly = Array.from({ length: 24 }, (_, h) => {
+    const c = mean + 3.5 * Math.sin(((h - 9) / 24) * 2 * Math.PI) + (r() - 0.5);
+    const humidity = Math.round(Math.min(0.99, Math.max(0.35, 0.75 + cloud * 0.2 - 0.15 * Math.sin(((h - 9) / 24) * 2 * Math.PI) + (r() - 0.5) * 0.05)) * 100) / 100;
+    return { time: Math.floor((dayStartUtc + h * 3_600_000) / 1000), temperature: toF(c), humidity };
+  });
+  const max = Math.max(...hourly.map((h) => h.temperature));
+  const min = Math.min(...hourly.map((h) => h.temperature));
+  return {
+    daily: { data: [{ time: Math.floor(dayStartUtc / 1000), summary, temperatureMax: max, temperatureMin: min }] },
+    hourly: { data: hourly },
+  };
+}
+
+const PALETTES: Record<Kind, [Rgb, Rgb, Rgb][]> = {
+  pop: [[[40, 20, 90], [200, 60, 120], [255, 200, 60]], [[10, 60, 110], [40, 160, 200], [255, 255, 255]]],
+  jazz: [[[30, 25, 20], [120, 70, 30], [230, 180, 90]], [[20, 30, 60], [80, 60, 120], [240, 200, 120]]],
+  classical: [[[60, 10, 20], [150, 40, 50], [250, 220, 160]], [[15, 35, 45], [60, 110, 120], [240, 240, 220]]],
+  dance: [[[10, 10, 30], [120, 0, 160], [0, 255, 200]], [[0, 20, 40], [0, 120, 160], [255, 60, 180]]],
+  comedy: [[[220, 120, 0], [250, 200, 40], [40, 40, 40]], [[200, 40, 40], [250, 120, 60], [255, 255, 255]]],
+  theatre: [[[40, 0, 10], [120, 10, 40], [255, 200, 80]], [[20, 20, 20], [90, 60, 100], [230, 230, 255]]],
+  festival: [[[0, 90, 60], [120, 200, 80], [255, 240, 90]], [[255, 90, 40], [255, 180, 60], [40, 40, 120]]],
+};
+
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
+export function generateDemo(opts: DemoOptions): DemoData {
+  const r = rng(opts.seed);
+  const count = opts.events ?? DEMO_EVENTS;
+  const large = count > DEMO_EVENTS * 10;
+  const pictures = new Map<string, () => Buffer>();
+  const avatars = new Map<string, () => Buffer>();
+  const events: DemoData['events'] = {};
+  const kindsOf = new Map<string, Kind>();
+
+  // From now to the end of the fourth month after the current one, in Dutch local time.
+  const nowLocal = new Date(opts.now + amsterdamOffsetMs(opts.now));
+  const end = fromLocal(nowLocal.getUTCFullYear(), nowLocal.getUTCMonth() + 5, 1, 0, 0);
+  const span = end - opts.now;
+
+  const used = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const venue: Venue = pick(r, VENUES);
+    const kind: Kind = pick(r, venue.kinds);
+    const artist = `${pick(r, ARTIST_FIRST)} ${pick(r, ARTIST_SECOND)}`;
+    const words = KIND_WORDS[kind];
+    const name = pick(r, words.titles).replace('{artist}', artist);
+    // A start on a whole quarter hour, mostly in the evening.
+    const day = opts.now + r() * span;
+    const local = new Date(day + amsterdamOffsetMs(day));
+    const hour = kind === 'classical' && r() < 0.3 ? 14 : kind === 'dance' ? 22 + Math.floor(r() * 2) : 19 + Math.floor(r() * 3);
+    let start = fromLocal(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour, pick(r, [0, 15, 30, 30, 0]));
+    if (start <= opts.now) start += 86_400_000;
+    if (start >= end) start -= 86_400_000;
+    let id: string;
+    do id = String(1_500_000_000_000_000 + Math.floor(r() * 99_999_999_999_999));
+    while (used.has(id));
+    used.add(id);
+    const key = `${EVENT_KEY_PREFIX}:${id}`;
+    const starttime = localText(start);
+    const startLocal = new Date(start + amsterdamOffsetMs(start));
+    const dayStartUtc = fromLocal(startLocal.getUTCFullYear(), startLocal.getUTCMonth(), startLocal.getUTCDate(), 0, 0);
+    const cover = large ? `demo-cover-${i % SHARED_COVERS}.png` : `${EVENT_KEY_PREFIX}-${id}.png`;
+    if (!pictures.has(cover)) {
+      const spec = {
+        title: name,
+        subtitle: `${venue.name}, ${venue.city} | ${pad(startLocal.getUTCDate())} ${MONTHS[startLocal.getUTCMonth()]}`,
+        colors: pick(r, PALETTES[kind]),
+        shapes: Array.from({ length: 17 }, () => r()),
+      };
+      pictures.set(cover, () => coverPng(spec));
+    }
+    const description = [
+      `${name} at ${venue.name} in ${venue.city}.`,
+      ...Array.from({ length: 2 + Math.floor(r() * 2) }, () => pick(r, words.lines)),
+    ].filter((v, j, all) => all.indexOf(v) === j).join(' ');
+    const ev: Record<string, unknown> = {
+      name,
+      description,
+      starttime,
+      starttimeUTC: start,
+      coverimagefilename: cover,
+      country: 'The Netherlands',
+      address: `${venue.street}, ${venue.city}`,
+      place: { name: venue.name, location: { city: venue.city, street: venue.street, latitude: venue.latitude, longitude: venue.longitude } },
+      weather: weather(r, dayStartUtc, startLocal.getUTCMonth()),
+    };
+    if (r() < 0.85) ev.realticketuri = `https://tickets.kivvo.example/events/${id}`;
+    if (r() < 0.08) ev.spotlight = true;
+    if (r() < 0.12) ev.systemdetectsoldout = true;
+    events[key] = ev;
+    kindsOf.set(key, kind);
+  }
+
+  const keys = Object.keys(events).sort((a, b) => (events[a].starttimeUTC as number) - (events[b].starttimeUTC as number));
+  const ofKind = (k: Kind) => keys.filter((key) => kindsOf.get(key) === k);
+  const specialDefs: { key: string; name: string; description: string; kinds: Kind[]; active: boolean; colors: Record<string, string> }[] = [
+    { key: 'jazz-in-de-stad', name: 'Jazz in de stad', description: 'The best jazz clubs of the country, from Bimhuis to Mezz.\nLate nights, warm rooms.', kinds: ['jazz'], active: true, colors: { backcolor: '#F5D08A', txtcolor: '#F5D08A', accentcolor: '#E0A030', bgcolor: '#2B1E14' } },
+    { key: 'dansen-tot-de-zon-opkomt', name: 'Dansen tot de zon opkomt', description: 'Clubs, warehouses and all-nighters.', kinds: ['dance', 'festival'], active: true, colors: { backcolor: '#00FFC8', txtcolor: '#FFFFFF', accentcolor: '#FF3CB4', bgcolor: '#140A2E' } },
+    { key: 'klassiek-en-theater', name: 'Klassiek & theater', description: 'Concert halls and stages: symphonies, opera and new plays.', kinds: ['classical', 'theatre'], active: true, colors: { backcolor: '#FAE6B4', txtcolor: '#3C0A14', accentcolor: '#96283A', bgcolor: '#FFF8EC' } },
+    { key: 'lachen', name: 'Lachen!', description: 'Stand-up and cabaret.', kinds: ['comedy'], active: false, colors: { accentcolor: '#E07800' } },
+  ];
+  const specials: DemoData['specials'] = {};
+  for (const s of specialDefs) {
+    const members = s.kinds.flatMap(ofKind).slice(0, large ? 40 : 12);
+    const cover = `special-${s.key}.png`;
+    const kind = s.kinds[0];
+    const spec = { title: s.name, subtitle: `${members.length} EVENTS`, colors: PALETTES[kind][0], shapes: Array.from({ length: 17 }, () => r()) };
+    pictures.set(cover, () => coverPng(spec));
+    specials[s.key] = {
+      name: s.name,
+      description: s.description,
+      coverimagefilename: cover,
+      active: s.active,
+      ...s.colors,
+      events: Object.fromEntries(members.map((k) => [k, true])),
+    };
+  }
+
+  // People: the stand-in's first five keep their ids and names.
+  const people: DemoUser[] = [];
+  const N_PEOPLE = 14;
+  for (let i = 0; i < N_PEOPLE; i++) {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length];
+    const last = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit'][i] ?? pick(r, LAST_NAMES);
+    const id = String(10_000_000_000_001 + i);
+    // 11: signed in once but never chose a Kivvo ID; 12 and 13: not on Kivvo
+    const username = i >= 12 ? null : i === 11 ? undefined : `${first.toLowerCase()}${i < 5 ? '' : pad(i)}`;
+    people.push({ id, uid: `facebook:${id}`, name: `${first} ${last}`, username, privateaccount: [2, 6, 9].includes(i), friends: [] });
+  }
+  const friendPairs = new Set<string>();
+  const befriend = (a: number, b: number) => {
+    if (a === b || friendPairs.has(`${a}-${b}`)) return;
+    friendPairs.add(`${a}-${b}`);
+    friendPairs.add(`${b}-${a}`);
+    people[a].friends.push(people[b].id);
+    people[b].friends.push(people[a].id);
+  };
+  // The stand-in's own friendships, then more.
+  [[0, 1], [0, 2], [1, 2], [2, 3]].forEach(([a, b]) => befriend(a, b));
+  for (let i = 0; i < N_PEOPLE; i++) for (let j = i + 1; j < N_PEOPLE; j++) if (r() < 0.35) befriend(i, j);
+  if (!people[4].friends.length) befriend(4, 5);
+
+  const users: DemoData['users'] = {};
+  const onKivvo = people.filter((p) => p.username !== null);
+  const palette: Rgb[] = [[30, 120, 200], [200, 60, 90], [40, 160, 110], [150, 80, 200], [230, 140, 30], [60, 60, 60]];
+  for (const p of onKivvo) {
+    const picture = opts.identityUrl ? `${opts.identityUrl.replace(/\/$/, '')}/pictures/${p.id}.png` : '';
+    const rec: Record<string, unknown> = {
+      uid: p.uid,
+      provider: 'facebook',
+      facebook: { id: p.id, displayName: p.name, cachedUserProfile: { id: p.id, name: p.name, picture: { data: { url: picture } } } },
+    };
+    if (p.username) {
+      rec.username = p.username;
+      rec.usernamelowercase = p.username.toLowerCase();
+      rec.settings = { privateaccount: p.privateaccount };
+      const initials = p.name.split(' ').map((w) => w[0]).filter((ch) => /[A-Z]/.test(ch)).join('').slice(0, 2);
+      const bg = pick(r, palette);
+      avatars.set(createHash('md5').update(p.uid, 'ascii').digest('hex') + '.png', () => avatarPng(initials, bg, [255, 152, 0]));
+    }
+    users[p.uid] = rec;
+  }
+
+  // The social graph, written as the app writes it.
+  const active = onKivvo.filter((p) => p.username);
+  const stamp = (daysAgo: number) => new Date(opts.now - daysAgo * 86_400_000 - Math.floor(r() * 86_400_000)).toISOString();
+  const entry = (p: DemoUser, createdate: string) => ({ createdate, username: p.username as string, name: p.name });
+  const branch = (uid: string, ...path: string[]) => {
+    let node = users[uid];
+    for (const seg of path) node = (node[seg] ??= {}) as Record<string, unknown>;
+    return node;
+  };
+  for (const a of active) {
+    for (const b of active) {
+      if (a === b || !friendPairs.has(`${people.indexOf(a)}-${people.indexOf(b)}`)) continue;
+      const roll = r();
+      if (roll > 0.7) continue;
+      const t = stamp(1 + Math.floor(r() * 60));
+      if (!b.privateaccount) {
+        // follow, public target: following, followers and the notification
+        branch(a.uid, 'following')[b.uid] = entry(b, t);
+        branch(b.uid, 'followers')[a.uid] = entry(a, t);
+        branch(b.uid, 'notifications', 'followers')[a.uid] = entry(a, t);
+      } else if (roll < 0.4) {
+        // a request that b accepted: following and followers, no notification
+        branch(a.uid, 'following')[b.uid] = entry(b, t);
+        branch(b.uid, 'followers')[a.uid] = entry(a, t);
+      } else {
+        // a pending request
+        branch(b.uid, 'requests', 'follow')[a.uid] = entry(a, t);
+      }
+    }
+  }
+  // Favorites: a copy under the user and a like entry under the event.
+  const soon = keys.slice(0, Math.min(keys.length, 120));
+  for (const p of active) {
+    const n = 4 + Math.floor(r() * 10);
+    for (let k = 0; k < n; k++) {
+      const key = pick(r, soon);
+      const ev = events[key];
+      const t = stamp(Math.floor(r() * 20));
+      branch(p.uid, 'likes')[key] = {
+        starttime: ev.starttime,
+        name: ev.name,
+        coverimagefilename: ev.coverimagefilename,
+        place: ev.place,
+        starttimeUTC: ev.starttimeUTC,
+        weather: { daily: (ev.weather as Record<string, unknown>).daily },
+        ...(ev.spotlight ? { spotlight: true } : {}),
+        ...(ev.systemdetectsoldout ? { systemdetectsoldout: true } : {}),
+      };
+      ((ev.likes ??= {}) as Record<string, unknown>)[p.uid] = { createdate: t, userid: p.uid, nameuser: p.username };
+    }
+  }
+  return { events, specials, users, people, pictures, avatars };
+}

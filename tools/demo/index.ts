@@ -1,0 +1,56 @@
+// Imports the demo data set: pictures into the image store, events and specials through the
+// import, users and their graph into the database, and the people into the identity stand-in's
+// directory (keeping the applications it registered).
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import type { Database } from 'firebase/database';
+import type { Settings } from '../../server/common/settings.ts';
+import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
+import { importRecords, writePaths, type ImportReport } from '../importer.ts';
+import { generateDemo, type DemoOptions } from './generate.ts';
+
+export const identityUsersFile = (dataDir: string): string => path.join(dataDir, 'identity', 'users.json');
+
+interface Person {
+  id: string;
+  name: string;
+  picture: string;
+  friends: string[];
+}
+
+/** Puts the demo people into the stand-in's directory; other people and the apps stay. */
+export async function writeIdentityUsers(dataDir: string, people: Person[]): Promise<void> {
+  const file = identityUsersFile(dataDir);
+  let existing: { apps?: unknown[]; users?: Person[] } = {};
+  try {
+    existing = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`);
+  }
+  const ours = new Set(people.map((p) => p.id));
+  const kept = (Array.isArray(existing.users) ? existing.users : []).filter((u) => !ours.has(u.id));
+  const out = { apps: Array.isArray(existing.apps) ? existing.apps : [], users: [...people, ...kept] };
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(tmp, JSON.stringify(out, null, 2) + '\n', { mode: 0o644 });
+  await fs.rename(tmp, file);
+}
+
+export interface DemoReport extends ImportReport {
+  users: number;
+}
+
+export async function importDemo(db: Database, settings: Settings, opts: Partial<DemoOptions> = {}): Promise<DemoReport> {
+  const demo = generateDemo({ seed: opts.seed ?? settings.demoSeed, now: opts.now ?? Date.now(), events: opts.events, identityUrl: opts.identityUrl });
+  const imageDir = imageStoreDir(settings.dataDir);
+  const report = await importRecords(db, imageDir, { data: { events: demo.events, specials: demo.specials }, picturesDir: null, pictures: demo.pictures });
+  if (report.problems.length) throw new Error(`demo data failed its own checks: ${JSON.stringify(report.problems.slice(0, 3))}`);
+  // Avatars are not referenced by records; they live at the users' fixed addresses.
+  for (const [name, make] of demo.avatars) await writeImage(imageDir, name, make());
+  await writePaths(db, Object.entries(demo.users).map(([uid, rec]) => [`users/${uid}`, rec]));
+  await writeIdentityUsers(
+    settings.dataDir,
+    demo.people.map((p) => ({ id: p.id, name: p.name, picture: '', friends: p.friends })),
+  );
+  return { ...report, users: Object.keys(demo.users).length };
+}

@@ -1,0 +1,44 @@
+// npm run import -- <file>              events and specials from a JSON file
+// npm run import -- --demo [--events N] [--seed S]   the generated demo data set
+// Writes to the realtime database named by the settings (KIVVO_HOST, KIVVO_REALTIME_PORT, ...) and
+// the image store of KIVVO_DATA_DIR.
+import { loadSettings } from '../server/common/settings.ts';
+import { connectAsOperator, formatProblem, importFile } from './importer.ts';
+import { importDemo } from './demo/index.ts';
+
+async function main(argv: string[]): Promise<number> {
+  const settings = loadSettings();
+  const demo = argv.includes('--demo');
+  const value = (flag: string) => {
+    const i = argv.indexOf(flag);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const file = argv.find((a, i) => !a.startsWith('--') && !['--events', '--seed'].includes(argv[i - 1]));
+  if (!demo && !file) {
+    console.error('usage: npm run import -- <file.json> | --demo [--events N] [--seed S]');
+    return 2;
+  }
+  const events = value('--events') === undefined ? undefined : Number(value('--events'));
+  if (events !== undefined && (!Number.isInteger(events) || events < 1)) {
+    console.error('--events must be a whole number above 0');
+    return 2;
+  }
+  const conn = await connectAsOperator(settings);
+  try {
+    const report = demo ? await importDemo(conn.db, settings, { events, seed: value('--seed') }) : await importFile(conn.db, settings, file!);
+    for (const p of report.problems) console.error(formatProblem(p));
+    console.log(`imported ${report.events} events, ${report.specials} specials, ${report.pictures} pictures${'users' in report ? `, ${String(report.users)} users` : ''}`);
+    if (report.problems.length) console.log(`${report.problems.length} problems; records with problems were not written`);
+    return report.problems.length ? 1 : 0;
+  } finally {
+    await conn.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,186 @@
+// The operators' import: events and specials from a JSON file into the realtime database (through
+// the official SDK, signed in with an operators' token) and their cover pictures into the image
+// store. Records are checked one by one; a bad record is reported and nothing of it is written.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, update, type Database } from 'firebase/database';
+import type { Settings } from '../server/common/settings.ts';
+import { loadOrCreateSigningKey, mintOperatorToken } from '../server/common/keys.ts';
+import { imageStoreDir, isImageName, writeImage } from '../server/backend/imagestore.ts';
+import { checkPng } from '../server/backend/png.ts';
+import { checkEvent, checkSpecial, type Problem } from './records.ts';
+
+/** Writes are sent in multi-path updates of about this many bytes of JSON. */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+/** Optional event fields a re-import clears when the file no longer has them (likes are the users'). */
+const CLEARED_WHEN_ABSENT = ['place', 'weather', 'realticketuri', 'spotlight', 'systemdetectsoldout', 'address'];
+
+export interface DatabaseAt {
+  host: string;
+  port: number;
+  namespace: string;
+}
+
+export interface OperatorConnection {
+  db: Database;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** An SDK connection with full access, as the operators' side has. */
+export async function connectAsOperator(settings: Settings, at?: Partial<DatabaseAt>): Promise<OperatorConnection> {
+  const host = at?.host ?? settings.host;
+  const port = at?.port ?? settings.realtimePort;
+  const ns = at?.namespace ?? settings.realtimeNamespace;
+  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+  const token = await mintOperatorToken(key, settings.projectId);
+  const app = initializeApp({ projectId: settings.projectId, apiKey: 'tools', databaseURL: `http://${host}:${port}?ns=${ns}` }, `kivvo-tools-${process.pid}-${++counter}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, host, port, { mockUserToken: token });
+  return {
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** Sends path -> value writes as a few multi-path updates. */
+export async function writePaths(db: Database, writes: [string, unknown][]): Promise<void> {
+  let batch: Record<string, unknown> = {};
+  let size = 0;
+  for (const [p, v] of writes) {
+    batch[p] = v;
+    size += p.length + (v === null ? 4 : JSON.stringify(v).length);
+    if (size >= WRITE_CHUNK_BYTES) {
+      await update(ref(db), batch);
+      batch = {};
+      size = 0;
+    }
+  }
+  if (Object.keys(batch).length) await update(ref(db), batch);
+}
+
+export interface ImportReport {
+  events: number;
+  specials: number;
+  pictures: number;
+  problems: Problem[];
+}
+
+function pictureLooksRight(name: string, bytes: Buffer): boolean {
+  const ext = path.extname(name).toLowerCase();
+  if (ext === '.png') return checkPng(bytes).ok;
+  if (ext === '.jpg' || ext === '.jpeg') return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (ext === '.gif') return bytes.subarray(0, 4).toString('latin1') === 'GIF8';
+  if (ext === '.webp') return bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP';
+  return false;
+}
+
+export interface ImportSource {
+  /** The parsed file: {events?, specials?, pictures?} */
+  data: unknown;
+  /** Where cover pictures are read from (a file name relative to it) */
+  picturesDir: string | null;
+  /** Pictures made in memory (the demo data) in place of files */
+  pictures?: Map<string, () => Buffer>;
+}
+
+/** Checks and writes the records of `source`; see ImportReport. */
+export async function importRecords(db: Database, imageDir: string, source: ImportSource): Promise<ImportReport> {
+  const report: ImportReport = { events: 0, specials: 0, pictures: 0, problems: [] };
+  const data = source.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    report.problems.push({ kind: 'file', key: '', field: '(file)', message: 'must hold an object with "events" and/or "specials"' });
+    return report;
+  }
+  const file = data as Record<string, unknown>;
+  for (const k of Object.keys(file)) {
+    if (!['events', 'specials', 'pictures'].includes(k)) report.problems.push({ kind: 'file', key: '', field: k, message: 'is not a member of an import file' });
+  }
+  for (const branch of ['events', 'specials']) {
+    const v = file[branch];
+    if (v !== undefined && (typeof v !== 'object' || v === null || Array.isArray(v))) {
+      report.problems.push({ kind: 'file', key: '', field: branch, message: 'must be a map from key to record' });
+    }
+  }
+  if (report.problems.length) return report;
+  const events = (file.events ?? {}) as Record<string, unknown>;
+  const specials = (file.specials ?? {}) as Record<string, unknown>;
+
+  // Pictures are looked at once each, however many records share them.
+  const pictureCache = new Map<string, Promise<Buffer | 'missing' | 'bad'>>();
+  const picture = (name: string): Promise<Buffer | 'missing' | 'bad'> => {
+    let p = pictureCache.get(name);
+    if (!p) {
+      p = (async () => {
+        let bytes: Buffer | null = null;
+        const made = source.pictures?.get(name);
+        if (made) bytes = made();
+        else if (source.picturesDir && isImageName(name)) bytes = await fs.readFile(path.join(source.picturesDir, name)).catch(() => null);
+        if (!bytes) {
+          const stored = await fs.stat(path.join(imageDir, name)).catch(() => null);
+          return stored?.isFile() ? Buffer.alloc(0) : 'missing';
+        }
+        return pictureLooksRight(name, bytes) ? bytes : 'bad';
+      })();
+      pictureCache.set(name, p);
+    }
+    return p;
+  };
+  const accepted: { kind: 'event' | 'special'; key: string; rec: Record<string, unknown> }[] = [];
+  const toCopy = new Map<string, Buffer>();
+  const consider = async (kind: 'event' | 'special', key: string, rec: unknown) => {
+    const problems = kind === 'event' ? checkEvent(key, rec) : checkSpecial(key, rec);
+    if (!problems.some((p) => p.field === 'coverimagefilename')) {
+      const name = (rec as Record<string, unknown>).coverimagefilename as string;
+      const pic = await picture(name);
+      if (pic === 'missing') problems.push({ kind, key, field: 'coverimagefilename', message: `picture ${name} is neither beside the file nor in the image store` });
+      else if (pic === 'bad') problems.push({ kind, key, field: 'coverimagefilename', message: `picture ${name} is not a picture of its type` });
+      else if (pic.length) toCopy.set(name, pic);
+    }
+    if (problems.length) report.problems.push(...problems);
+    else accepted.push({ kind, key, rec: rec as Record<string, unknown> });
+  };
+  for (const [k, v] of Object.entries(events)) await consider('event', k, v);
+  for (const [k, v] of Object.entries(specials)) await consider('special', k, v);
+
+  // Pictures first, so that no record points at a picture that is not there yet.
+  const wanted = new Set(accepted.map((a) => a.rec.coverimagefilename as string));
+  for (const [name, bytes] of toCopy) {
+    if (!wanted.has(name)) continue;
+    await writeImage(imageDir, name, bytes);
+    report.pictures++;
+  }
+  const writes: [string, unknown][] = [];
+  for (const { kind, key, rec } of accepted) {
+    if (kind === 'special') {
+      writes.push([`specials/${key}`, rec]);
+      report.specials++;
+      continue;
+    }
+    for (const [field, value] of Object.entries(rec)) writes.push([`events/${key}/${field}`, value]);
+    for (const field of CLEARED_WHEN_ABSENT) if (!(field in rec)) writes.push([`events/${key}/${field}`, null]);
+    report.events++;
+  }
+  await writePaths(db, writes);
+  return report;
+}
+
+/** Reads an import file and imports it (pictures beside the file, or in its "pictures" folder). */
+export async function importFile(db: Database, settings: Settings, file: string): Promise<ImportReport> {
+  let data: unknown;
+  try {
+    data = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (err) {
+    return { events: 0, specials: 0, pictures: 0, problems: [{ kind: 'file', key: '', field: '(file)', message: `cannot be read as JSON: ${(err as Error).message}` }] };
+  }
+  const rel = (data as Record<string, unknown> | null)?.pictures;
+  const picturesDir = path.resolve(path.dirname(file), typeof rel === 'string' ? rel : '.');
+  return importRecords(db, imageStoreDir(settings.dataDir), { data, picturesDir });
+}
+
+export const formatProblem = (p: Problem): string => (p.kind === 'file' ? `file: ${p.field}: ${p.message}` : `${p.kind} ${p.key}: ${p.field}: ${p.message}`);
