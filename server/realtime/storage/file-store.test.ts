@@ -154,7 +154,7 @@ describe('compaction', () => {
     const expected: StoredWrite[] = [];
     let compactions = 0;
     let maxBytes = 0;
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < 60; round++) {
       const batch: Promise<void>[] = [];
       for (let i = 0; i < 200; i++) {
         const w: StoredWrite =
@@ -175,11 +175,12 @@ describe('compaction', () => {
     await waitIdle(s);
     const treeBytes = Buffer.byteLength(JSON.stringify(tree));
     expect(compactions).toBeGreaterThan(3);
-    // At worst: the old and the new snapshot, the log that triggered compaction, and one round written
-    // meanwhile; far less than all that was written.
+    // At worst two snapshots and the log that triggered compaction, plus what was written while the
+    // previous compaction finished: a bound that does not grow with the amount written.
     const logged = expected.reduce((n, w) => n + encodeRecord(w).length, 0);
-    expect(maxBytes).toBeLessThan(4 * treeBytes + 2 * floor);
-    expect(maxBytes).toBeLessThan(logged / 4);
+    const bound = 3 * floor + 6 * treeBytes;
+    expect(maxBytes).toBeLessThan(bound);
+    expect(logged).toBeGreaterThan(3 * bound);
     expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
     s = await reopen(s, { compactFloorBytes: floor });
     expect(s.initial).toEqual(replay(expected));
