@@ -1,0 +1,164 @@
+// The Events screen, the event detail and the map in Chromium, two users side by side: a favorite
+// made by one shows on the other's card and event screen; the map's window shows the place as typed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import SparkMD5 from 'spark-md5';
+import { startStack, type Stack } from './stack.ts';
+import { facebookLogin, launchBrowser, openApp, screen, tapAlertButton, waitForRoute, type UserSession } from './browser.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from './scenarios.ts';
+import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
+
+const anna = uidOf(ANNA);
+const bram = uidOf(BRAM);
+const KEY = 'fb:100';
+const PLACE = 'Rock & Roll Café <Main>';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const later = (minutes: number) => {
+  const d = new Date(Date.now() + minutes * 60_000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+};
+const follow = (username: string, name: string) => ({ createdate: '2026-04-01T08:00:00.000Z', username, name });
+const event = (name: string, starttime: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  starttime,
+  starttimeUTC: new Date(starttime).getTime(),
+  coverimagefilename: 'none.jpg',
+  country: 'The Netherlands',
+  description: 'A night out',
+  place: { name: 'Hall', location: { city: 'Utrecht', street: 'Main 1', latitude: 52.09, longitude: 5.12 } },
+  ...extra,
+});
+
+const scenario: Scenario = {
+  users: [
+    { ...ANNA, username: 'anna' },
+    { ...BRAM, username: 'bram' },
+  ],
+  tree: {
+    [`users/${anna}/following/${bram}`]: follow('bram', BRAM.name),
+    [`users/${bram}/followers/${anna}`]: follow('anna', ANNA.name),
+    [`events/${KEY}`]: event('Late night jazz', later(60), {
+      description: 'Swing band with a xylophone solo.\nDoors at 19:00.',
+      realticketuri: 'https://tickets.example/jazz',
+      place: { name: PLACE, location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 } },
+      weather: {
+        daily: { data: [{ summary: 'Light rain', temperatureMax: 61 }] },
+        hourly: { data: Array.from({ length: 24 }, (_, i) => ({ temperature: 50 + i, humidity: 0.6 })) },
+      },
+    }),
+    'events/fb:101': event('Early show', later(90)),
+    'events/fb:102': event('Open mic', later(120), { systemdetectsoldout: true }),
+  },
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signIn(user: typeof ANNA): Promise<UserSession> {
+  const s = await openApp(browser, stack);
+  await waitForRoute(s.page, 'login');
+  await facebookLogin(s.page, user);
+  await tapAlertButton(s.page, 'Okay');
+  await waitForRoute(s.page, 'events');
+  return s;
+}
+
+const card = (page: Page, key: string) => screen(page, 'events').getByTestId(`card-${key}`);
+
+/** Waits until the backend's index holds a like of `uid` on the event. */
+async function indexedLike(uid: string): Promise<void> {
+  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uid]) });
+  const url = stack.appSettings.searchUrl!;
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        const answer = (await res.json()) as SearchAnswer;
+        return Object.keys(answer.hits.hits.find((h) => h._id === KEY)?.fields?.res?.[0]?.likes ?? {});
+      },
+      { timeout: 10_000 },
+    )
+    .toContain(uid);
+}
+
+describe('events, event detail and map', () => {
+  it('a favorite of a followed user shows on the card and the event; the map names the place as typed; search finds it', async () => {
+    // Bram favorites the event on his Events screen.
+    const b = await signIn(BRAM);
+    const bCard = card(b.page, KEY);
+    await bCard.waitFor();
+    await expect.poll(() => card(b.page, 'fb:102').getByTestId('hot').textContent()).toBe('Hot');
+    const heart = bCard.getByTestId('heart');
+    expect(await heart.getAttribute('aria-pressed')).toBe('false');
+    await heart.click();
+    expect(await heart.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => stack.read(`events/${KEY}/likes/${bram}`)).toMatchObject({ userid: bram, nameuser: 'bram' });
+    await indexedLike(bram);
+
+    // His own favorite shows as his heart after a restart, not as an avatar.
+    const again = await b.restart();
+    await waitForRoute(again, 'events');
+    await card(again, KEY).waitFor();
+    expect(await card(again, KEY).getByTestId('heart').getAttribute('aria-pressed')).toBe('true');
+    expect(await card(again, KEY).getByTestId('avatar-row').count()).toBe(0);
+
+    // Anna follows Bram: his avatar and Kivvo ID are on her card; her own heart stays plain.
+    const a = await signIn(ANNA);
+    const aCard = card(a.page, KEY);
+    await aCard.waitFor();
+    const avatar = aCard.getByTestId(`avatar-${bram}`);
+    await avatar.waitFor();
+    expect((await avatar.textContent())?.trim()).toBe('bram');
+    expect(await avatar.locator('img').getAttribute('src')).toContain(SparkMD5.hash(bram) + '.png?');
+    expect(await aCard.getByTestId('heart').getAttribute('aria-pressed')).toBe('false');
+    expect(await aCard.textContent()).toContain('LATE NIGHT JAZZ');
+    expect(await aCard.textContent()).toContain(`${PLACE}, Amsterdam`);
+
+    // The event: Bram in the followed users' row, the weather caption and chart.
+    await aCard.getByText('LATE NIGHT JAZZ').click();
+    await waitForRoute(a.page, 'event');
+    const ev = screen(a.page, 'event');
+    await ev.getByTestId('likedby-row').getByText('bram').waitFor();
+    await ev.getByText('Weather forecast: Light rain').waitFor();
+    expect(await ev.getByTestId('weather-chart').isVisible()).toBe(true);
+    expect(await ev.getByTestId('event-description').innerText()).toBe('Swing band with a xylophone solo.\nDoors at 19:00.');
+    expect(await ev.getByTestId('event-location').textContent()).toMatch(new RegExp(`^${PLACE.replace(/[()]/g, '\\$&')}, Amsterdam, Weteringschans 6,  \\d\\d:\\d\\d$`));
+    await ev.getByRole('button', { name: 'Ticket' }).waitFor();
+
+    // The map: one marker; its window shows the name in bold, as typed, and the address.
+    await ev.getByRole('button', { name: 'Location' }).click();
+    await waitForRoute(a.page, 'map');
+    const map = screen(a.page, 'map');
+    await map.locator('.leaflet-marker-icon').click();
+    const popup = map.locator('.leaflet-popup-content');
+    await popup.waitFor();
+    expect(await popup.locator('b').textContent()).toBe(PLACE);
+    expect(await popup.innerText()).toBe(`${PLACE}\nWeteringschans 6, Amsterdam`);
+    expect(await map.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(await map.locator('.leaflet-control-zoom').count()).toBe(0);
+
+    // Back to the agenda and search by a word of the description.
+    await map.getByTestId('back-button').click();
+    await waitForRoute(a.page, 'event');
+    await screen(a.page, 'event').getByTestId('back-button').click();
+    await waitForRoute(a.page, 'events');
+    await screen(a.page, 'events').getByTestId('search-button').click();
+    const field = screen(a.page, 'events').getByTestId('search-field');
+    await field.pressSequentially('xylophone');
+    await card(a.page, KEY).waitFor();
+    expect(await screen(a.page, 'events').locator('[data-testid^="card-"]').count()).toBe(1);
+
+    await a.context.close();
+    await b.context.close();
+  }, 120_000);
+});
