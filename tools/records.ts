@@ -10,8 +10,8 @@ export interface Problem {
 }
 
 // Keys may not hold what the database refuses in keys (. # $ [ ] /), nor control characters.
-const KEY_CHARS = /^[^.#$[\]/\u0000-\u001f\u007f]+$/;
-export const EVENT_KEY_RE = /^[A-Za-z0-9_-]+:[^.#$[\]/\u0000-\u001f\u007f\s]+$/;
+const KEY_CHARS = /^[^.#$[\]/\p{Cc}]+$/u;
+export const EVENT_KEY_RE = /^[A-Za-z0-9_-]+:[^.#$[\]/\p{Cc}\s]+$/u;
 const LOCAL_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 const UTC_TEXT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const USER_ID_RE = /^facebook:\d{1,40}$/;

@@ -25,7 +25,7 @@ export async function writeIdentityUsers(dataDir: string, people: Person[]): Pro
   try {
     existing = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`, { cause: err });
   }
   const ours = new Set(people.map((p) => p.id));
   const kept = (Array.isArray(existing.users) ? existing.users : []).filter((u) => !ours.has(u.id));
