@@ -52,6 +52,8 @@ describe('login', () => {
     await facebookLogin(s.page, BRAM);
     await tapAlertButton(s.page, 'Okay');
     await waitForRoute(s.page, 'events');
+    // The login screen leaves no history behind.
+    expect(await screen(s.page, 'events').getByTestId('back-button').count()).toBe(0);
     expect(await s.page.evaluate(() => localStorage.getItem('installation_phase'))).toBeNull();
     expect(await stack.read(`users/${uidOf(BRAM)}/username`)).toBe('bram');
     const again = await s.restart();
