@@ -109,6 +109,36 @@ function collect(t: Sparse, path: string[], out: { path: string[]; data: unknown
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+interface RawSocket {
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Output is batched per event-loop turn: a socket is corked at its first frame and uncorked once
+ * the turn's work is done, so everything sent to it meanwhile leaves in one system call. Under a
+ * burst of writes each subscriber then costs one call per turn instead of one per push.
+ */
+const corked = new Set<RawSocket>();
+let flushScheduled = false;
+function flushAll(): void {
+  flushScheduled = false;
+  for (const s of corked) s.uncork();
+  corked.clear();
+}
+function writeBatched(socket: RawSocket, frame: Buffer): void {
+  if (!corked.has(socket)) {
+    socket.cork();
+    corked.add(socket);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+  socket.write(frame);
+}
+
 export class Connection implements Subscriber {
   auth: AuthContext | null = null;
   closed = false;
@@ -136,8 +166,13 @@ export class Connection implements Subscriber {
   // ---- output --------------------------------------------------------------------------------
 
   send(msg: OutMessage): void {
-    if (this.closed) return;
-    for (const part of msg.parts) this.ws.send(part, { binary: false });
+    if (this.closed || this.ws.readyState !== 1 /* OPEN */) return;
+    // Fan-out writes prebuilt frames straight to the socket: the frame is encoded once per message
+    // instead of once per subscriber. Safe because compression is off, so the socket's sender never
+    // holds frames back and writes stay in order with its own (pings, close).
+    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    if (socket) for (const frame of msg.wire) writeBatched(socket, frame);
+    else for (const part of msg.parts) this.ws.send(part, { binary: false });
   }
 
   private sendText(text: string): void {

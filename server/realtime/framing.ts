@@ -3,10 +3,36 @@
 // message once however many connections it goes to.
 import { FRAME_CHARS, MAX_FRAME_COUNT, MAX_MESSAGE_BYTES } from './limits.ts';
 
+/** One unmasked, final WebSocket text frame (server to client), header and payload in one buffer. */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 4294967296), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
 /** A message ready to send: its text frames as UTF-8 buffers, built on first use and then shared. */
 export class OutMessage {
   private frames?: Buffer[];
+  private wireFrames?: Buffer[];
   constructor(readonly text: string) {}
+
+  /** The parts as complete WebSocket frames, encoded once for every connection they go to. */
+  get wire(): Buffer[] {
+    return (this.wireFrames ??= this.parts.map(textFrame));
+  }
+
   get parts(): Buffer[] {
     if (this.frames) return this.frames;
     const s = this.text;

@@ -1,0 +1,248 @@
+// `npm run bench:realtime`: the database server under load from separate client processes.
+// Prints readable figures, then one JSON line with the headline numbers.
+import { fork, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { loadSettings } from '../../common/settings.ts';
+import { startRealtime, type RunningRealtime } from '../index.ts';
+import { prepareStore } from '../storage/bench.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CHILDREN = 6;
+const WRITE_SECONDS = 4;
+const FAN_SECONDS = 4;
+/**
+ * Writes per second while latency is measured (pushes/s = rate × subscribers). Each write to 1,000
+ * subscribers costs one socket write per subscriber, so a rate near the single thread's capacity
+ * measures queueing rather than delivery; the higher rate is reported beside it.
+ */
+const PACED_RATE = 50;
+const PACED_RATE_HIGH = 100;
+
+type Reply = Record<string, unknown>;
+
+class Child {
+  private seq = 0;
+  private waiting = new Map<number, (r: Reply) => void>();
+  private constructor(readonly proc: ChildProcess) {
+    proc.on('message', (m: Reply) => {
+      const cb = this.waiting.get(m.id as number);
+      this.waiting.delete(m.id as number);
+      cb?.(m);
+    });
+  }
+  static start(): Promise<Child> {
+    const proc = fork(path.join(here, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    return new Promise((resolve) => proc.once('message', () => resolve(new Child(proc))));
+  }
+  call(cmd: string, args: Record<string, unknown> = {}): Promise<Reply> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.proc.send({ id, cmd, ...args });
+    });
+  }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const round = (x: number, d = 1): number => Math.round(x * 10 ** d) / 10 ** d;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+async function startOn(dataDir: string): Promise<RunningRealtime> {
+  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1' });
+  return startRealtime(settings, { log: () => {} });
+}
+
+const wsUrl = (s: RunningRealtime): string => `ws://${s.host}:${s.port}/.ws?v=5&ns=${s.namespace}`;
+
+async function ackedWrites(server: RunningRealtime, children: Child[]): Promise<number> {
+  const perChild = Math.ceil(50 / children.length);
+  let remaining = 50;
+  const results = await Promise.all(
+    children.map((c) => {
+      const count = Math.min(perChild, remaining);
+      remaining -= count;
+      return count > 0 ? c.call('writers', { url: wsUrl(server), count, durationMs: WRITE_SECONDS * 1000, window: 32 }) : null;
+    }),
+  );
+  let acked = 0;
+  let seconds = 0;
+  for (const r of results) {
+    if (!r) continue;
+    acked += r.acked as number;
+    seconds = Math.max(seconds, r.seconds as number);
+  }
+  return acked / seconds;
+}
+
+interface FanFigures {
+  subscribers: number;
+  p50: number;
+  p99: number;
+  p50High: number;
+  p99High: number;
+  pacedPushesPerSec: number;
+  maxPushesPerSec: number;
+}
+
+async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: number): Promise<FanFigures> {
+  const p = `/bench/fan/n${n}`;
+  const per = Math.ceil(n / subs.length);
+  let left = n;
+  await Promise.all(
+    subs.map((c) => {
+      const count = Math.min(per, left);
+      left -= count;
+      return count > 0 ? c.call('subscribe', { url: wsUrl(server), count, path: p }) : null;
+    }),
+  );
+  const collect = async (): Promise<{ pushes: number; lat: number[] }> => {
+    const rs = await Promise.all(subs.map((c) => c.call('report')));
+    return { pushes: rs.reduce((s, r) => s + (r.pushes as number), 0), lat: rs.flatMap((r) => r.latencies as number[]) };
+  };
+  await collect();
+  const pacedRun = async (rate: number): Promise<{ pushes: number; lat: number[] }> => {
+    await writer.call('fanWriter', { url: wsUrl(server), path: p, rate, durationMs: FAN_SECONDS * 1000 });
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await collect();
+    res.lat.sort((a, b) => a - b);
+    return res;
+  };
+  const paced = await pacedRun(PACED_RATE);
+  const lat = paced.lat;
+  const high = await pacedRun(PACED_RATE_HIGH);
+
+  const t0 = performance.now();
+  await writer.call('fanWriter', { url: wsUrl(server), path: p, rate: 0, window: 16, durationMs: FAN_SECONDS * 1000 });
+  // Pushes still in flight when the writer stops count too: wait until they stop arriving.
+  let total = 0;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const got = (await collect()).pushes;
+    total += got;
+    if (got === 0) break;
+  }
+  const elapsed = (performance.now() - t0 - 250) / 1000;
+  await Promise.all(subs.map((c) => c.call('closeAll')));
+  return {
+    subscribers: n,
+    p50: round(pct(lat, 50), 2),
+    p99: round(pct(lat, 99), 2),
+    p50High: round(pct(high.lat, 50), 2),
+    p99High: round(pct(high.lat, 99), 2),
+    pacedPushesPerSec: Math.round(paced.pushes / FAN_SECONDS),
+    maxPushesPerSec: Math.round(total / elapsed),
+  };
+}
+
+async function idleMemory(server: RunningRealtime, children: Child[], n: number): Promise<{ rss: number; heap: number }> {
+  const measure = (): { rss: number; heap: number } => {
+    gc();
+    gc();
+    const m = process.memoryUsage();
+    return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
+  };
+  const before = measure();
+  await Promise.all(children.map((c) => c.call('idle', { url: wsUrl(server), count: n / children.length })));
+  await new Promise((r) => setTimeout(r, 500));
+  const after = measure();
+  if (server.connectionCount() < n) throw new Error(`only ${server.connectionCount()} of ${n} idle connections open`);
+  await Promise.all(children.map((c) => c.call('closeAll')));
+  return { rss: (after.rss - before.rss) / n, heap: (after.heap - before.heap) / n };
+}
+
+async function restart1M(): Promise<{ seconds: number; leaves: number }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-1m-'));
+  const leaves = 1_000_000;
+  await prepareStore(path.join(dataDir, 'realtime', 'kivvo'), leaves, 1024 * 1024);
+  // The signing key exists already, as on any restart.
+  await startOn(dataDir).then((s) => s.close());
+  const t0 = performance.now();
+  const server = await startOn(dataDir);
+  const answer = await new Promise<unknown>((resolve, reject) => {
+    const ws = new WebSocket(wsUrl(server));
+    ws.on('error', reject);
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { t: string; d: { t?: string; r?: number; b?: { d: unknown } } };
+      if (m.t === 'c' && m.d.t === 'h') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/users/facebook:1000000/username', q: {} } } }));
+      else if (m.d.r === 1) {
+        ws.close();
+        resolve(m.d.b!.d);
+      }
+    });
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  if (answer !== 'user0') throw new Error(`restarted tree answered ${JSON.stringify(answer)}`);
+  await server.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+  return { seconds, leaves };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-'));
+  const server = await startOn(dataDir);
+  const children = await Promise.all(Array.from({ length: CHILDREN }, () => Child.start()));
+  const writer = await Child.start();
+  console.log(`realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`);
+
+  const writeRuns: number[] = [];
+  for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
+  const ackedWritesPerSec = Math.round(median(writeRuns));
+  console.log(`acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`);
+
+  const fan: FanFigures[] = [];
+  for (const n of [1, 100, 1000]) {
+    const f = await fanOut(server, children, writer, n);
+    fan.push(f);
+    console.log(
+      `fan-out to ${n} subscriber(s) on one path: write→notify p50 ${f.p50} ms, p99 ${f.p99} ms at ${PACED_RATE} writes/s` +
+        ` (${f.pacedPushesPerSec} pushes/s); at ${PACED_RATE_HIGH} writes/s p50 ${f.p50High} ms, p99 ${f.p99High} ms;` +
+        ` unpaced ${f.maxPushesPerSec} pushes/s`,
+    );
+  }
+
+  const memRuns: { rss: number; heap: number }[] = [];
+  for (let i = 0; i < 3; i++) memRuns.push(await idleMemory(server, children, 3000));
+  const bytesPerIdleConnection = Math.round(median(memRuns.map((m) => m.rss)));
+  console.log(
+    `memory per idle connection: ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(median(memRuns.map((m) => m.heap)))} bytes)`,
+  );
+
+  for (const c of [...children, writer]) c.proc.kill();
+  await server.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+
+  const restarts: number[] = [];
+  for (let i = 0; i < 3; i++) restarts.push((await restart1M()).seconds);
+  const restartSeconds1M = round(median(restarts), 2);
+  console.log(`restart with 1,000,000 leaves until a get is answered: ${restartSeconds1M} s (runs: ${restarts.map((s) => round(s, 2)).join(', ')})`);
+
+  const f1000 = fan[2];
+  console.log(
+    JSON.stringify({
+      ackedWritesPerSec,
+      pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
+      p50NotifyMs1000: f1000.p50,
+      p99NotifyMs1000: f1000.p99,
+      p50NotifyMs1000At100WritesPerSec: f1000.p50High,
+      p99NotifyMs1000At100WritesPerSec: f1000.p99High,
+      p50NotifyMs1: fan[0].p50,
+      p99NotifyMs1: fan[0].p99,
+      p50NotifyMs100: fan[1].p50,
+      p99NotifyMs100: fan[1].p99,
+      bytesPerIdleConnection,
+      restartSeconds1M,
+    }),
+  );
+  process.exit(0);
+}
+
+void main();

@@ -1,0 +1,139 @@
+// Load generator for the realtime benchmark, run as a child process so that clients and server do not
+// share a CPU or a heap. Speaks the wire protocol over plain sockets (the SDK would be the
+// bottleneck), commanded over IPC by bench.ts.
+import { WebSocket } from 'ws';
+
+interface Conn {
+  ws: WebSocket;
+  r: number;
+  pending: Map<number, () => void>;
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+function connect(url: string, onPush?: (msg: { a: string; b: { p: string; d: unknown } }) => void): Promise<Conn> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const conn: Conn = { ws, r: 0, pending: new Map() };
+    ws.on('error', reject);
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const msg = JSON.parse(text) as { t: string; d: { t?: string; r?: number; a?: string; b?: unknown } };
+      if (msg.t === 'c') {
+        if (msg.d.t === 'h') resolve(conn);
+        return;
+      }
+      if (typeof msg.d.r === 'number') {
+        const cb = conn.pending.get(msg.d.r);
+        conn.pending.delete(msg.d.r);
+        cb?.();
+      } else if (onPush) onPush(msg.d as { a: string; b: { p: string; d: unknown } });
+    });
+  });
+}
+
+function request(c: Conn, a: string, b: unknown): Promise<void> {
+  const r = ++c.r;
+  return new Promise((resolve) => {
+    c.pending.set(r, resolve);
+    c.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  });
+}
+
+const conns: Conn[] = [];
+let latencies: number[] = [];
+let pushes = 0;
+
+async function main(): Promise<void> {
+  process.on('message', async (m: Record<string, unknown>) => {
+    const reply = (v: unknown): void => {
+      process.send!({ id: m.id, ...(v as object) });
+    };
+    switch (m.cmd) {
+      case 'writers': {
+        const cs = await Promise.all(Array.from({ length: m.count as number }, () => connect(m.url as string)));
+        let acked = 0;
+        let stop = false;
+        setTimeout(() => (stop = true), m.durationMs as number);
+        const t0 = now();
+        await Promise.all(
+          cs.map(async (c, i) => {
+            let n = 0;
+            const lane = async (): Promise<void> => {
+              while (!stop) {
+                await request(c, 'p', { p: `/bench/writes/c${i}/k${n % 100}`, d: { n: n++, at: '2026-12-23T10:00:00.000Z' } });
+                acked++;
+              }
+            };
+            await Promise.all(Array.from({ length: m.window as number }, lane));
+          }),
+        );
+        const seconds = (now() - t0) / 1000;
+        for (const c of cs) c.ws.close();
+        return reply({ acked, seconds });
+      }
+      case 'subscribe': {
+        const onPush = (msg: { a: string; b: { p: string; d: unknown } }): void => {
+          pushes++;
+          const d = msg.b.d as { t?: number } | null;
+          if (d && typeof d.t === 'number') latencies.push(now() - d.t);
+        };
+        for (let i = 0; i < (m.count as number); i++) {
+          const c = await connect(m.url as string, onPush);
+          await request(c, 'q', { p: m.path, h: '' });
+          conns.push(c);
+        }
+        pushes = 0;
+        latencies = [];
+        return reply({ ok: true });
+      }
+      case 'idle': {
+        const batch: Promise<Conn>[] = [];
+        for (let i = 0; i < (m.count as number); i++) batch.push(connect(m.url as string));
+        conns.push(...(await Promise.all(batch)));
+        return reply({ ok: true });
+      }
+      case 'report': {
+        const out = { pushes, latencies };
+        pushes = 0;
+        latencies = [];
+        return reply(out);
+      }
+      case 'fanWriter': {
+        // Paced writes (rate per second) or, with rate 0, as fast as `window` outstanding acks allow.
+        const c = await connect(m.url as string);
+        const rate = m.rate as number;
+        const end = now() + (m.durationMs as number);
+        let sent = 0;
+        if (rate > 0) {
+          const interval = 1000 / rate;
+          const t0 = now();
+          while (now() < end) {
+            const due = t0 + sent * interval;
+            const wait = due - now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            void request(c, 'p', { p: m.path, d: { t: now(), seq: sent++ } });
+          }
+        } else {
+          const lane = async (): Promise<void> => {
+            while (now() < end) await request(c, 'p', { p: m.path, d: { t: now(), seq: sent++ } });
+          };
+          await Promise.all(Array.from({ length: m.window as number }, lane));
+        }
+        await request(c, 's', {});
+        c.ws.close();
+        return reply({ sent });
+      }
+      case 'closeAll': {
+        for (const c of conns) c.ws.terminate();
+        conns.length = 0;
+        return reply({ ok: true });
+      }
+      case 'exit':
+        process.exit(0);
+    }
+  });
+  process.send!({ ready: true });
+}
+
+void main();
