@@ -8,6 +8,8 @@ import { loadRulesPolicy } from './realtime/rules/index.ts';
 import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
 import { appAddressesOf, startApp } from './appserver/index.ts';
+import { startBackend } from './backend/index.ts';
+import { importDemoAtStart, isEmptyDataDir } from '../tools/demo/index.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -24,14 +26,22 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGINT', () => void stop(0));
   try {
+    // Demo data go only into a data directory that held nothing before this start.
+    const demo = settings.demoData === 'auto' && (await isEmptyDataDir(settings.dataDir));
     // Broken rules stop start-up here, with the rule's place in the file; later edits are swapped in
     // only when they compile.
     const policy = await loadRulesPolicy(settings.rulesFile, { watch: true });
-    running.push(await startRealtime(settings, { policy }));
+    const realtime = await startRealtime(settings, { policy });
+    running.push(realtime);
     const identity = await startIdentity(settings);
     running.push(identity);
     // The sign-in service checks access tokens at the stand-in unless another Graph API is named.
     running.push(await startAuth({ ...settings, graphApiBase: settings.graphApiBase || identity.url }));
+    if (demo) {
+      const r = await importDemoAtStart(settings, realtime, identity.url);
+      console.log(`demo data: ${r.events} events, ${r.specials} specials, ${r.users} users`);
+    }
+    running.push(...(await startBackend(settings, { database: realtime })));
     // Last: the app is built with the addresses of all the others.
     running.push(await startApp(settings, appAddressesOf(settings, running)));
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);

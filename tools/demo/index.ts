@@ -54,3 +54,25 @@ export async function importDemo(db: Database, settings: Settings, opts: Partial
   );
   return { ...report, users: Object.keys(demo.users).length };
 }
+
+/** True when the data directory does not exist yet or holds nothing. */
+export async function isEmptyDataDir(dataDir: string): Promise<boolean> {
+  try {
+    return (await fs.readdir(dataDir)).length === 0;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw err;
+  }
+}
+
+/** `npm start`'s demo step: imports the demo data set through the running database. */
+export async function importDemoAtStart(settings: Settings, database: { host: string; port: number; namespace: string }, identityUrl: string): Promise<DemoReport> {
+  if (settings.demoData !== 'auto' && settings.demoData !== 'off') throw new Error(`KIVVO_DEMO_DATA must be "auto" or "off", got "${settings.demoData}"`);
+  const { connectAsOperator } = await import('../importer.ts');
+  const conn = await connectAsOperator(settings, database);
+  try {
+    return await importDemo(conn.db, settings, { identityUrl });
+  } finally {
+    await conn.close();
+  }
+}

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { get, ref } from 'firebase/database';
+import { startTestRealtime, type TestRealtime } from '../../server/realtime/testing.ts';
+import { checkPng } from '../../server/backend/png.ts';
+import { imageStoreDir } from '../../server/backend/imagestore.ts';
+import { checkEvent, checkSpecial } from '../records.ts';
+import { amsterdamOffsetMs, generateDemo, localText } from './generate.ts';
+import { identityUsersFile, importDemo } from './index.ts';
+import { connectAsOperator } from '../importer.ts';
+
+const NOW = Date.UTC(2026, 11, 23, 13, 0);
+
+describe('demo data', () => {
+  const demo = generateDemo({ seed: 'kivvo', now: NOW });
+
+  it('is the same for the same seed and differs for another', () => {
+    const again = generateDemo({ seed: 'kivvo', now: NOW });
+    expect(JSON.stringify(again.events)).toBe(JSON.stringify(demo.events));
+    expect(JSON.stringify(again.users)).toBe(JSON.stringify(demo.users));
+    expect(JSON.stringify(generateDemo({ seed: 'other', now: NOW }).events)).not.toBe(JSON.stringify(demo.events));
+  });
+
+  it('has about 300 valid events over this month and the next four, in Dutch local time', () => {
+    const events = Object.entries(demo.events);
+    expect(events).toHaveLength(300);
+    for (const [key, ev] of events) {
+      expect(checkEvent(key, ev), key).toEqual([]);
+      expect(key).toMatch(/^nl:\d{16}$/);
+      expect(ev.starttimeUTC as number).toBeGreaterThan(NOW);
+      expect(ev.starttime).toBe(localText(ev.starttimeUTC as number));
+      expect(ev.realticketuri === undefined || String(ev.realticketuri).startsWith('https:')).toBe(true);
+      expect((ev.weather as any).hourly.data).toHaveLength(24);
+    }
+    const months = new Set(events.map(([, ev]) => String(ev.starttime).slice(0, 7)));
+    expect([...months].sort()).toEqual(['2026-12', '2027-01', '2027-02', '2027-03', '2027-04']);
+    expect(events.filter(([, ev]) => ev.spotlight).length).toBeGreaterThan(5);
+    expect(events.filter(([, ev]) => ev.systemdetectsoldout).length).toBeGreaterThan(5);
+    expect(new Set(events.map(([, ev]) => (ev.place as any).location.city)).size).toBeGreaterThan(10);
+  });
+
+  it('switches between winter and summer time on the last Sundays of March and October', () => {
+    expect(amsterdamOffsetMs(Date.UTC(2027, 2, 28, 0, 59))).toBe(3_600_000);
+    expect(amsterdamOffsetMs(Date.UTC(2027, 2, 28, 1, 0))).toBe(7_200_000);
+    expect(amsterdamOffsetMs(Date.UTC(2027, 9, 31, 0, 59))).toBe(7_200_000);
+    expect(amsterdamOffsetMs(Date.UTC(2027, 9, 31, 1, 0))).toBe(3_600_000);
+  });
+
+  it('has specials with colours whose events exist, and covers at least 640 px wide', () => {
+    const specials = Object.entries(demo.specials);
+    expect(specials.length).toBeGreaterThanOrEqual(3);
+    for (const [key, s] of specials) {
+      expect(checkSpecial(key, s)).toEqual([]);
+      expect(s.accentcolor).toBeTruthy();
+      for (const k of Object.keys(s.events as object)) expect(demo.events[k]).toBeDefined();
+    }
+    for (const name of [...demo.pictures.keys()].slice(0, 5).concat(`special-${specials[0][0]}.png`)) {
+      const png = checkPng(demo.pictures.get(name)!());
+      expect(png.ok && png.width >= 640, name).toBe(true);
+    }
+  });
+
+  it('links users with the write sets of follows, requests and favorites', () => {
+    const users = demo.users as Record<string, any>;
+    const uids = Object.keys(users);
+    const pub = (u: string) => !users[u].settings?.privateaccount;
+    let follows = 0;
+    let requests = 0;
+    let likes = 0;
+    for (const a of uids) {
+      for (const [b, e] of Object.entries<any>(users[a].following ?? {})) {
+        follows++;
+        // mirrored, describing the other side
+        expect(users[b].followers[a]).toEqual({ createdate: e.createdate, username: users[a].username, name: users[a].facebook.displayName });
+        expect(e).toEqual({ createdate: e.createdate, username: users[b].username, name: users[b].facebook.displayName });
+        // a notification for direct follows of public users only
+        expect(Boolean(users[b].notifications?.followers?.[a])).toBe(pub(b));
+      }
+      for (const b of Object.keys(users[a].requests?.follow ?? {})) {
+        requests++;
+        expect(pub(a)).toBe(false);
+        expect(users[b].following?.[a]).toBeUndefined();
+      }
+      for (const [k, fav] of Object.entries<any>(users[a].likes ?? {})) {
+        likes++;
+        expect(fav).toMatchObject({ starttime: demo.events[k].starttime, name: demo.events[k].name, coverimagefilename: demo.events[k].coverimagefilename });
+        expect((demo.events[k].likes as any)[a]).toEqual({ createdate: expect.any(String), userid: a, nameuser: users[a].username });
+      }
+    }
+    expect(follows).toBeGreaterThan(5);
+    expect(requests).toBeGreaterThan(0);
+    expect(likes).toBeGreaterThan(20);
+    expect(uids.some((u) => users[u].settings?.privateaccount)).toBe(true);
+    expect(uids.some((u) => !users[u].username)).toBe(true);
+    expect(demo.people.length).toBeGreaterThan(uids.length);
+  });
+});
+
+describe('demo import', () => {
+  let rt: TestRealtime;
+  beforeAll(async () => {
+    rt = await startTestRealtime();
+  });
+  afterAll(() => rt?.close());
+
+  it('writes events, users, avatars and the identity directory (keeping its apps)', async () => {
+    const file = identityUsersFile(rt.dataDir);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const apps = [{ appId: '42', origins: ['http://localhost:8100'] }];
+    await fs.writeFile(file, JSON.stringify({ apps, users: [{ id: '777', name: 'Someone Else', picture: '', friends: [] }] }));
+    const conn = await connectAsOperator(rt.settings, { host: rt.server.host, port: rt.server.port });
+    try {
+      const report = await importDemo(conn.db, rt.settings, { now: NOW, events: 40 });
+      expect(report.problems).toEqual([]);
+      expect(report.events).toBe(40);
+      const anna = (await get(ref(conn.db, 'users/facebook:10000000000001'))).val();
+      expect(anna).toMatchObject({ uid: 'facebook:10000000000001', username: 'anna', facebook: { displayName: 'Anna de Vries' } });
+      expect(Object.keys((await get(ref(conn.db, 'events'))).val())).toHaveLength(40);
+      const avatar = createHash('md5').update('facebook:10000000000001').digest('hex') + '.png';
+      expect(checkPng(await fs.readFile(path.join(imageStoreDir(rt.dataDir), avatar))).ok).toBe(true);
+      const dir = JSON.parse(await fs.readFile(file, 'utf8'));
+      expect(dir.apps).toEqual(apps);
+      expect(dir.users.map((u: any) => u.id)).toContain('777');
+      expect(dir.users.find((u: any) => u.id === '10000000000001')).toMatchObject({ name: 'Anna de Vries', picture: '' });
+      for (const u of dir.users) for (const f of u.friends) expect(dir.users.some((x: any) => x.id === f)).toBe(true);
+    } finally {
+      await conn.close();
+    }
+  });
+});
