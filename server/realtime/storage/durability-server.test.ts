@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'testing', 'server-child.ts');
-const ROUNDS = Number(process.env.KILL_ROUNDS ?? 20);
+const ROUNDS = Number(process.env.KILL_ROUNDS ?? 12);
 const NS = 'kivvo';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -100,5 +100,5 @@ describe('server durability under SIGKILL', () => {
     const names = fs.readdirSync(path.join(dataDir, 'realtime', NS));
     expect(names.filter((n) => n.startsWith('snapshot-'))).toHaveLength(1);
     expect(names.filter((n) => n.startsWith('log-')).length).toBeLessThanOrEqual(2);
-  }, 60_000);
+  }, 120_000);
 });

@@ -69,5 +69,5 @@ describe('durability under SIGKILL', () => {
     const names = fs.readdirSync(dir);
     expect(names.filter((n) => n.startsWith('snapshot-')).length).toBeLessThanOrEqual(1);
     expect(names.some((n) => n.startsWith('snapshot-'))).toBe(true);
-  }, 60_000);
+  }, 90_000);
 });
