@@ -9,6 +9,7 @@ import {
   MAX_FRAME_BYTES,
   MAX_FRAME_COUNT,
   MAX_KEY_BYTES,
+  MAX_MESSAGE_BYTES,
   MAX_PATH_DEPTH,
   MAX_STRING_BYTES,
   MAX_WRITE_BYTES,
@@ -191,8 +192,8 @@ describe('limits and bad input', () => {
       'split pieces adding up past the message limit',
       (c) => {
         c.sendRaw(String(MAX_FRAME_COUNT));
-        const piece = '😀'.repeat(8000); // 32 kB per frame
-        for (let i = 0; i < MAX_FRAME_COUNT; i++) c.sendRaw(piece);
+        const piece = '😀'.repeat(8000); // 32 kB per frame: just past the limit after 515 frames
+        for (let i = 0; i * piece.length * 2 <= MAX_MESSAGE_BYTES + 4 * piece.length; i++) c.sendRaw(piece);
       },
       CLOSE_TOO_BIG,
     ],
