@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { JsonValue } from '../access.ts';
 import { applyWrite } from './apply.ts';
 import { readSnapshotFile, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
-import type { Store, StoredWrite } from './types.ts';
+import type { LazyJson, Store, StoredWrite } from './types.ts';
 import { closeFd, encodeRecord, fdatasync, fsyncDir, scanRecords, writeAll } from './wal.ts';
 
 /** Below this much log, compaction is not worth a snapshot. */
@@ -144,11 +144,11 @@ class FileStore implements Store {
     }
   }
 
-  maybeCompact(exportTree: () => JsonValue): void {
+  maybeCompact(exportTree: () => LazyJson): void {
     if (this.compacting || this.closed || this.failed) return;
     if (this.logBytes < Math.max(this.floor, this.ratio * this.snapshotBytes)) return;
     if (Date.now() < this.retryAt) return;
-    let tree: JsonValue;
+    let tree: LazyJson;
     let old: Segment;
     try {
       tree = exportTree();
@@ -178,7 +178,7 @@ class FileStore implements Store {
     return old;
   }
 
-  private async compact(tree: JsonValue, old: Segment, coveredLogBytes: number): Promise<void> {
+  private async compact(tree: LazyJson, old: Segment, coveredLogBytes: number): Promise<void> {
     const seq = this.seg.seq;
     const final = path.join(this.dir, snapshotName(seq));
     const tmp = `${final}.tmp`;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../access.ts';
+import type { LazyJson } from './types.ts';
 import { readSnapshotFile, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivvo-snap-'));
@@ -49,6 +50,19 @@ describe('snapshot files', () => {
     await writeSnapshotFile(f, { a: { k5: 1, k7: 2 }, b: 'x' }, () => false);
     fs.writeFileSync(f, damage(fs.readFileSync(f)));
     expect(() => readSnapshotFile(f)).toThrow(message);
+  });
+
+  it('calls the functions standing for subtrees as it reaches them, over many turns', async () => {
+    let calls = 0;
+    const lazyUsers: Record<string, LazyJson> = {};
+    for (const [k, v] of Object.entries(wide)) lazyUsers[k] = () => (calls++, v);
+    const f = file();
+    const writing = writeSnapshotFile(f, () => ({ users: () => lazyUsers, top: () => 'leaf' }), () => false);
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toBeGreaterThan(0);
+    expect(calls).toBeLessThan(Object.keys(wide).length);
+    await writing;
+    expect(canonical(readSnapshotFile(f))).toBe(canonical({ users: wide, top: 'leaf' }));
   });
 
   it('stops when aborted', async () => {

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { JsonValue } from '../access.ts';
+import type { LazyJson } from './types.ts';
 import { closeFd, writeAll } from './wal.ts';
 
 const SNAPSHOT_VERSION = 2;
@@ -26,17 +27,25 @@ export class SnapshotAborted extends Error {
 }
 
 type Obj = { [key: string]: JsonValue };
-type Frame = { obj: Obj; keys: string[]; i: number; depth: number; segs: string[] };
+type LazyObj = { [key: string]: LazyJson };
+type Frame = { obj: LazyObj; keys: string[]; i: number; depth: number; segs: string[] };
 
 const isObj = (v: JsonValue): v is Obj => typeof v === 'object' && v !== null;
 /** An object node with children, as opposed to a leaf written as {".value", ".priority"}. */
-const isBranch = (v: JsonValue): v is Obj => isObj(v) && !('.value' in v);
+const isBranch = (v: Eager): v is LazyObj => typeof v === 'object' && v !== null && !('.value' in v);
+
+type Eager = Exclude<LazyJson, () => LazyJson>;
+/** Calls the functions standing for subtrees until a value comes out. */
+function force(v: LazyJson): Eager {
+  while (typeof v === 'function') v = v();
+  return v;
+}
 
 /**
  * Writes `tree` to the open file `fd` and fsyncs it. `aborted` is polled between turns; when it turns
  * true the write stops with SnapshotAborted. Returns the bytes written.
  */
-export async function writeSnapshot(fd: number, tree: JsonValue, aborted: () => boolean): Promise<number> {
+export async function writeSnapshot(fd: number, lazyTree: LazyJson, aborted: () => boolean): Promise<number> {
   let parts: string[] = [];
   let chars = 0;
   let pos = 0;
@@ -64,12 +73,13 @@ export async function writeSnapshot(fd: number, tree: JsonValue, aborted: () => 
   };
 
   /** One line: the value at `segs`, serialised as JSON across turns. */
-  const line = async (segs: string[], value: JsonValue): Promise<void> => {
+  const line = async (segs: string[], value: Eager): Promise<void> => {
     lines++;
     emit(`[${JSON.stringify(segs)},`);
-    const stack: { obj: Obj; keys: string[]; i: number }[] = [];
-    const open = (v: JsonValue): void => {
-      if (isObj(v)) {
+    const stack: { obj: LazyObj; keys: string[]; i: number }[] = [];
+    const open = (lazy: LazyJson): void => {
+      const v = force(lazy);
+      if (typeof v === 'object' && v !== null) {
         emit('{');
         stack.push({ obj: v, keys: Object.keys(v), i: 0 });
       } else emit(JSON.stringify(v));
@@ -95,6 +105,7 @@ export async function writeSnapshot(fd: number, tree: JsonValue, aborted: () => 
 
   // Above the split depth: walk the branches, one line per leaf and per deeper node; a branch's
   // priority comes after its children (a priority on a node that does not exist yet would be lost).
+  const tree = force(lazyTree);
   if (isBranch(tree)) {
     const stack: Frame[] = [{ obj: tree, keys: Object.keys(tree), i: 0, depth: 0, segs: [] }];
     while (stack.length > 0) {
@@ -102,12 +113,12 @@ export async function writeSnapshot(fd: number, tree: JsonValue, aborted: () => 
       if (top.i === top.keys.length) {
         stack.pop();
         const p = top.obj['.priority'];
-        if (p !== undefined && p !== null) await line([...top.segs, '.priority'], p);
+        if (p !== undefined && p !== null) await line([...top.segs, '.priority'], force(p));
         continue;
       }
       const key = top.keys[top.i++];
       if (key === '.priority') continue;
-      const child = top.obj[key];
+      const child = force(top.obj[key]);
       const segs = [...top.segs, key];
       if (isBranch(child) && top.depth + 1 < SPLIT_DEPTH) {
         stack.push({ obj: child, keys: Object.keys(child), i: 0, depth: top.depth + 1, segs });
@@ -124,7 +135,7 @@ export async function writeSnapshot(fd: number, tree: JsonValue, aborted: () => 
 }
 
 /** Writes a snapshot to `tmpPath` (created), fsynced and closed. The caller renames it into place. */
-export async function writeSnapshotFile(tmpPath: string, tree: JsonValue, aborted: () => boolean): Promise<number> {
+export async function writeSnapshotFile(tmpPath: string, tree: LazyJson, aborted: () => boolean): Promise<number> {
   const fd = fs.openSync(tmpPath, 'w', 0o600);
   try {
     return await writeSnapshot(fd, tree, aborted);

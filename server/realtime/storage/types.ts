@@ -7,6 +7,13 @@ export type StoredWrite =
   /** Update: keys of `data` are relative paths below `path`; null deletes. */
   | { kind: 'merge'; path: string; data: Record<string, JsonValue> };
 
+/**
+ * An exported tree in which any subtree may stand as a function returning it, called only when the
+ * snapshot writer reaches it: a large immutable tree can then be exported piece by piece instead of
+ * all at once. Each function must give the subtree as it was when exportTree was called.
+ */
+export type LazyJson = JsonValue | (() => LazyJson) | { [key: string]: LazyJson };
+
 export interface Store {
   /** The durable state found at open (exported JSON of the whole tree, priorities included), or null. */
   readonly initial: JsonValue;
@@ -19,8 +26,12 @@ export interface Store {
    * Called by the server after writes with a cheap way to export the current tree. When the log has
    * outgrown the tree the store writes a snapshot from it and drops the log it covers, so disk use and
    * restart time stay bounded by the size of the tree. Must not block the caller for long.
+   *
+   * exportTree is called at once, and what it returns must hold every write appended so far and no
+   * later one (append each write in the same step as it is applied). The store walks the value over
+   * many turns of the event loop, so it must not change afterwards.
    */
-  maybeCompact(exportTree: () => JsonValue): void;
+  maybeCompact(exportTree: () => LazyJson): void;
   /** Flushes and closes; pending appends resolve first. */
   close(): Promise<void>;
 }
