@@ -101,6 +101,27 @@ describe('connection basics', () => {
     expect(tagged).toEqual([{ a: 'd', b: { p: '/hash/n', d: { a: 1 }, t: 3 } }]);
   });
 
+  it('sends one push per listen for a multi-path update, and child values to listens below it', async () => {
+    const c = await raw();
+    await c.request('q', { p: '/mp', h: '' });
+    await c.request('q', { p: '/mp/b/c', h: '' });
+    await c.request('q', { p: '/mp/zz', h: '' });
+    const n = c.pushes().length;
+    await c.request('m', { p: '/mp', d: { a: 1, 'b/c': { x: 2 }, gone: null } });
+    expect(c.pushes().slice(n)).toEqual([
+      { a: 'm', b: { p: '/mp', d: { a: 1, 'b/c': { x: 2 }, gone: null } } },
+      { a: 'd', b: { p: '/mp/b/c', d: { x: 2 } } },
+    ]);
+  });
+
+  it('keeps namespaces apart', async () => {
+    const a = await raw();
+    await a.request('p', { p: '/ns/v', d: 'kivvo' });
+    const ws = await RawClient.connect({ ...rt.server, namespace: 'other-ns' });
+    open.push(ws);
+    expect((await ws.request('g', { p: '/ns/v', q: {} })).d).toBeNull();
+  });
+
   it('keeps priorities and answers the export format', async () => {
     const c = await raw();
     await c.request('p', { p: '/pri/x', d: { '.value': 'hello', '.priority': 'pri' } });

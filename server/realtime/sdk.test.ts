@@ -9,7 +9,9 @@ import {
   increment,
   runTransaction,
   setWithPriority,
+  limitToFirst,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
@@ -168,6 +170,30 @@ describe('operations the app relies on', () => {
     expect((await get(ref(client().db, 'off/seq'))).val()).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 4: 4, last: 'done' });
     await waitFor(ref(a, 'off/other'), (v) => v === 'changed while away');
     expect(seen[seen.length - 1]).toBe('changed while away');
+  });
+});
+
+describe('overlapping listens', () => {
+  it('a listen at an ancestor shadows listens below it, and they come back when it goes', async () => {
+    const { db } = client();
+    const writer = client().db;
+    await set(ref(writer, 'nest'), { a: { b: 1 }, list: { x: 1, y: 2, z: 3 } });
+    const deepValues: unknown[] = [];
+    const offDeep = onValue(ref(db, 'nest/a/b'), (s) => deepValues.push(s.val()));
+    const firstTwo: unknown[] = [];
+    const offLimited = onValue(query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)), (s) => firstTwo.push(s.val()));
+    await waitFor(ref(db, 'nest/a/b'), (v) => v === 1);
+    const offTop = onValue(ref(db, 'nest'), () => {});
+    await set(ref(writer, 'nest/a/b'), 2);
+    await waitFor(ref(db, 'nest/a/b'), (v) => v === 2);
+    offTop();
+    await set(ref(writer, 'nest/a/b'), 3);
+    await set(ref(writer, 'nest/list/a'), 0);
+    await waitFor(ref(db, 'nest/a/b'), (v) => v === 3);
+    await waitFor(query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)), (v) => JSON.stringify(v) === '{"a":0,"x":1}');
+    offDeep();
+    offLimited();
+    expect(deepValues).toEqual([1, 2, 3]);
   });
 });
 
