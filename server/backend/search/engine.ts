@@ -54,12 +54,13 @@ interface Doc {
   /** The time under which the doc sits in `sorted` (null: not in it). */
   placedTime: number | null;
   /**
-   * The analysed fields, packed into one array so that a scan touches little memory:
-   * [bloomLo, bloomHi, offset of each group..., then per group: instances, and per instance:
-   * length, distinct tokens, (token id, frequency)...]. A group has several instances when its
-   * pattern has a wildcard (one per matching key).
+   * Where the analysed fields sit in the arena, packed so that a scan touches little memory:
+   * [signature words..., offset of each group (from `at`)..., then per group: instances, and per
+   * instance: length, distinct tokens, (token id, frequency)...]. A group has several instances
+   * when its pattern has a wildcard (one per matching key). -1: not analysed.
    */
-  packed: Int32Array;
+  at: number;
+  len: number;
   /** The returned parts of `source`, for the include list they were made for. */
   filtered: { includes: string[]; value: Record<string, unknown> } | null;
 }
@@ -88,10 +89,9 @@ function fieldValues(record: unknown, segments: string[], i = 0, out: string[] =
   return out;
 }
 
-const EMPTY = new Int32Array(0);
-const HEADER = 2;
-
-const bitOf = (id: number): number => (Math.imul(id, 0x9e3779b1) >>> 26) & 63;
+/** 256-bit signature of a document's tokens: few false positives for the ~60 tokens of an event. */
+const BLOOM_WORDS = 8;
+const bitOf = (id: number): number => Math.imul(id, 0x9e3779b1) >>> 24;
 
 const compareDocs = (a: Doc, b: Doc): number =>
   (a.time as number) - (b.time as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
@@ -103,9 +103,18 @@ const comparePlaced = (a: Doc, b: Doc): number =>
 export class EventIndex implements SearchEngine {
   private readonly docs = new Map<string, Doc>();
   private sorted: Doc[] = [];
-  /** `packed` of each doc of `sorted`, in the same order: the scan reads only this array. */
-  private sortedPacked: Int32Array[] = [];
-  private repacked = false;
+  /**
+   * All packed documents in one array. Compaction lays them out in `sorted` order, so that a date
+   * range is one contiguous stretch of memory; changed documents are appended until the next one.
+   */
+  private arena = new Int32Array(1 << 16);
+  private arenaUsed = 0;
+  private garbage = 0;
+  private appendedSinceLayout = 0;
+  /** `at` of each doc of `sorted`, in the same order. */
+  private sortedAt = new Int32Array(0);
+  private moved = false;
+  private readonly header = BLOOM_WORDS + INDEXED_FIELDS.length;
   private readonly dirty = new Set<Doc>();
   private readonly dict = new Map<string, number>();
   private readonly segments = INDEXED_FIELDS.map((f) => f.split('.'));
@@ -130,7 +139,7 @@ export class EventIndex implements SearchEngine {
     let doc = this.docs.get(key);
     if (doc) this.unaccount(doc);
     else {
-      doc = { key, source, time: null, placedTime: null, packed: EMPTY, filtered: null };
+      doc = { key, source, time: null, placedTime: null, at: -1, len: 0, filtered: null };
       this.docs.set(key, doc);
     }
     doc.source = source;
@@ -138,7 +147,6 @@ export class EventIndex implements SearchEngine {
     doc.time = parseStoredDate(source.starttime);
     this.analyzeDoc(doc);
     this.account(doc, 1);
-    this.repacked = true;
     if (doc.time !== doc.placedTime) this.dirty.add(doc);
   }
 
@@ -147,6 +155,7 @@ export class EventIndex implements SearchEngine {
     if (!doc) return;
     this.unaccount(doc);
     this.docs.delete(key);
+    this.garbage += doc.len;
     doc.time = null;
     if (doc.placedTime !== null) this.dirty.add(doc);
   }
@@ -158,11 +167,9 @@ export class EventIndex implements SearchEngine {
   async close(): Promise<void> {}
 
   private analyzeDoc(doc: Doc): void {
-    let lo = 0;
-    let hi = 0;
-    const out: number[] = [0, 0, ...this.segments.map(() => 0)];
+    const out: number[] = new Array(this.header).fill(0);
     this.segments.forEach((segs, g) => {
-      out[HEADER + g] = out.length;
+      out[BLOOM_WORDS + g] = out.length;
       const values = fieldValues(doc.source, segs);
       out.push(values.length);
       for (const text of values) {
@@ -176,23 +183,57 @@ export class EventIndex implements SearchEngine {
           }
           counts.set(id, (counts.get(id) ?? 0) + 1);
           const bit = bitOf(id);
-          if (bit < 32) lo |= 1 << bit;
-          else hi |= 1 << (bit - 32);
+          out[bit >>> 5] |= 1 << (bit & 31);
         }
         out.push(tokens.length, counts.size);
         for (const [id, tf] of counts) out.push(id, tf);
       }
     });
-    out[0] = lo;
-    out[1] = hi;
-    doc.packed = Int32Array.from(out);
+    if (doc.at >= 0) this.garbage += doc.len;
+    doc.at = this.append(out);
+    doc.len = out.length;
+    this.moved = true;
+  }
+
+  private append(values: number[]): number {
+    if (this.arenaUsed + values.length > this.arena.length) {
+      let size = this.arena.length;
+      while (size < this.arenaUsed + values.length) size *= 2;
+      const grown = new Int32Array(size);
+      grown.set(this.arena.subarray(0, this.arenaUsed));
+      this.arena = grown;
+    }
+    const at = this.arenaUsed;
+    this.arena.set(values, at);
+    this.arenaUsed += values.length;
+    this.appendedSinceLayout++;
+    return at;
+  }
+
+  /** Rewrites the arena without garbage, documents in `sorted` order first. */
+  private compact(): void {
+    const live = this.arenaUsed - this.garbage;
+    const next = new Int32Array(Math.max(1 << 16, Math.ceil(live * 1.25)));
+    let used = 0;
+    const place = (d: Doc) => {
+      next.set(this.arena.subarray(d.at, d.at + d.len), used);
+      d.at = used;
+      used += d.len;
+    };
+    for (const d of this.sorted) place(d);
+    for (const d of this.docs.values()) if (d.placedTime === null) place(d);
+    this.arena = next;
+    this.arenaUsed = used;
+    this.garbage = 0;
+    this.appendedSinceLayout = 0;
+    this.moved = true;
   }
 
   private account(doc: Doc, sign: 1 | -1): void {
-    const p = doc.packed;
-    if (p.length === 0) return;
+    if (doc.at < 0) return;
+    const p = this.arena;
     this.stats.forEach((st, g) => {
-      let at = p[HEADER + g];
+      let at = doc.at + p[doc.at + BLOOM_WORDS + g];
       const instances = p[at++];
       const distinct = new Set<number>();
       for (let k = 0; k < instances; k++) {
@@ -216,12 +257,16 @@ export class EventIndex implements SearchEngine {
 
   /** Brings `sorted` up to date with the pending position changes. */
   private flush(): void {
-    if (this.dirty.size === 0) {
-      if (this.repacked) this.sortedPacked = this.sorted.map((d) => d.packed);
-      this.repacked = false;
-      return;
+    if (this.dirty.size > 0) this.reorder();
+    if (this.garbage > this.arenaUsed / 4 || this.appendedSinceLayout > Math.max(REBUILD_THRESHOLD, this.sorted.length / 8)) this.compact();
+    if (this.moved) {
+      this.sortedAt = Int32Array.from(this.sorted, (d) => d.at);
+      this.moved = false;
     }
-    this.repacked = false;
+  }
+
+  private reorder(): void {
+    this.moved = true;
     if (this.dirty.size > REBUILD_THRESHOLD) {
       this.sorted = [...this.docs.values()].filter((d) => d.time !== null).sort(compareDocs);
       for (const d of this.dirty) d.placedTime = d.time;
@@ -243,7 +288,6 @@ export class EventIndex implements SearchEngine {
       }
     }
     this.dirty.clear();
-    this.sortedPacked = this.sorted.map((d) => d.packed);
   }
 
   private lowerBound(probe: Doc, cmp: (a: Doc, b: Doc) => number): number {
@@ -315,13 +359,13 @@ export class EventIndex implements SearchEngine {
     const slotOf = this.slotOf;
     const qIds = [...mult.keys()];
     const qMult = Float64Array.from(mult.values());
-    const qLo = new Int32Array(qIds.length);
-    const qHi = new Int32Array(qIds.length);
+    const qWord = new Int32Array(qIds.length);
+    const qMask = new Int32Array(qIds.length);
     qIds.forEach((id, slot) => {
       slotOf[id] = slot;
       const bit = bitOf(id);
-      if (bit < 32) qLo[slot] = 1 << bit;
-      else qHi[slot] = 1 << (bit - 32);
+      qWord[slot] = bit >>> 5;
+      qMask[slot] = 1 << (bit & 31);
     });
     const scoring = !query.sortByStarttime;
     // Per group and query token: idf over all documents (so a rare user id in likes outweighs a
@@ -343,23 +387,23 @@ export class EventIndex implements SearchEngine {
     const ordered: Doc[] = [];
     const top = new TopK(keep);
     const sorted = this.sorted;
-    const packedAt = this.sortedPacked;
+    const sortedAt = this.sortedAt;
+    const p = this.arena;
     const nq = qIds.length;
+    const header = BLOOM_WORDS;
     const ng = groups.length;
     try {
       for (let i = start; i < end; i++) {
-        const p = packedAt[i];
-        const bLo = p[0];
-        const bHi = p[1];
+        const base = sortedAt[i];
         let possible = 0;
         for (let q = 0; q < nq; q++) {
-          if ((bLo & qLo[q]) !== 0 || (bHi & qHi[q]) !== 0) possible += qMult[q];
+          if ((p[base + qWord[q]] & qMask[q]) !== 0) possible += qMult[q];
         }
         if (possible < msm) continue;
         let matched = false;
         let best = 0;
         for (let gi = 0; gi < ng; gi++) {
-          let at = p[HEADER + groups[gi]];
+          let at = base + p[base + header + groups[gi]];
           const instances = p[at++];
           const gIdf = idf[gi];
           const avg = avgLen[gi];
