@@ -1,5 +1,5 @@
 // The file store: one directory per namespace holding
-//   snapshot-<N>.json   the tree as it was when log segment N was started (at most one, normally)
+//   snapshot-<N>.jsonl  the tree as it was when log segment N was started (at most one, normally)
 //   log-<N>.wal         write-ahead log segments, replayed in order from N = the snapshot's N
 // Open loads the snapshot, replays the segments it does not cover, cuts a torn tail, and goes on
 // appending to the last segment. Compaction starts a new segment, writes the tree as of that instant
@@ -29,11 +29,11 @@ export interface FileStoreOptions {
   log?: (message: string) => void;
 }
 
-const SNAPSHOT_RE = /^snapshot-(\d+)\.json$/;
+const SNAPSHOT_RE = /^snapshot-(\d+)\.jsonl$/;
 const LOG_RE = /^log-(\d+)\.wal$/;
 
 const logName = (seq: number): string => `log-${String(seq).padStart(10, '0')}.wal`;
-const snapshotName = (seq: number): string => `snapshot-${String(seq).padStart(10, '0')}.json`;
+const snapshotName = (seq: number): string => `snapshot-${String(seq).padStart(10, '0')}.jsonl`;
 
 class Segment {
   /** Appends queued or in flight for this segment. */

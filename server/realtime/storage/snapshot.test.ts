@@ -14,7 +14,7 @@ const canonical = (v: JsonValue): string =>
   typeof v === 'object' && v !== null
     ? `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`
     : JSON.stringify(v);
-const file = (): string => path.join(root, `s${++n}.json`);
+const file = (): string => path.join(root, `s${++n}.jsonl`);
 
 describe('snapshot files', () => {
   const wide: Record<string, JsonValue> = {};
