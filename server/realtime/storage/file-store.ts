@@ -293,6 +293,12 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
     const seq = Math.max(snapSeq, 1);
     seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'w', 0o600), 0, null);
     await fsyncDir(dir);
+    // A new store: its directory may have just been made by the caller, so make that entry (and the
+    // one above it, <dataDir>/realtime) durable as well.
+    if (snapSeq === 0) {
+      await fsyncDir(path.dirname(dir));
+      await fsyncDir(path.dirname(path.dirname(dir)));
+    }
   }
   return new FileStore(tree, dir, seg, logBytes, snapshotBytes, log, opts);
 }
