@@ -96,6 +96,34 @@ describe('POST /search', () => {
   });
 });
 
+describe('the image store on its own port', () => {
+  it('is served there when the port can be bound, and on the upload port only when not', async () => {
+    const { createServer } = await import('node:net');
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()));
+    const port = (busy.address() as { port: number }).port;
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
+    const freePort = (free.address() as { port: number }).port;
+    await new Promise((r) => free.close(r));
+    const messages: string[] = [];
+    const blocked = await startTestBackend({ settings: { imageStorePort: port }, log: (m) => messages.push(m) });
+    const own = await startTestBackend({ settings: { imageStorePort: freePort } });
+    try {
+      expect(blocked.imageStoreUrl).toBe(blocked.uploadUrl.replace('/avatarUpload', '/imgstore/'));
+      expect(messages.join()).toContain(`port ${port}`);
+      expect(own.imageStoreUrl).toBe(`http://127.0.0.1:${freePort}/imgstore/`);
+      await fs.mkdir(own.imageDir, { recursive: true });
+      await fs.writeFile(path.join(own.imageDir, 'a.png'), encodePng(1, 1, new Uint8Array(4)));
+      expect((await fetch(own.imageStoreUrl + 'a.png')).status).toBe(200);
+    } finally {
+      await blocked.close();
+      await own.close();
+      busy.close();
+    }
+  });
+});
+
 describe('POST /avatarUpload and the image store', () => {
   const me = '1234567890';
   const name = `facebook:${me}`;

@@ -23,11 +23,7 @@ beforeAll(async () => {
   rt = await startTestRealtime();
   ops = connectClient(rt.server, { token: await rt.operatorToken() });
   await set(ref(ops.db, 'events'), { 'nl:1': event('2026-12-10T20:00:00', 'Jazz Night') });
-  b = await startTestBackend({
-    dataDir: rt.dataDir,
-    database: { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
-    now: () => NOW,
-  });
+  b = await startTestBackend({ realtime: rt, now: () => NOW });
 });
 afterAll(async () => {
   await b?.close();

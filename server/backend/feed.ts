@@ -74,12 +74,10 @@ export class DatabaseFeed implements EventFeed {
     onChildChanged(events, (s) => sink.upsert(s.key as string, s.val()), onError);
     onChildRemoved(events, (s) => sink.remove(s.key as string), onError);
     const loaded = new Promise<void>((resolve) => {
-      let seen = false;
+      // Child events of the first delivery come before its value event: by then the index has them all.
       onValue(
         events,
         (snap) => {
-          if (seen) return;
-          seen = true;
           const present = new Set<string>();
           snap.forEach((child) => {
             present.add(child.key as string);
@@ -89,6 +87,7 @@ export class DatabaseFeed implements EventFeed {
           resolve();
         },
         onError,
+        { onlyOnce: true },
       );
     });
     this.schedule(sink);

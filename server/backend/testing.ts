@@ -34,6 +34,8 @@ export interface TestBackend {
 export interface TestBackendOptions {
   /** Events the manual feed starts with (ignored when `database` is given). */
   events?: Record<string, unknown>;
+  /** Follow this realtime test server (and share its data directory, hence its signing key). */
+  realtime?: { server: { host: string; port: number; namespace: string }; dataDir: string };
   /** Follow this realtime database (its data directory must be `dataDir`, for the operators' key). */
   database?: DatabaseAddress;
   dataDir?: string;
@@ -43,6 +45,10 @@ export interface TestBackendOptions {
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  if (opts.realtime) {
+    const { host, port, namespace } = opts.realtime.server;
+    opts = { ...opts, dataDir: opts.realtime.dataDir, database: { host, port, namespace } };
+  }
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings });
