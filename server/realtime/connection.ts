@@ -10,6 +10,8 @@ import {
   CLOSE_POLICY,
   CLOSE_TOO_BIG,
   CLOSE_UNSUPPORTED,
+  MAX_BUFFERED_BYTES,
+  MAX_QUEUED_CHARS,
   MAX_QUEUED_REQUESTS,
   MAX_WRITE_BYTES,
 } from './limits.ts';
@@ -110,6 +112,7 @@ function collect(t: Sparse, path: string[], out: { path: string[]; data: unknown
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface RawSocket {
+  readonly writableLength: number;
   write(b: Buffer): boolean;
   cork(): void;
   uncork(): void;
@@ -149,6 +152,8 @@ export class Connection implements Subscriber {
   private readonly reassembler = new Reassembler();
   private readonly queue: Request[] = [];
   private busy = false;
+  private queuedChars = 0;
+  private dropped = false;
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -166,13 +171,26 @@ export class Connection implements Subscriber {
   // ---- output --------------------------------------------------------------------------------
 
   send(msg: OutMessage): void {
-    if (this.closed || this.ws.readyState !== 1 /* OPEN */) return;
+    if (this.closed || this.dropped || this.ws.readyState !== 1 /* OPEN */) return;
     // Fan-out writes prebuilt frames straight to the socket: the frame is encoded once per message
     // instead of once per subscriber. Safe because compression is off, so the socket's sender never
     // holds frames back and writes stay in order with its own (pings, close).
     const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    if (socket) for (const frame of msg.wire) writeBatched(socket, frame);
-    else for (const part of msg.parts) this.ws.send(part, { binary: false });
+    if (socket) {
+      if (socket.writableLength > MAX_BUFFERED_BYTES) return this.drop('client does not read its data');
+      for (const frame of msg.wire) writeBatched(socket, frame);
+    } else for (const part of msg.parts) this.ws.send(part, { binary: false });
+  }
+
+  /**
+   * Cuts a connection at once (no close handshake gets through a full buffer). Its state ends on the
+   * socket's close event, not here: this runs inside another write's notifications, and its
+   * onDisconnect writes must not overtake that write's pushes.
+   */
+  private drop(reason: string): void {
+    this.dropped = true;
+    this.ctx.log(`dropping ${this.sessionId}: ${reason}`);
+    this.ws.terminate();
   }
 
   private sendText(text: string): void {
@@ -231,7 +249,10 @@ export class Connection implements Subscriber {
     if (b === null || typeof b !== 'object' || Array.isArray(b)) {
       return this.respond(req.r, 'invalid_request', 'request body must be an object');
     }
-    if (this.queue.length >= MAX_QUEUED_REQUESTS) return this.fail(CLOSE_POLICY, 'too many requests queued');
+    if (this.queue.length >= MAX_QUEUED_REQUESTS || this.queuedChars + text.length > MAX_QUEUED_CHARS) {
+      return this.fail(CLOSE_POLICY, 'too many requests queued');
+    }
+    this.queuedChars += text.length;
     this.queue.push({ r: req.r, a: req.a, b: b as Record<string, unknown>, bytes: text.length * 3 });
     if (!this.busy) this.drain();
   }
@@ -239,6 +260,7 @@ export class Connection implements Subscriber {
   private drain(): void {
     while (this.queue.length > 0 && !this.closed) {
       const req = this.queue.shift()!;
+      this.queuedChars -= req.bytes / 3;
       let pending: Promise<void> | void;
       try {
         pending = this.handle(req);

@@ -23,6 +23,13 @@ export const MAX_FRAME_BYTES = FRAME_CHARS * 3 + 1024;
 export const MAX_FRAME_COUNT = Math.ceil(MAX_MESSAGE_BYTES / FRAME_CHARS);
 /** Requests queued on one connection while an earlier one (token check) is still running. */
 export const MAX_QUEUED_REQUESTS = 10_000;
+/** Characters of those queued requests. */
+export const MAX_QUEUED_CHARS = 4 * MAX_MESSAGE_BYTES;
+/**
+ * Output waiting in a connection's socket buffer. A client that stops reading while others write
+ * would otherwise grow the server's memory without bound; past this it is disconnected.
+ */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Protocol pings to detect dead peers; a peer that misses one interval's pong is dropped. */
 export const DEAD_PEER_PING_MS = 30_000;
 

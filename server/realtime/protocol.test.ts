@@ -6,6 +6,7 @@ import {
   CLOSE_INVALID_DATA,
   CLOSE_TOO_BIG,
   CLOSE_UNSUPPORTED,
+  MAX_BUFFERED_BYTES,
   MAX_FRAME_BYTES,
   MAX_FRAME_COUNT,
   MAX_KEY_BYTES,
@@ -136,6 +137,32 @@ describe('connection basics', () => {
     const b = await raw(`&ls=${a.handshake!.s as string}`);
     expect(await a.closed()).toBeGreaterThan(0);
     expect((await b.request('g', { p: '/ls/state', q: {} })).d).toBe('gone');
+  });
+
+  it('drops a client that stops reading once its unsent output passes the limit', async () => {
+    // A server of its own, with the usual ping interval: the drop must come from the buffer limit.
+    const logs: string[] = [];
+    const own = await startTestRealtime({ log: (m) => logs.push(m) });
+    try {
+      const slow = await RawClient.connect(own.server);
+      await slow.request('q', { p: '/flood', h: '' });
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const writer = await RawClient.connect(own.server);
+      const chunk = 'f'.repeat(MAX_STRING_BYTES);
+      let written = 0;
+      while (written <= MAX_BUFFERED_BYTES + 32 * 1024 * 1024 && !logs.some((l) => l.startsWith('dropping'))) {
+        expect((await writer.request('p', { p: `/flood/k${written % 3}`, d: chunk })).s).toBe('ok');
+        written += MAX_STRING_BYTES;
+      }
+      expect(written).toBeGreaterThan(MAX_BUFFERED_BYTES);
+      expect(logs.some((l) => l.includes('does not read'))).toBe(true);
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      expect(await slow.closed()).toBe(1006);
+      expect((await writer.request('g', { p: '/flood/k0', q: {} })).s).toBe('ok');
+      writer.close();
+    } finally {
+      await own.close();
+    }
   });
 
   it('drops a peer that stops answering protocol pings and runs its onDisconnect writes', async () => {
