@@ -134,6 +134,10 @@ describe('multi_match', () => {
     expect(res.hits.max_score).toBe(Math.max(...res.hits.hits.map((h) => h._score!)));
     // by falling relevance
     expect(res.hits.hits.map((h) => h._score!)).toEqual([...res.hits.hits.map((h) => h._score!)].sort((a, b) => b - a));
+    // a long following list (the token signature is then skipped) finds the same events
+    const many = Array.from({ length: 30 }, (_, i) => `facebook:${900 + i}`);
+    const long = await m.search(month(0, ['facebook:11', 'facebook:22', ...many]), now);
+    expect(long.hits.hits.map((h) => h._id)).toEqual(got);
   });
 });
 

@@ -91,6 +91,7 @@ function fieldValues(record: unknown, segments: string[], i = 0, out: string[] =
 
 /** 256-bit signature of a document's tokens: few false positives for the ~60 tokens of an event. */
 const BLOOM_WORDS = 8;
+const MAX_SIGNATURE_TOKENS = 16;
 const bitOf = (id: number): number => Math.imul(id, 0x9e3779b1) >>> 24;
 
 const compareDocs = (a: Doc, b: Doc): number =>
@@ -391,15 +392,19 @@ export class EventIndex implements SearchEngine {
     const p = this.arena;
     const nq = qIds.length;
     const header = BLOOM_WORDS;
+    // With many query tokens (a long following list) the signature rejects little and costs a lot.
+    const useSignature = nq <= MAX_SIGNATURE_TOKENS;
     const ng = groups.length;
     try {
       for (let i = start; i < end; i++) {
         const base = sortedAt[i];
-        let possible = 0;
-        for (let q = 0; q < nq; q++) {
-          if ((p[base + qWord[q]] & qMask[q]) !== 0) possible += qMult[q];
+        if (useSignature) {
+          let possible = 0;
+          for (let q = 0; q < nq; q++) {
+            if ((p[base + qWord[q]] & qMask[q]) !== 0) possible += qMult[q];
+          }
+          if (possible < msm) continue;
         }
-        if (possible < msm) continue;
         let matched = false;
         let best = 0;
         for (let gi = 0; gi < ng; gi++) {
