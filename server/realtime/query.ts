@@ -121,6 +121,28 @@ function compareIndexed(spec: QuerySpec, av: Node, ak: string, bv: Node, bk: str
 export function computeWindow(spec: QuerySpec, node: Node): Entry[] {
   if (!(node instanceof Branch)) return [];
   const { keys, kids } = node;
+  if (spec.index.kind === 'key') {
+    // Children are stored in key order: the range is a slice found by binary search, so a limit
+    // query on a long list (the last 50 messages) costs no more than its window.
+    let lo = 0;
+    let hi = keys.length;
+    if (spec.start) {
+      const { name, inclusive } = spec.start;
+      lo = lowerBound(keys, (k) => (inclusive ? nameCompare(k, name) < 0 : nameCompare(k, name) <= 0));
+    }
+    if (spec.end) {
+      const { name, inclusive } = spec.end;
+      hi = lowerBound(keys, (k) => (inclusive ? nameCompare(k, name) <= 0 : nameCompare(k, name) < 0));
+    }
+    if (hi < lo) hi = lo;
+    if (spec.limit !== null && hi - lo > spec.limit) {
+      if (spec.fromLeft) hi = lo + spec.limit;
+      else lo = hi - spec.limit;
+    }
+    const out: Entry[] = [];
+    for (let i = lo; i < hi; i++) out.push({ k: keys[i], n: kids[i] });
+    return out;
+  }
   const sortByKey = spec.index.kind === 'key';
   const items: { k: string; n: Node; v: Node }[] = [];
   for (let i = 0; i < keys.length; i++) {
@@ -178,4 +200,16 @@ export function diffWindows(before: Entry[], after: Entry[]): { [k: string]: Jso
   }
   for (const k of old.keys()) (out ??= {})[k] = null;
   return out;
+}
+
+/** The first index of sorted `keys` for which `before` is false (`before` holds for a prefix). */
+function lowerBound(keys: string[], before: (k: string) => boolean): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(keys[mid])) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
