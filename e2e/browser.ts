@@ -84,9 +84,11 @@ export async function facebookLogin(page: Page, user: ScenarioUser | 'cancel'): 
   await screen(page, 'login').getByText('Facebook login').click();
   const dialog = await popup;
   await dialog.waitForLoadState();
-  if (user === 'cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();
-  else await dialog.getByTestId(`login-as-${user.id}`).click();
-  await dialog.waitForEvent('close');
+  // The dialog closes itself right after the choice: wait from before the tap.
+  const closed = dialog.waitForEvent('close').catch(() => undefined);
+  if (user === 'cancel') await dialog.getByRole('button', { name: 'Cancel' }).click({ noWaitAfter: true });
+  else await dialog.getByTestId(`login-as-${user.id}`).click({ noWaitAfter: true });
+  if (!dialog.isClosed()) await closed;
 }
 
 /** The open Ionic alert's title, body and buttons, once one is shown. */

@@ -85,4 +85,32 @@ describe('login', () => {
     await waitForRoute(page, 'events');
     await s.context.close();
   });
+
+  it('is installable: a manifest, and a service worker that caches the app shell only', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(stack.app!.url + '/');
+    await waitForRoute(page, 'login');
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector('link[rel=manifest]')!.getAttribute('href')!)).json());
+    expect(manifest).toMatchObject({ name: 'Kivvo', display: 'standalone', start_url: '/' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Pictures from the image store pass by the cache.
+    await page.evaluate((u) => fetch(u).catch(() => undefined), stack.appSettings.imageStoreUrl + 'none.png');
+    await page.reload();
+    await waitForRoute(page, 'login');
+    const cached: string[] = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname + '@' + new URL(req.url).origin);
+      return out;
+    });
+    const origin = new URL(stack.app!.url).origin;
+    expect(cached.length).toBeGreaterThan(3);
+    for (const entry of cached) {
+      const [p, o] = entry.split('@');
+      expect(o).toBe(origin);
+      expect(p === '/' || p === '/manifest.webmanifest' || p.startsWith('/icons/') || p.startsWith('/assets/')).toBe(true);
+    }
+    await context.close();
+  });
 });

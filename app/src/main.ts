@@ -56,8 +56,11 @@ void nav.goPath(window.location.pathname);
 // 6. The device: offline in the background, online again on resume.
 startDevice(window, document, { onPause: () => handle.db.goOffline(), onResume: () => handle.db.goOnline() });
 
+// Installed after the page has loaded, so it never competes with the first screen.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.debug('service worker not installed', err));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 // Test and debugging hook: the current route and the shared record, read-only by convention.

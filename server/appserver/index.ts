@@ -31,7 +31,15 @@ export type AppAddresses = Record<string, string>;
 export async function buildApp(addresses: AppAddresses, outDir: string): Promise<void> {
   const { build } = await import('vite');
   const { kivvoAppConfig } = await import('../../app/vite.config.ts');
-  await build({ configFile: false, ...kivvoAppConfig(addresses, outDir) });
+  // Vite builds for development when NODE_ENV says so (test runners set it to "test").
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: false, mode: 'production', ...kivvoAppConfig(addresses, outDir) });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export interface AppServer extends RunningService {

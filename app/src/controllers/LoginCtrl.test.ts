@@ -72,4 +72,14 @@ describe('LoginCtrl', () => {
       .poll(() => stack.read(`users/${uidOf(ANNA)}`))
       .toEqual({ uid: uidOf(ANNA), provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } } } });
   });
+
+  it('ends the sign-in at sign-out: the next navigation lands on login', async () => {
+    const { app, ctrl } = await loginScreen(BRAM);
+    await ctrl.login();
+    expect(app.nav.route).toBe('events');
+    await app.deps.signIn.signOut();
+    expect(app.deps.signIn.current()).toBeNull();
+    await app.nav.go('events');
+    expect(app.nav.route).toBe('login');
+  });
 });
