@@ -96,6 +96,32 @@ describe('POST /search', () => {
   });
 });
 
+describe('a search engine that fails', () => {
+  it('answers 503 with a code, and the details go to the log only', async () => {
+    const { startBackend } = await import('./index.ts');
+    const { loadSettings } = await import('../common/settings.ts');
+    const { ManualFeed } = await import('./feed.ts');
+    const { EventIndex } = await import('./search/engine.ts');
+    const engine = new EventIndex();
+    engine.search = async () => {
+      throw new Error('secret internals');
+    };
+    const logged: unknown[] = [];
+    const settings = loadSettings({}, { dataDir: b.dataDir, searchPort: 0, uploadPort: 0, imageStorePort: 0 });
+    const services = await startBackend(settings, { engine, feed: new ManualFeed(), log: (_m, err) => logged.push(err) });
+    try {
+      const res = await post(services[0].url, { searchquery: buildMonthRequest(0, []) });
+      expect(res.status).toBe(503);
+      const text = await res.text();
+      expect(JSON.parse(text).error.code).toBe('search_unavailable');
+      expect(text).not.toContain('secret');
+      expect(String(logged[0])).toContain('secret internals');
+    } finally {
+      await services[0].close();
+    }
+  });
+});
+
 describe('the image store on its own port', () => {
   it('is served there when the port can be bound, and on the upload port only when not', async () => {
     const { createServer } = await import('node:net');

@@ -104,7 +104,14 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
       const checked = checkSearchBody(await readJson(req, MAX_SEARCH_BODY));
       if (!checked.ok) throw new HttpError(400, 'invalid_request', checked.message, { member: checked.member });
-      sendJson(res, 200, await engine.search(checked.query, now()));
+      let answer;
+      try {
+        answer = await engine.search(checked.query, now());
+      } catch (err) {
+        log('search failed', err);
+        throw new HttpError(503, 'search_unavailable', 'the search engine did not answer');
+      }
+      sendJson(res, 200, answer);
     }),
   );
   const images = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> => {

@@ -121,4 +121,25 @@ describe('the cluster engine', () => {
     expect([...engine.keys()]).toEqual(['nl:1']);
     expect(clusterDocument({ likes: 'odd' })).toMatchObject({ likes_userid: [] });
   });
+
+  it('prepares the index again when the cluster was away at first', async () => {
+    let calls = 0;
+    const client: ClusterClient = {
+      search: async () => ({ body: fixture('cluster-month-answer.json') }),
+      bulk: async () => ({ body: { errors: false, items: [] } }),
+      indices: {
+        exists: async () => {
+          if (calls++ === 0) throw new Error('connect ECONNREFUSED');
+          return { body: true };
+        },
+        create: async () => ({ body: {} }),
+      },
+      close: async () => {},
+    };
+    const engine = new ClusterEngine(client, 'kivvo-events', () => {});
+    const answer = await engine.search(parse(buildMonthRequest(0, ['facebook:1'])));
+    expect(answer.hits.total).toBe(212);
+    expect(calls).toBe(2);
+    await engine.close();
+  });
 });

@@ -151,6 +151,16 @@ export class ClusterEngine implements SearchEngine {
     this.ready.catch((err: unknown) => log(`search index ${index} could not be prepared`, err));
   }
 
+  /** The index is there; a failed check (cluster away at start) is tried again on the next use. */
+  private async prepared(): Promise<void> {
+    try {
+      await this.ready;
+    } catch {
+      this.ready = this.ensureIndex();
+      await this.ready;
+    }
+  }
+
   private async ensureIndex(): Promise<void> {
     const exists = await this.client.indices.exists({ index: this.index });
     if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_MAPPING });
@@ -195,7 +205,7 @@ export class ClusterEngine implements SearchEngine {
         const batch = this.pending;
         this.pending = new Map();
         try {
-          await this.ready;
+          await this.prepared();
           const res = await this.client.bulk({ body: ClusterEngine.bulkBody(this.index, batch) });
           if (res.body?.errors) {
             const failed = (res.body.items as any[]).filter((it) => {
@@ -218,7 +228,7 @@ export class ClusterEngine implements SearchEngine {
   }
 
   async search(query: SearchQuery): Promise<SearchAnswer> {
-    await this.ready;
+    await this.prepared();
     const res = await this.client.search(toClusterRequest(query, this.index));
     return fromClusterAnswer(res.body);
   }
