@@ -95,6 +95,10 @@ describe('demo data', () => {
     expect(uids.some((u) => users[u].settings?.privateaccount)).toBe(true);
     expect(uids.some((u) => !users[u].username)).toBe(true);
     expect(demo.people.length).toBeGreaterThan(uids.length);
+    // people who never signed in are nobody's friend "who uses the app", but have friends themselves
+    const newcomers = demo.people.filter((p) => !users[p.uid]);
+    for (const p of demo.people) for (const n of newcomers) expect(p.friends).not.toContain(n.id);
+    expect(newcomers.some((n) => n.friends.length > 0)).toBe(true);
   });
 });
 

@@ -247,6 +247,10 @@ export function generateDemo(opts: DemoOptions): DemoData {
   [[0, 1], [0, 2], [1, 2], [2, 3]].forEach(([a, b]) => befriend(a, b));
   for (let i = 0; i < N_PEOPLE; i++) for (let j = i + 1; j < N_PEOPLE; j++) if (r() < 0.35) befriend(i, j);
   if (!people[4].friends.length) befriend(4, 5);
+  // The directory lists a person's friends who use the app: people who never signed in are in no
+  // one's list, though they have friends of their own (someone to sign in as for the first time).
+  const newcomers = new Set(people.filter((p) => p.username === null).map((p) => p.id));
+  for (const p of people) if (p.username !== null) p.friends = p.friends.filter((f) => !newcomers.has(f));
 
   const users: DemoData['users'] = {};
   const onKivvo = people.filter((p) => p.username !== null);
