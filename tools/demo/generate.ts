@@ -155,7 +155,8 @@ export function generateDemo(opts: DemoOptions): DemoData {
     // A start on a whole quarter hour, mostly in the evening.
     const day = opts.now + r() * span;
     const local = new Date(day + amsterdamOffsetMs(day));
-    const hour = kind === 'classical' && r() < 0.3 ? 14 : kind === 'dance' ? 22 + Math.floor(r() * 2) : 19 + Math.floor(r() * 3);
+    const afternoon = /Matinee|Sunday/.test(name) || (kind === 'festival' && r() < 0.5);
+    const hour = afternoon ? 14 + Math.floor(r() * 2) : kind === 'dance' ? 22 + Math.floor(r() * 2) : 19 + Math.floor(r() * 3);
     let start = fromLocal(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour, pick(r, [0, 15, 30, 30, 0]));
     if (start <= opts.now) start += 86_400_000;
     if (start >= end) start -= 86_400_000;
