@@ -1,0 +1,207 @@
+// `npm run bench:app`: the Events screen in Chromium against the whole embedded stack with the large
+// demo set. Measures, for a returning signed-in user at phone size: the time from opening the app to
+// the first 10 cards drawn, the JavaScript loaded before them (gzip), the time to add a page of 10
+// cards, and the frames and long tasks while scrolling through all 150 cards of the month.
+// Options: --events N (default: the large set), --runs N (app openings to time, default 5).
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startStack } from './stack.ts';
+import { facebookLogin, launchBrowser, openApp, tapAlertButton, waitForRoute } from './browser.ts';
+import type { Scenario } from './scenarios.ts';
+import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
+import { importDemo } from '../tools/demo/index.ts';
+import { buildMonthQuery } from '../app/src/services/search.ts';
+
+const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const EVENTS = arg('events', LARGE_EVENTS);
+const RUNS = arg('runs', 5);
+const SEED = 'kivvo-bench';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
+};
+const round = (x: number, d = 1): number => Math.round(x * 10 ** d) / 10 ** d;
+
+// Installed in every page before the app runs: long tasks, and the moment 10 cards are on screen
+// (taken in the frame after they appeared, so they have been laid out and painted). Given as text:
+// the TypeScript runner wraps named functions in a __name helper, which the page gets here too,
+// for the functions this script evaluates in the page.
+const INSTRUMENT = `
+  window.__name = (f) => f;
+  window.__bench = { longTasks: [], firstCards: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const check = () => {
+    if (document.querySelectorAll('[data-testid="screen-events"] [data-testid^="card-"]').length >= 10)
+      requestAnimationFrame(() => (window.__bench.firstCards = performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+`;
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  const now = Date.now();
+  const demo = generateDemo({ seed: SEED, now, events: EVENTS });
+  const people = demo.people;
+  // The user with the most followed users (and so avatars on cards) opens the app.
+  const following = (uid: string) => Object.keys((demo.users[uid]?.following as object | undefined) ?? {}).length;
+  const user = [...people].filter((p) => p.username).sort((a, b) => following(b.uid) - following(a.uid))[0];
+  const scenario: Scenario = {
+    users: people.map((p) => ({ id: p.id, name: p.name, picture: '', friends: p.friends, username: p.username ?? undefined, privateaccount: p.privateaccount, hasRecord: p.username !== null })),
+  };
+  const stack = await startStack({ scenario, app: true });
+  const browser = await launchBrowser();
+  try {
+    const report = await importDemo(stack.admin, stack.settings, { seed: SEED, now, events: EVENTS, identityUrl: stack.identity.url });
+    const monthIds = [user.uid, ...Object.keys((demo.users[user.uid].following as object | undefined) ?? {})];
+    const total = await waitForIndex(stack.appSettings.searchUrl!, monthIds, report.events);
+    console.log(`stack with ${report.events} events and ${report.specials} specials ready in ${round((Date.now() - t0) / 1000)} s; ${total} events this month`);
+    console.log(`user ${user.username} follows ${following(user.uid)} users`);
+
+    const session = await openApp(browser, stack);
+    await waitForRoute(session.page, 'login');
+    await facebookLogin(session.page, { id: user.id, name: user.name, picture: '', friends: user.friends });
+    await tapAlertButton(session.page, 'Okay');
+    await waitForRoute(session.page, 'events');
+    await session.context.addInitScript({ content: INSTRUMENT });
+
+    // Openings of the app while signed in: the first is cold for the browser's cache.
+    const firstCards: number[] = [];
+    let js = { count: 0, bytes: 0, gzipBytes: 0 };
+    let page!: Page;
+    for (let run = 0; run < RUNS; run++) {
+      page = await session.restart();
+      await page.waitForFunction('window.__bench && window.__bench.firstCards !== null', undefined, { timeout: 30_000, polling: 50 });
+      const t = (await page.evaluate(() => (window as any).__bench.firstCards)) as number;
+      firstCards.push(t);
+      if (run === 0) js = await scriptsBefore(page, t);
+    }
+
+    // Pages of 10: scroll to the end, wait for 10 more cards drawn; the screen pauses 1200 ms between pages.
+    const pages = await page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
+      const count = () => document.querySelectorAll('[data-testid="screen-events"] [data-testid^="card-"]').length;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const times: number[] = [];
+      let why = '';
+      for (let i = 0; i < 20; i++) {
+        const before = count();
+        const scroller = document.querySelector('[data-testid="screen-events"] ion-infinite-scroll') as HTMLElement & { disabled: boolean };
+        if (!scroller || scroller.disabled) {
+          const start = performance.now();
+          // Armed again 1200 ms after the last page, when more cards remain.
+          while (scroller && scroller.disabled && performance.now() - start < 3000) await new Promise((r) => setTimeout(r, 20));
+          if (!scroller || scroller.disabled) {
+            why = 'no more cards';
+            break;
+          }
+        }
+        // As a finger would: through the last cards first, then to the end (the infinite scroll
+        // fires again only after it has seen a position away from the end).
+        const el = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        el.scrollTop = el.scrollHeight - el.clientHeight - 800;
+        await frame();
+        const t = performance.now();
+        await content.scrollToBottom(0);
+        while (count() < before + 10 && performance.now() - t < 5000) await frame();
+        await frame();
+        if (count() < before + 10) {
+          why = `stuck at ${count()} cards, disabled ${scroller.disabled}`;
+          break;
+        }
+        times.push(performance.now() - t);
+      }
+      return { times, cards: count(), why };
+    });
+
+    // Scrolling through every card from the top, 40 px a frame, counting frames and long tasks.
+    const scroll = await page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const el = await content.getScrollElement();
+      el.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 300));
+      const bench = (window as any).__bench as { longTasks: { start: number; duration: number }[] };
+      const start = performance.now();
+      const intervals: number[] = [];
+      let last = start;
+      await new Promise<void>((resolve) => {
+        const step = (ts: number) => {
+          intervals.push(ts - last);
+          last = ts;
+          el.scrollTop += 40;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      const end = performance.now();
+      await new Promise((r) => setTimeout(r, 200));
+      const long = bench.longTasks.filter((l) => l.start >= start && l.start <= end);
+      return { ms: end - start, frames: intervals.length, slowFrames: intervals.filter((i) => i > 50).length, longTasks: long.length, longest: Math.max(0, ...long.map((l) => l.duration)), height: el.scrollHeight };
+    });
+
+    const fps = scroll.frames / (scroll.ms / 1000);
+    console.log(`first 10 cards drawn: ${firstCards.map((t) => round(t)).join(', ')} ms (median ${round(median(firstCards))} ms, first ${round(firstCards[0])} ms)`);
+    console.log(`JavaScript before them: ${js.count} files, ${round(js.bytes / 1024)} KB, ${round(js.gzipBytes / 1024)} KB gzip`);
+    console.log(`page of 10 cards: median ${round(median(pages.times))} ms, max ${round(Math.max(...pages.times))} ms over ${pages.times.length} pages (${pages.cards} cards${pages.why ? ', ' + pages.why : ''})`);
+    console.log(`scrolling ${pages.cards} cards (${scroll.height} px): ${round(fps)} frames/s, ${scroll.slowFrames} frames over 50 ms, ${scroll.longTasks} long tasks over 50 ms (longest ${round(scroll.longest)} ms)`);
+    console.log(
+      JSON.stringify({
+        firstCardsMs: round(median(firstCards)),
+        firstJsGzipBytes: js.gzipBytes,
+        pageOf10Ms: round(median(pages.times)),
+        longTasksOver50ms: scroll.longTasks,
+        scrollFps: round(fps),
+        events: report.events,
+      }),
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+/** The scripts the page had loaded by time t (ms since navigation), with their gzip sizes. */
+async function scriptsBefore(page: Page, t: number): Promise<{ count: number; bytes: number; gzipBytes: number }> {
+  const urls = (await page.evaluate(
+    (until) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.responseEnd <= until && new URL(e.name).origin === location.origin && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => e.name),
+    t,
+  )) as string[];
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const url of new Set(urls)) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    bytes += body.length;
+    gzipBytes += gzipSync(body, { level: 9 }).length;
+  }
+  return { count: new Set(urls).size, bytes, gzipBytes };
+}
+
+/** Waits until the backend's index has taken in the import (the month answer stops growing). */
+async function waitForIndex(searchUrl: string, following: string[], events: number): Promise<number> {
+  const body = JSON.stringify({ searchquery: buildMonthQuery(0, following) });
+  let last = -1;
+  const deadline = Date.now() + 10 * 60_000;
+  while (Date.now() < deadline) {
+    const res = await fetch(searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const total = ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0;
+    if (total > 0 && total === last) return total;
+    last = total;
+    await new Promise((r) => setTimeout(r, events > 10_000 ? 2000 : 500));
+  }
+  throw new Error('the backend did not take in the demo events');
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
