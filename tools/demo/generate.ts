@@ -251,7 +251,7 @@ export function generateDemo(opts: DemoOptions): DemoData {
   // The directory lists a person's friends who use the app: people who never signed in are in no
   // one's list, though they have friends of their own (someone to sign in as for the first time).
   const newcomers = new Set(people.filter((p) => p.username === null).map((p) => p.id));
-  for (const p of people) if (p.username !== null) p.friends = p.friends.filter((f) => !newcomers.has(f));
+  for (const p of people) p.friends = p.friends.filter((f) => !newcomers.has(f));
 
   const users: DemoData['users'] = {};
   const onKivvo = people.filter((p) => p.username !== null);
