@@ -48,6 +48,8 @@ export async function openApp(browser: Browser, stack: Stack): Promise<UserSessi
     // The service worker would serve a cached shell across tests; the app is tested without it.
     serviceWorkers: 'block',
   });
+  // Well below the test's own time limit, so a step that hangs names itself.
+  context.setDefaultTimeout(12_000);
   const url = stack.app.url + '/';
   const page = await context.newPage();
   await page.goto(url);
@@ -80,6 +82,8 @@ export const screen = (page: Page, route: string) => page.getByTestId(`screen-${
  * the dialog has closed.
  */
 export async function facebookLogin(page: Page, user: ScenarioUser | 'cancel'): Promise<void> {
+  // The dialog is a popup, allowed only shortly after a tap: the SDK must be there when it comes.
+  await page.waitForFunction(() => (window as { FB?: unknown }).FB !== undefined);
   const popup = page.waitForEvent('popup');
   await screen(page, 'login').getByText('Facebook login').click();
   const dialog = await popup;

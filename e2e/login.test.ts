@@ -28,6 +28,7 @@ describe('login', () => {
     const s = await openApp(browser, stack);
     const { page } = s;
     await waitForRoute(page, 'login');
+    expect(await page.locator('.firebase-emulator-warning').count()).toBe(0);
     await facebookLogin(page, ANNA);
     expect(await readAlert(page)).toEqual({ title: 'Kivvo', body: 'You have logged in', buttons: ['Okay'] });
     await tapAlertButton(page, 'Okay');
