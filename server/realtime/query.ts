@@ -143,7 +143,6 @@ export function computeWindow(spec: QuerySpec, node: Node): Entry[] {
     for (let i = lo; i < hi; i++) out.push({ k: keys[i], n: kids[i] });
     return out;
   }
-  const sortByKey = spec.index.kind === 'key';
   const items: { k: string; n: Node; v: Node }[] = [];
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i];
@@ -159,7 +158,7 @@ export function computeWindow(spec: QuerySpec, node: Node): Entry[] {
     }
     items.push({ k, n, v });
   }
-  if (!sortByKey) items.sort((a, b) => compareIndexed(spec, a.v, a.k, b.v, b.k));
+  items.sort((a, b) => compareIndexed(spec, a.v, a.k, b.v, b.k));
   let kept = items;
   if (spec.limit !== null && items.length > spec.limit) {
     kept = spec.fromLeft ? items.slice(0, spec.limit) : items.slice(items.length - spec.limit);

@@ -193,6 +193,12 @@ async function main(): Promise<void> {
   const writer = await Child.start();
   console.log(`realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`);
 
+  // Memory first, while the server process is fresh: later load leaves freed memory behind that
+  // would hide what new connections take.
+  const mem = await idleMemory(server, children, 3000);
+  const bytesPerIdleConnection = Math.round(mem.rss);
+  console.log(`memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`);
+
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
@@ -208,13 +214,6 @@ async function main(): Promise<void> {
         ` unpaced ${f.maxPushesPerSec} pushes/s`,
     );
   }
-
-  const memRuns: { rss: number; heap: number }[] = [];
-  for (let i = 0; i < 3; i++) memRuns.push(await idleMemory(server, children, 3000));
-  const bytesPerIdleConnection = Math.round(median(memRuns.map((m) => m.rss)));
-  console.log(
-    `memory per idle connection: ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(median(memRuns.map((m) => m.heap)))} bytes)`,
-  );
 
   for (const c of [...children, writer]) c.proc.kill();
   await server.close();
