@@ -131,3 +131,59 @@ describe('processCustomImage', () => {
     expect(r).toEqual({ url: null, overlay: [['Loading..', 20000]] });
   });
 });
+
+describe('convertImgToBase64URL', () => {
+  it('hands back a PNG of the picture at its own size, and nothing for a missing one', async () => {
+    const r = await page.evaluate(async () => {
+      const images = (window as any).kivvoModules.images;
+      const url: string | null = await images.convertImgToBase64URL('/icons/icon-192.png');
+      const img = new Image();
+      img.src = url!;
+      await img.decode();
+      return { head: url!.slice(0, 22), size: [img.naturalWidth, img.naturalHeight], missing: await images.convertImgToBase64URL('/icons/none.png') };
+    });
+    expect(r).toEqual({ head: 'data:image/png;base64,', size: [192, 192], missing: null });
+  });
+});
+
+describe('image views', () => {
+  async function viewPage(): Promise<{ p: Page; requests: string[] }> {
+    const p = await browser.newPage({ viewport: { width: 390, height: 600 } });
+    const requests: string[] = [];
+    p.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/pic/')) requests.push(u.pathname + u.search);
+    });
+    await p.goto(server.url + '/blank');
+    await loadModules(p, { views: '/src/testing/viewsPage.ts' });
+    return { p, requests };
+  }
+
+  it('no-cache view: a fresh time suffix for each new value, nothing for the same value again', async () => {
+    const { p, requests } = await viewPage();
+    await p.evaluate(() => (window as any).kivvoModules.views.mount('NoCacheImg', { src: '/pic/a.png', size: 40 }));
+    await expect.poll(() => requests.length).toBe(1);
+    await p.evaluate(() => ((window as any).viewTest.props.src = '/pic/a.png'));
+    await p.evaluate(() => ((window as any).viewTest.props.src = '/pic/b.png'));
+    await expect.poll(() => requests.length).toBe(2);
+    await p.evaluate(() => ((window as any).viewTest.props.src = '/pic/a.png'));
+    await expect.poll(() => requests.length).toBe(3);
+    expect(requests[0]).toMatch(/^\/pic\/a\.png\?\d{13}$/);
+    expect(requests[1]).toMatch(/^\/pic\/b\.png\?\d{13}$/);
+    expect(requests[2]).toMatch(/^\/pic\/a\.png\?\d{13}$/);
+    await p.close();
+  });
+
+  it('lazy view: loads once it comes within 250 px below the visible area, with a spinner until then', async () => {
+    const { p, requests } = await viewPage();
+    // The viewport is 600 px high: a view at 900 px lies 300 px below it.
+    await p.evaluate(() => (window as any).kivvoModules.views.mount('LazyImg', { src: '/pic/cover.jpg', spinner: true }, { topPx: 900 }));
+    await p.getByTestId('lazy-spinner').waitFor();
+    await p.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    await p.evaluate(() => window.scrollTo(0, 80));
+    await expect.poll(() => requests).toEqual(['/pic/cover.jpg']);
+    await p.close();
+  });
+});
+
