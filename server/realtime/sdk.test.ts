@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   get,
+  getDatabase,
   goOffline,
   goOnline,
   onDisconnect,
@@ -23,6 +24,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from './testing.ts';
 
 let rt: TestRealtime;
@@ -118,6 +120,19 @@ describe('operations the app relies on', () => {
       order.push(c.key!);
     });
     expect(order).toEqual(keys);
+    expect(snap.size).toBe(keys.length);
+  });
+
+  it('connects with the address line as databaseURL, without emulator mode', async () => {
+    const app = initializeApp({ projectId: 'kivvo-local', apiKey: 'test', databaseURL: rt.server.url }, 'by-url');
+    const db = getDatabase(app);
+    try {
+      await set(ref(db, 'byurl/v'), 'direct');
+      expect((await get(ref(client().db, 'byurl/v'))).val()).toBe('direct');
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+    }
   });
 
   it('ordered query on a child field from a start value: text order, entries without the field left out', async () => {
