@@ -7,7 +7,7 @@
 import { analyze } from './analyzer.ts';
 import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
 import { filterSource } from './source.ts';
-import { INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
+import { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
 
 export interface SearchHit {
   _index: string;
@@ -102,6 +102,12 @@ const comparePlaced = (a: Doc, b: Doc): number =>
   (a.placedTime as number) - (b.placedTime as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 export class EventIndex implements SearchEngine {
+  /**
+   * @param retain the parts of each record kept after it is analysed (what answers can include);
+   *   the rest, such as descriptions and hourly forecasts, lives only in the index's tokens.
+   */
+  constructor(private readonly retain: readonly string[] | null = INCLUDES) {}
+
   private readonly docs = new Map<string, Doc>();
   private sorted: Doc[] = [];
   /**
@@ -148,6 +154,7 @@ export class EventIndex implements SearchEngine {
     doc.time = parseStoredDate(source.starttime);
     this.analyzeDoc(doc);
     this.account(doc, 1);
+    if (this.retain) doc.source = filterSource(source, [...this.retain]);
     if (doc.time !== doc.placedTime) this.dirty.add(doc);
   }
 
