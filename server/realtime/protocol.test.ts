@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
 import { hashNode, importJson } from './tree.ts';
+import { computeWindow, parseQuery, windowNode } from './query.ts';
 import {
   CLOSE_INVALID_DATA,
   CLOSE_TOO_BIG,
@@ -100,6 +101,12 @@ describe('connection basics', () => {
     await c.request('q', { p: '/hash/n', q: { l: 1, vf: 'l', i: '.key' }, t: 3, h: 'stale' });
     const tagged = c.pushes().filter((m) => m.a === 'd');
     expect(tagged).toEqual([{ a: 'd', b: { p: '/hash/n', d: { a: 1 }, t: 3 } }]);
+    // A tagged listen's hash is over its window, without the parent's priority.
+    const q = { l: 1, vf: 'l', i: '.key' };
+    const windowHash = hashNode(windowNode(computeWindow(parseQuery(q), importJson(value))));
+    expect(windowHash).toBe(hashNode(importJson({ a: 1 })));
+    await c.request('q', { p: '/hash/n', q, t: 4, h: windowHash });
+    expect(c.pushes().filter((m) => m.a === 'd')).toHaveLength(1);
   });
 
   it('sends one push per listen for a multi-path update, and child values to listens below it', async () => {
