@@ -1,10 +1,11 @@
 // npm run import -- <file>              events and specials from a JSON file
-// npm run import -- --demo [--events N] [--seed S]   the generated demo data set
+// npm run import -- --demo [--events N | --large] [--seed S]   the generated demo data set (--large: 100,000 events)
 // Writes to the realtime database named by the settings (KIVVO_HOST, KIVVO_REALTIME_PORT, ...) and
 // the image store of KIVVO_DATA_DIR.
 import { loadSettings } from '../server/common/settings.ts';
 import { connectAsOperator, formatProblem, importFile } from './importer.ts';
 import { importDemo } from './demo/index.ts';
+import { LARGE_EVENTS } from './demo/generate.ts';
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings();
@@ -15,10 +16,10 @@ async function main(argv: string[]): Promise<number> {
   };
   const file = argv.find((a, i) => !a.startsWith('--') && !['--events', '--seed'].includes(argv[i - 1]));
   if (!demo && !file) {
-    console.error('usage: npm run import -- <file.json> | --demo [--events N] [--seed S]');
+    console.error('usage: npm run import -- <file.json> | --demo [--events N | --large] [--seed S]');
     return 2;
   }
-  const events = value('--events') === undefined ? undefined : Number(value('--events'));
+  const events = argv.includes('--large') ? LARGE_EVENTS : value('--events') === undefined ? undefined : Number(value('--events'));
   if (events !== undefined && (!Number.isInteger(events) || events < 1)) {
     console.error('--events must be a whole number above 0');
     return 2;
