@@ -101,6 +101,9 @@ describe('shell', () => {
     expect(await page.locator('ion-alert .alert-message').evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
     await tapAlertButton(page, 'Okay');
     expect(await answer).toBe('Okay');
+    const choice = page.evaluate(() => (window as any).shellTest.ui.alert('Private user', 'Pick one', ['Yes', 'No']));
+    await tapAlertButton(page, 'No');
+    expect(await choice).toBe('No');
     for (const [button, result] of [['Cancel', false], ['OK', true]] as const) {
       const confirmed = page.evaluate(() => (window as any).shellTest.ui.confirm('Unfollow', 'Sure?'));
       expect((await readAlert(page)).buttons).toEqual(['Cancel', 'OK']);

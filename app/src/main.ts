@@ -54,7 +54,11 @@ const { nav } = mountShell('#app', {
 void nav.goPath(window.location.pathname);
 
 // 6. The device: offline in the background, online again on resume.
-startDevice(window, document, { onPause: () => handle.db.goOffline(), onResume: () => handle.db.goOnline() });
+startDevice(window, document, {
+  onPause: () => handle.db.goOffline(),
+  onResume: () => handle.db.goOnline(),
+  onBack: () => void nav.back(),
+});
 
 // Installed after the page has loaded, so it never competes with the first screen.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -10,6 +10,8 @@ interface NativeWindow {
 export interface DeviceHooks {
   onPause(): void;
   onResume(): void;
+  /** The phone's own back button. */
+  onBack?(): void;
 }
 
 /** Runs the device steps of start-up once the native shell reports ready (at once in a browser). */
@@ -22,6 +24,7 @@ export function startDevice(win: Window, doc: Document, hooks: DeviceHooks): voi
       doc.addEventListener('pause', () => hooks.onPause());
       doc.addEventListener('resume', () => hooks.onResume());
     }
+    if (native.cordova && hooks.onBack) doc.addEventListener('backbutton', () => hooks.onBack?.());
     native.StatusBar?.styleDefault?.();
   };
   if (native.cordova) doc.addEventListener('deviceready', ready, { once: true });

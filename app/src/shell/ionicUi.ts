@@ -8,11 +8,17 @@ import type { FrameState } from './frame.ts';
 export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
   return {
     async alert(title, body, buttons = ['Okay']) {
-      const a = await alertController.create({ header: title, message: body, buttons, cssClass: 'kivvo-alert', backdropDismiss: false });
+      let tapped = buttons[0] ?? '';
+      const a = await alertController.create({
+        header: title,
+        message: body,
+        cssClass: 'kivvo-alert',
+        backdropDismiss: false,
+        buttons: buttons.map((text) => ({ text, handler: () => void (tapped = text) })),
+      });
       await a.present();
-      const { role, data } = await a.onDidDismiss<{ text?: string }>();
-      void role;
-      return (data as { text?: string } | undefined)?.text ?? buttons[0] ?? '';
+      await a.onDidDismiss();
+      return tapped;
     },
     async confirm(title, body) {
       let ok = false;
