@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import type { Database } from 'firebase/database';
 import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
-import { importRecords, writePaths, type ImportReport } from '../importer.ts';
+import { connectAsOperator, importRecords, writePaths, type ImportReport } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
 
 export const identityUsersFile = (dataDir: string): string => path.join(dataDir, 'identity', 'users.json');
@@ -68,7 +68,6 @@ export async function isEmptyDataDir(dataDir: string): Promise<boolean> {
 /** `npm start`'s demo step: imports the demo data set through the running database. */
 export async function importDemoAtStart(settings: Settings, database: { host: string; port: number; namespace: string }, identityUrl: string): Promise<DemoReport> {
   if (settings.demoData !== 'auto' && settings.demoData !== 'off') throw new Error(`KIVVO_DEMO_DATA must be "auto" or "off", got "${settings.demoData}"`);
-  const { connectAsOperator } = await import('../importer.ts');
   const conn = await connectAsOperator(settings, database);
   try {
     return await importDemo(conn.db, settings, { identityUrl });
