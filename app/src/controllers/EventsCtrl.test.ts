@@ -11,8 +11,6 @@ import { SearchClient, type SearchRequest } from '../services/search.ts';
 import { endpoints, parseAppSettings } from '../factories/settings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
-import { startBackend } from '../../../server/backend/index.ts';
-import type { RunningService } from '../../../server/common/service.ts';
 
 const me = uidOf(ANNA);
 const bram = uidOf(BRAM);
@@ -65,22 +63,17 @@ const scenario: Scenario = {
 };
 
 let stack: Stack;
-let backend: RunningService[] = [];
 let app: TestApp;
 let searchUrl: string;
 
 beforeAll(async () => {
   stack = await startStack({ scenario });
-  backend = await startBackend({ ...stack.settings, imageStorePort: 0 }, { database: { host: stack.realtime.host, port: stack.realtime.port }, log: () => undefined });
-  const url = (name: string) => backend.find((s) => s.name === name)!.url;
-  stack = { ...stack, appSettings: { ...stack.appSettings, searchUrl: url('search'), imageStoreUrl: url('image store') } };
   app = await startTestApp(stack, scenario.users[0]);
   searchUrl = endpoints(parseAppSettings(stack.appSettings)).search;
 });
 
 afterAll(async () => {
   await app?.close();
-  await backend[0]?.close();
   await stack?.close();
 });
 
