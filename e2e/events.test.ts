@@ -147,11 +147,26 @@ describe('events, event detail and map', () => {
     expect(await map.locator('.leaflet-marker-icon').count()).toBe(1);
     expect(await map.locator('.leaflet-control-zoom').count()).toBe(0);
 
-    // Back to the agenda and search by a word of the description.
+    // Back to the agenda; another event's map is a new map of its own place.
     await map.getByTestId('back-button').click();
     await waitForRoute(a.page, 'event');
     await screen(a.page, 'event').getByTestId('back-button').click();
     await waitForRoute(a.page, 'events');
+    await card(a.page, 'fb:101').getByText('EARLY SHOW').click();
+    await waitForRoute(a.page, 'event');
+    await screen(a.page, 'event').getByText('EARLY SHOW').waitFor();
+    await screen(a.page, 'event').getByRole('button', { name: 'Location' }).click();
+    await waitForRoute(a.page, 'map');
+    await screen(a.page, 'map').locator('.leaflet-marker-icon').click();
+    await screen(a.page, 'map').locator('.leaflet-popup-content').getByText('Hall').waitFor();
+    expect(await screen(a.page, 'map').locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(await a.page.locator('.leaflet-container').count()).toBe(1);
+    await screen(a.page, 'map').getByTestId('back-button').click();
+    await waitForRoute(a.page, 'event');
+    await screen(a.page, 'event').getByTestId('back-button').click();
+    await waitForRoute(a.page, 'events');
+
+    // Search by a word of the description.
     await screen(a.page, 'events').getByTestId('search-button').click();
     const field = screen(a.page, 'events').getByTestId('search-field');
     await field.pressSequentially('xylophone');
