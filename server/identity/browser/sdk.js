@@ -167,7 +167,11 @@
       };
       window.addEventListener('message', onMessage);
       var poll = setInterval(function () {
-        if (popup.closed) finish(null);
+        if (!popup.closed) return;
+        clearInterval(poll);
+        // The dialog posts its result and closes at once; under load the close can be seen before
+        // the message is delivered, so a result on its way gets time to arrive.
+        setTimeout(function () { finish(null); }, 500);
       }, 250);
     },
 
