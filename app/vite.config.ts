@@ -9,7 +9,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 // @ionic/vue imports every Ionic component module; each only registers a custom element when a
 // component is used, so they are free of side effects and unused ones can be dropped.
-const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/][^\\/]+\.js$/;
+const SIDE_EFFECT_FREE =
+  /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/][^\\/]+\.js$/;
 
 export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): UserConfig {
   const settings = parseAppSettings(raw);

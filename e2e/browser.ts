@@ -7,7 +7,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Stack } from './stack.ts';
 import type { ScenarioUser } from './scenarios.ts';
 
-const ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
 
 export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
   if (env.KIVVO_CHROMIUM) return env.KIVVO_CHROMIUM;
@@ -28,7 +35,12 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
 export function launchBrowser(): Promise<Browser> {
   // Chromium refuses to start as root with its sandbox; everyone else keeps it.
   const root = process.getuid?.() === 0;
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS, chromiumSandbox: !root, headless: true });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ARGS,
+    chromiumSandbox: !root,
+    headless: true,
+  });
 }
 
 export interface UserSession {
@@ -67,7 +79,8 @@ export async function openApp(browser: Browser, stack: Stack): Promise<UserSessi
 }
 
 /** The route the app shows now (the frame's data-route attribute). */
-export const routeOf = (page: Page): Promise<string | null> => page.locator('ion-app').getAttribute('data-route');
+export const routeOf = (page: Page): Promise<string | null> =>
+  page.locator('ion-app').getAttribute('data-route');
 
 /** Waits until the app shows the route. */
 export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
@@ -107,4 +120,5 @@ export async function readAlert(page: Page): Promise<{ title: string; body: stri
 }
 
 /** Taps a button of the open alert. */
-export const tapAlertButton = (page: Page, text: string) => page.locator('ion-alert').last().getByRole('button', { name: text }).click();
+export const tapAlertButton = (page: Page, text: string) =>
+  page.locator('ion-alert').last().getByRole('button', { name: text }).click();

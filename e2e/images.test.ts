@@ -34,7 +34,12 @@ interface Prepared {
  * orientation, optionally with a transparent right half), runs processCustomImage on it and samples
  * the resulting PNG at the given points.
  */
-function prepare(p: Page, pictures: { w: number; h: number; jpegOrientation?: number; clearRightHalf?: boolean; bytes?: string }[], clear: boolean, points: [number, number][]): Promise<Prepared> {
+function prepare(
+  p: Page,
+  pictures: { w: number; h: number; jpegOrientation?: number; clearRightHalf?: boolean; bytes?: string }[],
+  clear: boolean,
+  points: [number, number][],
+): Promise<Prepared> {
   return p.evaluate(
     async ({ pictures, clear, points }) => {
       const images = (window as any).kivvoModules.images;
@@ -47,7 +52,12 @@ function prepare(p: Page, pictures: { w: number; h: number; jpegOrientation?: nu
         const ctx = c.getContext('2d')!;
         const hw = spec.w / 2;
         const hh = spec.h / 2;
-        [[0, 0], [hw, 0], [0, hh], [hw, hh]].forEach(([x, y], i) => {
+        [
+          [0, 0],
+          [hw, 0],
+          [0, hh],
+          [hw, hh],
+        ].forEach(([x, y], i) => {
           ctx.fillStyle = colours[i];
           ctx.fillRect(x, y, hw, hh);
         });
@@ -58,14 +68,56 @@ function prepare(p: Page, pictures: { w: number; h: number; jpegOrientation?: nu
         // An APP1 segment right after the start-of-image marker: Exif, big-endian TIFF, one IFD
         // entry, Orientation (0x0112), SHORT, count 1.
         const jpeg = new Uint8Array(await blob.arrayBuffer());
-        const app1 = [0xff, 0xe1, 0x00, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, spec.jpegOrientation, 0, 0, 0, 0, 0, 0];
+        const app1 = [
+          0xff,
+          0xe1,
+          0x00,
+          34,
+          0x45,
+          0x78,
+          0x69,
+          0x66,
+          0,
+          0,
+          0x4d,
+          0x4d,
+          0,
+          0x2a,
+          0,
+          0,
+          0,
+          8,
+          0,
+          1,
+          0x01,
+          0x12,
+          0,
+          3,
+          0,
+          0,
+          0,
+          1,
+          0,
+          spec.jpegOrientation,
+          0,
+          0,
+          0,
+          0,
+          0,
+          0,
+        ];
         return new Blob([jpeg.slice(0, 2), new Uint8Array(app1), jpeg.slice(2)], { type: 'image/jpeg' });
       }
       const overlay: [string, number | undefined][] = [];
       const ui = { showLoading: (text: string, ms?: number) => overlay.push([text, ms]) };
       const surface = images.createAvatarSurface();
       let url: string | null = null;
-      for (const spec of pictures) url = await images.processCustomImage([await picture(spec)], surface, { clear, ui, loadingText: 'Loading..' });
+      for (const spec of pictures)
+        url = await images.processCustomImage([await picture(spec)], surface, {
+          clear,
+          ui,
+          loadingText: 'Loading..',
+        });
       if (!url) return { url, overlay };
       const img = new Image();
       img.src = url;
@@ -97,7 +149,13 @@ function expectColour(got: Rgba | undefined, want: Rgba, where: string): void {
 
 // Quadrant centres of the 120 x 120 surface, and where the drawn picture's quadrants meet when it
 // is drawn 120 x 180 (its middle at row 90).
-const QUADRANTS: [number, number][] = [[30, 30], [90, 30], [30, 105], [90, 105], [30, 80]];
+const QUADRANTS: [number, number][] = [
+  [30, 30],
+  [90, 30],
+  [30, 105],
+  [90, 105],
+  [30, 80],
+];
 
 describe('processCustomImage', () => {
   it.each([
@@ -118,10 +176,16 @@ describe('processCustomImage', () => {
   });
 
   it('draws over the previous picture unless the surface is cleared first', async () => {
-    const pictures = [{ w: 200, h: 200 }, { w: 200, h: 200, clearRightHalf: true }];
+    const pictures = [
+      { w: 200, h: 200 },
+      { w: 200, h: 200, clearRightHalf: true },
+    ];
     const over = await prepare(page, pictures, false, [[90, 30]]);
     expectColour(over.px!['90,30'], GREEN, 'first picture shows through');
-    const cleared = await prepare(page, pictures, true, [[90, 30], [30, 30]]);
+    const cleared = await prepare(page, pictures, true, [
+      [90, 30],
+      [30, 30],
+    ]);
     expectColour(cleared.px!['90,30'], CLEAR, 'cleared');
     expectColour(cleared.px!['30,30'], RED, 'second picture');
   });
@@ -140,7 +204,11 @@ describe('convertImgToBase64URL', () => {
       const img = new Image();
       img.src = url!;
       await img.decode();
-      return { head: url!.slice(0, 22), size: [img.naturalWidth, img.naturalHeight], missing: await images.convertImgToBase64URL('/icons/none.png') };
+      return {
+        head: url!.slice(0, 22),
+        size: [img.naturalWidth, img.naturalHeight],
+        missing: await images.convertImgToBase64URL('/icons/none.png'),
+      };
     });
     expect(r).toEqual({ head: 'data:image/png;base64,', size: [192, 192], missing: null });
   });
@@ -161,7 +229,9 @@ describe('image views', () => {
 
   it('no-cache view: a fresh time suffix for each new value, nothing for the same value again', async () => {
     const { p, requests } = await viewPage();
-    await p.evaluate(() => (window as any).kivvoModules.views.mount('NoCacheImg', { src: '/pic/a.png', size: 40 }));
+    await p.evaluate(() =>
+      (window as any).kivvoModules.views.mount('NoCacheImg', { src: '/pic/a.png', size: 40 }),
+    );
     await expect.poll(() => requests.length).toBe(1);
     await p.evaluate(() => ((window as any).viewTest.props.src = '/pic/a.png'));
     await p.evaluate(() => ((window as any).viewTest.props.src = '/pic/b.png'));
@@ -177,7 +247,13 @@ describe('image views', () => {
   it('lazy view: loads once it comes within 250 px below the visible area, with a spinner until then', async () => {
     const { p, requests } = await viewPage();
     // The viewport is 600 px high: a view at 900 px lies 300 px below it.
-    await p.evaluate(() => (window as any).kivvoModules.views.mount('LazyImg', { src: '/pic/cover.jpg', spinner: true }, { topPx: 900 }));
+    await p.evaluate(() =>
+      (window as any).kivvoModules.views.mount(
+        'LazyImg',
+        { src: '/pic/cover.jpg', spinner: true },
+        { topPx: 900 },
+      ),
+    );
     await p.getByTestId('lazy-spinner').waitFor();
     await p.waitForTimeout(300);
     expect(requests).toEqual([]);
@@ -186,4 +262,3 @@ describe('image views', () => {
     await p.close();
   });
 });
-

@@ -3,12 +3,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from './stack.ts';
-import { facebookLogin, launchBrowser, openApp, readAlert, routeOf, screen, tapAlertButton, waitForRoute } from './browser.ts';
+import {
+  facebookLogin,
+  launchBrowser,
+  openApp,
+  readAlert,
+  routeOf,
+  screen,
+  tapAlertButton,
+  waitForRoute,
+} from './browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from './scenarios.ts';
 
 const scenario: Scenario = {
   users: [ANNA, { ...BRAM, username: 'bram' }, { ...CHLOE, hasRecord: true }],
-  tree: { [`users/${uidOf(CHLOE)}/followers/${uidOf(BRAM)}`]: { createdate: '2026-01-01T10:00:00.000Z', username: 'bram', name: BRAM.name } },
+  tree: {
+    [`users/${uidOf(CHLOE)}/followers/${uidOf(BRAM)}`]: {
+      createdate: '2026-01-01T10:00:00.000Z',
+      username: 'bram',
+      name: BRAM.name,
+    },
+  },
 };
 
 let stack: Stack;
@@ -38,7 +53,11 @@ describe('login', () => {
     expect(record).toEqual({
       uid: uidOf(ANNA),
       provider: 'facebook',
-      facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } } },
+      facebook: {
+        id: ANNA.id,
+        displayName: ANNA.name,
+        cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } },
+      },
     });
     // The sign-in outlives a restart; the Events screen sends the unfinished user on to ID creation.
     const again = await s.restart();
@@ -92,9 +111,13 @@ describe('login', () => {
     const page = await context.newPage();
     await page.goto(stack.app!.url + '/');
     await waitForRoute(page, 'login');
-    const manifest = await page.evaluate(async () => (await fetch(document.querySelector('link[rel=manifest]')!.getAttribute('href')!)).json());
+    const manifest = await page.evaluate(async () =>
+      (await fetch(document.querySelector('link[rel=manifest]')!.getAttribute('href')!)).json(),
+    );
     expect(manifest).toMatchObject({ name: 'Kivvo', display: 'standalone', start_url: '/' });
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // Pictures from the image store pass by the cache.
     await page.evaluate((u) => fetch(u).catch(() => undefined), stack.appSettings.imageStoreUrl + 'none.png');
@@ -102,7 +125,9 @@ describe('login', () => {
     await waitForRoute(page, 'login');
     const cached: string[] = await page.evaluate(async () => {
       const out: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname + '@' + new URL(req.url).origin);
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys())
+          out.push(new URL(req.url).pathname + '@' + new URL(req.url).origin);
       return out;
     });
     const origin = new URL(stack.app!.url).origin;
@@ -110,7 +135,9 @@ describe('login', () => {
     for (const entry of cached) {
       const [p, o] = entry.split('@');
       expect(o).toBe(origin);
-      expect(p === '/' || p === '/manifest.webmanifest' || p.startsWith('/icons/') || p.startsWith('/assets/')).toBe(true);
+      expect(
+        p === '/' || p === '/manifest.webmanifest' || p.startsWith('/icons/') || p.startsWith('/assets/'),
+      ).toBe(true);
     }
     await context.close();
   });

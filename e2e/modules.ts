@@ -56,8 +56,19 @@ export async function startModuleServer(): Promise<ModuleServer> {
  * Imports app modules into the page as `window.kivvoModules[name]` (page.evaluate cannot import
  * them itself: the test runner rewrites import() inside functions it is handed).
  */
-export async function loadModules(page: import('playwright-core').Page, modules: Record<string, string>): Promise<void> {
-  const lines = Object.entries(modules).map(([name, file], i) => `import * as m${i} from ${JSON.stringify(file)}; window.kivvoModules[${JSON.stringify(name)}] = m${i};`);
-  await page.addScriptTag({ type: 'module', content: `window.kivvoModules = window.kivvoModules || {};\n${lines.join('\n')}\nwindow.kivvoModulesReady = true;` });
-  await page.waitForFunction(() => (window as unknown as { kivvoModulesReady?: boolean }).kivvoModulesReady === true);
+export async function loadModules(
+  page: import('playwright-core').Page,
+  modules: Record<string, string>,
+): Promise<void> {
+  const lines = Object.entries(modules).map(
+    ([name, file], i) =>
+      `import * as m${i} from ${JSON.stringify(file)}; window.kivvoModules[${JSON.stringify(name)}] = m${i};`,
+  );
+  await page.addScriptTag({
+    type: 'module',
+    content: `window.kivvoModules = window.kivvoModules || {};\n${lines.join('\n')}\nwindow.kivvoModulesReady = true;`,
+  });
+  await page.waitForFunction(
+    () => (window as unknown as { kivvoModulesReady?: boolean }).kivvoModulesReady === true,
+  );
 }

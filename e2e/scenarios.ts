@@ -18,9 +18,24 @@ export interface Scenario {
 
 export const uidOf = (u: { id: string }): string => 'facebook:' + u.id;
 
-export const ANNA: ScenarioUser = { id: '20000000000001', name: 'Anna de Vries', picture: '', friends: ['20000000000002', '20000000000003'] };
-export const BRAM: ScenarioUser = { id: '20000000000002', name: 'Bram Jansen', picture: '', friends: ['20000000000001'] };
-export const CHLOE: ScenarioUser = { id: '20000000000003', name: 'Chloe Bakker', picture: '', friends: ['20000000000001'] };
+export const ANNA: ScenarioUser = {
+  id: '20000000000001',
+  name: 'Anna de Vries',
+  picture: '',
+  friends: ['20000000000002', '20000000000003'],
+};
+export const BRAM: ScenarioUser = {
+  id: '20000000000002',
+  name: 'Bram Jansen',
+  picture: '',
+  friends: ['20000000000001'],
+};
+export const CHLOE: ScenarioUser = {
+  id: '20000000000003',
+  name: 'Chloe Bakker',
+  picture: '',
+  friends: ['20000000000001'],
+};
 
 export const SCENARIOS = {
   /** Three test users, none of whom has signed in yet. */
@@ -45,7 +60,11 @@ export function userRecords(s: Scenario): Record<string, unknown> {
     const rec: Record<string, unknown> = {
       uid: uidOf(u),
       provider: 'facebook',
-      facebook: { id: u.id, displayName: u.name, cachedUserProfile: { picture: { data: { url: u.picture } } } },
+      facebook: {
+        id: u.id,
+        displayName: u.name,
+        cachedUserProfile: { picture: { data: { url: u.picture } } },
+      },
     };
     if (u.username !== undefined) {
       rec.username = u.username;

@@ -98,13 +98,20 @@ describe('shell', () => {
   it('shows alerts with a centred body and "Okay", and confirmations with OK and Cancel', async () => {
     const answer = page.evaluate(() => (window as any).shellTest.ui.alert('Kivvo', 'You have logged in'));
     expect(await readAlert(page)).toEqual({ title: 'Kivvo', body: 'You have logged in', buttons: ['Okay'] });
-    expect(await page.locator('ion-alert .alert-message').evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    expect(
+      await page.locator('ion-alert .alert-message').evaluate((el) => getComputedStyle(el).textAlign),
+    ).toBe('center');
     await tapAlertButton(page, 'Okay');
     expect(await answer).toBe('Okay');
-    const choice = page.evaluate(() => (window as any).shellTest.ui.alert('Private user', 'Pick one', ['Yes', 'No']));
+    const choice = page.evaluate(() =>
+      (window as any).shellTest.ui.alert('Private user', 'Pick one', ['Yes', 'No']),
+    );
     await tapAlertButton(page, 'No');
     expect(await choice).toBe('No');
-    for (const [button, result] of [['Cancel', false], ['OK', true]] as const) {
+    for (const [button, result] of [
+      ['Cancel', false],
+      ['OK', true],
+    ] as const) {
       const confirmed = page.evaluate(() => (window as any).shellTest.ui.confirm('Unfollow', 'Sure?'));
       expect((await readAlert(page)).buttons).toEqual(['Cancel', 'OK']);
       await tapAlertButton(page, button);

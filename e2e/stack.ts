@@ -6,7 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, update, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
 import { loadSettings, type Settings } from '../server/common/settings.ts';
 import type { RunningService } from '../server/common/service.ts';
 import { loadOrCreateSigningKey, mintOperatorToken } from '../server/common/keys.ts';
@@ -16,7 +24,13 @@ import { startIdentity, type IdentityService } from '../server/identity/index.ts
 import { usersFile } from '../server/identity/users.ts';
 import { startAuth } from '../server/auth/index.ts';
 import { startBackend } from '../server/backend/index.ts';
-import { buildApp, createAppServer, embeddedAppSettings, type AppAddresses, type AppServer } from '../server/appserver/index.ts';
+import {
+  buildApp,
+  createAppServer,
+  embeddedAppSettings,
+  type AppAddresses,
+  type AppServer,
+} from '../server/appserver/index.ts';
 import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -48,15 +62,27 @@ export interface Stack {
 let stackCount = 0;
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const scenario: Scenario = typeof opts.scenario === 'string' ? SCENARIOS[opts.scenario] : (opts.scenario ?? SCENARIOS.newUsers);
+  const scenario: Scenario =
+    typeof opts.scenario === 'string' ? SCENARIOS[opts.scenario] : (opts.scenario ?? SCENARIOS.newUsers);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-stack-'));
   const closers: (() => Promise<void>)[] = [() => rm(dataDir, { recursive: true, force: true })];
   const close = async () => {
     for (const c of closers.reverse()) await c().catch((err: unknown) => console.error('stack close:', err));
   };
   try {
-    const zero = { realtimePort: 0, authPort: 0, identityPort: 0, searchPort: 0, uploadPort: 0, imageStorePort: 0, appPort: 0 };
-    let settings = loadSettings({}, { dataDir, host: '127.0.0.1', rulesFile: path.join(REPO, 'database.rules.json'), ...zero });
+    const zero = {
+      realtimePort: 0,
+      authPort: 0,
+      identityPort: 0,
+      searchPort: 0,
+      uploadPort: 0,
+      imageStorePort: 0,
+      appPort: 0,
+    };
+    let settings = loadSettings(
+      {},
+      { dataDir, host: '127.0.0.1', rulesFile: path.join(REPO, 'database.rules.json'), ...zero },
+    );
 
     // The app's origin first: the sign-in service and the stand-in only answer allowed origins.
     let app: AppServer | undefined;
@@ -69,7 +95,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await mkdir(path.dirname(usersFile(dataDir)), { recursive: true });
     // Friends outside the scenario are left out, so a scenario may pick any few users.
     const ids = new Set(scenario.users.map((u) => u.id));
-    const users = scenario.users.map(({ id, name, picture, friends }) => ({ id, name, picture, friends: friends.filter((f) => ids.has(f)) }));
+    const users = scenario.users.map(({ id, name, picture, friends }) => ({
+      id,
+      name,
+      picture,
+      friends: friends.filter((f) => ids.has(f)),
+    }));
     await writeFile(usersFile(dataDir), JSON.stringify({ apps: [], users }));
 
     const policy = await loadRulesPolicy(settings.rulesFile);
@@ -81,17 +112,26 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const auth = await startAuth(settings);
     closers.push(() => auth.close());
 
-    const backend = await startBackend(settings, { database: { host: realtime.host, port: realtime.port }, log: () => undefined });
+    const backend = await startBackend(settings, {
+      database: { host: realtime.host, port: realtime.port },
+      log: () => undefined,
+    });
     closers.push(() => backend[0].close());
     const backendUrl = (name: string) => backend.find((b) => b.name === name)?.url;
 
     const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
     const adminApp = initializeApp(
-      { projectId: settings.projectId, apiKey: 'operator', databaseURL: `https://${settings.realtimeNamespace}.firebaseio.com` },
+      {
+        projectId: settings.projectId,
+        apiKey: 'operator',
+        databaseURL: `https://${settings.realtimeNamespace}.firebaseio.com`,
+      },
       `stack-admin-${process.pid}-${++stackCount}`,
     );
     const admin = getDatabase(adminApp);
-    connectDatabaseEmulator(admin, realtime.host, realtime.port, { mockUserToken: await mintOperatorToken(key, settings.projectId) });
+    connectDatabaseEmulator(admin, realtime.host, realtime.port, {
+      mockUserToken: await mintOperatorToken(key, settings.projectId),
+    });
     closers.push(async () => {
       goOffline(admin);
       await deleteApp(adminApp);

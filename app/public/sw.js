@@ -5,16 +5,26 @@ const CACHE = 'kivvo-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
   );
 });
 
-const isShell = (url) => url.origin === self.location.origin && (url.pathname.startsWith('/assets/') || SHELL.includes(url.pathname));
+const isShell = (url) =>
+  url.origin === self.location.origin &&
+  (url.pathname.startsWith('/assets/') || SHELL.includes(url.pathname));
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;

@@ -43,7 +43,11 @@ const { nav } = mountShell('#app', {
     signIn: handle.signIn,
     social: new SocialGraph(handle.db, shared),
     search: new SearchClient(ends.search),
-    images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
+    images: new ImageStore({
+      imageserver: ends.imageserver,
+      uploadUrl: ends.upload,
+      idToken: () => handle.signIn.idToken(),
+    }),
     facebook,
     keys: browserKeys(),
     now: () => new Date(),
@@ -62,7 +66,10 @@ startDevice(window, document, {
 
 // Installed after the page has loaded, so it never competes with the first screen.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  const register = () => void navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.debug('service worker not installed', err));
+  const register = () =>
+    void navigator.serviceWorker
+      .register('/sw.js')
+      .catch((err: unknown) => console.debug('service worker not installed', err));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

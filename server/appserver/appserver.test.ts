@@ -17,7 +17,9 @@ function rawGet(url: string, rawPath: string): Promise<{ status: number; type?: 
       .get({ host: u.hostname, port: u.port, path: rawPath }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+        );
       })
       .on('error', reject);
   });
@@ -64,6 +66,8 @@ describe('app server', () => {
   it('bakes the settings into the build and refuses bad ones', async () => {
     const js = (await rawGet(app.url, '/')).body.match(/\/assets\/index-[^"]+\.js/)![0];
     expect((await rawGet(app.url, js)).body).toContain('http://10.0.0.1');
-    await expect(buildApp({ backendIp: 'http://10.0.0.1:3000' }, path.join(dir, 'bad'))).rejects.toThrow('backendIp');
+    await expect(buildApp({ backendIp: 'http://10.0.0.1:3000' }, path.join(dir, 'bad'))).rejects.toThrow(
+      'backendIp',
+    );
   });
 });

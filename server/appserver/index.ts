@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -93,7 +92,9 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       return void res.end(req.method === 'HEAD' ? undefined : index);
     }
     headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    headers['Cache-Control'] = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    headers['Cache-Control'] = pathname.startsWith('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -120,7 +121,11 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
 }
 
 /** Builds the app for the given addresses into `<dataDir>/app` and serves it. */
-export async function startApp(settings: Settings, addresses: AppAddresses, server?: AppServer): Promise<AppServer> {
+export async function startApp(
+  settings: Settings,
+  addresses: AppAddresses,
+  server?: AppServer,
+): Promise<AppServer> {
   const app = server ?? (await createAppServer(settings));
   try {
     const outDir = path.join(settings.dataDir, 'app');
@@ -136,7 +141,15 @@ export async function startApp(settings: Settings, addresses: AppAddresses, serv
 /** The app's settings for the embedded platform at these addresses. */
 export function embeddedAppSettings(
   settings: Settings,
-  at: { realtimeHost: string; realtimePort: number; auth: string; identity: string; search?: string; upload?: string; imageStore?: string },
+  at: {
+    realtimeHost: string;
+    realtimePort: number;
+    auth: string;
+    identity: string;
+    search?: string;
+    upload?: string;
+    imageStore?: string;
+  },
 ): AppAddresses {
   const out: AppAddresses = {
     databaseUrl: `https://${settings.realtimeNamespace}.firebaseio.com`,
@@ -153,12 +166,14 @@ export function embeddedAppSettings(
   return out;
 }
 
-
 /** The app's settings from the services `npm start` has started, found by their names. */
 export function appAddressesOf(settings: Settings, running: RunningService[]): AppAddresses {
   const url = (name: string) => running.find((s) => s.name === name)?.url;
-  const realtime = new URL((url('realtime database') ?? `ws://${settings.host}:${settings.realtimePort}`).replace(/^ws/, 'http'));
-  const endpoint = (base: string | undefined, p: string) => (base ? (new URL(base).pathname.startsWith(p) ? base : base.replace(/\/$/, '') + p) : undefined);
+  const realtime = new URL(
+    (url('realtime database') ?? `ws://${settings.host}:${settings.realtimePort}`).replace(/^ws/, 'http'),
+  );
+  const endpoint = (base: string | undefined, p: string) =>
+    base ? (new URL(base).pathname.startsWith(p) ? base : base.replace(/\/$/, '') + p) : undefined;
   return embeddedAppSettings(settings, {
     realtimeHost: realtime.hostname,
     realtimePort: Number(realtime.port),

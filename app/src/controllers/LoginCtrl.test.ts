@@ -38,7 +38,11 @@ describe('LoginCtrl', () => {
     await ctrl.login();
     expect(ctrl.showButton).toBe(true);
     const real = app.deps.facebook;
-    app.deps.facebook = { ...real, login: async () => ({ accessToken: 'forged', userID: ANNA.id }), accessToken: async () => 'forged' };
+    app.deps.facebook = {
+      ...real,
+      login: async () => ({ accessToken: 'forged', userID: ANNA.id }),
+      accessToken: async () => 'forged',
+    };
     await ctrl.login();
     app.deps.facebook = real;
     expect(ctrl.showButton).toBe(true);
@@ -64,13 +68,27 @@ describe('LoginCtrl', () => {
   it('sends a new user into onboarding with the identity fields written', async () => {
     const { app, ctrl } = await loginScreen(ANNA);
     await ctrl.login();
-    expect(app.ui.calls.filter((c) => c.kind === 'alert')).toEqual([{ kind: 'alert', title: 'Kivvo', body: 'You have logged in', buttons: ['Okay'] }]);
+    expect(app.ui.calls.filter((c) => c.kind === 'alert')).toEqual([
+      { kind: 'alert', title: 'Kivvo', body: 'You have logged in', buttons: ['Okay'] },
+    ]);
     expect(app.nav.route).toBe('username');
     expect(app.keys.get('installation_phase')).toBe('0');
-    expect(app.shared.authData).toMatchObject({ uid: uidOf(ANNA), provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name } });
+    expect(app.shared.authData).toMatchObject({
+      uid: uidOf(ANNA),
+      provider: 'facebook',
+      facebook: { id: ANNA.id, displayName: ANNA.name },
+    });
     await expect
       .poll(() => stack.read(`users/${uidOf(ANNA)}`))
-      .toEqual({ uid: uidOf(ANNA), provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } } } });
+      .toEqual({
+        uid: uidOf(ANNA),
+        provider: 'facebook',
+        facebook: {
+          id: ANNA.id,
+          displayName: ANNA.name,
+          cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } },
+        },
+      });
   });
 
   it('ends the sign-in at sign-out: the next navigation lands on login', async () => {

@@ -57,7 +57,9 @@ export class LoginCtrl {
         facebook: {
           id: identity.facebook.id,
           displayName: identity.facebook.displayName,
-          cachedUserProfile: { picture: { data: { url: identity.facebook.cachedUserProfile.picture.data.url } } },
+          cachedUserProfile: {
+            picture: { data: { url: identity.facebook.cachedUserProfile.picture.data.url } },
+          },
         },
       })
       .catch((err: unknown) => console.debug('writing the identity fields failed', err));

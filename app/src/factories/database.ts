@@ -4,8 +4,17 @@
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import {
-  browserLocalPersistence, connectAuthEmulator, FacebookAuthProvider, getAdditionalUserInfo, indexedDBLocalPersistence,
-  inMemoryPersistence, initializeAuth, signInWithCredential, signOut, type Auth, type User,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  FacebookAuthProvider,
+  getAdditionalUserInfo,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+  signOut,
+  type Auth,
+  type User,
 } from 'firebase/auth';
 import type { AppSettings } from './settings.ts';
 import type { SignInIdentity } from './sharedData.ts';
@@ -24,7 +33,10 @@ export interface DatabaseHandle {
  * Creates the handle. `persistence` "local" keeps the sign-in across restarts (the app); "memory" is
  * for several users in one Node process (tests). `name` tells apps apart in one process.
  */
-export function createDatabaseHandle(settings: AppSettings, opts: { persistence?: 'local' | 'memory'; name?: string } = {}): DatabaseHandle {
+export function createDatabaseHandle(
+  settings: AppSettings,
+  opts: { persistence?: 'local' | 'memory'; name?: string } = {},
+): DatabaseHandle {
   // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
   // told not to; the embedded server speaks WebSocket only. Must run before the first database use
   // (the setting is process-wide: once is enough, and later calls only warn).
@@ -33,13 +45,22 @@ export function createDatabaseHandle(settings: AppSettings, opts: { persistence?
     webSocketsForced = true;
   }
   const app = initializeApp(
-    { apiKey: settings.signInApiKey, projectId: settings.projectId, databaseURL: settings.databaseUrl, authDomain: `${settings.projectId}.firebaseapp.com` },
+    {
+      apiKey: settings.signInApiKey,
+      projectId: settings.projectId,
+      databaseURL: settings.databaseUrl,
+      authDomain: `${settings.projectId}.firebaseapp.com`,
+    },
     opts.name ?? '[DEFAULT]',
   );
   const auth = initializeAuth(app, {
-    persistence: opts.persistence === 'memory' ? inMemoryPersistence : [indexedDBLocalPersistence, browserLocalPersistence],
+    persistence:
+      opts.persistence === 'memory'
+        ? inMemoryPersistence
+        : [indexedDBLocalPersistence, browserLocalPersistence],
   });
-  if (settings.authEmulatorUrl) connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  if (settings.authEmulatorUrl)
+    connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
   const database = getDatabase(app);
   if (settings.databaseEmulatorHost) {
     const [host, port] = splitHostPort(settings.databaseEmulatorHost);
@@ -97,7 +118,8 @@ export class SignIn {
   /** Turns a social-network access token into a sign-in; rejects when the service refuses it. */
   async withFacebookToken(accessToken: string): Promise<SignInIdentity> {
     const result = await signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken));
-    const profile = getAdditionalUserInfo(result)?.profile as { picture?: { data?: { url?: string } } } | null | undefined;
+    const profile = getAdditionalUserInfo(result)?.profile as
+      { picture?: { data?: { url?: string } } } | null | undefined;
     const identity = identityOf(result.user, profile?.picture?.data?.url);
     if (!identity) throw new Error('the sign-in carries no social-network identity');
     return identity;

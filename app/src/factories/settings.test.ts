@@ -13,8 +13,16 @@ describe('app settings', () => {
   });
 
   it('prefers explicit endpoints', () => {
-    const s = parseAppSettings({ searchUrl: 'http://127.0.0.1:4001/search', uploadUrl: 'http://127.0.0.1:4000/avatarUpload', imageStoreUrl: 'http://127.0.0.1:4000/imgstore/' });
-    expect(endpoints(s)).toEqual({ search: 'http://127.0.0.1:4001/search', upload: 'http://127.0.0.1:4000/avatarUpload', imageserver: 'http://127.0.0.1:4000/imgstore/' });
+    const s = parseAppSettings({
+      searchUrl: 'http://127.0.0.1:4001/search',
+      uploadUrl: 'http://127.0.0.1:4000/avatarUpload',
+      imageStoreUrl: 'http://127.0.0.1:4000/imgstore/',
+    });
+    expect(endpoints(s)).toEqual({
+      search: 'http://127.0.0.1:4001/search',
+      upload: 'http://127.0.0.1:4000/avatarUpload',
+      imageserver: 'http://127.0.0.1:4000/imgstore/',
+    });
   });
 
   it.each([
@@ -33,7 +41,13 @@ describe('app settings', () => {
 
   it('accepts a 39-character maps key and reads KIVVO_APP_* variables', () => {
     expect(parseAppSettings({ mapsApiKey: 'A'.repeat(38) + '_' }).mapsApiKey).toHaveLength(39);
-    expect(appSettingsFromEnv({ KIVVO_APP_BACKEND_IP: 'http://10.1.1.1', KIVVO_APP_DATABASE_EMULATOR_HOST: '', OTHER: 'x' })).toEqual({ backendIp: 'http://10.1.1.1' });
+    expect(
+      appSettingsFromEnv({
+        KIVVO_APP_BACKEND_IP: 'http://10.1.1.1',
+        KIVVO_APP_DATABASE_EMULATOR_HOST: '',
+        OTHER: 'x',
+      }),
+    ).toEqual({ backendIp: 'http://10.1.1.1' });
     expect(parseAppSettings({})).toEqual(APP_DEFAULTS);
   });
 });

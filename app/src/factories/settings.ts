@@ -60,7 +60,10 @@ const OPTIONAL_URL = new RegExp(`^$|${HTTP_URL.source}`);
 
 const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
   backendIp: [/^https?:\/\/[A-Za-z0-9.-]+$/, 'scheme and host only, without port or trailing "/"'],
-  databaseUrl: [/^https:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+\/?$/, 'an https address of the database instance'],
+  databaseUrl: [
+    /^https:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+\/?$/,
+    'an https address of the database instance',
+  ],
   databaseEmulatorHost: [/^$|^[A-Za-z0-9.-]+:\d{1,5}$/, 'empty or "host:port"'],
   authEmulatorUrl: [/^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/, 'empty or scheme, host and port'],
   signInApiKey: [/^[A-Za-z0-9_-]{1,100}$/, 'letters, digits, "_" or "-"'],
@@ -69,10 +72,16 @@ const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
   facebookSdkUrl: [HTTP_URL, 'an http(s) address'],
   facebookWebAddress: [ORIGIN, 'scheme and host'],
   mapsApiKey: [/^$|^[A-Za-z0-9_]{39}$/, 'empty or 39 letters, digits or "_"'],
-  mapTileUrl: [/^$|^https?:\/\/[A-Za-z0-9.{}-]+(:\d{1,5})?\/[^\s#]*$/, 'empty or an http(s) tile address template'],
+  mapTileUrl: [
+    /^$|^https?:\/\/[A-Za-z0-9.{}-]+(:\d{1,5})?\/[^\s#]*$/,
+    'empty or an http(s) tile address template',
+  ],
   searchUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
   uploadUrl: [OPTIONAL_URL, 'empty or an http(s) address'],
-  imageStoreUrl: [/^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/([^\s?#]*\/)?$/, 'empty or an http(s) address ending in "/"'],
+  imageStoreUrl: [
+    /^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/([^\s?#]*\/)?$/,
+    'empty or an http(s) address ending in "/"',
+  ],
 };
 
 /** Checks raw values over APP_DEFAULTS; unknown names and malformed values throw, naming each fault. */
@@ -127,7 +136,8 @@ let current: Readonly<AppSettings> | undefined;
 
 /** The settings the app was built with (the defaults outside a build, e.g. in tests, unless configured). */
 export function appSettings(): Readonly<AppSettings> {
-  if (!current) current = parseAppSettings(typeof __KIVVO_APP_SETTINGS__ === 'undefined' ? {} : __KIVVO_APP_SETTINGS__);
+  if (!current)
+    current = parseAppSettings(typeof __KIVVO_APP_SETTINGS__ === 'undefined' ? {} : __KIVVO_APP_SETTINGS__);
   return current;
 }
 

@@ -9,7 +9,8 @@ export interface SignInIdentity {
   facebook: { id: string; displayName: string; cachedUserProfile: { picture: { data: { url: string } } } };
 }
 
-export type RefreshFlag = 'refreshEvents' | 'refreshFriends' | 'refreshRequests' | 'refreshActivityCounter' | 'refreshProfilePicture';
+export type RefreshFlag =
+  'refreshEvents' | 'refreshFriends' | 'refreshRequests' | 'refreshActivityCounter' | 'refreshProfilePicture';
 
 export interface SharedData {
   authData?: SignInIdentity;
@@ -33,8 +34,17 @@ export interface SharedData {
 
 /** Fields that belong to the signed-in user; emptied when a different user signs in in the same run. */
 const PER_USER: (keyof SharedData)[] = [
-  'profile', 'username', 'following', 'selectedEvent', 'place', 'selectedSpecial', 'selectedProfile',
-  'selectedProfileFromUserList', 'useridToShowList', 'userTypeToShow', 'showForUser',
+  'profile',
+  'username',
+  'following',
+  'selectedEvent',
+  'place',
+  'selectedSpecial',
+  'selectedProfile',
+  'selectedProfileFromUserList',
+  'useridToShowList',
+  'userTypeToShow',
+  'showForUser',
 ];
 
 export const createSharedData = (): SharedData => ({});

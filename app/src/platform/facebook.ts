@@ -70,22 +70,36 @@ export class FacebookSdk implements Facebook {
     const fb = await this.loaded.catch(() => null);
     if (!fb) return null;
     return new Promise((resolve) =>
-      fb.login((r) => resolve(r.status === 'connected' && r.authResponse ? { accessToken: r.authResponse.accessToken, userID: r.authResponse.userID } : null), {
-        scope: scope.join(','),
-      }),
+      fb.login(
+        (r) =>
+          resolve(
+            r.status === 'connected' && r.authResponse
+              ? { accessToken: r.authResponse.accessToken, userID: r.authResponse.userID }
+              : null,
+          ),
+        {
+          scope: scope.join(','),
+        },
+      ),
     );
   }
 
   async accessToken(): Promise<string | null> {
     const fb = await this.loaded.catch(() => null);
     if (!fb) return null;
-    return new Promise((resolve) => fb.getLoginStatus((r) => resolve(r.status === 'connected' ? (r.authResponse?.accessToken ?? null) : null)));
+    return new Promise((resolve) =>
+      fb.getLoginStatus((r) =>
+        resolve(r.status === 'connected' ? (r.authResponse?.accessToken ?? null) : null),
+      ),
+    );
   }
 
   async api<T = unknown>(path: string): Promise<T> {
     const fb = await this.loaded;
     return new Promise((resolve, reject) =>
-      fb.api(path, (r) => (r && !r.error ? resolve(r as T) : reject(new Error(r?.error?.message ?? 'Graph API request failed')))),
+      fb.api(path, (r) =>
+        r && !r.error ? resolve(r as T) : reject(new Error(r?.error?.message ?? 'Graph API request failed')),
+      ),
     );
   }
 

@@ -11,7 +11,14 @@ let stack: Stack;
 let app: TestApp;
 
 beforeAll(async () => {
-  stack = await startStack({ scenario: { users: [{ ...ANNA, username: 'anna' }, { ...BRAM, username: 'bram' }] } });
+  stack = await startStack({
+    scenario: {
+      users: [
+        { ...ANNA, username: 'anna' },
+        { ...BRAM, username: 'bram' },
+      ],
+    },
+  });
   app = await startTestApp(stack, ANNA);
 });
 
@@ -22,21 +29,34 @@ afterAll(async () => {
 
 describe('Db', () => {
   it('goes offline on pause and receives what changed meanwhile on resume', async () => {
-    const doc = Object.assign(new EventTarget(), { documentElement: { classList: { add: () => undefined } } });
+    const doc = Object.assign(new EventTarget(), {
+      documentElement: { classList: { add: () => undefined } },
+    });
     const win = { cordova: {}, Keyboard: { hideKeyboardAccessoryBar: () => undefined } };
-    startDevice(win as unknown as Window, doc as unknown as Document, { onPause: () => app.deps.db.goOffline(), onResume: () => app.deps.db.goOnline() });
+    startDevice(win as unknown as Window, doc as unknown as Document, {
+      onPause: () => app.deps.db.goOffline(),
+      onResume: () => app.deps.db.goOnline(),
+    });
     doc.dispatchEvent(new Event('deviceready'));
 
     const seen: unknown[] = [];
-    const stop = app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) => seen.push(v));
+    const stop = app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
+      seen.push(v),
+    );
     await expect.poll(() => seen.length).toBe(1);
     doc.dispatchEvent(new Event('pause'));
-    await set(ref(stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), { createdate: '2026-01-01T00:00:00.000Z', username: 'bram', name: BRAM.name });
+    await set(ref(stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), {
+      createdate: '2026-01-01T00:00:00.000Z',
+      username: 'bram',
+      name: BRAM.name,
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(seen).toEqual([null]);
     doc.dispatchEvent(new Event('resume'));
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(2);
-    expect(seen[1]).toEqual({ [uidOf(BRAM)]: { createdate: '2026-01-01T00:00:00.000Z', username: 'bram', name: BRAM.name } });
+    expect(seen[1]).toEqual({
+      [uidOf(BRAM)]: { createdate: '2026-01-01T00:00:00.000Z', username: 'bram', name: BRAM.name },
+    });
     stop();
   });
 
@@ -48,7 +68,12 @@ describe('Db', () => {
     };
     await app.deps.db.set(`users/${uidOf(ANNA)}/likes`, likes);
     let got: Record<string, { name: string }> | null = null;
-    const stop = app.deps.db.subscribeFrom<{ name: string }>(`users/${uidOf(ANNA)}/likes`, 'starttime', '2026-01-01T00:00:00.000Z', (v) => (got = v));
+    const stop = app.deps.db.subscribeFrom<{ name: string }>(
+      `users/${uidOf(ANNA)}/likes`,
+      'starttime',
+      '2026-01-01T00:00:00.000Z',
+      (v) => (got = v),
+    );
     await expect.poll(() => got && Object.values(got).map((x) => x.name)).toEqual(['sooner', 'later']);
     stop();
   });

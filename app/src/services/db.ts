@@ -1,8 +1,20 @@
 // The database operations the app relies on, over the one handle made at start. Screens and services
 // use these with the paths of paths.ts; they never build references themselves.
 import {
-  get, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update,
-  goOffline, goOnline, type Database,
+  get,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  goOffline,
+  goOnline,
+  type Database,
 } from 'firebase/database';
 
 export type Unsubscribe = () => void;
@@ -21,12 +33,25 @@ export class Db {
   }
 
   /** The value now and after every change, until the returned function is called. */
-  subscribe<T = unknown>(path: string, onChange: (value: T | null) => void, onError?: (err: Error) => void): Unsubscribe {
-    return onValue(ref(this.database, path), (snap) => onChange(snap.exists() ? (snap.val() as T) : null), onError);
+  subscribe<T = unknown>(
+    path: string,
+    onChange: (value: T | null) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
+    return onValue(
+      ref(this.database, path),
+      (snap) => onChange(snap.exists() ? (snap.val() as T) : null),
+      onError,
+    );
   }
 
   /** Children ordered by one child field, from a start value on (texts compare character by character). */
-  subscribeFrom<T = unknown>(path: string, child: string, start: string | number, onChange: (value: Record<string, T> | null) => void): Unsubscribe {
+  subscribeFrom<T = unknown>(
+    path: string,
+    child: string,
+    start: string | number,
+    onChange: (value: Record<string, T> | null) => void,
+  ): Unsubscribe {
     const q = query(ref(this.database, path), orderByChild(child), startAt(start));
     return onValue(q, (snap) => {
       if (!snap.exists()) return onChange(null);

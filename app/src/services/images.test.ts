@@ -3,12 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageStore, NoCacheSource, pictureScale } from './images.ts';
 
-const store = (uploadUrl = 'http://unused/') => new ImageStore({ imageserver: 'http://10.0.0.5/imgstore/', uploadUrl, idToken: async () => 'tok' });
+const store = (uploadUrl = 'http://unused/') =>
+  new ImageStore({ imageserver: 'http://10.0.0.5/imgstore/', uploadUrl, idToken: async () => 'tok' });
 
 describe('image addresses', () => {
   it('makes the avatar address from the MD5 of the UserId', () => {
     // The digest as any MD5 tool gives it for the text "facebook:10206169845113235".
-    expect(store().avatarUrl('facebook:10206169845113235')).toBe('http://10.0.0.5/imgstore/6eb8e50b67dc5ddd27ef253a8979a008.png');
+    expect(store().avatarUrl('facebook:10206169845113235')).toBe(
+      'http://10.0.0.5/imgstore/6eb8e50b67dc5ddd27ef253a8979a008.png',
+    );
   });
 
   it('appends a cover file name as stored', () => {
@@ -52,11 +55,23 @@ describe('avatar upload', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   it('counts 201 as success and 500, a dropped connection or no server as failure', async () => {
-    expect(await store(base + '/created').uploadAvatar('facebook:7', 'data:image/png;base64,AAAA')).toBe(true);
-    expect(seen[0]).toEqual({ auth: 'Bearer tok', type: 'application/json; charset=utf-8', body: '{"name":"facebook:7","image":"data:image/png;base64,AAAA"}' });
+    expect(await store(base + '/created').uploadAvatar('facebook:7', 'data:image/png;base64,AAAA')).toBe(
+      true,
+    );
+    expect(seen[0]).toEqual({
+      auth: 'Bearer tok',
+      type: 'application/json; charset=utf-8',
+      body: '{"name":"facebook:7","image":"data:image/png;base64,AAAA"}',
+    });
     expect(await store(base + '/error').uploadAvatar('facebook:7', 'data:')).toBe(false);
     expect(await store('http://127.0.0.1:1/x').uploadAvatar('facebook:7', 'data:')).toBe(false);
     const hanging = store(base + '/hang').uploadAvatar('facebook:7', 'data:');

@@ -13,7 +13,12 @@ export class ImageStore {
   private readonly fetchFn: typeof fetch;
 
   /** imageserver: base ending in "/"; idToken: the sign-in's ID token, which the upload must carry. */
-  constructor(opts: { imageserver: string; uploadUrl: string; idToken: () => Promise<string | null>; fetchFn?: typeof fetch }) {
+  constructor(opts: {
+    imageserver: string;
+    uploadUrl: string;
+    idToken: () => Promise<string | null>;
+    fetchFn?: typeof fetch;
+  }) {
     this.imageserver = opts.imageserver;
     this.uploadUrl = opts.uploadUrl;
     this.idToken = opts.idToken;
@@ -32,7 +37,11 @@ export class ImageStore {
       const token = await this.idToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (token) headers.Authorization = 'Bearer ' + token;
-      const res = await this.fetchFn(this.uploadUrl, { method: 'POST', headers, body: JSON.stringify({ name: uid, image: dataUrl }) });
+      const res = await this.fetchFn(this.uploadUrl, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ name: uid, image: dataUrl }),
+      });
       return res.status >= 200 && res.status <= 299;
     } catch (err) {
       console.debug('avatar upload failed', err);
@@ -42,7 +51,8 @@ export class ImageStore {
 }
 
 /** The scale of an oriented picture: longer side over shorter side, never below 1. */
-export const pictureScale = (width: number, height: number): number => (height > width ? height / width : width / height);
+export const pictureScale = (width: number, height: number): number =>
+  height > width ? height / width : width / height;
 
 export interface PrepareUi {
   showLoading(text: string, durationMs?: number): void;

@@ -92,7 +92,8 @@ export interface ContactMessage {
 }
 
 /** A stored flag is set when present and not false, null, 0 or empty text. */
-export const flagSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+export const flagSet = (v: unknown): boolean =>
+  v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 
 /** ISO 8601 UTC with milliseconds from the device clock: the form of createdate and likedate. */
 export const timestamp = (at: Date = new Date()): string => at.toISOString();

@@ -1,7 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMonthQuery, buildTextQuery, displayDay, NO_HITS, objSort, SearchClient, shapeHits, sortMonthCards, toCelsius, type EventCard, type SearchAnswer, type SearchHit } from './search.ts';
+import {
+  buildMonthQuery,
+  buildTextQuery,
+  displayDay,
+  NO_HITS,
+  objSort,
+  SearchClient,
+  shapeHits,
+  sortMonthCards,
+  toCelsius,
+  type EventCard,
+  type SearchAnswer,
+  type SearchHit,
+} from './search.ts';
 
 const me = 'facebook:1';
 const avatar = (uid: string) => `http://img/${uid}.png`;
@@ -15,8 +28,28 @@ describe('search requests', () => {
       body: {
         from: 0,
         size: 150,
-        query: { multi_match: { query: 'The Netherlands,facebook:1,facebook:2', fields: ['country', 'likes.*.userid'], minimum_should_match: '1' } },
-        partial_fields: { res: { include: ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'] } },
+        query: {
+          multi_match: {
+            query: 'The Netherlands,facebook:1,facebook:2',
+            fields: ['country', 'likes.*.userid'],
+            minimum_should_match: '1',
+          },
+        },
+        partial_fields: {
+          res: {
+            include: [
+              'starttime',
+              'name',
+              'coverimagefilename',
+              'place.*',
+              'weather.daily.*',
+              'likes.*',
+              'starttimeUTC',
+              'spotlight',
+              'systemdetectsoldout',
+            ],
+          },
+        },
         filter: { range: { starttime: { gte: 'now-8h', lte: 'now+0M/M', time_zone: '+1:00' } } },
       },
     });
@@ -44,7 +77,15 @@ describe('search requests', () => {
     const r = buildTextQuery(terms);
     expect(r.body.query.multi_match).toEqual({
       query,
-      fields: ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes.*.username'],
+      fields: [
+        'description',
+        'name',
+        'address',
+        'place.location.city',
+        'place.name',
+        'country',
+        'likes.*.username',
+      ],
       minimum_should_match: count,
     });
     expect(r.body.filter.range.starttime).toEqual({ gte: 'now-8h', time_zone: '+1:00' });
@@ -52,7 +93,11 @@ describe('search requests', () => {
   });
 });
 
-const like = (uid: string, nameuser: string) => ({ createdate: '2026-01-01T00:00:00.000Z', userid: uid, nameuser });
+const like = (uid: string, nameuser: string) => ({
+  createdate: '2026-01-01T00:00:00.000Z',
+  userid: uid,
+  nameuser,
+});
 const hit = (id: string, res: Record<string, unknown> | undefined, score: number | null = 1): SearchHit =>
   ({ _id: id, _score: score, fields: res ? { res: [res] } : undefined }) as SearchHit;
 const answer = (hits: SearchHit[], total = hits.length): SearchAnswer => ({ hits: { total, hits } });
@@ -65,14 +110,27 @@ describe('shaping hits', () => {
         hit('ev:1', {
           starttime: '2026-03-09T20:00:00',
           name: 'Jazz',
-          likes: { [me]: like(me, 'me'), 'facebook:2': like('facebook:2', 'two'), 'facebook:3': like('facebook:3', 'three'), 'facebook:9': like('facebook:9', 'nine') },
+          likes: {
+            [me]: like(me, 'me'),
+            'facebook:2': like('facebook:2', 'two'),
+            'facebook:3': like('facebook:3', 'three'),
+            'facebook:9': like('facebook:9', 'nine'),
+          },
         }),
       ]),
       following,
       me,
       avatar,
     ) as EventCard[];
-    expect(cards[0]).toMatchObject({ _id: 'ev:1', day: '09', favorite: true, showLikes: true, likedByWidth: 150, cardStyle: 'normal', showWeather: false });
+    expect(cards[0]).toMatchObject({
+      _id: 'ev:1',
+      day: '09',
+      favorite: true,
+      showLikes: true,
+      likedByWidth: 150,
+      cardStyle: 'normal',
+      showWeather: false,
+    });
     expect(cards[0].event.likes).toEqual({
       'facebook:2': { ...like('facebook:2', 'two'), avatarurl: 'http://img/facebook:2.png' },
       'facebook:3': { ...like('facebook:3', 'three'), avatarurl: 'http://img/facebook:3.png' },
@@ -81,7 +139,12 @@ describe('shaping hits', () => {
   });
 
   it('gives an own-only favorite an empty likes map and no avatar row', () => {
-    const [card] = shapeHits(answer([hit('ev:2', { starttime: '2026-03-10T10:00:00', likes: { [me]: like(me, 'me') } })]), following, me, avatar) as EventCard[];
+    const [card] = shapeHits(
+      answer([hit('ev:2', { starttime: '2026-03-10T10:00:00', likes: { [me]: like(me, 'me') } })]),
+      following,
+      me,
+      avatar,
+    ) as EventCard[];
     expect(card).toMatchObject({ favorite: true, showLikes: false, likedByWidth: 0 });
     expect(card.event.likes).toEqual({});
   });
@@ -93,7 +156,17 @@ describe('shaping hits', () => {
     [-4, -20],
   ])('temperatureMax %s°F shows as %i°C', (f, c) => {
     expect(toCelsius(f)).toBe(c);
-    const [card] = shapeHits(answer([hit('ev', { starttime: '2026-03-10T10:00:00', weather: { daily: { data: [{ temperatureMax: f }] } } })]), following, me, avatar) as EventCard[];
+    const [card] = shapeHits(
+      answer([
+        hit('ev', {
+          starttime: '2026-03-10T10:00:00',
+          weather: { daily: { data: [{ temperatureMax: f }] } },
+        }),
+      ]),
+      following,
+      me,
+      avatar,
+    ) as EventCard[];
     expect(card).toMatchObject({ showWeather: true, maxTemperature: c });
   });
 
@@ -104,7 +177,12 @@ describe('shaping hits', () => {
     ['', 'normal'],
     [true, 'spotlight'],
   ])('spotlight %j gives the %s style', (spotlight, style) => {
-    const [card] = shapeHits(answer([hit('ev', { starttime: '2026-03-10T10:00:00', spotlight })]), following, me, avatar) as EventCard[];
+    const [card] = shapeHits(
+      answer([hit('ev', { starttime: '2026-03-10T10:00:00', spotlight })]),
+      following,
+      me,
+      avatar,
+    ) as EventCard[];
     expect(card.cardStyle).toBe(style);
   });
 
@@ -115,7 +193,14 @@ describe('shaping hits', () => {
   });
 
   it('skips a hit without event data', () => {
-    expect(shapeHits(answer([hit('a', undefined), hit('b', { starttime: '2026-03-10T10:00:00' })]), following, me, avatar)).toHaveLength(1);
+    expect(
+      shapeHits(
+        answer([hit('a', undefined), hit('b', { starttime: '2026-03-10T10:00:00' })]),
+        following,
+        me,
+        avatar,
+      ),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -132,7 +217,11 @@ describe('objSort', () => {
       { day: '10', _score: 3.0 },
       { day: '09', _score: 2.5 },
     ] as EventCard[];
-    expect(sortMonthCards(cards).map((c) => [c.day, c._score])).toEqual([['09', 2.5], ['09', 1.2], ['10', 3.0]]);
+    expect(sortMonthCards(cards).map((c) => [c.day, c._score])).toEqual([
+      ['09', 2.5],
+      ['09', 1.2],
+      ['10', 3.0],
+    ]);
   });
 
   it('ignores case unless told, and lets missing members fall through to the next key', () => {
@@ -156,8 +245,11 @@ describe('SearchClient', () => {
         const send = () => {
           if (q === 'status500') return res.writeHead(500).end('{"hits":{"total":0,"hits":[]}}');
           if (q === 'nojson') return res.writeHead(200).end('<html>');
-          if (q === 'nohits') return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"error":1}');
-          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ hits: { total: 1, hits: [{ _id: q, _score: 1 }] } }));
+          if (q === 'nohits')
+            return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"error":1}');
+          res
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ hits: { total: 1, hits: [{ _id: q, _score: 1 }] } }));
         };
         setTimeout(send, delays[q] ?? 0);
       });
@@ -173,7 +265,9 @@ describe('SearchClient', () => {
     for (const q of ['status500', 'nojson', 'nohits', 'fine']) {
       await client.postSearch(buildTextQuery([q]), (a) => got.push(a.hits.hits[0]._id), q);
     }
-    await new SearchClient('http://127.0.0.1:1/search').postSearch(buildTextQuery(['x']), () => got.push('no server'));
+    await new SearchClient('http://127.0.0.1:1/search').postSearch(buildTextQuery(['x']), () =>
+      got.push('no server'),
+    );
     expect(got).toEqual(['fine']);
   });
 
@@ -182,8 +276,16 @@ describe('SearchClient', () => {
     const got: string[] = [];
     delays.slow = 150;
     const first = client.postSearch(buildTextQuery(['slow']), (a) => got.push(a.hits.hits[0]._id), 'events');
-    const second = client.postSearch(buildTextQuery(['quick']), (a) => got.push(a.hits.hits[0]._id), 'events');
-    const other = client.postSearch(buildTextQuery(['other']), (a) => got.push(a.hits.hits[0]._id), 'specials');
+    const second = client.postSearch(
+      buildTextQuery(['quick']),
+      (a) => got.push(a.hits.hits[0]._id),
+      'events',
+    );
+    const other = client.postSearch(
+      buildTextQuery(['other']),
+      (a) => got.push(a.hits.hits[0]._id),
+      'specials',
+    );
     await Promise.all([first, second, other]);
     expect(got.sort()).toEqual(['other', 'quick']);
   });

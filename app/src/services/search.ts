@@ -5,8 +5,26 @@ import { flagSet } from './records.ts';
 
 export const SEARCH_SIZE = 150;
 export const AVATAR_WIDTH = 75;
-const INCLUDE = ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'];
-const TEXT_FIELDS = ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes.*.username'];
+const INCLUDE = [
+  'starttime',
+  'name',
+  'coverimagefilename',
+  'place.*',
+  'weather.daily.*',
+  'likes.*',
+  'starttimeUTC',
+  'spotlight',
+  'systemdetectsoldout',
+];
+const TEXT_FIELDS = [
+  'description',
+  'name',
+  'address',
+  'place.location.city',
+  'place.name',
+  'country',
+  'likes.*.username',
+];
 
 export interface SearchRequest {
   index: 'firebase';
@@ -21,7 +39,11 @@ export interface SearchRequest {
   };
 }
 
-function request(query: SearchRequest['body']['query'], range: { gte: string; lte?: string }, sort?: SearchRequest['body']['sort']): SearchRequest {
+function request(
+  query: SearchRequest['body']['query'],
+  range: { gte: string; lte?: string },
+  sort?: SearchRequest['body']['sort'],
+): SearchRequest {
   const body: SearchRequest['body'] = {
     from: 0,
     size: SEARCH_SIZE,
@@ -36,7 +58,13 @@ function request(query: SearchRequest['body']['query'], range: { gte: string; lt
 /** One month of the agenda: m from 0 (this month) to 4; following = own UserId first, then the followed. */
 export function buildMonthQuery(m: number, following: UserId[]): SearchRequest {
   return request(
-    { multi_match: { query: ['The Netherlands', ...following].join(','), fields: ['country', 'likes.*.userid'], minimum_should_match: '1' } },
+    {
+      multi_match: {
+        query: ['The Netherlands', ...following].join(','),
+        fields: ['country', 'likes.*.userid'],
+        minimum_should_match: '1',
+      },
+    },
     { gte: m === 0 ? 'now-8h' : `now-8h+${m}M/M`, lte: `now+${m}M/M` },
   );
 }
@@ -89,7 +117,12 @@ export const toCelsius = (f: number): number => Math.floor(((f - 32) * 5) / 9 + 
 export const NO_HITS = 'no hits' as const;
 
 /** The cards of an answer in the answer's order, or NO_HITS when the engine found nothing. */
-export function shapeHits(answer: SearchAnswer, following: UserId[], me: UserId, avatarUrl: (uid: UserId) => string): EventCard[] | typeof NO_HITS {
+export function shapeHits(
+  answer: SearchAnswer,
+  following: UserId[],
+  me: UserId,
+  avatarUrl: (uid: UserId) => string,
+): EventCard[] | typeof NO_HITS {
   if (answer.hits.total === 0) return NO_HITS;
   const cards: EventCard[] = [];
   for (const hit of answer.hits.hits ?? []) {
@@ -138,7 +171,9 @@ export type SortKey = string | [string, boolean];
 export function objSort<T extends object>(list: T[], ...args: (SortKey | boolean)[]): T[] {
   let caseSensitive = false;
   if (typeof args[args.length - 1] === 'boolean') caseSensitive = args.pop() as boolean;
-  const keys = (args as SortKey[]).map((k) => (Array.isArray(k) ? { name: k[0], desc: k[1] } : { name: k, desc: false }));
+  const keys = (args as SortKey[]).map((k) =>
+    Array.isArray(k) ? { name: k[0], desc: k[1] } : { name: k, desc: false },
+  );
   const pick = (o: T, name: string): unknown => {
     const v = (o as Record<string, unknown>)[name];
     return !caseSensitive && typeof v === 'string' ? v.toLowerCase() : v;
@@ -172,7 +207,11 @@ export class SearchClient {
    * Sends the request; onAnswer runs only for a 2xx JSON answer with `hits`, and only if no newer
    * request for the same list was posted meanwhile.
    */
-  postSearch(request: SearchRequest, onAnswer: (answer: SearchAnswer) => void, list = 'default'): Promise<void> {
+  postSearch(
+    request: SearchRequest,
+    onAnswer: (answer: SearchAnswer) => void,
+    list = 'default',
+  ): Promise<void> {
     const n = (this.seq.get(list) ?? 0) + 1;
     this.seq.set(list, n);
     return this.fetchFn(this.url, {

@@ -13,7 +13,9 @@ const scenario: Scenario = {
     { ...CHLOE, username: 'chloe' },
     { ...DAN, username: 'dan' },
   ],
-  tree: { 'events/fb:1': { name: 'Jazz night', starttime: '2099-03-09T20:00:00', country: 'The Netherlands' } },
+  tree: {
+    'events/fb:1': { name: 'Jazz night', starttime: '2099-03-09T20:00:00', country: 'The Netherlands' },
+  },
 };
 const [anna, bram, chloe, dan] = scenario.users.map(uidOf);
 
@@ -39,15 +41,29 @@ describe('SocialGraph', () => {
     const r = await graph(anna).follow(chloe, 'anna', ANNA.name, T1);
     expect(r.outcome).toBe('followed');
     await r.completed;
-    expect(await stack.read(`users/${anna}/following/${chloe}`)).toEqual({ createdate: T1, username: 'chloe', name: CHLOE.name });
-    expect(await stack.read(`users/${chloe}/followers/${anna}`)).toEqual({ createdate: T1, username: 'anna', name: ANNA.name });
-    expect(await stack.read(`users/${chloe}/notifications/followers/${anna}`)).toEqual({ createdate: T1, username: 'anna', name: ANNA.name });
+    expect(await stack.read(`users/${anna}/following/${chloe}`)).toEqual({
+      createdate: T1,
+      username: 'chloe',
+      name: CHLOE.name,
+    });
+    expect(await stack.read(`users/${chloe}/followers/${anna}`)).toEqual({
+      createdate: T1,
+      username: 'anna',
+      name: ANNA.name,
+    });
+    expect(await stack.read(`users/${chloe}/notifications/followers/${anna}`)).toEqual({
+      createdate: T1,
+      username: 'anna',
+      name: ANNA.name,
+    });
   });
 
   it('asks a private user instead, leaving the own following list alone', async () => {
     const r = await graph(anna).follow(bram, 'anna', ANNA.name, T1);
     expect(r).toEqual({ outcome: 'requested' });
-    await expect.poll(() => stack.read(`users/${bram}/requests/follow/${anna}`)).toEqual({ createdate: T1, username: 'anna', name: ANNA.name });
+    await expect
+      .poll(() => stack.read(`users/${bram}/requests/follow/${anna}`))
+      .toEqual({ createdate: T1, username: 'anna', name: ANNA.name });
     expect(await stack.read(`users/${anna}/following/${bram}`)).toBeNull();
     expect(await stack.read(`users/${bram}/followers`)).toBeNull();
   });
@@ -61,8 +77,16 @@ describe('SocialGraph', () => {
 
   it('accepts a request: following and follower entries, the request gone, no notification', async () => {
     await graph(bram).acceptRequest(anna, 'anna', ANNA.name, 'bram', BRAM.name, T2);
-    expect(await stack.read(`users/${anna}/following/${bram}`)).toEqual({ createdate: T2, username: 'bram', name: BRAM.name });
-    expect(await stack.read(`users/${bram}/followers/${anna}`)).toEqual({ createdate: T2, username: 'anna', name: ANNA.name });
+    expect(await stack.read(`users/${anna}/following/${bram}`)).toEqual({
+      createdate: T2,
+      username: 'bram',
+      name: BRAM.name,
+    });
+    expect(await stack.read(`users/${bram}/followers/${anna}`)).toEqual({
+      createdate: T2,
+      username: 'anna',
+      name: ANNA.name,
+    });
     expect(await stack.read(`users/${bram}/requests`)).toBeNull();
     expect(await stack.read(`users/${bram}/notifications`)).toBeNull();
   });
@@ -82,8 +106,16 @@ describe('SocialGraph', () => {
     const r = await graph(chloe).follow(bram, 'chloe', CHLOE.name, T2);
     expect(r.outcome).toBe('followed');
     await r.completed;
-    expect(await stack.read(`users/${bram}/followers/${chloe}`)).toEqual({ createdate: T2, username: 'chloe', name: CHLOE.name });
-    expect(await stack.read(`users/${bram}/requests/follow/${chloe}`)).toEqual({ createdate: T1, username: 'chloe', name: CHLOE.name });
+    expect(await stack.read(`users/${bram}/followers/${chloe}`)).toEqual({
+      createdate: T2,
+      username: 'chloe',
+      name: CHLOE.name,
+    });
+    expect(await stack.read(`users/${bram}/requests/follow/${chloe}`)).toEqual({
+      createdate: T1,
+      username: 'chloe',
+      name: CHLOE.name,
+    });
   });
 
   it('unfollows, keeping the notification entry', async () => {
@@ -94,7 +126,9 @@ describe('SocialGraph', () => {
   });
 
   it('removes a follower', async () => {
-    await (await graph(dan).follow(anna, 'dan', DAN.name, T1)).completed;
+    await (
+      await graph(dan).follow(anna, 'dan', DAN.name, T1)
+    ).completed;
     await graph(anna).block(dan);
     expect(await stack.read(`users/${anna}/followers/${dan}`)).toBeNull();
     expect(await stack.read(`users/${dan}/following/${anna}`)).toBeNull();
@@ -103,11 +137,20 @@ describe('SocialGraph', () => {
   it('adds a favorite as a pair, loading the own record first when it is not loaded, and removes it', async () => {
     const app = apps[anna];
     expect(app.shared.profile).toBeUndefined();
-    const copy = { name: 'Jazz night', starttime: '2099-03-09T20:00:00', coverimagefilename: 'jazz.jpg', place: { name: 'Paradiso' } };
+    const copy = {
+      name: 'Jazz night',
+      starttime: '2099-03-09T20:00:00',
+      coverimagefilename: 'jazz.jpg',
+      place: { name: 'Paradiso' },
+    };
     await app.deps.social.addFavorite('fb:1', copy, T1);
     expect(app.shared.profile?.username).toBe('anna');
     expect(await stack.read(`users/${anna}/likes/fb:1`)).toEqual(copy);
-    expect(await stack.read(`events/fb:1/likes/${anna}`)).toEqual({ createdate: T1, userid: anna, nameuser: 'anna' });
+    expect(await stack.read(`events/fb:1/likes/${anna}`)).toEqual({
+      createdate: T1,
+      userid: anna,
+      nameuser: 'anna',
+    });
     await app.deps.social.removeFavorite('fb:1');
     expect(await stack.read(`users/${anna}/likes`)).toBeNull();
     expect(await stack.read('events/fb:1/likes')).toBeNull();

@@ -48,7 +48,9 @@ export class SocialGraph {
     }
     const mine = entry(stamp, myUsername, myName);
     const writes = [
-      this.db.update(paths.following(me, target), { ...entry(stamp, record.username, record.facebook?.displayName) }),
+      this.db.update(paths.following(me, target), {
+        ...entry(stamp, record.username, record.facebook?.displayName),
+      }),
       this.db.update(paths.follower(target, me), { ...mine }),
       this.db.update(paths.notification(target, me), { ...mine }),
     ];
@@ -62,7 +64,14 @@ export class SocialGraph {
     return { outcome: 'followed', completed };
   }
 
-  acceptRequest(requester: UserId, requesterUsername: string, requesterName: string, myUsername: string, myName: string, stamp: string): Promise<void> {
+  acceptRequest(
+    requester: UserId,
+    requesterUsername: string,
+    requesterName: string,
+    myUsername: string,
+    myName: string,
+    stamp: string,
+  ): Promise<void> {
     const me = this.me();
     return settle([
       this.db.update(paths.following(requester, me), { ...entry(stamp, myUsername, myName) }),
@@ -83,7 +92,10 @@ export class SocialGraph {
   /** Removes a follower. */
   block(follower: UserId): Promise<void> {
     const me = this.me();
-    return settle([this.db.remove(paths.follower(me, follower)), this.db.remove(paths.following(follower, me))]);
+    return settle([
+      this.db.remove(paths.follower(me, follower)),
+      this.db.remove(paths.following(follower, me)),
+    ]);
   }
 
   /**
@@ -100,12 +112,18 @@ export class SocialGraph {
       profile = this.shared.profile;
     }
     const like: EventLikeEntry = { createdate: stamp, userid: me, nameuser: profile.username ?? '' };
-    return settle([this.db.set(paths.favorite(me, eventKey), stripUndefined(copy)), this.db.set(paths.eventLike(eventKey, me), like)]);
+    return settle([
+      this.db.set(paths.favorite(me, eventKey), stripUndefined(copy)),
+      this.db.set(paths.eventLike(eventKey, me), like),
+    ]);
   }
 
   removeFavorite(eventKey: string): Promise<void> {
     const me = this.me();
-    return settle([this.db.remove(paths.favorite(me, eventKey)), this.db.remove(paths.eventLike(eventKey, me))]);
+    return settle([
+      this.db.remove(paths.favorite(me, eventKey)),
+      this.db.remove(paths.eventLike(eventKey, me)),
+    ]);
   }
 }
 

@@ -6,13 +6,21 @@ import { ANNA, BRAM, uidOf } from '../../../e2e/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 
 // A valid 1 x 1 PNG.
-const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG_B64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 let stack: Stack;
 let app: TestApp;
 
 beforeAll(async () => {
-  stack = await startStack({ scenario: { users: [{ ...ANNA, username: 'anna' }, { ...BRAM, username: 'bram' }] } });
+  stack = await startStack({
+    scenario: {
+      users: [
+        { ...ANNA, username: 'anna' },
+        { ...BRAM, username: 'bram' },
+      ],
+    },
+  });
   app = await startTestApp(stack, ANNA);
 });
 

@@ -29,7 +29,12 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
         backdropDismiss: false,
         buttons: [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'OK', handler: () => { ok = true; } },
+          {
+            text: 'OK',
+            handler: () => {
+              ok = true;
+            },
+          },
         ],
       });
       await a.present();

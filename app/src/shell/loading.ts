@@ -25,7 +25,11 @@ export class LoadingOverlay {
 }
 
 /** The app-wide signals: "loading:show" shows the overlay without a time limit, "loading:hide" hides it. */
-export function listenLoadingSignals(target: EventTarget, overlay: { show(text: string): void; hide(): void }, text: string): () => void {
+export function listenLoadingSignals(
+  target: EventTarget,
+  overlay: { show(text: string): void; hide(): void },
+  text: string,
+): () => void {
   const show = () => overlay.show(text);
   const hide = () => overlay.hide();
   target.addEventListener('loading:show', show);

@@ -1,14 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type ScreenController } from './navigator.ts';
 import { resolvePath, ROUTES, type RouteName } from './routes.ts';
-import { createSharedData, raiseFlag, takeFlag, type SharedData, type SignInIdentity } from '../factories/sharedData.ts';
+import {
+  createSharedData,
+  raiseFlag,
+  takeFlag,
+  type SharedData,
+  type SignInIdentity,
+} from '../factories/sharedData.ts';
 
 const alice: SignInIdentity = {
   uid: 'facebook:1',
   provider: 'facebook',
-  facebook: { id: '1', displayName: 'Alice', cachedUserProfile: { picture: { data: { url: 'http://pic/1' } } } },
+  facebook: {
+    id: '1',
+    displayName: 'Alice',
+    cachedUserProfile: { picture: { data: { url: 'http://pic/1' } } },
+  },
 };
-const bob: SignInIdentity = { ...alice, uid: 'facebook:2', facebook: { ...alice.facebook, id: '2', displayName: 'Bob' } };
+const bob: SignInIdentity = {
+  ...alice,
+  uid: 'facebook:2',
+  facebook: { ...alice.facebook, id: '2', displayName: 'Bob' },
+};
 
 class Probe implements ScreenController {
   log: string[];
@@ -32,7 +46,9 @@ class Probe implements ScreenController {
   }
 }
 
-function setup(registered: RouteName[] = ['login', 'events', 'event', 'profile', 'map', 'friends', 'username']) {
+function setup(
+  registered: RouteName[] = ['login', 'events', 'event', 'profile', 'map', 'friends', 'username'],
+) {
   const log: string[] = [];
   const shared = createSharedData();
   let user: SignInIdentity | null = alice;
@@ -51,7 +67,14 @@ function setup(registered: RouteName[] = ['login', 'events', 'event', 'profile',
     },
   });
   release();
-  return { nav, log, shared, ctrls, setUser: (u: SignInIdentity | null) => (user = u), readyCalls: () => readyCalls };
+  return {
+    nav,
+    log,
+    shared,
+    ctrls,
+    setUser: (u: SignInIdentity | null) => (user = u),
+    readyCalls: () => readyCalls,
+  };
 }
 
 describe('route table', () => {

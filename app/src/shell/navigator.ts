@@ -98,7 +98,8 @@ export class Navigator implements Nav {
       if (!(await this.guard())) return this.navigate('login', { kind: 'forward' });
       const leaving = this.current;
       const target = this.history.pop()!;
-      if (leaving && this.retained.get(leaving.route.name) === leaving) this.retained.delete(leaving.route.name);
+      if (leaving && this.retained.get(leaving.route.name) === leaving)
+        this.retained.delete(leaving.route.name);
       this.current = target;
       this.sweep();
       this.run(target, () => target.ctrl.enter?.());
@@ -168,7 +169,9 @@ export class Navigator implements Nav {
   /** No error crosses from one screen to another, nor into the navigation. */
   private run(entry: ScreenEntry, step: () => void | Promise<void>): void {
     const report = (err: unknown) =>
-      this.opts.onError ? this.opts.onError(err, entry.route.name) : console.error(`${entry.route.name}:`, err);
+      this.opts.onError
+        ? this.opts.onError(err, entry.route.name)
+        : console.error(`${entry.route.name}:`, err);
     try {
       const r = step();
       if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(report);
@@ -177,4 +180,3 @@ export class Navigator implements Nav {
     }
   }
 }
-

@@ -3,8 +3,21 @@
 // (screens.ts); an address that matches no reachable route falls back to FALLBACK_PATH.
 
 export type RouteName =
-  | 'login' | 'username' | 'followfacebookfriends' | 'addfollowing' | 'events' | 'event' | 'specialdetail'
-  | 'favorites' | 'map' | 'friends' | 'profile' | 'userlist' | 'requests' | 'settings' | 'contact';
+  | 'login'
+  | 'username'
+  | 'followfacebookfriends'
+  | 'addfollowing'
+  | 'events'
+  | 'event'
+  | 'specialdetail'
+  | 'favorites'
+  | 'map'
+  | 'friends'
+  | 'profile'
+  | 'userlist'
+  | 'requests'
+  | 'settings'
+  | 'contact';
 
 export type ScreenKind = 'retained' | 'rebuilt';
 
@@ -18,7 +31,12 @@ export interface RouteDef {
 export const ROUTES: readonly RouteDef[] = [
   { name: 'login', path: '/login', screenClass: 'LoginCtrl', kind: 'rebuilt' },
   { name: 'username', path: '/username', screenClass: 'usernameCtrl', kind: 'retained' },
-  { name: 'followfacebookfriends', path: '/followfacebookfriends', screenClass: 'followFacebookFriendsCtrl', kind: 'retained' },
+  {
+    name: 'followfacebookfriends',
+    path: '/followfacebookfriends',
+    screenClass: 'followFacebookFriendsCtrl',
+    kind: 'retained',
+  },
   { name: 'addfollowing', path: '/addfollowing', screenClass: 'addfollowingCtrl', kind: 'rebuilt' },
   { name: 'events', path: '/events', screenClass: 'EventsCtrl', kind: 'retained' },
   { name: 'event', path: '/event', screenClass: 'EventCtrl', kind: 'retained' },

@@ -70,9 +70,15 @@ let apps = 0;
  * An app for `user` against the stack. With `signedIn` (default) the user is signed in to the
  * database before the test starts; otherwise the login screen's road is open to the test.
  */
-export async function startTestApp(stack: Stack, user: ScenarioUser | null, opts: { signedIn?: boolean; now?: () => Date } = {}): Promise<TestApp> {
+export async function startTestApp(
+  stack: Stack,
+  user: ScenarioUser | null,
+  opts: { signedIn?: boolean; now?: () => Date } = {},
+): Promise<TestApp> {
   const settings = parseAppSettings(stack.appSettings);
-  const handle = markRaw(createDatabaseHandle(settings, { persistence: 'memory', name: `test-app-${process.pid}-${++apps}` }));
+  const handle = markRaw(
+    createDatabaseHandle(settings, { persistence: 'memory', name: `test-app-${process.pid}-${++apps}` }),
+  );
   const facebook = markRaw(new StandInFacebook(stack, user));
   if (user && (opts.signedIn ?? true)) {
     await facebook.login(['user_friends']);
@@ -104,7 +110,11 @@ export async function startTestApp(stack: Stack, user: ScenarioUser | null, opts
     signIn: handle.signIn,
     social: new SocialGraph(handle.db, shared),
     search: new SearchClient(ends.search),
-    images: new ImageStore({ imageserver: ends.imageserver, uploadUrl: ends.upload, idToken: () => handle.signIn.idToken() }),
+    images: new ImageStore({
+      imageserver: ends.imageserver,
+      uploadUrl: ends.upload,
+      idToken: () => handle.signIn.idToken(),
+    }),
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),

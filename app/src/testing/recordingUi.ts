@@ -53,7 +53,9 @@ export class RecordingUi implements Ui {
 
   /** The pop-ups shown so far, as [title, body] pairs. */
   popups(): [string, string][] {
-    return this.calls.flatMap((c) => (c.kind === 'alert' || c.kind === 'confirm' ? [[c.title, c.body] as [string, string]] : []));
+    return this.calls.flatMap((c) =>
+      c.kind === 'alert' || c.kind === 'confirm' ? [[c.title, c.body] as [string, string]] : [],
+    );
   }
 
   private ask<T extends string | boolean>(fallback: T): Promise<T> {

@@ -60,7 +60,12 @@ export function start(signedIn: boolean): Shell & { setSignedIn(on: boolean): vo
   const shell = mountShell(host, {
     shared,
     signIn: { ready: async () => undefined, current: () => user },
-    screens: { login: def('login', 'Login'), events: def('events', 'Events'), event: def('event', 'Event'), profile: def('profile', 'Profile') },
+    screens: {
+      login: def('login', 'Login'),
+      events: def('events', 'Events'),
+      event: def('event', 'Event'),
+      profile: def('profile', 'Profile'),
+    },
     deps: (nav, ui) => ({ shared, nav, ui }) as unknown as Deps,
   });
   void shell.nav.goPath('/');

@@ -6,7 +6,11 @@ import LazyImg from '../views/LazyImg.vue';
 
 const VIEWS = { NoCacheImg, LazyImg };
 
-export function mount(name: keyof typeof VIEWS, initial: Record<string, unknown>, opts: { topPx?: number } = {}): void {
+export function mount(
+  name: keyof typeof VIEWS,
+  initial: Record<string, unknown>,
+  opts: { topPx?: number } = {},
+): void {
   const props = reactive({ ...initial });
   const host = document.createElement('div');
   host.style.position = 'absolute';
