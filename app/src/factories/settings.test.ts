@@ -41,13 +41,14 @@ describe('app settings', () => {
 
   it('accepts a 39-character maps key and reads KIVVO_APP_* variables', () => {
     expect(parseAppSettings({ mapsApiKey: 'A'.repeat(38) + '_' }).mapsApiKey).toHaveLength(39);
-    expect(
-      appSettingsFromEnv({
-        KIVVO_APP_BACKEND_IP: 'http://10.1.1.1',
-        KIVVO_APP_DATABASE_EMULATOR_HOST: '',
-        OTHER: 'x',
-      }),
-    ).toEqual({ backendIp: 'http://10.1.1.1' });
+    // Set but empty is a value: how a production build turns the embedded addresses off.
+    const prod = appSettingsFromEnv({
+      KIVVO_APP_BACKEND_IP: 'http://10.1.1.1',
+      KIVVO_APP_DATABASE_EMULATOR_HOST: '',
+      OTHER: 'x',
+    });
+    expect(prod).toEqual({ backendIp: 'http://10.1.1.1', databaseEmulatorHost: '' });
+    expect(parseAppSettings(prod).databaseEmulatorHost).toBe('');
     expect(parseAppSettings({})).toEqual(APP_DEFAULTS);
   });
 });

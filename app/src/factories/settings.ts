@@ -116,7 +116,8 @@ export function appSettingsFromEnv(env: Record<string, string | undefined>): Rec
   const raw: Record<string, string> = {};
   for (const key of Object.keys(APP_DEFAULTS) as (keyof AppSettings)[]) {
     const v = env[appSettingEnvName(key)];
-    if (v !== undefined && v !== '') raw[key] = v;
+    // Set but empty is a value: a production build empties the embedded platform's addresses.
+    if (v !== undefined) raw[key] = v;
   }
   return raw;
 }
