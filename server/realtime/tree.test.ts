@@ -1,6 +1,19 @@
 // The pieces of the tree that must agree with the client bit for bit: key order and number hashing.
 import { describe, expect, it } from 'vitest';
-import { doubleToIEEE754String, hashNode, importJson, nameCompare, setAt, exportNode, sortKeys } from './tree.ts';
+import {
+  Branch,
+  childOf,
+  doubleToIEEE754String,
+  exportNode,
+  hashNode,
+  importJson,
+  Leaf,
+  MAX_CHUNK,
+  nameCompare,
+  setAt,
+  sortKeys,
+  type Node,
+} from './tree.ts';
 
 /** The client's conversion with its original bit-by-bit packing, as the reference for ours. */
 function reference(v: number): string {
@@ -89,5 +102,34 @@ describe('copy-on-write', () => {
   it('removing the last child removes the empty parent, and empty nodes drop their priority', () => {
     const t = importJson({ p: { only: 1, '.priority': 3 } });
     expect(exportNode(setAt(t, ['p', 'only'], null))).toBeNull();
+  });
+});
+
+describe('wide branches', () => {
+  it('stay in key order and findable through thousands of inserts and removals, old versions intact', () => {
+    let seed = 7;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const model = new Map<string, number>();
+    let root: Node = null;
+    let snapshot: { root: Node; keys: string[] } | null = null;
+    for (let step = 0; step < 6000; step++) {
+      // Integer-like and text keys mixed, so chunk borders fall between the two key classes too.
+      const key = rnd(3) === 0 ? String(rnd(900)) : 'k' + rnd(3000).toString(36);
+      if (rnd(4) === 0) {
+        model.delete(key);
+        root = setAt(root, ['list', key], null);
+      } else {
+        model.set(key, step);
+        root = setAt(root, ['list', key], new Leaf(step, null));
+      }
+      if (step === 3000) snapshot = { root, keys: sortKeys([...model.keys()]) };
+    }
+    const list = childOf(root, 'list') as Branch;
+    expect(list.chunks.every((c) => c.keys.length > 0 && c.keys.length <= MAX_CHUNK)).toBe(true);
+    expect(list.keys).toEqual(sortKeys([...model.keys()]));
+    for (const [k, v] of model) expect((childOf(list, k) as Leaf).value).toBe(v);
+    expect(childOf(list, 'absent')).toBeNull();
+    expect(Object.keys(exportNode(childOf(snapshot!.root, 'list')) as object).length).toBe(snapshot!.keys.length);
+    expect((childOf(snapshot!.root, 'list') as Branch).keys).toEqual(snapshot!.keys);
   });
 });

@@ -16,16 +16,59 @@ export class Leaf {
   ) {}
 }
 
+/** One run of a branch's children, in key order. Chunks are never mutated once a Branch holds them. */
+interface Chunk {
+  keys: string[];
+  kids: Node[];
+}
+
+/** Largest chunk; a longer one is split in two. Keeps a write into a wide branch at O(n / CHUNK + CHUNK). */
+export const MAX_CHUNK = 128;
+
 export class Branch {
   h?: string;
-  /** Key → position, built lazily for large branches and shared while the key list is shared. */
-  idx?: Map<string, number>;
+  readonly chunks: readonly Chunk[];
+  /** Number of children. */
+  readonly size: number;
   constructor(
     /** Sorted by nameCompare, never empty. */
-    readonly keys: string[],
-    readonly kids: Node[],
+    keys: string[],
+    kids: Node[],
     readonly priority: Priority,
-  ) {}
+    chunks?: readonly Chunk[],
+  ) {
+    if (chunks) {
+      this.chunks = chunks;
+      let n = 0;
+      for (const c of chunks) n += c.keys.length;
+      this.size = n;
+      return;
+    }
+    this.size = keys.length;
+    if (keys.length <= MAX_CHUNK) {
+      this.chunks = [{ keys, kids }];
+    } else {
+      const out: Chunk[] = [];
+      const half = MAX_CHUNK >>> 1;
+      for (let i = 0; i < keys.length; i += half) out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
+      this.chunks = out;
+    }
+  }
+  /** All keys in order (a fresh array for wide branches: iterate, don't index into it per child). */
+  get keys(): string[] {
+    if (this.chunks.length === 1) return this.chunks[0].keys;
+    const out = new Array<string>(this.size);
+    let i = 0;
+    for (const c of this.chunks) for (const k of c.keys) out[i++] = k;
+    return out;
+  }
+  get kids(): Node[] {
+    if (this.chunks.length === 1) return this.chunks[0].kids;
+    const out = new Array<Node>(this.size);
+    let i = 0;
+    for (const c of this.chunks) for (const k of c.kids) out[i++] = k;
+    return out;
+  }
 }
 
 /** null is the empty node: absent data. */
@@ -36,6 +79,9 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_RE = /^-?(0*)\d{1,10}$/;
 function tryParseInt(s: string): number | null {
+  const c = s.charCodeAt(0);
+  // Most keys (push ids, user ids) start with a letter: skip the regular expression for them.
+  if (c !== 45 /* - */ && (c < 48 || c > 57)) return null;
   if (INTEGER_RE.test(s)) {
     const n = Number(s);
     if (n >= -2147483648 && n <= 2147483647) return n;
@@ -76,20 +122,7 @@ export function sortKeys(keys: string[]): string[] {
   return out;
 }
 
-const INDEX_THRESHOLD = 16;
-
-/** Position of key in a branch, or -(insertion point) - 1. */
-export function findKey(b: Branch, key: string): number {
-  const keys = b.keys;
-  if (keys.length > INDEX_THRESHOLD) {
-    if (!b.idx) {
-      const m = new Map<string, number>();
-      for (let i = 0; i < keys.length; i++) m.set(keys[i], i);
-      b.idx = m;
-    }
-    const at = b.idx.get(key);
-    if (at !== undefined) return at;
-  }
+function searchKeys(keys: readonly string[], key: string): number {
   let lo = 0;
   let hi = keys.length - 1;
   while (lo <= hi) {
@@ -102,10 +135,24 @@ export function findKey(b: Branch, key: string): number {
   return -lo - 1;
 }
 
+/** The chunk that holds `key` or would receive it: the last chunk whose first key is not after it. */
+function chunkFor(b: Branch, key: string): number {
+  const cs = b.chunks;
+  let lo = 0;
+  let hi = cs.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (nameCompare(cs[mid].keys[0], key) <= 0) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 export function childOf(node: Node, key: string): Node {
   if (!(node instanceof Branch)) return null;
-  const i = findKey(node, key);
-  return i >= 0 ? node.kids[i] : null;
+  const c = node.chunks[chunkFor(node, key)];
+  const i = searchKeys(c.keys, key);
+  return i >= 0 ? c.kids[i] : null;
 }
 
 export function nodeAt(node: Node, path: readonly string[], from = 0): Node {
@@ -126,40 +173,66 @@ const priorityNode = (n: Node): Node => {
 export function withPriority(node: Node, p: Priority): Node {
   if (node === null) return null; // an empty node keeps no priority
   if (node.priority === p) return node;
-  return node instanceof Leaf ? new Leaf(node.value, p) : new Branch(node.keys, node.kids, p);
+  return node instanceof Leaf ? new Leaf(node.value, p) : new Branch([], [], p, node.chunks);
 }
 
-/** The node with its child `key` replaced (null removes it). */
+/** The node with its child `key` replaced (null removes it). Only the touched chunk is copied. */
 export function withChild(node: Node, key: string, child: Node): Node {
   if (key === '.priority') return withPriority(node, child instanceof Leaf ? (child.value as Priority) : null);
   if (!(node instanceof Branch)) {
     if (child === null) return node;
     return new Branch([key], [child], node === null ? null : node.priority);
   }
-  const i = findKey(node, key);
+  const ci = chunkFor(node, key);
+  const c = node.chunks[ci];
+  const i = searchKeys(c.keys, key);
+  let next: Chunk[];
   if (i >= 0) {
-    if (node.kids[i] === child) return node;
+    if (c.kids[i] === child) return node;
     if (child === null) {
-      if (node.keys.length === 1) return null;
-      const keys = node.keys.slice();
-      const kids = node.kids.slice();
-      keys.splice(i, 1);
-      kids.splice(i, 1);
-      return new Branch(keys, kids, node.priority);
+      if (node.size === 1) return null;
+      if (c.keys.length === 1) {
+        next = node.chunks.slice();
+        next.splice(ci, 1);
+      } else {
+        const keys = c.keys.slice();
+        const kids = c.kids.slice();
+        keys.splice(i, 1);
+        kids.splice(i, 1);
+        next = replaceChunk(node.chunks, ci, { keys, kids });
+      }
+    } else {
+      const kids = c.kids.slice();
+      kids[i] = child;
+      next = replaceChunk(node.chunks, ci, { keys: c.keys, kids });
     }
-    const kids = node.kids.slice();
-    kids[i] = child;
-    const b = new Branch(node.keys, kids, node.priority);
-    b.idx = node.idx;
-    return b;
+  } else {
+    if (child === null) return node;
+    const at = -i - 1;
+    const keys = c.keys.slice();
+    const kids = c.kids.slice();
+    keys.splice(at, 0, key);
+    kids.splice(at, 0, child);
+    if (keys.length > MAX_CHUNK) {
+      const half = keys.length >>> 1;
+      next = node.chunks.slice();
+      next.splice(
+        ci,
+        1,
+        { keys: keys.slice(0, half), kids: kids.slice(0, half) },
+        { keys: keys.slice(half), kids: kids.slice(half) },
+      );
+    } else {
+      next = replaceChunk(node.chunks, ci, { keys, kids });
+    }
   }
-  if (child === null) return node;
-  const at = -i - 1;
-  const keys = node.keys.slice();
-  const kids = node.kids.slice();
-  keys.splice(at, 0, key);
-  kids.splice(at, 0, child);
-  return new Branch(keys, kids, node.priority);
+  return new Branch([], [], node.priority, next);
+}
+
+function replaceChunk(chunks: readonly Chunk[], at: number, c: Chunk): Chunk[] {
+  const next = chunks.slice();
+  next[at] = c;
+  return next;
 }
 
 /** The tree with the node at `path` replaced; `.priority` as the last segment sets that node's priority. */
