@@ -12,7 +12,9 @@ const seenAuth: (AuthContext | null)[] = [];
 const policy: AccessPolicy = {
   canRead: (auth, path) => {
     seenAuth.push(auth);
-    return path[0] !== 'private' || (auth !== null && path[1] === auth.uid) ? { ok: true } : { ok: false, reason: 'private' };
+    return path[0] !== 'private' || (auth !== null && path[1] === auth.uid)
+      ? { ok: true }
+      : { ok: false, reason: 'private' };
   },
   canWrite: (auth, targets) =>
     targets.every((t) => t.path[0] !== 'private' || (auth !== null && t.path[1] === auth.uid))
@@ -35,9 +37,20 @@ async function foreignKey(kid: string) {
   return { privateKey, publicJwk: { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' } };
 }
 
-function claimsFor(projectId: string, uid: string, over: { iss?: string; aud?: string; iat?: number; exp?: number } = {}) {
+function claimsFor(
+  projectId: string,
+  uid: string,
+  over: { iss?: string; aud?: string; iat?: number; exp?: number } = {},
+) {
   const iat = over.iat ?? Math.floor(Date.now() / 1000);
-  return { iss: over.iss ?? issuerFor(projectId), aud: over.aud ?? projectId, sub: uid, user_id: uid, iat, exp: over.exp ?? iat + 3600 };
+  return {
+    iss: over.iss ?? issuerFor(projectId),
+    aud: over.aud ?? projectId,
+    sub: uid,
+    user_id: uid,
+    iat,
+    exp: over.exp ?? iat + 3600,
+  };
 }
 
 describe('auth with an ID token', () => {
@@ -57,29 +70,41 @@ describe('auth with an ID token', () => {
     switch (kind) {
       case 'bad signature': {
         const other = await foreignKey(rt.key.kid);
-        token = await new SignJWT(c).setProtectedHeader({ alg: 'RS256', kid: rt.key.kid }).sign(other.privateKey);
+        token = await new SignJWT(c)
+          .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+          .sign(other.privateKey);
         break;
       }
       case 'wrong audience':
-        token = await new SignJWT(claimsFor(pid, 'mallory', { aud: 'other-project' })).setProtectedHeader({ alg: 'RS256', kid: rt.key.kid }).sign(rt.key.privateKey);
+        token = await new SignJWT(claimsFor(pid, 'mallory', { aud: 'other-project' }))
+          .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+          .sign(rt.key.privateKey);
         break;
       case 'wrong issuer':
-        token = await new SignJWT(claimsFor(pid, 'mallory', { iss: issuerFor('other') })).setProtectedHeader({ alg: 'RS256', kid: rt.key.kid }).sign(rt.key.privateKey);
+        token = await new SignJWT(claimsFor(pid, 'mallory', { iss: issuerFor('other') }))
+          .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+          .sign(rt.key.privateKey);
         break;
       case 'expired': {
         const iat = Math.floor(Date.now() / 1000) - 7200;
-        token = await new SignJWT(claimsFor(pid, 'mallory', { iat, exp: iat + 3600 })).setProtectedHeader({ alg: 'RS256', kid: rt.key.kid }).sign(rt.key.privateKey);
+        token = await new SignJWT(claimsFor(pid, 'mallory', { iat, exp: iat + 3600 }))
+          .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+          .sign(rt.key.privateKey);
         break;
       }
       case 'alg none':
         token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64(c)}.`;
         break;
       case 'HS256':
-        token = await new SignJWT(c).setProtectedHeader({ alg: 'HS256', kid: rt.key.kid }).sign(new TextEncoder().encode('x'.repeat(32)));
+        token = await new SignJWT(c)
+          .setProtectedHeader({ alg: 'HS256', kid: rt.key.kid })
+          .sign(new TextEncoder().encode('x'.repeat(32)));
         break;
       case 'unknown kid': {
         const other = await foreignKey('not-in-jwks');
-        token = await new SignJWT(c).setProtectedHeader({ alg: 'RS256', kid: 'not-in-jwks' }).sign(other.privateKey);
+        token = await new SignJWT(c)
+          .setProtectedHeader({ alg: 'RS256', kid: 'not-in-jwks' })
+          .sign(other.privateKey);
         break;
       }
       default:
@@ -89,7 +114,11 @@ describe('auth with an ID token', () => {
     const res = await raw.request('auth', { cred: token });
     expect(res.s).toBe(status);
     expect(typeof res.d).toBe('string');
-    expect((await raw.request('p', { p: '/private/mallory/x', d: 1 })).s).toBe('permission_denied');
+    // Refused, and the answer names no rule: which rule refused is for the server's log only.
+    expect(await raw.request('p', { p: '/private/mallory/x', d: 1 })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
     raw.close();
     const op = connectClient(rt.server, { token: await rt.operatorToken() });
     expect((await get(ref(op.db, 'private/mallory'))).val()).toBeNull();
@@ -118,7 +147,9 @@ describe('auth with an ID token', () => {
     await fs.writeFile(file, JSON.stringify({ keys: [...jwksOf(rt.key).keys, rotated.publicJwk] }));
     await new Promise((r) => setTimeout(r, 1100)); // past the re-read interval
     try {
-      const token = await new SignJWT(claimsFor(rt.settings.projectId, 'rot')).setProtectedHeader({ alg: 'RS256', kid: 'rotated-kid' }).sign(rotated.privateKey);
+      const token = await new SignJWT(claimsFor(rt.settings.projectId, 'rot'))
+        .setProtectedHeader({ alg: 'RS256', kid: 'rotated-kid' })
+        .sign(rotated.privateKey);
       const raw = await RawClient.connect(rt.server);
       expect((await raw.request('auth', { cred: token })).s).toBe('ok');
       raw.close();

@@ -17,7 +17,14 @@ import {
 } from './limits.ts';
 import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
-import { RequestError, isPriorityPath, parseMerge, parsePath, parseSet, type ParsedPath } from './validate.ts';
+import {
+  RequestError,
+  isPriorityPath,
+  parseMerge,
+  parsePath,
+  parseSet,
+  type ParsedPath,
+} from './validate.ts';
 import type { TokenVerifier } from './auth.ts';
 
 export interface ConnectionContext {
@@ -164,7 +171,10 @@ export class Connection implements Subscriber {
 
   start(): void {
     this.sendText(
-      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: this.ctx.host, s: this.sessionId } } }),
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: this.ctx.host, s: this.sessionId } },
+      }),
     );
   }
 
@@ -242,7 +252,8 @@ export class Connection implements Subscriber {
       if (c && typeof c === 'object' && c.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
-    if (t !== 'd' || d === null || typeof d !== 'object') return this.fail(CLOSE_INVALID_DATA, 'unknown message layer');
+    if (t !== 'd' || d === null || typeof d !== 'object')
+      return this.fail(CLOSE_INVALID_DATA, 'unknown message layer');
     const req = d as { r?: unknown; a?: unknown; b?: unknown };
     if (typeof req.r !== 'number') return this.fail(CLOSE_INVALID_DATA, 'request without a number r');
     const b = req.b === undefined ? {} : req.b;
@@ -333,7 +344,13 @@ export class Connection implements Subscriber {
     }
   }
 
-  private canWrite(targets: WriteTarget[], before: Node, after: Node, now: number, auth = this.auth): Decision {
+  private canWrite(
+    targets: WriteTarget[],
+    before: Node,
+    after: Node,
+    now: number,
+    auth = this.auth,
+  ): Decision {
     if (auth?.operator) return { ok: true };
     try {
       return this.ctx.policy.canWrite(auth, targets, new TreeView(before, []), new TreeView(after, []), now);
@@ -391,7 +408,10 @@ export class Connection implements Subscriber {
       if (this.canRead(l.group.path).ok) continue;
       this.ctx.db.unlisten(l.group, this);
       this.listens.delete(key);
-      this.pushAction('c', l.tag === undefined ? { p: l.group.pathStr } : { p: l.group.pathStr, q: [l.rawQuery] });
+      this.pushAction(
+        'c',
+        l.tag === undefined ? { p: l.group.pathStr } : { p: l.group.pathStr, q: [l.rawQuery] },
+      );
     }
   }
 
@@ -428,8 +448,14 @@ export class Connection implements Subscriber {
     const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
     const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
     const decision = this.canWrite([{ path: target }], root, next, now);
-    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    if (!decision.ok) return this.deny(r, b.p, decision.reason);
     this.ackAfter(r, db.commit(next, path.segs, null));
+  }
+
+  /** Which rule refused is for the operators' log; the client learns only that it was refused. */
+  private deny(r: unknown, path: unknown, reason: string): void {
+    this.ctx.log(`write denied on ${this.sessionId} at ${String(path)}: ${reason}`);
+    this.respond(r, 'permission_denied', 'Permission denied');
   }
 
   private merge(r: unknown, b: Record<string, unknown>, bytes: number): void {
@@ -448,7 +474,7 @@ export class Connection implements Subscriber {
       targets.push({ path: isPriorityPath(abs) ? abs.slice(0, -1) : abs });
     }
     const decision = this.canWrite(targets, root, next, now);
-    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    if (!decision.ok) return this.deny(r, b.p, decision.reason);
     this.ackAfter(
       r,
       db.commit(
@@ -474,7 +500,7 @@ export class Connection implements Subscriber {
       const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
       const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
       const decision = this.canWrite([{ path: target }], root, next, now);
-      if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+      if (!decision.ok) return this.deny(r, b.p, decision.reason);
       remember(this.disconnectOps, path.segs, b.d);
       return this.respond(r, 'ok', OK_EMPTY);
     }
@@ -488,14 +514,10 @@ export class Connection implements Subscriber {
       targets.push({ path: abs });
     }
     const decision = this.canWrite(targets, root, next, now);
-    if (!decision.ok) return this.respond(r, 'permission_denied', decision.reason);
+    if (!decision.ok) return this.deny(r, b.p, decision.reason);
     const data = b.d as Record<string, unknown>;
     for (const [rel, v] of Object.entries(data)) {
-      remember(
-        this.disconnectOps,
-        [...path.segs, ...rel.split('/').filter((s) => s !== '')],
-        v,
-      );
+      remember(this.disconnectOps, [...path.segs, ...rel.split('/').filter((s) => s !== '')], v);
     }
     this.respond(r, 'ok', OK_EMPTY);
   }
@@ -515,7 +537,9 @@ export class Connection implements Subscriber {
         const next = setAt(root, parsed.segs, parseSet(parsed, op.data, root, now));
         const target = isPriorityPath(parsed.segs) ? parsed.segs.slice(0, -1) : parsed.segs;
         if (!this.canWrite([{ path: target }], root, next, now).ok) continue;
-        db.commit(next, parsed.segs, null).catch((err: unknown) => this.ctx.log('onDisconnect write not stored', err));
+        db.commit(next, parsed.segs, null).catch((err: unknown) =>
+          this.ctx.log('onDisconnect write not stored', err),
+        );
       } catch (err) {
         this.ctx.log('onDisconnect write failed', err);
       }

@@ -68,7 +68,14 @@ describe('number hashing', () => {
   });
 
   it('matches the client’s packing on awkward and random doubles', () => {
-    const values: number[] = [Number.MIN_VALUE, Number.MAX_VALUE, 127.99999999999997, 1e-310, 5e-324, 0.1 + 0.2];
+    const values: number[] = [
+      Number.MIN_VALUE,
+      Number.MAX_VALUE,
+      127.99999999999997,
+      1e-310,
+      5e-324,
+      0.1 + 0.2,
+    ];
     for (let k = -60; k < 70; k++) values.push(2 ** k - 2 ** (k - 52), 2 ** k, -(2 ** k - 2 ** (k - 53)));
     let x = 12345;
     for (let i = 0; i < 20000; i++) {
@@ -129,7 +136,9 @@ describe('wide branches', () => {
     expect(list.keys).toEqual(sortKeys([...model.keys()]));
     for (const [k, v] of model) expect((childOf(list, k) as Leaf).value).toBe(v);
     expect(childOf(list, 'absent')).toBeNull();
-    expect(Object.keys(exportNode(childOf(snapshot!.root, 'list')) as object).length).toBe(snapshot!.keys.length);
+    expect(Object.keys(exportNode(childOf(snapshot!.root, 'list')) as object).length).toBe(
+      snapshot!.keys.length,
+    );
     expect((childOf(snapshot!.root, 'list') as Branch).keys).toEqual(snapshot!.keys);
   });
 });

@@ -50,7 +50,8 @@ export class Branch {
     } else {
       const out: Chunk[] = [];
       const half = MAX_CHUNK >>> 1;
-      for (let i = 0; i < keys.length; i += half) out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
+      for (let i = 0; i < keys.length; i += half)
+        out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
       this.chunks = out;
     }
   }
@@ -178,7 +179,8 @@ export function withPriority(node: Node, p: Priority): Node {
 
 /** The node with its child `key` replaced (null removes it). Only the touched chunk is copied. */
 export function withChild(node: Node, key: string, child: Node): Node {
-  if (key === '.priority') return withPriority(node, child instanceof Leaf ? (child.value as Priority) : null);
+  if (key === '.priority')
+    return withPriority(node, child instanceof Leaf ? (child.value as Priority) : null);
   if (!(node instanceof Branch)) {
     if (child === null) return node;
     return new Branch([key], [child], node === null ? null : node.priority);
@@ -388,7 +390,9 @@ export function hashNode(node: Node): string {
   for (let i = 0; i < kids.length; i++) {
     if (kids[i]!.priority !== null) {
       order = keys.map((_, j) => j);
-      order.sort((x, y) => comparePriorities(kids[x]!.priority, kids[y]!.priority) || nameCompare(keys[x], keys[y]));
+      order.sort(
+        (x, y) => comparePriorities(kids[x]!.priority, kids[y]!.priority) || nameCompare(keys[x], keys[y]),
+      );
       break;
     }
   }
