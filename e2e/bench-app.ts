@@ -2,7 +2,9 @@
 // demo set. Measures, for a returning signed-in user at phone size: the time from opening the app to
 // the first 10 cards drawn, the JavaScript loaded before them (gzip), the time to add a page of 10
 // cards, and the frames and long tasks while scrolling through all 150 cards of the month.
-// Options: --events N (default: the large set), --runs N (app openings to time, default 5).
+// Options: --events N (default: the large set), --runs N (app openings to time, default 5). The whole
+// stack lives in this process; with 100,000 events it needs more than Node's default heap, which
+// the npm script raises.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startStack } from './stack.ts';
