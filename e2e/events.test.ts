@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
 import { startStack, type Stack } from './stack.ts';
-import { facebookLogin, launchBrowser, openApp, screen, tapAlertButton, waitForRoute, type UserSession } from './browser.ts';
+import { facebookLogin, launchBrowser, openApp, routeOf, screen, tapAlertButton, waitForRoute, type UserSession } from './browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from './scenarios.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
@@ -165,6 +165,24 @@ describe('events, event detail and map', () => {
     await waitForRoute(a.page, 'event');
     await screen(a.page, 'event').getByTestId('back-button').click();
     await waitForRoute(a.page, 'events');
+
+    // A sideways swipe over a card changes the month without opening the card.
+    const months = screen(a.page, 'events').getByTestId('month-buttons').getByRole('button');
+    const box = (await card(a.page, KEY).boundingBox())!;
+    const drag = async (dx: number) => {
+      const y = box.y + 175; // over the date and name, which open the event when tapped
+      await a.page.mouse.move(box.x + box.width / 2, y);
+      await a.page.mouse.down();
+      for (let i = 1; i <= 5; i++) await a.page.mouse.move(box.x + box.width / 2 + (dx * i) / 5, y);
+      await a.page.mouse.up();
+    };
+    await drag(-150);
+    await expect.poll(() => months.nth(1).getAttribute('aria-pressed')).toBe('true');
+    await a.page.waitForTimeout(300);
+    expect(await routeOf(a.page)).toBe('events');
+    await drag(150);
+    await expect.poll(() => months.nth(0).getAttribute('aria-pressed')).toBe('true');
+    await card(a.page, KEY).waitFor();
 
     // Search by a word of the description.
     await screen(a.page, 'events').getByTestId('search-button').click();
