@@ -184,6 +184,21 @@ describe('events, event detail and map', () => {
     await expect.poll(() => months.nth(0).getAttribute('aria-pressed')).toBe('true');
     await card(a.page, KEY).waitFor();
 
+    // Pull-to-refresh asks the backend again and closes when the answer is in.
+    let searches = 0;
+    a.page.on('request', (r) => void (r.url() === stack.appSettings.searchUrl && searches++));
+    const refreshed = await a.page.evaluate(async () => {
+      const refresher = document.querySelector('[data-testid="screen-events"] ion-refresher') as HTMLElement & { complete(): Promise<void> };
+      const complete = refresher.complete.bind(refresher);
+      let closed = false;
+      refresher.complete = () => ((closed = true), complete());
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      for (let i = 0; i < 100 && !closed; i++) await new Promise((r) => setTimeout(r, 50));
+      return closed;
+    });
+    expect([refreshed, searches]).toEqual([true, 1]);
+    await card(a.page, KEY).waitFor();
+
     // Search by a word of the description.
     await screen(a.page, 'events').getByTestId('search-button').click();
     const field = screen(a.page, 'events').getByTestId('search-field');
