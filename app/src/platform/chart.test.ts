@@ -11,12 +11,15 @@ describe('weather chart data', () => {
           { temperature: 36.5, humidity: 0.15 },
           { temperature: 27.5, humidity: 0.25 },
           { temperature: -4, humidity: 1 },
+          // true halves that floating point puts a hair below: 3.5 and 0.5 °C
+          { temperature: 38.3, humidity: 0.35 },
+          { temperature: 32.9, humidity: 0.45 },
         ],
       },
     });
     expect(d.data).toEqual([
-      [0, 38, 3, -2, -20],
-      [5, 0, 2, 3, 10],
+      [0, 38, 3, -2, -20, 4, 1],
+      [5, 0, 2, 3, 10, 4, 5],
     ]);
     expect(d.labels).toEqual(HOUR_LABELS);
     expect(d.labels).toHaveLength(24);

@@ -111,8 +111,11 @@ export function displayDay(starttime: string | undefined): string {
   return parts.length > 2 ? parts[2].slice(0, 2) : '';
 }
 
-/** Fahrenheit to whole degrees Celsius, halves upward. */
-export const toCelsius = (f: number): number => Math.floor(((f - 32) * 5) / 9 + 0.5);
+/**
+ * Fahrenheit to whole degrees Celsius, halves upward. The quotient is cut to 9 decimals first: in
+ * binary floating point a true half such as 38.3 °F = 3.5 °C comes out as 3.4999999999999982.
+ */
+export const toCelsius = (f: number): number => Math.floor(Number((((f - 32) * 5) / 9).toFixed(9)) + 0.5);
 
 export const NO_HITS = 'no hits' as const;
 
