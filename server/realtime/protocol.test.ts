@@ -1,6 +1,6 @@
 // The wire protocol over plain sockets: handshake, framing, ordering, hashes, limits and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import { memoryStore, RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
 import { hashNode, importJson } from './tree.ts';
 import { computeWindow, parseQuery, windowNode } from './query.ts';
 import {
@@ -26,7 +26,9 @@ const raw = async (query = ''): Promise<RawClient> => {
 };
 
 beforeAll(async () => {
-  rt = await startTestRealtime({ pingIntervalMs: 200 });
+  // The usual ping interval here: a client busy pushing megabytes answers pings late, and the
+  // limit tests must see the limit's close code, not a dead-peer drop.
+  rt = await startTestRealtime({ openStore: memoryStore });
 });
 afterAll(async () => {
   for (const c of open) c.close();
@@ -71,13 +73,17 @@ describe('connection basics', () => {
     const q = c.request('q', { p: '/ord', h: '' });
     await q;
     const iData = c.messages.findIndex((m) => m.a === 'd' && (m.b as { p: string }).p === '/ord');
-    const iOk = c.messages.findIndex((m) => (m.b as { s?: string } | undefined)?.s === 'ok' && c.messages.indexOf(m) > iData);
+    const iOk = c.messages.findIndex(
+      (m) => (m.b as { s?: string } | undefined)?.s === 'ok' && c.messages.indexOf(m) > iData,
+    );
     expect(iData).toBeGreaterThan(0);
     expect(iOk).toBeGreaterThan(iData);
 
     const w = await c.request('p', { p: '/ord/v', d: 2 });
     expect(w.s).toBe('ok');
-    const ackAt = c.messages.findIndex((m) => (m as { r?: number }).r !== undefined && m === c.messages.at(-1));
+    const ackAt = c.messages.findIndex(
+      (m) => (m as { r?: number }).r !== undefined && m === c.messages.at(-1),
+    );
     const pushAt = c.messages.findIndex((m) => m.a === 'd' && (m.b as { d: unknown }).d === 2);
     expect(pushAt).toBeGreaterThan(-1);
     expect(pushAt).toBeLessThan(ackAt);
@@ -135,7 +141,10 @@ describe('connection basics', () => {
     await c.request('p', { p: '/pri/x', d: { '.value': 'hello', '.priority': 'pri' } });
     await c.request('p', { p: '/pri/o', d: { k: 1 } });
     await c.request('p', { p: '/pri/o/.priority', d: 5 });
-    expect(await read('/pri')).toEqual({ x: { '.value': 'hello', '.priority': 'pri' }, o: { k: 1, '.priority': 5 } });
+    expect(await read('/pri')).toEqual({
+      x: { '.value': 'hello', '.priority': 'pri' },
+      o: { k: 1, '.priority': 5 },
+    });
   });
 
   it('ends a stale session named by ls, running its onDisconnect writes first', async () => {
@@ -157,7 +166,10 @@ describe('connection basics', () => {
       const writer = await RawClient.connect(own.server);
       const chunk = 'f'.repeat(MAX_STRING_BYTES);
       let written = 0;
-      while (written <= MAX_BUFFERED_BYTES + 32 * 1024 * 1024 && !logs.some((l) => l.startsWith('dropping'))) {
+      while (
+        written <= MAX_BUFFERED_BYTES + 32 * 1024 * 1024 &&
+        !logs.some((l) => l.startsWith('dropping'))
+      ) {
         expect((await writer.request('p', { p: `/flood/k${written % 3}`, d: chunk })).s).toBe('ok');
         written += MAX_STRING_BYTES;
       }
@@ -173,12 +185,21 @@ describe('connection basics', () => {
   });
 
   it('drops a peer that stops answering protocol pings and runs its onDisconnect writes', async () => {
-    const a = await raw();
-    expect((await a.request('o', { p: '/dead/state', d: 'dropped' })).s).toBe('ok');
-    (a.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (await read('/dead/state')) !== 'dropped') await new Promise((r) => setTimeout(r, 50));
-    expect(await read('/dead/state')).toBe('dropped');
+    const own = await startTestRealtime({ pingIntervalMs: 200, openStore: memoryStore });
+    try {
+      const a = await RawClient.connect(own.server);
+      expect((await a.request('o', { p: '/dead/state', d: 'dropped' })).s).toBe('ok');
+      (a.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const watcher = await RawClient.connect(own.server);
+      const state = async (): Promise<unknown> => (await watcher.request('g', { p: '/dead/state', q: {} })).d;
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && (await state()) !== 'dropped')
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe('dropped');
+      watcher.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -195,9 +216,24 @@ describe('limits and bad input', () => {
     ['path with #', 'p', { p: '/bad/x#y', d: 1 }, 'invalid_data'],
     ['path with [', 'm', { p: '/bad/x', d: { 'a[0]': 1 } }, 'invalid_data'],
     ['a .info path', 'p', { p: '/.info/connected', d: true }, 'invalid_data'],
-    [`key of ${MAX_KEY_BYTES + 1} bytes`, 'p', { p: '/bad/x', d: { [longKey(MAX_KEY_BYTES + 1)]: 1 } }, 'invalid_data'],
-    [`value ${MAX_PATH_DEPTH} levels deep below /bad`, 'p', { p: '/bad', d: deep(MAX_PATH_DEPTH) }, 'invalid_data'],
-    [`path of ${MAX_PATH_DEPTH + 1} segments`, 'p', { p: deepPath(MAX_PATH_DEPTH + 1), d: 1 }, 'invalid_data'],
+    [
+      `key of ${MAX_KEY_BYTES + 1} bytes`,
+      'p',
+      { p: '/bad/x', d: { [longKey(MAX_KEY_BYTES + 1)]: 1 } },
+      'invalid_data',
+    ],
+    [
+      `value ${MAX_PATH_DEPTH} levels deep below /bad`,
+      'p',
+      { p: '/bad', d: deep(MAX_PATH_DEPTH) },
+      'invalid_data',
+    ],
+    [
+      `path of ${MAX_PATH_DEPTH + 1} segments`,
+      'p',
+      { p: deepPath(MAX_PATH_DEPTH + 1), d: 1 },
+      'invalid_data',
+    ],
     ['unknown server value', 'p', { p: '/bad/x', d: { '.sv': 'nonsense' } }, 'invalid_data'],
     ['increment by text', 'p', { p: '/bad/x', d: { '.sv': { increment: 'one' } } }, 'invalid_data'],
     ['.value with siblings', 'p', { p: '/bad/x', d: { '.value': 1, other: 2 } }, 'invalid_data'],
@@ -231,7 +267,8 @@ describe('limits and bad input', () => {
     // Two strings of just over 8 MB: each is allowed, together they exceed one write.
     const half = 'n'.repeat(MAX_WRITE_BYTES / 2 + 10_000);
     expect((await c.request('m', { p: '/big', d: { u: half, v: half } })).s).toBe('too_big');
-    const stored = (await c.request('g', { p: '/big', q: { i: '.key', ep: 's', l: 5, vf: 'l' } })).d as Record<string, string>;
+    const stored = (await c.request('g', { p: '/big', q: { i: '.key', ep: 's', l: 5, vf: 'l' } }))
+      .d as Record<string, string>;
     expect(Object.keys(stored)).toEqual(['s']);
   });
 
@@ -239,7 +276,11 @@ describe('limits and bad input', () => {
   const closeCases: [string, (c: RawClient) => void, number][] = [
     ['malformed JSON', (c) => c.sendRaw('{"t":"d","d":'), CLOSE_INVALID_DATA],
     ['a message without t and d', (c) => c.sendRaw('{"x":1}'), CLOSE_INVALID_DATA],
-    ['a request without r', (c) => c.sendRaw('{"t":"d","d":{"a":"p","b":{"p":"/bad/x","d":1}}}'), CLOSE_INVALID_DATA],
+    [
+      'a request without r',
+      (c) => c.sendRaw('{"t":"d","d":{"a":"p","b":{"p":"/bad/x","d":1}}}'),
+      CLOSE_INVALID_DATA,
+    ],
     ['a binary frame', (c) => c.sendRaw(Buffer.from('{"t":"d"}')), CLOSE_UNSUPPORTED],
     ['a frame above the frame limit', (c) => c.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1)), CLOSE_TOO_BIG],
     ['a frame count above the limit', (c) => c.sendRaw(String(MAX_FRAME_COUNT + 1)), CLOSE_TOO_BIG],
@@ -257,14 +298,14 @@ describe('limits and bad input', () => {
   it.each(closeCases.map(([name, send, code]) => ({ name, send, code })))(
     '$name closes the socket with $code; other clients are unaffected',
     async ({ send, code }) => {
-    const bystander = await raw();
-    await bystander.request('q', { p: '/calm', h: '' });
-    const c = await raw();
-    send(c);
-    expect(await c.closed()).toBe(code);
-    expect(await read('/bad')).toBeNull();
-    await bystander.request('p', { p: '/calm/v', d: code });
-    await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === code);
+      const bystander = await raw();
+      await bystander.request('q', { p: '/calm', h: '' });
+      const c = await raw();
+      send(c);
+      expect(await c.closed()).toBe(code);
+      expect(await read('/bad')).toBeNull();
+      await bystander.request('p', { p: '/calm/v', d: code });
+      await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === code);
     },
   );
 });

@@ -4,11 +4,28 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, type Database as SdkDatabase } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  type Database as SdkDatabase,
+} from 'firebase/database';
 import { loadSettings, type Settings } from '../common/settings.ts';
 import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken, type SigningKey } from '../common/keys.ts';
 import { WebSocket } from 'ws';
 import { startRealtime, type RealtimeOptions, type RunningRealtime } from './index.ts';
+import type { OpenStore } from './storage/types.ts';
+
+/**
+ * A store that keeps nothing on disk, for tests of the wire protocol: their multi-megabyte writes
+ * would otherwise wait on fsyncs competing with every other suite for the disk.
+ */
+export const memoryStore: OpenStore = async () => ({
+  initial: null,
+  append: async () => {},
+  maybeCompact: () => {},
+  close: async () => {},
+});
 
 export interface TestRealtime {
   server: RunningRealtime;
@@ -34,7 +51,8 @@ export async function startTestRealtime(
     settings,
     dataDir,
     key,
-    token: (uid, claims, lifetimeSeconds) => mintIdToken(key, { projectId: settings.projectId, uid, claims, lifetimeSeconds }),
+    token: (uid, claims, lifetimeSeconds) =>
+      mintIdToken(key, { projectId: settings.projectId, uid, claims, lifetimeSeconds }),
     operatorToken: () => mintOperatorToken(key, settings.projectId),
     close: async (opts) => {
       await server.close();
@@ -52,10 +70,17 @@ export interface TestClient {
 let clientCounter = 0;
 
 /** An SDK client of `server`, as the app connects: `connectDatabaseEmulator(db, host, port, {mockUserToken})`. */
-export function connectClient(server: RunningRealtime, opts: { token?: string; namespace?: string } = {}): TestClient {
+export function connectClient(
+  server: RunningRealtime,
+  opts: { token?: string; namespace?: string } = {},
+): TestClient {
   const ns = opts.namespace ?? server.namespace;
   const app = initializeApp(
-    { projectId: 'kivvo-local', apiKey: 'test', databaseURL: `http://${server.host}:${server.port}?ns=${ns}` },
+    {
+      projectId: 'kivvo-local',
+      apiKey: 'test',
+      databaseURL: `http://${server.host}:${server.port}?ns=${ns}`,
+    },
     `rt-test-${process.pid}-${++clientCounter}`,
   );
   const db = getDatabase(app);
@@ -80,7 +105,10 @@ export class RawClient {
   private r = 0;
   private expected = 0;
   private parts: string[] = [];
-  private waiters: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  private waiters: {
+    test: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
   private closeWaiters: ((code: number) => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
@@ -120,7 +148,10 @@ export class RawClient {
     return c;
   }
 
-  waitFor(test: (m: Record<string, unknown>) => boolean, timeoutMs = 15_000): Promise<Record<string, unknown>> {
+  waitFor(
+    test: (m: Record<string, unknown>) => boolean,
+    timeoutMs = 15_000,
+  ): Promise<Record<string, unknown>> {
     const found = this.messages.find(test);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -158,7 +189,10 @@ export class RawClient {
 
   /** Data pushes received so far (`{a, b}`). */
   pushes(): { a: string; b: Record<string, unknown> }[] {
-    return this.messages.filter((m) => typeof m.a === 'string' && m.r === undefined) as { a: string; b: Record<string, unknown> }[];
+    return this.messages.filter((m) => typeof m.a === 'string' && m.r === undefined) as {
+      a: string;
+      b: Record<string, unknown>;
+    }[];
   }
 
   closed(): Promise<number> {
