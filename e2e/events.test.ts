@@ -206,6 +206,12 @@ describe('events, event detail and map', () => {
     await card(a.page, KEY).waitFor();
     expect(await screen(a.page, 'events').locator('[data-testid^="card-"]').count()).toBe(1);
 
+    // The menu button goes through the screen's toggleLeft: it opens the side menu, and closes it.
+    const menu = a.page.getByTestId('side-menu');
+    await screen(a.page, 'events').getByTestId('menu-button').click();
+    await expect.poll(() => menu.evaluate((m: any) => m.isOpen())).toBe(true);
+    await menu.evaluate((m: any) => m.close(false));
+
     await a.context.close();
     await b.context.close();
   }, 120_000);

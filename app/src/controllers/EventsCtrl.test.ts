@@ -271,6 +271,8 @@ describe('Events screen', () => {
     ctrl.goProfile(ctrl.eventsDisplay[0].event.likes![bram]);
     expect(app.shared.selectedProfile).toBe(bram);
     expect(went).toEqual(['event', 'specialdetail', 'favorites', 'profile']);
+    ctrl.toggleLeft();
+    expect(app.ui.calls.at(-1)).toEqual({ kind: 'toggleMenu' });
   });
 
   it('lists active specials only, by key', async () => {

@@ -297,6 +297,10 @@ export class EventsCtrl {
     void this.deps.nav.go('specialdetail');
   }
 
+  toggleLeft(): void {
+    this.deps.ui.toggleMenu();
+  }
+
   showFavorites(): void {
     this.deps.shared.useridToShowList = this.me;
     void this.deps.nav.go('favorites');

@@ -1,6 +1,6 @@
 // The UI interface on Ionic: alerts and confirmations as Ionic alerts, the overlay as the frame's
 // one loading element, the drag switch as the side menu's swipe gesture.
-import { alertController } from '@ionic/vue';
+import { alertController, menuController } from '@ionic/vue';
 import type { Ui } from './ui.ts';
 import type { LoadingOverlay } from './loading.ts';
 import type { FrameState } from './frame.ts';
@@ -45,6 +45,9 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
     hideLoading: () => overlay.hide(),
     setMenuSwipe(enabled) {
       frame.menuSwipe = enabled;
+    },
+    toggleMenu() {
+      void menuController.toggle('main');
     },
   };
 }

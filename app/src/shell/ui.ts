@@ -1,5 +1,5 @@
 // The one small interface through which controllers reach pop-ups, the loading overlay and the side
-// menu's drag switch. The frame implements it with Ionic; tests use RecordingUi (testing/).
+// menu's drag switch and toggle. The frame implements it with Ionic; tests use RecordingUi (testing/).
 
 export interface AlertButton {
   text: string;
@@ -16,6 +16,8 @@ export interface Ui {
   hideLoading(): void;
   /** Switches opening the side menu by dragging on or off. */
   setMenuSwipe(enabled: boolean): void;
+  /** Opens the side menu when it is closed, closes it when open. */
+  toggleMenu(): void;
 }
 
 export const LOADING_TEXT = 'Loading..';

@@ -7,7 +7,8 @@ export type UiCall =
   | { kind: 'confirm'; title: string; body: string }
   | { kind: 'showLoading'; text: string; durationMs?: number }
   | { kind: 'hideLoading' }
-  | { kind: 'menuSwipe'; enabled: boolean };
+  | { kind: 'menuSwipe'; enabled: boolean }
+  | { kind: 'toggleMenu' };
 
 export class RecordingUi implements Ui {
   calls: UiCall[] = [];
@@ -42,6 +43,10 @@ export class RecordingUi implements Ui {
   setMenuSwipe(enabled: boolean): void {
     this.calls.push({ kind: 'menuSwipe', enabled });
     this.menuSwipe = enabled;
+  }
+
+  toggleMenu(): void {
+    this.calls.push({ kind: 'toggleMenu' });
   }
 
   /** Answers the oldest open pop-up (with hold on). */
