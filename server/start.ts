@@ -1,23 +1,45 @@
 // `npm start`: every Kivvo service on one machine, in one process tree, with one data directory.
 // Services start in dependency order (the database first: the others read and write it) and stop in
 // reverse on SIGTERM or SIGINT.
-import { loadSettings } from './common/settings.ts';
+import { loadSettings, type Settings } from './common/settings.ts';
+import { pathToFileURL } from 'node:url';
 import type { RunningService } from './common/service.ts';
 import { startRealtime } from './realtime/index.ts';
 import { loadRulesPolicy } from './realtime/rules/index.ts';
 import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
-import { appAddressesOf, startApp } from './appserver/index.ts';
+import { appAddressesOf, createAppServer, startApp, type AppServer } from './appserver/index.ts';
 import { startBackend } from './backend/index.ts';
 import { importDemoAtStart, isEmptyDataDir } from '../tools/demo/index.ts';
 
+/**
+ * The settings with the app's own origin allowed (and its localhost twin): the sign-in service, the
+ * login dialog and the backend answer allowed origins only, and the app may be on another port.
+ */
+export function withAppOrigin(settings: Settings, appUrl: string): Settings {
+  const origin = new URL(appUrl);
+  const origins = settings.appOrigins
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  const add = (o: string) => void (origins.includes(o) || origins.push(o));
+  add(origin.origin);
+  for (const alias of ['127.0.0.1', 'localhost']) {
+    if (['127.0.0.1', 'localhost'].includes(origin.hostname))
+      add(`${origin.protocol}//${alias}:${origin.port}`);
+  }
+  return { ...settings, appOrigins: origins.join(',') };
+}
+
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings = loadSettings();
   const running: RunningService[] = [];
+  let appServer: AppServer | undefined;
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    if (appServer && !running.includes(appServer)) running.push(appServer);
     for (const svc of [...running].reverse()) {
       await svc.close().catch((err: unknown) => console.error(`${svc.name}: close failed`, err));
     }
@@ -28,6 +50,9 @@ async function main(): Promise<void> {
   try {
     // Demo data go only into a data directory that held nothing before this start.
     const demo = settings.demoData === 'auto' && (await isEmptyDataDir(settings.dataDir));
+    // The app's port first, so its origin is allowed by the services started after it.
+    appServer = await createAppServer(settings);
+    settings = withAppOrigin(settings, appServer.url);
     // Broken rules stop start-up here, with the rule's place in the file; later edits are swapped in
     // only when they compile.
     const policy = await loadRulesPolicy(settings.rulesFile, { watch: true });
@@ -43,7 +68,7 @@ async function main(): Promise<void> {
     }
     running.push(...(await startBackend(settings, { database: realtime })));
     // Last: the app is built with the addresses of all the others.
-    running.push(await startApp(settings, appAddressesOf(settings, running)));
+    running.push(await startApp(settings, appAddressesOf(settings, running), appServer));
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
@@ -51,4 +76,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// Started as `npm start` (not when a test imports withAppOrigin).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
