@@ -13,7 +13,9 @@ import { startRealtime, type RunningRealtime } from '../index.ts';
 import { prepareStore } from '../storage/bench.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CHILDREN = 6;
+// Client processes: enough that reading 1,000 sockets is not what the latency figures measure, and
+// a few CPUs left to the server.
+const CHILDREN = Number(process.env.BENCH_CHILDREN ?? Math.max(2, Math.min(12, os.cpus().length - 3)));
 const WRITE_SECONDS = 4;
 const FAN_SECONDS = 4;
 /**
