@@ -8,21 +8,18 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme.css';
-import { appSettings, endpoints } from './factories/settings.ts';
+import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { FacebookSdk } from './platform/facebook.ts';
 import { browserKeys } from './platform/storage.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
-import { SocialGraph } from './services/socialGraph.ts';
-import { SearchClient } from './services/search.ts';
-import { ImageStore } from './services/images.ts';
+import { createServices } from './services/wiring.ts';
 import { SCREENS } from './screens.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
-const ends = endpoints(settings);
 const handle = markRaw(createDatabaseHandle(settings));
 const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
 
@@ -39,15 +36,7 @@ const { nav } = mountShell('#app', {
     shared,
     nav,
     ui,
-    db: handle.db,
-    signIn: handle.signIn,
-    social: new SocialGraph(handle.db, shared),
-    search: new SearchClient(ends.search),
-    images: new ImageStore({
-      imageserver: ends.imageserver,
-      uploadUrl: ends.upload,
-      idToken: () => handle.signIn.idToken(),
-    }),
+    ...createServices(settings, handle, shared),
     facebook,
     keys: browserKeys(),
     now: () => new Date(),

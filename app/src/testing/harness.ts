@@ -2,13 +2,11 @@
 // this Node process, built as the shell builds it (reactive controllers, raw services), with a
 // recording UI, in-memory local keys and the stand-in's social network instead of the browser SDK.
 import { markRaw, reactive } from 'vue';
-import { parseAppSettings, endpoints } from '../factories/settings.ts';
+import { parseAppSettings } from '../factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from '../factories/database.ts';
 import { createSharedData, type SharedData } from '../factories/sharedData.ts';
 import { Navigator } from '../shell/navigator.ts';
-import { SocialGraph } from '../services/socialGraph.ts';
-import { SearchClient } from '../services/search.ts';
-import { ImageStore } from '../services/images.ts';
+import { createServices } from '../services/wiring.ts';
 import { MemoryKeys } from '../platform/storage.ts';
 import type { Facebook, FacebookLogin } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
@@ -100,21 +98,12 @@ export async function startTestApp(
       }),
     ),
   ) as Navigator;
-  const ends = endpoints(settings);
   Object.assign(deps, {
     settings,
     shared,
     nav,
     ui,
-    db: handle.db,
-    signIn: handle.signIn,
-    social: new SocialGraph(handle.db, shared),
-    search: new SearchClient(ends.search),
-    images: new ImageStore({
-      imageserver: ends.imageserver,
-      uploadUrl: ends.upload,
-      idToken: () => handle.signIn.idToken(),
-    }),
+    ...createServices(settings, handle, shared),
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),

@@ -1,0 +1,28 @@
+// The services every controller gets, made one way for the app and for the controller tests, so the
+// tests run the same wiring as the phone.
+import { endpoints, type AppSettings } from '../factories/settings.ts';
+import type { DatabaseHandle } from '../factories/database.ts';
+import type { SharedData } from '../factories/sharedData.ts';
+import type { Deps } from '../deps.ts';
+import { SocialGraph } from './socialGraph.ts';
+import { SearchClient } from './search.ts';
+import { ImageStore } from './images.ts';
+
+export function createServices(
+  settings: Readonly<AppSettings>,
+  handle: DatabaseHandle,
+  shared: SharedData,
+): Pick<Deps, 'db' | 'signIn' | 'social' | 'search' | 'images'> {
+  const ends = endpoints(settings);
+  return {
+    db: handle.db,
+    signIn: handle.signIn,
+    social: new SocialGraph(handle.db, shared),
+    search: new SearchClient(ends.search),
+    images: new ImageStore({
+      imageserver: ends.imageserver,
+      uploadUrl: ends.upload,
+      idToken: () => handle.signIn.idToken(),
+    }),
+  };
+}
