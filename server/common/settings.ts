@@ -78,6 +78,12 @@ const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) =>
 
 export class SettingsError extends Error {}
 
+/** Settings that take one of a few words; anything else is refused at start, not misread later. */
+const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
+  searchEngine: ['embedded', 'opensearch'],
+  demoData: ['auto', 'off'],
+};
+
 /** Reads settings from an environment (process.env by default) over DEFAULTS, with overrides on top. */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -94,6 +100,12 @@ export function loadSettings(
       }
       out[key] = n;
     } else {
+      const choices = CHOICES[key as keyof Settings];
+      if (choices && !choices.includes(raw)) {
+        throw new SettingsError(
+          `${envName(key)} must be ${choices.map((c) => `"${c}"`).join(' or ')}, got "${raw}"`,
+        );
+      }
       out[key] = raw;
     }
   }
@@ -101,9 +113,4 @@ export function loadSettings(
   const s = out as unknown as Settings;
   s.dataDir = path.resolve(s.dataDir);
   return s;
-}
-
-/** The environment variable name of a setting, for messages and the README. */
-export function settingEnvName(key: keyof Settings): string {
-  return envName(key);
 }

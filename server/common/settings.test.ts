@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, loadSettings } from './settings.ts';
+
+describe('settings from the environment', () => {
+  it('reads ports, words and texts over the defaults; empty means the default', () => {
+    const s = loadSettings({
+      KIVVO_REALTIME_PORT: '0',
+      KIVVO_SEARCH_ENGINE: 'opensearch',
+      KIVVO_PROJECT_ID: 'p',
+      KIVVO_HOST: '',
+    });
+    expect([s.realtimePort, s.searchEngine, s.projectId, s.host]).toEqual([
+      0,
+      'opensearch',
+      'p',
+      DEFAULTS.host,
+    ]);
+  });
+
+  it.each([
+    ['KIVVO_SEARCH_PORT', '65536', /port number/],
+    ['KIVVO_SEARCH_PORT', '3.5', /port number/],
+    ['KIVVO_SEARCH_ENGINE', 'elastic', /"embedded" or "opensearch", got "elastic"/],
+    ['KIVVO_DEMO_DATA', 'no', /"auto" or "off"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
