@@ -11,7 +11,16 @@ describe('the app origin allowed at start', () => {
       'http://127.0.0.1:40435',
       'http://localhost:8100,http://127.0.0.1:8100,http://127.0.0.1:40435,http://localhost:40435',
     ],
-    ['another host only as itself', 'http://192.0.2.7:8100', 'http://localhost:8100,http://127.0.0.1:8100,http://192.0.2.7:8100'],
+    [
+      "the scheme's default port",
+      'http://localhost:80',
+      'http://localhost:8100,http://127.0.0.1:8100,http://127.0.0.1,http://localhost',
+    ],
+    [
+      'another host only as itself',
+      'http://192.0.2.7:8100',
+      'http://localhost:8100,http://127.0.0.1:8100,http://192.0.2.7:8100',
+    ],
   ])('%s', (_name, appUrl, expected) => {
     expect(withAppOrigin(base, appUrl).appOrigins).toBe(expected);
   });

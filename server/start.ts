@@ -22,11 +22,10 @@ export function withAppOrigin(settings: Settings, appUrl: string): Settings {
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
-  const add = (o: string) => void (origins.includes(o) || origins.push(o));
-  add(origin.origin);
-  for (const alias of ['127.0.0.1', 'localhost']) {
-    if (['127.0.0.1', 'localhost'].includes(origin.hostname))
-      add(`${origin.protocol}//${alias}:${origin.port}`);
+  const loopback = ['127.0.0.1', 'localhost'];
+  for (const host of loopback.includes(origin.hostname) ? loopback : [origin.hostname]) {
+    origin.hostname = host;
+    if (!origins.includes(origin.origin)) origins.push(origin.origin);
   }
   return { ...settings, appOrigins: origins.join(',') };
 }
