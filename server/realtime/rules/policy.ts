@@ -98,7 +98,7 @@ function validateBelow(
     const value = newData.val();
     if (value !== null && typeof value === 'object') {
       for (const key of Object.keys(value)) {
-        if (key === '.priority' || key === '.value' || node.children.has(key)) continue;
+        if (node.children.has(key)) continue;
         vars[wild.name] = key;
         if (!validateChild(w, wild.node, key, path, vars, data, newData)) return false;
       }
