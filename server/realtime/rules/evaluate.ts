@@ -52,10 +52,6 @@ const isPlainObject = (v: Value): v is { [key: string]: unknown } =>
 /** JSON from a token claim, as an expression value (undefined becomes null). */
 const fromJson = (v: unknown): Value => (v === undefined ? null : (v as Value));
 
-function leafOf(view: DataView): string | number | boolean | null {
-  return view.leaf();
-}
-
 function valOf(view: DataView): Value {
   const leaf = view.leaf();
   if (leaf !== null) return leaf;
@@ -218,11 +214,11 @@ function call(e: Extract<Expr, { k: 'call' }>, o: Value, args: Value[]): Value {
         return all;
       }
       case 'isString':
-        return typeof leafOf(view) === 'string';
+        return typeof view.leaf() === 'string';
       case 'isNumber':
-        return typeof leafOf(view) === 'number';
+        return typeof view.leaf() === 'number';
       case 'isBoolean':
-        return typeof leafOf(view) === 'boolean';
+        return typeof view.leaf() === 'boolean';
       case 'getPriority':
         return view.getPriority();
     }

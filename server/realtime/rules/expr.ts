@@ -336,8 +336,11 @@ export function parseExpr(src: string): Expr {
 
 type StaticType = 'snapshot' | 'string' | 'number' | 'boolean' | 'null' | 'array' | 'regex' | 'any';
 
-/** Methods of a snapshot (`root`, `data`, `newData`, and what `child()` / `parent()` give): arity and result. */
-export const SNAPSHOT_METHODS: Record<string, { min: number; max: number; type: StaticType }> = {
+/** A method's arity and the type of its result. */
+type MethodTable = Record<string, { min: number; max: number; type: StaticType }>;
+
+/** Methods of a snapshot (`root`, `data`, `newData`, and what `child()` / `parent()` give). */
+const SNAPSHOT_METHODS: MethodTable = {
   val: { min: 0, max: 0, type: 'any' },
   child: { min: 1, max: 1, type: 'snapshot' },
   parent: { min: 0, max: 0, type: 'snapshot' },
@@ -350,7 +353,7 @@ export const SNAPSHOT_METHODS: Record<string, { min: number; max: number; type: 
   getPriority: { min: 0, max: 0, type: 'any' },
 };
 
-export const STRING_METHODS: Record<string, { min: number; max: number; type: StaticType }> = {
+const STRING_METHODS: MethodTable = {
   contains: { min: 1, max: 1, type: 'boolean' },
   beginsWith: { min: 1, max: 1, type: 'boolean' },
   endsWith: { min: 1, max: 1, type: 'boolean' },
