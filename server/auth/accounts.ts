@@ -69,10 +69,7 @@ export class AccountStore {
   }
 
   /** Creates or updates an account, opens a session and persists both before answering. */
-  async signIn(
-    account: Account,
-    session: Omit<Session, 'createdAt'>,
-  ): Promise<{ refreshToken: string }> {
+  async signIn(account: Account, session: Omit<Session, 'createdAt'>): Promise<{ refreshToken: string }> {
     this.accounts.set(account.localId, account);
     const refreshToken = newRefreshToken();
     this.sessions.set(hashRefreshToken(refreshToken), { ...session, createdAt: Date.now() });

@@ -18,7 +18,10 @@ async function post(p: string, body: string | object, headers: Record<string, st
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   const res = await fetch(stack.auth.url + p, {
     method: 'POST',
-    headers: { 'Content-Type': typeof body === 'string' ? 'application/x-www-form-urlencoded' : 'application/json', ...headers },
+    headers: {
+      'Content-Type': typeof body === 'string' ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...headers,
+    },
     body: text,
   });
   return { status: res.status, body: (await res.json()) as any, headers: res.headers };
@@ -26,8 +29,11 @@ async function post(p: string, body: string | object, headers: Record<string, st
 
 const accountIds = async () =>
   Object.keys(
-    (JSON.parse(await readFile(path.join(stack.settings.dataDir, 'auth', 'accounts.json'), 'utf8').catch(() => '{}')) as any)
-      .accounts ?? {},
+    (
+      JSON.parse(
+        await readFile(path.join(stack.settings.dataDir, 'auth', 'accounts.json'), 'utf8').catch(() => '{}'),
+      ) as any
+    ).accounts ?? {},
   );
 
 beforeAll(async () => {
@@ -39,7 +45,11 @@ afterAll(() => stack?.close());
 describe('error answers', () => {
   it('carry the server codes the SDK maps to its auth/... codes', async () => {
     const fbToken = await stack.identity.issueAccessToken('10000000000001');
-    const idpBody = (postBody: string) => ({ requestUri: 'http://localhost', postBody, returnSecureToken: true });
+    const idpBody = (postBody: string) => ({
+      requestUri: 'http://localhost',
+      postBody,
+      returnSecureToken: true,
+    });
     const now = Math.floor(Date.now() / 1000);
     const { privateKey: otherKey } = await generateKeyPair('RS256');
     const forged = await new SignJWT({})
@@ -50,9 +60,17 @@ describe('error answers', () => {
       .setIssuedAt(now)
       .setExpirationTime(now + 600)
       .sign(otherKey);
-    const expired = await mintIdToken(key, { projectId: stack.settings.projectId, uid: 'facebook:10000000000001', iat: now - 7200 });
-    const otherAudience = await mintIdToken(key, { projectId: 'another-project', uid: 'facebook:10000000000001' });
+    const expired = await mintIdToken(key, {
+      projectId: stack.settings.projectId,
+      uid: 'facebook:10000000000001',
+      iat: now - 7200,
+    });
+    const otherAudience = await mintIdToken(key, {
+      projectId: 'another-project',
+      uid: 'facebook:10000000000001',
+    });
 
+    // prettier-ignore
     const cases: [string, string, string | object, number, string][] = [
       ['idp without requestUri', idtk('signInWithIdp'), { postBody: 'providerId=facebook.com' }, 400, 'MISSING_REQUEST_URI'],
       ['idp without access token', idtk('signInWithIdp'), idpBody('providerId=facebook.com'), 400, 'INVALID_IDP_RESPONSE'],
@@ -73,7 +91,11 @@ describe('error answers', () => {
     ];
     for (const [name, p, body, status, code] of cases) {
       const a = await post(p, body);
-      expect({ name, status: a.status, code: String(a.body.error?.message).split(' : ')[0] }).toEqual({ name, status, code });
+      expect({ name, status: a.status, code: String(a.body.error?.message).split(' : ')[0] }).toEqual({
+        name,
+        status,
+        code,
+      });
       expect(a.body.error.code, name).toBe(status);
     }
     expect(await accountIds()).toEqual([]);
@@ -91,7 +113,10 @@ describe('error answers', () => {
     const file = await readFile(path.join(stack.settings.dataDir, 'auth', 'accounts.json'), 'utf8');
     expect(file).not.toContain(refreshToken);
     expect(file).not.toContain(fbToken);
-    const refreshed = await post(TOKEN, `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`);
+    const refreshed = await post(
+      TOKEN,
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`,
+    );
     expect(refreshed.body).toMatchObject({
       token_type: 'Bearer',
       refresh_token: refreshToken,
@@ -108,7 +133,11 @@ describe('CORS', () => {
     const preflight = (origin: string) =>
       fetch(stack.auth.url + idtk('signInWithIdp'), {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-client-version',
+        },
       });
     const ok = await preflight(APP_ORIGIN);
     expect(ok.status).toBe(204);
@@ -119,7 +148,11 @@ describe('CORS', () => {
     expect(bad.headers.get('access-control-allow-origin')).toBeNull();
 
     const fbToken = await stack.identity.issueAccessToken('10000000000003');
-    const body = { requestUri: 'http://localhost', postBody: `access_token=${fbToken}&providerId=facebook.com`, returnSecureToken: true };
+    const body = {
+      requestUri: 'http://localhost',
+      postBody: `access_token=${fbToken}&providerId=facebook.com`,
+      returnSecureToken: true,
+    };
     const refused = await post(idtk('signInWithIdp'), body, { Origin: 'http://evil.test' });
     expect(refused.status).toBe(403);
     expect(await accountIds()).not.toContain('facebook:10000000000003');

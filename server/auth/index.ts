@@ -5,7 +5,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { ID_TOKEN_LIFETIME_SECONDS, loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../common/keys.ts';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  loadOrCreateSigningKey,
+  mintIdToken,
+  type SigningKey,
+} from '../common/keys.ts';
 import { BodyTooLarge, closeServer, listen, parseOrigins, readBody, sendJson, urlOf } from './http.ts';
 import { AccountStore, type Account, type Session } from './accounts.ts';
 import { TokenRejected, verifyCustomToken, verifyIdToken } from './tokens.ts';
@@ -14,7 +19,16 @@ export { mintCustomToken, CUSTOM_TOKEN_AUDIENCE } from './tokens.ts';
 
 export const FACEBOOK_PROVIDER = 'facebook.com';
 /** Providers the hosted sign-in knows but this project has not enabled. */
-const OTHER_PROVIDERS = new Set(['google.com', 'github.com', 'twitter.com', 'apple.com', 'microsoft.com', 'yahoo.com', 'password', 'phone']);
+const OTHER_PROVIDERS = new Set([
+  'google.com',
+  'github.com',
+  'twitter.com',
+  'apple.com',
+  'microsoft.com',
+  'yahoo.com',
+  'password',
+  'phone',
+]);
 export const GRAPH_TIMEOUT_MS = 10_000;
 
 /** An error answer in the hosted service's shape; `code` is what the SDK maps (e.g. INVALID_IDP_RESPONSE). */
@@ -53,7 +67,10 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
   const key: SigningKey = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
   const accounts = await AccountStore.open(settings.dataDir);
   const origins = new Set(parseOrigins(settings.appOrigins));
-  const graphBase = (settings.graphApiBase || urlOf(settings.host, settings.identityPort)).replace(/\/+$/, '');
+  const graphBase = (settings.graphApiBase || urlOf(settings.host, settings.identityPort)).replace(
+    /\/+$/,
+    '',
+  );
   const projectId = settings.projectId;
 
   const idTokenFor = (account: Account, session: Session): Promise<string> => {
@@ -62,7 +79,8 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
     if (account.displayName) claims.name = account.displayName;
     if (account.photoUrl) claims.picture = account.photoUrl;
     claims.firebase = {
-      identities: fb && session.signInProvider === FACEBOOK_PROVIDER ? { [FACEBOOK_PROVIDER]: [fb.rawId] } : {},
+      identities:
+        fb && session.signInProvider === FACEBOOK_PROVIDER ? { [FACEBOOK_PROVIDER]: [fb.rawId] } : {},
       sign_in_provider: session.signInProvider,
     };
     return mintIdToken(key, { projectId, uid: account.localId, claims, iat: Math.floor(now() / 1000) });
@@ -84,29 +102,40 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
   const graphGet = async (path: string, token: string): Promise<Record<string, unknown>> => {
     let res: Response;
     try {
-      res = await fetch(`${graphBase}/${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`, {
-        signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS),
-      });
+      res = await fetch(
+        `${graphBase}/${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`,
+        {
+          signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS),
+        },
+      );
     } catch (err) {
       console.error(`sign-in: identity provider unreachable at ${graphBase}: ${(err as Error).message}`);
       throw new ApiError(503, 'INTERNAL_ERROR', 'The identity provider could not be reached.');
     }
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok || body.error) {
-      const message = (body.error as { message?: string } | undefined)?.message ?? `http status ${res.status}`;
-      throw new ApiError(400, 'INVALID_IDP_RESPONSE', `The identity provider refused the access token: ${message}`);
+      const message =
+        (body.error as { message?: string } | undefined)?.message ?? `http status ${res.status}`;
+      throw new ApiError(
+        400,
+        'INVALID_IDP_RESPONSE',
+        `The identity provider refused the access token: ${message}`,
+      );
     }
     return body;
   };
 
   const signInWithIdp = async (body: Record<string, unknown>) => {
-    if (typeof body.requestUri !== 'string' || !body.requestUri) throw new ApiError(400, 'MISSING_REQUEST_URI');
-    if (typeof body.postBody !== 'string') throw new ApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing.');
+    if (typeof body.requestUri !== 'string' || !body.requestUri)
+      throw new ApiError(400, 'MISSING_REQUEST_URI');
+    if (typeof body.postBody !== 'string')
+      throw new ApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing.');
     const post = new URLSearchParams(body.postBody);
     const providerId = post.get('providerId') ?? '';
     if (!providerId) throw new ApiError(400, 'INVALID_PROVIDER_ID', 'Provider Id is missing.');
     if (providerId !== FACEBOOK_PROVIDER) {
-      if (OTHER_PROVIDERS.has(providerId)) throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'The identity provider configuration is not found.');
+      if (OTHER_PROVIDERS.has(providerId))
+        throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'The identity provider configuration is not found.');
       throw new ApiError(400, 'INVALID_PROVIDER_ID', `Provider Id is not supported: ${providerId}`);
     }
     const accessToken = post.get('access_token');
@@ -133,7 +162,13 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
       displayName,
       photoUrl,
       providerUserInfo: [
-        { providerId: FACEBOOK_PROVIDER, rawId: profile.id, federatedId: `http://facebook.com/${profile.id}`, displayName, photoUrl },
+        {
+          providerId: FACEBOOK_PROVIDER,
+          rawId: profile.id,
+          federatedId: `http://facebook.com/${profile.id}`,
+          displayName,
+          photoUrl,
+        },
       ],
       createdAt: existing?.createdAt ?? t,
       lastLoginAt: t,
@@ -171,7 +206,12 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
     const account: Account = existing
       ? { ...existing, lastLoginAt: t, lastRefreshAt: t }
       : { localId: verified.uid, providerUserInfo: [], createdAt: t, lastLoginAt: t, lastRefreshAt: t };
-    const session = { localId: verified.uid, signInProvider: 'custom', authTime: Math.floor(t / 1000), claims: verified.claims };
+    const session = {
+      localId: verified.uid,
+      signInProvider: 'custom',
+      authTime: Math.floor(t / 1000),
+      claims: verified.claims,
+    };
     const { refreshToken } = await accounts.signIn(account, session);
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
@@ -243,7 +283,11 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
     const cors = corsHeaders(req);
     if (cors === null) {
       // A page on an origin the app is not served from gets nothing, also no side effects.
-      sendJson(res, 403, errorBody(new ApiError(403, 'PERMISSION_DENIED', 'This origin may not use the sign-in service.')));
+      sendJson(
+        res,
+        403,
+        errorBody(new ApiError(403, 'PERMISSION_DENIED', 'This origin may not use the sign-in service.')),
+      );
       return;
     }
     const url = new URL(req.url ?? '/', 'http://sign-in');
@@ -273,7 +317,9 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
         return reply(await lookup(parseJson(text)));
       case '/v1/token': {
         const json = (req.headers['content-type'] ?? '').includes('application/json');
-        const params = json ? new URLSearchParams(parseJson(text) as Record<string, string>) : new URLSearchParams(text);
+        const params = json
+          ? new URLSearchParams(parseJson(text) as Record<string, string>)
+          : new URLSearchParams(text);
         return reply(await refresh(params));
       }
       default:
@@ -299,7 +345,8 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
       const cors = corsHeaders(req) ?? {};
       let apiErr: ApiError;
       if (err instanceof ApiError) apiErr = err;
-      else if (err instanceof BodyTooLarge) apiErr = new ApiError(413, 'INVALID_ARGUMENT', 'The request body is too large.');
+      else if (err instanceof BodyTooLarge)
+        apiErr = new ApiError(413, 'INVALID_ARGUMENT', 'The request body is too large.');
       else {
         console.error('sign-in: request failed', err);
         apiErr = new ApiError(500, 'INTERNAL_ERROR');

@@ -1,18 +1,42 @@
 // Custom tokens (the backend's and tools' way to sign in as any uid) and checks of our own ID tokens.
 // Both are signed with the platform key of server/common/keys.ts; holding it is the credential.
 import { createHash, randomBytes } from 'node:crypto';
-import { decodeProtectedHeader, importJWK, jwtVerify, SignJWT, errors as joseErrors, type JWTPayload } from 'jose';
+import {
+  decodeProtectedHeader,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  errors as joseErrors,
+  type JWTPayload,
+} from 'jose';
 import { issuerFor, type SigningKey } from '../common/keys.ts';
 
 /** The audience of custom tokens, as the hosted sign-in expects it. */
-export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 export const CUSTOM_TOKEN_ISSUER = 'kivvo-platform';
 export const MAX_CUSTOM_TOKEN_LIFETIME_SECONDS = 3600;
 export const MAX_UID_LENGTH = 128;
 
 /** Claims a custom token may not set: the ID token's own. */
 export const RESERVED_CLAIMS = new Set([
-  'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf', 'nonce', 'sub', 'user_id',
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'user_id',
 ]);
 
 export interface CustomTokenOptions {
@@ -87,7 +111,8 @@ export async function verifyCustomToken(
       throw new TokenRejected('invalid', `uid must be a text of 1 to ${MAX_UID_LENGTH} characters`);
     }
     const claims = (payload.claims ?? {}) as Record<string, unknown>;
-    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw new TokenRejected('invalid', 'claims must be an object');
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
+      throw new TokenRejected('invalid', 'claims must be an object');
     const reserved = Object.keys(claims).filter((c) => RESERVED_CLAIMS.has(c));
     if (reserved.length) throw new TokenRejected('invalid', `reserved claims: ${reserved.join(', ')}`);
     return { uid, claims };

@@ -87,7 +87,11 @@ describe('browser SDK script', () => {
     });
     expect(result).toMatchObject({
       status: 'connected',
-      authResponse: { userID: '10000000000001', grantedScopes: 'public_profile,user_friends', accessToken: expect.stringMatching(/^EAA/) },
+      authResponse: {
+        userID: '10000000000001',
+        grantedScopes: 'public_profile,user_friends',
+        accessToken: expect.stringMatching(/^EAA/),
+      },
     });
     expect(result.authResponse.expiresIn).toBeGreaterThan(0);
     expect(await page.evaluate(() => (globalThis as any).FB.getAuthResponse().userID)).toBe('10000000000001');
@@ -101,9 +105,14 @@ describe('browser SDK script', () => {
     // A reload keeps the login, as the real SDK's status check does.
     await page.reload();
     await page.waitForFunction(() => (globalThis as any).ready === true);
-    expect(await loginStatus(page)).toMatchObject({ status: 'connected', authResponse: { userID: '10000000000001' } });
+    expect(await loginStatus(page)).toMatchObject({
+      status: 'connected',
+      authResponse: { userID: '10000000000001' },
+    });
 
-    const loggedOut = await page.evaluate(() => new Promise((resolve) => (globalThis as any).FB.logout(resolve)));
+    const loggedOut = await page.evaluate(
+      () => new Promise((resolve) => (globalThis as any).FB.logout(resolve)),
+    );
     expect(loggedOut).toMatchObject({ status: 'unknown', authResponse: null });
     expect(await loginStatus(page)).toEqual({ status: 'unknown', authResponse: null });
     const after: any = await fbApi(page, `me?access_token=${result.authResponse.accessToken}`);
@@ -113,7 +122,9 @@ describe('browser SDK script', () => {
 
   it('reports "unknown" and no token when the dialog is cancelled or closed', async () => {
     const page = await openApp();
-    const cancelled = await loginThroughDialog(page, (dialog) => dialog.getByRole('button', { name: 'Cancel' }).click());
+    const cancelled = await loginThroughDialog(page, (dialog) =>
+      dialog.getByRole('button', { name: 'Cancel' }).click(),
+    );
     expect(cancelled).toEqual({ status: 'unknown', authResponse: null });
     const closed = await loginThroughDialog(page, (dialog) => dialog.close());
     expect(closed).toEqual({ status: 'unknown', authResponse: null });

@@ -36,22 +36,39 @@ export function sendGraphError(res: ServerResponse, err: GraphError): void {
   if (err.subcode !== undefined) error.error_subcode = err.subcode;
   error.fbtrace_id = randomBytes(8).toString('base64url');
   const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
-  if (err.code === 190) headers['WWW-Authenticate'] = `OAuth "Facebook Platform" "invalid_token" "${err.message.replace(/"/g, "'")}"`;
+  if (err.code === 190)
+    headers['WWW-Authenticate'] =
+      `OAuth "Facebook Platform" "invalid_token" "${err.message.replace(/"/g, "'")}"`;
   sendJson(res, err.status, { error }, headers);
 }
 
 /** The grant behind the request's token, or the Graph API's error for a missing or dead one. */
 export function authenticate(ctx: GraphContext, token: string | null): TokenGrant {
   if (!token) {
-    throw new GraphError(400, 2500, 'An active access token must be used to query information about the current user.');
+    throw new GraphError(
+      400,
+      2500,
+      'An active access token must be used to query information about the current user.',
+    );
   }
   const found = ctx.tokens.lookup(token);
   if (found.ok) return found.grant;
-  if (found.reason === 'malformed') throw new GraphError(400, 190, 'Invalid OAuth access token - Cannot parse access token');
+  if (found.reason === 'malformed')
+    throw new GraphError(400, 190, 'Invalid OAuth access token - Cannot parse access token');
   if (found.reason === 'expired') {
-    throw new GraphError(400, 190, `Error validating access token: Session has expired. The current time is ${new Date(ctx.now()).toUTCString()}.`, 463);
+    throw new GraphError(
+      400,
+      190,
+      `Error validating access token: Session has expired. The current time is ${new Date(ctx.now()).toUTCString()}.`,
+      463,
+    );
   }
-  throw new GraphError(400, 190, 'Error validating access token: The session is invalid because the user logged out.', 467);
+  throw new GraphError(
+    400,
+    190,
+    'Error validating access token: The session is invalid because the user logged out.',
+    467,
+  );
 }
 
 /** Splits a `fields` value at top-level commas: "id,picture.type(large){url}" → ["id", "picture.type(large){url}"]. */
@@ -75,7 +92,11 @@ export function pictureUrl(ctx: GraphContext, user: TestUser): string {
   return user.picture || `${ctx.base}/pictures/${user.id}.png`;
 }
 
-export function pictureData(ctx: GraphContext, user: TestUser, modifiers: URLSearchParams | Record<string, string>): Record<string, unknown> {
+export function pictureData(
+  ctx: GraphContext,
+  user: TestUser,
+  modifiers: URLSearchParams | Record<string, string>,
+): Record<string, unknown> {
   const get = (k: string): string | undefined =>
     modifiers instanceof URLSearchParams ? (modifiers.get(k) ?? undefined) : modifiers[k];
   const bySize = PICTURE_SIZES[get('type') ?? 'small'] ?? 50;
@@ -86,7 +107,12 @@ export function pictureData(ctx: GraphContext, user: TestUser, modifiers: URLSea
 
 function fieldValue(ctx: GraphContext, user: TestUser, field: string): [string, unknown] {
   const m = /^([a-z_]+)((?:\.[a-z_]+\([^)]*\))*)(\{.*\})?$/.exec(field);
-  if (!m) throw new GraphError(400, 100, `Syntax error "Expected end of string instead of "${field}"." at character 0: ${field}`);
+  if (!m)
+    throw new GraphError(
+      400,
+      100,
+      `Syntax error "Expected end of string instead of "${field}"." at character 0: ${field}`,
+    );
   const [, name, mods] = m;
   const parts = user.name.split(' ');
   switch (name) {
@@ -106,12 +132,23 @@ function fieldValue(ctx: GraphContext, user: TestUser, field: string): [string, 
       return ['picture', { data: pictureData(ctx, user, modifiers) }];
     }
     default:
-      throw new GraphError(400, 100, `(#100) Tried accessing nonexisting field (${name}) on node type (User)`, undefined, 'OAuthException');
+      throw new GraphError(
+        400,
+        100,
+        `(#100) Tried accessing nonexisting field (${name}) on node type (User)`,
+        undefined,
+        'OAuthException',
+      );
   }
 }
 
 /** A user node with the asked fields; `id` is always there, as in the real answers. */
-export function userNode(ctx: GraphContext, user: TestUser, fields: string | null, defaults = ['name', 'id']): Record<string, unknown> {
+export function userNode(
+  ctx: GraphContext,
+  user: TestUser,
+  fields: string | null,
+  defaults = ['name', 'id'],
+): Record<string, unknown> {
   const asked = fields ? splitFields(fields) : defaults;
   const out: Record<string, unknown> = {};
   for (const f of asked) {
@@ -129,12 +166,21 @@ function decodeCursor(c: string): number {
   return Number(m[1]);
 }
 
-export function friendsEdge(ctx: GraphContext, me: TestUser, grant: TokenGrant, params: URLSearchParams, path: string): Record<string, unknown> {
+export function friendsEdge(
+  ctx: GraphContext,
+  me: TestUser,
+  grant: TokenGrant,
+  params: URLSearchParams,
+  path: string,
+): Record<string, unknown> {
   const friends = grant.scopes.includes('user_friends')
     ? me.friends.map((id) => ctx.users.user(id)).filter((u): u is TestUser => !!u)
     : [];
   const limitRaw = params.get('limit');
-  const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, limitRaw === null ? DEFAULT_PAGE_LIMIT : Number(limitRaw) || DEFAULT_PAGE_LIMIT));
+  const limit = Math.min(
+    MAX_PAGE_LIMIT,
+    Math.max(1, limitRaw === null ? DEFAULT_PAGE_LIMIT : Number(limitRaw) || DEFAULT_PAGE_LIMIT),
+  );
   const after = params.get('after');
   const start = after ? decodeCursor(after) + 1 : 0;
   const page = friends.slice(start, start + limit);

@@ -49,7 +49,10 @@ function tokenOf(req: IncomingMessage, params: URLSearchParams): string | null {
   return m ? m[1] : params.get('access_token');
 }
 
-export async function startIdentity(settings: Settings, opts: IdentityOptions = {}): Promise<IdentityService> {
+export async function startIdentity(
+  settings: Settings,
+  opts: IdentityOptions = {},
+): Promise<IdentityService> {
   const now = opts.now ?? Date.now;
   const defaultApp = settings.facebookAppId
     ? { appId: settings.facebookAppId, origins: parseOrigins(settings.appOrigins) }
@@ -94,7 +97,12 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
       // handled below
     }
     if (!origin || origin !== d.origin || !users.allows(d.clientId, origin)) {
-      errorPage(res, 400, 'URL blocked', "This login was started from an address that is not among the app's allowed origins.");
+      errorPage(
+        res,
+        400,
+        'URL blocked',
+        "This login was started from an address that is not among the app's allowed origins.",
+      );
       return false;
     }
     return true;
@@ -104,7 +112,8 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
     const segments = path.split('/').filter(Boolean);
     const token = tokenOf(req, params);
     const [node, edge, ...rest] = segments;
-    if (!node || rest.length) throw new GraphError(400, 2500, `Unknown path components: /${segments.slice(2).join('/')}`);
+    if (!node || rest.length)
+      throw new GraphError(400, 2500, `Unknown path components: /${segments.slice(2).join('/')}`);
 
     if (node === 'app' && !edge) {
       const grant = authenticate(ctx, token);
@@ -115,18 +124,30 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
     // Pictures of any test user are public; everything else needs a live token.
     if (edge === 'picture' && node !== 'me') {
       const user = users.user(node);
-      if (!user) throw new GraphError(400, 100, `(#100) Unsupported get request. Object with ID '${node}' does not exist.`);
+      if (!user)
+        throw new GraphError(
+          400,
+          100,
+          `(#100) Unsupported get request. Object with ID '${node}' does not exist.`,
+        );
       return sendPicture(res, user, params);
     }
 
     const grant = authenticate(ctx, token);
     const me = users.user(grant.userId);
-    if (!me) throw new GraphError(400, 190, 'Error validating access token: The user is no longer known.', 460);
+    if (!me)
+      throw new GraphError(400, 190, 'Error validating access token: The user is no longer known.', 460);
     let subject: TestUser | undefined;
     if (node === 'me' || node === me.id) subject = me;
     else if (me.friends.includes(node) && grant.scopes.includes('user_friends')) subject = users.user(node);
     if (!subject) {
-      throw new GraphError(400, 100, `(#100) Unsupported get request. Object with ID '${node}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`, 33, 'GraphMethodException');
+      throw new GraphError(
+        400,
+        100,
+        `(#100) Unsupported get request. Object with ID '${node}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`,
+        33,
+        'GraphMethodException',
+      );
     }
     const json = (body: unknown) => sendJson(res, 200, body, { 'Access-Control-Allow-Origin': '*' });
     if (!edge) return json(userNode(ctx, subject, params.get('fields')));
@@ -135,7 +156,10 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
     if (edge === 'friends') return json(friendsEdge(ctx, me, grant, params, path));
     if (edge === 'permissions') {
       const data = [{ permission: 'public_profile', status: 'granted' }];
-      data.push({ permission: 'user_friends', status: grant.scopes.includes('user_friends') ? 'granted' : 'declined' });
+      data.push({
+        permission: 'user_friends',
+        status: grant.scopes.includes('user_friends') ? 'granted' : 'declined',
+      });
       return json({ data });
     }
     throw new GraphError(400, 2500, `Unknown path components: /${edge}`);
@@ -147,7 +171,11 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
       sendJson(res, 200, { data: pictureData(ctx, user, params) }, { 'Access-Control-Allow-Origin': '*' });
       return;
     }
-    res.writeHead(302, { Location: pictureUrl(ctx, user), 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+    res.writeHead(302, {
+      Location: pictureUrl(ctx, user),
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    });
     res.end();
   };
 
@@ -192,7 +220,12 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
       if (!checkDialog(res, d)) return;
       const base = { type: 'fb-login-result', state: d.state };
       if (form.get('cancel')) {
-        resultPage(res, d.origin, { ...base, error: 'access_denied', error_reason: 'user_denied' }, 'Login cancelled.');
+        resultPage(
+          res,
+          d.origin,
+          { ...base, error: 'access_denied', error_reason: 'user_denied' },
+          'Login cancelled.',
+        );
         return;
       }
       const user = users.user(form.get('user') ?? '');
@@ -274,10 +307,14 @@ export async function startIdentity(settings: Settings, opts: IdentityOptions = 
         return;
       }
       if (err instanceof GraphError) sendGraphError(res, err);
-      else if (err instanceof BodyTooLarge) sendGraphError(res, new GraphError(413, 100, '(#100) Request body too large'));
+      else if (err instanceof BodyTooLarge)
+        sendGraphError(res, new GraphError(413, 100, '(#100) Request body too large'));
       else {
         console.error('identity provider: request failed', err);
-        sendGraphError(res, new GraphError(500, 1, 'An unknown error has occurred.', undefined, 'OAuthException'));
+        sendGraphError(
+          res,
+          new GraphError(500, 1, 'An unknown error has occurred.', undefined, 'OAuthException'),
+        );
       }
     });
   });

@@ -31,9 +31,19 @@ export const usersFile = (dataDir: string): string => path.join(dataDir, 'identi
 export const DEFAULT_DIRECTORY: Directory = {
   apps: [],
   users: [
-    { id: '10000000000001', name: 'Anna de Vries', picture: '', friends: ['10000000000002', '10000000000003'] },
+    {
+      id: '10000000000001',
+      name: 'Anna de Vries',
+      picture: '',
+      friends: ['10000000000002', '10000000000003'],
+    },
     { id: '10000000000002', name: 'Bram Jansen', picture: '', friends: ['10000000000001', '10000000000003'] },
-    { id: '10000000000003', name: 'Chloe Bakker', picture: '', friends: ['10000000000001', '10000000000002', '10000000000004'] },
+    {
+      id: '10000000000003',
+      name: 'Chloe Bakker',
+      picture: '',
+      friends: ['10000000000001', '10000000000002', '10000000000004'],
+    },
     { id: '10000000000004', name: 'Daan Visser', picture: '', friends: ['10000000000003'] },
     { id: '10000000000005', name: 'Eva Smit', picture: '', friends: [] },
   ],
@@ -55,7 +65,8 @@ export function validateDirectory(raw: unknown, where: string): Directory {
   const outApps: RegisteredApp[] = (apps as unknown[]).map((a, i) => {
     const app = a as Record<string, unknown>;
     if (!app || !isString(app.appId) || !app.appId) fail(`apps[${i}].appId must be a non-empty text`);
-    if (!Array.isArray(app.origins) || !app.origins.every(isString)) fail(`apps[${i}].origins must be a list of texts`);
+    if (!Array.isArray(app.origins) || !app.origins.every(isString))
+      fail(`apps[${i}].origins must be a list of texts`);
     const origins = (app.origins as string[]).map((o) => {
       try {
         return new URL(o).origin;
@@ -68,7 +79,8 @@ export function validateDirectory(raw: unknown, where: string): Directory {
   const seen = new Set<string>();
   const outUsers: TestUser[] = (users as unknown[]).map((u, i) => {
     const user = u as Record<string, unknown>;
-    if (!user || !isString(user.id) || !/^\d{1,20}$/.test(user.id)) fail(`users[${i}].id must be decimal digits`);
+    if (!user || !isString(user.id) || !/^\d{1,20}$/.test(user.id))
+      fail(`users[${i}].id must be decimal digits`);
     if (seen.has(user.id as string)) fail(`users[${i}].id ${String(user.id)} appears twice`);
     seen.add(user.id as string);
     if (!isString(user.name) || !user.name) fail(`users[${i}].name must be a non-empty text`);
@@ -77,11 +89,18 @@ export function validateDirectory(raw: unknown, where: string): Directory {
       fail(`users[${i}].picture must be an http(s) address or ""`);
     }
     const friends = user.friends ?? [];
-    if (!Array.isArray(friends) || !friends.every(isString)) fail(`users[${i}].friends must be a list of ids`);
-    return { id: user.id as string, name: user.name as string, picture: picture as string, friends: friends as string[] };
+    if (!Array.isArray(friends) || !friends.every(isString))
+      fail(`users[${i}].friends must be a list of ids`);
+    return {
+      id: user.id as string,
+      name: user.name as string,
+      picture: picture as string,
+      friends: friends as string[],
+    };
   });
   for (const u of outUsers) {
-    for (const f of u.friends) if (!seen.has(f)) fail(`user ${u.id} lists friend ${f}, who is not in "users"`);
+    for (const f of u.friends)
+      if (!seen.has(f)) fail(`user ${u.id} lists friend ${f}, who is not in "users"`);
   }
   return { apps: outApps, users: outUsers };
 }
