@@ -67,17 +67,18 @@ export function makeTree(leaves: number): JsonValue {
 const tailWrite = (i: number): StoredWrite => ({
   kind: 'set',
   path: `/users/facebook:${1000000 + (i % 100000)}/likes/fb:${i % 997}`,
-  data: { name: `Event ${i % 997}`, starttime: '2026-03-01T20:00:00', createdate: '2026-01-02T10:00:00.000Z' },
+  data: {
+    name: `Event ${i % 997}`,
+    starttime: '2026-03-01T20:00:00',
+    createdate: '2026-01-02T10:00:00.000Z',
+  },
 });
 
-/**
- * Writes a store directory holding a snapshot of `makeTree(leaves)` and then `tailBytes` of log that
- * the snapshot does not cover (the server core's benchmark can start a server on it). Returns the
- * bytes of the snapshot and of the tail, and the longest event-loop stall while the snapshot was
- * written.
- */
 /** Writes a store holding only a snapshot of `makeTree(leaves)`; measures the longest stall meanwhile. */
-async function writeTreeSnapshot(dir: string, leaves: number): Promise<{ treeJsonBytes: number; maxStallMs: number }> {
+async function writeTreeSnapshot(
+  dir: string,
+  leaves: number,
+): Promise<{ treeJsonBytes: number; maxStallMs: number }> {
   const tree = makeTree(leaves) as Record<string, JsonValue>;
   const treeJsonBytes = Buffer.byteLength(JSON.stringify(tree));
   const store = await openFileStoreWith(dir, { compactFloorBytes: 1 });
@@ -118,7 +119,7 @@ export async function prepareStore(
   const target = tailBytes === 'worst' ? COMPACT_RATIO * snapshotBytes - 1024 : tailBytes;
   const store = await openFileStoreWith(dir);
   let written = 0;
-  for (let i = 0; written < target; ) {
+  for (let i = 0; written < target;) {
     const batch: Promise<void>[] = [];
     for (let j = 0; j < 10000 && written < target; j++, i++) {
       const w = tailWrite(i);
@@ -203,6 +204,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log(`disk after compaction:                     ${mb(f.diskBytesAfterCompaction)}`);
   console.log(`longest event-loop stall during snapshot:  ${f.maxSnapshotStallMs} ms`);
   console.log(`restart, snapshot + 1 MB of log:           ${f.restartSeconds} s`);
-  console.log(`restart, snapshot + ${mb(f.worstTailBytes)} of log (most kept): ${f.restartSecondsWorst} s (disk ${mb(f.diskBytesWorst)})`);
+  console.log(
+    `restart, snapshot + ${mb(f.worstTailBytes)} of log (most kept): ${f.restartSecondsWorst} s (disk ${mb(f.diskBytesWorst)})`,
+  );
   console.log(JSON.stringify(f));
 }

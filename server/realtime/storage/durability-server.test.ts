@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, update } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { RunningRealtime } from '../index.ts';
+import { connectClient, type TestClient } from '../testing.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'testing', 'server-child.ts');
@@ -21,7 +22,9 @@ afterAll(async () => {
 
 function startServer(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(32 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(32 * 1024)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     cleanup.push(() => void proc.kill('SIGKILL'));
     let out = '';
     proc.stdout!.setEncoding('utf8');
@@ -31,25 +34,16 @@ function startServer(dataDir: string): Promise<{ proc: ChildProcess; port: numbe
       if (m) resolve({ proc, port: Number(m[1]) });
     });
     proc.on('error', reject);
-    proc.on('exit', (code, signal) => reject(new Error(`server ended before listening (${code}, ${signal})`)));
+    proc.on('exit', (code, signal) =>
+      reject(new Error(`server ended before listening (${code}, ${signal})`)),
+    );
   });
 }
 
 const valueOf = (id: number): { id: number; pad: string } => ({ id, pad: 'y'.repeat(id % 200) });
 
-let appCounter = 0;
-function client(port: number) {
-  const app = initializeApp({ projectId: 'kivvo-local', apiKey: 'test', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `kill-${++appCounter}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return {
-    db,
-    close: async () => {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
+const client = (port: number): TestClient =>
+  connectClient({ host: '127.0.0.1', port, namespace: NS } as RunningRealtime);
 
 describe('server durability under SIGKILL', () => {
   it(`keeps every acknowledged SDK write through ${ROUNDS} kills of the server`, async () => {
@@ -61,8 +55,13 @@ describe('server durability under SIGKILL', () => {
       const { proc, port } = await startServer(dataDir);
       const c = client(port);
       const w = ((await get(ref(c.db, 'w'))).val() ?? {}) as Record<string, unknown>;
-      expect(acked.filter((id) => !(String(id) in w)), `round ${round}: acknowledged writes missing`).toEqual([]);
-      const broken = Object.entries(w).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(valueOf(Number(k))));
+      expect(
+        acked.filter((id) => !(String(id) in w)),
+        `round ${round}: acknowledged writes missing`,
+      ).toEqual([]);
+      const broken = Object.entries(w).filter(
+        ([k, v]) => JSON.stringify(v) !== JSON.stringify(valueOf(Number(k))),
+      );
       expect(broken, `round ${round}: writes not whole`).toEqual([]);
       if (round === ROUNDS) {
         await c.close();
