@@ -7,7 +7,7 @@ import { buildMonthRequest, buildTextRequest } from './search/build.ts';
 import { MAX_SEARCH_BODY } from './index.ts';
 import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
 import { encodePng } from './png.ts';
-import { crc32 } from './crc32.ts';
+import { crc32 } from 'node:zlib';
 import { mintIdToken } from '../common/keys.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');

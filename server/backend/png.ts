@@ -1,7 +1,6 @@
 // PNG files checked by their bytes: signature, a well-formed chunk sequence with valid CRCs,
 // IHDR first with sane dimensions, image data present, IEND last.
-import { deflateSync } from 'node:zlib';
-import { crc32 } from './crc32.ts';
+import { crc32, deflateSync } from 'node:zlib';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const MAX_IMAGE_SIDE = 4096;
