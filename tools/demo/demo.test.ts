@@ -8,7 +8,8 @@ import { checkPng } from '../../server/backend/png.ts';
 import { imageStoreDir } from '../../server/backend/imagestore.ts';
 import { checkEvent, checkSpecial } from '../records.ts';
 import { amsterdamOffsetMs, generateDemo, localText } from './generate.ts';
-import { identityUsersFile, importDemo } from './index.ts';
+import { importDemo } from './index.ts';
+import { usersFile } from '../../server/identity/users.ts';
 import { connectAsOperator } from '../importer.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 13, 0);
@@ -110,7 +111,7 @@ describe('demo import', () => {
   afterAll(() => rt?.close());
 
   it('writes events, users, avatars and the identity directory (keeping its apps)', async () => {
-    const file = identityUsersFile(rt.dataDir);
+    const file = usersFile(rt.dataDir);
     await fs.mkdir(path.dirname(file), { recursive: true });
     const apps = [{ appId: '42', origins: ['http://localhost:8100'] }];
     await fs.writeFile(file, JSON.stringify({ apps, users: [{ id: '777', name: 'Someone Else', picture: '', friends: [] }] }));

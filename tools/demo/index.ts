@@ -1,39 +1,23 @@
 // Imports the demo data set: pictures into the image store, events and specials through the
 // import, users and their graph into the database, and the people into the identity stand-in's
 // directory (keeping the applications it registered).
-import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import type { Database } from 'firebase/database';
 import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
+import { usersFile, type TestUser } from '../../server/identity/users.ts';
+import { readJsonFile, writeFileAtomic } from '../../server/auth/jsonfile.ts';
 import { connectAsOperator, importRecords, writePaths, type ImportReport } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
 
-export const identityUsersFile = (dataDir: string): string => path.join(dataDir, 'identity', 'users.json');
-
-interface Person {
-  id: string;
-  name: string;
-  picture: string;
-  friends: string[];
-}
-
 /** Puts the demo people into the stand-in's directory; other people and the apps stay. */
-export async function writeIdentityUsers(dataDir: string, people: Person[]): Promise<void> {
-  const file = identityUsersFile(dataDir);
-  let existing: { apps?: unknown[]; users?: Person[] } = {};
-  try {
-    existing = JSON.parse(await fs.readFile(file, 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(err as Error).message}`, { cause: err });
-  }
+export async function writeIdentityUsers(dataDir: string, people: TestUser[]): Promise<void> {
+  const file = usersFile(dataDir);
+  const existing = ((await readJsonFile(file)) ?? {}) as { apps?: unknown[]; users?: TestUser[] };
   const ours = new Set(people.map((p) => p.id));
   const kept = (Array.isArray(existing.users) ? existing.users : []).filter((u) => !ours.has(u.id));
   const out = { apps: Array.isArray(existing.apps) ? existing.apps : [], users: [...people, ...kept] };
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, JSON.stringify(out, null, 2) + '\n', { mode: 0o644 });
-  await fs.rename(tmp, file);
+  await writeFileAtomic(file, JSON.stringify(out, null, 2) + '\n', 0o644);
 }
 
 export interface DemoReport extends ImportReport {
