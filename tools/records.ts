@@ -1,6 +1,7 @@
 // Checks of the records the operators put into the database: events and specials, field by field.
 // A problem names the record's key and the field at fault.
 import { isImageName } from '../server/backend/imagestore.ts';
+import { USER_ID_RE } from '../server/backend/upload.ts';
 
 export interface Problem {
   kind: 'event' | 'special' | 'file';
@@ -14,7 +15,6 @@ const KEY_CHARS = /^[^.#$[\]/\p{Cc}]+$/u;
 export const EVENT_KEY_RE = /^[A-Za-z0-9_-]+:[^.#$[\]/\p{Cc}\s]+$/u;
 const LOCAL_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 const UTC_TEXT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const USER_ID_RE = /^facebook:\d{1,40}$/;
 const COLOR_RE = /^(?:#[0-9a-fA-F]{3,8}|(?:rgb|rgba|hsl|hsla)\([\d.,%\s/]+\)|[a-zA-Z]{3,30})$/;
 /** Local time is at most this far from UTC anywhere. */
 const MAX_ZONE_OFFSET_MS = 14 * 3_600_000;

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { ARTIST_FIRST, ARTIST_SECOND, FIRST_NAMES, KIND_WORDS, LAST_NAMES, VENUES, type Kind, type Venue } from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
+import { avatarFileName } from '../../server/backend/upload.ts';
 
 export const EVENT_KEY_PREFIX = 'nl';
 export const DEMO_EVENTS = 300;
@@ -269,7 +270,7 @@ export function generateDemo(opts: DemoOptions): DemoData {
       rec.settings = { privateaccount: p.privateaccount };
       const initials = p.name.split(' ').map((w) => w[0]).filter((ch) => /[A-Z]/.test(ch)).join('').slice(0, 2);
       const bg = pick(r, palette);
-      avatars.set(createHash('md5').update(p.uid, 'ascii').digest('hex') + '.png', () => avatarPng(initials, bg, [255, 152, 0]));
+      avatars.set(avatarFileName(p.uid), () => avatarPng(initials, bg, [255, 152, 0]));
     }
     users[p.uid] = rec;
   }
