@@ -67,5 +67,3 @@ export const normalizeText = (text: string): string =>
 export function glyphPixel(ch: string, x: number, y: number): boolean {
   return ROWS.get(ch)?.[y]?.[x] ?? false;
 }
-
-export const hasGlyph = (ch: string): boolean => ROWS.has(ch) || ch === ' ';

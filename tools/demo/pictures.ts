@@ -1,7 +1,7 @@
 // Generated pictures: event and special covers (a colour gradient, shapes and the title in a
 // bitmap font) and avatars (initials on a coloured disc), encoded as PNG.
 import { encodePng } from '../../server/backend/png.ts';
-import { ADVANCE, GLYPH_H, glyphPixel, normalizeText } from './font.ts';
+import { ADVANCE, GLYPH_H, GLYPH_W, glyphPixel, normalizeText } from './font.ts';
 
 export type Rgb = [number, number, number];
 export const COVER_WIDTH = 640;
@@ -63,7 +63,7 @@ class Canvas {
     let cx = x;
     for (const ch of normalizeText(text)) {
       for (let gy = 0; gy < GLYPH_H; gy++) {
-        for (let gx = 0; gx < 5; gx++) {
+        for (let gx = 0; gx < GLYPH_W; gx++) {
           if (!glyphPixel(ch, gx, gy)) continue;
           for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) this.blend(cx + gx * scale + dx, y + gy * scale + dy, c);
         }
