@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
 import { loadOrCreateSigningKey, mintIdToken, issuerFor, type SigningKey } from '../common/keys.ts';
-import { MAX_BODY_BYTES } from './http.ts';
+import { MAX_BODY_BYTES } from '../common/http.ts';
 import { startSignInStack, type SignInStack } from './testing.ts';
 
 const APP_ORIGIN = 'http://localhost:8100';

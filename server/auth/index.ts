@@ -7,13 +7,23 @@ import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
+  keyPaths,
   loadOrCreateSigningKey,
   mintIdToken,
   type SigningKey,
 } from '../common/keys.ts';
-import { BodyTooLarge, closeServer, listen, parseOrigins, readBody, sendJson, urlOf } from './http.ts';
+import { TokenVerifier } from '../realtime/auth.ts';
+import {
+  BodyTooLarge,
+  closeServer,
+  listen,
+  parseOrigins,
+  readBody,
+  sendJson,
+  urlOf,
+} from '../common/http.ts';
 import { AccountStore, type Account, type Session } from './accounts.ts';
-import { TokenRejected, verifyCustomToken, verifyIdToken } from './tokens.ts';
+import { verifyCustomToken } from './tokens.ts';
 
 export { mintCustomToken, CUSTOM_TOKEN_AUDIENCE } from './tokens.ts';
 
@@ -65,6 +75,8 @@ export interface AuthOptions {
 export async function startAuth(settings: Settings, opts: AuthOptions = {}): Promise<RunningService> {
   const now = opts.now ?? Date.now;
   const key: SigningKey = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+  // ID tokens are checked as the database checks them, against the JWKS written beside our key.
+  const idTokens = new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId);
   const accounts = await AccountStore.open(settings.dataDir);
   const origins = new Set(parseOrigins(settings.appOrigins));
   const graphBase = (settings.graphApiBase || urlOf(settings.host, settings.identityPort)).replace(
@@ -224,14 +236,11 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
 
   const lookup = async (body: Record<string, unknown>) => {
     if (typeof body.idToken !== 'string' || !body.idToken) throw new ApiError(400, 'INVALID_ID_TOKEN');
-    let sub: string;
-    try {
-      sub = (await verifyIdToken(key, projectId, body.idToken)).sub!;
-    } catch (err) {
-      if (err instanceof TokenRejected && err.reason === 'expired') throw new ApiError(400, 'TOKEN_EXPIRED');
-      throw new ApiError(400, 'INVALID_ID_TOKEN');
+    const verified = await idTokens.verify(body.idToken);
+    if (!verified.ok) {
+      throw new ApiError(400, verified.status === 'expired_token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     }
-    const account = accounts.get(sub);
+    const account = accounts.get(verified.auth.uid);
     if (!account) throw new ApiError(400, 'USER_NOT_FOUND');
     if (account.disabled) throw new ApiError(400, 'USER_DISABLED');
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
@@ -307,7 +316,7 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
       return reply({ signIn: { allowDuplicateEmails: false }, usageMode: 'DEFAULT' });
     }
     if (req.method !== 'POST') throw new ApiError(404, 'NOT_FOUND', `No ${req.method} ${path}.`);
-    const text = await readBody(req);
+    const text = (await readBody(req)).toString('utf8');
     switch (path) {
       case '/v1/accounts:signInWithIdp':
         return reply(await signInWithIdp(parseJson(text)));

@@ -1,15 +1,8 @@
-// Custom tokens (the backend's and tools' way to sign in as any uid) and checks of our own ID tokens.
-// Both are signed with the platform key of server/common/keys.ts; holding it is the credential.
+// Custom tokens (the backend's and tools' way to sign in as any uid), signed with the platform key
+// of server/common/keys.ts; holding it is the credential.
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  decodeProtectedHeader,
-  importJWK,
-  jwtVerify,
-  SignJWT,
-  errors as joseErrors,
-  type JWTPayload,
-} from 'jose';
-import { issuerFor, type SigningKey } from '../common/keys.ts';
+import { decodeProtectedHeader, importJWK, jwtVerify, SignJWT, errors as joseErrors } from 'jose';
+import type { SigningKey } from '../common/keys.ts';
 
 /** The audience of custom tokens, as the hosted sign-in expects it. */
 export const CUSTOM_TOKEN_AUDIENCE =
@@ -63,14 +56,7 @@ export async function mintCustomToken(key: SigningKey, opts: CustomTokenOptions)
     .sign(key.privateKey);
 }
 
-export class TokenRejected extends Error {
-  constructor(
-    readonly reason: 'expired' | 'invalid',
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class TokenRejected extends Error {}
 
 async function publicKeyOf(key: SigningKey) {
   return importJWK(key.publicJwk, 'RS256');
@@ -81,15 +67,15 @@ function checkKid(token: string, key: SigningKey): void {
   try {
     kid = decodeProtectedHeader(token).kid;
   } catch {
-    throw new TokenRejected('invalid', 'token is not a JWT');
+    throw new TokenRejected('token is not a JWT');
   }
-  if (kid !== key.kid) throw new TokenRejected('invalid', 'token is signed by an unknown key');
+  if (kid !== key.kid) throw new TokenRejected('token is signed by an unknown key');
 }
 
 const rejectFrom = (err: unknown): TokenRejected => {
   if (err instanceof TokenRejected) return err;
-  if (err instanceof joseErrors.JWTExpired) return new TokenRejected('expired', 'token has expired');
-  return new TokenRejected('invalid', `token rejected: ${(err as Error).message}`);
+  if (err instanceof joseErrors.JWTExpired) return new TokenRejected('token has expired');
+  return new TokenRejected(`token rejected: ${(err as Error).message}`);
 };
 
 export async function verifyCustomToken(
@@ -104,34 +90,18 @@ export async function verifyCustomToken(
       requiredClaims: ['iat', 'exp'],
     });
     if (payload.exp! - payload.iat! > MAX_CUSTOM_TOKEN_LIFETIME_SECONDS) {
-      throw new TokenRejected('invalid', `token lifetime over ${MAX_CUSTOM_TOKEN_LIFETIME_SECONDS} s`);
+      throw new TokenRejected(`token lifetime over ${MAX_CUSTOM_TOKEN_LIFETIME_SECONDS} s`);
     }
     const uid = payload.uid;
     if (typeof uid !== 'string' || uid.length < 1 || uid.length > MAX_UID_LENGTH) {
-      throw new TokenRejected('invalid', `uid must be a text of 1 to ${MAX_UID_LENGTH} characters`);
+      throw new TokenRejected(`uid must be a text of 1 to ${MAX_UID_LENGTH} characters`);
     }
     const claims = (payload.claims ?? {}) as Record<string, unknown>;
     if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
-      throw new TokenRejected('invalid', 'claims must be an object');
+      throw new TokenRejected('claims must be an object');
     const reserved = Object.keys(claims).filter((c) => RESERVED_CLAIMS.has(c));
-    if (reserved.length) throw new TokenRejected('invalid', `reserved claims: ${reserved.join(', ')}`);
+    if (reserved.length) throw new TokenRejected(`reserved claims: ${reserved.join(', ')}`);
     return { uid, claims };
-  } catch (err) {
-    throw rejectFrom(err);
-  }
-}
-
-/** Checks an ID token this service issued (lookup and other calls made on a user's behalf). */
-export async function verifyIdToken(key: SigningKey, projectId: string, token: string): Promise<JWTPayload> {
-  try {
-    checkKid(token, key);
-    const { payload } = await jwtVerify(token, await publicKeyOf(key), {
-      algorithms: ['RS256'],
-      issuer: issuerFor(projectId),
-      audience: projectId,
-      requiredClaims: ['sub', 'iat', 'exp'],
-    });
-    return payload;
   } catch (err) {
     throw rejectFrom(err);
   }

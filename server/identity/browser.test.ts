@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadSettings } from '../common/settings.ts';
-import { closeServer, listen } from '../auth/http.ts';
+import { closeServer, listen } from '../common/http.ts';
 import { startIdentity, type IdentityService } from './index.ts';
 
 const APP = '100000000000001';

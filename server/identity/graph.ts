@@ -2,7 +2,7 @@
 // objects by `fields`, edges as {data, paging, summary}, and errors as {error: {type, code, ...}}.
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { sendJson } from '../auth/http.ts';
+import { sendJson } from '../common/http.ts';
 import type { DirectoryStore, TestUser } from './users.ts';
 import type { TokenGrant, TokenStore } from './tokens.ts';
 

@@ -5,7 +5,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFileSync } from 'node:fs';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { BodyTooLarge, closeServer, listen, parseOrigins, readBody, sendJson, urlOf } from '../auth/http.ts';
+import {
+  BodyTooLarge,
+  closeServer,
+  listen,
+  parseOrigins,
+  readBody,
+  sendJson,
+  urlOf,
+} from '../common/http.ts';
 import { DirectoryStore, type TestUser } from './users.ts';
 import { TokenStore } from './tokens.ts';
 import {
@@ -184,7 +192,8 @@ export async function startIdentity(
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname.replace(VERSION_PREFIX, '');
     const method = req.method ?? 'GET';
-    const formBody = async (): Promise<URLSearchParams> => new URLSearchParams(await readBody(req));
+    const formBody = async (): Promise<URLSearchParams> =>
+      new URLSearchParams((await readBody(req)).toString('utf8'));
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
