@@ -23,6 +23,7 @@ import {
   parseMerge,
   parsePath,
   parseSet,
+  type MergeEntry,
   type ParsedPath,
 } from './validate.ts';
 import type { TokenVerifier } from './auth.ts';
@@ -41,6 +42,12 @@ interface Listen {
   tag: number | undefined;
   /** The query object as the client sent it (revocation names the listen by it). */
   rawQuery: unknown;
+}
+
+/** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
+interface Change {
+  path: string[];
+  node: Node;
 }
 
 interface Request {
@@ -115,6 +122,15 @@ function collect(t: Sparse, path: string[], out: { path: string[]; data: unknown
   }
   for (const [k, child] of t.kids) collect(child, [...path, k], out);
 }
+
+/** What a set (`p`, `o`) changes: its one location. */
+const setChanges = (path: ParsedPath, data: unknown, root: Node, now: number): Change[] => [
+  { path: path.segs, node: parseSet(path, data, root, now) },
+];
+
+/** What an update (`m`, `om`) changes: each of its entries below the base. */
+const mergeChanges = (base: ParsedPath, entries: MergeEntry[]): Change[] =>
+  entries.map((e) => ({ path: [...base.segs, ...e.rel], node: e.node }));
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -344,13 +360,23 @@ export class Connection implements Subscriber {
     }
   }
 
-  private canWrite(
-    targets: WriteTarget[],
-    before: Node,
-    after: Node,
-    now: number,
-    auth = this.auth,
-  ): Decision {
+  /**
+   * The tree the changes of one write would leave, and the rules' decision on that write. Sets,
+   * updates and their onDisconnect forms all come through here, so they are checked alike.
+   */
+  private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
+    let next = root;
+    const targets: WriteTarget[] = [];
+    for (const c of changes) {
+      next = setAt(next, c.path, c.node);
+      // A priority belongs to its node: the rules see a write of that node.
+      targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });
+    }
+    return { next, decision: this.canWrite(targets, root, next, now) };
+  }
+
+  private canWrite(targets: WriteTarget[], before: Node, after: Node, now: number): Decision {
+    const auth = this.auth;
     if (auth?.operator) return { ok: true };
     try {
       return this.ctx.policy.canWrite(auth, targets, new TreeView(before, []), new TreeView(after, []), now);
@@ -445,9 +471,7 @@ export class Connection implements Subscriber {
       return this.respond(r, 'datastale', 'transaction hash does not match the current value');
     }
     const now = Date.now();
-    const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
-    const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
-    const decision = this.canWrite([{ path: target }], root, next, now);
+    const { next, decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
     this.ackAfter(r, db.commit(next, path.segs, null));
   }
@@ -466,14 +490,7 @@ export class Connection implements Subscriber {
     const now = Date.now();
     const entries = parseMerge(path, b.d, root, now);
     if (entries.length === 0) return this.respond(r, 'ok', OK_EMPTY);
-    let next = root;
-    const targets: WriteTarget[] = [];
-    for (const e of entries) {
-      const abs = [...path.segs, ...e.rel];
-      next = setAt(next, abs, e.node);
-      targets.push({ path: isPriorityPath(abs) ? abs.slice(0, -1) : abs });
-    }
-    const decision = this.canWrite(targets, root, next, now);
+    const { next, decision } = this.authorize(mergeChanges(path, entries), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
     this.ackAfter(
       r,
@@ -497,23 +514,14 @@ export class Connection implements Subscriber {
     this.checkSize(b.d, bytes);
     if (a === 'o') {
       const path = parsePath(b.p, true);
-      const next = setAt(root, path.segs, parseSet(path, b.d, root, now));
-      const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
-      const decision = this.canWrite([{ path: target }], root, next, now);
+      const { decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
       if (!decision.ok) return this.deny(r, b.p, decision.reason);
       remember(this.disconnectOps, path.segs, b.d);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     const path = parsePath(b.p);
     const entries = parseMerge(path, b.d, root, now);
-    let next = root;
-    const targets: WriteTarget[] = [];
-    for (const e of entries) {
-      const abs = [...path.segs, ...e.rel];
-      next = setAt(next, abs, e.node);
-      targets.push({ path: abs });
-    }
-    const decision = this.canWrite(targets, root, next, now);
+    const { decision } = this.authorize(mergeChanges(path, entries), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
     const data = b.d as Record<string, unknown>;
     for (const [rel, v] of Object.entries(data)) {
@@ -533,10 +541,9 @@ export class Connection implements Subscriber {
       try {
         const root = db.root;
         const now = Date.now();
-        const parsed: ParsedPath = parsePath('/' + op.path.join('/'), true);
-        const next = setAt(root, parsed.segs, parseSet(parsed, op.data, root, now));
-        const target = isPriorityPath(parsed.segs) ? parsed.segs.slice(0, -1) : parsed.segs;
-        if (!this.canWrite([{ path: target }], root, next, now).ok) continue;
+        const parsed = parsePath('/' + op.path.join('/'), true);
+        const { next, decision } = this.authorize(setChanges(parsed, op.data, root, now), root, now);
+        if (!decision.ok) continue;
         db.commit(next, parsed.segs, null).catch((err: unknown) =>
           this.ctx.log('onDisconnect write not stored', err),
         );

@@ -203,6 +203,55 @@ describe('connection basics', () => {
   });
 });
 
+describe('what the rules are asked about a write', () => {
+  const seen: string[][][] = [];
+  let own: TestRealtime;
+  beforeAll(async () => {
+    own = await startTestRealtime({
+      openStore: memoryStore,
+      policy: {
+        canRead: () => ({ ok: true }),
+        canWrite: (_auth, targets) => (seen.push(targets.map((t) => t.path)), { ok: true }),
+      },
+    });
+  });
+  afterAll(() => own.close());
+
+  // [action, body, the targets the rules see]: a priority is a write of its node, for every action.
+  // Each action writes below its own name, so the onDisconnect writes that earlier cases leave to
+  // run when they close are not counted.
+  const rows: [string, Record<string, unknown>, string[][]][] = [
+    ['p', { p: '/p/a/.priority', d: 1 }, [['p', 'a']]],
+    ['o', { p: '/o/a/.priority', d: 1 }, [['o', 'a']]],
+    [
+      'm',
+      { p: '/m', d: { 'a/.priority': 1, 'b/c': 2 } },
+      [
+        ['m', 'a'],
+        ['m', 'b', 'c'],
+      ],
+    ],
+    [
+      'om',
+      { p: '/om', d: { 'a/.priority': 1, 'b/c': 2 } },
+      [
+        ['om', 'a'],
+        ['om', 'b', 'c'],
+      ],
+    ],
+  ];
+
+  it.each(rows.map(([a, b, targets]) => ({ a, b, targets })))(
+    '$a hands the rules its changed locations',
+    async ({ a, b, targets }) => {
+      const c = await RawClient.connect(own.server);
+      expect((await c.request(a, b)).s).toBe('ok');
+      expect(seen.filter((ts) => ts[0][0] === a)).toEqual([targets]);
+      c.close();
+    },
+  );
+});
+
 describe('limits and bad input', () => {
   const longKey = (bytes: number): string => 'k'.repeat(bytes);
   const deepPath = (n: number): string => '/' + Array.from({ length: n }, (_, i) => `d${i}`).join('/');
