@@ -7,7 +7,8 @@ import { startTestRealtime, type TestRealtime } from '../server/realtime/testing
 import { startTestBackend, waitFor, type TestBackend } from '../server/backend/testing.ts';
 import { buildTextRequest } from '../server/backend/search/build.ts';
 import { encodePng } from '../server/backend/png.ts';
-import { connectAsOperator, formatProblem, importFile, type OperatorConnection } from './importer.ts';
+import { connectAsOperator, type OperatorConnection } from '../server/backend/operator.ts';
+import { formatProblem, importFile } from './importer.ts';
 import { checkEvent, checkSpecial } from './records.ts';
 
 const good = (name: string, extra: Record<string, unknown> = {}) => ({

@@ -3,7 +3,8 @@
 // Writes to the realtime database named by the settings (KIVVO_HOST, KIVVO_REALTIME_PORT, ...) and
 // the image store of KIVVO_DATA_DIR.
 import { loadSettings } from '../server/common/settings.ts';
-import { connectAsOperator, formatProblem, importFile } from './importer.ts';
+import { connectAsOperator } from '../server/backend/operator.ts';
+import { formatProblem, importFile } from './importer.ts';
 import { importDemo } from './demo/index.ts';
 import { LARGE_EVENTS } from './demo/generate.ts';
 

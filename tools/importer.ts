@@ -3,10 +3,8 @@
 // store. Records are checked one by one; a bad record is reported and nothing of it is written.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, ref, update, type Database } from 'firebase/database';
+import { ref, update, type Database } from 'firebase/database';
 import type { Settings } from '../server/common/settings.ts';
-import { loadOrCreateSigningKey, mintOperatorToken } from '../server/common/keys.ts';
 import { imageStoreDir, isImageName, writeImage } from '../server/backend/imagestore.ts';
 import { checkPng } from '../server/backend/png.ts';
 import { checkEvent, checkSpecial, type Problem } from './records.ts';
@@ -15,38 +13,6 @@ import { checkEvent, checkSpecial, type Problem } from './records.ts';
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 /** Optional event fields a re-import clears when the file no longer has them (likes are the users'). */
 const CLEARED_WHEN_ABSENT = ['place', 'weather', 'realticketuri', 'spotlight', 'systemdetectsoldout', 'address'];
-
-export interface DatabaseAt {
-  host: string;
-  port: number;
-  namespace: string;
-}
-
-export interface OperatorConnection {
-  db: Database;
-  close(): Promise<void>;
-}
-
-let counter = 0;
-
-/** An SDK connection with full access, as the operators' side has. */
-export async function connectAsOperator(settings: Settings, at?: Partial<DatabaseAt>): Promise<OperatorConnection> {
-  const host = at?.host ?? settings.host;
-  const port = at?.port ?? settings.realtimePort;
-  const ns = at?.namespace ?? settings.realtimeNamespace;
-  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-  const token = await mintOperatorToken(key, settings.projectId);
-  const app = initializeApp({ projectId: settings.projectId, apiKey: 'tools', databaseURL: `http://${host}:${port}?ns=${ns}` }, `kivvo-tools-${process.pid}-${++counter}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, host, port, { mockUserToken: token });
-  return {
-    db,
-    close: async () => {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
 
 /** Sends path -> value writes as a few multi-path updates. */
 export async function writePaths(db: Database, writes: [string, unknown][]): Promise<void> {

@@ -3,11 +3,10 @@
 // ends the sign-in), so the feed opens a fresh connection with a fresh token well before that, and
 // drops the old one once the new one has delivered the whole branch; events that vanished meanwhile
 // are removed from the index at that moment.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
-import { loadOrCreateSigningKey, mintOperatorToken } from '../common/keys.ts';
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
 import type { Settings } from '../common/settings.ts';
 import type { EventSink } from './search/engine.ts';
+import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from './operator.ts';
 
 export interface EventFeed {
   /** Starts feeding `sink`; resolves once the events present now have been delivered (or after a wait). */
@@ -21,22 +20,15 @@ export const RECONNECT_MS = (OPERATOR_TOKEN_LIFETIME_S * 1000) / 2;
 /** How long start() waits for the first full delivery before carrying on (the SDK keeps trying). */
 export const INITIAL_WAIT_MS = 15_000;
 
-export interface DatabaseAddress {
-  host: string;
-  port: number;
-  namespace: string;
-}
-
-let appCounter = 0;
-
 export class DatabaseFeed implements EventFeed {
-  private readonly apps = new Set<FirebaseApp>();
+  private readonly conns = new Set<OperatorConnection>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
     private readonly settings: Settings,
-    private readonly at: DatabaseAddress,
+    /** Each part defaults to the settings' realtime database. */
+    private readonly at: Partial<DatabaseAddress>,
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly reconnectMs = RECONNECT_MS,
   ) {}
@@ -58,17 +50,9 @@ export class DatabaseFeed implements EventFeed {
 
   /** Opens a connection; the returned promise resolves when it has delivered the whole branch. */
   private async connect(sink: EventSink): Promise<Promise<void>> {
-    const key = await loadOrCreateSigningKey(this.settings.dataDir, this.settings.signingKeyFile);
-    const token = await mintOperatorToken(key, this.settings.projectId, OPERATOR_TOKEN_LIFETIME_S);
-    const { host, port, namespace } = this.at;
-    const app = initializeApp(
-      { projectId: this.settings.projectId, apiKey: 'backend', databaseURL: `http://${host}:${port}?ns=${namespace}` },
-      `kivvo-backend-${process.pid}-${++appCounter}`,
-    );
-    this.apps.add(app);
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, host, port, { mockUserToken: token });
-    const events = ref(db, 'events');
+    const conn = await connectAsOperator(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S);
+    this.conns.add(conn);
+    const events = ref(conn.db, 'events');
     const onError = (err: Error): void => this.log('events subscription failed', err);
     onChildAdded(events, (s) => sink.upsert(s.key as string, s.val()), onError);
     onChildChanged(events, (s) => sink.upsert(s.key as string, s.val()), onError);
@@ -83,7 +67,7 @@ export class DatabaseFeed implements EventFeed {
             present.add(child.key as string);
           });
           for (const k of sink.keys()) if (!present.has(k)) sink.remove(k);
-          for (const other of this.apps) if (other !== app) void this.drop(other);
+          for (const other of this.conns) if (other !== conn) void this.drop(other);
           resolve();
         },
         onError,
@@ -103,11 +87,10 @@ export class DatabaseFeed implements EventFeed {
     this.timer.unref();
   }
 
-  private async drop(app: FirebaseApp): Promise<void> {
-    if (!this.apps.delete(app)) return;
+  private async drop(conn: OperatorConnection): Promise<void> {
+    if (!this.conns.delete(conn)) return;
     try {
-      goOffline(getDatabase(app));
-      await deleteApp(app);
+      await conn.close();
     } catch (err) {
       this.log('closing a database connection failed', err);
     }
@@ -116,7 +99,7 @@ export class DatabaseFeed implements EventFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    await Promise.all([...this.apps].map((app) => this.drop(app)));
+    await Promise.all([...this.conns].map((conn) => this.drop(conn)));
   }
 }
 

@@ -13,7 +13,8 @@ import { EventIndex, type SearchEngine } from './search/engine.ts';
 import { ClusterEngine } from './search/opensearch.ts';
 import { handleUpload } from './upload.ts';
 import { IMAGE_PREFIX, imageStoreDir, serveImage } from './imagestore.ts';
-import { DatabaseFeed, type DatabaseAddress, type EventFeed } from './feed.ts';
+import { DatabaseFeed, type EventFeed } from './feed.ts';
+import type { DatabaseAddress } from './operator.ts';
 
 /** Search bodies carry the following list: room for a few thousand followed users. */
 export const MAX_SEARCH_BODY = 256 * 1024;
@@ -78,17 +79,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   }
   const verifier = new TokenVerifier(jwks, settings.projectId);
   const engine = options.engine ?? engineFor(settings, log);
-  const feed =
-    options.feed ??
-    new DatabaseFeed(
-      settings,
-      {
-        host: options.database?.host ?? settings.host,
-        port: options.database?.port ?? settings.realtimePort,
-        namespace: options.database?.namespace ?? settings.realtimeNamespace,
-      },
-      log,
-    );
+  const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log);
 
   const handler =
     (route: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void>) =>

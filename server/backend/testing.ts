@@ -7,7 +7,8 @@ import { loadSettings, type Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../common/keys.ts';
 import { startBackend, type BackendOptions } from './index.ts';
-import { ManualFeed, type DatabaseAddress } from './feed.ts';
+import { ManualFeed } from './feed.ts';
+import type { DatabaseAddress } from './operator.ts';
 import { EventIndex } from './search/engine.ts';
 import { imageStoreDir } from './imagestore.ts';
 

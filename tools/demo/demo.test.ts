@@ -10,7 +10,7 @@ import { checkEvent, checkSpecial } from '../records.ts';
 import { amsterdamOffsetMs, generateDemo, localText } from './generate.ts';
 import { importDemo } from './index.ts';
 import { usersFile } from '../../server/identity/users.ts';
-import { connectAsOperator } from '../importer.ts';
+import { connectAsOperator } from '../../server/backend/operator.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 13, 0);
 

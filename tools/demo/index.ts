@@ -7,7 +7,8 @@ import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
 import { usersFile, type TestUser } from '../../server/identity/users.ts';
 import { readJsonFile, writeFileAtomic } from '../../server/auth/jsonfile.ts';
-import { connectAsOperator, importRecords, writePaths, type ImportReport } from '../importer.ts';
+import { connectAsOperator } from '../../server/backend/operator.ts';
+import { importRecords, writePaths, type ImportReport } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
 
 /** Puts the demo people into the stand-in's directory; other people and the apps stay. */
