@@ -96,10 +96,6 @@ export class AccountStore {
     for (const [h] of mine.slice(0, mine.length - MAX_REFRESH_TOKENS_PER_ACCOUNT)) this.sessions.delete(h);
   }
 
-  get size(): number {
-    return this.accounts.size;
-  }
-
   flush(): Promise<void> {
     return this.file.flush();
   }

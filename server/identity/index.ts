@@ -280,8 +280,7 @@ export async function startIdentity(
     const pic = /^\/pictures\/(\d{1,20})\.png$/.exec(path);
     if (method === 'GET' && pic) {
       if (!users.user(pic[1])) {
-        sendJson(res, 404, { error: 'no such picture' });
-        return;
+        throw new GraphError(404, 100, `(#100) No picture for '${pic[1]}'`);
       }
       const png = defaultPicturePng(pic[1]);
       res.writeHead(200, {

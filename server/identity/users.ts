@@ -176,9 +176,4 @@ export class DirectoryStore {
   allows(appId: string, origin: string): boolean {
     return this.app(appId)?.origins.includes(origin) ?? false;
   }
-
-  /** Every origin of every registered app (the browser script and Graph API answer them). */
-  get allOrigins(): Set<string> {
-    return new Set(this.dir.apps.flatMap((a) => a.origins));
-  }
 }
