@@ -25,9 +25,9 @@ import { usersFile } from '../server/identity/users.ts';
 import { startAuth } from '../server/auth/index.ts';
 import { startBackend } from '../server/backend/index.ts';
 import {
-  buildApp,
   createAppServer,
   embeddedAppSettings,
+  startApp,
   type AppAddresses,
   type AppServer,
 } from '../server/appserver/index.ts';
@@ -150,11 +150,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       upload: backendUrl('upload'),
       imageStore: backendUrl('image store'),
     });
-    if (app) {
-      const outDir = path.join(dataDir, 'app');
-      await buildApp(appSettings, outDir);
-      await app.serve(outDir);
-    }
+    if (app) await startApp(settings, appSettings, app);
     return {
       settings,
       realtime,
