@@ -13,7 +13,7 @@ import {
   tapAlertButton,
   waitForRoute,
 } from './browser.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from './scenarios.ts';
+import { ANNA, BRAM, CHLOE, identityFields, uidOf, type Scenario } from './scenarios.ts';
 
 const scenario: Scenario = {
   users: [ANNA, { ...BRAM, username: 'bram' }, { ...CHLOE, hasRecord: true }],
@@ -50,15 +50,7 @@ describe('login', () => {
     await waitForRoute(page, 'username');
     expect(await page.evaluate(() => localStorage.getItem('installation_phase'))).toBe('0');
     const record = await stack.read(`users/${uidOf(ANNA)}`);
-    expect(record).toEqual({
-      uid: uidOf(ANNA),
-      provider: 'facebook',
-      facebook: {
-        id: ANNA.id,
-        displayName: ANNA.name,
-        cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } },
-      },
-    });
+    expect(record).toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
     // The sign-in outlives a restart; the Events screen sends the unfinished user on to ID creation.
     const again = await s.restart();
     await waitForRoute(again, 'username');

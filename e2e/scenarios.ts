@@ -1,6 +1,7 @@
 // Named seed scenarios for tests against the whole stack: the stand-in's test users and what the
 // database holds before the test starts. A test names one, or passes its own Scenario.
 import type { TestUser } from '../server/identity/users.ts';
+import { userIdOf } from '../app/src/services/records.ts';
 
 export interface ScenarioUser extends TestUser {
   /** The Kivvo ID; absent for a user who never signed in or never finished onboarding. */
@@ -16,7 +17,7 @@ export interface Scenario {
   tree?: Record<string, unknown>;
 }
 
-export const uidOf = (u: { id: string }): string => 'facebook:' + u.id;
+export const uidOf = (u: { id: string }): string => userIdOf(u.id);
 
 export const ANNA: ScenarioUser = {
   id: '20000000000001',
@@ -52,20 +53,28 @@ export const SCENARIOS = {
 
 export type ScenarioName = keyof typeof SCENARIOS;
 
+/**
+ * The identity fields of a user's record, as the first sign-in writes them; tests that cannot know
+ * the picture address pass a matcher for it.
+ */
+export function identityFields(u: ScenarioUser, pictureUrl: unknown = u.picture): Record<string, unknown> {
+  return {
+    uid: uidOf(u),
+    provider: 'facebook',
+    facebook: {
+      id: u.id,
+      displayName: u.name,
+      cachedUserProfile: { picture: { data: { url: pictureUrl } } },
+    },
+  };
+}
+
 /** The user records a scenario's users have in the database. */
 export function userRecords(s: Scenario): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const u of s.users) {
     if (!(u.hasRecord ?? u.username !== undefined)) continue;
-    const rec: Record<string, unknown> = {
-      uid: uidOf(u),
-      provider: 'facebook',
-      facebook: {
-        id: u.id,
-        displayName: u.name,
-        cachedUserProfile: { picture: { data: { url: u.picture } } },
-      },
-    };
+    const rec = identityFields(u);
     if (u.username !== undefined) {
       rec.username = u.username;
       rec.usernamelowercase = u.username.toLowerCase();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../../e2e/stack.ts';
-import { ANNA, BRAM, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
+import { ANNA, BRAM, identityFields, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import type { LoginCtrl } from './LoginCtrl.ts';
 
@@ -80,15 +80,7 @@ describe('LoginCtrl', () => {
     });
     await expect
       .poll(() => stack.read(`users/${uidOf(ANNA)}`))
-      .toEqual({
-        uid: uidOf(ANNA),
-        provider: 'facebook',
-        facebook: {
-          id: ANNA.id,
-          displayName: ANNA.name,
-          cachedUserProfile: { picture: { data: { url: expect.stringMatching(/^http/) } } },
-        },
-      });
+      .toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
   });
 
   it('ends the sign-in at sign-out: the next navigation lands on login', async () => {

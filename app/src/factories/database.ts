@@ -19,6 +19,7 @@ import {
 import type { AppSettings } from './settings.ts';
 import type { SignInIdentity } from './sharedData.ts';
 import { Db } from '../services/db.ts';
+import { userIdOf } from '../services/records.ts';
 
 export interface DatabaseHandle {
   app: FirebaseApp;
@@ -87,7 +88,7 @@ export function identityOf(user: User, pictureUrl?: string): SignInIdentity | nu
   const fb = user.providerData.find((p) => p.providerId === FACEBOOK);
   if (!fb) return null;
   return {
-    uid: 'facebook:' + fb.uid,
+    uid: userIdOf(fb.uid),
     provider: 'facebook',
     facebook: {
       id: fb.uid,
