@@ -1,31 +1,12 @@
 // The database operations the app relies on, against the real server: going offline in the
 // background and catching up on resume, and the ordered query from a start value.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
-import { startStack, type Stack } from '../../../e2e/stack.ts';
 import { ANNA, BRAM, uidOf } from '../../../e2e/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackAppPerFile } from '../testing/harness.ts';
 import { startDevice } from '../platform/device.ts';
 
-let stack: Stack;
-let app: TestApp;
-
-beforeAll(async () => {
-  stack = await startStack({
-    scenario: {
-      users: [
-        { ...ANNA, username: 'anna' },
-        { ...BRAM, username: 'bram' },
-      ],
-    },
-  });
-  app = await startTestApp(stack, ANNA);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const t = stackAppPerFile({ scenario: 'returning' }, ANNA);
 
 describe('Db', () => {
   it('goes offline on pause and receives what changed meanwhile on resume', async () => {
@@ -34,18 +15,18 @@ describe('Db', () => {
     });
     const win = { cordova: {}, Keyboard: { hideKeyboardAccessoryBar: () => undefined } };
     startDevice(win as unknown as Window, doc as unknown as Document, {
-      onPause: () => app.deps.db.goOffline(),
-      onResume: () => app.deps.db.goOnline(),
+      onPause: () => t.app.deps.db.goOffline(),
+      onResume: () => t.app.deps.db.goOnline(),
     });
     doc.dispatchEvent(new Event('deviceready'));
 
     const seen: unknown[] = [];
-    const stop = app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
+    const stop = t.app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
       seen.push(v),
     );
     await expect.poll(() => seen.length).toBe(1);
     doc.dispatchEvent(new Event('pause'));
-    await set(ref(stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), {
+    await set(ref(t.stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), {
       createdate: '2026-01-01T00:00:00.000Z',
       username: 'bram',
       name: BRAM.name,
@@ -66,9 +47,9 @@ describe('Db', () => {
       'fb:b': { starttime: '2099-05-01T20:00:00', name: 'later' },
       'fb:a': { starttime: '2099-04-01T20:00:00', name: 'sooner' },
     };
-    await app.deps.db.set(`users/${uidOf(ANNA)}/likes`, likes);
+    await t.app.deps.db.set(`users/${uidOf(ANNA)}/likes`, likes);
     let got: Record<string, { name: string }> | null = null;
-    const stop = app.deps.db.subscribeFrom<{ name: string }>(
+    const stop = t.app.deps.db.subscribeFrom<{ name: string }>(
       `users/${uidOf(ANNA)}/likes`,
       'starttime',
       '2026-01-01T00:00:00.000Z',

@@ -1,6 +1,7 @@
 // Controller and service tests against the real embedded servers: one signed-in app per user in
 // this Node process, built as the shell builds it (reactive controllers, raw services), with a
 // recording UI, in-memory local keys and the stand-in's social network instead of the browser SDK.
+import { afterAll, beforeAll } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { parseAppSettings } from '../factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from '../factories/database.ts';
@@ -12,7 +13,7 @@ import type { Facebook, FacebookLogin } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
 import type { Deps } from '../deps.ts';
 import { RecordingUi } from './recordingUi.ts';
-import type { Stack } from '../../../e2e/stack.ts';
+import { startStack, type Stack, type StackOptions } from '../../../e2e/stack.ts';
 import type { ScenarioUser } from '../../../e2e/scenarios.ts';
 
 export interface TestApp {
@@ -94,7 +95,6 @@ export async function startTestApp(
         isRegistered: (r) => SCREENS[r] !== undefined,
         create: (r) => SCREENS[r]?.controller(deps),
         wrap: <T extends object>(c: T) => reactive(c) as T,
-        onError: (err: unknown, route: string) => console.error(`${route}:`, err),
       }),
     ),
   ) as Navigator;
@@ -123,4 +123,21 @@ export async function startTestApp(
       await handle.close();
     },
   };
+}
+
+/**
+ * A stack and one signed-in app for `user`, started before the file's tests and closed after them;
+ * the returned record is filled in once they run.
+ */
+export function stackAppPerFile(stackOpts: StackOptions, user: ScenarioUser): { stack: Stack; app: TestApp } {
+  const t = {} as { stack: Stack; app: TestApp };
+  beforeAll(async () => {
+    t.stack = await startStack(stackOpts);
+    t.app = await startTestApp(t.stack, user);
+  });
+  afterAll(async () => {
+    await t.app?.close();
+    await t.stack?.close();
+  });
+  return t;
 }
