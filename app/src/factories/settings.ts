@@ -141,9 +141,3 @@ export function appSettings(): Readonly<AppSettings> {
     current = parseAppSettings(typeof __KIVVO_APP_SETTINGS__ === 'undefined' ? {} : __KIVVO_APP_SETTINGS__);
   return current;
 }
-
-/** Tests and the Node harness set the settings explicitly. */
-export function configureAppSettings(raw: Record<string, unknown>): Readonly<AppSettings> {
-  current = parseAppSettings(raw);
-  return current;
-}

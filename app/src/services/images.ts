@@ -10,19 +10,12 @@ export class ImageStore {
   readonly imageserver: string;
   private readonly uploadUrl: string;
   private readonly idToken: () => Promise<string | null>;
-  private readonly fetchFn: typeof fetch;
 
   /** imageserver: base ending in "/"; idToken: the sign-in's ID token, which the upload must carry. */
-  constructor(opts: {
-    imageserver: string;
-    uploadUrl: string;
-    idToken: () => Promise<string | null>;
-    fetchFn?: typeof fetch;
-  }) {
+  constructor(opts: { imageserver: string; uploadUrl: string; idToken: () => Promise<string | null> }) {
     this.imageserver = opts.imageserver;
     this.uploadUrl = opts.uploadUrl;
     this.idToken = opts.idToken;
-    this.fetchFn = opts.fetchFn ?? ((...a) => fetch(...a));
   }
 
   /** One fixed address per user: the MD5 of the UserId as 32 lower-case hex digits. */
@@ -37,7 +30,7 @@ export class ImageStore {
       const token = await this.idToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (token) headers.Authorization = 'Bearer ' + token;
-      const res = await this.fetchFn(this.uploadUrl, {
+      const res = await fetch(this.uploadUrl, {
         method: 'POST',
         headers,
         body: JSON.stringify({ name: uid, image: dataUrl }),

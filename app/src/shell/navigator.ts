@@ -112,11 +112,6 @@ export class Navigator implements Nav {
     this.sweep();
   }
 
-  /** Resolves when every navigation asked for so far has been carried out. */
-  settled(): Promise<void> {
-    return this.queue;
-  }
-
   private enqueue(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(step, step);
     this.queue = next.catch(() => undefined);

@@ -1,11 +1,6 @@
 // The one small interface through which controllers reach pop-ups, the loading overlay and the side
 // menu's drag switch and toggle. The frame implements it with Ionic; tests use RecordingUi (testing/).
 
-export interface AlertButton {
-  text: string;
-  role?: 'cancel';
-}
-
 export interface Ui {
   /** An alert with a title, a centred body and buttons ("Okay" unless given); resolves with the tapped button's text. */
   alert(title: string, body: string, buttons?: string[]): Promise<string>;
