@@ -96,7 +96,8 @@ export const screen = (page: Page, route: string) => page.getByTestId(`screen-${
  */
 export async function facebookLogin(page: Page, user: ScenarioUser | 'cancel'): Promise<void> {
   // The dialog is a popup, allowed only shortly after a tap: the SDK must be there when it comes.
-  await page.waitForFunction(() => (window as { FB?: unknown }).FB !== undefined);
+  // globalThis, not window: this file is also type-checked without the DOM types (server tests use it).
+  await page.waitForFunction(() => (globalThis as { FB?: unknown }).FB !== undefined);
   const popup = page.waitForEvent('popup');
   await screen(page, 'login').getByText('Facebook login').click();
   const dialog = await popup;
