@@ -8,7 +8,6 @@ import { FrameError, OutMessage, Reassembler } from './framing.ts';
 import {
   CLOSE_INVALID_DATA,
   CLOSE_POLICY,
-  CLOSE_TOO_BIG,
   CLOSE_UNSUPPORTED,
   MAX_BUFFERED_BYTES,
   MAX_QUEUED_CHARS,
@@ -247,7 +246,7 @@ export class Connection implements Subscriber {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     let text: string | null;
     try {
-      text = this.reassembler.push(buf.toString('utf8'), buf.length, CLOSE_TOO_BIG);
+      text = this.reassembler.push(buf.toString('utf8'), buf.length);
     } catch (err) {
       if (err instanceof FrameError) return this.fail(err.code, err.message);
       throw err;

@@ -64,12 +64,16 @@ export class Database {
     return this.rootNode;
   }
 
-  exportTree = (): JsonValue => exportNode(this.rootNode);
-
   // ---- listens -------------------------------------------------------------------------------
 
   /** Adds a subscriber to the group of (path, query), creating it with its current window. */
-  listen(path: string[], query: QuerySpec | null, qid: string, sub: Subscriber, tag: number | undefined): ListenGroup {
+  listen(
+    path: string[],
+    query: QuerySpec | null,
+    qid: string,
+    sub: Subscriber,
+    tag: number | undefined,
+  ): ListenGroup {
     let t = this.trie;
     for (const s of path) {
       let next = t.kids.get(s);
@@ -119,11 +123,7 @@ export class Database {
     const prev = this.rootNode;
     // A `.priority` target changes its parent node: push and store that node whole.
     if (base.length > 0 && base[base.length - 1] === '.priority') base = base.slice(0, -1);
-    if (rels) {
-      const norm = normalizeRels(rels);
-      if (norm === null) rels = null;
-      else rels = norm;
-    }
+    if (rels) rels = normalizeRels(rels);
     this.rootNode = next;
     let data: JsonValue;
     let stored: StoredWrite;
@@ -149,9 +149,17 @@ export class Database {
     return p;
   }
 
-  private notify(prev: Node, next: Node, base: string[], baseStr: string, rels: string[][] | null, data: JsonValue): void {
+  private notify(
+    prev: Node,
+    next: Node,
+    base: string[],
+    baseStr: string,
+    rels: string[][] | null,
+    data: JsonValue,
+  ): void {
     let shared: OutMessage | null = null;
-    const atOrAbove = (): OutMessage => (shared ??= new OutMessage(dataPush(baseStr, data, rels ? 'm' : 'd')));
+    const atOrAbove = (): OutMessage =>
+      (shared ??= new OutMessage(dataPush(baseStr, data, rels ? 'm' : 'd')));
     let t: Trie | undefined = this.trie;
     for (let depth = 0; ; depth++) {
       if (t.groups) {
@@ -228,7 +236,8 @@ export class Database {
 
   /** Initial data of a listen, as the push that precedes its `ok`. */
   static initialPush(g: ListenGroup, root: Node, tag: number | undefined): OutMessage {
-    if (g.query && tag !== undefined) return new TaggedPush(g.pathStr, exportWindow(g.window), 'd').forTag(tag);
+    if (g.query && tag !== undefined)
+      return new TaggedPush(g.pathStr, exportWindow(g.window), 'd').forTag(tag);
     return new OutMessage(dataPush(g.pathStr, exportNode(nodeAt(root, g.path)), 'd'));
   }
 
@@ -261,7 +270,7 @@ function normalizeRels(rels: string[][]): string[][] | null {
 }
 
 /** Whether a proper prefix of `segs` is among `set`'s keys (paths joined by "/"). */
-export function hasAncestorIn(set: { has(k: string): boolean }, segs: string[]): boolean {
+function hasAncestorIn(set: { has(k: string): boolean }, segs: string[]): boolean {
   let prefix = '';
   for (let i = 0; i < segs.length - 1; i++) {
     prefix = i === 0 ? segs[0] : prefix + '/' + segs[i];
@@ -269,4 +278,3 @@ export function hasAncestorIn(set: { has(k: string): boolean }, segs: string[]):
   }
   return false;
 }
-

@@ -1,7 +1,7 @@
 // Frame splitting both ways. The client cuts messages into 16384-character pieces announced by a
 // frame holding only the count; we do the same for large outgoing messages, and encode each
 // message once however many connections it goes to.
-import { FRAME_CHARS, MAX_FRAME_COUNT, MAX_MESSAGE_BYTES } from './limits.ts';
+import { CLOSE_TOO_BIG, FRAME_CHARS, MAX_FRAME_COUNT, MAX_MESSAGE_BYTES } from './limits.ts';
 
 /** One unmasked, final WebSocket text frame (server to client), header and payload in one buffer. */
 function textFrame(payload: Buffer): Buffer {
@@ -70,10 +70,11 @@ export class Reassembler {
   private bytes = 0;
 
   /** Returns a complete message text, or null while more frames are due (or for a keepalive). */
-  push(frame: string, frameBytes: number, tooBigCode: number): string | null {
+  push(frame: string, frameBytes: number): string | null {
     if (this.expected > 0) {
       this.bytes += frameBytes;
-      if (this.bytes > MAX_MESSAGE_BYTES) throw new FrameError(tooBigCode, `message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      if (this.bytes > MAX_MESSAGE_BYTES)
+        throw new FrameError(CLOSE_TOO_BIG, `message larger than ${MAX_MESSAGE_BYTES} bytes`);
       this.parts.push(frame);
       if (this.parts.length < this.expected) return null;
       const msg = this.parts.join('');
@@ -85,11 +86,8 @@ export class Reassembler {
     if (frame.length <= 6 && COUNT_RE.test(frame)) {
       const n = Number(frame);
       if (n === 0) return null; // keepalive
-      if (n > MAX_FRAME_COUNT) throw new FrameError(tooBigCode, `message of ${n} frames exceeds ${MAX_FRAME_COUNT}`);
-      if (n === 1) {
-        this.expected = 1;
-        return null;
-      }
+      if (n > MAX_FRAME_COUNT)
+        throw new FrameError(CLOSE_TOO_BIG, `message of ${n} frames exceeds ${MAX_FRAME_COUNT}`);
       this.expected = n;
       return null;
     }

@@ -33,8 +33,6 @@ export interface RunningRealtime extends RunningService {
   port: number;
   /** The namespace clients get when they name none. */
   namespace: string;
-  /** The tree of a namespace (opened on first use), for tools and tests in the same process. */
-  database(ns?: string): Promise<Database>;
   /** Open client connections. */
   connectionCount(): number;
 }
@@ -48,7 +46,10 @@ const defaultLog = (msg: string, err?: unknown): void => {
   else console.error(`realtime database: ${msg}:`, err);
 };
 
-export async function startRealtime(settings: Settings, options: RealtimeOptions = {}): Promise<RunningRealtime> {
+export async function startRealtime(
+  settings: Settings,
+  options: RealtimeOptions = {},
+): Promise<RunningRealtime> {
   const log = options.log ?? defaultLog;
   const policy = options.policy ?? allowAll;
   const openStore = options.openStore ?? openFileStore;
@@ -197,7 +198,6 @@ export async function startRealtime(settings: Settings, options: RealtimeOptions
     host: settings.host,
     port,
     namespace: settings.realtimeNamespace,
-    database: (ns = settings.realtimeNamespace) => openDatabase(ns),
     connectionCount: () => sessions.size,
     close,
   };
