@@ -24,7 +24,11 @@ const SEED = 'kivvo-bench';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
+  return s.length
+    ? s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+    : NaN;
 };
 const round = (x: number, d = 1): number => Math.round(x * 10 ** d) / 10 ** d;
 
@@ -52,18 +56,34 @@ async function main(): Promise<void> {
   const demo = generateDemo({ seed: SEED, now, events: EVENTS });
   const people = demo.people;
   // The user with the most followed users (and so avatars on cards) opens the app.
-  const following = (uid: string) => Object.keys((demo.users[uid]?.following as object | undefined) ?? {}).length;
+  const following = (uid: string) =>
+    Object.keys((demo.users[uid]?.following as object | undefined) ?? {}).length;
   const user = [...people].filter((p) => p.username).sort((a, b) => following(b.uid) - following(a.uid))[0];
   const scenario: Scenario = {
-    users: people.map((p) => ({ id: p.id, name: p.name, picture: '', friends: p.friends, username: p.username ?? undefined, privateaccount: p.privateaccount, hasRecord: p.username !== null })),
+    users: people.map((p) => ({
+      id: p.id,
+      name: p.name,
+      picture: '',
+      friends: p.friends,
+      username: p.username ?? undefined,
+      privateaccount: p.privateaccount,
+      hasRecord: p.username !== null,
+    })),
   };
   const stack = await startStack({ scenario, app: true });
   const browser = await launchBrowser();
   try {
-    const report = await importDemo(stack.admin, stack.settings, { seed: SEED, now, events: EVENTS, identityUrl: stack.identity.url });
+    const report = await importDemo(stack.admin, stack.settings, {
+      seed: SEED,
+      now,
+      events: EVENTS,
+      identityUrl: stack.identity.url,
+    });
     const monthIds = [user.uid, ...Object.keys((demo.users[user.uid].following as object | undefined) ?? {})];
     const total = await waitForIndex(stack.appSettings.searchUrl!, monthIds, report.events);
-    console.log(`stack with ${report.events} events and ${report.specials} specials ready in ${round((Date.now() - t0) / 1000)} s; ${total} events this month`);
+    console.log(
+      `stack with ${report.events} events and ${report.specials} specials ready in ${round((Date.now() - t0) / 1000)} s; ${total} events this month`,
+    );
     console.log(`user ${user.username} follows ${following(user.uid)} users`);
 
     const session = await openApp(browser, stack);
@@ -79,7 +99,10 @@ async function main(): Promise<void> {
     let page!: Page;
     for (let run = 0; run < RUNS; run++) {
       page = await session.restart();
-      await page.waitForFunction('window.__bench && window.__bench.firstCards !== null', undefined, { timeout: 30_000, polling: 50 });
+      await page.waitForFunction('window.__bench && window.__bench.firstCards !== null', undefined, {
+        timeout: 30_000,
+        polling: 50,
+      });
       const t = (await page.evaluate(() => (window as any).__bench.firstCards)) as number;
       firstCards.push(t);
       if (run === 0) js = await scriptsBefore(page, t);
@@ -87,18 +110,24 @@ async function main(): Promise<void> {
 
     // Pages of 10: scroll to the end, wait for 10 more cards drawn; the screen pauses 1200 ms between pages.
     const pages = await page.evaluate(async () => {
-      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
-      const count = () => document.querySelectorAll('[data-testid="screen-events"] [data-testid^="card-"]').length;
+      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & {
+        scrollToBottom(ms: number): Promise<void>;
+      };
+      const count = () =>
+        document.querySelectorAll('[data-testid="screen-events"] [data-testid^="card-"]').length;
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const times: number[] = [];
       let why = '';
       for (let i = 0; i < 20; i++) {
         const before = count();
-        const scroller = document.querySelector('[data-testid="screen-events"] ion-infinite-scroll') as HTMLElement & { disabled: boolean };
+        const scroller = document.querySelector(
+          '[data-testid="screen-events"] ion-infinite-scroll',
+        ) as HTMLElement & { disabled: boolean };
         if (!scroller || scroller.disabled) {
           const start = performance.now();
           // Armed again 1200 ms after the last page, when more cards remain.
-          while (scroller && scroller.disabled && performance.now() - start < 3000) await new Promise((r) => setTimeout(r, 20));
+          while (scroller && scroller.disabled && performance.now() - start < 3000)
+            await new Promise((r) => setTimeout(r, 20));
           if (!scroller || scroller.disabled) {
             why = 'no more cards';
             break;
@@ -106,7 +135,9 @@ async function main(): Promise<void> {
         }
         // As a finger would: through the last cards first, then to the end (the infinite scroll
         // fires again only after it has seen a position away from the end).
-        const el = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        const el = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
         el.scrollTop = el.scrollHeight - el.clientHeight - 800;
         await frame();
         const t = performance.now();
@@ -124,7 +155,9 @@ async function main(): Promise<void> {
 
     // Scrolling through every card from the top, 40 px a frame, counting frames and long tasks.
     const scroll = await page.evaluate(async () => {
-      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const content = document.querySelector('[data-testid="screen-events"] ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       const el = await content.getScrollElement();
       el.scrollTop = 0;
       await new Promise((r) => setTimeout(r, 300));
@@ -145,14 +178,29 @@ async function main(): Promise<void> {
       const end = performance.now();
       await new Promise((r) => setTimeout(r, 200));
       const long = bench.longTasks.filter((l) => l.start >= start && l.start <= end);
-      return { ms: end - start, frames: intervals.length, slowFrames: intervals.filter((i) => i > 50).length, longTasks: long.length, longest: Math.max(0, ...long.map((l) => l.duration)), height: el.scrollHeight };
+      return {
+        ms: end - start,
+        frames: intervals.length,
+        slowFrames: intervals.filter((i) => i > 50).length,
+        longTasks: long.length,
+        longest: Math.max(0, ...long.map((l) => l.duration)),
+        height: el.scrollHeight,
+      };
     });
 
     const fps = scroll.frames / (scroll.ms / 1000);
-    console.log(`first 10 cards drawn: ${firstCards.map((t) => round(t)).join(', ')} ms (median ${round(median(firstCards))} ms, first ${round(firstCards[0])} ms)`);
-    console.log(`JavaScript before them: ${js.count} files, ${round(js.bytes / 1024)} KB, ${round(js.gzipBytes / 1024)} KB gzip`);
-    console.log(`page of 10 cards: median ${round(median(pages.times))} ms, max ${round(Math.max(...pages.times))} ms over ${pages.times.length} pages (${pages.cards} cards${pages.why ? ', ' + pages.why : ''})`);
-    console.log(`scrolling ${pages.cards} cards (${scroll.height} px): ${round(fps)} frames/s, ${scroll.slowFrames} frames over 50 ms, ${scroll.longTasks} long tasks over 50 ms (longest ${round(scroll.longest)} ms)`);
+    console.log(
+      `first 10 cards drawn: ${firstCards.map((t) => round(t)).join(', ')} ms (median ${round(median(firstCards))} ms, first ${round(firstCards[0])} ms)`,
+    );
+    console.log(
+      `JavaScript before them: ${js.count} files, ${round(js.bytes / 1024)} KB, ${round(js.gzipBytes / 1024)} KB gzip`,
+    );
+    console.log(
+      `page of 10 cards: median ${round(median(pages.times))} ms, max ${round(Math.max(...pages.times))} ms over ${pages.times.length} pages (${pages.cards} cards${pages.why ? ', ' + pages.why : ''})`,
+    );
+    console.log(
+      `scrolling ${pages.cards} cards (${scroll.height} px): ${round(fps)} frames/s, ${scroll.slowFrames} frames over 50 ms, ${scroll.longTasks} long tasks over 50 ms (longest ${round(scroll.longest)} ms)`,
+    );
     console.log(
       JSON.stringify({
         firstCardsMs: round(median(firstCards)),
@@ -170,11 +218,19 @@ async function main(): Promise<void> {
 }
 
 /** The scripts the page had loaded by time t (ms since navigation), with their gzip sizes. */
-async function scriptsBefore(page: Page, t: number): Promise<{ count: number; bytes: number; gzipBytes: number }> {
+async function scriptsBefore(
+  page: Page,
+  t: number,
+): Promise<{ count: number; bytes: number; gzipBytes: number }> {
   const urls = (await page.evaluate(
     (until) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.responseEnd <= until && new URL(e.name).origin === location.origin && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
+        .filter(
+          (e) =>
+            e.responseEnd <= until &&
+            new URL(e.name).origin === location.origin &&
+            /\.m?js(\?|$)/.test(new URL(e.name).pathname),
+        )
         .map((e) => e.name),
     t,
   )) as string[];
@@ -194,7 +250,11 @@ async function waitForIndex(searchUrl: string, following: string[], events: numb
   let last = -1;
   const deadline = Date.now() + 10 * 60_000;
   while (Date.now() < deadline) {
-    const res = await fetch(searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const res = await fetch(searchUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     const total = ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0;
     if (total > 0 && total === last) return total;
     last = total;

@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
 import { startStack, type Stack } from './stack.ts';
-import { facebookLogin, launchBrowser, openApp, routeOf, screen, tapAlertButton, waitForRoute, type UserSession } from './browser.ts';
+import {
+  facebookLogin,
+  launchBrowser,
+  openApp,
+  routeOf,
+  screen,
+  tapAlertButton,
+  waitForRoute,
+  type UserSession,
+} from './browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from './scenarios.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
@@ -18,7 +27,11 @@ const later = (minutes: number) => {
   const d = new Date(Date.now() + minutes * 60_000);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
 };
-const follow = (username: string, name: string) => ({ createdate: '2026-04-01T08:00:00.000Z', username, name });
+const follow = (username: string, name: string) => ({
+  createdate: '2026-04-01T08:00:00.000Z',
+  username,
+  name,
+});
 const event = (name: string, starttime: string, extra: Record<string, unknown> = {}) => ({
   name,
   starttime,
@@ -41,7 +54,10 @@ const scenario: Scenario = {
     [`events/${KEY}`]: event('Late night jazz', later(60), {
       description: 'Swing band with a xylophone solo.\nDoors at 19:00.',
       realticketuri: 'https://tickets.example/jazz',
-      place: { name: PLACE, location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 } },
+      place: {
+        name: PLACE,
+        location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 },
+      },
       weather: {
         daily: { data: [{ summary: 'Light rain', temperatureMax: 61 }] },
         hourly: { data: Array.from({ length: 24 }, (_, i) => ({ temperature: 50 + i, humidity: 0.6 })) },
@@ -82,7 +98,11 @@ async function indexedLike(uid: string): Promise<void> {
   await expect
     .poll(
       async () => {
-        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
         const answer = (await res.json()) as SearchAnswer;
         return Object.keys(answer.hits.hits.find((h) => h._id === KEY)?.fields?.res?.[0]?.likes ?? {});
       },
@@ -102,7 +122,9 @@ describe('events, event detail and map', () => {
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     await heart.click();
     expect(await heart.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => stack.read(`events/${KEY}/likes/${bram}`)).toMatchObject({ userid: bram, nameuser: 'bram' });
+    await expect
+      .poll(() => stack.read(`events/${KEY}/likes/${bram}`))
+      .toMatchObject({ userid: bram, nameuser: 'bram' });
     await indexedLike(bram);
 
     // His own favorite shows as his heart after a restart, not as an avatar.
@@ -131,8 +153,12 @@ describe('events, event detail and map', () => {
     await ev.getByTestId('likedby-row').getByText('bram').waitFor();
     await ev.getByText('Weather forecast: Light rain').waitFor();
     expect(await ev.getByTestId('weather-chart').isVisible()).toBe(true);
-    expect(await ev.getByTestId('event-description').innerText()).toBe('Swing band with a xylophone solo.\nDoors at 19:00.');
-    expect(await ev.getByTestId('event-location').textContent()).toMatch(new RegExp(`^${PLACE.replace(/[()]/g, '\\$&')}, Amsterdam, Weteringschans 6,  \\d\\d:\\d\\d$`));
+    expect(await ev.getByTestId('event-description').innerText()).toBe(
+      'Swing band with a xylophone solo.\nDoors at 19:00.',
+    );
+    expect(await ev.getByTestId('event-location').textContent()).toMatch(
+      new RegExp(`^${PLACE.replace(/[()]/g, '\\$&')}, Amsterdam, Weteringschans 6,  \\d\\d:\\d\\d$`),
+    );
     await ev.getByRole('button', { name: 'Ticket' }).waitFor();
 
     // The map: one marker; its window shows the name in bold, as typed, and the address.
@@ -188,7 +214,9 @@ describe('events, event detail and map', () => {
     let searches = 0;
     a.page.on('request', (r) => void (r.url() === stack.appSettings.searchUrl && searches++));
     const refreshed = await a.page.evaluate(async () => {
-      const refresher = document.querySelector('[data-testid="screen-events"] ion-refresher') as HTMLElement & { complete(): Promise<void> };
+      const refresher = document.querySelector(
+        '[data-testid="screen-events"] ion-refresher',
+      ) as HTMLElement & { complete(): Promise<void> };
       const complete = refresher.complete.bind(refresher);
       let closed = false;
       refresher.complete = () => ((closed = true), complete());
