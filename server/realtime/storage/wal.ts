@@ -2,15 +2,15 @@
 //
 // A record is [payload length: u32 LE][crc32 of length bytes and payload: u32 LE][payload: UTF-8 JSON].
 // A crash can leave the last batch written only in part (or pages of it out of order), so reading
-// stops at the first record that is short, oversized or fails its checksum: nothing at or after that
-// point was ever acknowledged, because acknowledgements wait for the fsync of the whole batch.
+// stops at the first record that is short or fails its checksum: nothing at or after that point was
+// ever acknowledged, because acknowledgements wait for the fsync of the whole batch. Lengths have no
+// bound of their own: a record stores a whole node (a priority set on a large node, say), which can
+// be far larger than any one client write, and a damaged length is caught as short or by the checksum.
 import fs from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { StoredWrite } from './types.ts';
 
 export const RECORD_HEADER_BYTES = 8;
-/** Larger than any write the server accepts (16 MB of JSON plus its path); a bigger length is damage. */
-export const MAX_RECORD_BYTES = 64 * 1024 * 1024;
 
 type Encoded = { k: 's' | 'm'; p: string; d: unknown };
 
@@ -48,10 +48,6 @@ export function scanRecords(buf: Buffer): ScanResult {
       break;
     }
     const len = buf.readUInt32LE(at);
-    if (len > MAX_RECORD_BYTES) {
-      damage = 'record length out of range';
-      break;
-    }
     if (buf.length - at - RECORD_HEADER_BYTES < len) {
       damage = 'short record';
       break;
