@@ -5,7 +5,7 @@ import path from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from '../server/backend/testing.ts';
-import { buildTextRequest } from '../server/backend/search/build.ts';
+import { buildTextQuery } from '../app/src/services/search.ts';
 import { encodePng } from '../server/backend/png.ts';
 import { connectAsOperator, type OperatorConnection } from '../server/backend/operator.ts';
 import { formatProblem, importFile } from './importer.ts';
@@ -96,7 +96,7 @@ describe('npm run import', () => {
     expect((await get(ref(conn.db, 'specials/harbour/bgcolor'))).val()).toBe('#001122');
     expect((await fetch(`${b.imageStoreUrl}cover-a.png`)).status).toBe(200);
     await waitFor(async () => {
-      const res = (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: buildTextRequest(['harbour']) }) })).json()) as any;
+      const res = (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: buildTextQuery(['harbour']) }) })).json()) as any;
       return res.hits.total === 2 ? true : undefined;
     });
   });

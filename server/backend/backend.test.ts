@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { startTestBackend, type TestBackend } from './testing.ts';
-import { buildMonthRequest, buildTextRequest } from './search/build.ts';
+import { buildMonthQuery, buildTextQuery } from '../../app/src/services/search.ts';
 import { MAX_SEARCH_BODY } from './index.ts';
 import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
 import { encodePng } from './png.ts';
@@ -51,28 +51,28 @@ const dataUrl = (bytes: Buffer, label = 'image/png') => `data:${label};base64,${
 
 describe('POST /search', () => {
   it('answers both request variants', async () => {
-    const m = await post(b.searchUrl, { searchquery: buildMonthRequest(0, ['facebook:1']) });
+    const m = await post(b.searchUrl, { searchquery: buildMonthQuery(0, ['facebook:1']) });
     expect(m.status).toBe(200);
     const mj = (await m.json()) as any;
     expect(mj.hits.total).toBe(1);
     expect(mj.hits.hits[0]).toMatchObject({ _id: 'nl:1', fields: { res: [{ name: 'Jazz Night' }] } });
-    const t = await post(b.searchUrl, { searchquery: buildTextRequest(['night']) });
+    const t = await post(b.searchUrl, { searchquery: buildTextQuery(['night']) });
     expect(((await t.json()) as any).hits.hits.map((h: any) => h._id)).toEqual(['nl:1', 'nl:2']);
   });
 
   it('shows fed changes in the next answer', async () => {
     b.feed!.upsert('nl:3', event('2026-12-11T20:00:00', 'Opera Night'));
-    const res = (await (await post(b.searchUrl, { searchquery: buildTextRequest(['opera']) })).json()) as any;
+    const res = (await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any;
     expect(res.hits.hits.map((h: any) => h._id)).toEqual(['nl:3']);
     b.feed!.remove('nl:3');
-    expect(((await (await post(b.searchUrl, { searchquery: buildTextRequest(['opera']) })).json()) as any).hits.total).toBe(0);
+    expect(((await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any).hits.total).toBe(0);
   });
 
   it.each([
     ['not JSON', '{"searchquery":', 400, 'invalid_json', undefined],
-    ['another index', { searchquery: { ...buildMonthRequest(0, []), index: 'users' } }, 400, 'invalid_request', 'searchquery.index'],
+    ['another index', { searchquery: { ...buildMonthQuery(0, []), index: 'users' } }, 400, 'invalid_request', 'searchquery.index'],
     ['no searchquery', { query: {} }, 400, 'invalid_request', 'body.query'],
-    ['just below the size limit', JSON.stringify({ searchquery: buildTextRequest(['x']) }).padEnd(MAX_SEARCH_BODY, ' '), 200, undefined, undefined],
+    ['just below the size limit', JSON.stringify({ searchquery: buildTextQuery(['x']) }).padEnd(MAX_SEARCH_BODY, ' '), 200, undefined, undefined],
     ['just above the size limit', ' '.repeat(MAX_SEARCH_BODY + 1), 413, 'payload_too_large', undefined],
   ])('%s', async (_name, body, status, code, member) => {
     const res = await post(b.searchUrl, body);
@@ -83,7 +83,7 @@ describe('POST /search', () => {
   it('refuses other methods, paths and content types', async () => {
     expect((await fetch(b.searchUrl)).status).toBe(405);
     expect((await post(b.searchUrl.replace('/search', '/_search'), {})).status).toBe(404);
-    expect((await post(b.searchUrl, { searchquery: buildTextRequest(['x']) }, { 'Content-Type': 'text/plain' })).status).toBe(415);
+    expect((await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { 'Content-Type': 'text/plain' })).status).toBe(415);
   });
 
   it('allows the app origins only', async () => {
@@ -91,7 +91,7 @@ describe('POST /search', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
-    const other = await post(b.searchUrl, { searchquery: buildTextRequest(['x']) }, { Origin: 'http://evil.example' });
+    const other = await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { Origin: 'http://evil.example' });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -110,7 +110,7 @@ describe('a search engine that fails', () => {
     const settings = loadSettings({}, { dataDir: b.dataDir, searchPort: 0, uploadPort: 0, imageStorePort: 0 });
     const services = await startBackend(settings, { engine, feed: new ManualFeed(), log: (_m, err) => logged.push(err) });
     try {
-      const res = await post(services[0].url, { searchquery: buildMonthRequest(0, []) });
+      const res = await post(services[0].url, { searchquery: buildMonthQuery(0, []) });
       expect(res.status).toBe(503);
       const text = await res.text();
       expect(JSON.parse(text).error.code).toBe('search_unavailable');

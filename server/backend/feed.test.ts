@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove, set, update } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
-import { buildMonthRequest, buildTextRequest } from './search/build.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../app/src/services/search.ts';
 import { DatabaseFeed } from './feed.ts';
 import { EventIndex } from './search/engine.ts';
 
@@ -31,28 +31,28 @@ afterAll(async () => {
   await rt?.close();
 });
 
-const search = async (req: Record<string, unknown>) =>
+const search = async (req: SearchRequest) =>
   (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: req }) })).json()) as any;
-const idsOf = async (req: Record<string, unknown>) => (await search(req)).hits.hits.map((h: any) => h._id) as string[];
+const idsOf = async (req: SearchRequest) => (await search(req)).hits.hits.map((h: any) => h._id) as string[];
 const until = (probe: () => Promise<boolean>) => waitFor(async () => ((await probe()) ? true : undefined), 1000);
 
 describe('the index follows the database', () => {
   it('has the events present at start', async () => {
-    expect(await idsOf(buildTextRequest(['jazz']))).toEqual(['nl:1']);
+    expect(await idsOf(buildTextQuery(['jazz']))).toEqual(['nl:1']);
   });
 
   it('shows added, changed and removed events and likes within a second', async () => {
     await set(ref(ops.db, 'events/nl:2'), event('2026-12-12T20:00:00', 'Opera Night'));
-    await until(async () => (await idsOf(buildTextRequest(['opera']))).join() === 'nl:2');
+    await until(async () => (await idsOf(buildTextQuery(['opera']))).join() === 'nl:2');
     await update(ref(ops.db, 'events/nl:2'), { name: 'Ballet Night' });
-    await until(async () => (await idsOf(buildTextRequest(['ballet']))).join() === 'nl:2');
+    await until(async () => (await idsOf(buildTextQuery(['ballet']))).join() === 'nl:2');
     await set(ref(ops.db, 'events/nl:1/likes/facebook:42'), { userid: 'facebook:42', nameuser: 'anna', createdate: '2026-11-30T10:00:00.000Z' });
     await until(async () => {
-      const hit = (await search(buildMonthRequest(0, ['facebook:42']))).hits.hits[0];
+      const hit = (await search(buildMonthQuery(0, ['facebook:42']))).hits.hits[0];
       return hit?._id === 'nl:1' && hit.fields.res[0].likes?.['facebook:42']?.nameuser === 'anna';
     });
     await remove(ref(ops.db, 'events/nl:2'));
-    await until(async () => (await idsOf(buildTextRequest(['ballet']))).length === 0);
+    await until(async () => (await idsOf(buildTextQuery(['ballet']))).length === 0);
   });
 });
 

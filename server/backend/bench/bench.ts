@@ -6,7 +6,7 @@ import path from 'node:path';
 import { generateDemo, LARGE_EVENTS } from '../../../tools/demo/generate.ts';
 import { EventIndex } from '../search/engine.ts';
 import { checkSearchBody, type SearchQuery } from '../search/request.ts';
-import { buildMonthRequest, buildTextRequest } from '../search/build.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import { startTestBackend } from '../testing.ts';
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -18,21 +18,20 @@ async function main(): Promise<void> {
   const demo = generateDemo({ seed: 'bench', now, events: LARGE_EVENTS });
   console.log(`generated ${Object.keys(demo.events).length} events in ${ms(performance.now() - t)} ms`);
 
-  const index = new EventIndex();
-  t = performance.now();
-  for (const [k, v] of Object.entries(demo.events)) index.upsert(k, v);
-  const first = checkSearchBody({ searchquery: buildTextRequest(['x']) });
-  if (first.ok) index.searchSync(first.query, now);
-  console.log(`indexed in ${ms(performance.now() - t)} ms; heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
-
-  const users = Object.keys(demo.users);
-  const parse = (req: Record<string, unknown>): SearchQuery => {
+  const parse = (req: SearchRequest): SearchQuery => {
     const c = checkSearchBody({ searchquery: req });
     if (!c.ok) throw new Error(c.message);
     return c.query;
   };
-  const monthReqs = Array.from({ length: 20 }, (_, i) => buildMonthRequest(i % 5, [users[i % users.length], ...users.filter((_, j) => (i + j) % 3 === 0)]));
-  const textReqs = [['jazz'], ['amsterdam'], ['harbour', 'trio'], ['night'], ['paradiso'], ['the', 'velvet'], ['rotterdam'], ['opera']].map((terms) => buildTextRequest(terms));
+  const index = new EventIndex();
+  t = performance.now();
+  for (const [k, v] of Object.entries(demo.events)) index.upsert(k, v);
+  index.searchSync(parse(buildTextQuery(['x'])), now);
+  console.log(`indexed in ${ms(performance.now() - t)} ms; heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
+
+  const users = Object.keys(demo.users);
+  const monthReqs = Array.from({ length: 20 }, (_, i) => buildMonthQuery(i % 5, [users[i % users.length], ...users.filter((_, j) => (i + j) % 3 === 0)]));
+  const textReqs = [['jazz'], ['amsterdam'], ['harbour', 'trio'], ['night'], ['paradiso'], ['the', 'velvet'], ['rotterdam'], ['opera']].map((terms) => buildTextQuery(terms));
   const months = monthReqs.map(parse);
   const texts = textReqs.map(parse);
 
@@ -56,9 +55,8 @@ async function main(): Promise<void> {
 
   // Over HTTP, against the same index.
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-bench-search-'));
-  const backend = await startTestBackend({ dataDir, now: () => now });
-  for (const [k, v] of Object.entries(demo.events)) backend.engine.upsert(k, v);
-  const post = async (req: Record<string, unknown>) => {
+  const backend = await startTestBackend({ dataDir, engine: index, now: () => now });
+  const post = async (req: SearchRequest) => {
     const res = await fetch(backend.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: req }) });
     if (res.status !== 200) throw new Error(`search answered ${res.status}`);
     await res.arrayBuffer();

@@ -3,15 +3,15 @@ import { analyze } from './analyzer.ts';
 import { evalDateMath, parseZone } from './datemath.ts';
 import { EventIndex } from './engine.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
-import { buildMonthRequest, buildTextRequest } from './build.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 
-const parse = (req: Record<string, unknown>): SearchQuery => {
+const parse = (req: SearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });
   if (!c.ok) throw new Error(`${c.member}: ${c.message}`);
   return c.query;
 };
-const month = (m: number, following: string[] = ['facebook:1']) => parse(buildMonthRequest(m, following));
-const text = (terms: string[]) => parse(buildTextRequest(terms));
+const month = (m: number, following: string[] = ['facebook:1']) => parse(buildMonthQuery(m, following));
+const text = (terms: string[]) => parse(buildTextQuery(terms));
 const at = (iso: string) => Date.parse(iso);
 
 const event = (starttime: string, extra: Record<string, unknown> = {}) => ({

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { checkSearchBody, type SearchQuery } from './request.ts';
-import { buildMonthRequest, buildTextRequest } from './build.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import { ClusterEngine, clusterDocument, fromClusterAnswer, toClusterRequest, type ClusterClient } from './opensearch.ts';
 
-const parse = (req: Record<string, unknown>): SearchQuery => {
+const parse = (req: SearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });
   if (!c.ok) throw new Error(c.message);
   return c.query;
@@ -16,7 +16,7 @@ describe('translation to the current query format', () => {
   it.each([
     [
       'month 3',
-      parse(buildMonthRequest(3, ['facebook:1', 'facebook:2'])),
+      parse(buildMonthQuery(3, ['facebook:1', 'facebook:2'])),
       {
         from: 0,
         size: 150,
@@ -32,7 +32,7 @@ describe('translation to the current query format', () => {
     ],
     [
       'text',
-      parse(buildTextRequest(['jazz', '', 'club'])),
+      parse(buildTextQuery(['jazz', '', 'club'])),
       {
         from: 0,
         size: 150,
@@ -107,7 +107,7 @@ describe('the cluster engine', () => {
     engine.upsert('nl:2', { name: 'Rock' });
     engine.remove('nl:2');
     await engine.flush();
-    const answer = await engine.search(parse(buildTextRequest(['jazz'])));
+    const answer = await engine.search(parse(buildTextQuery(['jazz'])));
     await engine.close();
     expect(calls.map((c) => c.op)).toEqual(['exists', 'create', 'bulk', 'search']);
     expect(calls[1].params.body.mappings.properties.likes).toEqual({ type: 'object', enabled: false });
@@ -137,7 +137,7 @@ describe('the cluster engine', () => {
       close: async () => {},
     };
     const engine = new ClusterEngine(client, 'kivvo-events', () => {});
-    const answer = await engine.search(parse(buildMonthRequest(0, ['facebook:1'])));
+    const answer = await engine.search(parse(buildMonthQuery(0, ['facebook:1'])));
     expect(answer.hits.total).toBe(212);
     expect(calls).toBe(2);
     await engine.close();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { checkSearchBody } from './request.ts';
-import { buildMonthRequest, buildTextRequest } from './build.ts';
+import { buildMonthQuery, buildTextQuery } from '../../../app/src/services/search.ts';
 
 type Req = Record<string, any>;
-const month = (): Req => buildMonthRequest(2, ['facebook:1', 'facebook:2']);
-const text = (): Req => buildTextRequest(['jazz', '', 'club']);
+const month = (): Req => buildMonthQuery(2, ['facebook:1', 'facebook:2']);
+const text = (): Req => buildTextQuery(['jazz', '', 'club']);
 const edit = (base: () => Req, f: (r: Req) => void) => {
   const r = structuredClone(base());
   f(r);
@@ -17,7 +17,7 @@ describe('search request check', () => {
     expect(m).toMatchObject({ ok: true, query: { variant: 'month', minimumShouldMatch: 1, gte: 'now-8h+2M/M', lte: 'now+2M/M', sortByStarttime: false } });
     const t = checkSearchBody({ searchquery: text() });
     expect(t).toMatchObject({ ok: true, query: { variant: 'text', text: 'jazz,,club', minimumShouldMatch: 3, lte: null, sortByStarttime: true } });
-    expect(checkSearchBody({ searchquery: buildMonthRequest(0, ['facebook:1']) }).ok).toBe(true);
+    expect(checkSearchBody({ searchquery: buildMonthQuery(0, ['facebook:1']) }).ok).toBe(true);
   });
 
   it.each([
