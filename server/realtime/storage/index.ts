@@ -3,6 +3,5 @@ import { openFileStoreWith } from './file-store.ts';
 import type { OpenStore } from './types.ts';
 
 export type { Store, StoredWrite, OpenStore, LazyJson } from './types.ts';
-export { applyWrite } from './apply.ts';
 
 export const openFileStore: OpenStore = (dir: string) => openFileStoreWith(dir);
