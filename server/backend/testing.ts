@@ -41,6 +41,8 @@ export interface TestBackendOptions {
   database?: DatabaseAddress;
   dataDir?: string;
   settings?: Partial<Settings>;
+  /** The index to search (default: an empty one). */
+  engine?: EventIndex;
   now?: () => number;
   log?: BackendOptions['log'];
 }
@@ -54,7 +56,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings });
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
-  const engine = new EventIndex();
+  const engine = opts.engine ?? new EventIndex();
   const feed = opts.database ? null : new ManualFeed(opts.events);
   const services = await startBackend(settings, {
     engine,
