@@ -8,7 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startStack } from './stack.ts';
-import { facebookLogin, launchBrowser, openApp, tapAlertButton, waitForRoute } from './browser.ts';
+import { launchBrowser, signInAs } from './browser.ts';
 import type { Scenario } from './scenarios.ts';
 import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
 import { importDemo } from '../tools/demo/index.ts';
@@ -86,11 +86,12 @@ async function main(): Promise<void> {
     );
     console.log(`user ${user.username} follows ${following(user.uid)} users`);
 
-    const session = await openApp(browser, stack);
-    await waitForRoute(session.page, 'login');
-    await facebookLogin(session.page, { id: user.id, name: user.name, picture: '', friends: user.friends });
-    await tapAlertButton(session.page, 'Okay');
-    await waitForRoute(session.page, 'events');
+    const session = await signInAs(browser, stack, {
+      id: user.id,
+      name: user.name,
+      picture: '',
+      friends: user.friends,
+    });
     await session.context.addInitScript({ content: INSTRUMENT });
 
     // Openings of the app while signed in: the first is cold for the browser's cache.

@@ -109,6 +109,24 @@ export async function facebookLogin(page: Page, user: ScenarioUser | 'cancel'): 
   if (!dialog.isClosed()) await closed;
 }
 
+/**
+ * Opens the app for `user` in a context of its own and signs in through the dialog, taking the
+ * "You have logged in" alert, until the app shows `landing`.
+ */
+export async function signInAs(
+  browser: Browser,
+  stack: Stack,
+  user: ScenarioUser,
+  landing = 'events',
+): Promise<UserSession> {
+  const s = await openApp(browser, stack);
+  await waitForRoute(s.page, 'login');
+  await facebookLogin(s.page, user);
+  await tapAlertButton(s.page, 'Okay');
+  await waitForRoute(s.page, landing);
+  return s;
+}
+
 /** The open Ionic alert's title, body and buttons, once one is shown. */
 export async function readAlert(page: Page): Promise<{ title: string; body: string; buttons: string[] }> {
   const alert = page.locator('ion-alert').last();

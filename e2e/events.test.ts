@@ -4,16 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
 import { startStack, type Stack } from './stack.ts';
-import {
-  facebookLogin,
-  launchBrowser,
-  openApp,
-  routeOf,
-  screen,
-  tapAlertButton,
-  waitForRoute,
-  type UserSession,
-} from './browser.ts';
+import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from './browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from './scenarios.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
@@ -80,15 +71,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(user: typeof ANNA): Promise<UserSession> {
-  const s = await openApp(browser, stack);
-  await waitForRoute(s.page, 'login');
-  await facebookLogin(s.page, user);
-  await tapAlertButton(s.page, 'Okay');
-  await waitForRoute(s.page, 'events');
-  return s;
-}
-
 const card = (page: Page, key: string) => screen(page, 'events').getByTestId(`card-${key}`);
 
 /** Waits until the backend's index holds a like of `uid` on the event. */
@@ -114,7 +96,7 @@ async function indexedLike(uid: string): Promise<void> {
 describe('events, event detail and map', () => {
   it('a favorite of a followed user shows on the card and the event; the map names the place as typed; search finds it', async () => {
     // Bram favorites the event on his Events screen.
-    const b = await signIn(BRAM);
+    const b = await signInAs(browser, stack, BRAM);
     const bCard = card(b.page, KEY);
     await bCard.waitFor();
     await expect.poll(() => card(b.page, 'fb:102').getByTestId('hot').textContent()).toBe('Hot');
@@ -135,7 +117,7 @@ describe('events, event detail and map', () => {
     expect(await card(again, KEY).getByTestId('avatar-row').count()).toBe(0);
 
     // Anna follows Bram: his avatar and Kivvo ID are on her card; her own heart stays plain.
-    const a = await signIn(ANNA);
+    const a = await signInAs(browser, stack, ANNA);
     const aCard = card(a.page, KEY);
     await aCard.waitFor();
     const avatar = aCard.getByTestId(`avatar-${bram}`);

@@ -10,6 +10,7 @@ import {
   readAlert,
   routeOf,
   screen,
+  signInAs,
   tapAlertButton,
   waitForRoute,
 } from './browser.ts';
@@ -59,11 +60,7 @@ describe('login', () => {
   });
 
   it('takes a returning user with a Kivvo ID to the Events screen and leaves installation_phase alone', async () => {
-    const s = await openApp(browser, stack);
-    await waitForRoute(s.page, 'login');
-    await facebookLogin(s.page, BRAM);
-    await tapAlertButton(s.page, 'Okay');
-    await waitForRoute(s.page, 'events');
+    const s = await signInAs(browser, stack, BRAM);
     // The login screen leaves no history behind.
     expect(await screen(s.page, 'events').getByTestId('back-button').count()).toBe(0);
     expect(await s.page.evaluate(() => localStorage.getItem('installation_phase'))).toBeNull();
@@ -74,11 +71,7 @@ describe('login', () => {
   });
 
   it('rewrites the identity fields of an unfinished user and keeps what others wrote into the record', async () => {
-    const s = await openApp(browser, stack);
-    await waitForRoute(s.page, 'login');
-    await facebookLogin(s.page, CHLOE);
-    await tapAlertButton(s.page, 'Okay');
-    await waitForRoute(s.page, 'username');
+    const s = await signInAs(browser, stack, CHLOE, 'username');
     const rec = (await stack.read(`users/${uidOf(CHLOE)}`)) as Record<string, unknown>;
     expect(Object.keys(rec).sort()).toEqual(['facebook', 'followers', 'provider', 'uid']);
     await s.context.close();
