@@ -31,11 +31,18 @@ export class GraphError extends Error {
   }
 }
 
+/** The stand-in's API, pictures and script are public: any page may read them, as the network's. */
+export const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' } as const;
+
+/** A 200 JSON answer of the public API. */
+export const sendPublicJson = (res: ServerResponse, body: unknown): void =>
+  sendJson(res, 200, body, ANY_ORIGIN);
+
 export function sendGraphError(res: ServerResponse, err: GraphError): void {
   const error: Record<string, unknown> = { message: err.message, type: err.type, code: err.code };
   if (err.subcode !== undefined) error.error_subcode = err.subcode;
   error.fbtrace_id = randomBytes(8).toString('base64url');
-  const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
+  const headers: Record<string, string> = { ...ANY_ORIGIN };
   if (err.code === 190)
     headers['WWW-Authenticate'] =
       `OAuth "Facebook Platform" "invalid_token" "${err.message.replace(/"/g, "'")}"`;
@@ -143,13 +150,8 @@ function fieldValue(ctx: GraphContext, user: TestUser, field: string): [string, 
 }
 
 /** A user node with the asked fields; `id` is always there, as in the real answers. */
-export function userNode(
-  ctx: GraphContext,
-  user: TestUser,
-  fields: string | null,
-  defaults = ['name', 'id'],
-): Record<string, unknown> {
-  const asked = fields ? splitFields(fields) : defaults;
+export function userNode(ctx: GraphContext, user: TestUser, fields: string | null): Record<string, unknown> {
+  const asked = fields ? splitFields(fields) : ['name', 'id'];
   const out: Record<string, unknown> = {};
   for (const f of asked) {
     const [k, v] = fieldValue(ctx, user, f);

@@ -5,24 +5,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFileSync } from 'node:fs';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import {
-  BodyTooLarge,
-  closeServer,
-  listen,
-  parseOrigins,
-  readBody,
-  sendJson,
-  urlOf,
-} from '../common/http.ts';
+import { BodyTooLarge, closeServer, listen, parseOrigins, readBody, urlOf } from '../common/http.ts';
 import { DirectoryStore, type TestUser } from './users.ts';
 import { TokenStore } from './tokens.ts';
 import {
+  ANY_ORIGIN,
   authenticate,
   friendsEdge,
   GraphError,
   pictureData,
   pictureUrl,
   sendGraphError,
+  sendPublicJson,
   userNode,
   type GraphContext,
 } from './graph.ts';
@@ -125,7 +119,7 @@ export async function startIdentity(
 
     if (node === 'app' && !edge) {
       const grant = authenticate(ctx, token);
-      sendJson(res, 200, { id: grant.appId }, { 'Access-Control-Allow-Origin': '*' });
+      sendPublicJson(res, { id: grant.appId });
       return;
     }
 
@@ -157,7 +151,7 @@ export async function startIdentity(
         'GraphMethodException',
       );
     }
-    const json = (body: unknown) => sendJson(res, 200, body, { 'Access-Control-Allow-Origin': '*' });
+    const json = (body: unknown) => sendPublicJson(res, body);
     if (!edge) return json(userNode(ctx, subject, params.get('fields')));
     if (edge === 'picture') return sendPicture(res, subject, params);
     if (subject !== me) throw new GraphError(400, 2500, `Unknown path components: /${edge}`);
@@ -176,12 +170,12 @@ export async function startIdentity(
   const sendPicture = (res: ServerResponse, user: TestUser, params: URLSearchParams) => {
     const redirect = params.get('redirect');
     if (redirect === '0' || redirect === 'false') {
-      sendJson(res, 200, { data: pictureData(ctx, user, params) }, { 'Access-Control-Allow-Origin': '*' });
+      sendPublicJson(res, { data: pictureData(ctx, user, params) });
       return;
     }
     res.writeHead(302, {
       Location: pictureUrl(ctx, user),
-      'Access-Control-Allow-Origin': '*',
+      ...ANY_ORIGIN,
       'Cache-Control': 'no-store',
     });
     res.end();
@@ -197,7 +191,7 @@ export async function startIdentity(
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
+        ...ANY_ORIGIN,
         'Access-Control-Allow-Methods': 'GET, POST, DELETE',
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type',
         'Access-Control-Max-Age': '600',
@@ -210,7 +204,7 @@ export async function startIdentity(
       res.writeHead(200, {
         'Content-Type': 'application/javascript; charset=UTF-8',
         'Cache-Control': 'no-cache',
-        'Access-Control-Allow-Origin': '*',
+        ...ANY_ORIGIN,
       });
       res.end(SDK_SOURCE.replace('__IDP_BASE__', JSON.stringify(ctx.base)));
       return;
@@ -252,28 +246,23 @@ export async function startIdentity(
       const found = tokens.lookup(url.searchParams.get('access_token'));
       const clientId = url.searchParams.get('client_id');
       if (!found.ok || (clientId && found.grant.appId !== clientId)) {
-        sendJson(res, 200, { status: 'unknown' }, { 'Access-Control-Allow-Origin': '*' });
+        sendPublicJson(res, { status: 'unknown' });
         return;
       }
       const { grant } = found;
-      sendJson(
-        res,
-        200,
-        {
-          status: 'connected',
-          userID: grant.userId,
-          expiresIn: Math.floor((grant.expiresAt - now()) / 1000),
-          grantedScopes: grant.scopes.join(','),
-        },
-        { 'Access-Control-Allow-Origin': '*' },
-      );
+      sendPublicJson(res, {
+        status: 'connected',
+        userID: grant.userId,
+        expiresIn: Math.floor((grant.expiresAt - now()) / 1000),
+        grantedScopes: grant.scopes.join(','),
+      });
       return;
     }
 
     if (path === '/sdk/logout' && method === 'POST') {
       const token = (await formBody()).get('access_token') ?? '';
       await tokens.revoke(token);
-      sendJson(res, 200, { success: true }, { 'Access-Control-Allow-Origin': '*' });
+      sendPublicJson(res, { success: true });
       return;
     }
 
@@ -287,7 +276,7 @@ export async function startIdentity(
         'Content-Type': 'image/png',
         'Content-Length': String(png.length),
         'Cache-Control': 'public, max-age=3600',
-        'Access-Control-Allow-Origin': '*',
+        ...ANY_ORIGIN,
       });
       res.end(png);
       return;
