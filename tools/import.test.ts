@@ -65,7 +65,7 @@ describe('npm run import', () => {
   const now = Date.UTC(2026, 11, 1, 12);
   beforeAll(async () => {
     rt = await startTestRealtime();
-    b = await startTestBackend({ dataDir: rt.dataDir, database: { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace }, now: () => now });
+    b = await startTestBackend({ realtime: rt, now: () => now });
     conn = await connectAsOperator(rt.settings, { host: rt.server.host, port: rt.server.port });
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-import-'));
     await fs.mkdir(path.join(dir, 'pics'));

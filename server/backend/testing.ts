@@ -33,12 +33,10 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  /** Events the manual feed starts with (ignored when `database` is given). */
+  /** Events the manual feed starts with (ignored when `realtime` is given). */
   events?: Record<string, unknown>;
   /** Follow this realtime test server (and share its data directory, hence its signing key). */
-  realtime?: { server: { host: string; port: number; namespace: string }; dataDir: string };
-  /** Follow this realtime database (its data directory must be `dataDir`, for the operators' key). */
-  database?: DatabaseAddress;
+  realtime?: { server: DatabaseAddress; dataDir: string };
   dataDir?: string;
   settings?: Partial<Settings>;
   /** The index to search (default: an empty one). */
@@ -48,19 +46,15 @@ export interface TestBackendOptions {
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
-  if (opts.realtime) {
-    const { host, port, namespace } = opts.realtime.server;
-    opts = { ...opts, dataDir: opts.realtime.dataDir, database: { host, port, namespace } };
-  }
-  const ownDir = !opts.dataDir;
-  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
+  const givenDir = opts.realtime?.dataDir ?? opts.dataDir;
+  const dataDir = givenDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings });
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
   const engine = opts.engine ?? new EventIndex();
-  const feed = opts.database ? null : new ManualFeed(opts.events);
+  const feed = opts.realtime ? null : new ManualFeed(opts.events);
   const services = await startBackend(settings, {
     engine,
-    ...(feed ? { feed } : { database: opts.database }),
+    ...(feed ? { feed } : { database: opts.realtime!.server }),
     now: opts.now,
     log: opts.log ?? (() => {}),
   });
@@ -85,7 +79,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       }),
     close: async () => {
       await services[0].close();
-      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+      if (!givenDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }
