@@ -18,10 +18,9 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import type { JsonValue } from '../access.ts';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../testing.ts';
 import { loadRulesPolicy } from './index.ts';
-import { CASES, claimsOf, FIXTURE, SERVER_TIME, USERS, type Case, type Who } from './testing/kivvo-cases.ts';
+import { CASES, claimsOf, FIXTURE, USERS, type Case, type Who } from './testing/kivvo-cases.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database.rules.json');
 
@@ -42,12 +41,6 @@ afterAll(async () => {
   await Promise.all([operator, ...clients.values()].map((c) => c?.close()));
   await rt?.close();
 });
-
-const withServerTime = (v: JsonValue): unknown => {
-  if (v === null || typeof v !== 'object') return v;
-  if (JSON.stringify(v) === JSON.stringify(SERVER_TIME)) return serverTimestamp();
-  return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, withServerTime(c)]));
-};
 
 function firstValue(q: Query): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -80,16 +73,16 @@ async function perform(db: Database, k: Case): Promise<string> {
         );
         break;
       case 'set':
-        await set(at, withServerTime(k.value));
+        await set(at, k.value);
         break;
       case 'update':
-        await update(at, withServerTime(k.value) as object);
+        await update(at, k.value as object);
         break;
       case 'remove':
         await remove(at);
         break;
       case 'push':
-        await push(at, withServerTime(k.value));
+        await push(at, k.value);
         break;
     }
     return 'allowed';

@@ -29,7 +29,7 @@ export function claimsOf(who: Who): { uid: string; claims: Record<string, unknow
   };
 }
 
-/** Stands for the database's server timestamp in a written value. */
+/** Stands for the database's server timestamp in a written value: the SDK's own `serverTimestamp()`. */
 export const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 const T = '2026-12-23T10:00:00.000Z';
