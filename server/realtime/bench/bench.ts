@@ -52,8 +52,14 @@ class Child {
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const round = (x: number, d = 1): number => Math.round(x * 10 ** d) / 10 ** d;
+/** `total` connections over `n` children: ceil(total / n) each until none are left. */
+const spread = (total: number, n: number): number[] => {
+  const per = Math.ceil(total / n);
+  return Array.from({ length: n }, (_, i) => Math.max(0, Math.min(per, total - i * per)));
+};
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -66,13 +72,13 @@ async function startOn(dataDir: string): Promise<RunningRealtime> {
 const wsUrl = (s: RunningRealtime): string => `ws://${s.host}:${s.port}/.ws?v=5&ns=${s.namespace}`;
 
 async function ackedWrites(server: RunningRealtime, children: Child[]): Promise<number> {
-  const perChild = Math.ceil(50 / children.length);
-  let remaining = 50;
+  const counts = spread(50, children.length);
   const results = await Promise.all(
-    children.map((c) => {
-      const count = Math.min(perChild, remaining);
-      remaining -= count;
-      return count > 0 ? c.call('writers', { url: wsUrl(server), count, durationMs: WRITE_SECONDS * 1000, window: 32 }) : null;
+    children.map((c, i) => {
+      const count = counts[i];
+      return count > 0
+        ? c.call('writers', { url: wsUrl(server), count, durationMs: WRITE_SECONDS * 1000, window: 32 })
+        : null;
     }),
   );
   let acked = 0;
@@ -97,18 +103,19 @@ interface FanFigures {
 
 async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: number): Promise<FanFigures> {
   const p = `/bench/fan/n${n}`;
-  const per = Math.ceil(n / subs.length);
-  let left = n;
+  const counts = spread(n, subs.length);
   await Promise.all(
-    subs.map((c) => {
-      const count = Math.min(per, left);
-      left -= count;
+    subs.map((c, i) => {
+      const count = counts[i];
       return count > 0 ? c.call('subscribe', { url: wsUrl(server), count, path: p }) : null;
     }),
   );
   const collect = async (): Promise<{ pushes: number; lat: number[] }> => {
     const rs = await Promise.all(subs.map((c) => c.call('report')));
-    return { pushes: rs.reduce((s, r) => s + (r.pushes as number), 0), lat: rs.flatMap((r) => r.latencies as number[]) };
+    return {
+      pushes: rs.reduce((s, r) => s + (r.pushes as number), 0),
+      lat: rs.flatMap((r) => r.latencies as number[]),
+    };
   };
   await collect();
   const pacedRun = async (rate: number): Promise<{ pushes: number; lat: number[] }> => {
@@ -123,7 +130,13 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
   const high = await pacedRun(PACED_RATE_HIGH);
 
   const t0 = performance.now();
-  await writer.call('fanWriter', { url: wsUrl(server), path: p, rate: 0, window: 16, durationMs: FAN_SECONDS * 1000 });
+  await writer.call('fanWriter', {
+    url: wsUrl(server),
+    path: p,
+    rate: 0,
+    window: 16,
+    durationMs: FAN_SECONDS * 1000,
+  });
   // Pushes still in flight when the writer stops count too: wait until they stop arriving.
   let total = 0;
   for (;;) {
@@ -145,7 +158,11 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
   };
 }
 
-async function idleMemory(server: RunningRealtime, children: Child[], n: number): Promise<{ rss: number; heap: number }> {
+async function idleMemory(
+  server: RunningRealtime,
+  children: Child[],
+  n: number,
+): Promise<{ rss: number; heap: number }> {
   const measure = (): { rss: number; heap: number } => {
     gc();
     gc();
@@ -153,10 +170,12 @@ async function idleMemory(server: RunningRealtime, children: Child[], n: number)
     return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
   };
   const before = measure();
-  await Promise.all(children.map((c) => c.call('idle', { url: wsUrl(server), count: n / children.length })));
+  const counts = spread(n, children.length);
+  await Promise.all(children.map((c, i) => c.call('idle', { url: wsUrl(server), count: counts[i] })));
   await new Promise((r) => setTimeout(r, 500));
   const after = measure();
-  if (server.connectionCount() < n) throw new Error(`only ${server.connectionCount()} of ${n} idle connections open`);
+  if (server.connectionCount() < n)
+    throw new Error(`only ${server.connectionCount()} of ${n} idle connections open`);
   await Promise.all(children.map((c) => c.call('closeAll')));
   return { rss: (after.rss - before.rss) / n, heap: (after.heap - before.heap) / n };
 }
@@ -173,8 +192,17 @@ async function restart1M(): Promise<{ seconds: number; leaves: number }> {
     const ws = new WebSocket(wsUrl(server));
     ws.on('error', reject);
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as { t: string; d: { t?: string; r?: number; b?: { d: unknown } } };
-      if (m.t === 'c' && m.d.t === 'h') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/users/facebook:1000000/username', q: {} } } }));
+      const m = JSON.parse(data.toString()) as {
+        t: string;
+        d: { t?: string; r?: number; b?: { d: unknown } };
+      };
+      if (m.t === 'c' && m.d.t === 'h')
+        ws.send(
+          JSON.stringify({
+            t: 'd',
+            d: { r: 1, a: 'g', b: { p: '/users/facebook:1000000/username', q: {} } },
+          }),
+        );
       else if (m.d.r === 1) {
         ws.close();
         resolve(m.d.b!.d);
@@ -193,18 +221,24 @@ async function main(): Promise<void> {
   const server = await startOn(dataDir);
   const children = await Promise.all(Array.from({ length: CHILDREN }, () => Child.start()));
   const writer = await Child.start();
-  console.log(`realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`);
+  console.log(
+    `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
+  );
 
   // Memory first, while the server process is fresh: later load leaves freed memory behind that
   // would hide what new connections take.
   const mem = await idleMemory(server, children, 3000);
   const bytesPerIdleConnection = Math.round(mem.rss);
-  console.log(`memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`);
+  console.log(
+    `memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`,
+  );
 
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
-  console.log(`acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`);
+  console.log(
+    `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
+  );
 
   const fan: FanFigures[] = [];
   for (const n of [1, 100, 1000]) {
@@ -224,7 +258,9 @@ async function main(): Promise<void> {
   const restarts: number[] = [];
   for (let i = 0; i < 3; i++) restarts.push((await restart1M()).seconds);
   const restartSeconds1M = round(median(restarts), 2);
-  console.log(`restart with 1,000,000 leaves until a get is answered: ${restartSeconds1M} s (runs: ${restarts.map((s) => round(s, 2)).join(', ')})`);
+  console.log(
+    `restart with 1,000,000 leaves until a get is answered: ${restartSeconds1M} s (runs: ${restarts.map((s) => round(s, 2)).join(', ')})`,
+  );
 
   const f1000 = fan[2];
   console.log(

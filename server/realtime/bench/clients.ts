@@ -11,7 +11,10 @@ interface Conn {
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-function connect(url: string, onPush?: (msg: { a: string; b: { p: string; d: unknown } }) => void): Promise<Conn> {
+function connect(
+  url: string,
+  onPush?: (msg: { a: string; b: { p: string; d: unknown } }) => void,
+): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const conn: Conn = { ws, r: 0, pending: new Map() };
@@ -51,7 +54,9 @@ async function main(): Promise<void> {
     };
     switch (m.cmd) {
       case 'writers': {
-        const cs = await Promise.all(Array.from({ length: m.count as number }, () => connect(m.url as string)));
+        const cs = await Promise.all(
+          Array.from({ length: m.count as number }, () => connect(m.url as string)),
+        );
         let acked = 0;
         let stop = false;
         setTimeout(() => (stop = true), m.durationMs as number);
@@ -61,7 +66,10 @@ async function main(): Promise<void> {
             let n = 0;
             const lane = async (): Promise<void> => {
               while (!stop) {
-                await request(c, 'p', { p: `/bench/writes/c${i}/k${n % 100}`, d: { n: n++, at: '2026-12-23T10:00:00.000Z' } });
+                await request(c, 'p', {
+                  p: `/bench/writes/c${i}/k${n % 100}`,
+                  d: { n: n++, at: '2026-12-23T10:00:00.000Z' },
+                });
                 acked++;
               }
             };
@@ -129,8 +137,6 @@ async function main(): Promise<void> {
         conns.length = 0;
         return reply({ ok: true });
       }
-      case 'exit':
-        process.exit(0);
     }
   });
   process.send!({ ready: true });
