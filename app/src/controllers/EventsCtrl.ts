@@ -7,8 +7,24 @@ import { INSTALLATION_PHASE } from '../platform/storage.ts';
 import { paths } from '../services/paths.ts';
 import type { FavoriteRecord, SpecialRecord, UserId, UserRecord } from '../services/records.ts';
 import { flagSet, timestamp } from '../services/records.ts';
-import { buildMonthQuery, buildTextQuery, NO_HITS, shapeHits, sortMonthCards, type CardLike, type EventCard } from '../services/search.ts';
-import { firstPage, monthButtons, MORE_PAUSE_MS, pageSlice, SCROLL_INCREASE, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
+import {
+  buildMonthQuery,
+  buildTextQuery,
+  NO_HITS,
+  shapeHits,
+  sortMonthCards,
+  type CardLike,
+  type EventCard,
+} from '../services/search.ts';
+import {
+  firstPage,
+  monthButtons,
+  MORE_PAUSE_MS,
+  pageSlice,
+  SCROLL_INCREASE,
+  SHOW_MONTHS,
+  type MonthButton,
+} from './eventsPaging.ts';
 
 export type Tab = 'agenda' | 'specials';
 export type ListState = 'idle' | 'loading' | 'done' | 'failed';
