@@ -4,20 +4,13 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/browser.ts';
 import { loadSettings } from '../common/settings.ts';
 import { closeServer, listen } from '../common/http.ts';
 import { startIdentity, type IdentityService } from './index.ts';
 
 const APP = '100000000000001';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
 
 let dataDir: string;
 let idp: IdentityService;
@@ -47,7 +40,7 @@ beforeAll(async () => {
   // "localhost" and "127.0.0.1" are different origins: the page is not on the stand-in's origin.
   siteUrl = `http://localhost:${addr.port}`;
   idp = await startIdentity(loadSettings({}, { dataDir, identityPort: 0, appOrigins: siteUrl }));
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
