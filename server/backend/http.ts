@@ -1,6 +1,7 @@
 // Small HTTP plumbing shared by the backend's endpoints: bounded bodies, JSON answers with stable
 // error codes, and CORS for the app's origins.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLarge, readBody, sendJson } from '../common/http.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -13,46 +14,24 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole body, refusing (413) anything above `limit` bytes before reading it all. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, 'payload_too_large', `the body is larger than ${limit} bytes`));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new HttpError(413, 'payload_too_large', `the body is larger than ${limit} bytes`));
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (err) => {
-      if (!done) reject(err);
-      done = true;
-    });
-  });
-}
-
 /** Parses a JSON body; the content type, when given, must name JSON. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const type = req.headers['content-type'];
   if (type !== undefined && !/^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type)) {
-    throw new HttpError(415, 'unsupported_media_type', 'the body must be JSON (Content-Type: application/json)');
+    throw new HttpError(
+      415,
+      'unsupported_media_type',
+      'the body must be JSON (Content-Type: application/json)',
+    );
   }
-  const body = await readBody(req, limit);
+  let body: Buffer;
+  try {
+    body = await readBody(req, limit);
+  } catch (err) {
+    if (err instanceof BodyTooLarge)
+      throw new HttpError(413, 'payload_too_large', `the body is larger than ${limit} bytes`);
+    throw err;
+  }
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
@@ -60,13 +39,11 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
-export function sendError(res: ServerResponse, err: unknown, log: (msg: string, err?: unknown) => void): void {
+export function sendError(
+  res: ServerResponse,
+  err: unknown,
+  log: (msg: string, err?: unknown) => void,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -2,12 +2,12 @@
 // /avatarUpload on uploadPort) and the image store (GET /imgstore/<file> on uploadPort, and on
 // imageStorePort when it can be bound). The search index is fed from the realtime database.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
 import { TokenVerifier } from '../realtime/auth.ts';
-import { cors, HttpError, originsOf, readJson, sendError, sendJson } from './http.ts';
+import { closeServer, listen, sendJson, urlOf } from '../common/http.ts';
+import { cors, HttpError, originsOf, readJson, sendError } from './http.ts';
 import { checkSearchBody } from './search/request.ts';
 import { EventIndex, type SearchEngine } from './search/engine.ts';
 import { ClusterEngine } from './search/opensearch.ts';
@@ -41,33 +41,19 @@ const defaultLog = (msg: string, err?: unknown): void => {
 export function engineFor(settings: Settings, log: (msg: string, err?: unknown) => void): SearchEngine {
   if (settings.searchEngine === 'embedded') return new EventIndex();
   if (settings.searchEngine === 'opensearch') {
-    if (!settings.searchNode) throw new Error('KIVVO_SEARCH_NODE must name the search cluster when KIVVO_SEARCH_ENGINE is "opensearch"');
+    if (!settings.searchNode)
+      throw new Error(
+        'KIVVO_SEARCH_NODE must name the search cluster when KIVVO_SEARCH_ENGINE is "opensearch"',
+      );
     return ClusterEngine.connect(settings.searchNode, settings.searchIndex, log);
   }
   throw new Error(`KIVVO_SEARCH_ENGINE must be "embedded" or "opensearch", got "${settings.searchEngine}"`);
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error): void => reject(err);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
-const hostForUrl = (host: string): string => (host.includes(':') ? `[${host}]` : host);
-
-export async function startBackend(settings: Settings, options: BackendOptions = {}): Promise<RunningService[]> {
+export async function startBackend(
+  settings: Settings,
+  options: BackendOptions = {},
+): Promise<RunningService[]> {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
   const origins = originsOf(settings.appOrigins);
@@ -81,64 +67,61 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   const engine = options.engine ?? engineFor(settings, log);
   const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log);
 
-  const handler =
-    (route: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void>) =>
-    (req: http.IncomingMessage, res: http.ServerResponse): void => {
+  const serve = (
+    route: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void>,
+  ): http.Server => {
+    const server = http.createServer((req, res) => {
       if (cors(req, res, origins)) return;
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       route(req, res, pathname).catch((err: unknown) => sendError(res, err, log));
-    };
+    });
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    return server;
+  };
 
-  const search = http.createServer(
-    handler(async (req, res, pathname) => {
-      if (pathname !== '/search') throw new HttpError(404, 'not_found', 'no such endpoint');
-      if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
-      const checked = checkSearchBody(await readJson(req, MAX_SEARCH_BODY));
-      if (!checked.ok) throw new HttpError(400, 'invalid_request', checked.message, { member: checked.member });
-      let answer;
-      try {
-        answer = await engine.search(checked.query, now());
-      } catch (err) {
-        log('search failed', err);
-        throw new HttpError(503, 'search_unavailable', 'the search engine did not answer');
-      }
-      sendJson(res, 200, answer);
-    }),
-  );
+  const search = serve(async (req, res, pathname) => {
+    if (pathname !== '/search') throw new HttpError(404, 'not_found', 'no such endpoint');
+    if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
+    const checked = checkSearchBody(await readJson(req, MAX_SEARCH_BODY));
+    if (!checked.ok) throw new HttpError(400, 'invalid_request', checked.message, { member: checked.member });
+    let answer;
+    try {
+      answer = await engine.search(checked.query, now());
+    } catch (err) {
+      log('search failed', err);
+      throw new HttpError(503, 'search_unavailable', 'the search engine did not answer');
+    }
+    sendJson(res, 200, answer);
+  });
   const images = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> => {
     if (!pathname.startsWith(IMAGE_PREFIX)) throw new HttpError(404, 'not_found', 'no such endpoint');
     return serveImage(req, res, storeDir, pathname);
   };
-  const upload = http.createServer(
-    handler(async (req, res, pathname) => {
-      if (pathname === '/avatarUpload') return handleUpload(req, res, verifier, storeDir);
-      return images(req, res, pathname);
-    }),
-  );
+  const upload = serve(async (req, res, pathname) => {
+    if (pathname === '/avatarUpload') return handleUpload(req, res, verifier, storeDir);
+    return images(req, res, pathname);
+  });
   const servers = [search, upload];
-  for (const s of servers) {
-    s.requestTimeout = REQUEST_TIMEOUT_MS;
-    s.headersTimeout = HEADERS_TIMEOUT_MS;
-  }
 
   const services: RunningService[] = [];
   try {
     await feed.start(engine);
-    const searchPort = await listen(search, settings.searchPort, settings.host);
-    const uploadPort = await listen(upload, settings.uploadPort, settings.host);
-    const h = hostForUrl(settings.host);
-    let imageStoreUrl = `http://${h}:${uploadPort}${IMAGE_PREFIX}`;
+    const searchUrl = urlOf(settings.host, (await listen(search, settings.searchPort, settings.host)).port);
+    const uploadPort = (await listen(upload, settings.uploadPort, settings.host)).port;
+    let imageStoreUrl = `${urlOf(settings.host, uploadPort)}${IMAGE_PREFIX}`;
     let extra: http.Server | null = null;
     if (settings.imageStorePort !== 0 && settings.imageStorePort !== uploadPort) {
-      const s = http.createServer(handler(images));
-      s.requestTimeout = REQUEST_TIMEOUT_MS;
-      s.headersTimeout = HEADERS_TIMEOUT_MS;
+      const s = serve(images);
       try {
-        const port = await listen(s, settings.imageStorePort, settings.host);
-        imageStoreUrl = port === 80 ? `http://${h}${IMAGE_PREFIX}` : `http://${h}:${port}${IMAGE_PREFIX}`;
+        const { port } = await listen(s, settings.imageStorePort, settings.host);
+        // The URL parser leaves out the default port.
+        imageStoreUrl = new URL(IMAGE_PREFIX, urlOf(settings.host, port)).href;
         extra = s;
       } catch (err) {
-        log(`image store not served on port ${settings.imageStorePort} (${(err as NodeJS.ErrnoException).code ?? err}); it is on ${imageStoreUrl}`);
+        log(
+          `image store not served on port ${settings.imageStorePort} (${(err as NodeJS.ErrnoException).code ?? err}); it is on ${imageStoreUrl}`,
+        );
       }
     }
     let closed: Promise<void> | null = null;
@@ -149,8 +132,8 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         await engine.close();
       })());
     services.push(
-      { name: 'search', url: `http://${h}:${searchPort}/search`, close: closeAll },
-      { name: 'upload', url: `http://${h}:${uploadPort}/avatarUpload`, close: closeAll },
+      { name: 'search', url: `${searchUrl}/search`, close: closeAll },
+      { name: 'upload', url: `${urlOf(settings.host, uploadPort)}/avatarUpload`, close: closeAll },
       { name: 'image store', url: imageStoreUrl, close: closeAll },
     );
     return services;

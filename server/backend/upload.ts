@@ -3,6 +3,7 @@
 // picture is checked by its bytes and stored as md5(name).png, the user's fixed avatar address.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../common/http.ts';
 import { HttpError, readJson } from './http.ts';
 import { checkPng } from './png.ts';
 import { writeImage } from './imagestore.ts';
@@ -15,7 +16,8 @@ export const USER_ID_RE = /^facebook:\d{1,40}$/;
 const DATA_URL_RE = /^data:[\w.+/-]*(?:;[\w.+-]+=[\w.+-]+)*;base64,/;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const avatarFileName = (userId: string): string => createHash('md5').update(userId, 'ascii').digest('hex') + '.png';
+export const avatarFileName = (userId: string): string =>
+  createHash('md5').update(userId, 'ascii').digest('hex') + '.png';
 
 /** The UserId a sign-in token stands for: "facebook:" + its social-network identity. */
 export function userIdOfClaims(claims: Record<string, unknown>): string | null {
@@ -25,7 +27,12 @@ export function userIdOfClaims(claims: Record<string, unknown>): string | null {
   return typeof id === 'string' && /^\d{1,40}$/.test(id) ? `facebook:${id}` : null;
 }
 
-export async function handleUpload(req: IncomingMessage, res: ServerResponse, verifier: TokenVerifier, storeDir: string): Promise<void> {
+export async function handleUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  verifier: TokenVerifier,
+  storeDir: string,
+): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
   const header = req.headers.authorization ?? '';
   const m = /^Bearer ([\w.-]+)$/.exec(header);
@@ -39,24 +46,35 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, ve
     throw new HttpError(401, verified.status, `the token was refused: ${verified.reason}`);
   }
   const body = await readJson(req, MAX_UPLOAD_BODY);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'invalid_request', 'the body must be an object', { member: 'body' });
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new HttpError(400, 'invalid_request', 'the body must be an object', { member: 'body' });
   const { name, image } = body as Record<string, unknown>;
   for (const k of Object.keys(body)) {
-    if (k !== 'name' && k !== 'image') throw new HttpError(400, 'invalid_request', `${k} is not accepted`, { member: k });
+    if (k !== 'name' && k !== 'image')
+      throw new HttpError(400, 'invalid_request', `${k} is not accepted`, { member: k });
   }
-  if (typeof name !== 'string' || !USER_ID_RE.test(name)) throw new HttpError(400, 'invalid_request', 'name must be a UserId ("facebook:" and digits)', { member: 'name' });
-  if (userIdOfClaims(verified.auth.token) !== name) throw new HttpError(403, 'permission_denied', 'name is not the signed-in user');
-  if (typeof image !== 'string') throw new HttpError(400, 'invalid_request', 'image must be a data URL', { member: 'image' });
+  if (typeof name !== 'string' || !USER_ID_RE.test(name))
+    throw new HttpError(400, 'invalid_request', 'name must be a UserId ("facebook:" and digits)', {
+      member: 'name',
+    });
+  if (userIdOfClaims(verified.auth.token) !== name)
+    throw new HttpError(403, 'permission_denied', 'name is not the signed-in user');
+  if (typeof image !== 'string')
+    throw new HttpError(400, 'invalid_request', 'image must be a data URL', { member: 'image' });
   const label = DATA_URL_RE.exec(image);
   const b64 = label ? image.slice(label[0].length) : '';
   if (!label || b64.length % 4 !== 0 || !BASE64_RE.test(b64)) {
     throw new HttpError(400, 'invalid_request', 'image must be a Base64 data URL', { member: 'image' });
   }
   const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length > MAX_PNG_BYTES) throw new HttpError(413, 'payload_too_large', `the picture is larger than ${MAX_PNG_BYTES} bytes`);
+  if (bytes.length > MAX_PNG_BYTES)
+    throw new HttpError(413, 'payload_too_large', `the picture is larger than ${MAX_PNG_BYTES} bytes`);
   const png = checkPng(bytes);
-  if (!png.ok) throw new HttpError(400, 'invalid_image', `image is not an acceptable PNG: ${png.reason}`, { member: 'image' });
-  await writeImage(storeDir, avatarFileName(name), bytes);
-  res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ ok: true, file: avatarFileName(name) }));
+  if (!png.ok)
+    throw new HttpError(400, 'invalid_image', `image is not an acceptable PNG: ${png.reason}`, {
+      member: 'image',
+    });
+  const file = avatarFileName(name);
+  await writeImage(storeDir, file, bytes);
+  sendJson(res, 201, { ok: true, file });
 }
