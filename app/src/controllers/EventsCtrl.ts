@@ -366,11 +366,3 @@ export class EventsCtrl {
 }
 
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/** A card's avatar row: the remaining likes by UserId compared as text. */
-export function cardLikes(card: EventCard): { key: UserId; like: CardLike }[] {
-  const likes = card.event.likes ?? {};
-  return Object.keys(likes)
-    .sort(byText)
-    .map((key) => ({ key, like: likes[key] }));
-}

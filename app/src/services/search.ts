@@ -168,6 +168,14 @@ export function shapeHits(
   return cards;
 }
 
+/** A card's avatar row: the remaining likes by UserId compared as text. */
+export function cardLikes(card: EventCard): { key: UserId; like: CardLike }[] {
+  const likes = card.event.likes ?? {};
+  return Object.keys(likes)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key) => ({ key, like: likes[key] }));
+}
+
 export type SortKey = string | [string, boolean];
 
 /** Sorts in place by several keys (a name: rising; [name, true]: descending); a trailing boolean is the case flag. */
