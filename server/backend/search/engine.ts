@@ -101,13 +101,13 @@ const compareDocs = (a: Doc, b: Doc): number =>
 const comparePlaced = (a: Doc, b: Doc): number =>
   (a.placedTime as number) - (b.placedTime as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-export class EventIndex implements SearchEngine {
-  /**
-   * @param retain the parts of each record kept after it is analysed (what answers can include);
-   *   the rest, such as descriptions and hourly forecasts, lives only in the index's tokens.
-   */
-  constructor(private readonly retain: readonly string[] | null = INCLUDES) {}
+/**
+ * The parts of each record kept after it is analysed (what answers can include); the rest, such as
+ * descriptions and hourly forecasts, lives only in the index's tokens.
+ */
+const RETAINED: string[] = [...INCLUDES];
 
+export class EventIndex implements SearchEngine {
   private readonly docs = new Map<string, Doc>();
   private sorted: Doc[] = [];
   /**
@@ -154,7 +154,7 @@ export class EventIndex implements SearchEngine {
     doc.time = parseStoredDate(source.starttime);
     this.analyzeDoc(doc);
     this.account(doc, 1);
-    if (this.retain) doc.source = filterSource(source, [...this.retain]);
+    doc.source = filterSource(source, RETAINED);
     if (doc.time !== doc.placedTime) this.dirty.add(doc);
   }
 
