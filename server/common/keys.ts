@@ -29,15 +29,17 @@ export function keyPaths(dataDir: string): { privateKeyFile: string; jwksFile: s
   };
 }
 
-async function writeSecret(file: string, text: string): Promise<void> {
+/** Written aside and renamed into place, so a reader never sees half a file. */
+async function writeAtomic(file: string, text: string, mode?: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, text, { mode: KEY_FILE_MODE });
+  await fs.writeFile(tmp, text, { mode });
   await fs.rename(tmp, file);
 }
 
 async function fromJwk(jwk: JWK): Promise<SigningKey> {
-  if (!jwk.kid || jwk.kty !== 'RSA' || !jwk.d) throw new Error('signing key file holds no private RSA JWK with a kid');
+  if (!jwk.kid || jwk.kty !== 'RSA' || !jwk.d)
+    throw new Error('signing key file holds no private RSA JWK with a kid');
   const privateKey = (await importJWK(jwk, 'RS256')) as CryptoKey;
   const { kty, n, e, kid } = jwk;
   return { kid, privateKey, publicJwk: { kty, n, e, kid, alg: 'RS256', use: 'sig' } };
@@ -59,11 +61,11 @@ export async function loadOrCreateSigningKey(dataDir: string, keyFile = ''): Pro
     const jwk = await exportJWK(privateKey);
     jwk.kid = randomBytes(12).toString('hex');
     jwk.alg = 'RS256';
-    await writeSecret(file, JSON.stringify(jwk));
+    await writeAtomic(file, JSON.stringify(jwk), KEY_FILE_MODE);
     key = await fromJwk(jwk);
   }
-  await fs.mkdir(path.dirname(paths.jwksFile), { recursive: true, mode: 0o700 });
-  await fs.writeFile(paths.jwksFile, JSON.stringify(jwksOf(key)));
+  // Verifiers may be reading the published keys at this moment.
+  await writeAtomic(paths.jwksFile, JSON.stringify(jwksOf(key)));
   return key;
 }
 
@@ -94,7 +96,11 @@ export async function mintIdToken(key: SigningKey, opts: MintOptions): Promise<s
 }
 
 /** An ID token that the realtime database treats as the operators' (full access, rules bypassed). */
-export function mintOperatorToken(key: SigningKey, projectId: string, lifetimeSeconds?: number): Promise<string> {
+export function mintOperatorToken(
+  key: SigningKey,
+  projectId: string,
+  lifetimeSeconds?: number,
+): Promise<string> {
   return mintIdToken(key, {
     projectId,
     uid: 'kivvo-operator',
