@@ -19,8 +19,14 @@ const good = (name: string, extra: Record<string, unknown> = {}) => ({
   coverimagefilename: 'cover-a.png',
   country: 'The Netherlands',
   address: 'Weteringschans 6-8, Amsterdam',
-  place: { name: 'Paradiso', location: { city: 'Amsterdam', street: 'Weteringschans 6-8', latitude: 52.3622, longitude: 4.8838 } },
-  weather: { daily: { data: [{ summary: 'Rain', temperatureMax: 44.6 }] }, hourly: { data: [{ temperature: 40.1, humidity: 0.8 }] } },
+  place: {
+    name: 'Paradiso',
+    location: { city: 'Amsterdam', street: 'Weteringschans 6-8', latitude: 52.3622, longitude: 4.8838 },
+  },
+  weather: {
+    daily: { data: [{ summary: 'Rain', temperatureMax: 44.6 }] },
+    hourly: { data: [{ temperature: 40.1, humidity: 0.8 }] },
+  },
   realticketuri: 'https://tickets.example/1',
   spotlight: true,
   ...extra,
@@ -33,25 +39,93 @@ describe('record checks', () => {
     ['a key with a slash', 'nl:1/2', good('A'), ['(key)']],
     ['a zoned starttime', 'nl:1', good('A', { starttime: '2026-12-10T20:00:00Z' }), ['starttime']],
     ['an impossible date', 'nl:1', good('A', { starttime: '2026-02-30T20:00:00' }), ['starttime']],
-    ['starttimeUTC a day off', 'nl:1', good('A', { starttimeUTC: Date.UTC(2026, 11, 11, 19) }), ['starttimeUTC']],
+    [
+      'starttimeUTC a day off',
+      'nl:1',
+      good('A', { starttimeUTC: Date.UTC(2026, 11, 11, 19) }),
+      ['starttimeUTC'],
+    ],
     ['starttimeUTC as text', 'nl:1', good('A', { starttimeUTC: '1796929200000' }), ['starttimeUTC']],
-    ['a javascript: ticket address', 'nl:1', good('A', { realticketuri: 'javascript:alert(1)' }), ['realticketuri']],
+    [
+      'a javascript: ticket address',
+      'nl:1',
+      good('A', { realticketuri: 'javascript:alert(1)' }),
+      ['realticketuri'],
+    ],
     ['a flag as text', 'nl:1', good('A', { systemdetectsoldout: 'yes' }), ['systemdetectsoldout']],
     ['a misspelt field', 'nl:1', good('A', { startime: 'x' }), ['startime']],
-    ['a path in the cover name', 'nl:1', good('A', { coverimagefilename: '../keys/x.png' }), ['coverimagefilename']],
-    ['latitude out of range', 'nl:1', good('A', { place: { name: 'P', location: { city: 'C', latitude: 95, longitude: 4 } } }), ['place.location.latitude']],
-    ['weather without daily', 'nl:1', good('A', { weather: { hourly: { data: [] } } }), ['weather.daily.data']],
-    ['humidity in percent', 'nl:1', good('A', { weather: { daily: { data: [{ summary: 'x', temperatureMax: 50 }] }, hourly: { data: [{ temperature: 50, humidity: 80 }] } } }), ['weather.hourly.data[0].humidity']],
-    ['a like under another key', 'nl:1', good('A', { likes: { 'facebook:1': { userid: 'facebook:2', nameuser: 'a', createdate: '2026-11-01T00:00:00.000Z' } } }), ['likes.facebook:1.userid']],
-    ['no place, weather or ticket', 'nl:1', (({ place: _p, weather: _w, realticketuri: _r, ...rest }) => rest)(good('A')), []],
+    [
+      'a path in the cover name',
+      'nl:1',
+      good('A', { coverimagefilename: '../keys/x.png' }),
+      ['coverimagefilename'],
+    ],
+    [
+      'latitude out of range',
+      'nl:1',
+      good('A', { place: { name: 'P', location: { city: 'C', latitude: 95, longitude: 4 } } }),
+      ['place.location.latitude'],
+    ],
+    [
+      'weather without daily',
+      'nl:1',
+      good('A', { weather: { hourly: { data: [] } } }),
+      ['weather.daily.data'],
+    ],
+    [
+      'humidity in percent',
+      'nl:1',
+      good('A', {
+        weather: {
+          daily: { data: [{ summary: 'x', temperatureMax: 50 }] },
+          hourly: { data: [{ temperature: 50, humidity: 80 }] },
+        },
+      }),
+      ['weather.hourly.data[0].humidity'],
+    ],
+    [
+      'a like under another key',
+      'nl:1',
+      good('A', {
+        likes: {
+          'facebook:1': { userid: 'facebook:2', nameuser: 'a', createdate: '2026-11-01T00:00:00.000Z' },
+        },
+      }),
+      ['likes.facebook:1.userid'],
+    ],
+    [
+      'no place, weather or ticket',
+      'nl:1',
+      (({ place: _p, weather: _w, realticketuri: _r, ...rest }) => rest)(good('A')),
+      [],
+    ],
   ])('%s', (_name, key, rec, fields) => {
     expect(checkEvent(key, rec).map((p) => p.field)).toEqual(fields);
   });
 
   it.each([
-    ['a valid special', { name: 'Jazz', description: 'd', coverimagefilename: 's.png', active: true, accentcolor: '#E0A030', events: { 'nl:1': true } }, []],
-    ['a bad colour and an active text', { name: 'Jazz', description: 'd', coverimagefilename: 's.png', active: 'yes', bgcolor: 'url(x)' }, ['active', 'bgcolor']],
-    ['an event key that is no key', { name: 'J', description: 'd', coverimagefilename: 's.png', active: false, events: { nope: 1 } }, ['events.nope']],
+    [
+      'a valid special',
+      {
+        name: 'Jazz',
+        description: 'd',
+        coverimagefilename: 's.png',
+        active: true,
+        accentcolor: '#E0A030',
+        events: { 'nl:1': true },
+      },
+      [],
+    ],
+    [
+      'a bad colour and an active text',
+      { name: 'Jazz', description: 'd', coverimagefilename: 's.png', active: 'yes', bgcolor: 'url(x)' },
+      ['active', 'bgcolor'],
+    ],
+    [
+      'an event key that is no key',
+      { name: 'J', description: 'd', coverimagefilename: 's.png', active: false, events: { nope: 1 } },
+      ['events.nope'],
+    ],
   ])('%s', (_name, rec, fields) => {
     expect(checkSpecial('s1', rec).map((p) => p.field)).toEqual(fields);
   });
@@ -69,7 +143,10 @@ describe('npm run import', () => {
     conn = await connectAsOperator(rt.settings, { host: rt.server.host, port: rt.server.port });
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-import-'));
     await fs.mkdir(path.join(dir, 'pics'));
-    await fs.writeFile(path.join(dir, 'pics', 'cover-a.png'), encodePng(640, 2, new Uint8Array(640 * 2 * 4).fill(90)));
+    await fs.writeFile(
+      path.join(dir, 'pics', 'cover-a.png'),
+      encodePng(640, 2, new Uint8Array(640 * 2 * 4).fill(90)),
+    );
     await fs.writeFile(path.join(dir, 'pics', 'broken.png'), 'not a png');
   });
   afterAll(async () => {
@@ -87,8 +164,23 @@ describe('npm run import', () => {
   it('imports a valid file: records in the database, covers in the image store, events searchable', async () => {
     const file = await write('ok.json', {
       pictures: 'pics',
-      events: { 'nl:100': good('Harbour Jazz'), 'nl:101': good('Harbour Rock', { starttime: '2026-12-11T20:00:00', starttimeUTC: Date.UTC(2026, 11, 11, 19) }) },
-      specials: { harbour: { name: 'Harbour', description: 'By the water', coverimagefilename: 'cover-a.png', active: true, bgcolor: '#001122', events: { 'nl:100': true } } },
+      events: {
+        'nl:100': good('Harbour Jazz'),
+        'nl:101': good('Harbour Rock', {
+          starttime: '2026-12-11T20:00:00',
+          starttimeUTC: Date.UTC(2026, 11, 11, 19),
+        }),
+      },
+      specials: {
+        harbour: {
+          name: 'Harbour',
+          description: 'By the water',
+          coverimagefilename: 'cover-a.png',
+          active: true,
+          bgcolor: '#001122',
+          events: { 'nl:100': true },
+        },
+      },
     });
     const report = await importFile(conn.db, rt.settings, file);
     expect(report).toMatchObject({ events: 2, specials: 1, pictures: 1, problems: [] });
@@ -96,15 +188,29 @@ describe('npm run import', () => {
     expect((await get(ref(conn.db, 'specials/harbour/bgcolor'))).val()).toBe('#001122');
     expect((await fetch(`${b.imageStoreUrl}cover-a.png`)).status).toBe(200);
     await waitFor(async () => {
-      const res = (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: buildTextQuery(['harbour']) }) })).json()) as any;
+      const res = (await (
+        await fetch(b.searchUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ searchquery: buildTextQuery(['harbour']) }),
+        })
+      ).json()) as any;
       return res.hits.total === 2 ? true : undefined;
     });
   });
 
-  it('keeps the users\' likes and clears dropped fields on a re-import', async () => {
-    await set(ref(conn.db, 'events/nl:100/likes/facebook:7'), { userid: 'facebook:7', nameuser: 'anna', createdate: '2026-11-30T10:00:00.000Z' });
+  it("keeps the users' likes and clears dropped fields on a re-import", async () => {
+    await set(ref(conn.db, 'events/nl:100/likes/facebook:7'), {
+      userid: 'facebook:7',
+      nameuser: 'anna',
+      createdate: '2026-11-30T10:00:00.000Z',
+    });
     const { spotlight: _s, ...withoutSpotlight } = good('Harbour Jazz, moved');
-    const report = await importFile(conn.db, rt.settings, await write('again.json', { pictures: 'pics', events: { 'nl:100': withoutSpotlight } }));
+    const report = await importFile(
+      conn.db,
+      rt.settings,
+      await write('again.json', { pictures: 'pics', events: { 'nl:100': withoutSpotlight } }),
+    );
     expect(report.problems).toEqual([]);
     const ev = (await get(ref(conn.db, 'events/nl:100'))).val();
     expect(ev.name).toBe('Harbour Jazz, moved');
@@ -131,7 +237,8 @@ describe('npm run import', () => {
       'special oops: name: must be a non-empty text',
     ]);
     expect(report.events).toBe(1);
-    for (const k of ['nl:201', 'nl:202', 'nl:203']) expect((await get(ref(conn.db, `events/${k}`))).exists()).toBe(false);
+    for (const k of ['nl:201', 'nl:202', 'nl:203'])
+      expect((await get(ref(conn.db, `events/${k}`))).exists()).toBe(false);
     expect((await get(ref(conn.db, 'specials/oops'))).exists()).toBe(false);
     expect((await get(ref(conn.db, 'events/nl:200/name'))).val()).toBe('Fine');
     await expect(fs.stat(path.join(b.imageDir, 'broken.png'))).rejects.toThrow();

@@ -20,17 +20,26 @@ async function main(argv: string[]): Promise<number> {
     console.error('usage: npm run import -- <file.json> | --demo [--events N | --large] [--seed S]');
     return 2;
   }
-  const events = argv.includes('--large') ? LARGE_EVENTS : value('--events') === undefined ? undefined : Number(value('--events'));
+  const events = argv.includes('--large')
+    ? LARGE_EVENTS
+    : value('--events') === undefined
+      ? undefined
+      : Number(value('--events'));
   if (events !== undefined && (!Number.isInteger(events) || events < 1)) {
     console.error('--events must be a whole number above 0');
     return 2;
   }
   const conn = await connectAsOperator(settings);
   try {
-    const report = demo ? await importDemo(conn.db, settings, { events, seed: value('--seed') }) : await importFile(conn.db, settings, file!);
+    const report = demo
+      ? await importDemo(conn.db, settings, { events, seed: value('--seed') })
+      : await importFile(conn.db, settings, file!);
     for (const p of report.problems) console.error(formatProblem(p));
-    console.log(`imported ${report.events} events, ${report.specials} specials, ${report.pictures} pictures${'users' in report ? `, ${String(report.users)} users` : ''}`);
-    if (report.problems.length) console.log(`${report.problems.length} problems; records with problems were not written`);
+    console.log(
+      `imported ${report.events} events, ${report.specials} specials, ${report.pictures} pictures${'users' in report ? `, ${String(report.users)} users` : ''}`,
+    );
+    if (report.problems.length)
+      console.log(`${report.problems.length} problems; records with problems were not written`);
     return report.problems.length ? 1 : 0;
   } finally {
     await conn.close();

@@ -12,7 +12,14 @@ import { checkEvent, checkSpecial, type Problem } from './records.ts';
 /** Writes are sent in multi-path updates of about this many bytes of JSON. */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 /** Optional event fields a re-import clears when the file no longer has them (likes are the users'). */
-const CLEARED_WHEN_ABSENT = ['place', 'weather', 'realticketuri', 'spotlight', 'systemdetectsoldout', 'address'];
+const CLEARED_WHEN_ABSENT = [
+  'place',
+  'weather',
+  'realticketuri',
+  'spotlight',
+  'systemdetectsoldout',
+  'address',
+];
 
 /** Sends path -> value writes as a few multi-path updates. */
 export async function writePaths(db: Database, writes: [string, unknown][]): Promise<void> {
@@ -40,9 +47,14 @@ export interface ImportReport {
 function pictureLooksRight(name: string, bytes: Buffer): boolean {
   const ext = path.extname(name).toLowerCase();
   if (ext === '.png') return checkPng(bytes).ok;
-  if (ext === '.jpg' || ext === '.jpeg') return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (ext === '.jpg' || ext === '.jpeg')
+    return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   if (ext === '.gif') return bytes.subarray(0, 4).toString('latin1') === 'GIF8';
-  if (ext === '.webp') return bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP';
+  if (ext === '.webp')
+    return (
+      bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+    );
   return false;
 }
 
@@ -56,21 +68,36 @@ export interface ImportSource {
 }
 
 /** Checks and writes the records of `source`; see ImportReport. */
-export async function importRecords(db: Database, imageDir: string, source: ImportSource): Promise<ImportReport> {
+export async function importRecords(
+  db: Database,
+  imageDir: string,
+  source: ImportSource,
+): Promise<ImportReport> {
   const report: ImportReport = { events: 0, specials: 0, pictures: 0, problems: [] };
   const data = source.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    report.problems.push({ kind: 'file', key: '', field: '(file)', message: 'must hold an object with "events" and/or "specials"' });
+    report.problems.push({
+      kind: 'file',
+      key: '',
+      field: '(file)',
+      message: 'must hold an object with "events" and/or "specials"',
+    });
     return report;
   }
   const file = data as Record<string, unknown>;
   for (const k of Object.keys(file)) {
-    if (!['events', 'specials', 'pictures'].includes(k)) report.problems.push({ kind: 'file', key: '', field: k, message: 'is not a member of an import file' });
+    if (!['events', 'specials', 'pictures'].includes(k))
+      report.problems.push({ kind: 'file', key: '', field: k, message: 'is not a member of an import file' });
   }
   for (const branch of ['events', 'specials']) {
     const v = file[branch];
     if (v !== undefined && (typeof v !== 'object' || v === null || Array.isArray(v))) {
-      report.problems.push({ kind: 'file', key: '', field: branch, message: 'must be a map from key to record' });
+      report.problems.push({
+        kind: 'file',
+        key: '',
+        field: branch,
+        message: 'must be a map from key to record',
+      });
     }
   }
   if (report.problems.length) return report;
@@ -86,7 +113,8 @@ export async function importRecords(db: Database, imageDir: string, source: Impo
         let bytes: Buffer | null = null;
         const made = source.pictures?.get(name);
         if (made) bytes = made();
-        else if (source.picturesDir && isImageName(name)) bytes = await fs.readFile(path.join(source.picturesDir, name)).catch(() => null);
+        else if (source.picturesDir && isImageName(name))
+          bytes = await fs.readFile(path.join(source.picturesDir, name)).catch(() => null);
         if (!bytes) {
           const stored = await fs.stat(path.join(imageDir, name)).catch(() => null);
           return stored?.isFile() ? Buffer.alloc(0) : 'missing';
@@ -104,8 +132,20 @@ export async function importRecords(db: Database, imageDir: string, source: Impo
     if (!problems.some((p) => p.field === 'coverimagefilename')) {
       const name = (rec as Record<string, unknown>).coverimagefilename as string;
       const pic = await picture(name);
-      if (pic === 'missing') problems.push({ kind, key, field: 'coverimagefilename', message: `picture ${name} is neither beside the file nor in the image store` });
-      else if (pic === 'bad') problems.push({ kind, key, field: 'coverimagefilename', message: `picture ${name} is not a picture of its type` });
+      if (pic === 'missing')
+        problems.push({
+          kind,
+          key,
+          field: 'coverimagefilename',
+          message: `picture ${name} is neither beside the file nor in the image store`,
+        });
+      else if (pic === 'bad')
+        problems.push({
+          kind,
+          key,
+          field: 'coverimagefilename',
+          message: `picture ${name} is not a picture of its type`,
+        });
       else if (pic.length) toCopy.set(name, pic);
     }
     if (problems.length) report.problems.push(...problems);
@@ -129,7 +169,8 @@ export async function importRecords(db: Database, imageDir: string, source: Impo
       continue;
     }
     for (const [field, value] of Object.entries(rec)) writes.push([`events/${key}/${field}`, value]);
-    for (const field of CLEARED_WHEN_ABSENT) if (!(field in rec)) writes.push([`events/${key}/${field}`, null]);
+    for (const field of CLEARED_WHEN_ABSENT)
+      if (!(field in rec)) writes.push([`events/${key}/${field}`, null]);
     report.events++;
   }
   await writePaths(db, writes);
@@ -142,11 +183,24 @@ export async function importFile(db: Database, settings: Settings, file: string)
   try {
     data = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch (err) {
-    return { events: 0, specials: 0, pictures: 0, problems: [{ kind: 'file', key: '', field: '(file)', message: `cannot be read as JSON: ${(err as Error).message}` }] };
+    return {
+      events: 0,
+      specials: 0,
+      pictures: 0,
+      problems: [
+        {
+          kind: 'file',
+          key: '',
+          field: '(file)',
+          message: `cannot be read as JSON: ${(err as Error).message}`,
+        },
+      ],
+    };
   }
   const rel = (data as Record<string, unknown> | null)?.pictures;
   const picturesDir = path.resolve(path.dirname(file), typeof rel === 'string' ? rel : '.');
   return importRecords(db, imageStoreDir(settings.dataDir), { data, picturesDir });
 }
 
-export const formatProblem = (p: Problem): string => (p.kind === 'file' ? `file: ${p.field}: ${p.message}` : `${p.kind} ${p.key}: ${p.field}: ${p.message}`);
+export const formatProblem = (p: Problem): string =>
+  p.kind === 'file' ? `file: ${p.field}: ${p.message}` : `${p.kind} ${p.key}: ${p.field}: ${p.message}`;

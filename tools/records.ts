@@ -20,7 +20,8 @@ const COLOR_RE = /^(?:#[0-9a-fA-F]{3,8}|(?:rgb|rgba|hsl|hsla)\([\d.,%\s/]+\)|[a-
 const MAX_ZONE_OFFSET_MS = 14 * 3_600_000;
 const MAX_KEY_BYTES = 768;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -60,15 +61,31 @@ class Checker {
     return ok;
   }
   only(obj: Record<string, unknown>, allowed: string[], prefix = ''): void {
-    for (const k of Object.keys(obj)) if (!allowed.includes(k)) this.fail(prefix + k, 'is not a field of this record');
+    for (const k of Object.keys(obj))
+      if (!allowed.includes(k)) this.fail(prefix + k, 'is not a field of this record');
   }
 }
 
-const EVENT_FIELDS = ['name', 'description', 'starttime', 'starttimeUTC', 'coverimagefilename', 'place', 'weather', 'likes', 'realticketuri', 'spotlight', 'systemdetectsoldout', 'country', 'address'];
+const EVENT_FIELDS = [
+  'name',
+  'description',
+  'starttime',
+  'starttimeUTC',
+  'coverimagefilename',
+  'place',
+  'weather',
+  'likes',
+  'realticketuri',
+  'spotlight',
+  'systemdetectsoldout',
+  'country',
+  'address',
+];
 
 export function checkEvent(key: string, rec: unknown): Problem[] {
   const c = new Checker('event', key);
-  if (!EVENT_KEY_RE.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) c.fail('(key)', 'must be a prefix, ":" and the social-network event id');
+  if (!EVENT_KEY_RE.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES)
+    c.fail('(key)', 'must be a prefix, ":" and the social-network event id');
   if (!isObject(rec)) {
     c.fail('(record)', 'must be an object');
     return c.problems;
@@ -78,17 +95,43 @@ export function checkEvent(key: string, rec: unknown): Problem[] {
   c.need(isText(rec.description), 'description', 'must be a text');
   c.need(isText(rec.country) && rec.country !== '', 'country', 'must be a non-empty text');
   if (rec.address !== undefined) c.need(isText(rec.address), 'address', 'must be a text');
-  c.need(isText(rec.coverimagefilename) && isImageName(rec.coverimagefilename), 'coverimagefilename', 'must be a picture file name (letters, digits, "-", "_", "." and .png, .jpg, .gif or .webp)');
+  c.need(
+    isText(rec.coverimagefilename) && isImageName(rec.coverimagefilename),
+    'coverimagefilename',
+    'must be a picture file name (letters, digits, "-", "_", "." and .png, .jpg, .gif or .webp)',
+  );
   const local = isText(rec.starttime) ? localTextMs(rec.starttime) : null;
-  if (c.need(local !== null, 'starttime', 'must be a local date-time text, YYYY-MM-DDTHH:MM[:SS], without a zone')) {
-    if (c.need(isNumber(rec.starttimeUTC) && Number.isInteger(rec.starttimeUTC), 'starttimeUTC', 'must be milliseconds since the epoch')) {
-      c.need(Math.abs((local as number) - (rec.starttimeUTC as number)) <= MAX_ZONE_OFFSET_MS, 'starttimeUTC', 'is not the same instant as starttime in any time zone');
+  if (
+    c.need(
+      local !== null,
+      'starttime',
+      'must be a local date-time text, YYYY-MM-DDTHH:MM[:SS], without a zone',
+    )
+  ) {
+    if (
+      c.need(
+        isNumber(rec.starttimeUTC) && Number.isInteger(rec.starttimeUTC),
+        'starttimeUTC',
+        'must be milliseconds since the epoch',
+      )
+    ) {
+      c.need(
+        Math.abs((local as number) - (rec.starttimeUTC as number)) <= MAX_ZONE_OFFSET_MS,
+        'starttimeUTC',
+        'is not the same instant as starttime in any time zone',
+      );
     }
-  } else c.need(isNumber(rec.starttimeUTC) && Number.isInteger(rec.starttimeUTC), 'starttimeUTC', 'must be milliseconds since the epoch');
+  } else
+    c.need(
+      isNumber(rec.starttimeUTC) && Number.isInteger(rec.starttimeUTC),
+      'starttimeUTC',
+      'must be milliseconds since the epoch',
+    );
   for (const flag of ['spotlight', 'systemdetectsoldout']) {
     if (rec[flag] !== undefined) c.need(typeof rec[flag] === 'boolean', flag, 'must be true or false');
   }
-  if (rec.realticketuri !== undefined) c.need(isWebAddress(rec.realticketuri), 'realticketuri', 'must be an http(s) address');
+  if (rec.realticketuri !== undefined)
+    c.need(isWebAddress(rec.realticketuri), 'realticketuri', 'must be an http(s) address');
   if (rec.place !== undefined) {
     const p = rec.place;
     if (c.need(isObject(p), 'place', 'must be an object')) {
@@ -100,8 +143,16 @@ export function checkEvent(key: string, rec: unknown): Problem[] {
         c.only(loc, ['city', 'street', 'latitude', 'longitude'], 'place.location.');
         c.need(isText(loc.city), 'place.location.city', 'must be a text');
         if (loc.street !== undefined) c.need(isText(loc.street), 'place.location.street', 'must be a text');
-        c.need(isNumber(loc.latitude) && Math.abs(loc.latitude) <= 90, 'place.location.latitude', 'must be degrees from -90 to 90');
-        c.need(isNumber(loc.longitude) && Math.abs(loc.longitude) <= 180, 'place.location.longitude', 'must be degrees from -180 to 180');
+        c.need(
+          isNumber(loc.latitude) && Math.abs(loc.latitude) <= 90,
+          'place.location.latitude',
+          'must be degrees from -90 to 90',
+        );
+        c.need(
+          isNumber(loc.longitude) && Math.abs(loc.longitude) <= 180,
+          'place.location.longitude',
+          'must be degrees from -180 to 180',
+        );
       }
     }
   }
@@ -116,7 +167,11 @@ export function checkEvent(key: string, rec: unknown): Problem[] {
         c.only(l, ['createdate', 'userid', 'nameuser'], `${f}.`);
         c.need(l.userid === uid, `${f}.userid`, 'must equal the entry key');
         c.need(isText(l.nameuser), `${f}.nameuser`, 'must be a text');
-        c.need(isText(l.createdate) && UTC_TEXT_RE.test(l.createdate), `${f}.createdate`, 'must be ISO 8601 UTC text with milliseconds');
+        c.need(
+          isText(l.createdate) && UTC_TEXT_RE.test(l.createdate),
+          `${f}.createdate`,
+          'must be ISO 8601 UTC text with milliseconds',
+        );
       }
     }
   }
@@ -127,9 +182,19 @@ function checkWeather(c: Checker, w: unknown): void {
   if (!c.need(isObject(w), 'weather', 'must be an object')) return;
   const weather = w as Record<string, any>;
   const daily = weather.daily?.data;
-  if (c.need(Array.isArray(daily) && daily.length > 0 && isObject(daily[0]), 'weather.daily.data', 'must be a list whose first item is an object')) {
+  if (
+    c.need(
+      Array.isArray(daily) && daily.length > 0 && isObject(daily[0]),
+      'weather.daily.data',
+      'must be a list whose first item is an object',
+    )
+  ) {
     c.need(isText(daily[0].summary), 'weather.daily.data[0].summary', 'must be a text');
-    c.need(isNumber(daily[0].temperatureMax), 'weather.daily.data[0].temperatureMax', 'must be a number (degrees Fahrenheit)');
+    c.need(
+      isNumber(daily[0].temperatureMax),
+      'weather.daily.data[0].temperatureMax',
+      'must be a number (degrees Fahrenheit)',
+    );
   }
   if (weather.hourly !== undefined) {
     const hourly = weather.hourly?.data;
@@ -139,17 +204,32 @@ function checkWeather(c: Checker, w: unknown): void {
         if (!c.need(isObject(h), f, 'must be an object')) return;
         const hour = h as Record<string, unknown>;
         c.need(isNumber(hour.temperature), `${f}.temperature`, 'must be a number (degrees Fahrenheit)');
-        c.need(isNumber(hour.humidity) && hour.humidity >= 0 && hour.humidity <= 1, `${f}.humidity`, 'must be a number from 0 to 1');
+        c.need(
+          isNumber(hour.humidity) && hour.humidity >= 0 && hour.humidity <= 1,
+          `${f}.humidity`,
+          'must be a number from 0 to 1',
+        );
       });
     }
   }
 }
 
-const SPECIAL_FIELDS = ['name', 'description', 'coverimagefilename', 'active', 'backcolor', 'txtcolor', 'accentcolor', 'bgcolor', 'events'];
+const SPECIAL_FIELDS = [
+  'name',
+  'description',
+  'coverimagefilename',
+  'active',
+  'backcolor',
+  'txtcolor',
+  'accentcolor',
+  'bgcolor',
+  'events',
+];
 
 export function checkSpecial(key: string, rec: unknown): Problem[] {
   const c = new Checker('special', key);
-  if (!KEY_CHARS.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) c.fail('(key)', 'must be a database key (no . # $ [ ] /)');
+  if (!KEY_CHARS.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES)
+    c.fail('(key)', 'must be a database key (no . # $ [ ] /)');
   if (!isObject(rec)) {
     c.fail('(record)', 'must be an object');
     return c.problems;
@@ -157,10 +237,15 @@ export function checkSpecial(key: string, rec: unknown): Problem[] {
   c.only(rec, SPECIAL_FIELDS);
   c.need(isText(rec.name) && rec.name.trim() !== '', 'name', 'must be a non-empty text');
   c.need(isText(rec.description), 'description', 'must be a text');
-  c.need(isText(rec.coverimagefilename) && isImageName(rec.coverimagefilename), 'coverimagefilename', 'must be a picture file name');
+  c.need(
+    isText(rec.coverimagefilename) && isImageName(rec.coverimagefilename),
+    'coverimagefilename',
+    'must be a picture file name',
+  );
   c.need(typeof rec.active === 'boolean', 'active', 'must be true or false');
   for (const col of ['backcolor', 'txtcolor', 'accentcolor', 'bgcolor']) {
-    if (rec[col] !== undefined) c.need(isText(rec[col]) && COLOR_RE.test(rec[col]), col, 'must be a web colour such as "#FF9800"');
+    if (rec[col] !== undefined)
+      c.need(isText(rec[col]) && COLOR_RE.test(rec[col]), col, 'must be a web colour such as "#FF9800"');
   }
   if (rec.events !== undefined && c.need(isObject(rec.events), 'events', 'must be a map of event keys')) {
     for (const [k, v] of Object.entries(rec.events as Record<string, unknown>)) {

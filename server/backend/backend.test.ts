@@ -27,14 +27,22 @@ let b: TestBackend;
 beforeAll(async () => {
   b = await startTestBackend({
     now: () => NOW,
-    events: { 'nl:1': event('2026-12-10T20:00:00', 'Jazz Night'), 'nl:2': event('2027-01-05T20:00:00', 'Rock Night') },
+    events: {
+      'nl:1': event('2026-12-10T20:00:00', 'Jazz Night'),
+      'nl:2': event('2027-01-05T20:00:00', 'Rock Night'),
+    },
   });
 });
 afterAll(() => b.close());
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
-const errorOf = async (res: Response) => ((await res.json()) as { error: { code: string; member?: string } }).error;
+  fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+const errorOf = async (res: Response) =>
+  ((await res.json()) as { error: { code: string; member?: string } }).error;
 
 /** A valid PNG of exactly `size` bytes (padded with a private ancillary chunk). */
 function pngOfSize(size: number): Buffer {
@@ -65,14 +73,29 @@ describe('POST /search', () => {
     const res = (await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any;
     expect(res.hits.hits.map((h: any) => h._id)).toEqual(['nl:3']);
     b.feed!.remove('nl:3');
-    expect(((await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any).hits.total).toBe(0);
+    expect(
+      ((await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any).hits
+        .total,
+    ).toBe(0);
   });
 
   it.each([
     ['not JSON', '{"searchquery":', 400, 'invalid_json', undefined],
-    ['another index', { searchquery: { ...buildMonthQuery(0, []), index: 'users' } }, 400, 'invalid_request', 'searchquery.index'],
+    [
+      'another index',
+      { searchquery: { ...buildMonthQuery(0, []), index: 'users' } },
+      400,
+      'invalid_request',
+      'searchquery.index',
+    ],
     ['no searchquery', { query: {} }, 400, 'invalid_request', 'body.query'],
-    ['just below the size limit', JSON.stringify({ searchquery: buildTextQuery(['x']) }).padEnd(MAX_SEARCH_BODY, ' '), 200, undefined, undefined],
+    [
+      'just below the size limit',
+      JSON.stringify({ searchquery: buildTextQuery(['x']) }).padEnd(MAX_SEARCH_BODY, ' '),
+      200,
+      undefined,
+      undefined,
+    ],
     ['just above the size limit', ' '.repeat(MAX_SEARCH_BODY + 1), 413, 'payload_too_large', undefined],
   ])('%s', async (_name, body, status, code, member) => {
     const res = await post(b.searchUrl, body);
@@ -83,15 +106,25 @@ describe('POST /search', () => {
   it('refuses other methods, paths and content types', async () => {
     expect((await fetch(b.searchUrl)).status).toBe(405);
     expect((await post(b.searchUrl.replace('/search', '/_search'), {})).status).toBe(404);
-    expect((await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { 'Content-Type': 'text/plain' })).status).toBe(415);
+    expect(
+      (await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { 'Content-Type': 'text/plain' }))
+        .status,
+    ).toBe(415);
   });
 
   it('allows the app origins only', async () => {
-    const pre = await fetch(b.searchUrl, { method: 'OPTIONS', headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST' } });
+    const pre = await fetch(b.searchUrl, {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
-    const other = await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { Origin: 'http://evil.example' });
+    const other = await post(
+      b.searchUrl,
+      { searchquery: buildTextQuery(['x']) },
+      { Origin: 'http://evil.example' },
+    );
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -107,8 +140,15 @@ describe('a search engine that fails', () => {
       throw new Error('secret internals');
     };
     const logged: unknown[] = [];
-    const settings = loadSettings({}, { dataDir: b.dataDir, searchPort: 0, uploadPort: 0, imageStorePort: 0 });
-    const services = await startBackend(settings, { engine, feed: new ManualFeed(), log: (_m, err) => logged.push(err) });
+    const settings = loadSettings(
+      {},
+      { dataDir: b.dataDir, searchPort: 0, uploadPort: 0, imageStorePort: 0 },
+    );
+    const services = await startBackend(settings, {
+      engine,
+      feed: new ManualFeed(),
+      log: (_m, err) => logged.push(err),
+    });
     try {
       const res = await post(services[0].url, { searchquery: buildMonthQuery(0, []) });
       expect(res.status).toBe(503);
@@ -133,7 +173,10 @@ describe('the image store on its own port', () => {
     const freePort = (free.address() as { port: number }).port;
     await new Promise((r) => free.close(r));
     const messages: string[] = [];
-    const blocked = await startTestBackend({ settings: { imageStorePort: port }, log: (m) => messages.push(m) });
+    const blocked = await startTestBackend({
+      settings: { imageStorePort: port },
+      log: (m) => messages.push(m),
+    });
     const own = await startTestBackend({ settings: { imageStorePort: freePort } });
     try {
       expect(blocked.imageStoreUrl).toBe(blocked.uploadUrl.replace('/avatarUpload', '/imgstore/'));
@@ -156,7 +199,11 @@ describe('POST /avatarUpload and the image store', () => {
   const avatar = encodePng(120, 120, new Uint8Array(120 * 120 * 4).fill(128));
 
   it('stores a valid upload at the avatar address', async () => {
-    const res = await post(b.uploadUrl, { name, image: dataUrl(avatar) }, { Authorization: `Bearer ${await b.userToken(me)}`, Origin: ORIGIN });
+    const res = await post(
+      b.uploadUrl,
+      { name, image: dataUrl(avatar) },
+      { Authorization: `Bearer ${await b.userToken(me)}`, Origin: ORIGIN },
+    );
     expect(res.status).toBeGreaterThanOrEqual(200);
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
@@ -171,23 +218,92 @@ describe('POST /avatarUpload and the image store', () => {
 
   it.each<[string, () => Promise<Record<string, string>>, unknown, number, string, string?]>([
     ['no token', async () => ({}), { name, image: dataUrl(avatar) }, 401, 'invalid_token'],
-    ['a forged token', async () => ({ Authorization: 'Bearer abc.def.ghi' }), { name, image: dataUrl(avatar) }, 401, 'invalid_token'],
-    ['an expired token', async () => ({ Authorization: `Bearer ${await b.userToken(me, { iat: Math.floor(Date.now() / 1000) - 7200 })}` }), { name, image: dataUrl(avatar) }, 401, 'expired_token'],
-    ["another user's token", async () => ({ Authorization: `Bearer ${await b.userToken('999')}` }), { name, image: dataUrl(avatar) }, 403, 'permission_denied'],
     [
-      'a token without a social-network identity',
-      async () => ({ Authorization: `Bearer ${await mintIdToken(b.key, { projectId: b.settings.projectId, uid: name })}` }),
+      'a forged token',
+      async () => ({ Authorization: 'Bearer abc.def.ghi' }),
+      { name, image: dataUrl(avatar) },
+      401,
+      'invalid_token',
+    ],
+    [
+      'an expired token',
+      async () => ({
+        Authorization: `Bearer ${await b.userToken(me, { iat: Math.floor(Date.now() / 1000) - 7200 })}`,
+      }),
+      { name, image: dataUrl(avatar) },
+      401,
+      'expired_token',
+    ],
+    [
+      "another user's token",
+      async () => ({ Authorization: `Bearer ${await b.userToken('999')}` }),
       { name, image: dataUrl(avatar) },
       403,
       'permission_denied',
     ],
-    ['a path-like name', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name: '../../keys/x', image: dataUrl(avatar) }, 400, 'invalid_request', 'name'],
-    ['a JPEG labelled PNG', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(0)])) }, 400, 'invalid_image', 'image'],
-    ['a truncated PNG', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(avatar.subarray(0, avatar.length - 5)) }, 400, 'invalid_image', 'image'],
-    ['a PNG 5000 px wide', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(encodePng(5000, 1, new Uint8Array(20000))) }, 400, 'invalid_image', 'image'],
-    ['not Base64', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: 'data:image/png;base64,@@@@' }, 400, 'invalid_request', 'image'],
-    ['a PNG one byte above the limit', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES + 1)) }, 413, 'payload_too_large'],
-    ['a body above the limit', async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }), { name, image: 'x'.repeat(MAX_UPLOAD_BODY) }, 413, 'payload_too_large'],
+    [
+      'a token without a social-network identity',
+      async () => ({
+        Authorization: `Bearer ${await mintIdToken(b.key, { projectId: b.settings.projectId, uid: name })}`,
+      }),
+      { name, image: dataUrl(avatar) },
+      403,
+      'permission_denied',
+    ],
+    [
+      'a path-like name',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name: '../../keys/x', image: dataUrl(avatar) },
+      400,
+      'invalid_request',
+      'name',
+    ],
+    [
+      'a JPEG labelled PNG',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(0)])) },
+      400,
+      'invalid_image',
+      'image',
+    ],
+    [
+      'a truncated PNG',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: dataUrl(avatar.subarray(0, avatar.length - 5)) },
+      400,
+      'invalid_image',
+      'image',
+    ],
+    [
+      'a PNG 5000 px wide',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: dataUrl(encodePng(5000, 1, new Uint8Array(20000))) },
+      400,
+      'invalid_image',
+      'image',
+    ],
+    [
+      'not Base64',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: 'data:image/png;base64,@@@@' },
+      400,
+      'invalid_request',
+      'image',
+    ],
+    [
+      'a PNG one byte above the limit',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES + 1)) },
+      413,
+      'payload_too_large',
+    ],
+    [
+      'a body above the limit',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: 'x'.repeat(MAX_UPLOAD_BODY) },
+      413,
+      'payload_too_large',
+    ],
   ])('refuses %s', async (_name, headers, body, status, code, member) => {
     const res = await post(b.uploadUrl, body, await headers());
     expect(res.status).toBe(status);
@@ -197,7 +313,11 @@ describe('POST /avatarUpload and the image store', () => {
   });
 
   it('accepts a PNG of exactly the size limit, whatever the data URL label', async () => {
-    const res = await post(b.uploadUrl, { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES), 'application/octet-stream') }, { Authorization: `Bearer ${await b.userToken(me)}` });
+    const res = await post(
+      b.uploadUrl,
+      { name, image: dataUrl(pngOfSize(MAX_PNG_BYTES), 'application/octet-stream') },
+      { Authorization: `Bearer ${await b.userToken(me)}` },
+    );
     expect(res.status).toBe(201);
   });
 
@@ -206,7 +326,15 @@ describe('POST /avatarUpload and the image store', () => {
     const jpg = await fetch(`${b.imageStoreUrl}cover-1.jpg`);
     expect(jpg.headers.get('content-type')).toBe('image/jpeg');
     const base = b.imageStoreUrl;
-    for (const p of ['', '..%2Fkeys%2Fsigning-key.json', '%2e%2e/keys/jwks.json', '.hidden.png', 'missing.png', 'x.json', 'a%00.png']) {
+    for (const p of [
+      '',
+      '..%2Fkeys%2Fsigning-key.json',
+      '%2e%2e/keys/jwks.json',
+      '.hidden.png',
+      'missing.png',
+      'x.json',
+      'a%00.png',
+    ]) {
       expect((await fetch(base + p)).status, p).toBe(404);
     }
     expect((await fetch(base.replace('/imgstore/', '/keys/jwks.json'))).status).toBe(404);

@@ -32,9 +32,16 @@ afterAll(async () => {
 });
 
 const search = async (req: SearchRequest) =>
-  (await (await fetch(b.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: req }) })).json()) as any;
+  (await (
+    await fetch(b.searchUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ searchquery: req }),
+    })
+  ).json()) as any;
 const idsOf = async (req: SearchRequest) => (await search(req)).hits.hits.map((h: any) => h._id) as string[];
-const until = (probe: () => Promise<boolean>) => waitFor(async () => ((await probe()) ? true : undefined), 1000);
+const until = (probe: () => Promise<boolean>) =>
+  waitFor(async () => ((await probe()) ? true : undefined), 1000);
 
 describe('the index follows the database', () => {
   it('has the events present at start', async () => {
@@ -46,7 +53,11 @@ describe('the index follows the database', () => {
     await until(async () => (await idsOf(buildTextQuery(['opera']))).join() === 'nl:2');
     await update(ref(ops.db, 'events/nl:2'), { name: 'Ballet Night' });
     await until(async () => (await idsOf(buildTextQuery(['ballet']))).join() === 'nl:2');
-    await set(ref(ops.db, 'events/nl:1/likes/facebook:42'), { userid: 'facebook:42', nameuser: 'anna', createdate: '2026-11-30T10:00:00.000Z' });
+    await set(ref(ops.db, 'events/nl:1/likes/facebook:42'), {
+      userid: 'facebook:42',
+      nameuser: 'anna',
+      createdate: '2026-11-30T10:00:00.000Z',
+    });
     await until(async () => {
       const hit = (await search(buildMonthQuery(0, ['facebook:42']))).hits.hits[0];
       return hit?._id === 'nl:1' && hit.fields.res[0].likes?.['facebook:42']?.nameuser === 'anna';
@@ -60,7 +71,12 @@ describe('a fresh connection', () => {
   it('drops events removed while it was away and keeps following changes', async () => {
     const index = new EventIndex();
     index.upsert('nl:gone', event('2026-12-10T20:00:00', 'Ghost'));
-    const feed = new DatabaseFeed(rt.settings, { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace }, () => {}, 300);
+    const feed = new DatabaseFeed(
+      rt.settings,
+      { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
+      () => {},
+      300,
+    );
     try {
       await feed.start(index);
       expect([...index.keys()]).not.toContain('nl:gone');

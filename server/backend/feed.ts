@@ -82,7 +82,9 @@ export class DatabaseFeed implements EventFeed {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       if (this.closed) return;
-      this.connect(sink).catch((err: unknown) => this.log('reconnecting to the realtime database failed', err));
+      this.connect(sink).catch((err: unknown) =>
+        this.log('reconnecting to the realtime database failed', err),
+      );
     }, this.reconnectMs);
     this.timer.unref();
   }

@@ -8,7 +8,8 @@ export const MAX_IMAGE_SIDE = 4096;
 export type PngCheck = { ok: true; width: number; height: number } | { ok: false; reason: string };
 
 export function checkPng(buf: Buffer): PngCheck {
-  if (buf.length < 8 + 25 + 12 || !buf.subarray(0, 8).equals(PNG_SIGNATURE)) return { ok: false, reason: 'not a PNG file' };
+  if (buf.length < 8 + 25 + 12 || !buf.subarray(0, 8).equals(PNG_SIGNATURE))
+    return { ok: false, reason: 'not a PNG file' };
   let at = 8;
   let width = 0;
   let height = 0;
@@ -19,7 +20,8 @@ export function checkPng(buf: Buffer): PngCheck {
     const len = buf.readUInt32BE(at);
     const type = buf.toString('latin1', at + 4, at + 8);
     if (len > 0x7fffffff || at + 12 + len > buf.length) return { ok: false, reason: 'truncated chunk' };
-    if (crc32(buf.subarray(at + 4, at + 8 + len)) !== buf.readUInt32BE(at + 8 + len)) return { ok: false, reason: `bad CRC in ${type}` };
+    if (crc32(buf.subarray(at + 4, at + 8 + len)) !== buf.readUInt32BE(at + 8 + len))
+      return { ok: false, reason: `bad CRC in ${type}` };
     if (first) {
       if (type !== 'IHDR' || len !== 13) return { ok: false, reason: 'IHDR must come first' };
       width = buf.readUInt32BE(at + 8);
@@ -53,7 +55,12 @@ export function encodePng(width: number, height: number, rgba: Uint8Array, level
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // colour type RGBA
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function chunk(type: string, data: Buffer): Buffer {

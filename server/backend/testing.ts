@@ -48,7 +48,10 @@ export interface TestBackendOptions {
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const givenDir = opts.realtime?.dataDir ?? opts.dataDir;
   const dataDir = givenDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings });
+  const settings = loadSettings(
+    {},
+    { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings },
+  );
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
   const engine = opts.engine ?? new EventIndex();
   const feed = opts.realtime ? null : new ManualFeed(opts.events);
@@ -74,7 +77,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       mintIdToken(key, {
         projectId: settings.projectId,
         uid: `facebook:${facebookId}`,
-        claims: { firebase: { identities: { 'facebook.com': [facebookId] }, sign_in_provider: 'facebook.com' } },
+        claims: {
+          firebase: { identities: { 'facebook.com': [facebookId] }, sign_in_provider: 'facebook.com' },
+        },
         ...t,
       }),
     close: async () => {

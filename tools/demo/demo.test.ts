@@ -21,7 +21,9 @@ describe('demo data', () => {
     const again = generateDemo({ seed: 'kivvo', now: NOW });
     expect(JSON.stringify(again.events)).toBe(JSON.stringify(demo.events));
     expect(JSON.stringify(again.users)).toBe(JSON.stringify(demo.users));
-    expect(JSON.stringify(generateDemo({ seed: 'other', now: NOW }).events)).not.toBe(JSON.stringify(demo.events));
+    expect(JSON.stringify(generateDemo({ seed: 'other', now: NOW }).events)).not.toBe(
+      JSON.stringify(demo.events),
+    );
   });
 
   it('has about 300 valid events over this month and the next four, in Dutch local time', () => {
@@ -74,8 +76,16 @@ describe('demo data', () => {
       for (const [b, e] of Object.entries<any>(users[a].following ?? {})) {
         follows++;
         // mirrored, describing the other side
-        expect(users[b].followers[a]).toEqual({ createdate: e.createdate, username: users[a].username, name: users[a].facebook.displayName });
-        expect(e).toEqual({ createdate: e.createdate, username: users[b].username, name: users[b].facebook.displayName });
+        expect(users[b].followers[a]).toEqual({
+          createdate: e.createdate,
+          username: users[a].username,
+          name: users[a].facebook.displayName,
+        });
+        expect(e).toEqual({
+          createdate: e.createdate,
+          username: users[b].username,
+          name: users[b].facebook.displayName,
+        });
         // a notification for direct follows of public users only
         expect(Boolean(users[b].notifications?.followers?.[a])).toBe(pub(b));
       }
@@ -86,8 +96,16 @@ describe('demo data', () => {
       }
       for (const [k, fav] of Object.entries<any>(users[a].likes ?? {})) {
         likes++;
-        expect(fav).toMatchObject({ starttime: demo.events[k].starttime, name: demo.events[k].name, coverimagefilename: demo.events[k].coverimagefilename });
-        expect((demo.events[k].likes as any)[a]).toEqual({ createdate: expect.any(String), userid: a, nameuser: users[a].username });
+        expect(fav).toMatchObject({
+          starttime: demo.events[k].starttime,
+          name: demo.events[k].name,
+          coverimagefilename: demo.events[k].coverimagefilename,
+        });
+        expect((demo.events[k].likes as any)[a]).toEqual({
+          createdate: expect.any(String),
+          userid: a,
+          nameuser: users[a].username,
+        });
       }
     }
     expect(follows).toBeGreaterThan(5);
@@ -114,22 +132,33 @@ describe('demo import', () => {
     const file = usersFile(rt.dataDir);
     await fs.mkdir(path.dirname(file), { recursive: true });
     const apps = [{ appId: '42', origins: ['http://localhost:8100'] }];
-    await fs.writeFile(file, JSON.stringify({ apps, users: [{ id: '777', name: 'Someone Else', picture: '', friends: [] }] }));
+    await fs.writeFile(
+      file,
+      JSON.stringify({ apps, users: [{ id: '777', name: 'Someone Else', picture: '', friends: [] }] }),
+    );
     const conn = await connectAsOperator(rt.settings, { host: rt.server.host, port: rt.server.port });
     try {
       const report = await importDemo(conn.db, rt.settings, { now: NOW, events: 40 });
       expect(report.problems).toEqual([]);
       expect(report.events).toBe(40);
       const anna = (await get(ref(conn.db, 'users/facebook:10000000000001'))).val();
-      expect(anna).toMatchObject({ uid: 'facebook:10000000000001', username: 'anna', facebook: { displayName: 'Anna de Vries' } });
+      expect(anna).toMatchObject({
+        uid: 'facebook:10000000000001',
+        username: 'anna',
+        facebook: { displayName: 'Anna de Vries' },
+      });
       expect(Object.keys((await get(ref(conn.db, 'events'))).val())).toHaveLength(40);
       const avatar = createHash('md5').update('facebook:10000000000001').digest('hex') + '.png';
       expect(checkPng(await fs.readFile(path.join(imageStoreDir(rt.dataDir), avatar))).ok).toBe(true);
       const dir = JSON.parse(await fs.readFile(file, 'utf8'));
       expect(dir.apps).toEqual(apps);
       expect(dir.users.map((u: any) => u.id)).toContain('777');
-      expect(dir.users.find((u: any) => u.id === '10000000000001')).toMatchObject({ name: 'Anna de Vries', picture: '' });
-      for (const u of dir.users) for (const f of u.friends) expect(dir.users.some((x: any) => x.id === f)).toBe(true);
+      expect(dir.users.find((u: any) => u.id === '10000000000001')).toMatchObject({
+        name: 'Anna de Vries',
+        picture: '',
+      });
+      for (const u of dir.users)
+        for (const f of u.friends) expect(dir.users.some((x: any) => x.id === f)).toBe(true);
     } finally {
       await conn.close();
     }

@@ -55,13 +55,12 @@ export const GLYPH_H = 7;
 /** Horizontal advance per character, in font pixels (one column of spacing). */
 export const ADVANCE = GLYPH_W + 1;
 
-const ROWS = new Map(Object.entries(GLYPHS).map(([ch, rows]) => [ch, rows.split(' ').map((r) => [...r].map((b) => b === '1'))]));
+const ROWS = new Map(
+  Object.entries(GLYPHS).map(([ch, rows]) => [ch, rows.split(' ').map((r) => [...r].map((b) => b === '1'))]),
+);
 
 export const normalizeText = (text: string): string =>
-  text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toUpperCase();
+  text.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
 
 /** Whether the font pixel (x, y) of `ch` is set. */
 export function glyphPixel(ch: string, x: number, y: number): boolean {

@@ -3,7 +3,16 @@
 // other, ask to follow private accounts and favorite events, written with the same write sets the
 // app uses. Pictures are made on demand (`pictures`), so the large benchmark set stays cheap.
 import { createHash } from 'node:crypto';
-import { ARTIST_FIRST, ARTIST_SECOND, FIRST_NAMES, KIND_WORDS, LAST_NAMES, VENUES, type Kind, type Venue } from './places.ts';
+import {
+  ARTIST_FIRST,
+  ARTIST_SECOND,
+  FIRST_NAMES,
+  KIND_WORDS,
+  LAST_NAMES,
+  VENUES,
+  type Kind,
+  type Venue,
+} from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
 import { avatarFileName } from '../../server/backend/upload.ts';
 
@@ -101,7 +110,7 @@ const SUMMARIES: [number, string][] = [
   [0.92, 'Rain throughout the day.'],
   [1, 'Breezy and overcast in the afternoon.'],
 ];
-const toF = (c: number) => Math.round((c * 9) / 5 * 10 + 320) / 10;
+const toF = (c: number) => Math.round(((c * 9) / 5) * 10 + 320) / 10;
 
 function weather(r: () => number, dayStartUtc: number, month: number): Record<string, unknown> {
   const mean = MEAN_C[month] + (r() - 0.5) * 6;
@@ -109,25 +118,113 @@ function weather(r: () => number, dayStartUtc: number, month: number): Record<st
   const summary = SUMMARIES.find(([p]) => cloud <= p)![1];
   const hourly = Array.from({ length: 24 }, (_, h) => {
     const c = mean + 3.5 * Math.sin(((h - 9) / 24) * 2 * Math.PI) + (r() - 0.5);
-    const humidity = Math.round(Math.min(0.99, Math.max(0.35, 0.75 + cloud * 0.2 - 0.15 * Math.sin(((h - 9) / 24) * 2 * Math.PI) + (r() - 0.5) * 0.05)) * 100) / 100;
+    const humidity =
+      Math.round(
+        Math.min(
+          0.99,
+          Math.max(
+            0.35,
+            0.75 + cloud * 0.2 - 0.15 * Math.sin(((h - 9) / 24) * 2 * Math.PI) + (r() - 0.5) * 0.05,
+          ),
+        ) * 100,
+      ) / 100;
     return { time: Math.floor((dayStartUtc + h * 3_600_000) / 1000), temperature: toF(c), humidity };
   });
   const max = Math.max(...hourly.map((h) => h.temperature));
   const min = Math.min(...hourly.map((h) => h.temperature));
   return {
-    daily: { data: [{ time: Math.floor(dayStartUtc / 1000), summary, temperatureMax: max, temperatureMin: min }] },
+    daily: {
+      data: [{ time: Math.floor(dayStartUtc / 1000), summary, temperatureMax: max, temperatureMin: min }],
+    },
     hourly: { data: hourly },
   };
 }
 
 const PALETTES: Record<Kind, [Rgb, Rgb, Rgb][]> = {
-  pop: [[[40, 20, 90], [200, 60, 120], [255, 200, 60]], [[10, 60, 110], [40, 160, 200], [255, 255, 255]]],
-  jazz: [[[30, 25, 20], [120, 70, 30], [230, 180, 90]], [[20, 30, 60], [80, 60, 120], [240, 200, 120]]],
-  classical: [[[60, 10, 20], [150, 40, 50], [250, 220, 160]], [[15, 35, 45], [60, 110, 120], [240, 240, 220]]],
-  dance: [[[10, 10, 30], [120, 0, 160], [0, 255, 200]], [[0, 20, 40], [0, 120, 160], [255, 60, 180]]],
-  comedy: [[[220, 120, 0], [250, 200, 40], [40, 40, 40]], [[200, 40, 40], [250, 120, 60], [255, 255, 255]]],
-  theatre: [[[40, 0, 10], [120, 10, 40], [255, 200, 80]], [[20, 20, 20], [90, 60, 100], [230, 230, 255]]],
-  festival: [[[0, 90, 60], [120, 200, 80], [255, 240, 90]], [[255, 90, 40], [255, 180, 60], [40, 40, 120]]],
+  pop: [
+    [
+      [40, 20, 90],
+      [200, 60, 120],
+      [255, 200, 60],
+    ],
+    [
+      [10, 60, 110],
+      [40, 160, 200],
+      [255, 255, 255],
+    ],
+  ],
+  jazz: [
+    [
+      [30, 25, 20],
+      [120, 70, 30],
+      [230, 180, 90],
+    ],
+    [
+      [20, 30, 60],
+      [80, 60, 120],
+      [240, 200, 120],
+    ],
+  ],
+  classical: [
+    [
+      [60, 10, 20],
+      [150, 40, 50],
+      [250, 220, 160],
+    ],
+    [
+      [15, 35, 45],
+      [60, 110, 120],
+      [240, 240, 220],
+    ],
+  ],
+  dance: [
+    [
+      [10, 10, 30],
+      [120, 0, 160],
+      [0, 255, 200],
+    ],
+    [
+      [0, 20, 40],
+      [0, 120, 160],
+      [255, 60, 180],
+    ],
+  ],
+  comedy: [
+    [
+      [220, 120, 0],
+      [250, 200, 40],
+      [40, 40, 40],
+    ],
+    [
+      [200, 40, 40],
+      [250, 120, 60],
+      [255, 255, 255],
+    ],
+  ],
+  theatre: [
+    [
+      [40, 0, 10],
+      [120, 10, 40],
+      [255, 200, 80],
+    ],
+    [
+      [20, 20, 20],
+      [90, 60, 100],
+      [230, 230, 255],
+    ],
+  ],
+  festival: [
+    [
+      [0, 90, 60],
+      [120, 200, 80],
+      [255, 240, 90],
+    ],
+    [
+      [255, 90, 40],
+      [255, 180, 60],
+      [40, 40, 120],
+    ],
+  ],
 };
 
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
@@ -157,8 +254,18 @@ export function generateDemo(opts: DemoOptions): DemoData {
     const day = opts.now + r() * span;
     const local = new Date(day + amsterdamOffsetMs(day));
     const afternoon = /Matinee|Sunday/.test(name) || (kind === 'festival' && r() < 0.5);
-    const hour = afternoon ? 14 + Math.floor(r() * 2) : kind === 'dance' ? 22 + Math.floor(r() * 2) : 19 + Math.floor(r() * 3);
-    let start = fromLocal(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour, pick(r, [0, 15, 30, 30, 0]));
+    const hour = afternoon
+      ? 14 + Math.floor(r() * 2)
+      : kind === 'dance'
+        ? 22 + Math.floor(r() * 2)
+        : 19 + Math.floor(r() * 3);
+    let start = fromLocal(
+      local.getUTCFullYear(),
+      local.getUTCMonth(),
+      local.getUTCDate(),
+      hour,
+      pick(r, [0, 15, 30, 30, 0]),
+    );
     if (start <= opts.now) start += 86_400_000;
     if (start >= end) start -= 86_400_000;
     let id: string;
@@ -168,7 +275,13 @@ export function generateDemo(opts: DemoOptions): DemoData {
     const key = `${EVENT_KEY_PREFIX}:${id}`;
     const starttime = localText(start);
     const startLocal = new Date(start + amsterdamOffsetMs(start));
-    const dayStartUtc = fromLocal(startLocal.getUTCFullYear(), startLocal.getUTCMonth(), startLocal.getUTCDate(), 0, 0);
+    const dayStartUtc = fromLocal(
+      startLocal.getUTCFullYear(),
+      startLocal.getUTCMonth(),
+      startLocal.getUTCDate(),
+      0,
+      0,
+    );
     const cover = large ? `demo-cover-${i % SHARED_COVERS}.png` : `${EVENT_KEY_PREFIX}-${id}.png`;
     if (!pictures.has(cover)) {
       const spec = {
@@ -182,7 +295,9 @@ export function generateDemo(opts: DemoOptions): DemoData {
     const description = [
       `${name} at ${venue.name} in ${venue.city}.`,
       ...Array.from({ length: 2 + Math.floor(r() * 2) }, () => pick(r, words.lines)),
-    ].filter((v, j, all) => all.indexOf(v) === j).join(' ');
+    ]
+      .filter((v, j, all) => all.indexOf(v) === j)
+      .join(' ');
     const ev: Record<string, unknown> = {
       name,
       description,
@@ -191,7 +306,15 @@ export function generateDemo(opts: DemoOptions): DemoData {
       coverimagefilename: cover,
       country: 'The Netherlands',
       address: `${venue.street}, ${venue.city}`,
-      place: { name: venue.name, location: { city: venue.city, street: venue.street, latitude: venue.latitude, longitude: venue.longitude } },
+      place: {
+        name: venue.name,
+        location: {
+          city: venue.city,
+          street: venue.street,
+          latitude: venue.latitude,
+          longitude: venue.longitude,
+        },
+      },
       weather: weather(r, dayStartUtc, startLocal.getUTCMonth()),
     };
     if (r() < 0.85) ev.realticketuri = `https://tickets.kivvo.example/events/${id}`;
@@ -201,20 +324,62 @@ export function generateDemo(opts: DemoOptions): DemoData {
     kindsOf.set(key, kind);
   }
 
-  const keys = Object.keys(events).sort((a, b) => (events[a].starttimeUTC as number) - (events[b].starttimeUTC as number));
+  const keys = Object.keys(events).sort(
+    (a, b) => (events[a].starttimeUTC as number) - (events[b].starttimeUTC as number),
+  );
   const ofKind = (k: Kind) => keys.filter((key) => kindsOf.get(key) === k);
-  const specialDefs: { key: string; name: string; description: string; kinds: Kind[]; active: boolean; colors: Record<string, string> }[] = [
-    { key: 'jazz-in-de-stad', name: 'Jazz in de stad', description: 'The best jazz clubs of the country, from Bimhuis to Mezz.\nLate nights, warm rooms.', kinds: ['jazz'], active: true, colors: { backcolor: '#F5D08A', txtcolor: '#F5D08A', accentcolor: '#E0A030', bgcolor: '#2B1E14' } },
-    { key: 'dansen-tot-de-zon-opkomt', name: 'Dansen tot de zon opkomt', description: 'Clubs, warehouses and all-nighters.', kinds: ['dance', 'festival'], active: true, colors: { backcolor: '#00FFC8', txtcolor: '#FFFFFF', accentcolor: '#FF3CB4', bgcolor: '#140A2E' } },
-    { key: 'klassiek-en-theater', name: 'Klassiek & theater', description: 'Concert halls and stages: symphonies, opera and new plays.', kinds: ['classical', 'theatre'], active: true, colors: { backcolor: '#FAE6B4', txtcolor: '#3C0A14', accentcolor: '#96283A', bgcolor: '#FFF8EC' } },
-    { key: 'lachen', name: 'Lachen!', description: 'Stand-up and cabaret.', kinds: ['comedy'], active: false, colors: { accentcolor: '#E07800' } },
+  const specialDefs: {
+    key: string;
+    name: string;
+    description: string;
+    kinds: Kind[];
+    active: boolean;
+    colors: Record<string, string>;
+  }[] = [
+    {
+      key: 'jazz-in-de-stad',
+      name: 'Jazz in de stad',
+      description: 'The best jazz clubs of the country, from Bimhuis to Mezz.\nLate nights, warm rooms.',
+      kinds: ['jazz'],
+      active: true,
+      colors: { backcolor: '#F5D08A', txtcolor: '#F5D08A', accentcolor: '#E0A030', bgcolor: '#2B1E14' },
+    },
+    {
+      key: 'dansen-tot-de-zon-opkomt',
+      name: 'Dansen tot de zon opkomt',
+      description: 'Clubs, warehouses and all-nighters.',
+      kinds: ['dance', 'festival'],
+      active: true,
+      colors: { backcolor: '#00FFC8', txtcolor: '#FFFFFF', accentcolor: '#FF3CB4', bgcolor: '#140A2E' },
+    },
+    {
+      key: 'klassiek-en-theater',
+      name: 'Klassiek & theater',
+      description: 'Concert halls and stages: symphonies, opera and new plays.',
+      kinds: ['classical', 'theatre'],
+      active: true,
+      colors: { backcolor: '#FAE6B4', txtcolor: '#3C0A14', accentcolor: '#96283A', bgcolor: '#FFF8EC' },
+    },
+    {
+      key: 'lachen',
+      name: 'Lachen!',
+      description: 'Stand-up and cabaret.',
+      kinds: ['comedy'],
+      active: false,
+      colors: { accentcolor: '#E07800' },
+    },
   ];
   const specials: DemoData['specials'] = {};
   for (const s of specialDefs) {
     const members = s.kinds.flatMap(ofKind).slice(0, large ? 40 : 12);
     const cover = `special-${s.key}.png`;
     const kind = s.kinds[0];
-    const spec = { title: s.name, subtitle: `${members.length} EVENTS`, colors: PALETTES[kind][0], shapes: Array.from({ length: 17 }, () => r()) };
+    const spec = {
+      title: s.name,
+      subtitle: `${members.length} EVENTS`,
+      colors: PALETTES[kind][0],
+      shapes: Array.from({ length: 17 }, () => r()),
+    };
     pictures.set(cover, () => coverPng(spec));
     specials[s.key] = {
       name: s.name,
@@ -235,7 +400,14 @@ export function generateDemo(opts: DemoOptions): DemoData {
     const id = String(10_000_000_000_001 + i);
     // 11: signed in once but never chose a Kivvo ID; 12 and 13: not on Kivvo
     const username = i >= 12 ? null : i === 11 ? undefined : `${first.toLowerCase()}${i < 5 ? '' : pad(i)}`;
-    people.push({ id, uid: `facebook:${id}`, name: `${first} ${last}`, username, privateaccount: [2, 6, 9].includes(i), friends: [] });
+    people.push({
+      id,
+      uid: `facebook:${id}`,
+      name: `${first} ${last}`,
+      username,
+      privateaccount: [2, 6, 9].includes(i),
+      friends: [],
+    });
   }
   const friendPairs = new Set<string>();
   const befriend = (a: number, b: number) => {
@@ -246,7 +418,12 @@ export function generateDemo(opts: DemoOptions): DemoData {
     people[b].friends.push(people[a].id);
   };
   // The stand-in's own friendships, then more.
-  [[0, 1], [0, 2], [1, 2], [2, 3]].forEach(([a, b]) => befriend(a, b));
+  [
+    [0, 1],
+    [0, 2],
+    [1, 2],
+    [2, 3],
+  ].forEach(([a, b]) => befriend(a, b));
   for (let i = 0; i < N_PEOPLE; i++) for (let j = i + 1; j < N_PEOPLE; j++) if (r() < 0.35) befriend(i, j);
   if (!people[4].friends.length) befriend(4, 5);
   // The directory lists a person's friends who use the app: people who never signed in are in no
@@ -256,19 +433,35 @@ export function generateDemo(opts: DemoOptions): DemoData {
 
   const users: DemoData['users'] = {};
   const onKivvo = people.filter((p) => p.username !== null);
-  const palette: Rgb[] = [[30, 120, 200], [200, 60, 90], [40, 160, 110], [150, 80, 200], [230, 140, 30], [60, 60, 60]];
+  const palette: Rgb[] = [
+    [30, 120, 200],
+    [200, 60, 90],
+    [40, 160, 110],
+    [150, 80, 200],
+    [230, 140, 30],
+    [60, 60, 60],
+  ];
   for (const p of onKivvo) {
     const picture = opts.identityUrl ? `${opts.identityUrl.replace(/\/$/, '')}/pictures/${p.id}.png` : '';
     const rec: Record<string, unknown> = {
       uid: p.uid,
       provider: 'facebook',
-      facebook: { id: p.id, displayName: p.name, cachedUserProfile: { id: p.id, name: p.name, picture: { data: { url: picture } } } },
+      facebook: {
+        id: p.id,
+        displayName: p.name,
+        cachedUserProfile: { id: p.id, name: p.name, picture: { data: { url: picture } } },
+      },
     };
     if (p.username) {
       rec.username = p.username;
       rec.usernamelowercase = p.username.toLowerCase();
       rec.settings = { privateaccount: p.privateaccount };
-      const initials = p.name.split(' ').map((w) => w[0]).filter((ch) => /[A-Z]/.test(ch)).join('').slice(0, 2);
+      const initials = p.name
+        .split(' ')
+        .map((w) => w[0])
+        .filter((ch) => /[A-Z]/.test(ch))
+        .join('')
+        .slice(0, 2);
       const bg = pick(r, palette);
       avatars.set(avatarFileName(p.uid), () => avatarPng(initials, bg, [255, 152, 0]));
     }
@@ -277,8 +470,13 @@ export function generateDemo(opts: DemoOptions): DemoData {
 
   // The social graph, written as the app writes it.
   const active = onKivvo.filter((p) => p.username);
-  const stamp = (daysAgo: number) => new Date(opts.now - daysAgo * 86_400_000 - Math.floor(r() * 86_400_000)).toISOString();
-  const entry = (p: DemoUser, createdate: string) => ({ createdate, username: p.username as string, name: p.name });
+  const stamp = (daysAgo: number) =>
+    new Date(opts.now - daysAgo * 86_400_000 - Math.floor(r() * 86_400_000)).toISOString();
+  const entry = (p: DemoUser, createdate: string) => ({
+    createdate,
+    username: p.username as string,
+    name: p.name,
+  });
   const branch = (uid: string, ...path: string[]) => {
     let node = users[uid];
     for (const seg of path) node = (node[seg] ??= {}) as Record<string, unknown>;
@@ -323,7 +521,11 @@ export function generateDemo(opts: DemoOptions): DemoData {
         ...(ev.spotlight ? { spotlight: true } : {}),
         ...(ev.systemdetectsoldout ? { systemdetectsoldout: true } : {}),
       };
-      ((ev.likes ??= {}) as Record<string, unknown>)[p.uid] = { createdate: t, userid: p.uid, nameuser: p.username };
+      ((ev.likes ??= {}) as Record<string, unknown>)[p.uid] = {
+        createdate: t,
+        userid: p.uid,
+        nameuser: p.username,
+      };
     }
   }
   return { events, specials, users, people, pictures, avatars };

@@ -25,14 +25,31 @@ export interface DemoReport extends ImportReport {
   users: number;
 }
 
-export async function importDemo(db: Database, settings: Settings, opts: Partial<DemoOptions> = {}): Promise<DemoReport> {
-  const demo = generateDemo({ seed: opts.seed ?? settings.demoSeed, now: opts.now ?? Date.now(), events: opts.events, identityUrl: opts.identityUrl });
+export async function importDemo(
+  db: Database,
+  settings: Settings,
+  opts: Partial<DemoOptions> = {},
+): Promise<DemoReport> {
+  const demo = generateDemo({
+    seed: opts.seed ?? settings.demoSeed,
+    now: opts.now ?? Date.now(),
+    events: opts.events,
+    identityUrl: opts.identityUrl,
+  });
   const imageDir = imageStoreDir(settings.dataDir);
-  const report = await importRecords(db, imageDir, { data: { events: demo.events, specials: demo.specials }, picturesDir: null, pictures: demo.pictures });
-  if (report.problems.length) throw new Error(`demo data failed its own checks: ${JSON.stringify(report.problems.slice(0, 3))}`);
+  const report = await importRecords(db, imageDir, {
+    data: { events: demo.events, specials: demo.specials },
+    picturesDir: null,
+    pictures: demo.pictures,
+  });
+  if (report.problems.length)
+    throw new Error(`demo data failed its own checks: ${JSON.stringify(report.problems.slice(0, 3))}`);
   // Avatars are not referenced by records; they live at the users' fixed addresses.
   for (const [name, make] of demo.avatars) await writeImage(imageDir, name, make());
-  await writePaths(db, Object.entries(demo.users).map(([uid, rec]) => [`users/${uid}`, rec]));
+  await writePaths(
+    db,
+    Object.entries(demo.users).map(([uid, rec]) => [`users/${uid}`, rec]),
+  );
   await writeIdentityUsers(
     settings.dataDir,
     demo.people.map((p) => ({ id: p.id, name: p.name, picture: '', friends: p.friends })),
@@ -51,8 +68,13 @@ export async function isEmptyDataDir(dataDir: string): Promise<boolean> {
 }
 
 /** `npm start`'s demo step: imports the demo data set through the running database. */
-export async function importDemoAtStart(settings: Settings, database: { host: string; port: number; namespace: string }, identityUrl: string): Promise<DemoReport> {
-  if (settings.demoData !== 'auto' && settings.demoData !== 'off') throw new Error(`KIVVO_DEMO_DATA must be "auto" or "off", got "${settings.demoData}"`);
+export async function importDemoAtStart(
+  settings: Settings,
+  database: { host: string; port: number; namespace: string },
+  identityUrl: string,
+): Promise<DemoReport> {
+  if (settings.demoData !== 'auto' && settings.demoData !== 'off')
+    throw new Error(`KIVVO_DEMO_DATA must be "auto" or "off", got "${settings.demoData}"`);
   const conn = await connectAsOperator(settings, database);
   try {
     return await importDemo(conn.db, settings, { identityUrl });

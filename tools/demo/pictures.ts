@@ -65,7 +65,8 @@ class Canvas {
       for (let gy = 0; gy < GLYPH_H; gy++) {
         for (let gx = 0; gx < GLYPH_W; gx++) {
           if (!glyphPixel(ch, gx, gy)) continue;
-          for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) this.blend(cx + gx * scale + dx, y + gy * scale + dy, c);
+          for (let dy = 0; dy < scale; dy++)
+            for (let dx = 0; dx < scale; dx++) this.blend(cx + gx * scale + dx, y + gy * scale + dy, c);
         }
       }
       cx += ADVANCE * scale;
@@ -119,7 +120,15 @@ export function coverPng(spec: CoverSpec): Buffer {
     const w = s[(4 + i * 3) % s.length];
     if (style === 0) c.disc(u * COVER_WIDTH, v * COVER_HEIGHT, 30 + w * 110, accent, 0.25);
     else if (style === 1) c.stripe(u * COVER_WIDTH - 200, 20 + w * 60, v - 0.5, accent, 0.3);
-    else c.rect(Math.floor(u * COVER_WIDTH * 0.8), Math.floor(v * COVER_HEIGHT * 0.7), 40 + Math.floor(w * 120), 30 + Math.floor(w * 90), accent, 0.3);
+    else
+      c.rect(
+        Math.floor(u * COVER_WIDTH * 0.8),
+        Math.floor(v * COVER_HEIGHT * 0.7),
+        40 + Math.floor(w * 120),
+        30 + Math.floor(w * 90),
+        accent,
+        0.3,
+      );
   }
   // Title: as large as fits in three lines; a dark band behind it keeps it legible on any colours.
   let scale = 5;
@@ -150,6 +159,12 @@ export function avatarPng(initials: string, bg: Rgb, ring: Rgb): Buffer {
   const text = normalizeText(initials).slice(0, 2);
   const scale = 6;
   const w = text.length * ADVANCE * scale - scale;
-  c.text(text, Math.round((AVATAR_SIZE - w) / 2), Math.round((AVATAR_SIZE - GLYPH_H * scale) / 2), scale, [255, 255, 255]);
+  c.text(
+    text,
+    Math.round((AVATAR_SIZE - w) / 2),
+    Math.round((AVATAR_SIZE - GLYPH_H * scale) / 2),
+    scale,
+    [255, 255, 255],
+  );
   return c.png();
 }

@@ -9,7 +9,8 @@ import { checkSearchBody, type SearchQuery } from '../search/request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import { startTestBackend } from '../testing.ts';
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (n: number) => n.toFixed(2);
 
 async function main(): Promise<void> {
@@ -27,11 +28,24 @@ async function main(): Promise<void> {
   t = performance.now();
   for (const [k, v] of Object.entries(demo.events)) index.upsert(k, v);
   index.searchSync(parse(buildTextQuery(['x'])), now);
-  console.log(`indexed in ${ms(performance.now() - t)} ms; heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
+  console.log(
+    `indexed in ${ms(performance.now() - t)} ms; heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`,
+  );
 
   const users = Object.keys(demo.users);
-  const monthReqs = Array.from({ length: 20 }, (_, i) => buildMonthQuery(i % 5, [users[i % users.length], ...users.filter((_, j) => (i + j) % 3 === 0)]));
-  const textReqs = [['jazz'], ['amsterdam'], ['harbour', 'trio'], ['night'], ['paradiso'], ['the', 'velvet'], ['rotterdam'], ['opera']].map((terms) => buildTextQuery(terms));
+  const monthReqs = Array.from({ length: 20 }, (_, i) =>
+    buildMonthQuery(i % 5, [users[i % users.length], ...users.filter((_, j) => (i + j) % 3 === 0)]),
+  );
+  const textReqs = [
+    ['jazz'],
+    ['amsterdam'],
+    ['harbour', 'trio'],
+    ['night'],
+    ['paradiso'],
+    ['the', 'velvet'],
+    ['rotterdam'],
+    ['opera'],
+  ].map((terms) => buildTextQuery(terms));
   const months = monthReqs.map(parse);
   const texts = textReqs.map(parse);
 
@@ -50,14 +64,22 @@ async function main(): Promise<void> {
   };
   const month = timeQueries(months, 25);
   const text = timeQueries(texts, 25);
-  console.log(`in process, month query: p50 ${ms(pct(month.sorted, 50))} ms, p99 ${ms(pct(month.sorted, 99))} ms (average hits.total ${month.avgTotal.toFixed(0)})`);
-  console.log(`in process, text query:  p50 ${ms(pct(text.sorted, 50))} ms, p99 ${ms(pct(text.sorted, 99))} ms (average hits.total ${text.avgTotal.toFixed(0)})`);
+  console.log(
+    `in process, month query: p50 ${ms(pct(month.sorted, 50))} ms, p99 ${ms(pct(month.sorted, 99))} ms (average hits.total ${month.avgTotal.toFixed(0)})`,
+  );
+  console.log(
+    `in process, text query:  p50 ${ms(pct(text.sorted, 50))} ms, p99 ${ms(pct(text.sorted, 99))} ms (average hits.total ${text.avgTotal.toFixed(0)})`,
+  );
 
   // Over HTTP, against the same index.
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-bench-search-'));
   const backend = await startTestBackend({ dataDir, engine: index, now: () => now });
   const post = async (req: SearchRequest) => {
-    const res = await fetch(backend.searchUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ searchquery: req }) });
+    const res = await fetch(backend.searchUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ searchquery: req }),
+    });
     if (res.status !== 200) throw new Error(`search answered ${res.status}`);
     await res.arrayBuffer();
   };

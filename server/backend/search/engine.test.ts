@@ -22,7 +22,10 @@ const event = (starttime: string, extra: Record<string, unknown> = {}) => ({
   coverimagefilename: 'c.png',
   country: 'The Netherlands',
   address: 'Weteringschans 6',
-  place: { name: 'Paradiso', location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.36, longitude: 4.88 } },
+  place: {
+    name: 'Paradiso',
+    location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.36, longitude: 4.88 },
+  },
   ...extra,
 });
 
@@ -31,11 +34,15 @@ function indexOf(events: Record<string, unknown>): EventIndex {
   for (const [k, v] of Object.entries(events)) idx.upsert(k, v);
   return idx;
 }
-const ids = async (idx: EventIndex, q: SearchQuery, now: number) => (await idx.search(q, now)).hits.hits.map((h) => h._id);
+const ids = async (idx: EventIndex, q: SearchQuery, now: number) =>
+  (await idx.search(q, now)).hits.hits.map((h) => h._id);
 
 describe('standard analyzer tokens', () => {
   it.each([
-    ['The Netherlands,facebook:123,facebook:456', ['the', 'netherlands', 'facebook', '123', 'facebook', '456']],
+    [
+      'The Netherlands,facebook:123,facebook:456',
+      ['the', 'netherlands', 'facebook', '123', 'facebook', '456'],
+    ],
     ['jazz,,club', ['jazz', 'club']],
     ["Rock'n'Roll e-mail", ["rock'n'roll", 'e', 'mail']],
     ['3.14 en 1,5 of 2.', ['3.14', 'en', '1,5', 'of', '2']],
@@ -86,9 +93,19 @@ describe('date windows', () => {
     ['month 0', month(0), dec15, ['e:past7h', 'e:dec31late']],
     ['month 1', month(1), dec15, ['e:dec31midnight']],
     ['month 3', month(3), dec15, ['e:mar1', 'e:mar31']],
-    ['month 1 in the first 8 hours of March', month(1), mar1early, ['e:mar1', 'e:mar31', 'e:apr1', 'e:apr30']],
+    [
+      'month 1 in the first 8 hours of March',
+      month(1),
+      mar1early,
+      ['e:mar1', 'e:mar31', 'e:apr1', 'e:apr30'],
+    ],
     ['month 0 in the first 8 hours of March', month(0), mar1early, ['e:feb28', 'e:mar1', 'e:mar31']],
-    ['text: 8 hours back, no end', text(['concert']), mar1early, ['e:feb28', 'e:mar1', 'e:mar31', 'e:apr1', 'e:apr30', 'e:may2']],
+    [
+      'text: 8 hours back, no end',
+      text(['concert']),
+      mar1early,
+      ['e:feb28', 'e:mar1', 'e:mar31', 'e:apr1', 'e:apr30', 'e:may2'],
+    ],
   ])('%s', async (_name, q, now, expected) => {
     expect((await ids(idx, q, now)).sort()).toEqual([...expected].sort());
   });
@@ -99,8 +116,14 @@ describe('multi_match', () => {
   const idx = indexOf({
     'e:jazzclub': event('2026-12-10T20:00:00', { name: 'Jazz Club Night' }),
     'e:jazz': event('2026-12-11T20:00:00', { name: 'Jazz at noon' }),
-    'e:split': event('2026-12-12T20:00:00', { name: 'Jazz', place: { name: 'Club', location: { city: 'Utrecht' } } }),
-    'e:liked': event('2026-12-13T20:00:00', { name: 'Rock', likes: { 'facebook:7': { userid: 'facebook:7', nameuser: 'anna', username: 'dj_anna' } } }),
+    'e:split': event('2026-12-12T20:00:00', {
+      name: 'Jazz',
+      place: { name: 'Club', location: { city: 'Utrecht' } },
+    }),
+    'e:liked': event('2026-12-13T20:00:00', {
+      name: 'Rock',
+      likes: { 'facebook:7': { userid: 'facebook:7', nameuser: 'anna', username: 'dj_anna' } },
+    }),
   });
   it.each([
     ['as many terms as tokens, all in one field', ['jazz', 'club'], ['e:jazzclub']],
@@ -115,8 +138,11 @@ describe('multi_match', () => {
     expect(await ids(idx, text(terms), now)).toEqual(expected);
   });
 
-  it('month: likes.*.userid raises followed users\' likes; other countries match only through likes', async () => {
-    const likes = (...uids: string[]) => Object.fromEntries(uids.map((u) => [u, { userid: u, nameuser: 'n' + u, createdate: '2026-11-01T00:00:00.000Z' }]));
+  it("month: likes.*.userid raises followed users' likes; other countries match only through likes", async () => {
+    const likes = (...uids: string[]) =>
+      Object.fromEntries(
+        uids.map((u) => [u, { userid: u, nameuser: 'n' + u, createdate: '2026-11-01T00:00:00.000Z' }]),
+      );
     const m = indexOf({
       'e:plain': event('2026-12-10T20:00:00'),
       'e:friend': event('2026-12-11T20:00:00', { likes: likes('facebook:22') }),
@@ -133,7 +159,9 @@ describe('multi_match', () => {
     expect(score('e:me')).toBeGreaterThan(score('e:plain'));
     expect(res.hits.max_score).toBe(Math.max(...res.hits.hits.map((h) => h._score!)));
     // by falling relevance
-    expect(res.hits.hits.map((h) => h._score!)).toEqual([...res.hits.hits.map((h) => h._score!)].sort((a, b) => b - a));
+    expect(res.hits.hits.map((h) => h._score!)).toEqual(
+      [...res.hits.hits.map((h) => h._score!)].sort((a, b) => b - a),
+    );
     // a long following list (the token signature is then skipped) finds the same events
     const many = Array.from({ length: 30 }, (_, i) => `facebook:${900 + i}`);
     const long = await m.search(month(0, ['facebook:11', 'facebook:22', ...many]), now);
@@ -147,8 +175,13 @@ describe('answer shape', () => {
     realticketuri: 'https://tickets.example/1',
     spotlight: true,
     systemdetectsoldout: false,
-    weather: { daily: { data: [{ summary: 'Rain', temperatureMax: 50 }] }, hourly: { data: [{ temperature: 40, humidity: 0.5 }] } },
-    likes: { 'facebook:7': { userid: 'facebook:7', nameuser: 'anna', createdate: '2026-11-01T00:00:00.000Z' } },
+    weather: {
+      daily: { data: [{ summary: 'Rain', temperatureMax: 50 }] },
+      hourly: { data: [{ temperature: 40, humidity: 0.5 }] },
+    },
+    likes: {
+      'facebook:7': { userid: 'facebook:7', nameuser: 'anna', createdate: '2026-11-01T00:00:00.000Z' },
+    },
   });
 
   it('returns the included parts only', async () => {
@@ -189,7 +222,10 @@ describe('answer shape', () => {
     expect(m.hits.hits).toHaveLength(150);
     const page = await idx.search({ ...text(['concert']), from: 140, size: 150 }, now);
     expect(page.hits.hits.map((h) => h._id)).toEqual(
-      (await idx.search({ ...text(['concert']), size: 150, from: 0 }, now)).hits.hits.slice(140).map((h) => h._id).concat(page.hits.hits.slice(10).map((h) => h._id)),
+      (await idx.search({ ...text(['concert']), size: 150, from: 0 }, now)).hits.hits
+        .slice(140)
+        .map((h) => h._id)
+        .concat(page.hits.hits.slice(10).map((h) => h._id)),
     );
     expect(page.hits.hits).toHaveLength(60);
   });
@@ -215,7 +251,7 @@ describe('live changes', () => {
 
   it('patching the order one change at a time and rebuilding it at once agree', async () => {
     let seed = 7;
-    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
     const stepwise = new EventIndex();
     const batch = new EventIndex();
     const q = text(['concert']);
@@ -225,7 +261,9 @@ describe('live changes', () => {
         stepwise.remove(key);
         batch.remove(key);
       } else {
-        const ev = event(`2026-12-${String(2 + Math.floor(rnd() * 27)).padStart(2, '0')}T${String(Math.floor(rnd() * 3) + 10)}:00:00`);
+        const ev = event(
+          `2026-12-${String(2 + Math.floor(rnd() * 27)).padStart(2, '0')}T${String(Math.floor(rnd() * 3) + 10)}:00:00`,
+        );
         stepwise.upsert(key, ev);
         batch.upsert(key, ev);
       }

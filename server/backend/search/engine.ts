@@ -127,7 +127,11 @@ export class EventIndex implements SearchEngine {
   private readonly segments = INDEXED_FIELDS.map((f) => f.split('.'));
   /** token id -> slot of the running query's token, or -1 (kept between queries, reset after each) */
   private slotOf = new Int32Array(1024).fill(-1);
-  private readonly stats: GroupStats[] = INDEXED_FIELDS.map(() => ({ instances: 0, totalLen: 0, df: new Map() }));
+  private readonly stats: GroupStats[] = INDEXED_FIELDS.map(() => ({
+    instances: 0,
+    totalLen: 0,
+    df: new Map(),
+  }));
 
   get size(): number {
     return this.docs.size;
@@ -266,7 +270,11 @@ export class EventIndex implements SearchEngine {
   /** Brings `sorted` up to date with the pending position changes. */
   private flush(): void {
     if (this.dirty.size > 0) this.reorder();
-    if (this.garbage > this.arenaUsed / 4 || this.appendedSinceLayout > Math.max(REBUILD_THRESHOLD, this.sorted.length / 8)) this.compact();
+    if (
+      this.garbage > this.arenaUsed / 4 ||
+      this.appendedSinceLayout > Math.max(REBUILD_THRESHOLD, this.sorted.length / 8)
+    )
+      this.compact();
     if (this.moved) {
       this.sortedAt = Int32Array.from(this.sorted, (d) => d.at);
       this.moved = false;
@@ -324,7 +332,8 @@ export class EventIndex implements SearchEngine {
 
   private filtered(doc: Doc, includes: string[]): Record<string, unknown> {
     const f = doc.filtered;
-    if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i])) return f.value;
+    if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i]))
+      return f.value;
     const value = filterSource(doc.source, includes);
     doc.filtered = { includes, value };
     return value;
@@ -353,7 +362,8 @@ export class EventIndex implements SearchEngine {
       _shards: { total: 1, successful: 1, failed: 0 },
       hits: { total, max_score: maxScore, hits },
     });
-    if (tokens.length === 0 || msm > tokens.length || start >= end) return answer(0, query.sortByStarttime ? null : 0, []);
+    if (tokens.length === 0 || msm > tokens.length || start >= end)
+      return answer(0, query.sortByStarttime ? null : 0, []);
 
     const mult = new Map<number, number>();
     for (const t of tokens) {
@@ -385,9 +395,13 @@ export class EventIndex implements SearchEngine {
         return df > 0 ? Math.log(1 + (n - df + 0.5) / (df + 0.5)) : 0;
       }),
     );
-    const avgLen = groups.map((g) => (this.stats[g].instances ? this.stats[g].totalLen / this.stats[g].instances : 1));
+    const avgLen = groups.map((g) =>
+      this.stats[g].instances ? this.stats[g].totalLen / this.stats[g].instances : 1,
+    );
     // BM25's length norm, K1 * (1 - B + B * len / avg), for the common short lengths
-    const norms = avgLen.map((avg) => Float64Array.from({ length: NORM_TABLE }, (_, len) => K1 * (1 - B + (B * len) / avg)));
+    const norms = avgLen.map((avg) =>
+      Float64Array.from({ length: NORM_TABLE }, (_, len) => K1 * (1 - B + (B * len) / avg)),
+    );
 
     const keep = query.from + query.size;
     let total = 0;
@@ -466,8 +480,20 @@ export class EventIndex implements SearchEngine {
       if (!scoring) h.sort = [doc.time as number];
       return h;
     };
-    if (!scoring) return answer(total, null, ordered.slice(query.from).map((d) => hit(d, null)));
-    return answer(total, total ? maxScore : 0, top.ranked().slice(query.from).map((e) => hit(sorted[e.pos], e.score)));
+    if (!scoring)
+      return answer(
+        total,
+        null,
+        ordered.slice(query.from).map((d) => hit(d, null)),
+      );
+    return answer(
+      total,
+      total ? maxScore : 0,
+      top
+        .ranked()
+        .slice(query.from)
+        .map((e) => hit(sorted[e.pos], e.score)),
+    );
   }
 }
 

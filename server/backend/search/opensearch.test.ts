@@ -2,15 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
-import { ClusterEngine, clusterDocument, fromClusterAnswer, toClusterRequest, type ClusterClient } from './opensearch.ts';
+import {
+  ClusterEngine,
+  clusterDocument,
+  fromClusterAnswer,
+  toClusterRequest,
+  type ClusterClient,
+} from './opensearch.ts';
 
 const parse = (req: SearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });
   if (!c.ok) throw new Error(c.message);
   return c.query;
 };
-const fixture = (name: string) => JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
-const INCLUDES = ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'];
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+const INCLUDES = [
+  'starttime',
+  'name',
+  'coverimagefilename',
+  'place.*',
+  'weather.daily.*',
+  'likes.*',
+  'starttimeUTC',
+  'spotlight',
+  'systemdetectsoldout',
+];
 
 describe('translation to the current query format', () => {
   it.each([
@@ -23,7 +40,16 @@ describe('translation to the current query format', () => {
         track_total_hits: true,
         query: {
           bool: {
-            must: [{ multi_match: { query: 'The Netherlands,facebook:1,facebook:2', fields: ['country', 'likes_userid'], type: 'best_fields', minimum_should_match: '1' } }],
+            must: [
+              {
+                multi_match: {
+                  query: 'The Netherlands,facebook:1,facebook:2',
+                  fields: ['country', 'likes_userid'],
+                  type: 'best_fields',
+                  minimum_should_match: '1',
+                },
+              },
+            ],
             filter: [{ range: { starttime: { gte: 'now-8h+3M/M', lte: 'now+3M/M', time_zone: '+01:00' } } }],
           },
         },
@@ -43,7 +69,15 @@ describe('translation to the current query format', () => {
               {
                 multi_match: {
                   query: 'jazz,,club',
-                  fields: ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes_username'],
+                  fields: [
+                    'description',
+                    'name',
+                    'address',
+                    'place.location.city',
+                    'place.name',
+                    'country',
+                    'likes_username',
+                  ],
                   type: 'best_fields',
                   minimum_should_match: '3',
                 },
@@ -93,7 +127,10 @@ describe('the cluster engine', () => {
   it('creates the index, keeps it up to date in bulk, and searches through the translation', async () => {
     const calls: { op: string; params: any }[] = [];
     const client: ClusterClient = {
-      search: async (params) => (calls.push({ op: 'search', params }), { body: fixture('cluster-text-answer.json') }),
+      search: async (params) => (
+        calls.push({ op: 'search', params }),
+        { body: fixture('cluster-text-answer.json') }
+      ),
       bulk: async (params) => (calls.push({ op: 'bulk', params }), { body: { errors: false, items: [] } }),
       indices: {
         exists: async (params) => (calls.push({ op: 'exists', params }), { body: false }),
