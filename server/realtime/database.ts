@@ -2,8 +2,8 @@
 // every listen the write touches is sent its push before the call returns; the durable append runs
 // behind, and its promise is what the writer's acknowledgement waits for.
 import type { JsonValue } from './access.ts';
-import type { Store, StoredWrite } from './storage/types.ts';
-import { exportNode, importJson, nodeAt, type Node } from './tree.ts';
+import type { LazyJson, Store, StoredWrite } from './storage/types.ts';
+import { Branch, exportNode, importJson, nodeAt, type Node } from './tree.ts';
 import { computeWindow, diffWindows, exportWindow, type Entry, type QuerySpec } from './query.ts';
 import { OutMessage } from './framing.ts';
 
@@ -248,10 +248,29 @@ export class Database {
 }
 
 /** A snapshot export bound to one immutable root: consistent whenever the store calls it. */
+/**
+ * The tree for a snapshot, handed over piecemeal: the top two levels as objects of functions, each
+ * subtree exported only when the snapshot writer reaches it, so compaction of a large tree does not
+ * stall the server for one whole export. The root is immutable, so late exports still show it.
+ */
 const snapshotOf =
-  (root: Node): (() => JsonValue) =>
+  (root: Node): (() => LazyJson) =>
   () =>
-    exportNode(root);
+    lazyExport(root, 0);
+
+const LAZY_DEPTH = 2;
+
+function lazyExport(node: Node, depth: number): LazyJson {
+  if (!(node instanceof Branch) || depth >= LAZY_DEPTH) return exportNode(node);
+  const out: { [key: string]: LazyJson } = {};
+  const { keys, kids } = node;
+  for (let i = 0; i < keys.length; i++) {
+    const kid = kids[i];
+    out[keys[i]] = () => lazyExport(kid, depth + 1);
+  }
+  if (node.priority !== null) out['.priority'] = node.priority;
+  return out;
+}
 
 /**
  * Merge targets as stored: `.priority` targets become their parent (whose node carries the new
