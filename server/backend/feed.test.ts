@@ -1,4 +1,8 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyPaths } from '../common/keys.ts';
 import { ref, remove, set, update } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
@@ -87,6 +91,38 @@ describe('a fresh connection', () => {
       await waitFor(async () => ([...index.keys()].includes('nl:5') ? true : undefined), 2000);
     } finally {
       await feed.close();
+    }
+  });
+
+  it('tries again after a failed fresh connection, until one succeeds', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-feed-'));
+    const keyFile = path.join(dir, 'key.json');
+    await fs.copyFile(keyPaths(rt.dataDir).privateKeyFile, keyFile);
+    const failures: string[] = [];
+    const feed = new DatabaseFeed(
+      { ...rt.settings, signingKeyFile: keyFile },
+      { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
+      (msg) => failures.push(msg),
+      200,
+      100,
+    );
+    const index = new EventIndex();
+    try {
+      await feed.start(index);
+      // The key is gone: each fresh connection fails, and is tried again.
+      await fs.rename(keyFile, keyFile + '.away');
+      await waitFor(async () => (failures.length >= 3 ? true : undefined), 5000);
+      await fs.rename(keyFile + '.away', keyFile);
+      // With the key back, the next attempt connects: no more failures, and changes still arrive.
+      await new Promise((r) => setTimeout(r, 300));
+      const settled = failures.length;
+      await new Promise((r) => setTimeout(r, 600));
+      expect(failures.length).toBe(settled);
+      await set(ref(ops.db, 'events/nl:6'), event('2026-12-16T20:00:00', 'Encore'));
+      await waitFor(async () => ([...index.keys()].includes('nl:6') ? true : undefined), 2000);
+    } finally {
+      await feed.close();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,11 @@ export interface EventFeed {
 export const OPERATOR_TOKEN_LIFETIME_S = 24 * 3600;
 /** A fresh connection is opened when half the token's life has gone. */
 export const RECONNECT_MS = (OPERATOR_TOKEN_LIFETIME_S * 1000) / 2;
+/**
+ * After a failed attempt at a fresh connection, the next one comes this soon: the old connection's
+ * token runs out at the end of its life, and with it the index would stop following the database.
+ */
+export const RETRY_MS = 30_000;
 /** How long start() waits for the first full delivery before carrying on (the SDK keeps trying). */
 export const INITIAL_WAIT_MS = 15_000;
 
@@ -31,6 +36,7 @@ export class DatabaseFeed implements EventFeed {
     private readonly at: Partial<DatabaseAddress>,
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly reconnectMs = RECONNECT_MS,
+    private readonly retryMs = RETRY_MS,
   ) {}
 
   async start(sink: EventSink): Promise<void> {
@@ -78,14 +84,15 @@ export class DatabaseFeed implements EventFeed {
     return loaded;
   }
 
-  private schedule(sink: EventSink): void {
+  private schedule(sink: EventSink, delayMs = this.reconnectMs): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       if (this.closed) return;
-      this.connect(sink).catch((err: unknown) =>
-        this.log('reconnecting to the realtime database failed', err),
-      );
-    }, this.reconnectMs);
+      this.connect(sink).catch((err: unknown) => {
+        this.log('reconnecting to the realtime database failed', err);
+        this.schedule(sink, this.retryMs);
+      });
+    }, delayMs);
     this.timer.unref();
   }
 
