@@ -4,7 +4,6 @@
 import http from 'node:http';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
 import { TokenVerifier } from '../realtime/auth.ts';
 import { closeServer, listen, sendJson, urlOf } from '../common/http.ts';
 import { cors, HttpError, originsOf, readJson, sendError } from './http.ts';
@@ -58,12 +57,7 @@ export async function startBackend(
   const now = options.now ?? Date.now;
   const origins = originsOf(settings.appOrigins);
   const storeDir = imageStoreDir(settings.dataDir);
-  let jwks = settings.jwks;
-  if (!jwks) {
-    await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-    jwks = keyPaths(settings.dataDir).jwksFile;
-  }
-  const verifier = new TokenVerifier(jwks, settings.projectId);
+  const verifier = await TokenVerifier.forSettings(settings);
   const engine = options.engine ?? engineFor(settings, log);
   const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log);
 

@@ -1,9 +1,17 @@
 // ID token verification for `auth`/`gauth`: RS256 only, key ids from a JWKS file or URL, issuer,
 // audience and expiry checked. Operators' tokens carry OPERATOR_CLAIM and bypass the rules.
 import { promises as fs } from 'node:fs';
-import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTPayload } from 'jose';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  errors,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTPayload,
+} from 'jose';
 import type { AuthContext } from './access.ts';
-import { OPERATOR_CLAIM, issuerFor } from '../common/keys.ts';
+import { OPERATOR_CLAIM, issuerFor, keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
+import type { Settings } from '../common/settings.ts';
 
 export type VerifyResult =
   | { ok: true; auth: AuthContext; claims: JWTPayload; expires: number }
@@ -21,6 +29,16 @@ export class TokenVerifier {
   private remote: ReturnType<typeof createRemoteJWKSet> | null = null;
   private lastRead = 0;
   private reading: Promise<void> | null = null;
+
+  /**
+   * The verifier for ID tokens of these settings: the JWKS they name, or else the platform key's,
+   * created on first start so that the file exists.
+   */
+  static async forSettings(settings: Settings): Promise<TokenVerifier> {
+    if (settings.jwks) return new TokenVerifier(settings.jwks, settings.projectId);
+    await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+    return new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId);
+  }
 
   constructor(
     /** A JWKS file path or an http(s) URL. */
@@ -52,8 +70,10 @@ export class TokenVerifier {
   }
 
   async verify(token: unknown): Promise<VerifyResult> {
-    if (typeof token !== 'string' || token.length === 0) return { ok: false, status: 'invalid_token', reason: 'no token' };
-    if (token.length > MAX_TOKEN_CHARS) return { ok: false, status: 'invalid_token', reason: 'token too long' };
+    if (typeof token !== 'string' || token.length === 0)
+      return { ok: false, status: 'invalid_token', reason: 'no token' };
+    if (token.length > MAX_TOKEN_CHARS)
+      return { ok: false, status: 'invalid_token', reason: 'token too long' };
     const opts = { algorithms: ['RS256'], issuer: issuerFor(this.projectId), audience: this.projectId };
     try {
       let result;
@@ -68,15 +88,21 @@ export class TokenVerifier {
       if (typeof claims.sub !== 'string' || claims.sub === '') {
         return { ok: false, status: 'invalid_token', reason: 'token has no subject' };
       }
-      if (typeof claims.exp !== 'number') return { ok: false, status: 'invalid_token', reason: 'token has no expiry' };
+      if (typeof claims.exp !== 'number')
+        return { ok: false, status: 'invalid_token', reason: 'token has no expiry' };
       return {
         ok: true,
         claims,
         expires: claims.exp,
-        auth: { uid: claims.sub, token: claims as Record<string, unknown>, operator: claims[OPERATOR_CLAIM] === true },
+        auth: {
+          uid: claims.sub,
+          token: claims as Record<string, unknown>,
+          operator: claims[OPERATOR_CLAIM] === true,
+        },
       };
     } catch (err) {
-      if (err instanceof errors.JWTExpired) return { ok: false, status: 'expired_token', reason: 'token expired' };
+      if (err instanceof errors.JWTExpired)
+        return { ok: false, status: 'expired_token', reason: 'token expired' };
       if (err instanceof errors.JOSEError) return { ok: false, status: 'invalid_token', reason: err.message };
       if (err instanceof SyntaxError || (err as NodeJS.ErrnoException).code === 'ENOENT') {
         return { ok: false, status: 'invalid_token', reason: 'no keys to verify tokens with' };

@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
 import { openFileStore } from './storage/index.ts';
 import type { OpenStore } from './storage/types.ts';
@@ -53,13 +52,7 @@ export async function startRealtime(
   const log = options.log ?? defaultLog;
   const policy = options.policy ?? allowAll;
   const openStore = options.openStore ?? openFileStore;
-  let jwks = settings.jwks;
-  if (!jwks) {
-    // The key file is created on first start, so the JWKS the tokens are checked against exists.
-    await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-    jwks = keyPaths(settings.dataDir).jwksFile;
-  }
-  const verifier = new TokenVerifier(jwks, settings.projectId);
+  const verifier = await TokenVerifier.forSettings(settings);
 
   const databases = new Map<string, Promise<Database>>();
   const openDatabase = (ns: string): Promise<Database> => {
