@@ -1,7 +1,7 @@
 // Accounts of the sign-in service and their refresh tokens, in `<dataDir>/auth/accounts.json`.
 // Refresh tokens are kept only as SHA-256 hashes; each carries what its ID tokens must repeat.
 import path from 'node:path';
-import { JsonStateFile, readJsonFile } from './jsonfile.ts';
+import { JsonStateFile, readJsonFile } from '../common/jsonfile.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
 /** Oldest sessions of an account are forgotten beyond this many (each sign-in opens one). */

@@ -4,6 +4,7 @@
 // the backend mint ID tokens carrying OPERATOR_CLAIM with it.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './jsonfile.ts';
 import { randomBytes } from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import type { webcrypto } from 'node:crypto';
@@ -27,14 +28,6 @@ export function keyPaths(dataDir: string): { privateKeyFile: string; jwksFile: s
     privateKeyFile: path.join(dataDir, 'keys', 'signing-key.json'),
     jwksFile: path.join(dataDir, 'keys', 'jwks.json'),
   };
-}
-
-/** Written aside and renamed into place, so a reader never sees half a file. */
-async function writeAtomic(file: string, text: string, mode?: number): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, text, { mode });
-  await fs.rename(tmp, file);
 }
 
 async function fromJwk(jwk: JWK): Promise<SigningKey> {
@@ -61,11 +54,11 @@ export async function loadOrCreateSigningKey(dataDir: string, keyFile = ''): Pro
     const jwk = await exportJWK(privateKey);
     jwk.kid = randomBytes(12).toString('hex');
     jwk.alg = 'RS256';
-    await writeAtomic(file, JSON.stringify(jwk), KEY_FILE_MODE);
+    await writeFileAtomic(file, JSON.stringify(jwk), KEY_FILE_MODE);
     key = await fromJwk(jwk);
   }
-  // Verifiers may be reading the published keys at this moment.
-  await writeAtomic(paths.jwksFile, JSON.stringify(jwksOf(key)));
+  // Written aside and renamed: verifiers may be reading the published keys at this moment.
+  await writeFileAtomic(paths.jwksFile, JSON.stringify(jwksOf(key)), 0o644);
   return key;
 }
 

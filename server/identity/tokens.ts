@@ -2,7 +2,7 @@
 // `<dataDir>/identity/tokens.json`), with the user, the application and the granted permissions.
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { JsonStateFile, readJsonFile } from '../auth/jsonfile.ts';
+import { JsonStateFile, readJsonFile } from '../common/jsonfile.ts';
 
 /** Lifetime of a browser login's access token, as the social network's short-lived tokens. */
 export const ACCESS_TOKEN_LIFETIME_SECONDS = 2 * 60 * 60;

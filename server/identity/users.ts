@@ -3,7 +3,7 @@
 // shared with the demo data generator, which writes the same format.
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { readJsonFile, writeFileAtomic } from '../auth/jsonfile.ts';
+import { readJsonFile, writeFileAtomic } from '../common/jsonfile.ts';
 
 export interface RegisteredApp {
   appId: string;

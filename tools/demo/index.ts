@@ -6,7 +6,7 @@ import type { Database } from 'firebase/database';
 import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
 import { usersFile, type TestUser } from '../../server/identity/users.ts';
-import { readJsonFile, writeFileAtomic } from '../../server/auth/jsonfile.ts';
+import { readJsonFile, writeFileAtomic } from '../../server/common/jsonfile.ts';
 import { connectAsOperator } from '../../server/backend/operator.ts';
 import { importRecords, writePaths, type ImportReport } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
