@@ -35,7 +35,10 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 function newAuth(): Auth {
-  const app = initializeApp({ apiKey: 'test-api-key', projectId: stack.settings.projectId }, `auth-test-${++appCount}`);
+  const app = initializeApp(
+    { apiKey: 'test-api-key', projectId: stack.settings.projectId },
+    `auth-test-${++appCount}`,
+  );
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
@@ -43,12 +46,18 @@ function newAuth(): Auth {
 }
 
 const accountsOnDisk = async (): Promise<Record<string, unknown>> =>
-  (JSON.parse(await readFile(path.join(stack.settings.dataDir, 'auth', 'accounts.json'), 'utf8').catch(() => '{}')) as {
-    accounts?: Record<string, unknown>;
-  }).accounts ?? {};
+  (
+    JSON.parse(
+      await readFile(path.join(stack.settings.dataDir, 'auth', 'accounts.json'), 'utf8').catch(() => '{}'),
+    ) as {
+      accounts?: Record<string, unknown>;
+    }
+  ).accounts ?? {};
 
 async function verifyWithJwks(idToken: string) {
-  const jwks = JSON.parse(await readFile(path.join(stack.settings.dataDir, 'keys', 'jwks.json'), 'utf8')) as { keys: JWK[] };
+  const jwks = JSON.parse(await readFile(path.join(stack.settings.dataDir, 'keys', 'jwks.json'), 'utf8')) as {
+    keys: JWK[];
+  };
   return jwtVerify(idToken, createLocalJWKSet(jwks), {
     issuer: issuerFor(stack.settings.projectId),
     audience: stack.settings.projectId,
@@ -75,7 +84,12 @@ describe('signing in with a stand-in access token', () => {
     const picture = `${stack.identity.url}/pictures/${ANNA}.png`;
     expect(user.photoURL).toBe(picture);
     expect(user.providerData).toEqual([
-      expect.objectContaining({ providerId: 'facebook.com', uid: ANNA, displayName: 'Anna de Vries', photoURL: picture }),
+      expect.objectContaining({
+        providerId: 'facebook.com',
+        uid: ANNA,
+        displayName: 'Anna de Vries',
+        photoURL: picture,
+      }),
     ]);
     const extra = getAdditionalUserInfo(cred)!;
     expect(extra.isNewUser).toBe(true);
@@ -148,7 +162,10 @@ describe('signing in with a stand-in access token', () => {
       _removeListener() {}
     }
     const start = () => {
-      const app = initializeApp({ apiKey: 'test-api-key', projectId: stack.settings.projectId }, 'restart-test');
+      const app = initializeApp(
+        { apiKey: 'test-api-key', projectId: stack.settings.projectId },
+        'restart-test',
+      );
       const auth = initializeAuth(app, { persistence: SharedPersistence as never });
       connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
       return { app, auth };
@@ -179,11 +196,19 @@ describe('signing in with a stand-in access token', () => {
 
     const cases: [string, () => ReturnType<typeof FacebookAuthProvider.credential>, string][] = [
       ['garbage token', () => FacebookAuthProvider.credential('not-a-token'), 'auth/invalid-credential'],
-      ['unknown token', () => FacebookAuthProvider.credential('EAA' + 'x'.repeat(43)), 'auth/invalid-credential'],
+      [
+        'unknown token',
+        () => FacebookAuthProvider.credential('EAA' + 'x'.repeat(43)),
+        'auth/invalid-credential',
+      ],
       ['expired token', () => FacebookAuthProvider.credential(expired), 'auth/invalid-credential'],
       ['logged-out token', () => FacebookAuthProvider.credential(loggedOut), 'auth/invalid-credential'],
       ["another app's token", () => FacebookAuthProvider.credential(otherApp), 'auth/invalid-credential'],
-      ['a provider not enabled', () => GoogleAuthProvider.credential(null, 'ya29.x'), 'auth/operation-not-allowed'],
+      [
+        'a provider not enabled',
+        () => GoogleAuthProvider.credential(null, 'ya29.x'),
+        'auth/operation-not-allowed',
+      ],
     ];
     const auth = newAuth();
     for (const [name, cred, code] of cases) {
@@ -235,8 +260,12 @@ describe('custom tokens', () => {
     ];
     const auth = newAuth();
     for (const [name, token] of cases) {
-      await expect(signInWithCustomToken(auth, token), name).rejects.toMatchObject({ code: 'auth/invalid-custom-token' });
+      await expect(signInWithCustomToken(auth, token), name).rejects.toMatchObject({
+        code: 'auth/invalid-custom-token',
+      });
     }
-    await expect(signInWithCustomToken(auth, await mintCustomToken(key, { uid: 'u'.repeat(128) }))).resolves.toBeTruthy();
+    await expect(
+      signInWithCustomToken(auth, await mintCustomToken(key, { uid: 'u'.repeat(128) })),
+    ).resolves.toBeTruthy();
   });
 });

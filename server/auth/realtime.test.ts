@@ -21,9 +21,12 @@ const ANNA = 'facebook:10000000000001';
 
 /** Each user may touch only `private/<own uid>`. */
 const ownOnly: AccessPolicy = {
-  canRead: (auth, p) => (p[0] !== 'private' || (auth && p[1] === auth.uid) ? { ok: true } : { ok: false, reason: 'not yours' }),
+  canRead: (auth, p) =>
+    p[0] !== 'private' || (auth && p[1] === auth.uid) ? { ok: true } : { ok: false, reason: 'not yours' },
   canWrite: (auth, targets) =>
-    targets.every((t) => t.path[0] !== 'private' || (auth && t.path[1] === auth.uid)) ? { ok: true } : { ok: false, reason: 'not yours' },
+    targets.every((t) => t.path[0] !== 'private' || (auth && t.path[1] === auth.uid))
+      ? { ok: true }
+      : { ok: false, reason: 'not yours' },
 };
 
 let stack: SignInStack;
@@ -58,7 +61,11 @@ async function idTokenFrom(svc: RunningService): Promise<string> {
   const res = await fetch(`${svc.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ requestUri: 'http://localhost', postBody: `access_token=${fbToken}&providerId=facebook.com`, returnSecureToken: true }),
+    body: JSON.stringify({
+      requestUri: 'http://localhost',
+      postBody: `access_token=${fbToken}&providerId=facebook.com`,
+      returnSecureToken: true,
+    }),
   });
   const body = (await res.json()) as { idToken: string };
   return body.idToken;
@@ -67,7 +74,11 @@ async function idTokenFrom(svc: RunningService): Promise<string> {
 describe('the realtime database and the sign-in service', () => {
   it('firebase/auth and firebase/database in one app: the signed-in uid reaches the rules, sign-out ends it', async () => {
     const app: FirebaseApp = initializeApp(
-      { apiKey: 'k', projectId: stack.settings.projectId, databaseURL: `http://${rt.host}:${rt.port}?ns=${rt.namespace}` },
+      {
+        apiKey: 'k',
+        projectId: stack.settings.projectId,
+        databaseURL: `http://${rt.host}:${rt.port}?ns=${rt.namespace}`,
+      },
       'auth-and-db',
     );
     try {
@@ -78,7 +89,9 @@ describe('the realtime database and the sign-in service', () => {
       await signInTestUser(auth, stack.identity, '10000000000001');
       await set(ref(db, `private/${ANNA}/note`), 'mine');
       expect((await get(ref(db, `private/${ANNA}`))).val()).toEqual({ note: 'mine' });
-      await expect(set(ref(db, 'private/facebook:10000000000002/note'), 'x')).rejects.toThrow(/permission_denied/i);
+      await expect(set(ref(db, 'private/facebook:10000000000002/note'), 'x')).rejects.toThrow(
+        /permission_denied/i,
+      );
       await signOut(auth);
       await expect(get(ref(db, `private/${ANNA}`))).rejects.toThrow(/permission/i);
       goOffline(db);
@@ -90,19 +103,43 @@ describe('the realtime database and the sign-in service', () => {
   it("accepts the service's tokens and refuses forged, expired, other-audience and unknown-key ones", async () => {
     const good = await idTokenFrom(stack.auth);
     const [header, payload] = good.split('.');
-    const tampered = JSON.stringify({ ...decodeJwt(good), sub: 'facebook:10000000000002', user_id: 'facebook:10000000000002' });
+    const tampered = JSON.stringify({
+      ...decodeJwt(good),
+      sub: 'facebook:10000000000002',
+      user_id: 'facebook:10000000000002',
+    });
     const { privateKey: strangerKey } = await generateKeyPair('RS256');
     const sharedKey = { signingKeyFile: keyPaths(stack.settings.dataDir).privateKeyFile };
 
     const cases: [string, string, string][] = [
       ["the service's own token", good, 'ok'],
-      ['payload changed, signature kept', `${header}.${Buffer.from(tampered).toString('base64url')}.${good.split('.')[2]}`, 'invalid_token'],
-      ['re-signed by another key under the same kid',
-        await new SignJWT(decodeJwt(good)).setProtectedHeader(decodeProtectedHeader(good) as { alg: string }).sign(strangerKey), 'invalid_token'],
-      ['issued two hours ago (expired)',
-        await idTokenFrom(await otherSignIn(sharedKey, { now: () => Date.now() - 2 * 3600 * 1000 })), 'expired_token'],
-      ['issued for another project (audience)', await idTokenFrom(await otherSignIn({ ...sharedKey, projectId: 'another-project' })), 'invalid_token'],
-      ['signed by a key the database does not know', await idTokenFrom(await otherSignIn({})), 'invalid_token'],
+      [
+        'payload changed, signature kept',
+        `${header}.${Buffer.from(tampered).toString('base64url')}.${good.split('.')[2]}`,
+        'invalid_token',
+      ],
+      [
+        're-signed by another key under the same kid',
+        await new SignJWT(decodeJwt(good))
+          .setProtectedHeader(decodeProtectedHeader(good) as { alg: string })
+          .sign(strangerKey),
+        'invalid_token',
+      ],
+      [
+        'issued two hours ago (expired)',
+        await idTokenFrom(await otherSignIn(sharedKey, { now: () => Date.now() - 2 * 3600 * 1000 })),
+        'expired_token',
+      ],
+      [
+        'issued for another project (audience)',
+        await idTokenFrom(await otherSignIn({ ...sharedKey, projectId: 'another-project' })),
+        'invalid_token',
+      ],
+      [
+        'signed by a key the database does not know',
+        await idTokenFrom(await otherSignIn({})),
+        'invalid_token',
+      ],
       ['no signature', `${header}.${payload}.`, 'invalid_token'],
     ];
     for (const [name, token, status] of cases) {

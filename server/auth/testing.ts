@@ -27,7 +27,10 @@ export async function startSignInStack(
   opts: { identity?: IdentityOptions; auth?: AuthOptions } = {},
 ): Promise<SignInStack> {
   const ownDir = overrides.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'kivvo-signin-'));
-  const base = loadSettings({}, { identityPort: 0, authPort: 0, ...overrides, ...(ownDir ? { dataDir: ownDir } : {}) });
+  const base = loadSettings(
+    {},
+    { identityPort: 0, authPort: 0, ...overrides, ...(ownDir ? { dataDir: ownDir } : {}) },
+  );
   const identity = await startIdentity(base, opts.identity);
   const settings = { ...base, graphApiBase: base.graphApiBase || identity.url };
   let auth: RunningService;
@@ -50,7 +53,11 @@ export async function startSignInStack(
 }
 
 /** Logs `userId` in at the stand-in (as the dialog would, with "user_friends") and signs in with it. */
-export async function signInTestUser(auth: Auth, identity: IdentityService, userId: string): Promise<UserCredential> {
+export async function signInTestUser(
+  auth: Auth,
+  identity: IdentityService,
+  userId: string,
+): Promise<UserCredential> {
   const token = await identity.issueAccessToken(userId);
   return signInWithCredential(auth, FacebookAuthProvider.credential(token));
 }

@@ -22,7 +22,11 @@ export const CONTENT_TYPES: Record<string, string> = {
 export const imageStoreDir = (dataDir: string): string => path.join(dataDir, 'imgstore');
 
 export function isImageName(name: string): boolean {
-  return name.length <= MAX_IMAGE_NAME && IMAGE_NAME_RE.test(name) && path.extname(name).toLowerCase() in CONTENT_TYPES;
+  return (
+    name.length <= MAX_IMAGE_NAME &&
+    IMAGE_NAME_RE.test(name) &&
+    path.extname(name).toLowerCase() in CONTENT_TYPES
+  );
 }
 
 /** Writes `bytes` as `name` in the store, atomically and durably. */
@@ -46,8 +50,14 @@ export async function writeImage(dir: string, name: string, bytes: Uint8Array): 
 }
 
 /** GET/HEAD /imgstore/<name>. */
-export async function serveImage(req: IncomingMessage, res: ServerResponse, dir: string, pathname: string): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'the image store answers GET and HEAD only');
+export async function serveImage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  pathname: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    throw new HttpError(405, 'method_not_allowed', 'the image store answers GET and HEAD only');
   let name: string;
   try {
     name = decodeURIComponent(pathname.slice(IMAGE_PREFIX.length));

@@ -38,7 +38,10 @@ async function call(pathAndQuery: string, init: RequestInit = {}): Promise<Answe
   return { status: res.status, body, text, headers: res.headers };
 }
 
-const form = (fields: Record<string, string>): RequestInit => ({ method: 'POST', body: new URLSearchParams(fields) });
+const form = (fields: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  body: new URLSearchParams(fields),
+});
 
 /** Runs the dialog as a person would: the page, then the chosen button. */
 async function dialogLogin(user: string, extra: Record<string, string> = { grant_user_friends: '1' }) {
@@ -50,7 +53,9 @@ async function dialogLogin(user: string, extra: Record<string, string> = { grant
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-idp-'));
-  idp = await startIdentity(loadSettings({}, { dataDir, identityPort: 0, appOrigins: ORIGIN }), { now: () => clock });
+  idp = await startIdentity(loadSettings({}, { dataDir, identityPort: 0, appOrigins: ORIGIN }), {
+    now: () => clock,
+  });
 });
 
 afterAll(async () => {
@@ -64,27 +69,85 @@ describe('Graph API', () => {
     const noFriends = await idp.issueAccessToken(ANNA, { scopes: [] });
     const pic = (id: string) => `${idp.url}/pictures/${id}.png`;
     const cases: [string, RequestInit, number, unknown][] = [
-      [`/me?fields=id,name,picture&access_token=${t}`, {}, 200,
-        { id: ANNA, name: 'Anna de Vries', picture: { data: { height: 50, is_silhouette: true, url: pic(ANNA), width: 50 } } }],
+      [
+        `/me?fields=id,name,picture&access_token=${t}`,
+        {},
+        200,
+        {
+          id: ANNA,
+          name: 'Anna de Vries',
+          picture: { data: { height: 50, is_silhouette: true, url: pic(ANNA), width: 50 } },
+        },
+      ],
       [`/v2.8/me?access_token=${t}`, {}, 200, { name: 'Anna de Vries', id: ANNA }],
-      ['/me?fields=first_name,picture.type(large)', { headers: { Authorization: `Bearer ${t}` } }, 200,
-        { first_name: 'Anna', picture: { data: expect.objectContaining({ width: 200, height: 200 }) }, id: ANNA }],
-      [`/me/friends?access_token=${t}`, {}, 200, {
-        data: [{ name: 'Bram Jansen', id: BRAM }, { name: 'Chloe Bakker', id: CHLOE }],
-        paging: { cursors: { before: expect.any(String), after: expect.any(String) } },
-        summary: { total_count: 2 },
-      }],
+      [
+        '/me?fields=first_name,picture.type(large)',
+        { headers: { Authorization: `Bearer ${t}` } },
+        200,
+        {
+          first_name: 'Anna',
+          picture: { data: expect.objectContaining({ width: 200, height: 200 }) },
+          id: ANNA,
+        },
+      ],
+      [
+        `/me/friends?access_token=${t}`,
+        {},
+        200,
+        {
+          data: [
+            { name: 'Bram Jansen', id: BRAM },
+            { name: 'Chloe Bakker', id: CHLOE },
+          ],
+          paging: { cursors: { before: expect.any(String), after: expect.any(String) } },
+          summary: { total_count: 2 },
+        },
+      ],
       [`/me/friends?access_token=${noFriends}`, {}, 200, { data: [], summary: { total_count: 0 } }],
-      [`/me/permissions?access_token=${noFriends}`, {}, 200,
-        { data: [{ permission: 'public_profile', status: 'granted' }, { permission: 'user_friends', status: 'declined' }] }],
+      [
+        `/me/permissions?access_token=${noFriends}`,
+        {},
+        200,
+        {
+          data: [
+            { permission: 'public_profile', status: 'granted' },
+            { permission: 'user_friends', status: 'declined' },
+          ],
+        },
+      ],
       [`/${BRAM}?fields=id,name&access_token=${t}`, {}, 200, { id: BRAM, name: 'Bram Jansen' }],
-      [`/${EVA}?access_token=${t}`, {}, 400, { error: expect.objectContaining({ code: 100, type: 'GraphMethodException' }) }],
+      [
+        `/${EVA}?access_token=${t}`,
+        {},
+        400,
+        { error: expect.objectContaining({ code: 100, type: 'GraphMethodException' }) },
+      ],
       [`/app?access_token=${t}`, {}, 200, { id: APP }],
-      [`/${ANNA}/picture?redirect=0`, {}, 200, { data: { height: 50, is_silhouette: true, url: pic(ANNA), width: 50 } }],
-      [`/me?fields=email&access_token=${t}`, {}, 400, { error: expect.objectContaining({ code: 100, type: 'OAuthException' }) }],
+      [
+        `/${ANNA}/picture?redirect=0`,
+        {},
+        200,
+        { data: { height: 50, is_silhouette: true, url: pic(ANNA), width: 50 } },
+      ],
+      [
+        `/me?fields=email&access_token=${t}`,
+        {},
+        400,
+        { error: expect.objectContaining({ code: 100, type: 'OAuthException' }) },
+      ],
       ['/me', {}, 400, { error: expect.objectContaining({ code: 2500, type: 'OAuthException' }) }],
-      ['/me?access_token=nonsense', {}, 400, { error: expect.objectContaining({ code: 190, type: 'OAuthException' }) }],
-      [`/me?access_token=EAA${'q'.repeat(43)}`, {}, 400, { error: expect.objectContaining({ code: 190, error_subcode: 467 }) }],
+      [
+        '/me?access_token=nonsense',
+        {},
+        400,
+        { error: expect.objectContaining({ code: 190, type: 'OAuthException' }) },
+      ],
+      [
+        `/me?access_token=EAA${'q'.repeat(43)}`,
+        {},
+        400,
+        { error: expect.objectContaining({ code: 190, error_subcode: 467 }) },
+      ],
       [`/me/feed?access_token=${t}`, {}, 400, { error: expect.objectContaining({ code: 2500 }) }],
       [`/me/friends/extra?access_token=${t}`, {}, 400, { error: expect.objectContaining({ code: 2500 }) }],
     ];
@@ -115,7 +178,11 @@ describe('Graph API', () => {
     const res = await fetch(`${idp.url}/pictures/${ANNA}.png`);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     expect((await call('/pictures/999.png')).status).toBe(404);
   });
 
@@ -138,9 +205,15 @@ describe('Graph API', () => {
 
 describe('login dialog', () => {
   it('is shown for a registered app and an allowed origin only', async () => {
-    const q = (p: Record<string, string>) => '/dialog/oauth?' + new URLSearchParams({ state: 's', scope: 'user_friends', ...p });
+    const q = (p: Record<string, string>) =>
+      '/dialog/oauth?' + new URLSearchParams({ state: 's', scope: 'user_friends', ...p });
     const cases: [string, Record<string, string>, number, string][] = [
-      ['registered app, allowed origin', { client_id: APP, origin: ORIGIN }, 200, 'Continue as Anna de Vries'],
+      [
+        'registered app, allowed origin',
+        { client_id: APP, origin: ORIGIN },
+        200,
+        'Continue as Anna de Vries',
+      ],
       ['unregistered app', { client_id: '999999999999999', origin: ORIGIN }, 400, 'Invalid App ID'],
       ['origin not allowed', { client_id: APP, origin: 'http://evil.test' }, 400, 'URL blocked'],
       ['origin with a path', { client_id: APP, origin: ORIGIN + '/x' }, 400, 'URL blocked'],
@@ -191,8 +264,14 @@ describe('login dialog', () => {
   it('keeps the SDK status until log-out, which ends the token', async () => {
     const { token } = await dialogLogin(BRAM);
     const status = await call(`/sdk/status?access_token=${token}&client_id=${APP}`);
-    expect(status.body).toMatchObject({ status: 'connected', userID: BRAM, grantedScopes: 'public_profile,user_friends' });
-    expect((await call(`/sdk/status?access_token=${token}&client_id=200000000000002`)).body.status).toBe('unknown');
+    expect(status.body).toMatchObject({
+      status: 'connected',
+      userID: BRAM,
+      grantedScopes: 'public_profile,user_friends',
+    });
+    expect((await call(`/sdk/status?access_token=${token}&client_id=200000000000002`)).body.status).toBe(
+      'unknown',
+    );
     await call('/sdk/logout', form({ access_token: token! }));
     expect((await call(`/sdk/status?access_token=${token}`)).body.status).toBe('unknown');
     expect((await call(`/me?access_token=${token}`)).body.error.code).toBe(190);
@@ -203,7 +282,9 @@ describe('login dialog', () => {
     await idp.close();
     const stored = await readFile(path.join(dataDir, 'identity', 'tokens.json'), 'utf8');
     expect(stored).not.toContain(token!);
-    idp = await startIdentity(loadSettings({}, { dataDir, identityPort: 0, appOrigins: ORIGIN }), { now: () => clock });
+    idp = await startIdentity(loadSettings({}, { dataDir, identityPort: 0, appOrigins: ORIGIN }), {
+      now: () => clock,
+    });
     expect((await call(`/me?access_token=${token}`)).body.id).toBe(CHLOE);
   });
 });
@@ -225,8 +306,12 @@ describe('users file', () => {
       url: 'https://pics.test/eva.jpg',
       is_silhouette: false,
     });
-    expect((await call(`/me/friends?access_token=${t}`)).body.data).toEqual([{ name: 'Frank Mulder', id: '42' }]);
-    const page = await call('/dialog/oauth?' + new URLSearchParams({ client_id: '300000000000003', origin: 'http://demo.test' }));
+    expect((await call(`/me/friends?access_token=${t}`)).body.data).toEqual([
+      { name: 'Frank Mulder', id: '42' },
+    ]);
+    const page = await call(
+      '/dialog/oauth?' + new URLSearchParams({ client_id: '300000000000003', origin: 'http://demo.test' }),
+    );
     expect(page.text).toContain('Continue as Frank Mulder');
 
     await writeFile(file, JSON.stringify({ users: [{ id: 'abc', name: 'x' }] }));
@@ -237,8 +322,13 @@ describe('users file', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-idp-bad-'));
     try {
       await mkdir(path.join(dir, 'identity'));
-      await writeFile(usersFile(dir), JSON.stringify({ users: [{ id: '1', name: 'A', picture: '', friends: ['2'] }] }));
-      await expect(startIdentity(loadSettings({}, { dataDir: dir, identityPort: 0 }))).rejects.toThrow(/friend 2/);
+      await writeFile(
+        usersFile(dir),
+        JSON.stringify({ users: [{ id: '1', name: 'A', picture: '', friends: ['2'] }] }),
+      );
+      await expect(startIdentity(loadSettings({}, { dataDir: dir, identityPort: 0 }))).rejects.toThrow(
+        /friend 2/,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

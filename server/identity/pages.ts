@@ -8,7 +8,10 @@ export const escapeHtml = (s: string): string =>
 
 /** JSON that is safe inside a <script> element. */
 const scriptJson = (v: unknown): string =>
-  JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f0f2f5;color:#1c1e21}
 main{max-width:420px;margin:24px auto;background:#fff;border-radius:8px;padding:20px;box-shadow:0 1px 3px #0003}
@@ -17,7 +20,13 @@ h1{font-size:20px;margin:0 0 12px}ul{list-style:none;padding:0;margin:0}li{margi
 .user img{width:40px;height:40px;border-radius:50%}.cancel{margin-top:16px;padding:8px 16px}
 label{display:block;margin:12px 0}`;
 
-export function sendPage(res: ServerResponse, status: number, title: string, body: string, script = ''): void {
+export function sendPage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  body: string,
+  script = '',
+): void {
   const nonce = randomBytes(16).toString('base64');
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
@@ -72,7 +81,12 @@ export function dialogPage(
 }
 
 /** Hands the outcome to the page that opened the dialog, which must be on `origin`, and closes. */
-export function resultPage(res: ServerResponse, origin: string, message: Record<string, unknown>, text: string): void {
+export function resultPage(
+  res: ServerResponse,
+  origin: string,
+  message: Record<string, unknown>,
+  text: string,
+): void {
   const script =
     `(function(){var m=${scriptJson(message)};` +
     `if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();`;

@@ -18,7 +18,8 @@ export interface TokenGrant {
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-export type Lookup = { ok: true; grant: TokenGrant } | { ok: false; reason: 'malformed' | 'unknown' | 'expired' };
+export type Lookup =
+  { ok: true; grant: TokenGrant } | { ok: false; reason: 'malformed' | 'unknown' | 'expired' };
 
 export class TokenStore {
   private grants = new Map<string, TokenGrant>();
@@ -36,15 +37,26 @@ export class TokenStore {
     const store = new TokenStore(file, now);
     const raw = (await readJsonFile(file)) as { tokens?: Record<string, TokenGrant> } | undefined;
     for (const [hash, grant] of Object.entries(raw?.tokens ?? {})) {
-      if (grant && typeof grant.expiresAt === 'number' && grant.expiresAt > now()) store.grants.set(hash, grant);
+      if (grant && typeof grant.expiresAt === 'number' && grant.expiresAt > now())
+        store.grants.set(hash, grant);
     }
     return store;
   }
 
-  async issue(userId: string, appId: string, scopes: string[]): Promise<{ token: string; grant: TokenGrant }> {
+  async issue(
+    userId: string,
+    appId: string,
+    scopes: string[],
+  ): Promise<{ token: string; grant: TokenGrant }> {
     const token = 'EAA' + randomBytes(32).toString('base64url');
     const issuedAt = this.now();
-    const grant = { userId, appId, scopes, issuedAt, expiresAt: issuedAt + ACCESS_TOKEN_LIFETIME_SECONDS * 1000 };
+    const grant = {
+      userId,
+      appId,
+      scopes,
+      issuedAt,
+      expiresAt: issuedAt + ACCESS_TOKEN_LIFETIME_SECONDS * 1000,
+    };
     this.dropExpired();
     this.grants.set(hashToken(token), grant);
     await this.file.save();

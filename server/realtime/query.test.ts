@@ -78,13 +78,25 @@ const cases: [string, Shape, QueryConstraint[]][] = [
   ['orderByValue limitToLast(3)', 'scalar', [orderByValue(), limitToLast(3)]],
   ['orderByValue startAt(30) limitToFirst(2)', 'scalar', [orderByValue(), startAt(30), limitToFirst(2)]],
   ['orderByChild score limitToFirst(3)', 'record', [orderByChild('score'), limitToFirst(3)]],
-  ['orderByChild score startAfter(20) endAt(60)', 'record', [orderByChild('score'), startAfter(20), endAt(60)]],
+  [
+    'orderByChild score startAfter(20) endAt(60)',
+    'record',
+    [orderByChild('score'), startAfter(20), endAt(60)],
+  ],
   ['orderByChild score equalTo(50)', 'record', [orderByChild('score'), equalTo(50)]],
-  ['orderByChild nested/x startAt(null) limitToLast(4)', 'record', [orderByChild('nested/x'), startAt(null), limitToLast(4)]],
+  [
+    'orderByChild nested/x startAt(null) limitToLast(4)',
+    'record',
+    [orderByChild('nested/x'), startAt(null), limitToLast(4)],
+  ],
   ['orderByKey startAt(c) limitToFirst(2)', 'record', [orderByKey(), startAt('c'), limitToFirst(2)]],
   ['orderByKey endBefore(m) limitToLast(2)', 'record', [orderByKey(), endBefore('m'), limitToLast(2)]],
   ['orderByPriority limitToFirst(3)', 'record', [orderByPriority(), limitToFirst(3)]],
-  ['orderByPriority startAt(2, "c") limitToLast(3)', 'record', [orderByPriority(), startAt(2, 'c'), limitToLast(3)]],
+  [
+    'orderByPriority startAt(2, "c") limitToLast(3)',
+    'record',
+    [orderByPriority(), startAt(2, 'c'), limitToLast(3)],
+  ],
 ];
 
 describe('query windows follow the SDK’s semantics as children enter and leave', () => {

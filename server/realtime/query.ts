@@ -45,7 +45,11 @@ export function uniqueKey(v: unknown): string {
   if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
   if (Array.isArray(v)) return '[' + v.map(uniqueKey).join(',') + ']';
   const keys = Object.keys(v).sort();
-  return '{' + keys.map((k) => JSON.stringify(k) + ':' + uniqueKey((v as Record<string, unknown>)[k])).join(',') + '}';
+  return (
+    '{' +
+    keys.map((k) => JSON.stringify(k) + ':' + uniqueKey((v as Record<string, unknown>)[k])).join(',') +
+    '}'
+  );
 }
 
 const bad = (why: string): never => {
@@ -54,7 +58,8 @@ const bad = (why: string): never => {
 
 function leafNode(v: unknown): Node {
   if (v === null || v === undefined) return null;
-  if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return new Leaf(v, null);
+  if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))
+    return new Leaf(v, null);
   return bad('range values must be strings, numbers, booleans or null');
 }
 
@@ -71,7 +76,12 @@ export function parseQuery(q: unknown): QuerySpec {
     else if (i === '.priority') index = { kind: 'priority' };
     else index = { kind: 'path', path: i.split('/').filter((s) => s !== '') };
   }
-  const bound = (v: JsonValue | undefined, name: JsonValue | undefined, inc: JsonValue | undefined, dflt: string): Bound | null => {
+  const bound = (
+    v: JsonValue | undefined,
+    name: JsonValue | undefined,
+    inc: JsonValue | undefined,
+    dflt: string,
+  ): Bound | null => {
     if (v === undefined) return null;
     if (name !== undefined && typeof name !== 'string') bad('bound names must be strings');
     if (index.kind === 'key' && typeof v !== 'string') bad('key bounds must be strings');
@@ -85,7 +95,8 @@ export function parseQuery(q: unknown): QuerySpec {
   const end = bound(o.ep, o.en, o.ein, MAX_NAME);
   let limit: number | null = null;
   if (o.l !== undefined) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) bad('limit must be a positive integer');
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0)
+      bad('limit must be a positive integer');
     limit = o.l as number;
   }
   const fromLeft = o.vf !== 'r';
@@ -110,7 +121,10 @@ function compareIndexed(spec: QuerySpec, av: Node, ak: string, bv: Node, bk: str
   if (spec.index.kind !== 'key') {
     const c =
       spec.index.kind === 'priority'
-        ? comparePriorities(av === null ? null : ((av as Leaf).value as string | number), bv === null ? null : ((bv as Leaf).value as string | number))
+        ? comparePriorities(
+            av === null ? null : ((av as Leaf).value as string | number),
+            bv === null ? null : ((bv as Leaf).value as string | number),
+          )
         : compareNodes(av, bv);
     if (c !== 0) return c;
   }

@@ -124,7 +124,10 @@ describe('operations the app relies on', () => {
   });
 
   it('connects with the address line as databaseURL, without emulator mode', async () => {
-    const app = initializeApp({ projectId: 'kivvo-local', apiKey: 'test', databaseURL: rt.server.url }, 'by-url');
+    const app = initializeApp(
+      { projectId: 'kivvo-local', apiKey: 'test', databaseURL: rt.server.url },
+      'by-url',
+    );
     const db = getDatabase(app);
     try {
       await set(ref(db, 'byurl/v'), 'direct');
@@ -145,7 +148,11 @@ describe('operations the app relies on', () => {
       e5: { starttime: '2026-12-23T13:00:00.000Z', name: 'edge' },
     });
     const reader = client().db;
-    const q = query(ref(reader, 'users/u/likes'), orderByChild('starttime'), startAt('2026-12-23T12:00:00.000Z'));
+    const q = query(
+      ref(reader, 'users/u/likes'),
+      orderByChild('starttime'),
+      startAt('2026-12-23T12:00:00.000Z'),
+    );
     const snap = await get(q);
     const keys: string[] = [];
     snap.forEach((c) => {
@@ -182,7 +189,14 @@ describe('operations the app relies on', () => {
     await set(ref(b, 'off/other'), 'changed while away');
     goOnline(a);
     await Promise.all(writes);
-    expect((await get(ref(client().db, 'off/seq'))).val()).toEqual({ 0: 0, 1: 1, 2: 2, 3: 3, 4: 4, last: 'done' });
+    expect((await get(ref(client().db, 'off/seq'))).val()).toEqual({
+      0: 0,
+      1: 1,
+      2: 2,
+      3: 3,
+      4: 4,
+      last: 'done',
+    });
     await waitFor(ref(a, 'off/other'), (v) => v === 'changed while away');
     expect(seen[seen.length - 1]).toBe('changed while away');
   });
@@ -196,7 +210,9 @@ describe('overlapping listens', () => {
     const deepValues: unknown[] = [];
     const offDeep = onValue(ref(db, 'nest/a/b'), (s) => deepValues.push(s.val()));
     const firstTwo: unknown[] = [];
-    const offLimited = onValue(query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)), (s) => firstTwo.push(s.val()));
+    const offLimited = onValue(query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)), (s) =>
+      firstTwo.push(s.val()),
+    );
     await waitFor(ref(db, 'nest/a/b'), (v) => v === 1);
     const offTop = onValue(ref(db, 'nest'), () => {});
     await set(ref(writer, 'nest/a/b'), 2);
@@ -205,7 +221,10 @@ describe('overlapping listens', () => {
     await set(ref(writer, 'nest/a/b'), 3);
     await set(ref(writer, 'nest/list/a'), 0);
     await waitFor(ref(db, 'nest/a/b'), (v) => v === 3);
-    await waitFor(query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)), (v) => JSON.stringify(v) === '{"a":0,"x":1}');
+    await waitFor(
+      query(ref(db, 'nest/list'), orderByKey(), limitToFirst(2)),
+      (v) => JSON.stringify(v) === '{"a":0,"x":1}',
+    );
     offDeep();
     offLimited();
     expect(deepValues).toEqual([1, 2, 3]);
@@ -230,10 +249,16 @@ describe('transactions, server increments and onDisconnect', () => {
 
   it('transactions on trees with priorities and awkward doubles match the client hash', async () => {
     const { db } = client();
-    await setWithPriority(ref(db, 'tx/tree'), { a: { '.value': 2 ** 53 - 1, '.priority': 127.99999999999997 }, b: 'x', '7': true }, 'top');
+    await setWithPriority(
+      ref(db, 'tx/tree'),
+      { a: { '.value': 2 ** 53 - 1, '.priority': 127.99999999999997 }, b: 'x', '7': true },
+      'top',
+    );
     await set(ref(db, 'tx/tree/c'), 0.1 + 0.2);
     const other = client().db;
-    const res = await runTransaction(ref(other, 'tx/tree'), (v: Record<string, unknown> | null) => (v ? { ...v, n: 1 } : v));
+    const res = await runTransaction(ref(other, 'tx/tree'), (v: Record<string, unknown> | null) =>
+      v ? { ...v, n: 1 } : v,
+    );
     expect(res.committed).toBe(true);
     expect((await get(ref(client().db, 'tx/tree/n'))).val()).toBe(1);
   });
@@ -241,7 +266,9 @@ describe('transactions, server increments and onDisconnect', () => {
   it('increment adds to the stored number from many clients at once', async () => {
     const dbs = Array.from({ length: 4 }, () => client().db);
     await set(ref(dbs[0], 'inc/n'), 10);
-    await Promise.all(dbs.flatMap((db) => Array.from({ length: 10 }, () => set(ref(db, 'inc/n'), increment(2)))));
+    await Promise.all(
+      dbs.flatMap((db) => Array.from({ length: 10 }, () => set(ref(db, 'inc/n'), increment(2)))),
+    );
     expect((await get(ref(client().db, 'inc/n'))).val()).toBe(90);
   });
 
@@ -258,7 +285,10 @@ describe('transactions, server increments and onDisconnect', () => {
     await set(ref(leaving.db, 'presence/gone'), 'here');
     const before = Date.now();
     goOffline(leaving.db);
-    const v = await waitFor<Record<string, unknown> | null>(ref(watcher, base), (x) => x !== null && x.state === 'offline');
+    const v = await waitFor<Record<string, unknown> | null>(
+      ref(watcher, base),
+      (x) => x !== null && x.state === 'offline',
+    );
     expect(v).toMatchObject({ state: 'offline', extra: { x: 1 } });
     expect(v!.lastSeen as number).toBeGreaterThanOrEqual(before - 5);
     expect((await get(ref(watcher, 'presence/cancelled'))).exists()).toBe(false);

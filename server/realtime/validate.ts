@@ -25,7 +25,10 @@ const utf8Len = (s: string): number => {
 
 export function checkKey(key: string): number {
   if (key.length === 0 || INVALID_KEY_RE.test(key)) {
-    throw new RequestError('invalid_data', `invalid key "${key.slice(0, 64)}": keys must be non-empty and contain none of . $ # [ ] / or control characters`);
+    throw new RequestError(
+      'invalid_data',
+      `invalid key "${key.slice(0, 64)}": keys must be non-empty and contain none of . $ # [ ] / or control characters`,
+    );
   }
   const bytes = utf8Len(key);
   if (bytes > MAX_KEY_BYTES) throw new RequestError('invalid_data', `key longer than ${MAX_KEY_BYTES} bytes`);
@@ -53,8 +56,10 @@ function checkSegments(segs: string[], depth0: number, bytes0: number, allowPrio
     bytes += (bytes > 0 || depth0 + i > 0 ? 1 : 0) + kb;
   }
   const depth = depth0 + segs.filter((s) => s !== '.priority').length;
-  if (depth > MAX_PATH_DEPTH) throw new RequestError('invalid_data', `path deeper than ${MAX_PATH_DEPTH} levels`);
-  if (bytes > MAX_PATH_BYTES) throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
+  if (depth > MAX_PATH_DEPTH)
+    throw new RequestError('invalid_data', `path deeper than ${MAX_PATH_DEPTH} levels`);
+  if (bytes > MAX_PATH_BYTES)
+    throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
   return { segs, bytes };
 }
 
@@ -81,7 +86,8 @@ function serverValue(sv: JsonValue, existing: Node, ctx: Ctx): Leaf {
 function parsePriorityValue(p: JsonValue | undefined, ctx: Ctx): Priority {
   if (p === undefined || p === null) return null;
   if (typeof p === 'string') {
-    if (utf8Len(p) > MAX_KEY_BYTES) throw new RequestError('invalid_data', `priority longer than ${MAX_KEY_BYTES} bytes`);
+    if (utf8Len(p) > MAX_KEY_BYTES)
+      throw new RequestError('invalid_data', `priority longer than ${MAX_KEY_BYTES} bytes`);
     return p;
   }
   if (typeof p === 'number') return p;
@@ -95,7 +101,8 @@ function parseLeaf(v: string | number | boolean): Leaf {
   if (typeof v === 'string' && v.length * 3 > MAX_STRING_BYTES && utf8Len(v) > MAX_STRING_BYTES) {
     throw new RequestError('too_big', `string longer than ${MAX_STRING_BYTES} bytes`);
   }
-  if (typeof v === 'number' && !Number.isFinite(v)) throw new RequestError('invalid_data', 'numbers must be finite');
+  if (typeof v === 'number' && !Number.isFinite(v))
+    throw new RequestError('invalid_data', 'numbers must be finite');
   return new Leaf(v, null);
 }
 
@@ -111,12 +118,14 @@ function parseValue(v: unknown, depth: number, bytes: number, existing: Node, ct
   const obj = v as Record<string, JsonValue>;
   if (!Array.isArray(obj)) {
     if ('.sv' in obj) {
-      if (Object.keys(obj).length !== 1) throw new RequestError('invalid_data', 'a server value has no other keys');
+      if (Object.keys(obj).length !== 1)
+        throw new RequestError('invalid_data', 'a server value has no other keys');
       return serverValue(obj['.sv'], existing, ctx);
     }
     if ('.value' in obj) {
       for (const k of Object.keys(obj)) {
-        if (k !== '.value' && k !== '.priority') throw new RequestError('invalid_data', '".value" has no sibling keys but ".priority"');
+        if (k !== '.value' && k !== '.priority')
+          throw new RequestError('invalid_data', '".value" has no sibling keys but ".priority"');
       }
       const inner = parseValue(obj['.value'], depth, bytes, existing, ctx);
       if (inner instanceof Branch) throw new RequestError('invalid_data', '".value" must hold a leaf');
@@ -135,7 +144,8 @@ function parseValue(v: unknown, depth: number, bytes: number, existing: Node, ct
   for (const k of names) {
     const kb = checkKey(k);
     const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
-    if (childBytes > MAX_PATH_BYTES) throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
+    if (childBytes > MAX_PATH_BYTES)
+      throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
     const n = parseValue(obj[k], depth + 1, childBytes, childOf(existing, k), ctx);
     if (n !== null) built.push({ k, n });
   }
@@ -143,7 +153,11 @@ function parseValue(v: unknown, depth: number, bytes: number, existing: Node, ct
   if (built.length === 0) return null;
   const byKey = new Map(built.map((e) => [e.k, e.n]));
   const keys = sortKeys(built.map((e) => e.k));
-  return new Branch(keys, keys.map((k) => byKey.get(k)!), pri);
+  return new Branch(
+    keys,
+    keys.map((k) => byKey.get(k)!),
+    pri,
+  );
 }
 
 /** The node a `p`/`o` write stores at `path` (a `.priority` path takes a priority). */
@@ -191,7 +205,8 @@ export function parseMerge(path: ParsedPath, data: unknown, root: Node, now: num
     let prefix = '';
     for (let i = 0; i < e.rel.length - 1; i++) {
       prefix = i === 0 ? e.rel[0] : prefix + '/' + e.rel[i];
-      if (set.has(prefix)) throw new RequestError('invalid_data', `update paths overlap: "${prefix}" and "${e.rel.join('/')}"`);
+      if (set.has(prefix))
+        throw new RequestError('invalid_data', `update paths overlap: "${prefix}" and "${e.rel.join('/')}"`);
     }
   }
   return out;

@@ -16,7 +16,11 @@ const GHOST = user('20000000000007', 'Gone User');
 const me = uidOf(ANNA);
 const [bram, chloe, daan, eva, frits, ghost] = [BRAM, CHLOE, DAAN, EVA, FRITS, GHOST].map(uidOf);
 
-const like = (uid: string, nameuser: string) => ({ createdate: '2026-04-01T08:00:00.000Z', userid: uid, nameuser });
+const like = (uid: string, nameuser: string) => ({
+  createdate: '2026-04-01T08:00:00.000Z',
+  userid: uid,
+  nameuser,
+});
 const follow = (username: string) => ({ createdate: '2026-04-01T08:00:00.000Z', username, name: username });
 const hourly = [
   { temperature: 32, humidity: 0.5 },
@@ -31,7 +35,10 @@ const FULL = {
   coverimagefilename: 'jazz.jpg',
   realticketuri: 'https://tickets.example/jazz?id=7',
   country: 'The Netherlands',
-  place: { name: 'Paradiso', location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 } },
+  place: {
+    name: 'Paradiso',
+    location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 },
+  },
   weather: { daily: { data: [{ summary: 'Light rain', temperatureMax: 70 }] }, hourly: { data: hourly } },
   likes: {
     [me]: like(me, 'anna'),
@@ -54,10 +61,22 @@ const scenario: Scenario = {
   ],
   tree: {
     'events/fb:123:456': FULL,
-    'events/fb:9': { name: 'Open air', starttime: '2099-06-01', coverimagefilename: 'air.jpg', place: { name: 'Park', location: { city: 'Utrecht' } }, weather: { daily: { data: [{ summary: 'Dry' }] } } },
+    'events/fb:9': {
+      name: 'Open air',
+      starttime: '2099-06-01',
+      coverimagefilename: 'air.jpg',
+      place: { name: 'Park', location: { city: 'Utrecht' } },
+      weather: { daily: { data: [{ summary: 'Dry' }] } },
+    },
     'events/fb:10': { name: 'Bare', starttime: '2099-06-02T21:30:00', description: 'x' },
     [`users/${me}/likes/fb:123:456`]: { name: 'Jazz & Blues', starttime: '2099-08-21T20:00:00' },
-    [`users/${me}/following`]: { [bram]: follow('bram'), [chloe]: follow('chloe'), [daan]: follow('daan'), [frits]: follow('frits'), [ghost]: follow('ghost') },
+    [`users/${me}/following`]: {
+      [bram]: follow('bram'),
+      [chloe]: follow('chloe'),
+      [daan]: follow('daan'),
+      [frits]: follow('frits'),
+      [ghost]: follow('ghost'),
+    },
   },
 };
 
@@ -68,7 +87,12 @@ let app: TestApp;
 beforeAll(async () => {
   stack = await startStack({ scenario });
   app = await startTestApp(stack, scenario.users[0], { now: () => OPENED });
-  app.shared.profile = { uid: me, provider: 'facebook', facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: '' } } } }, username: 'anna' };
+  app.shared.profile = {
+    uid: me,
+    provider: 'facebook',
+    facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: '' } } } },
+    username: 'anna',
+  };
 });
 
 afterAll(async () => {
@@ -82,7 +106,10 @@ function open(key: string) {
   const opened: string[] = [];
   app.shared.selectedEvent = key;
   // Raw like the shell's: the SDK's objects must never be wrapped by the screen's proxy.
-  const deps = markRaw({ ...app.deps, nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) } });
+  const deps = markRaw({
+    ...app.deps,
+    nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
+  });
   const ctrl = reactive(new EventCtrl(deps, (url) => opened.push(url))) as EventCtrl;
   ctrl.init();
   return { ctrl, went, opened };
@@ -119,7 +146,11 @@ describe('event screen', () => {
     // Give a late answer (the missing record) time to show wrongly.
     await new Promise((r) => setTimeout(r, 200));
     expect(ctrl.likedby.map((e) => e.uid).sort()).toEqual([bram, chloe, daan]);
-    expect(ctrl.likedby.find((e) => e.uid === bram)).toEqual({ username: 'bram', uid: bram, img: app.deps.images.avatarUrl(bram) });
+    expect(ctrl.likedby.find((e) => e.uid === bram)).toEqual({
+      username: 'bram',
+      uid: bram,
+      img: app.deps.images.avatarUrl(bram),
+    });
     expect(ctrl.likedbyWidth).toBe(225);
     expect(ctrl.showFollowing).toBe(true);
     expect(ctrl.favorite).toBe(true);
@@ -133,7 +164,9 @@ describe('event screen', () => {
     await expect.poll(() => ctrl.loaded).toBe(true);
     expect(ctrl.location).toBe(line);
     expect(ctrl.time).toBe(time);
-    expect({ location: ctrl.showLocation, ticket: ctrl.showTicketButton, weather: ctrl.showWeather }).toEqual(shows);
+    expect({ location: ctrl.showLocation, ticket: ctrl.showTicketButton, weather: ctrl.showWeather }).toEqual(
+      shows,
+    );
     ctrl.goMap();
     ctrl.goTicket();
     expect(went).toEqual(shows.location ? ['map'] : []);
@@ -169,10 +202,17 @@ describe('event screen', () => {
     ctrl.modifyStatus();
     expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([true, true]);
     const stamp = OPENED.toISOString();
-    await expect.poll(() => stack.read(`events/fb:123:456/likes/${me}`)).toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
+    await expect
+      .poll(() => stack.read(`events/fb:123:456/likes/${me}`))
+      .toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
     const copy = (await stack.read(`users/${me}/likes/fb:123:456`)) as Record<string, unknown>;
     expect(copy.likedate).toBe(stamp);
-    expect(copy).toMatchObject({ name: FULL.name, starttime: FULL.starttime, coverimagefilename: 'jazz.jpg', place: FULL.place });
+    expect(copy).toMatchObject({
+      name: FULL.name,
+      starttime: FULL.starttime,
+      coverimagefilename: 'jazz.jpg',
+      place: FULL.place,
+    });
   });
 
   it('Location hands the place to the map; a row entry opens that profile', async () => {

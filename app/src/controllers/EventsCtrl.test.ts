@@ -23,19 +23,42 @@ function localText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
 }
 /** Day `day` at 20:00 of the m-th month from now. */
-const inMonth = (m: number, day: number) => localText(new Date(NOW.getFullYear(), NOW.getMonth() + m, day, 20, 0));
+const inMonth = (m: number, day: number) =>
+  localText(new Date(NOW.getFullYear(), NOW.getMonth() + m, day, 20, 0));
 /** Month 0: a little later today, so it is upcoming whatever the date. */
 const soon = (minutes: number) => localText(new Date(NOW.getTime() + minutes * 60_000));
 
-const like = (uid: string, nameuser: string) => ({ createdate: '2026-04-01T08:00:00.000Z', userid: uid, nameuser });
+const like = (uid: string, nameuser: string) => ({
+  createdate: '2026-04-01T08:00:00.000Z',
+  userid: uid,
+  nameuser,
+});
 function event(name: string, starttime: string, extra: Record<string, unknown> = {}) {
-  return { name, starttime, starttimeUTC: new Date(starttime).getTime(), coverimagefilename: `${name}.jpg`, country: 'The Netherlands', description: 'An evening out', place: { name: 'Hall', location: { city: 'Utrecht' } }, ...extra };
+  return {
+    name,
+    starttime,
+    starttimeUTC: new Date(starttime).getTime(),
+    coverimagefilename: `${name}.jpg`,
+    country: 'The Netherlands',
+    description: 'An evening out',
+    place: { name: 'Hall', location: { city: 'Utrecht' } },
+    ...extra,
+  };
 }
 
 const tree: Record<string, unknown> = {
-  'events/fb:m0a': event('First', soon(30), { likes: { [bram]: like(bram, 'bram'), [chloe]: like(chloe, 'chloe'), [me]: like(me, 'anna') } }),
-  'events/fb:m0b': event('Second', soon(40), { description: 'Accordion marathon in the park', weather: { daily: { data: [{ summary: 'Dry', temperatureMax: 50 }] } } }),
-  [`users/${me}/following/${bram}`]: { createdate: '2026-04-01T08:00:00.000Z', username: 'bram', name: BRAM.name },
+  'events/fb:m0a': event('First', soon(30), {
+    likes: { [bram]: like(bram, 'bram'), [chloe]: like(chloe, 'chloe'), [me]: like(me, 'anna') },
+  }),
+  'events/fb:m0b': event('Second', soon(40), {
+    description: 'Accordion marathon in the park',
+    weather: { daily: { data: [{ summary: 'Dry', temperatureMax: 50 }] } },
+  }),
+  [`users/${me}/following/${bram}`]: {
+    createdate: '2026-04-01T08:00:00.000Z',
+    username: 'bram',
+    name: BRAM.name,
+  },
   specials: {
     s2: { name: 'Summer', active: true, coverimagefilename: 's2.jpg' },
     s1: { name: 'Jazz', active: 'yes', coverimagefilename: 's1.jpg' },
@@ -50,7 +73,8 @@ for (const [m, n] of [
   [2, 10],
   [3, 11],
 ] as const) {
-  for (let i = 0; i < n; i++) tree[`events/fb:m${m}-${pad(i)}`] = event(`M${m} ${pad(i)}`, inMonth(m, 1 + (i % 27)));
+  for (let i = 0; i < n; i++)
+    tree[`events/fb:m${m}-${pad(i)}`] = event(`M${m} ${pad(i)}`, inMonth(m, 1 + (i % 27)));
 }
 
 const scenario: Scenario = {
@@ -121,11 +145,24 @@ describe('Events screen', () => {
     await loaded(ctrl);
     expect(ctrl.following).toEqual([me, bram]);
     expect(sent).toHaveLength(1);
-    expect(sent[0].body.query.multi_match).toEqual({ query: `The Netherlands,${me},${bram}`, fields: ['country', 'likes.*.userid'], minimum_should_match: '1' });
-    expect(sent[0].body.filter.range.starttime).toEqual({ gte: 'now-8h', lte: 'now+0M/M', time_zone: '+1:00' });
+    expect(sent[0].body.query.multi_match).toEqual({
+      query: `The Netherlands,${me},${bram}`,
+      fields: ['country', 'likes.*.userid'],
+      minimum_should_match: '1',
+    });
+    expect(sent[0].body.filter.range.starttime).toEqual({
+      gte: 'now-8h',
+      lte: 'now+0M/M',
+      time_zone: '+1:00',
+    });
     expect(names(ctrl)).toEqual(['First', 'Second']);
     const [first, second] = ctrl.eventsDisplay;
-    expect([first.favorite, first.showLikes, first.likedByWidth, Object.keys(first.event.likes ?? {})]).toEqual([true, true, 75, [bram]]);
+    expect([
+      first.favorite,
+      first.showLikes,
+      first.likedByWidth,
+      Object.keys(first.event.likes ?? {}),
+    ]).toEqual([true, true, 75, [bram]]);
     expect(first.event.likes![bram].avatarurl).toBe(app.deps.images.avatarUrl(bram));
     expect([second.favorite, second.showWeather, second.maxTemperature]).toEqual([false, true, 10]);
     expect(ctrl.more).toBe(false);
@@ -208,7 +245,12 @@ describe('Events screen', () => {
     const { ctrl, sent } = openEvents();
     await loaded(ctrl);
     ctrl.showSearch();
-    expect([ctrl.mode, ctrl.showSearchBox, ctrl.eventsDisplay.length, ctrl.more]).toEqual(['search', true, 0, false]);
+    expect([ctrl.mode, ctrl.showSearchBox, ctrl.eventsDisplay.length, ctrl.more]).toEqual([
+      'search',
+      true,
+      0,
+      false,
+    ]);
     ctrl.doSearch('ac');
     await settle();
     expect([sent.length, ctrl.eventsDisplay.length]).toEqual([1, 0]);
@@ -218,7 +260,10 @@ describe('Events screen', () => {
     expect(sent[1].body.query.multi_match).toMatchObject({ query: 'acc', minimum_should_match: 1 });
     ctrl.doSearch('accordion marathon');
     await loaded(ctrl);
-    expect(sent[2].body.query.multi_match).toMatchObject({ query: 'accordion,marathon', minimum_should_match: 2 });
+    expect(sent[2].body.query.multi_match).toMatchObject({
+      query: 'accordion,marathon',
+      minimum_should_match: 2,
+    });
     expect(sent[2].body.sort).toEqual([{ starttime: { order: 'asc' } }]);
     expect(names(ctrl)).toEqual(['Second']);
 
@@ -251,8 +296,13 @@ describe('Events screen', () => {
     ctrl.monthButton(0);
     expect(ctrl.eventsDisplay[1].favorite).toBe(true);
     const stamp = ctrl.createdAt.toISOString();
-    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
-    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({ name: 'Second', starttime: (tree['events/fb:m0b'] as { starttime: string }).starttime });
+    await expect
+      .poll(() => stack.read(`events/fb:m0b/likes/${me}`))
+      .toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
+    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
+      name: 'Second',
+      starttime: (tree['events/fb:m0b'] as { starttime: string }).starttime,
+    });
     ctrl.modifyFavorite(ctrl.eventsDisplay[1]);
     expect(ctrl.eventsDisplay[1].favorite).toBe(false);
     await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toBeNull();
@@ -294,11 +344,20 @@ describe('Events screen', () => {
     await settle();
     expect(sent).toHaveLength(2);
     ctrl.showSearch();
-    await app.deps.db.update(`users/${me}/following/${chloe}`, { createdate: '2026-04-02T08:00:00.000Z', username: 'chloe', name: CHLOE.name });
+    await app.deps.db.update(`users/${me}/following/${chloe}`, {
+      createdate: '2026-04-02T08:00:00.000Z',
+      username: 'chloe',
+      name: CHLOE.name,
+    });
     app.shared.refreshEvents = true;
     app.shared.refreshEvents = true;
     ctrl.enter();
-    expect([app.shared.refreshEvents, ctrl.mode, ctrl.curSelected, ctrl.eventsbuffer.length]).toEqual([false, 'month', 2, 0]);
+    expect([app.shared.refreshEvents, ctrl.mode, ctrl.curSelected, ctrl.eventsbuffer.length]).toEqual([
+      false,
+      'month',
+      2,
+      0,
+    ]);
     await loaded(ctrl);
     expect(ctrl.following).toEqual([me, bram, chloe]);
     expect(sent).toHaveLength(3);

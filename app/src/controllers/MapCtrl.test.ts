@@ -12,19 +12,29 @@ function recordingService() {
   const service: MapService = {
     async createMap(_el, position, place, opts) {
       calls.push({ position, place, tileUrl: opts.tileUrl, apiKey: opts.apiKey });
-      return { openPopup: () => events.push('open'), resize: () => events.push('resize'), destroy: () => events.push('destroy') };
+      return {
+        openPopup: () => events.push('open'),
+        resize: () => events.push('resize'),
+        destroy: () => events.push('destroy'),
+      };
     },
   };
   return { service, calls, events };
 }
 
 const el = {} as HTMLElement;
-const paradiso: Place = { name: 'Rock & <Roll>', location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 } };
+const paradiso: Place = {
+  name: 'Rock & <Roll>',
+  location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.362, longitude: 4.884 },
+};
 
 function screen(place: Place | undefined, service: MapService) {
   const shared = createSharedData();
   shared.place = place;
-  const settings = parseAppSettings({ mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}', mapsApiKey: 'A'.repeat(39) });
+  const settings = parseAppSettings({
+    mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}',
+    mapsApiKey: 'A'.repeat(39),
+  });
   const ctrl = new MapCtrl({ shared, settings } as unknown as Deps, service);
   return { ctrl, shared };
 }
@@ -38,7 +48,12 @@ describe('map screen', () => {
     await ctrl.mountMap(el);
     await ctrl.mountMap(el); // a second mount makes no second map
     expect(rec.calls).toEqual([
-      { position: { lat: 52.362, lng: 4.884 }, place: paradiso, tileUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}', apiKey: 'A'.repeat(39) },
+      {
+        position: { lat: 52.362, lng: 4.884 },
+        place: paradiso,
+        tileUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}',
+        apiKey: 'A'.repeat(39),
+      },
     ]);
     ctrl.enter();
     ctrl.destroy();

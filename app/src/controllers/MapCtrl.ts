@@ -7,7 +7,12 @@ import { popupNode, popupTexts, type PopupTexts } from '../views/mapPopup.ts';
 
 /** What the screen needs of the map service; the platform's Leaflet adapter by default. */
 export interface MapService {
-  createMap(el: HTMLElement, position: { lat: number; lng: number }, place: Place, opts: MapOptions): Promise<MapView>;
+  createMap(
+    el: HTMLElement,
+    position: { lat: number; lng: number },
+    place: Place,
+    opts: MapOptions,
+  ): Promise<MapView>;
 }
 
 const leafletService: MapService = {
@@ -41,7 +46,10 @@ export class MapCtrl {
     const lat = this.place?.location?.latitude;
     const lng = this.place?.location?.longitude;
     // Without a position there is nothing to centre on; the screen stays empty.
-    this.position = typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+    this.position =
+      typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+        ? { lat, lng }
+        : null;
     this.popup = popupTexts(this.place);
   }
 
@@ -50,7 +58,10 @@ export class MapCtrl {
     if (!this.position || !this.place || this.view || this.mounting) return;
     this.mounting = true;
     const { mapTileUrl, mapsApiKey } = this.deps.settings;
-    const view = await this.service.createMap(el, this.position, this.place, { tileUrl: mapTileUrl, apiKey: mapsApiKey });
+    const view = await this.service.createMap(el, this.position, this.place, {
+      tileUrl: mapTileUrl,
+      apiKey: mapsApiKey,
+    });
     if (this.dropped) view.destroy();
     else this.view = view;
   }

@@ -26,7 +26,9 @@ export function monthButtons(now: Date): MonthButton[] {
 
 /** The first page: the first `scrollTo` cards, and whether more wait behind them. */
 export function firstPage<T>(events: readonly T[], scrollTo: number): { shown: T[]; more: boolean } {
-  return events.length > scrollTo ? { shown: events.slice(0, scrollTo), more: true } : { shown: events.slice(), more: false };
+  return events.length > scrollTo
+    ? { shown: events.slice(0, scrollTo), more: true }
+    : { shown: events.slice(), more: false };
 }
 
 /** The cards of the next page: positions scrollFrom to scrollTo - 1 that exist. */

@@ -17,7 +17,11 @@ export interface LineChartData {
   data: [number[], number[]];
 }
 
-export const emptyWeatherChart = (): LineChartData => ({ labels: [...HOUR_LABELS], series: [...SERIES], data: [[], []] });
+export const emptyWeatherChart = (): LineChartData => ({
+  labels: [...HOUR_LABELS],
+  series: [...SERIES],
+  data: [[], []],
+});
 
 /** Halves upward, as for temperatures: 2.5 → 3, −2.5 → −2. */
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
@@ -30,7 +34,9 @@ export function weatherChartData(weather: Weather | undefined | null): LineChart
     const h = hour?.humidity;
     out.data[0].push(typeof t === 'number' ? toCelsius(t) : (null as unknown as number));
     // humidity × 10 in floating point can land a hair under a half (0.15 × 10 = 1.4999…); round it first.
-    out.data[1].push(typeof h === 'number' ? roundHalfUp(Number((h * 10).toFixed(9))) : (null as unknown as number));
+    out.data[1].push(
+      typeof h === 'number' ? roundHalfUp(Number((h * 10).toFixed(9))) : (null as unknown as number),
+    );
   }
   return out;
 }
@@ -40,7 +46,10 @@ export function lineChartConfig(d: LineChartData): ChartConfiguration<'line', nu
   const colors = [TEMP_COLOR, HUMIDITY_COLOR];
   const axis = { display: true, ticks: { font: { size: SCALE_FONT_SIZE } } };
   // Every hour gets its label: at 8 px the 24 of them fit a phone's width.
-  const hours = { display: true, ticks: { font: { size: SCALE_FONT_SIZE }, autoSkip: false, maxRotation: 0 } };
+  const hours = {
+    display: true,
+    ticks: { font: { size: SCALE_FONT_SIZE }, autoSkip: false, maxRotation: 0 },
+  };
   return {
     type: 'line',
     data: {
@@ -68,7 +77,13 @@ export function lineChartConfig(d: LineChartData): ChartConfiguration<'line', nu
       events: ['mousemove', 'mouseout', 'click', 'touchstart', 'touchmove'],
       plugins: {
         legend: { display: false },
-        tooltip: { enabled: true, mode: 'index', intersect: false, titleFont: { size: 10 }, bodyFont: { size: 10 } },
+        tooltip: {
+          enabled: true,
+          mode: 'index',
+          intersect: false,
+          titleFont: { size: 10 },
+          bodyFont: { size: 10 },
+        },
       },
       scales: { x: hours, y: { ...axis, beginAtZero: false } },
     },
@@ -80,7 +95,14 @@ let loading: Promise<typeof import('chart.js')> | undefined;
 /** Loads Chart.js once, registering only what a line chart needs. */
 export function loadChartJs(): Promise<typeof import('chart.js')> {
   loading ??= import('chart.js').then((m) => {
-    m.Chart.register(m.LineController, m.LineElement, m.PointElement, m.LinearScale, m.CategoryScale, m.Tooltip);
+    m.Chart.register(
+      m.LineController,
+      m.LineElement,
+      m.PointElement,
+      m.LinearScale,
+      m.CategoryScale,
+      m.Tooltip,
+    );
     m.Chart.defaults.color = '#444';
     return m;
   });

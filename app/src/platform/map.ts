@@ -35,7 +35,11 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
     const L = ((mod as { default?: typeof Leaflet }).default ?? mod) as typeof Leaflet;
     // The icon otherwise derives a path from the style sheet's address, which the bundle does not keep.
     delete (L.Icon.Default.prototype as unknown as { _getIconUrl?: unknown })._getIconUrl;
-    L.Icon.Default.mergeOptions({ iconUrl: icon.default, iconRetinaUrl: icon2x.default, shadowUrl: shadow.default });
+    L.Icon.Default.mergeOptions({
+      iconUrl: icon.default,
+      iconRetinaUrl: icon2x.default,
+      shadowUrl: shadow.default,
+    });
     return L;
   });
   return loading;
@@ -45,7 +49,12 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
  * A road map in `el`, centred on the position at zoom 12, without zoom control (Leaflet has no
  * street view), with one marker whose window holds `popup`; each tap on the marker opens it.
  */
-export async function createMap(el: HTMLElement, position: { lat: number; lng: number }, popup: HTMLElement, opts: MapOptions): Promise<MapView> {
+export async function createMap(
+  el: HTMLElement,
+  position: { lat: number; lng: number },
+  popup: HTMLElement,
+  opts: MapOptions,
+): Promise<MapView> {
   const L = await loadLeaflet();
   const map = L.map(el, { center: [position.lat, position.lng], zoom: MAP_ZOOM, zoomControl: false });
   if (opts.tileUrl) {

@@ -32,7 +32,14 @@ export const INDEX_MAPPING = {
       place: {
         properties: {
           name: { type: 'text' },
-          location: { properties: { city: { type: 'text' }, street: { type: 'text' }, latitude: { type: 'double' }, longitude: { type: 'double' } } },
+          location: {
+            properties: {
+              city: { type: 'text' },
+              street: { type: 'text' },
+              latitude: { type: 'double' },
+              longitude: { type: 'double' },
+            },
+          },
         },
       },
       likes: { type: 'object', enabled: false },
@@ -46,7 +53,10 @@ export const INDEX_MAPPING = {
 /** "+1:00" -> "+01:00" */
 export const clusterZone = (zone: string): string => zone.replace(/^([+-])(\d):/, '$10$2:');
 
-export function toClusterRequest(q: SearchQuery, index: string): { index: string; body: Record<string, unknown> } {
+export function toClusterRequest(
+  q: SearchQuery,
+  index: string,
+): { index: string; body: Record<string, unknown> } {
   const range: Record<string, unknown> = { gte: q.gte };
   if (q.lte !== null) range.lte = q.lte;
   range.time_zone = clusterZone(q.timeZone);
@@ -98,7 +108,13 @@ export function fromClusterAnswer(answer: Record<string, any>): SearchAnswer {
       total,
       max_score: hits.max_score ?? null,
       hits: ((hits.hits ?? []) as ClusterHit[]).map((h) => {
-        const out: SearchHit = { _index: INDEX_NAME, _type: TYPE_NAME, _id: h._id, _score: h._score ?? null, fields: { res: [h._source ?? {}] } };
+        const out: SearchHit = {
+          _index: INDEX_NAME,
+          _type: TYPE_NAME,
+          _id: h._id,
+          _score: h._score ?? null,
+          fields: { res: [h._source ?? {}] },
+        };
         if (Array.isArray(h.sort)) out.sort = h.sort as number[];
         return out;
       }),
@@ -108,9 +124,14 @@ export function fromClusterAnswer(answer: Record<string, any>): SearchAnswer {
 
 /** The document the cluster stores for an event. */
 export function clusterDocument(record: Record<string, unknown>): Record<string, unknown> {
-  const likes = record.likes && typeof record.likes === 'object' ? Object.values(record.likes as Record<string, unknown>) : [];
+  const likes =
+    record.likes && typeof record.likes === 'object'
+      ? Object.values(record.likes as Record<string, unknown>)
+      : [];
   const field = (name: string): string[] =>
-    likes.map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>)[name] : undefined)).filter((v): v is string => typeof v === 'string');
+    likes
+      .map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>)[name] : undefined))
+      .filter((v): v is string => typeof v === 'string');
   return { ...record, likes_userid: field('userid'), likes_username: field('username') };
 }
 
@@ -212,7 +233,8 @@ export class ClusterEngine implements SearchEngine {
               const r = it.index ?? it.delete;
               return r && r.status >= 300 && !(it.delete && r.status === 404);
             });
-            if (failed.length) this.log(`search index: ${failed.length} updates refused, e.g. ${JSON.stringify(failed[0])}`);
+            if (failed.length)
+              this.log(`search index: ${failed.length} updates refused, e.g. ${JSON.stringify(failed[0])}`);
           }
         } catch (err) {
           this.log('search index update failed; retrying', err);

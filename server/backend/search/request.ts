@@ -12,8 +12,26 @@ export const MAX_QUERY_CHARS = 64 * 1024;
 export const TIME_ZONE = '+1:00';
 
 export const MONTH_FIELDS = ['country', 'likes.*.userid'] as const;
-export const TEXT_FIELDS = ['description', 'name', 'address', 'place.location.city', 'place.name', 'country', 'likes.*.username'] as const;
-export const INCLUDES = ['starttime', 'name', 'coverimagefilename', 'place.*', 'weather.daily.*', 'likes.*', 'starttimeUTC', 'spotlight', 'systemdetectsoldout'] as const;
+export const TEXT_FIELDS = [
+  'description',
+  'name',
+  'address',
+  'place.location.city',
+  'place.name',
+  'country',
+  'likes.*.username',
+] as const;
+export const INCLUDES = [
+  'starttime',
+  'name',
+  'coverimagefilename',
+  'place.*',
+  'weather.daily.*',
+  'likes.*',
+  'starttimeUTC',
+  'spotlight',
+  'systemdetectsoldout',
+] as const;
 
 /** A validated request, in the engine's terms. */
 export interface SearchQuery {
@@ -44,12 +62,19 @@ class Refusal extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function object(v: unknown, member: string, required: string[], optional: string[] = []): Record<string, unknown> {
+function object(
+  v: unknown,
+  member: string,
+  required: string[],
+  optional: string[] = [],
+): Record<string, unknown> {
   if (!isObject(v)) throw new Refusal(member, `${member} must be an object`);
   for (const k of Object.keys(v)) {
-    if (!required.includes(k) && !optional.includes(k)) throw new Refusal(`${member}.${k}`, `${member}.${k} is not accepted`);
+    if (!required.includes(k) && !optional.includes(k))
+      throw new Refusal(`${member}.${k}`, `${member}.${k} is not accepted`);
   }
   for (const k of required) {
     if (!(k in v)) throw new Refusal(`${member}.${k}`, `${member}.${k} is missing`);
@@ -84,17 +109,29 @@ export function checkSearchBody(body: unknown): Checked {
 function parse(body: unknown): SearchQuery {
   const top = object(body, 'body', ['searchquery']);
   const req = object(top.searchquery, 'searchquery', ['index', 'type', 'body']);
-  if (req.index !== INDEX_NAME) throw new Refusal('searchquery.index', `searchquery.index must be "${INDEX_NAME}"`);
-  if (!sameList(req.type, [TYPE_NAME])) throw new Refusal('searchquery.type', `searchquery.type must be ["${TYPE_NAME}"]`);
-  const b = object(req.body, 'searchquery.body', ['from', 'size', 'query', 'partial_fields', 'filter'], ['sort']);
+  if (req.index !== INDEX_NAME)
+    throw new Refusal('searchquery.index', `searchquery.index must be "${INDEX_NAME}"`);
+  if (!sameList(req.type, [TYPE_NAME]))
+    throw new Refusal('searchquery.type', `searchquery.type must be ["${TYPE_NAME}"]`);
+  const b = object(
+    req.body,
+    'searchquery.body',
+    ['from', 'size', 'query', 'partial_fields', 'filter'],
+    ['sort'],
+  );
   const from = integer(b.from, 'searchquery.body.from', MAX_FROM);
   const size = integer(b.size, 'searchquery.body.size', MAX_SIZE);
 
   const q = object(b.query, 'searchquery.body.query', ['multi_match']);
-  const mm = object(q.multi_match, 'searchquery.body.query.multi_match', ['query', 'fields', 'minimum_should_match']);
+  const mm = object(q.multi_match, 'searchquery.body.query.multi_match', [
+    'query',
+    'fields',
+    'minimum_should_match',
+  ]);
   const mmPath = 'searchquery.body.query.multi_match';
   if (typeof mm.query !== 'string') throw new Refusal(`${mmPath}.query`, `${mmPath}.query must be text`);
-  if (mm.query.length > MAX_QUERY_CHARS) throw new Refusal(`${mmPath}.query`, `${mmPath}.query is longer than ${MAX_QUERY_CHARS} characters`);
+  if (mm.query.length > MAX_QUERY_CHARS)
+    throw new Refusal(`${mmPath}.query`, `${mmPath}.query is longer than ${MAX_QUERY_CHARS} characters`);
   let variant: 'month' | 'text';
   if (sameList(mm.fields, MONTH_FIELDS)) variant = 'month';
   else if (sameList(mm.fields, TEXT_FIELDS)) variant = 'text';
@@ -103,7 +140,8 @@ function parse(body: unknown): SearchQuery {
   let msm: number;
   const msmPath = `${mmPath}.minimum_should_match`;
   if (variant === 'month') {
-    if (mm.minimum_should_match !== '1') throw new Refusal(msmPath, `${msmPath} must be "1" in a month request`);
+    if (mm.minimum_should_match !== '1')
+      throw new Refusal(msmPath, `${msmPath} must be "1" in a month request`);
     msm = 1;
   } else {
     msm = integer(mm.minimum_should_match, msmPath, MAX_QUERY_CHARS);
@@ -113,26 +151,37 @@ function parse(body: unknown): SearchQuery {
   const pf = object(b.partial_fields, 'searchquery.body.partial_fields', ['res']);
   const res = object(pf.res, 'searchquery.body.partial_fields.res', ['include']);
   if (!sameList(res.include, INCLUDES)) {
-    throw new Refusal('searchquery.body.partial_fields.res.include', 'searchquery.body.partial_fields.res.include must be the event card fields');
+    throw new Refusal(
+      'searchquery.body.partial_fields.res.include',
+      'searchquery.body.partial_fields.res.include must be the event card fields',
+    );
   }
 
   const f = object(b.filter, 'searchquery.body.filter', ['range']);
   const range = object(f.range, 'searchquery.body.filter.range', ['starttime']);
   const rPath = 'searchquery.body.filter.range.starttime';
-  const st = object(range.starttime, rPath, variant === 'month' ? ['gte', 'lte', 'time_zone'] : ['gte', 'time_zone']);
-  if (st.time_zone !== TIME_ZONE) throw new Refusal(`${rPath}.time_zone`, `${rPath}.time_zone must be "${TIME_ZONE}"`);
+  const st = object(
+    range.starttime,
+    rPath,
+    variant === 'month' ? ['gte', 'lte', 'time_zone'] : ['gte', 'time_zone'],
+  );
+  if (st.time_zone !== TIME_ZONE)
+    throw new Refusal(`${rPath}.time_zone`, `${rPath}.time_zone must be "${TIME_ZONE}"`);
   let lte: string | null = null;
   if (variant === 'month') {
     const g = typeof st.gte === 'string' ? MONTH_GTE.exec(st.gte) : null;
-    if (!g || Number(g[1] ?? 0) > MAX_MONTH_OFFSET) throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now-8h+{m}M/M"`);
+    if (!g || Number(g[1] ?? 0) > MAX_MONTH_OFFSET)
+      throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now-8h+{m}M/M"`);
     const l = typeof st.lte === 'string' ? MONTH_LTE.exec(st.lte) : null;
     if (!l || Number(l[1]) > MAX_MONTH_OFFSET || Number(l[1]) !== Number(g[1] ?? 0)) {
       throw new Refusal(`${rPath}.lte`, `${rPath}.lte must be "now+{m}M/M" with the month of gte`);
     }
     lte = st.lte as string;
-    if (b.sort !== undefined) throw new Refusal('searchquery.body.sort', 'searchquery.body.sort is not accepted in a month request');
+    if (b.sort !== undefined)
+      throw new Refusal('searchquery.body.sort', 'searchquery.body.sort is not accepted in a month request');
   } else {
-    if (st.gte !== 'now-8h') throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" in a text request`);
+    if (st.gte !== 'now-8h')
+      throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" in a text request`);
     const s = b.sort;
     const ok =
       Array.isArray(s) &&
@@ -142,7 +191,11 @@ function parse(body: unknown): SearchQuery {
       isObject(s[0].starttime) &&
       Object.keys(s[0].starttime).length === 1 &&
       s[0].starttime.order === 'asc';
-    if (!ok) throw new Refusal('searchquery.body.sort', 'searchquery.body.sort must be [{"starttime":{"order":"asc"}}]');
+    if (!ok)
+      throw new Refusal(
+        'searchquery.body.sort',
+        'searchquery.body.sort must be [{"starttime":{"order":"asc"}}]',
+      );
   }
   return {
     variant,

@@ -6,7 +6,15 @@ const cache = new Map<string, RegExp>();
 function matcher(pattern: string): RegExp {
   let re = cache.get(pattern);
   if (!re) {
-    re = new RegExp('^' + pattern.split('*').map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$', 's');
+    re = new RegExp(
+      '^' +
+        pattern
+          .split('*')
+          .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+          .join('.*') +
+        '$',
+      's',
+    );
     cache.set(pattern, re);
   }
   return re;
@@ -25,12 +33,16 @@ function mayMatchBelow(pattern: string, path: string): boolean {
 /** The parts of `source` whose dotted paths match one of `includes`; objects left empty are dropped. */
 export function filterSource(source: unknown, includes: string[]): Record<string, unknown> {
   const out = filterValue(source, '', includes);
-  return out !== undefined && typeof out === 'object' && out !== null && !Array.isArray(out) ? (out as Record<string, unknown>) : {};
+  return out !== undefined && typeof out === 'object' && out !== null && !Array.isArray(out)
+    ? (out as Record<string, unknown>)
+    : {};
 }
 
 function filterValue(value: unknown, prefix: string, includes: string[]): unknown {
   if (Array.isArray(value)) {
-    const items = value.map((v) => (typeof v === 'object' && v !== null ? filterValue(v, prefix, includes) : undefined)).filter((v) => v !== undefined);
+    const items = value
+      .map((v) => (typeof v === 'object' && v !== null ? filterValue(v, prefix, includes) : undefined))
+      .filter((v) => v !== undefined);
     return items.length ? items : undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;

@@ -19,7 +19,8 @@
   }
   function remember() {
     try {
-      if (authResponse) localStorage.setItem(storageKey(), JSON.stringify({ authResponse: authResponse, at: Date.now() }));
+      if (authResponse)
+        localStorage.setItem(storageKey(), JSON.stringify({ authResponse: authResponse, at: Date.now() }));
       else localStorage.removeItem(storageKey());
     } catch {
       // Storage may be unavailable (private mode); the login then lasts for this page only.
@@ -52,7 +53,9 @@
     });
   }
   function setState(nextStatus, nextAuth) {
-    var changed = nextStatus !== status || (nextAuth && nextAuth.accessToken) !== (authResponse && authResponse.accessToken);
+    var changed =
+      nextStatus !== status ||
+      (nextAuth && nextAuth.accessToken) !== (authResponse && authResponse.accessToken);
     var wasConnected = status === 'connected';
     status = nextStatus;
     authResponse = nextAuth;
@@ -65,12 +68,19 @@
     }
   }
   function later(cb, value) {
-    if (typeof cb === 'function') setTimeout(function () { cb(value); }, 0);
+    if (typeof cb === 'function')
+      setTimeout(function () {
+        cb(value);
+      }, 0);
   }
   function randomState() {
     var a = new Uint8Array(16);
     window.crypto.getRandomValues(a);
-    return Array.prototype.map.call(a, function (b) { return ('0' + b.toString(16)).slice(-2); }).join('');
+    return Array.prototype.map
+      .call(a, function (b) {
+        return ('0' + b.toString(16)).slice(-2);
+      })
+      .join('');
   }
 
   var FB = {
@@ -109,10 +119,18 @@
         return;
       }
       fetch(base + '/sdk/status?' + new URLSearchParams({ access_token: token, client_id: appId }))
-        .then(function (r) { return r.json(); })
+        .then(function (r) {
+          return r.json();
+        })
         .then(function (body) {
           if (body && body.userID) {
-            setState('connected', Object.assign({}, authResponse, { expiresIn: body.expiresIn, grantedScopes: body.grantedScopes }));
+            setState(
+              'connected',
+              Object.assign({}, authResponse, {
+                expiresIn: body.expiresIn,
+                grantedScopes: body.grantedScopes,
+              }),
+            );
           } else {
             setState('unknown', null);
           }
@@ -126,20 +144,25 @@
 
     login: function (cb, opts) {
       opts = opts || {};
-      var fail = function () { later(cb, { status: 'unknown', authResponse: null }); };
+      var fail = function () {
+        later(cb, { status: 'unknown', authResponse: null });
+      };
       if (!appId) {
         console.error('FB.login called before FB.init');
         fail();
         return;
       }
       var state = randomState();
-      var url = base + '/dialog/oauth?' + new URLSearchParams({
-        client_id: appId,
-        origin: window.location.origin,
-        scope: opts.scope ? String(opts.scope) : '',
-        state: state,
-        display: 'popup',
-      });
+      var url =
+        base +
+        '/dialog/oauth?' +
+        new URLSearchParams({
+          client_id: appId,
+          origin: window.location.origin,
+          scope: opts.scope ? String(opts.scope) : '',
+          state: state,
+          display: 'popup',
+        });
       var popup = window.open(url, 'fb_login_' + state, 'width=480,height=640');
       if (!popup) {
         console.error('FB.login: the login popup was blocked');
@@ -171,20 +194,26 @@
         clearInterval(poll);
         // The dialog posts its result and closes at once; under load the close can be seen before
         // the message is delivered, so a result on its way gets time to arrive.
-        setTimeout(function () { finish(null); }, 500);
+        setTimeout(function () {
+          finish(null);
+        }, 500);
       }, 250);
     },
 
     logout: function (cb) {
       var token = authResponse && authResponse.accessToken;
       setState('unknown', null);
-      var reply = function () { later(cb, { status: 'unknown', authResponse: null }); };
+      var reply = function () {
+        later(cb, { status: 'unknown', authResponse: null });
+      };
       if (!token) {
         reply();
         return;
       }
-      fetch(base + '/sdk/logout', { method: 'POST', body: new URLSearchParams({ access_token: token }) })
-        .then(reply, reply);
+      fetch(base + '/sdk/logout', {
+        method: 'POST',
+        body: new URLSearchParams({ access_token: token }),
+      }).then(reply, reply);
     },
 
     api: function (path) {
@@ -215,8 +244,12 @@
       if (method === 'get') req = fetch(url + '?' + search);
       else req = fetch(url, { method: method.toUpperCase(), body: search });
       req
-        .then(function (r) { return r.json(); })
-        .then(function (body) { if (cb) cb(body); })
+        .then(function (r) {
+          return r.json();
+        })
+        .then(function (body) {
+          if (cb) cb(body);
+        })
         .catch(function (e) {
           if (cb) cb({ error: { message: String(e && e.message ? e.message : e), type: 'http', code: 1 } });
         });
@@ -227,7 +260,9 @@
         (listeners[name] = listeners[name] || []).push(fn);
       },
       unsubscribe: function (name, fn) {
-        listeners[name] = (listeners[name] || []).filter(function (f) { return f !== fn; });
+        listeners[name] = (listeners[name] || []).filter(function (f) {
+          return f !== fn;
+        });
       },
     },
   };

@@ -36,7 +36,8 @@ const childCounts = new WeakMap<Obj, number>();
 
 /** Assignment that also works for the key "__proto__", which is a valid database key. */
 function put(obj: Obj, key: string, value: JsonValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   else obj[key] = value;
 }
 
@@ -85,7 +86,8 @@ export function normalize(value: unknown): JsonValue {
 function withPriority(node: JsonValue, p: Priority | null): JsonValue {
   if (node === null) return null; // an absent node has no priority
   if (isObj(node)) {
-    if (isWrappedLeaf(node)) return p === null ? node['.value'] : { '.value': node['.value'], '.priority': p };
+    if (isWrappedLeaf(node))
+      return p === null ? node['.value'] : { '.value': node['.value'], '.priority': p };
     if (p === null) delete node['.priority'];
     else node['.priority'] = p;
     return node;

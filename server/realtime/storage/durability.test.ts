@@ -20,7 +20,9 @@ afterAll(async () => {
 /** Runs the child until it has acknowledged `minAcks` writes (and a little longer), then SIGKILLs it. */
 function runAndKill(args: string[], minAcks: number, extraMs: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, ['--import', 'tsx', child, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const acked: number[] = [];
     let rest = '';
     let armed = false;
@@ -50,11 +52,18 @@ describe('durability under SIGKILL', () => {
     const allAcked: number[] = [];
     let totalAcks = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const acked = await runAndKill([dir, String(round * 1_000_000), '16', String(32 * 1024)], 200 + round * 37, round % 5 * 20);
+      const acked = await runAndKill(
+        [dir, String(round * 1_000_000), '16', String(32 * 1024)],
+        200 + round * 37,
+        (round % 5) * 20,
+      );
       totalAcks += acked.length;
       allAcked.push(...acked);
       const store = await openFileStoreWith(dir, { log: () => {} });
-      const w = ((store.initial as { w?: Record<string, unknown> } | null)?.w ?? {}) as Record<string, unknown>;
+      const w = ((store.initial as { w?: Record<string, unknown> } | null)?.w ?? {}) as Record<
+        string,
+        unknown
+      >;
       const missing = allAcked.filter((id) => !(String(id) in w));
       expect(missing, `round ${round}: acknowledged writes missing`).toEqual([]);
       const broken = Object.entries(w).filter(([key, value]) => {

@@ -35,9 +35,16 @@ async function reopen(s: Store, opts: FileStoreOptions = {}): Promise<Store> {
   return open(opts);
 }
 const files = (): string[] => fs.readdirSync(dir).sort();
-const logFile = (): string => path.join(dir, files().filter((f) => f.endsWith('.wal')).pop()!);
+const logFile = (): string =>
+  path.join(
+    dir,
+    files()
+      .filter((f) => f.endsWith('.wal'))
+      .pop()!,
+  );
 const dirBytes = (): number => files().reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
-const replay = (writes: StoredWrite[]): JsonValue => writes.reduce<JsonValue>((t, w) => applyWrite(t, w), null);
+const replay = (writes: StoredWrite[]): JsonValue =>
+  writes.reduce<JsonValue>((t, w) => applyWrite(t, w), null);
 
 const writes: StoredWrite[] = [
   { kind: 'set', path: '/users/u1', data: { name: 'Ann', likes: { e1: true } } },
@@ -65,7 +72,11 @@ describe('file store', () => {
 
   it('batches concurrent appends and resolves each of them', async () => {
     let s = await open();
-    const many = Array.from({ length: 2000 }, (_v, i): StoredWrite => ({ kind: 'set', path: `/n/k${i}`, data: i }));
+    const many = Array.from({ length: 2000 }, (_v, i): StoredWrite => ({
+      kind: 'set',
+      path: `/n/k${i}`,
+      data: i,
+    }));
     await Promise.all(many.map((w) => s.append(w)));
     s = await reopen(s);
     expect(Object.keys(s.initial as object).length).toBe(1);
@@ -146,7 +157,8 @@ describe('damaged log tail', () => {
 describe('compaction', () => {
   const floor = 64 * 1024;
   // The snapshot runs in the background.
-  const waitIdle = (s: Store): Promise<void> | null => (s as unknown as { compacting: Promise<void> | null }).compacting;
+  const waitIdle = (s: Store): Promise<void> | null =>
+    (s as unknown as { compacting: Promise<void> | null }).compacting;
 
   it('keeps every write, including those made while the snapshot is written, and bounds disk use', async () => {
     let s = await open({ compactFloorBytes: floor });
@@ -159,8 +171,16 @@ describe('compaction', () => {
       for (let i = 0; i < 200; i++) {
         const w: StoredWrite =
           i % 7 === 0
-            ? { kind: 'merge', path: `/users/u${i % 50}`, data: { round, [`likes/e${i % 13}`]: i % 3 ? { n: i } : null } }
-            : { kind: 'set', path: `/users/u${i % 50}/field${i % 11}`, data: `r${round}-${i}-${'x'.repeat(40)}` };
+            ? {
+                kind: 'merge',
+                path: `/users/u${i % 50}`,
+                data: { round, [`likes/e${i % 13}`]: i % 3 ? { n: i } : null },
+              }
+            : {
+                kind: 'set',
+                path: `/users/u${i % 50}/field${i % 11}`,
+                data: `r${round}-${i}-${'x'.repeat(40)}`,
+              };
         tree = applyWrite(tree, w);
         expected.push(w);
         batch.push(s.append(w));
@@ -206,7 +226,10 @@ describe('compaction', () => {
     await waitIdle(s);
     await s.close();
     opened.pop();
-    const snap = path.join(dir, files().find((f) => f.startsWith('snapshot-'))!);
+    const snap = path.join(
+      dir,
+      files().find((f) => f.startsWith('snapshot-'))!,
+    );
     const text = fs.readFileSync(snap, 'utf8');
     fs.writeFileSync(snap, text.replace('value', 'vaxue'));
     await expect(open()).rejects.toThrow(/checksum/);

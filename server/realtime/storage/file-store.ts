@@ -101,7 +101,8 @@ class FileStore implements Store {
       this.seg.unflushed++;
       this.logBytes += buf.length;
       // Start on the next tick so that appends made in the same turn share the first fsync too.
-      if (!this.flushing) this.flushing = new Promise<void>((r) => process.nextTick(r)).then(() => this.flushLoop());
+      if (!this.flushing)
+        this.flushing = new Promise<void>((r) => process.nextTick(r)).then(() => this.flushLoop());
     });
   }
 
@@ -282,8 +283,10 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
     lastValid = scan.validBytes;
   }
 
-  for (const seq of logs) if (seq < snapSeq) await fs.promises.rm(path.join(dir, logName(seq)), { force: true });
-  for (const seq of snapshots) if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
+  for (const seq of logs)
+    if (seq < snapSeq) await fs.promises.rm(path.join(dir, logName(seq)), { force: true });
+  for (const seq of snapshots)
+    if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
 
   let seg: Segment;
   if (live.length > 0) {

@@ -12,7 +12,10 @@ let n = 0;
 /** JSON with keys sorted at every level: equal trees, whatever their key order, give equal text. */
 const canonical = (v: JsonValue): string =>
   typeof v === 'object' && v !== null
-    ? `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`
+    ? `{${Object.keys(v)
+        .sort()
+        .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+        .join(',')}}`
     : JSON.stringify(v);
 const file = (): string => path.join(root, `s${++n}.jsonl`);
 
@@ -27,12 +30,19 @@ describe('snapshot files', () => {
       'priorities above, at and below the cut',
       {
         '.priority': 1,
-        a: { '.priority': 'a', b: { '.priority': 2, c: { '.value': true, '.priority': 3 } }, l: { '.value': 0, '.priority': 4 } },
+        a: {
+          '.priority': 'a',
+          b: { '.priority': 2, c: { '.value': true, '.priority': 3 } },
+          l: { '.value': 0, '.priority': 4 },
+        },
         z: 'leaf at depth one',
       },
     ],
     ['keys special to JavaScript', JSON.parse('{"__proto__":{"constructor":{"__proto__":1}},"toString":2}')],
-    ['a wide branch (many turns of the event loop)', { users: wide, deep: { a: { b: { c: { d: { e: 1 } } } } } }],
+    [
+      'a wide branch (many turns of the event loop)',
+      { users: wide, deep: { a: { b: { c: { d: { e: 1 } } } } } },
+    ],
   ];
   it.each(trees)('reads back %s exactly', async (_name, tree) => {
     const f = file();
@@ -57,7 +67,11 @@ describe('snapshot files', () => {
     const lazyUsers: Record<string, LazyJson> = {};
     for (const [k, v] of Object.entries(wide)) lazyUsers[k] = () => (calls++, v);
     const f = file();
-    const writing = writeSnapshotFile(f, () => ({ users: () => lazyUsers, top: () => 'leaf' }), () => false);
+    const writing = writeSnapshotFile(
+      f,
+      () => ({ users: () => lazyUsers, top: () => 'leaf' }),
+      () => false,
+    );
     await new Promise((r) => setImmediate(r));
     expect(calls).toBeGreaterThan(0);
     expect(calls).toBeLessThan(Object.keys(wide).length);
@@ -66,6 +80,8 @@ describe('snapshot files', () => {
   });
 
   it('stops when aborted', async () => {
-    await expect(writeSnapshotFile(file(), { users: wide }, () => true)).rejects.toBeInstanceOf(SnapshotAborted);
+    await expect(writeSnapshotFile(file(), { users: wide }, () => true)).rejects.toBeInstanceOf(
+      SnapshotAborted,
+    );
   });
 });

@@ -128,14 +128,20 @@ export async function writeSnapshot(fd: number, lazyTree: LazyJson, aborted: () 
   } else if (tree !== null) await line([], tree);
 
   await flush();
-  const trailer = Buffer.from(`${JSON.stringify({ v: SNAPSHOT_VERSION, lines, bytes: pos, crc: crc >>> 0 })}\n`);
+  const trailer = Buffer.from(
+    `${JSON.stringify({ v: SNAPSHOT_VERSION, lines, bytes: pos, crc: crc >>> 0 })}\n`,
+  );
   await writeAll(fd, trailer, pos);
   await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
   return pos + trailer.length;
 }
 
 /** Writes a snapshot to `tmpPath` (created), fsynced and closed. The caller renames it into place. */
-export async function writeSnapshotFile(tmpPath: string, tree: LazyJson, aborted: () => boolean): Promise<number> {
+export async function writeSnapshotFile(
+  tmpPath: string,
+  tree: LazyJson,
+  aborted: () => boolean,
+): Promise<number> {
   const fd = fs.openSync(tmpPath, 'w', 0o600);
   try {
     return await writeSnapshot(fd, tree, aborted);
@@ -154,11 +160,21 @@ function place(tree: JsonValue, segs: string[], value: JsonValue): JsonValue {
     if (isObj(next)) obj = next;
     else {
       const made: Obj = {};
-      Object.defineProperty(obj, segs[i], { value: made, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(obj, segs[i], {
+        value: made,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
       obj = made;
     }
   }
-  Object.defineProperty(obj, segs[segs.length - 1], { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(obj, segs[segs.length - 1], {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
   return root;
 }
 
@@ -173,18 +189,21 @@ export function readSnapshotFile(file: string): JsonValue {
   } catch {
     throw new Error(`snapshot ${file} has an unreadable trailer`);
   }
-  if (trailer.v !== SNAPSHOT_VERSION) throw new Error(`snapshot ${file} has unknown version ${String(trailer.v)}`);
+  if (trailer.v !== SNAPSHOT_VERSION)
+    throw new Error(`snapshot ${file} has unknown version ${String(trailer.v)}`);
   if (trailer.bytes !== start) throw new Error(`snapshot ${file} is truncated`);
-  if ((crc32(buf.subarray(0, start)) >>> 0) !== trailer.crc) throw new Error(`snapshot ${file} fails its checksum`);
+  if (crc32(buf.subarray(0, start)) >>> 0 !== trailer.crc)
+    throw new Error(`snapshot ${file} fails its checksum`);
   let tree: JsonValue = null;
   let lines = 0;
-  for (let at = 0; at < start; ) {
+  for (let at = 0; at < start;) {
     const nl = buf.indexOf(0x0a, at);
     const [segs, value] = JSON.parse(buf.toString('utf8', at, nl)) as [string[], JsonValue];
     tree = place(tree, segs, value);
     lines++;
     at = nl + 1;
   }
-  if (lines !== trailer.lines) throw new Error(`snapshot ${file} has ${lines} lines, not ${String(trailer.lines)}`);
+  if (lines !== trailer.lines)
+    throw new Error(`snapshot ${file} has ${lines} lines, not ${String(trailer.lines)}`);
   return tree;
 }
