@@ -44,7 +44,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.js'],
+    files: ['server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts', '*.config.ts', '*.js'],
     languageOptions: {
       globals: {
         process: 'readonly',

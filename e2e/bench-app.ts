@@ -7,9 +7,9 @@
 // the npm script raises.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startStack } from './stack.ts';
-import { launchBrowser, signInAs } from './browser.ts';
-import type { Scenario } from './scenarios.ts';
+import { startStack } from '../testing/stack.ts';
+import { launchBrowser, signInAs } from '../testing/browser.ts';
+import type { Scenario } from '../testing/scenarios.ts';
 import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
 import { importDemo } from '../tools/demo/index.ts';
 import { buildMonthQuery } from '../app/src/services/search.ts';

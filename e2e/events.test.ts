@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
-import { startStack, type Stack } from './stack.ts';
-import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from './browser.ts';
-import { ANNA, BRAM, uidOf, type Scenario } from './scenarios.ts';
+import { startStack, type Stack } from '../testing/stack.ts';
+import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
 const anna = uidOf(ANNA);

@@ -2,8 +2,8 @@
 // orientation applied, read back pixel by pixel from the PNG it hands back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { loadModules, startModuleServer, type ModuleServer } from './modules.ts';
+import { launchBrowser } from '../testing/browser.ts';
+import { loadModules, startModuleServer, type ModuleServer } from '../testing/modules.ts';
 
 let server: ModuleServer;
 let browser: Browser;

@@ -2,7 +2,7 @@
 // the user record, onboarding or the Events screen, and a sign-in that outlives a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startStack, type Stack } from './stack.ts';
+import { startStack, type Stack } from '../testing/stack.ts';
 import {
   facebookLogin,
   launchBrowser,
@@ -13,8 +13,8 @@ import {
   signInAs,
   tapAlertButton,
   waitForRoute,
-} from './browser.ts';
-import { ANNA, BRAM, CHLOE, identityFields, uidOf, type Scenario } from './scenarios.ts';
+} from '../testing/browser.ts';
+import { ANNA, BRAM, CHLOE, identityFields, uidOf, type Scenario } from '../testing/scenarios.ts';
 
 const scenario: Scenario = {
   users: [ANNA, { ...BRAM, username: 'bram' }, { ...CHLOE, hasRecord: true }],

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/browser.ts';
+import { launchBrowser } from '../../testing/browser.ts';
 import { loadSettings } from '../common/settings.ts';
 import { closeServer, listen } from '../common/http.ts';
 import { startIdentity, type IdentityService } from './index.ts';

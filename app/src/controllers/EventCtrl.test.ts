@@ -2,8 +2,8 @@
 // the followed users' row, the chart, the favorite writes and the links it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { startStack, type Stack } from '../../../e2e/stack.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../e2e/scenarios.ts';
+import { startStack, type Stack } from '../../../testing/stack.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { EventCtrl } from './EventCtrl.ts';
 import type { RouteName } from '../shell/routes.ts';

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { ref, remove } from 'firebase/database';
-import { startStack, type Stack } from '../../../e2e/stack.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
+import { startStack, type Stack } from '../../../testing/stack.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { EventsCtrl } from './EventsCtrl.ts';
 import { SearchClient, type SearchRequest } from '../services/search.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../e2e/stack.ts';
-import { ANNA, BRAM, identityFields, uidOf, type Scenario } from '../../../e2e/scenarios.ts';
+import { startStack, type Stack } from '../../../testing/stack.ts';
+import { ANNA, BRAM, identityFields, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import type { LoginCtrl } from './LoginCtrl.ts';
 

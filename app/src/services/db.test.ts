@@ -2,7 +2,7 @@
 // background and catching up on resume, and the ordered query from a start value.
 import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
-import { ANNA, BRAM, uidOf } from '../../../e2e/scenarios.ts';
+import { ANNA, BRAM, uidOf } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import { startDevice } from '../platform/device.ts';
 

@@ -1,8 +1,8 @@
 // The follow and favorite write sets against the real database server enforcing the access rules,
 // each user signed in through the sign-in service as the app signs in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../e2e/stack.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../e2e/scenarios.ts';
+import { startStack, type Stack } from '../../../testing/stack.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 
 const DAN: ScenarioUser = { id: '20000000000004', name: 'Daan Visser', picture: '', friends: [] };

@@ -1,7 +1,7 @@
 // The avatar upload against the real backend: the sign-in's ID token goes along, and the image store
 // then serves the picture at the user's avatar address.
 import { expect, it } from 'vitest';
-import { ANNA, BRAM, uidOf } from '../../../e2e/scenarios.ts';
+import { ANNA, BRAM, uidOf } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 
 // A valid 1 x 1 PNG.

@@ -13,8 +13,8 @@ import type { Facebook, FacebookLogin } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
 import type { Deps } from '../deps.ts';
 import { RecordingUi } from './recordingUi.ts';
-import { startStack, type Stack, type StackOptions } from '../../../e2e/stack.ts';
-import type { ScenarioUser } from '../../../e2e/scenarios.ts';
+import { startStack, type Stack, type StackOptions } from '../../../testing/stack.ts';
+import type { ScenarioUser } from '../../../testing/scenarios.ts';
 
 export interface TestApp {
   deps: Deps;

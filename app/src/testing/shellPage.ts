@@ -1,6 +1,6 @@
 // A page with the real frame and navigator but screens of the test's own, for browser tests of the
 // shell (retained DOM and scroll, back, overlay, pop-ups, the menu's drag switch). Loaded into a
-// blank page by e2e/modules.ts; `start` mounts it and puts the handles on window.shellTest.
+// blank page by testing/modules.ts; `start` mounts it and puts the handles on window.shellTest.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
