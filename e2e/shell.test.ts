@@ -3,7 +3,14 @@
 // and the side menu's drag switch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, readAlert, routeOf, screen, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import {
+  launchBrowser,
+  readAlert,
+  routeOf,
+  screen,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
 import { loadModules, startModuleServer, type ModuleServer } from '../testing/modules.ts';
 
 let server: ModuleServer;
