@@ -81,12 +81,14 @@ const scenario: Scenario = {
 };
 
 const OPENED = new Date('2026-05-01T10:00:00.000Z');
+/** The device clock: each test sets it; it moves on between opening a screen and a tap. */
+let clock = OPENED;
 let stack: Stack;
 let app: TestApp;
 
 beforeAll(async () => {
   stack = await startStack({ scenario });
-  app = await startTestApp(stack, scenario.users[0], { now: () => OPENED });
+  app = await startTestApp(stack, scenario.users[0], { now: () => clock });
   app.shared.profile = {
     uid: me,
     provider: 'facebook',
@@ -190,8 +192,10 @@ describe('event screen', () => {
   });
 
   it('the heart: unmark and mark again, each raising refreshEvents, the copy stamped with the opening time', async () => {
+    clock = OPENED;
     const { ctrl } = open('fb:123:456');
     await expect.poll(() => ctrl.loaded && ctrl.favorite).toBe(true);
+    clock = new Date(OPENED.getTime() + 90_000);
     app.shared.refreshEvents = false;
     ctrl.modifyStatus();
     expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([false, true]);
@@ -213,6 +217,48 @@ describe('event screen', () => {
       coverimagefilename: 'jazz.jpg',
       place: FULL.place,
     });
+  });
+
+  it('retained and entered for another event: that event, its heart and row, stamps of the new opening', async () => {
+    clock = OPENED;
+    const { ctrl } = open('fb:123:456');
+    await expect.poll(() => ctrl.loaded && ctrl.favorite && ctrl.likedby.length).toBe(3);
+    // Back from the map or a profile: the same event stays as it was, nothing is read again.
+    app.ui.calls = [];
+    ctrl.enter();
+    expect(app.ui.calls).toEqual([]);
+    expect(ctrl.likedby).toHaveLength(3);
+
+    const reopened = new Date(OPENED.getTime() + 3_600_000);
+    clock = reopened;
+    app.shared.selectedEvent = 'fb:9';
+    ctrl.enter();
+    expect(app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
+    expect([ctrl.event, ctrl.favorite, ctrl.likedby, ctrl.showFollowing]).toEqual([
+      undefined,
+      false,
+      [],
+      false,
+    ]);
+    await expect.poll(() => ctrl.loaded).toBe(true);
+    expect(ctrl.event?.name).toBe('Open air');
+    expect(ctrl.location).toBe('Park, Utrecht, ,  ');
+    expect(ctrl.summary).toBe('Dry');
+    expect([ctrl.showTicketButton, ctrl.favorite, ctrl.likedby.length, ctrl.likedbyWidth]).toEqual([
+      false,
+      false,
+      0,
+      0,
+    ]);
+    expect(ctrl.graph.data).toEqual([[], []]);
+    expect(ctrl.FBurl).toBe(stack.appSettings.facebookWebAddress + '/events/9');
+
+    ctrl.modifyStatus();
+    await expect
+      .poll(() => stack.read(`events/fb:9/likes/${me}`))
+      .toMatchObject({ createdate: reopened.toISOString() });
+    ctrl.modifyStatus();
+    await expect.poll(() => stack.read(`events/fb:9/likes/${me}`)).toBeNull();
   });
 
   it('Location hands the place to the map; a row entry opens that profile', async () => {

@@ -1,6 +1,7 @@
 // The event screen: one event read straight from the database when the screen is created, with the
 // user's own favorite state and the followed users who favorited it. Nothing is subscribed: changes
-// made elsewhere show at the next opening.
+// made elsewhere show at the next opening. The screen is retained, so an entry for another event
+// than the one shown (opened from another screen without a back in between) is an opening too.
 import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { emptyWeatherChart, weatherChartData, type LineChartData } from '../platform/chart.ts';
@@ -31,8 +32,10 @@ export class EventCtrl {
   deps: Deps;
   private readonly openWindow: OpenWindow;
 
-  /** The key this screen shows, taken from sharedData when it is created. */
+  /** The key this screen shows, taken from sharedData at each opening. */
   eventKey = '';
+  /** Counts openings, so that the answers of an earlier one never reach a later one. */
+  private opening = 0;
   event: (EventRecord & { likedate?: string }) | undefined = undefined;
   /** The event record has been read and exists. */
   loaded = false;
@@ -78,10 +81,13 @@ export class EventCtrl {
 
   init(): void {
     const { db, ui, shared } = this.deps;
+    const opening = ++this.opening;
+    this.reset();
     this.createdAt = this.deps.now();
     this.eventKey = shared.selectedEvent ?? '';
     const key = this.eventKey;
     const me = this.me;
+    const current = () => opening === this.opening;
     ui.showLoading(LOADING_TEXT, EVENT_OVERLAY_MS);
     if (!key) {
       ui.hideLoading();
@@ -89,22 +95,42 @@ export class EventCtrl {
     }
     // Three reads at once; they may answer in any order.
     db.read<EventRecord>(paths.event(key)).then(
-      (record) => this.eventRead(key, record),
+      (record) => current() && this.eventRead(key, record),
       (err: unknown) => {
         console.debug('reading the event failed', err);
-        ui.hideLoading();
+        if (current()) ui.hideLoading();
       },
     );
     db.read(paths.favorite(me, key)).then(
       (fav) => {
-        this.favorite = fav !== null;
+        if (current()) this.favorite = fav !== null;
       },
       (err: unknown) => console.debug('reading the favorite failed', err),
     );
     db.read<Record<UserId, unknown>>(paths.followingList(me)).then(
-      (following) => this.followingRead(key, me, following),
+      (following) => current() && this.followingRead(key, me, following, current),
       (err: unknown) => console.debug('reading the following list failed', err),
     );
+  }
+
+  /** Entered again: the same event stays as it was left; another one is opened afresh. */
+  enter(): void {
+    if ((this.deps.shared.selectedEvent ?? '') !== this.eventKey) this.init();
+  }
+
+  private reset(): void {
+    this.event = undefined;
+    this.loaded = false;
+    this.time = '';
+    this.favorite = false;
+    this.likedby = [];
+    this.likedbyWidth = 0;
+    this.showFollowing = false;
+    this.showLocation = false;
+    this.showTicketButton = false;
+    this.showWeather = false;
+    this.FBurl = '';
+    this.graph = emptyWeatherChart();
   }
 
   private eventRead(key: string, record: EventRecord | null): void {
@@ -125,7 +151,12 @@ export class EventCtrl {
     this.deps.ui.hideLoading();
   }
 
-  private followingRead(key: string, me: UserId, following: Record<UserId, unknown> | null): void {
+  private followingRead(
+    key: string,
+    me: UserId,
+    following: Record<UserId, unknown> | null,
+    current: () => boolean,
+  ): void {
     const { db, images } = this.deps;
     for (const followed of Object.keys(following ?? {}).sort()) {
       if (followed === me) continue;
@@ -134,7 +165,7 @@ export class EventCtrl {
         .then(
           (record) => {
             // A favorite whose user record is gone is left out.
-            if (!record) return;
+            if (!record || !current()) return;
             const uid = record.uid ?? followed;
             this.likedby.push({ username: record.username ?? '', uid, img: images.avatarUrl(uid) });
             this.likedbyWidth += this.avatarWidth;

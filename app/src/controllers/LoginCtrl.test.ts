@@ -65,6 +65,15 @@ describe('LoginCtrl', () => {
     expect(app.nav.canGoBack).toBe(false);
   });
 
+  it('a returning user with an ID, where another left onboarding unfinished: events, phase "1"', async () => {
+    const { app, ctrl } = await loginScreen(BRAM);
+    app.keys.set('installation_phase', '0');
+    await ctrl.login();
+    await app.nav.idle();
+    expect(app.nav.route).toBe('events');
+    expect(app.keys.get('installation_phase')).toBe('1');
+  });
+
   it('sends a new user into onboarding with the identity fields written', async () => {
     const { app, ctrl } = await loginScreen(ANNA);
     await ctrl.login();

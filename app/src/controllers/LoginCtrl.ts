@@ -49,7 +49,12 @@ export class LoginCtrl {
       return this.failed();
     }
     // The login screen leaves no history behind: back from the next screen must not lead to it.
-    if (record && record.username) return nav.go('events', { newHistory: true });
+    if (record && record.username) {
+      // Another user may have left onboarding unfinished on this phone; this user has an ID, and the
+      // Events screen must not send them into ID creation, where "Next" would overwrite it.
+      keys.set(INSTALLATION_PHASE, '1');
+      return nav.go('events', { newHistory: true });
+    }
     void db
       .update(paths.user(identity.uid), {
         uid: identity.uid,

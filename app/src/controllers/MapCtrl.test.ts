@@ -69,6 +69,44 @@ describe('map screen', () => {
     expect(ctrl.position).toEqual({ lat: 52.362, lng: 4.884 });
   });
 
+  it('retained and entered again for another place: that place, one map; the same place keeps its map', async () => {
+    const rec = recordingService();
+    const { ctrl, shared } = screen(paradiso, rec.service);
+    ctrl.init();
+    await ctrl.mountMap(el);
+    const other: Place = {
+      name: 'Vredenburg',
+      location: { city: 'Utrecht', latitude: 52.09, longitude: 5.11 },
+    };
+    shared.place = other;
+    ctrl.enter();
+    await expect.poll(() => rec.calls.length).toBe(2);
+    expect(rec.calls[1]).toMatchObject({ position: { lat: 52.09, lng: 5.11 }, place: other });
+    expect(ctrl.popup).toEqual({ name: 'Vredenburg', address: ', Utrecht' });
+    expect(rec.events).toEqual(['destroy']);
+    shared.place = { ...other };
+    ctrl.enter();
+    expect(rec.calls).toHaveLength(2);
+    expect(rec.events).toEqual(['destroy', 'resize']);
+  });
+
+  it('a place handed over while the first map is still being made: only the second is kept', async () => {
+    const rec = recordingService();
+    const { ctrl, shared } = screen(paradiso, rec.service);
+    ctrl.init();
+    const first = ctrl.mountMap(el);
+    shared.place = { name: 'Vredenburg', location: { latitude: 52.09, longitude: 5.11 } };
+    ctrl.enter();
+    await first;
+    await expect.poll(() => rec.calls.length).toBe(2);
+    expect(rec.calls.map((c) => c.position)).toEqual([
+      { lat: 52.362, lng: 4.884 },
+      { lat: 52.09, lng: 5.11 },
+    ]);
+    expect(rec.events).toEqual(['destroy']);
+    expect(ctrl.view).not.toBeNull();
+  });
+
   it.each([
     [{ name: 'Park', location: { city: 'Utrecht' } }],
     [{ name: 'Park', location: { latitude: 52.1 } }],

@@ -1,5 +1,6 @@
 // The map screen: a road map centred on the place the event screen handed over, with one marker
-// whose window names the place. It reads sharedData.place once, when it is created.
+// whose window names the place. It takes sharedData.place when it is created and, being retained,
+// again on an entry where the event screen has handed over another place since.
 import type { Deps } from '../deps.ts';
 import type { Place } from '../services/records.ts';
 import type { MapOptions, MapView } from '../platform/map.ts';
@@ -33,6 +34,8 @@ export class MapCtrl {
   view: MapView | null = null;
   private dropped = false;
   private mounting = false;
+  /** The content area the template handed over, kept to draw another place in. */
+  private el: HTMLElement | null = null;
 
   constructor(deps: Deps, service: MapService = leafletService) {
     this.deps = deps;
@@ -41,7 +44,7 @@ export class MapCtrl {
 
   init(): void {
     const place = this.deps.shared.place;
-    // A copy: later changes of sharedData.place are not this screen's.
+    // A copy: sharedData.place may be changed in place by whoever opens the map next.
     this.place = place ? toPlain(place) : undefined;
     const lat = this.place?.location?.latitude;
     const lng = this.place?.location?.longitude;
@@ -55,20 +58,40 @@ export class MapCtrl {
 
   /** The template hands over the content area once it is in the page. */
   async mountMap(el: HTMLElement): Promise<void> {
+    this.el = el;
     if (!this.position || !this.place || this.view || this.mounting) return;
     this.mounting = true;
+    const place = this.place;
     const { mapTileUrl, mapsApiKey } = this.deps.settings;
-    const view = await this.service.createMap(el, this.position, this.place, {
-      tileUrl: mapTileUrl,
-      apiKey: mapsApiKey,
-    });
-    if (this.dropped) view.destroy();
-    else this.view = view;
+    try {
+      const view = await this.service.createMap(el, this.position, place, {
+        tileUrl: mapTileUrl,
+        apiKey: mapsApiKey,
+      });
+      // Dropped, or handed another place while the map was being made: this one is stale.
+      if (this.dropped || place !== this.place) view.destroy();
+      else this.view = view;
+    } finally {
+      this.mounting = false;
+    }
+    if (!this.dropped && place !== this.place && this.el) await this.mountMap(this.el);
   }
 
-  /** Shown again (after the event screen's back): the container may have changed size. */
+  /**
+   * Shown again. After the event screen's back the place is the same and the map stays as it was
+   * (only the container may have changed size); opened for another event's place, the screen draws
+   * that place instead of showing the first one for ever.
+   */
   enter(): void {
-    this.view?.resize();
+    const place = this.deps.shared.place;
+    if (JSON.stringify(place ?? null) === JSON.stringify(this.place ?? null)) {
+      this.view?.resize();
+      return;
+    }
+    this.view?.destroy();
+    this.view = null;
+    this.init();
+    if (this.el) void this.mountMap(this.el);
   }
 
   destroy(): void {

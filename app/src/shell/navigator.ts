@@ -106,6 +106,15 @@ export class Navigator implements Nav {
     });
   }
 
+  /** Resolves once every navigation asked for so far, and those they asked for in turn, has run. */
+  async idle(): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
   clearHistory(): void {
     this.history = [];
     this.retained.clear();
