@@ -51,8 +51,9 @@ export class LoginCtrl {
     // The login screen leaves no history behind: back from the next screen must not lead to it.
     if (record && record.username) {
       // Another user may have left onboarding unfinished on this phone; this user has an ID, and the
-      // Events screen must not send them into ID creation, where "Next" would overwrite it.
-      keys.set(INSTALLATION_PHASE, '1');
+      // Events screen must not send them into ID creation, where "Next" would overwrite it. An
+      // absent phase means the same as "1" and stays absent.
+      if (keys.get(INSTALLATION_PHASE) === '0') keys.set(INSTALLATION_PHASE, '1');
       return nav.go('events', { newHistory: true });
     }
     void db
