@@ -1,14 +1,179 @@
-// Stand-in for the ID creation screen until it is built: it keeps the side menu's drag switched off.
+// The ID creation screen, the first step of onboarding: the Kivvo ID, the avatar (the social-network
+// picture or one chosen on the device) and the account's privacy. "Next" stores the ID, uploads the
+// avatar and moves on to the friends to follow only once both have succeeded.
 import type { Deps } from '../deps.ts';
+import { paths } from '../services/paths.ts';
+import {
+  convertImgToBase64URL,
+  createAvatarSurface,
+  processCustomImage,
+  type PrepareUi,
+} from '../services/images.ts';
+import { INSTALLATION_PHASE } from '../platform/storage.ts';
+import { LOADING_TEXT } from '../shell/ui.ts';
+
+export const ID_MIN_LENGTH = 3;
+export const ID_MAX_LENGTH = 14;
+/** How long "Next" waits for the database to acknowledge the ID before calling it a failure. */
+export const ID_WRITE_TIMEOUT_MS = 15000;
+
+export const TEXTS = {
+  idLength: 'Kivvo ID must be between 3 and 14 characters long',
+  saveFailedTitle: 'Error while saving your image, please try again',
+  saveFailedBody: 'Please check if your internet connection is working',
+  privateOn: 'People approved by you, can follow you.',
+  privateOff: 'Everyone can follow you.',
+};
+
+/** The two ways a picture becomes the PNG data URL the upload sends; null when that fails. */
+export interface AvatarPictures {
+  /** A chosen file drawn over the screen's surface (never cleared here). */
+  prepare(files: ArrayLike<Blob> | null | undefined, ui: PrepareUi): Promise<string | null>;
+  /** A picture on the web at its own size. */
+  fromAddress(url: string): Promise<string | null>;
+}
+
+/** The browser's decoder and canvas; the surface is made on first use and lives with the screen. */
+export function browserAvatarPictures(): AvatarPictures {
+  let surface: HTMLCanvasElement | undefined;
+  return {
+    prepare(files, ui) {
+      surface ??= createAvatarSurface();
+      return processCustomImage(files, surface, { clear: false, ui, loadingText: LOADING_TEXT });
+    },
+    fromAddress: (url) => convertImgToBase64URL(url),
+  };
+}
+
+/** Length in UTF-16 code units, as the limits count. */
+export const idValid = (idText: string): boolean =>
+  idText.length >= ID_MIN_LENGTH && idText.length <= ID_MAX_LENGTH;
 
 export class usernameCtrl {
+  /** The field's content as typed. */
+  field = '';
+  idValid = false;
+  privateAccount = false;
+  pictureFromFacebook = true;
+  /** What the avatar preview shows: the social-network picture address or a chosen picture's data URL. */
+  preview = '';
+  /** A "Next" is under way; further taps are ignored until it ends. */
+  saving = false;
+  /** Bumped whenever the input focus belongs in the ID field; the template watches it. */
+  focusRequests = 0;
+  idWriteTimeoutMs = ID_WRITE_TIMEOUT_MS;
   deps: Deps;
+  pictures: AvatarPictures;
 
-  constructor(deps: Deps) {
+  constructor(deps: Deps, pictures?: AvatarPictures) {
     this.deps = deps;
+    this.pictures = pictures ?? browserAvatarPictures();
+  }
+
+  /** The ID: the field without leading and trailing white space. */
+  get idText(): string {
+    return this.field.trim();
+  }
+
+  get privacyText(): string {
+    return this.privateAccount ? TEXTS.privateOn : TEXTS.privateOff;
+  }
+
+  private get facebookPicture(): string {
+    return this.deps.shared.authData?.facebook.cachedUserProfile?.picture?.data?.url ?? '';
   }
 
   init(): void {
     this.deps.ui.setMenuSwipe(false);
+    this.field = '';
+    this.idValid = false;
+    this.privateAccount = false;
+    this.pictureFromFacebook = true;
+    this.preview = this.facebookPicture;
+    this.focusRequests++;
   }
+
+  setField(text: string): void {
+    this.field = text;
+    this.idValid = idValid(this.idText);
+  }
+
+  setPrivateAccount(on: boolean): void {
+    this.privateAccount = on;
+  }
+
+  /** Files from the chooser that the avatar header opened. */
+  async pictureChosen(files: ArrayLike<Blob> | null | undefined): Promise<void> {
+    const { ui } = this.deps;
+    const dataUrl = await this.pictures.prepare(files, ui);
+    // A file that is no picture (or none) would otherwise leave the overlay up for its 20 s.
+    ui.hideLoading();
+    if (!dataUrl) return;
+    this.preview = dataUrl;
+    this.pictureFromFacebook = false;
+  }
+
+  clearPicture(): void {
+    this.preview = this.facebookPicture;
+    this.pictureFromFacebook = true;
+  }
+
+  async next(): Promise<void> {
+    if (this.saving) return;
+    const { ui, db, images, keys, shared, nav } = this.deps;
+    if (!this.idValid) {
+      await ui.alert(TEXTS.idLength, '', ['Okay']);
+      this.focusRequests++;
+      return;
+    }
+    const uid = shared.authData?.uid;
+    if (!uid) return;
+    this.saving = true;
+    try {
+      const id = this.idText;
+      const stored = withinTime(
+        db.update(paths.user(uid), {
+          username: id,
+          // The Unicode default mapping, whatever the device's language.
+          usernamelowercase: id.toLowerCase(),
+          settings: { privateaccount: this.privateAccount },
+        }),
+        this.idWriteTimeoutMs,
+      );
+      const uploaded = (async () => {
+        const dataUrl = this.pictureFromFacebook
+          ? await this.pictures.fromAddress(this.facebookPicture)
+          : this.preview;
+        return dataUrl ? images.uploadAvatar(uid, dataUrl) : false;
+      })();
+      const [idOk, pictureOk] = await Promise.all([stored, uploaded]);
+      if (!idOk || !pictureOk) {
+        await ui.alert(TEXTS.saveFailedTitle, TEXTS.saveFailedBody, ['Okay']);
+        return;
+      }
+      keys.set(INSTALLATION_PHASE, '1');
+      shared.username = id;
+      await nav.go('followfacebookfriends');
+    } finally {
+      this.saving = false;
+    }
+  }
+}
+
+/** True once the write is acknowledged; false when it fails or is not acknowledged in time. */
+function withinTime(write: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    write.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        console.debug('storing the Kivvo ID failed', err);
+        resolve(false);
+      },
+    );
+  });
 }
