@@ -14,7 +14,7 @@ import {
   MAX_QUEUED_REQUESTS,
   MAX_WRITE_BYTES,
 } from './limits.ts';
-import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode } from './query.ts';
+import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
 import {
   RequestError,
@@ -58,11 +58,16 @@ interface Request {
 }
 
 const OK_EMPTY = {};
+const NO_INDEX = { w: ['no_index'] };
 const LISTEN_DENIED = "Client doesn't have permission to access the desired data.";
 
-/** The onDisconnect writes of a connection: a sparse tree of values, mirroring the client's own. */
+/**
+ * The onDisconnect writes of a connection: a sparse tree of values, mirroring the client's own. Each
+ * value keeps the registration it came from, so that one `om` runs as the one update it was
+ * registered as (a value edited or split by a later registration stays with the one it came from).
+ */
 class Sparse {
-  value: { v: unknown } | null = null;
+  value: { v: unknown; reg: number } | null = null;
   kids = new Map<string, Sparse>();
 }
 
@@ -78,10 +83,10 @@ function setJson(v: unknown, rel: string[], data: unknown): unknown {
   return base;
 }
 
-function remember(t: Sparse, path: string[], data: unknown): void {
+function remember(t: Sparse, path: string[], data: unknown, reg: number): void {
   for (let i = 0; ; i++) {
     if (i === path.length) {
-      t.value = { v: data };
+      t.value = { v: data, reg };
       t.kids.clear();
       return;
     }
@@ -103,10 +108,10 @@ function forget(t: Sparse, path: string[]): boolean {
     return true;
   }
   if (t.value !== null) {
-    const v = t.value.v;
+    const { v, reg } = t.value;
     if (!isPlainObject(v)) return false;
     t.value = null;
-    for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child);
+    for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child, reg);
     return forget(t, path);
   }
   const child = t.kids.get(path[0]);
@@ -114,9 +119,15 @@ function forget(t: Sparse, path: string[]): boolean {
   return t.kids.size === 0;
 }
 
-function collect(t: Sparse, path: string[], out: { path: string[]; data: unknown }[]): void {
+interface DisconnectOp {
+  path: string[];
+  data: unknown;
+  reg: number;
+}
+
+function collect(t: Sparse, path: string[], out: DisconnectOp[]): void {
   if (t.value !== null) {
-    out.push({ path, data: t.value.v });
+    out.push({ path, data: t.value.v, reg: t.value.reg });
     return;
   }
   for (const [k, child] of t.kids) collect(child, [...path, k], out);
@@ -171,6 +182,7 @@ export class Connection implements Subscriber {
   awaitingPong = false;
   private readonly listens = new Map<string, Listen>();
   private readonly disconnectOps = new Sparse();
+  private registrations = 0;
   private readonly reassembler = new Reassembler();
   private readonly queue: Request[] = [];
   private busy = false;
@@ -338,7 +350,8 @@ export class Connection implements Subscriber {
         return this.respond(r, 'ok', OK_EMPTY);
       case 's':
       case 'appcheck':
-      case 'unappeck':
+      case 'unappeck': // the SDK's own spelling of the app-check sign-out
+      case 'unappcheck':
         return this.respond(r, 'ok', OK_EMPTY);
       case 'echo':
         return this.respond(r, 'ok', b.d ?? null);
@@ -403,7 +416,20 @@ export class Connection implements Subscriber {
     const h = typeof b.h === 'string' ? b.h : '';
     const current = spec ? windowNode(group.window) : nodeAt(db.root, path);
     if (h === '' || hashNode(current) !== h) this.send(Database.initialPush(group, db.root, tag));
-    this.respond(r, 'ok', OK_EMPTY);
+    this.respond(r, 'ok', spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY);
+  }
+
+  /**
+   * Whether the rules declare no `.indexOn` for the query's order, as the hosted service would
+   * warn: the client then tells its developer to add one before the rules are deployed there.
+   */
+  private lacksIndex(path: string[], spec: QuerySpec): boolean {
+    const indexedOn = this.ctx.policy.indexedOn;
+    if (!indexedOn) return false;
+    const { index } = spec;
+    if (index.kind !== 'path' && index.kind !== 'value') return false;
+    const name = index.kind === 'value' ? '.value' : index.path.join('/');
+    return !indexedOn.call(this.ctx.policy, path).includes(name);
   }
 
   private unlisten(r: unknown, b: Record<string, unknown>): void {
@@ -464,14 +490,21 @@ export class Connection implements Subscriber {
     this.checkSize(b.d, bytes);
     const db = this.ctx.db;
     const root = db.root;
-    if (typeof b.h === 'string' && hashNode(nodeAt(root, path.segs)) !== b.h) {
-      // Every change has already been pushed to this connection's listens, so the client re-runs
-      // its transaction on current data.
-      return this.respond(r, 'datastale', 'transaction hash does not match the current value');
-    }
     const now = Date.now();
     const { next, decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
+    if (typeof b.h === 'string') {
+      // The answer to a compare-and-set tells whether the guess matched, which is a read: it is
+      // refused like the write wherever the value may not be read, so neither reveals anything.
+      const target = isPriorityPath(path.segs) ? path.segs.slice(0, -1) : path.segs;
+      const read = this.canRead(target);
+      if (!read.ok) return this.deny(r, b.p, `compare-and-set without read access: ${read.reason}`);
+      if (hashNode(nodeAt(root, path.segs)) !== b.h) {
+        // Every change has already been pushed to this connection's listens, so the client re-runs
+        // its transaction on current data.
+        return this.respond(r, 'datastale', 'transaction hash does not match the current value');
+      }
+    }
     this.ackAfter(r, db.commit(next, path.segs, null));
   }
 
@@ -515,7 +548,7 @@ export class Connection implements Subscriber {
       const path = parsePath(b.p, true);
       const { decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
       if (!decision.ok) return this.deny(r, b.p, decision.reason);
-      remember(this.disconnectOps, path.segs, b.d);
+      remember(this.disconnectOps, path.segs, b.d, ++this.registrations);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     const path = parsePath(b.p);
@@ -523,27 +556,55 @@ export class Connection implements Subscriber {
     const { decision } = this.authorize(mergeChanges(path, entries), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
     const data = b.d as Record<string, unknown>;
+    const reg = ++this.registrations;
     for (const [rel, v] of Object.entries(data)) {
-      remember(this.disconnectOps, [...path.segs, ...rel.split('/').filter((s) => s !== '')], v);
+      remember(this.disconnectOps, [...path.segs, ...rel.split('/').filter((s) => s !== '')], v, reg);
     }
     this.respond(r, 'ok', OK_EMPTY);
   }
 
-  /** Runs the remembered onDisconnect writes, each checked against the rules as it runs. */
+  /**
+   * Runs the remembered onDisconnect writes, one write per registration in the order registered,
+   * each checked as a whole against the rules and the tree as they are now: a registration the
+   * rules refuse by now leaves nothing of itself, and listeners see each as one change.
+   */
   private runDisconnectOps(): void {
-    const ops: { path: string[]; data: unknown }[] = [];
+    const ops: DisconnectOp[] = [];
     collect(this.disconnectOps, [], ops);
     this.disconnectOps.value = null;
     this.disconnectOps.kids.clear();
-    const db = this.ctx.db;
+    const byReg = new Map<number, DisconnectOp[]>();
     for (const op of ops) {
+      const list = byReg.get(op.reg);
+      if (list) list.push(op);
+      else byReg.set(op.reg, [op]);
+    }
+    const db = this.ctx.db;
+    for (const reg of [...byReg.keys()].sort((a, b) => a - b)) {
+      const group = byReg.get(reg)!;
       try {
         const root = db.root;
         const now = Date.now();
-        const parsed = parsePath('/' + op.path.join('/'), true);
-        const { next, decision } = this.authorize(setChanges(parsed, op.data, root, now), root, now);
-        if (!decision.ok) continue;
-        db.commit(next, parsed.segs, null).catch((err: unknown) =>
+        const changes: Change[] = [];
+        for (const op of group) {
+          const parsed = parsePath('/' + op.path.join('/'), true);
+          changes.push(...setChanges(parsed, op.data, root, now));
+        }
+        const { next, decision } = this.authorize(changes, root, now);
+        if (!decision.ok) {
+          this.ctx.log(`onDisconnect write denied on ${this.sessionId}: ${decision.reason}`);
+          continue;
+        }
+        // No path of a registration lies under another: several go as one update at their
+        // common ancestor.
+        let base = group[0].path;
+        for (const op of group) {
+          let i = 0;
+          while (i < base.length && i < op.path.length && base[i] === op.path[i]) i++;
+          base = base.slice(0, i);
+        }
+        const rels = group.length === 1 ? null : group.map((op) => op.path.slice(base.length));
+        db.commit(next, group.length === 1 ? group[0].path : base, rels).catch((err: unknown) =>
           this.ctx.log('onDisconnect write not stored', err),
         );
       } catch (err) {
