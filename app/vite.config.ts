@@ -1,7 +1,11 @@
 // Vite build of the app. Settings are fixed here, at build time: a standalone build reads them from
 // KIVVO_APP_* variables, the embedded stack passes its own addresses to kivvoAppConfig.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appSettingsFromEnv, parseAppSettings } from './src/factories/settings.ts';
 
@@ -12,6 +16,112 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const SIDE_EFFECT_FREE =
   /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/][^\\/]+\.js$/;
 
+/** Files worth compressing; pictures and fonts are compressed already. */
+export const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|webmanifest|map|txt)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 512;
+
+/** The screens one of which the app opens on: their chunks are fetched with the main one. */
+const FIRST_SCREENS = /[\\/]templates[\\/](?:login|events)\.vue$/;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await filesUnder(p)));
+    else out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, at
+ * the strongest levels: they are made once, so the app server never compresses per request.
+ * A copy that is not smaller than the file is not written.
+ */
+export async function precompressDir(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await fs.readFile(file);
+      if (body.length < MIN_COMPRESS_BYTES) return;
+      const [br, gzipped] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gz(body, { level: 9 }),
+      ]);
+      if (br.length < body.length) await fs.writeFile(file + '.br', br);
+      if (gzipped.length < body.length) await fs.writeFile(file + '.gz', gzipped);
+    }),
+  );
+}
+
+function firstLoad(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kivvo-first-load',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // The first screen's template is a lazy chunk found only once the main chunk has run; on a slow
+    // link that is a second round of requests. Announcing it in the page fetches it alongside.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const inEntry = new Set<string>();
+        if (entry && entry.type === 'chunk') {
+          inEntry.add(entry.fileName);
+          entry.imports.forEach((n) => inEntry.add(n));
+          entry.viteMetadata?.importedCss.forEach((n) => inEntry.add(n));
+        }
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))
+            visit(c.fileName);
+        return [
+          ...[...scripts]
+            .filter((n) => !inEntry.has(n))
+            .map((n) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${n}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...styles]
+            .filter((n) => !inEntry.has(n))
+            .map((n) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${n}` },
+              injectTo: 'head' as const,
+            })),
+        ];
+      },
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): UserConfig {
   const settings = parseAppSettings(raw);
   return {
@@ -19,7 +129,7 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     base: '/',
     publicDir: 'public',
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), firstLoad()],
     define: { __KIVVO_APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,

@@ -1,12 +1,15 @@
 // `npm run bench:app`: the Events screen in Chromium against the whole embedded stack with the large
 // demo set. Measures, for a returning signed-in user at phone size: the time from opening the app to
 // the first 10 cards drawn, the JavaScript loaded before them (gzip), the time to add a page of 10
-// cards, and the frames and long tasks while scrolling through all 150 cards of the month.
+// cards, and the frames and long tasks while scrolling through all 150 cards of the month. Then, on a
+// mid-range phone as Chromium emulates it (CPU 4x slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms
+// round trip), each in a fresh context with a cold cache: the login screen of a new visitor, the
+// first cards of a returning signed-in user, and the JavaScript bytes the browser received for them.
 // Options: --events N (default: the large set), --runs N (app openings to time, default 5). The whole
 // stack lives in this process; with 100,000 events it needs more than Node's default heap, which
 // the npm script raises.
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack } from '../testing/stack.ts';
 import { launchBrowser, signInAs } from '../testing/browser.ts';
 import type { Scenario } from '../testing/scenarios.ts';
@@ -20,6 +23,18 @@ const arg = (name: string, fallback: number): number => {
 };
 const EVENTS = arg('events', LARGE_EVENTS);
 const RUNS = arg('runs', 5);
+const MID_PHONE_RUNS = arg('mid-phone-runs', 5);
+
+/** A mid-range phone on a slow mobile link, through Chromium's own throttling. */
+const MID_PHONE = {
+  cpuSlowdown: 4,
+  network: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6e6 / 8) | 0,
+    uploadThroughput: (750e3 / 8) | 0,
+  },
+};
 const SEED = 'kivvo-bench';
 
 const median = (xs: number[]): number => {
@@ -42,13 +57,62 @@ const INSTRUMENT = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  window.__bench.loginScreen = null;
   const check = () => {
+    if (window.__bench.loginScreen === null && document.querySelector('[data-testid="screen-login"] [data-testid="facebook-login"].hydrated'))
+      requestAnimationFrame(() => (window.__bench.loginScreen ??= performance.now()));
     if (document.querySelectorAll('[data-testid="screen-events"] [data-testid^="card-"]').length >= 10)
       requestAnimationFrame(() => (window.__bench.firstCards = performance.now()));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 `;
+
+/** Opens the app in a fresh phone-sized context under the mid-phone profile; waits for `until`. */
+async function midPhoneOpen(
+  browser: Browser,
+  url: string,
+  until: 'loginScreen' | 'firstCards',
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<{ ms: number; jsWireBytes: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    storageState,
+  });
+  try {
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MID_PHONE.network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MID_PHONE.cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .waitForFunction(`window.__bench && window.__bench.${until} !== null`, undefined, {
+        timeout: 60_000,
+        polling: 100,
+      })
+      .catch(async (err: unknown) => {
+        const shown = await page
+          .evaluate(
+            `document.querySelector('ion-app')?.getAttribute('data-route') + ' ' + document.body.innerHTML.length`,
+          )
+          .catch(() => 'no page');
+        throw new Error(`mid phone: no ${until} within 60 s (route ${String(shown)})`, { cause: err });
+      });
+    const ms = (await page.evaluate(`window.__bench.${until}`)) as number;
+    // transferSize: the bytes that came over the wire for the file, headers included.
+    const jsWireBytes = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ${ms} && new URL(e.name).origin === location.origin && /\\.m?js$/.test(new URL(e.name).pathname)).reduce((n, e) => n + e.transferSize, 0)`,
+    )) as number;
+    return { ms, jsWireBytes };
+  } finally {
+    await context.close();
+  }
+}
 
 async function main(): Promise<void> {
   const t0 = Date.now();
@@ -189,6 +253,18 @@ async function main(): Promise<void> {
       };
     });
 
+    const appUrl = stack.app!.url + '/';
+    const returning = await session.context.storageState({ indexedDB: true });
+    const login: number[] = [];
+    const cards: number[] = [];
+    let firstJsWireBytes = 0;
+    for (let run = 0; run < MID_PHONE_RUNS; run++) {
+      login.push((await midPhoneOpen(browser, appUrl, 'loginScreen')).ms);
+      const r = await midPhoneOpen(browser, appUrl, 'firstCards', returning);
+      cards.push(r.ms);
+      if (run === 0) firstJsWireBytes = r.jsWireBytes;
+    }
+
     const fps = scroll.frames / (scroll.ms / 1000);
     console.log(
       `first 10 cards drawn: ${firstCards.map((t) => round(t)).join(', ')} ms (median ${round(median(firstCards))} ms, first ${round(firstCards[0])} ms)`,
@@ -203,9 +279,18 @@ async function main(): Promise<void> {
       `scrolling ${pages.cards} cards (${scroll.height} px): ${round(fps)} frames/s, ${scroll.slowFrames} frames over 50 ms, ${scroll.longTasks} long tasks over 50 ms (longest ${round(scroll.longest)} ms)`,
     );
     console.log(
+      `mid phone, login screen: ${login.map((t) => round(t)).join(', ')} ms (median ${round(median(login))} ms)`,
+    );
+    console.log(
+      `mid phone, returning user's first 10 cards: ${cards.map((t) => round(t)).join(', ')} ms (median ${round(median(cards))} ms); JavaScript received ${round(firstJsWireBytes / 1024)} KB`,
+    );
+    console.log(
       JSON.stringify({
         firstCardsMs: round(median(firstCards)),
         firstJsGzipBytes: js.gzipBytes,
+        midPhoneLoginScreenMs: round(median(login)),
+        midPhoneReturningCardsMs: round(median(cards)),
+        firstJsWireBytes,
         pageOf10Ms: round(median(pages.times)),
         longTasksOver50ms: scroll.longTasks,
         scrollFps: round(fps),

@@ -2,24 +2,42 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../common/settings.ts';
-import { buildApp, createAppServer, type AppServer } from './index.ts';
+import { acceptedCodings, buildApp, createAppServer, type AppServer } from './index.ts';
 
 let dir: string;
 let app: AppServer;
 
 // fetch() normalises "..", so traversal attempts go out raw.
-function rawGet(url: string, rawPath: string): Promise<{ status: number; type?: string; body: string }> {
+function rawGet(
+  url: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  type?: string;
+  body: string;
+  bytes: Buffer;
+  headers: http.IncomingHttpHeaders;
+}> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     http
-      .get({ host: u.hostname, port: u.port, path: rawPath }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
-        );
+      .get({ host: u.hostname, port: u.port, path: rawPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: bytes.toString('utf8'),
+            bytes,
+            headers: res.headers,
+          });
+        });
       })
       .on('error', reject);
   });
@@ -61,6 +79,54 @@ describe('app server', () => {
     expect(r.type).toBe(type);
     expect(r.body).toContain(text);
     expect(r.body).not.toContain('"devDependencies"');
+  });
+
+  it('sends the build-time brotli or gzip copy the client takes, and the plain file otherwise', async () => {
+    const page = (await rawGet(app.url, '/')).body;
+    const js = page.match(/\/assets\/index-[^"]+\.js/)![0];
+    const plain = await rawGet(app.url, js);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    const br = await rawGet(app.url, js, { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(Number(br.headers['content-length'])).toBe(br.bytes.length);
+    expect(br.bytes.length).toBeLessThan(plain.bytes.length / 3);
+    expect(brotliDecompressSync(br.bytes).equals(plain.bytes)).toBe(true);
+    const gz = await rawGet(app.url, js, { 'Accept-Encoding': 'gzip;q=1, br;q=0' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.bytes).equals(plain.bytes)).toBe(true);
+    const html = await rawGet(app.url, '/events', { 'Accept-Encoding': 'br' });
+    expect(html.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(html.bytes).toString()).toBe(page);
+    // Pictures are sent as they are; the copies are no files of the app.
+    expect(
+      (await rawGet(app.url, '/icons/icon-192.png', { 'Accept-Encoding': 'br' })).headers,
+    ).not.toHaveProperty('content-encoding');
+    expect((await rawGet(app.url, js + '.br')).status).toBe(404);
+  });
+
+  it('announces the chunks of the first screens in the page', async () => {
+    const page = (await rawGet(app.url, '/')).body;
+    const preloads = [...page.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    for (const screen of ['login', 'events'])
+      expect(preloads.some((p) => p.startsWith(`/assets/${screen}-`))).toBe(true);
+    expect(preloads.some((p) => /\/assets\/(?:map|event|chart)-/.test(p))).toBe(false);
+  });
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0.5, gzip', ['gzip', 'br']],
+    ['br;q=0, gzip;q=0', []],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.1, gzip', ['gzip', 'br']],
+    ['identity', []],
+    ['BR ; Q=1', ['br']],
+  ] as const)('Accept-Encoding %j takes %j', (header, codings) => {
+    expect(acceptedCodings(header)).toEqual(codings);
   });
 
   it('bakes the settings into the build and refuses bad ones', async () => {

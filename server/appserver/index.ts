@@ -1,6 +1,7 @@
 // The app's static server. It builds the app with the addresses of the platform it runs beside
 // (settings are fixed at build time) into the data directory, then serves that build: files of the
-// build only, the page for every other path, the page and the service worker never cached.
+// build only, the page for every other path, the page and the service worker never cached. Text
+// files go out as the brotli or gzip copy the build made beside them, when the browser takes it.
 import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,37 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
 };
+
+type Coding = 'br' | 'gzip';
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The codings of an Accept-Encoding header this server has copies in, best first: brotli before
+ * gzip, unless the client weighs them otherwise; `q=0` refuses one, `*` stands for the unnamed.
+ */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [raw, ...params] = part.toLowerCase().split(';');
+    const name = raw.trim();
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    if (Number.isFinite(weight)) q.set(name, weight);
+  }
+  const weightOf = (c: Coding) => q.get(c) ?? (c === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .map((c, order) => ({ c, w: weightOf(c), order }))
+    .filter((x) => x.w > 0)
+    .sort((a, b) => b.w - a.w || a.order - b.order)
+    .map((x) => x.c);
+}
+
+const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|webmanifest|map|txt)$/i;
 
 /** The app's own settings (names of app/src/factories/settings.ts), as the platform's addresses give them. */
 export type AppAddresses = Record<string, string>;
@@ -53,6 +85,7 @@ export interface AppServer extends RunningService {
 export async function createAppServer(settings: Settings): Promise<AppServer> {
   let root: string | null = null;
   let index: Buffer | null = null;
+  let indexCoded: Partial<Record<Coding, Buffer>> = {};
   const server = http.createServer((req, res) => {
     void handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -78,9 +111,30 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     }
     const file = path.join(root, path.normalize(pathname));
     const inside = file.startsWith(root + path.sep) && !pathname.includes('\0');
+    const codings = acceptedCodings(req.headers['accept-encoding']);
+    const send = (body: Buffer, coding: Coding | null, compressible: boolean) => {
+      // Caches must keep the copies apart even when this client took the plain one.
+      if (compressible) headers['Vary'] = 'Accept-Encoding';
+      if (coding) headers['Content-Encoding'] = coding;
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
     let body: Buffer | undefined;
-    if (inside && path.basename(file) !== 'index.html') {
-      body = await fs.readFile(file).catch(() => undefined);
+    let coding: Coding | null = null;
+    // The copies themselves are not files of the app.
+    const copy = /\.(?:br|gz)$/i.test(file);
+    if (inside && !copy && path.basename(file) !== 'index.html') {
+      if (COMPRESSIBLE.test(file)) {
+        for (const c of codings) {
+          body = await fs.readFile(file + SUFFIX[c]).catch(() => undefined);
+          if (body) {
+            coding = c;
+            break;
+          }
+        }
+      }
+      body ??= await fs.readFile(file).catch(() => undefined);
     }
     if (!body) {
       // Unknown files under the assets folder are missing files, not pages.
@@ -88,15 +142,16 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
         res.writeHead(404, headers);
         return void res.end();
       }
-      res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
-      return void res.end(req.method === 'HEAD' ? undefined : index);
+      headers['Content-Type'] = TYPES['.html'];
+      headers['Cache-Control'] = 'no-cache';
+      const c = codings.find((x) => indexCoded[x]) ?? null;
+      return send(c ? indexCoded[c]! : index, c, true);
     }
     headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     headers['Cache-Control'] = pathname.startsWith('/assets/')
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    send(body, coding, COMPRESSIBLE.test(file));
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -109,7 +164,13 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     url: `http://${h}:${port}`,
     async serve(dir: string) {
       const abs = path.resolve(dir);
-      index = await fs.readFile(path.join(abs, 'index.html'));
+      const page = path.join(abs, 'index.html');
+      index = await fs.readFile(page);
+      indexCoded = {};
+      for (const c of ['br', 'gzip'] as const) {
+        const b = await fs.readFile(page + SUFFIX[c]).catch(() => undefined);
+        if (b) indexCoded[c] = b;
+      }
       root = abs;
     },
     close: () =>

@@ -35,6 +35,8 @@ export interface EventSink {
 
 export interface SearchEngine extends EventSink {
   search(query: SearchQuery, now: number): Promise<SearchAnswer>;
+  /** The answer as JSON text, `JSON.stringify` of `search`'s, for engines that keep parts serialised. */
+  searchJson?(query: SearchQuery, now: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -61,8 +63,8 @@ interface Doc {
    */
   at: number;
   len: number;
-  /** The returned parts of `source`, for the include list they were made for. */
-  filtered: { includes: string[]; value: Record<string, unknown> } | null;
+  /** The returned parts of `source`, for the include list they were made for, and as JSON. */
+  filtered: { includes: string[]; value: Record<string, unknown>; json: string | null } | null;
 }
 
 interface GroupStats {
@@ -330,16 +332,52 @@ export class EventIndex implements SearchEngine {
     return lo;
   }
 
-  private filtered(doc: Doc, includes: string[]): Record<string, unknown> {
+  private filteredOf(doc: Doc, includes: string[]): NonNullable<Doc['filtered']> {
     const f = doc.filtered;
-    if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i]))
-      return f.value;
-    const value = filterSource(doc.source, includes);
-    doc.filtered = { includes, value };
-    return value;
+    if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i])) return f;
+    doc.filtered = { includes, value: filterSource(doc.source, includes), json: null };
+    return doc.filtered;
+  }
+
+  private filtered(doc: Doc, includes: string[]): Record<string, unknown> {
+    return this.filteredOf(doc, includes).value;
+  }
+
+  async searchJson(query: SearchQuery, now: number): Promise<string> {
+    return this.searchJsonSync(query, now);
+  }
+
+  /**
+   * `JSON.stringify(searchSync(query, now))`, made from each event's returned part serialised once,
+   * when it is first returned: a month answer is ~150 of them, and serialising them per answer
+   * cost more than finding them.
+   */
+  searchJsonSync(query: SearchQuery, now: number): string {
+    const { answer, docs } = this.run(query, now);
+    const hits = answer.hits.hits;
+    const parts: string[] = [];
+    for (let i = 0; i < hits.length; i++) {
+      const h = hits[i];
+      const f = this.filteredOf(docs[i], query.includes);
+      f.json ??= JSON.stringify(f.value);
+      parts.push(
+        `{"_index":${JSON.stringify(h._index)},"_type":${JSON.stringify(h._type)},"_id":${JSON.stringify(h._id)},"_score":${JSON.stringify(h._score)},"fields":{"res":[${f.json}]}${h.sort ? `,"sort":${JSON.stringify(h.sort)}` : ''}}`,
+      );
+    }
+    const { took, timed_out, _shards } = answer;
+    const { total, max_score } = answer.hits;
+    return `{"took":${took},"timed_out":${timed_out},"_shards":${JSON.stringify(_shards)},"hits":{"total":${total},"max_score":${JSON.stringify(max_score)},"hits":[${parts.join(',')}]}}`;
   }
 
   searchSync(query: SearchQuery, now: number): SearchAnswer {
+    const { answer, docs } = this.run(query, now);
+    for (let i = 0; i < docs.length; i++)
+      answer.hits.hits[i].fields.res.push(this.filtered(docs[i], query.includes));
+    return answer;
+  }
+
+  /** The answer with each hit's `fields.res` left empty, and the hits' documents. */
+  private run(query: SearchQuery, now: number): { answer: SearchAnswer; docs: Doc[] } {
     const started = Date.now();
     this.flush();
     const offset = parseZone(query.timeZone);
@@ -363,7 +401,7 @@ export class EventIndex implements SearchEngine {
       hits: { total, max_score: maxScore, hits },
     });
     if (tokens.length === 0 || msm > tokens.length || start >= end)
-      return answer(0, query.sortByStarttime ? null : 0, []);
+      return { answer: answer(0, query.sortByStarttime ? null : 0, []), docs: [] };
 
     const mult = new Map<number, number>();
     for (const t of tokens) {
@@ -475,25 +513,31 @@ export class EventIndex implements SearchEngine {
         _type: TYPE_NAME,
         _id: doc.key,
         _score: score,
-        fields: { res: [this.filtered(doc, query.includes)] },
+        fields: { res: [] },
       };
       if (!scoring) h.sort = [doc.time as number];
       return h;
     };
-    if (!scoring)
-      return answer(
+    if (!scoring) {
+      const docs = ordered.slice(query.from);
+      return {
+        answer: answer(
+          total,
+          null,
+          docs.map((d) => hit(d, null)),
+        ),
+        docs,
+      };
+    }
+    const ranked = top.ranked().slice(query.from);
+    return {
+      answer: answer(
         total,
-        null,
-        ordered.slice(query.from).map((d) => hit(d, null)),
-      );
-    return answer(
-      total,
-      total ? maxScore : 0,
-      top
-        .ranked()
-        .slice(query.from)
-        .map((e) => hit(sorted[e.pos], e.score)),
-    );
+        total ? maxScore : 0,
+        ranked.map((e) => hit(sorted[e.pos], e.score)),
+      ),
+      docs: ranked.map((e) => sorted[e.pos]),
+    };
   }
 }
 
