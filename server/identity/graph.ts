@@ -6,7 +6,11 @@ import { sendJson } from '../common/http.ts';
 import type { DirectoryStore, TestUser } from './users.ts';
 import type { TokenGrant, TokenStore } from './tokens.ts';
 
-export const DEFAULT_PAGE_LIMIT = 25;
+/**
+ * The page size of `me/friends` when the request names none. The social network's is 25; the
+ * stand-in's is small so that a few demo friends already make a second page and paging gets used.
+ */
+export const DEFAULT_PAGE_LIMIT = 4;
 export const MAX_PAGE_LIMIT = 5000;
 
 const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 100, large: 200 };

@@ -4,7 +4,9 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../common/settings.ts';
-import { startIdentity, type IdentityService } from './index.ts';
+import { REFUSED_LOGIN, startIdentity, type IdentityService } from './index.ts';
+import { DEFAULT_PAGE_LIMIT } from './graph.ts';
+import { generateDemo } from '../../tools/demo/generate.ts';
 import { ACCESS_TOKEN_LIFETIME_SECONDS } from './tokens.ts';
 import { DEFAULT_DIRECTORY, usersFile } from './users.ts';
 
@@ -169,6 +171,35 @@ describe('Graph API', () => {
     const second = await call(next.pathname + next.search);
     expect(second.body.data.map((f: { id: string }) => f.id)).toEqual(['10000000000004']);
     expect(second.body.paging.next).toBeUndefined();
+  });
+
+  it('pages with a small default size, so the demo people already need a second page', async () => {
+    const t = await idp.issueAccessToken(CHLOE);
+    const first = await call(`/me/friends?access_token=${t}`);
+    expect(first.body.data).toHaveLength(Math.min(3, DEFAULT_PAGE_LIMIT));
+    const demo = generateDemo({ seed: 'kivvo', now: Date.UTC(2026, 5, 1) });
+    expect(demo.people.some((p) => p.friends.length > DEFAULT_PAGE_LIMIT)).toBe(true);
+  });
+
+  it('fails the friends list and refuses logins while the test switches say so', async () => {
+    const t = await idp.issueAccessToken(ANNA);
+    try {
+      idp.switches.failFriends = true;
+      const failed = await call(`/me/friends?access_token=${t}`);
+      expect([failed.status, failed.body.error.code]).toEqual([500, 2]);
+      // The sign-in service checks tokens with `me`, which keeps answering.
+      expect((await call(`/me?access_token=${t}`)).status).toBe(200);
+      idp.switches.refuseLogin = true;
+      const refused = await dialogLogin(ANNA);
+      expect(refused.token).toBeUndefined();
+      expect(refused.page.text).toContain('"error":"access_denied"');
+      await expect(idp.issueAccessToken(ANNA)).rejects.toThrow(REFUSED_LOGIN);
+    } finally {
+      idp.switches.failFriends = false;
+      idp.switches.refuseLogin = false;
+    }
+    expect((await call(`/me/friends?access_token=${t}`)).status).toBe(200);
+    expect((await dialogLogin(ANNA)).token).toEqual(expect.any(String));
   });
 
   it('serves pictures: redirect to the address, generated PNG', async () => {

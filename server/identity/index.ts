@@ -31,7 +31,18 @@ export interface IdentityService extends RunningService {
   issueAccessToken(userId: string, opts?: { appId?: string; scopes?: string[] }): Promise<string>;
   /** Ends a token as the SDK's log-out does. */
   revokeAccessToken(token: string): Promise<void>;
+  /** Faults a test can switch on and off while the stand-in runs; all off at start. */
+  switches: TestSwitches;
 }
+
+export interface TestSwitches {
+  /** `me/friends` answers the social network's transient error (HTTP 500, code 2). */
+  failFriends: boolean;
+  /** Every login is refused: the dialog hands back access_denied and issueAccessToken throws. */
+  refuseLogin: boolean;
+}
+
+export const REFUSED_LOGIN = 'The login was refused by the social network.';
 
 export interface IdentityOptions {
   /** Clock in Unix ms (tests of expiry). */
@@ -62,6 +73,7 @@ export async function startIdentity(
   const users = await DirectoryStore.open(settings.dataDir, defaultApp);
   const tokens = await TokenStore.open(settings.dataDir, now);
   const ctx: GraphContext = { users, tokens, base: '', now };
+  const switches: TestSwitches = { failFriends: false, refuseLogin: false };
 
   const issue = async (user: TestUser, appId: string, scopes: string[]) => {
     const granted = ['public_profile', ...scopes.filter((s) => GRANTABLE.has(s))];
@@ -155,7 +167,18 @@ export async function startIdentity(
     if (!edge) return json(userNode(ctx, subject, params.get('fields')));
     if (edge === 'picture') return sendPicture(res, subject, params);
     if (subject !== me) throw new GraphError(400, 2500, `Unknown path components: /${edge}`);
-    if (edge === 'friends') return json(friendsEdge(ctx, me, grant, params, path));
+    if (edge === 'friends') {
+      if (switches.failFriends) {
+        throw new GraphError(
+          500,
+          2,
+          'An unexpected error has occurred. Please retry your request later.',
+          undefined,
+          'OAuthException',
+        );
+      }
+      return json(friendsEdge(ctx, me, grant, params, path));
+    }
     if (edge === 'permissions') {
       const data = [{ permission: 'public_profile', status: 'granted' }];
       data.push({
@@ -228,6 +251,20 @@ export async function startIdentity(
           d.origin,
           { ...base, error: 'access_denied', error_reason: 'user_denied' },
           'Login cancelled.',
+        );
+        return;
+      }
+      if (switches.refuseLogin) {
+        resultPage(
+          res,
+          d.origin,
+          {
+            ...base,
+            error: 'access_denied',
+            error_reason: 'login_refused',
+            error_description: REFUSED_LOGIN,
+          },
+          REFUSED_LOGIN,
         );
         return;
       }
@@ -321,7 +358,9 @@ export async function startIdentity(
   return {
     name: 'identity provider',
     url: ctx.base,
+    switches,
     async issueAccessToken(userId, o = {}) {
+      if (switches.refuseLogin) throw new Error(REFUSED_LOGIN);
       await users.refresh();
       const user = users.user(userId);
       if (!user) throw new Error(`no test user ${userId}`);

@@ -40,7 +40,7 @@ describe('LoginCtrl', () => {
     const real = app.deps.facebook;
     app.deps.facebook = {
       ...real,
-      login: async () => ({ accessToken: 'forged', userID: ANNA.id }),
+      login: async () => ({ ok: true as const, accessToken: 'forged', userID: ANNA.id }),
       accessToken: async () => 'forged',
     };
     await ctrl.login();

@@ -28,7 +28,7 @@ export class LoginCtrl {
     this.showButton = false;
     const { facebook, signIn, shared, ui, db, keys, nav } = this.deps;
     const fbLogin = await facebook.login(LOGIN_PERMISSIONS);
-    if (!fbLogin) return this.failed();
+    if (!fbLogin.ok) return this.failed();
     const token = await facebook.accessToken();
     if (!token) return this.failed();
     let identity;

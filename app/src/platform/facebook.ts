@@ -6,11 +6,23 @@ export interface FacebookLogin {
   userID: string;
 }
 
+/** A log-in's outcome: the log-in, or the reason the SDK gave for refusing, cancelling or failing. */
+export type LoginAnswer = ({ ok: true } & FacebookLogin) | { ok: false; error: string };
+
+export type LoginStatusName = 'connected' | 'not_authorized' | 'unknown';
+
+/** How long the SDK may take to tell the login status before it counts as unobtainable. */
+export const LOGIN_STATUS_TIMEOUT_MS = 10000;
+
 export interface Facebook {
-  /** Logs in asking for the permissions; null when refused, cancelled or failed. */
-  login(scope: string[]): Promise<FacebookLogin | null>;
+  /** Logs in asking for the permissions. */
+  login(scope: string[]): Promise<LoginAnswer>;
   /** The access token of the current log-in; null when there is none. */
   accessToken(): Promise<string | null>;
+  /** The SDK's login status; null when it cannot be obtained. */
+  getLoginStatus(): Promise<LoginStatusName | null>;
+  /** Initialises the SDK again with the application id, as at start. */
+  init(): Promise<void>;
   /** A Graph API request; rejects with the answer's error. */
   api<T = unknown>(path: string): Promise<T>;
   logout(): Promise<void>;
@@ -43,16 +55,28 @@ declare global {
   }
 }
 
+/** The text of a refused, cancelled or failed log-in; the web SDK answers with a status only. */
+export function loginErrorText(r: LoginStatus | null | undefined): string {
+  const reported = (r as { error?: unknown } | null | undefined)?.error;
+  if (typeof reported === 'string' && reported) return reported;
+  if (reported && typeof (reported as { message?: unknown }).message === 'string')
+    return (reported as { message: string }).message;
+  if (r?.status === 'not_authorized') return 'the app was not authorised';
+  return 'the login was cancelled or did not complete';
+}
+
 /** Loads the SDK script once and initialises it with the application id when it has loaded. */
 export class FacebookSdk implements Facebook {
   private readonly loaded: Promise<FBGlobal>;
+  private readonly appId: string;
 
   constructor(sdkUrl: string, appId: string, doc: Document = document) {
+    this.appId = appId;
     this.loaded = new Promise((resolve, reject) => {
       const done = () => {
         const fb = window.FB;
         if (!fb) return reject(new Error('the social-network SDK defined no FB'));
-        fb.init({ appId, version: 'v2.8', xfbml: false, cookie: false });
+        this.initSdk(fb);
         resolve(fb);
       };
       if (window.FB) return done();
@@ -66,22 +90,43 @@ export class FacebookSdk implements Facebook {
     this.loaded.catch((err: unknown) => console.debug(err));
   }
 
-  async login(scope: string[]): Promise<FacebookLogin | null> {
+  private initSdk(fb: FBGlobal): void {
+    fb.init({ appId: this.appId, version: 'v2.8', xfbml: false, cookie: false });
+  }
+
+  async init(): Promise<void> {
     const fb = await this.loaded.catch(() => null);
-    if (!fb) return null;
+    if (fb) this.initSdk(fb);
+  }
+
+  async login(scope: string[]): Promise<LoginAnswer> {
+    const fb = await this.loaded.catch(() => null);
+    if (!fb) return { ok: false, error: 'the social-network SDK did not load' };
     return new Promise((resolve) =>
       fb.login(
         (r) =>
           resolve(
             r.status === 'connected' && r.authResponse
-              ? { accessToken: r.authResponse.accessToken, userID: r.authResponse.userID }
-              : null,
+              ? { ok: true, accessToken: r.authResponse.accessToken, userID: r.authResponse.userID }
+              : { ok: false, error: loginErrorText(r) },
           ),
         {
           scope: scope.join(','),
         },
       ),
     );
+  }
+
+  async getLoginStatus(): Promise<LoginStatusName | null> {
+    const fb = await this.loaded.catch(() => null);
+    if (!fb) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), LOGIN_STATUS_TIMEOUT_MS);
+      fb.getLoginStatus((r) => {
+        clearTimeout(timer);
+        resolve(r && typeof r.status === 'string' ? r.status : null);
+      }, true);
+    });
   }
 
   async accessToken(): Promise<string | null> {

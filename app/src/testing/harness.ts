@@ -9,7 +9,7 @@ import { createSharedData, type SharedData } from '../factories/sharedData.ts';
 import { Navigator } from '../shell/navigator.ts';
 import { createServices } from '../services/wiring.ts';
 import { MemoryKeys } from '../platform/storage.ts';
-import type { Facebook, FacebookLogin } from '../platform/facebook.ts';
+import type { Facebook, LoginAnswer, LoginStatusName } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
 import type { Deps } from '../deps.ts';
 import { RecordingUi } from './recordingUi.ts';
@@ -39,14 +39,35 @@ export class StandInFacebook implements Facebook {
     this.user = user;
   }
 
-  async login(scope: string[]): Promise<FacebookLogin | null> {
-    if (!this.user) return null;
-    this.token = await this.stack.identity.issueAccessToken(this.user.id, { scopes: scope });
-    return { accessToken: this.token, userID: this.user.id };
+  async login(scope: string[]): Promise<LoginAnswer> {
+    if (!this.user) return { ok: false, error: 'the login was cancelled or did not complete' };
+    try {
+      this.token = await this.stack.identity.issueAccessToken(this.user.id, { scopes: scope });
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+    return { ok: true, accessToken: this.token, userID: this.user.id };
   }
 
   async accessToken(): Promise<string | null> {
     return this.token;
+  }
+
+  /** The stand-in's SDK status call; a test sets `status` to pretend another answer (null: none). */
+  status: LoginStatusName | null | undefined = undefined;
+  async getLoginStatus(): Promise<LoginStatusName | null> {
+    if (this.status !== undefined) return this.status;
+    if (!this.token) return 'unknown';
+    const res = await fetch(
+      `${this.stack.identity.url}/sdk/status?access_token=${encodeURIComponent(this.token)}`,
+    );
+    return ((await res.json()) as { status: LoginStatusName }).status;
+  }
+
+  /** Counts re-initialisations, which tests look for before the friends request. */
+  inits = 0;
+  async init(): Promise<void> {
+    this.inits++;
   }
 
   async api<T = unknown>(path: string): Promise<T> {
