@@ -12,7 +12,7 @@ import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { FacebookSdk } from './platform/facebook.ts';
-import { browserKeys } from './platform/storage.ts';
+import { localKeys } from './platform/storage.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
@@ -22,6 +22,7 @@ import { SCREENS } from './screens.ts';
 const settings = appSettings();
 const handle = markRaw(createDatabaseHandle(settings));
 const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
+const keys = localKeys();
 
 // 2. The shared record, empty.
 const shared = reactive(createSharedData());
@@ -38,19 +39,22 @@ const { nav } = mountShell('#app', {
     ui,
     ...createServices(settings, handle, shared),
     facebook,
-    keys: browserKeys(),
+    keys,
     now: () => new Date(),
   }),
 });
 
 // 5. The first navigation: the launch address names no route, so the fallback applies.
-void nav.goPath(window.location.pathname);
+// Inside the shell the local key comes from the shell's preferences, which answer asynchronously:
+// the first screen, its first reader, waits for it.
+void keys.ready.then(() => nav.goPath(window.location.pathname));
 
 // 6. The device: offline in the background, online again on resume.
 startDevice(window, document, {
   onPause: () => handle.db.goOffline(),
   onResume: () => handle.db.goOnline(),
   onBack: () => void nav.back(),
+  canGoBack: () => nav.canGoBack,
 });
 
 // Installed after the page has loaded, so it never competes with the first screen.

@@ -10,6 +10,7 @@ import { EventsCtrl } from './controllers/EventsCtrl.ts';
 import { EventCtrl } from './controllers/EventCtrl.ts';
 import { MapCtrl } from './controllers/MapCtrl.ts';
 import { usernameCtrl } from './controllers/usernameCtrl.ts';
+import { webPageOpener } from './platform/browser.ts';
 
 export interface ScreenDef {
   controller(deps: Deps): ScreenController;
@@ -20,6 +21,9 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
   username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
   events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
-  event: { controller: (d) => new EventCtrl(d), template: () => import('./templates/event.vue') },
+  event: {
+    controller: (d) => new EventCtrl(d, webPageOpener()),
+    template: () => import('./templates/event.vue'),
+  },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
 };

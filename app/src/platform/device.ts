@@ -1,32 +1,73 @@
-// What a native shell provides: ready, pause and resume events, the keyboard and the status bar.
-// In a plain browser none of them is present and the app runs as is.
-
-interface NativeWindow {
-  cordova?: unknown;
-  Keyboard?: { hideKeyboardAccessoryBar?: (hide: boolean) => void };
-  StatusBar?: { styleDefault?: () => void };
-}
+// What the native shell provides: pause and resume, the phone's back button, the keyboard and the
+// status bar, through the shell's plugins. In a plain browser none of them is present and the app
+// runs as is.
+import { isNativeShell } from './native.ts';
 
 export interface DeviceHooks {
   onPause(): void;
   onResume(): void;
   /** The phone's own back button. */
   onBack?(): void;
+  /** Whether the app's back has somewhere to go; at the start of the history back leaves the app. */
+  canGoBack?(): boolean;
 }
 
-/** Runs the device steps of start-up once the native shell reports ready (at once in a browser). */
-export function startDevice(win: Window, doc: Document, hooks: DeviceHooks): void {
-  const native = win as unknown as NativeWindow;
-  const ready = () => {
-    doc.documentElement.classList.add('kivvo-fullscreen');
-    if (native.Keyboard) {
-      native.Keyboard.hideKeyboardAccessoryBar?.(true);
-      doc.addEventListener('pause', () => hooks.onPause());
-      doc.addEventListener('resume', () => hooks.onResume());
-    }
-    if (native.cordova && hooks.onBack) doc.addEventListener('backbutton', () => hooks.onBack?.());
-    native.StatusBar?.styleDefault?.();
+interface Listening {
+  remove(): Promise<void>;
+}
+
+/** What the device steps need of the shell's App, Keyboard and StatusBar plugins. */
+export interface DevicePlugins {
+  app: {
+    addListener(event: 'pause' | 'resume', listener: () => void): Promise<Listening>;
+    addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<Listening>;
+    minimizeApp(): Promise<void>;
   };
-  if (native.cordova) doc.addEventListener('deviceready', ready, { once: true });
-  else ready();
+  keyboard?: { setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void> };
+  statusBar?: { setStyle(options: { style: 'DEFAULT' }): Promise<void> };
+}
+
+export async function shellPlugins(): Promise<DevicePlugins> {
+  const [{ App }, { Keyboard }, { StatusBar }] = await Promise.all([
+    import('@capacitor/app'),
+    import('@capacitor/keyboard'),
+    import('@capacitor/status-bar'),
+  ]);
+  return { app: App, keyboard: Keyboard, statusBar: StatusBar as DevicePlugins['statusBar'] };
+}
+
+// A plugin the platform lacks (the accessory bar exists on iOS only) rejects; that is no failure.
+const quietly = (p: Promise<unknown> | undefined) =>
+  void p?.catch((err: unknown) => console.debug('device step skipped', err));
+
+/**
+ * Runs the device steps of start-up: at once in a browser; inside the shell once its plugins have
+ * loaded (the bridge itself is ready before the page's first script runs).
+ */
+export function startDevice(
+  win: Window,
+  doc: Document,
+  hooks: DeviceHooks,
+  plugins: (() => Promise<DevicePlugins>) | null = isNativeShell(win) ? shellPlugins : null,
+): Promise<void> {
+  doc.documentElement.classList.add('kivvo-fullscreen');
+  if (!plugins) return Promise.resolve();
+  return plugins()
+    .then(({ app, keyboard, statusBar }) => {
+      quietly(keyboard?.setAccessoryBarVisible({ isVisible: false }));
+      quietly(app.addListener('pause', () => hooks.onPause()));
+      quietly(app.addListener('resume', () => hooks.onResume()));
+      // With a listener the shell no longer leaves the app on back by itself: the app's back decides,
+      // and at the start of its history the app goes to the background as a phone's apps do.
+      if (hooks.onBack) {
+        quietly(
+          app.addListener('backButton', () => {
+            if (hooks.canGoBack?.() === false) quietly(app.minimizeApp());
+            else hooks.onBack?.();
+          }),
+        );
+      }
+      quietly(statusBar?.setStyle({ style: 'DEFAULT' }));
+    })
+    .catch((err: unknown) => console.debug('device plugins not loaded', err));
 }

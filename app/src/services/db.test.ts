@@ -10,22 +10,29 @@ const t = stackAppPerFile({ scenario: 'returning' }, ANNA);
 
 describe('Db', () => {
   it('goes offline on pause and receives what changed meanwhile on resume', async () => {
-    const doc = Object.assign(new EventTarget(), {
-      documentElement: { classList: { add: () => undefined } },
-    });
-    const win = { cordova: {}, Keyboard: { hideKeyboardAccessoryBar: () => undefined } };
-    startDevice(win as unknown as Window, doc as unknown as Document, {
-      onPause: () => t.app.deps.db.goOffline(),
-      onResume: () => t.app.deps.db.goOnline(),
-    });
-    doc.dispatchEvent(new Event('deviceready'));
+    // The shell's App plugin, as a stand-in that records its listeners and lets the test fire them.
+    const listeners = new Map<string, () => void>();
+    const app = {
+      addListener: async (event: string, listener: () => void) => {
+        listeners.set(event, listener);
+        return { remove: async () => undefined };
+      },
+      minimizeApp: async () => undefined,
+    };
+    const doc = { documentElement: { classList: { add: () => undefined } } };
+    await startDevice(
+      {} as Window,
+      doc as unknown as Document,
+      { onPause: () => t.app.deps.db.goOffline(), onResume: () => t.app.deps.db.goOnline() },
+      async () => ({ app: app as never }),
+    );
 
     const seen: unknown[] = [];
     const stop = t.app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
       seen.push(v),
     );
     await expect.poll(() => seen.length).toBe(1);
-    doc.dispatchEvent(new Event('pause'));
+    listeners.get('pause')!();
     await set(ref(t.stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), {
       createdate: '2026-01-01T00:00:00.000Z',
       username: 'bram',
@@ -33,7 +40,7 @@ describe('Db', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(seen).toEqual([null]);
-    doc.dispatchEvent(new Event('resume'));
+    listeners.get('resume')!();
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(2);
     expect(seen[1]).toEqual({
       [uidOf(BRAM)]: { createdate: '2026-01-01T00:00:00.000Z', username: 'bram', name: BRAM.name },
