@@ -38,13 +38,13 @@ const defaultLog = (msg: string, err?: unknown): void => {
 };
 
 export function engineFor(settings: Settings, log: (msg: string, err?: unknown) => void): SearchEngine {
-  if (settings.searchEngine === 'embedded') return new EventIndex();
+  if (settings.searchEngine === 'embedded') return new EventIndex({ timeZone: settings.eventsTimeZone });
   if (settings.searchEngine === 'opensearch') {
     if (!settings.searchNode)
       throw new Error(
         'KIVVO_SEARCH_NODE must name the search cluster when KIVVO_SEARCH_ENGINE is "opensearch"',
       );
-    return ClusterEngine.connect(settings.searchNode, settings.searchIndex, log);
+    return ClusterEngine.connect(settings.searchNode, settings.searchIndex, log, settings.eventsTimeZone);
   }
   throw new Error(`KIVVO_SEARCH_ENGINE must be "embedded" or "opensearch", got "${settings.searchEngine}"`);
 }

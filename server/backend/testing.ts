@@ -53,7 +53,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings },
   );
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
-  const engine = opts.engine ?? new EventIndex();
+  const engine = opts.engine ?? new EventIndex({ timeZone: settings.eventsTimeZone });
   const feed = opts.realtime ? null : new ManualFeed(opts.events);
   const services = await startBackend(settings, {
     engine,

@@ -8,12 +8,14 @@ describe('settings from the environment', () => {
       KIVVO_SEARCH_ENGINE: 'opensearch',
       KIVVO_PROJECT_ID: 'p',
       KIVVO_HOST: '',
+      KIVVO_EVENTS_TIME_ZONE: 'America/New_York',
     });
-    expect([s.realtimePort, s.searchEngine, s.projectId, s.host]).toEqual([
+    expect([s.realtimePort, s.searchEngine, s.projectId, s.host, s.eventsTimeZone]).toEqual([
       0,
       'opensearch',
       'p',
       DEFAULTS.host,
+      'America/New_York',
     ]);
   });
 
@@ -22,6 +24,7 @@ describe('settings from the environment', () => {
     ['KIVVO_SEARCH_PORT', '3.5', /port number/],
     ['KIVVO_SEARCH_ENGINE', 'elastic', /"embedded" or "opensearch", got "elastic"/],
     ['KIVVO_DEMO_DATA', 'no', /"auto" or "off"/],
+    ['KIVVO_EVENTS_TIME_ZONE', 'Europe/Atlantis', /time zone name .* got "Europe\/Atlantis"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

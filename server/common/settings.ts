@@ -47,6 +47,8 @@ export interface Settings {
   demoSeed: string;
   /** The app's static server port. */
   appPort: number;
+  /** Time zone of the events' offset-free start times (an IANA name): the operators' local time. */
+  eventsTimeZone: string;
 }
 
 export const DEFAULTS: Settings = {
@@ -72,6 +74,7 @@ export const DEFAULTS: Settings = {
   demoData: 'auto',
   demoSeed: 'kivvo',
   appPort: 8100,
+  eventsTimeZone: 'Europe/Amsterdam',
 };
 
 const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
@@ -111,6 +114,20 @@ export function loadSettings(
   }
   Object.assign(out, overrides);
   const s = out as unknown as Settings;
+  if (!isTimeZone(s.eventsTimeZone)) {
+    throw new SettingsError(
+      `${envName('eventsTimeZone')} must be a time zone name such as "Europe/Amsterdam", got "${s.eventsTimeZone}"`,
+    );
+  }
   s.dataDir = path.resolve(s.dataDir);
   return s;
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }

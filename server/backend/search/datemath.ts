@@ -1,6 +1,7 @@
-// Date math of range queries: `now`, `+N<unit>` / `-N<unit>` and `/<unit>` rounding, evaluated in a
-// fixed-offset time zone. Rounding down gives the unit's first instant; rounding up (for inclusive
-// upper bounds) gives the last millisecond of the unit, even when the value already sits on a boundary.
+// Date math of range queries: `now`, `+N<unit>` / `-N<unit>` and `/<unit>` rounding, evaluated on
+// the calendar of a time zone (a fixed offset, or a named zone with its summer time). Rounding down
+// gives the unit's first instant; rounding up (for inclusive upper bounds) gives the last millisecond
+// of the unit, even when the value already sits on a boundary.
 
 export type Unit = 'y' | 'M' | 'w' | 'd' | 'h' | 'H' | 'm' | 's';
 
@@ -26,25 +27,98 @@ export function parseZone(zone: string): number {
   return (m[1] === '-' ? -1 : 1) * (h * 3_600_000 + min * 60_000);
 }
 
+/** A time zone as calendar arithmetic needs it; wall-clock times are ms with the UTC fields read. */
+export interface Zone {
+  /** Offset from UTC in ms at an instant. */
+  offsetAt(utc: number): number;
+  /** The instant a wall-clock time names in the zone. */
+  toUtc(wall: number): number;
+}
+
+export const fixedZone = (offset: number): Zone => ({
+  offsetAt: () => offset,
+  toUtc: (wall) => wall - offset,
+});
+
+export const UTC: Zone = fixedZone(0);
+
+const OFFSET_BUCKET_MS = 15 * 60_000;
+const OFFSET_CACHE_MAX = 200_000;
+
+/**
+ * A named zone ("Europe/Amsterdam") from the platform's time zone data. Offsets are looked up once
+ * per quarter hour, the finest step at which zones change. Throws DateMathError for an unknown name.
+ */
+export function namedZone(name: string): Zone {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: name,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  } catch {
+    throw new DateMathError(`unknown time zone "${name}"`);
+  }
+  const cache = new Map<number, number>();
+  const offsetAt = (utc: number): number => {
+    const bucket = Math.floor(utc / OFFSET_BUCKET_MS);
+    let off = cache.get(bucket);
+    if (off === undefined) {
+      const at = bucket * OFFSET_BUCKET_MS;
+      const f: Record<string, number> = {};
+      for (const p of format.formatToParts(at)) if (p.type !== 'literal') f[p.type] = Number(p.value);
+      off = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - at;
+      if (cache.size >= OFFSET_CACHE_MAX) cache.clear();
+      cache.set(bucket, off);
+    }
+    return off;
+  };
+  return {
+    offsetAt,
+    toUtc(wall) {
+      // The offsets a few hours either side; a wall time in the autumn's repeated hour takes the
+      // earlier instant, one in the spring's skipped hour the offset before the gap.
+      const before = offsetAt(wall - 12 * 3_600_000);
+      const after = offsetAt(wall + 12 * 3_600_000);
+      const fits = [wall - before, wall - after].filter((u) => u + offsetAt(u) === wall);
+      return fits.length ? Math.min(...fits) : wall - before;
+    },
+  };
+}
+
+/** The zone's standard (winter) offset: the smaller of its offsets in a year. */
+export function standardOffset(zone: Zone, year = 2026): number {
+  return Math.min(zone.offsetAt(Date.UTC(year, 0, 1)), zone.offsetAt(Date.UTC(year, 6, 1)));
+}
+
+const asZone = (z: Zone | number): Zone => (typeof z === 'number' ? fixedZone(z) : z);
+
 // Calendar arithmetic runs on the wall clock of the zone: shift by the offset, use the UTC fields.
-function addMonths(t: number, months: number, offset: number): number {
-  const d = new Date(t + offset);
+function addMonths(t: number, months: number, zone: Zone): number {
+  const d = new Date(t + zone.offsetAt(t));
   const day = d.getUTCDate();
   const target = new Date(d.getTime());
   target.setUTCDate(1);
   target.setUTCMonth(target.getUTCMonth() + months);
   const lastDay = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
   target.setUTCDate(Math.min(day, lastDay));
-  return target.getTime() - offset;
+  return zone.toUtc(target.getTime());
 }
 
-function add(t: number, n: number, unit: Unit, offset: number): number {
-  if (unit === 'y') return addMonths(t, 12 * n, offset);
-  if (unit === 'M') return addMonths(t, n, offset);
+function add(t: number, n: number, unit: Unit, zone: Zone): number {
+  if (unit === 'y') return addMonths(t, 12 * n, zone);
+  if (unit === 'M') return addMonths(t, n, zone);
   return t + n * UNIT_MS[unit];
 }
 
-function floor(t: number, unit: Unit, offset: number): number {
+function floor(t: number, unit: Unit, zone: Zone): number {
+  const offset = zone.offsetAt(t);
   const d = new Date(t + offset);
   const y = d.getUTCFullYear();
   const mo = d.getUTCMonth();
@@ -66,14 +140,15 @@ function floor(t: number, unit: Unit, offset: number): number {
       wall = Math.floor((t + offset) / size) * size;
     }
   }
-  return wall - offset;
+  return zone.toUtc(wall);
 }
 
 /**
- * Evaluates a date-math expression anchored at `now` (ms). `roundUp` is for inclusive upper bounds.
- * Only expressions starting with "now" are accepted.
+ * Evaluates a date-math expression anchored at `now` (ms) in a zone (a number: a fixed offset in
+ * ms). `roundUp` is for inclusive upper bounds. Only expressions starting with "now" are accepted.
  */
-export function evalDateMath(expr: string, now: number, offset: number, roundUp: boolean): number {
+export function evalDateMath(expr: string, now: number, z: Zone | number, roundUp: boolean): number {
+  const zone = asZone(z);
   if (!expr.startsWith('now')) throw new DateMathError(`"${expr}" does not start with now`);
   let t = now;
   let i = 3;
@@ -84,9 +159,9 @@ export function evalDateMath(expr: string, now: number, offset: number, roundUp:
     if (!m) throw new DateMathError(`cannot read "${expr.slice(i)}" in "${expr}"`);
     if (m[4]) {
       const unit = m[4] as Unit;
-      t = roundUp ? floor(add(t, 1, unit, offset), unit, offset) - 1 : floor(t, unit, offset);
+      t = roundUp ? floor(add(t, 1, unit, zone), unit, zone) - 1 : floor(t, unit, zone);
     } else {
-      t = add(t, (m[1] === '-' ? -1 : 1) * Number(m[2]), m[3] as Unit, offset);
+      t = add(t, (m[1] === '-' ? -1 : 1) * Number(m[2]), m[3] as Unit, zone);
     }
     i = re.lastIndex;
   }
@@ -95,16 +170,17 @@ export function evalDateMath(expr: string, now: number, offset: number, roundUp:
 
 /**
  * The instant of a stored date text: ISO 8601 date or date-time; without a zone designator the
- * text counts as UTC (as the index stores dates). Null when it is not such a text.
+ * text is local time of `zone` (the events' own zone; UTC when none is given). Null when it is not
+ * such a text.
  */
-export function parseStoredDate(text: unknown): number | null {
+export function parseStoredDate(text: unknown, zone: Zone = UTC): number | null {
   if (typeof text !== 'string') return null;
   const m =
     /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(
       text,
     );
   if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', designator] = m;
   const ms = Number(frac.padEnd(3, '0').slice(0, 3));
   const t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
   if (Number.isNaN(t)) return null;
@@ -118,7 +194,8 @@ export function parseStoredDate(text: unknown): number | null {
   ) {
     return null;
   }
-  if (!zone || zone === 'Z') return t;
-  const zm = /^([+-])(\d{2}):?(\d{2})$/.exec(zone)!;
+  if (!designator) return zone.toUtc(t);
+  if (designator === 'Z') return t;
+  const zm = /^([+-])(\d{2}):?(\d{2})$/.exec(designator)!;
   return t - (zm[1] === '-' ? -1 : 1) * (Number(zm[2]) * 3_600_000 + Number(zm[3]) * 60_000);
 }

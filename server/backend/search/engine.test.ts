@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyze } from './analyzer.ts';
-import { evalDateMath, parseZone } from './datemath.ts';
+import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
+import { eventsZone, windowZone } from './zone.ts';
 import { EventIndex } from './engine.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
@@ -73,25 +74,63 @@ describe('date math at +1:00', () => {
   });
 });
 
+describe('date math in a named zone', () => {
+  const ams = eventsZone('Europe/Amsterdam');
+  it.each([
+    // summer time: the month ends at local midnight, 22:00 UTC
+    ['now+0M/M', '2027-07-15T12:00:00Z', true, '2027-07-31T21:59:59.999Z'],
+    ['now-8h+1M/M', '2027-07-15T12:00:00Z', false, '2027-07-31T22:00:00.000Z'],
+    // a window across the change to winter time
+    ['now-8h+1M/M', '2027-09-15T12:00:00Z', false, '2027-09-30T22:00:00.000Z'],
+    ['now+1M/M', '2027-09-15T12:00:00Z', true, '2027-10-31T22:59:59.999Z'],
+    ['now/d', '2027-03-28T12:00:00Z', false, '2027-03-27T23:00:00.000Z'],
+  ])('%s at %s (round up %s)', (expr, now, up, expected) => {
+    expect(new Date(evalDateMath(expr, at(now), ams, up)).toISOString()).toBe(expected);
+  });
+
+  it.each([
+    ['2027-01-10T20:00:00', '2027-01-10T19:00:00.000Z'],
+    ['2027-07-10T20:00:00', '2027-07-10T18:00:00.000Z'],
+    ['2027-07-10', '2027-07-09T22:00:00.000Z'],
+    // the hour skipped in spring takes the offset before it; the repeated autumn hour its first pass
+    ['2027-03-28T02:30:00', '2027-03-28T01:30:00.000Z'],
+    ['2027-10-31T02:30:00', '2027-10-31T00:30:00.000Z'],
+    ['2027-07-10T20:00:00Z', '2027-07-10T20:00:00.000Z'],
+    ['2027-07-10T20:00:00-05:00', '2027-07-11T01:00:00.000Z'],
+  ])('stored start %s is the instant %s', (text, instant) => {
+    expect(new Date(parseStoredDate(text, ams)!).toISOString()).toBe(instant);
+  });
+
+  it('a request zone other than the standard offset of the events zone rounds at that offset', () => {
+    const now = at('2027-07-15T12:00:00Z');
+    const end = (events: string) =>
+      new Date(evalDateMath('now/M', now, windowZone('+1:00', eventsZone(events)), true)).toISOString();
+    expect([end('Europe/Amsterdam'), end('Europe/London')]).toEqual([
+      '2027-07-31T21:59:59.999Z',
+      '2027-07-31T22:59:59.999Z',
+    ]);
+  });
+});
+
 describe('date windows', () => {
-  // starttime text without a zone is stored as UTC, as the index reads it
+  // Start times are the operators' local time (Europe/Amsterdam by default).
   const idx = indexOf({
-    'e:past9h': event('2026-12-15T02:59:00'),
-    'e:past7h': event('2026-12-15T05:00:00'),
-    'e:dec31late': event('2026-12-31T22:59:59'),
-    'e:dec31midnight': event('2026-12-31T23:00:00'),
-    'e:feb28': event('2027-02-28T22:59:00'),
-    'e:mar1': event('2027-02-28T23:00:00'),
-    'e:mar31': event('2027-03-31T22:59:59'),
-    'e:apr1': event('2027-03-31T23:00:00'),
-    'e:apr30': event('2027-04-30T22:00:00'),
+    'e:past9h': event('2026-12-15T04:59:00'),
+    'e:past7h': event('2026-12-15T06:00:00'),
+    'e:dec31late': event('2026-12-31T23:59:59'),
+    'e:jan1midnight': event('2027-01-01T00:00:00'),
+    'e:feb28': event('2027-02-28T23:59:00'),
+    'e:mar1': event('2027-03-01T00:00:00'),
+    'e:mar31': event('2027-03-31T23:59:59'),
+    'e:apr1': event('2027-04-01T00:00:00'),
+    'e:apr30': event('2027-04-30T23:00:00'),
     'e:may2': event('2027-05-02T12:00:00'),
   });
   const dec15 = at('2026-12-15T12:00:00Z');
   const mar1early = at('2027-03-01T02:00:00Z');
   it.each([
     ['month 0', month(0), dec15, ['e:past7h', 'e:dec31late']],
-    ['month 1', month(1), dec15, ['e:dec31midnight']],
+    ['month 1', month(1), dec15, ['e:jan1midnight']],
     ['month 3', month(3), dec15, ['e:mar1', 'e:mar31']],
     [
       'month 1 in the first 8 hours of March',
@@ -108,6 +147,37 @@ describe('date windows', () => {
     ],
   ])('%s', async (_name, q, now, expected) => {
     expect((await ids(idx, q, now)).sort()).toEqual([...expected].sort());
+  });
+
+  // Late on a month's last day and just after midnight, in winter and in summer time: each event in
+  // exactly one of the five month windows, the one of its own local date.
+  const late = {
+    'dec:31 23:00': '2026-12-31T23:00:00',
+    'dec:31 23:30': '2026-12-31T23:30:00',
+    'jan:01 00:30': '2027-01-01T00:30:00',
+    'jan:31 23:30': '2027-01-31T23:30:00',
+    'feb:01 00:30': '2027-02-01T00:30:00',
+    'jul:31 23:00': '2027-07-31T23:00:00',
+    'jul:31 23:30': '2027-07-31T23:30:00',
+    'aug:01 00:30': '2027-08-01T00:30:00',
+  };
+  const lateIdx = indexOf(Object.fromEntries(Object.entries(late).map(([k, t]) => [k, event(t)])));
+  const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+  it.each([
+    [
+      'from mid-December',
+      '2026-12-15T12:00:00Z',
+      ['dec:31 23:00', 'dec:31 23:30', 'jan:01 00:30', 'jan:31 23:30', 'feb:01 00:30'],
+    ],
+    ['from mid-June', '2027-06-15T12:00:00Z', ['jul:31 23:00', 'jul:31 23:30', 'aug:01 00:30']],
+  ])('%s, each late event is listed under its own month only', async (_name, nowText, keys) => {
+    const now = at(nowText);
+    const listed = new Map<string, string[]>();
+    for (let m = 0; m <= 4; m++) {
+      const label = MONTHS[(new Date(now).getUTCMonth() + m) % 12];
+      for (const id of await ids(lateIdx, month(m), now)) listed.set(id, [...(listed.get(id) ?? []), label]);
+    }
+    expect(Object.fromEntries(listed)).toEqual(Object.fromEntries(keys.map((k) => [k, [k.slice(0, 3)]])));
   });
 });
 

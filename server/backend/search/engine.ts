@@ -5,7 +5,8 @@
 // skipped without looking at their fields. Relevance is BM25 over per-field statistics; a
 // multi_match takes the best field (as with `best_fields`, minimum_should_match counts per field).
 import { analyze } from './analyzer.ts';
-import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
+import { eventsZone, windowZone, type Zone } from './zone.ts';
+import { evalDateMath, parseStoredDate } from './datemath.ts';
 import { filterSource } from './source.ts';
 import { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
 
@@ -110,6 +111,8 @@ const comparePlaced = (a: Doc, b: Doc): number =>
 const RETAINED: string[] = [...INCLUDES];
 
 export class EventIndex implements SearchEngine {
+  /** The operators' zone: offset-free start times are its local time, months are its months. */
+  private readonly zone: Zone;
   private readonly docs = new Map<string, Doc>();
   private sorted: Doc[] = [];
   /**
@@ -135,6 +138,10 @@ export class EventIndex implements SearchEngine {
     df: new Map(),
   }));
 
+  constructor(opts: { timeZone?: string } = {}) {
+    this.zone = eventsZone(opts.timeZone);
+  }
+
   get size(): number {
     return this.docs.size;
   }
@@ -157,7 +164,7 @@ export class EventIndex implements SearchEngine {
     }
     doc.source = source;
     doc.filtered = null;
-    doc.time = parseStoredDate(source.starttime);
+    doc.time = parseStoredDate(source.starttime, this.zone);
     this.analyzeDoc(doc);
     this.account(doc, 1);
     doc.source = filterSource(source, RETAINED);
@@ -380,9 +387,9 @@ export class EventIndex implements SearchEngine {
   private run(query: SearchQuery, now: number): { answer: SearchAnswer; docs: Doc[] } {
     const started = Date.now();
     this.flush();
-    const offset = parseZone(query.timeZone);
-    const lo = evalDateMath(query.gte, now, offset, false);
-    const hi = query.lte === null ? Infinity : evalDateMath(query.lte, now, offset, true);
+    const zone = windowZone(query.timeZone, this.zone);
+    const lo = evalDateMath(query.gte, now, zone, false);
+    const hi = query.lte === null ? Infinity : evalDateMath(query.lte, now, zone, true);
     const start = this.timeBound(lo, false);
     const end = hi === Infinity ? this.sorted.length : this.timeBound(hi, true);
 

@@ -50,7 +50,13 @@ describe('translation to the current query format', () => {
                 },
               },
             ],
-            filter: [{ range: { starttime: { gte: 'now-8h+3M/M', lte: 'now+3M/M', time_zone: '+01:00' } } }],
+            filter: [
+              {
+                range: {
+                  starttime_at: { gte: 'now-8h+3M/M', lte: 'now+3M/M', time_zone: 'Europe/Amsterdam' },
+                },
+              },
+            ],
           },
         },
         _source: { includes: INCLUDES },
@@ -83,15 +89,36 @@ describe('translation to the current query format', () => {
                 },
               },
             ],
-            filter: [{ range: { starttime: { gte: 'now-8h', time_zone: '+01:00' } } }],
+            filter: [{ range: { starttime_at: { gte: 'now-8h', time_zone: 'Europe/Amsterdam' } } }],
           },
         },
         _source: { includes: INCLUDES },
-        sort: [{ starttime: { order: 'asc' } }],
+        sort: [{ starttime_at: { order: 'asc' } }],
       },
     ],
   ])('%s', (_name, q, body) => {
     expect(toClusterRequest(q, 'kivvo-events')).toEqual({ index: 'kivvo-events', body });
+  });
+
+  it('rounds at the fixed offset where it is not the standard offset of the events zone', () => {
+    const range = (zone: string) =>
+      (toClusterRequest(parse(buildMonthQuery(0, ['facebook:1'])), 'i', zone).body as any).query.bool
+        .filter[0].range.starttime_at.time_zone;
+    expect([range('Europe/Paris'), range('Europe/London'), range('UTC')]).toEqual([
+      'Europe/Paris',
+      '+01:00',
+      '+01:00',
+    ]);
+  });
+
+  it.each([
+    ['Europe/Amsterdam', '2026-12-31T23:30:00', Date.parse('2026-12-31T22:30:00Z')],
+    ['Europe/Amsterdam', '2026-07-31T23:30:00', Date.parse('2026-07-31T21:30:00Z')],
+    ['America/New_York', '2026-07-31T23:30:00', Date.parse('2026-08-01T03:30:00Z')],
+    ['Europe/Amsterdam', '2026-07-31T23:30:00+00:00', Date.parse('2026-07-31T23:30:00Z')],
+  ])('document start in %s: %s', (zone, starttime, at) => {
+    const doc = clusterDocument({ starttime }, zone);
+    expect(doc).toMatchObject({ starttime, starttime_at: at });
   });
 });
 
@@ -135,6 +162,7 @@ describe('the cluster engine', () => {
       indices: {
         exists: async (params) => (calls.push({ op: 'exists', params }), { body: false }),
         create: async (params) => (calls.push({ op: 'create', params }), { body: {} }),
+        putMapping: async (params) => (calls.push({ op: 'putMapping', params }), { body: {} }),
       },
       close: async () => {},
     };
@@ -148,6 +176,10 @@ describe('the cluster engine', () => {
     await engine.close();
     expect(calls.map((c) => c.op)).toEqual(['exists', 'create', 'bulk', 'search']);
     expect(calls[1].params.body.mappings.properties.likes).toEqual({ type: 'object', enabled: false });
+    expect(calls[1].params.body.mappings.properties.starttime_at).toEqual({
+      type: 'date',
+      format: 'epoch_millis',
+    });
     expect(calls[2].params.body).toEqual([
       { index: { _index: 'kivvo-events', _id: 'nl:1' } },
       { ...liked, likes_userid: ['facebook:1'], likes_username: [] },
@@ -159,8 +191,9 @@ describe('the cluster engine', () => {
     expect(clusterDocument({ likes: 'odd' })).toMatchObject({ likes_userid: [] });
   });
 
-  it('prepares the index again when the cluster was away at first', async () => {
+  it('prepares the index again when the cluster was away at first, adding the start instant field', async () => {
     let calls = 0;
+    const mapped: unknown[] = [];
     const client: ClusterClient = {
       search: async () => ({ body: fixture('cluster-month-answer.json') }),
       bulk: async () => ({ body: { errors: false, items: [] } }),
@@ -170,6 +203,7 @@ describe('the cluster engine', () => {
           return { body: true };
         },
         create: async () => ({ body: {} }),
+        putMapping: async (params) => (mapped.push(params), { body: {} }),
       },
       close: async () => {},
     };
@@ -177,6 +211,12 @@ describe('the cluster engine', () => {
     const answer = await engine.search(parse(buildMonthQuery(0, ['facebook:1'])));
     expect(answer.hits.total).toBe(212);
     expect(calls).toBe(2);
+    expect(mapped).toEqual([
+      {
+        index: 'kivvo-events',
+        body: { properties: { starttime_at: { type: 'date', format: 'epoch_millis' } } },
+      },
+    ]);
     await engine.close();
   });
 });

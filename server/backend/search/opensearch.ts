@@ -3,6 +3,11 @@
 // (a bool query with the range as a filter clause, `_source` includes for the partial fields, the
 // zone written "+01:00") and the answer is reshaped into the 1.x form the app reads.
 //
+// The cluster reads a date text without an offset as UTC, and `starttime` is the operators' local
+// time; so each document also carries `starttime_at`, the instant read in the events' zone, and the
+// range and the sort run on it, rounding in that zone as the embedded index does (zone.ts). The
+// stored `starttime` is left as written: it is what the app shows.
+//
 // Each event's like entries are copied into two plain multi-valued fields (`likes_userid`,
 // `likes_username`) that the wildcard fields of the request are translated to, and `likes` and
 // `weather` are stored unindexed: a field per user under `likes` would grow the cluster's mapping
@@ -10,6 +15,9 @@
 import { Client } from '@opensearch-project/opensearch';
 import { INDEX_NAME, TYPE_NAME, type SearchQuery } from './request.ts';
 import type { SearchAnswer, SearchEngine, SearchHit } from './engine.ts';
+import { parseStoredDate, parseZone, standardOffset } from './datemath.ts';
+import { eventsZone } from './zone.ts';
+import { DEFAULTS } from '../../common/settings.ts';
 
 export const FIELD_TRANSLATION: Record<string, string> = {
   'likes.*.userid': 'likes_userid',
@@ -25,6 +33,7 @@ export const INDEX_MAPPING = {
       address: { type: 'text' },
       country: { type: 'text' },
       starttime: { type: 'date', format: 'strict_date_optional_time||epoch_millis' },
+      starttime_at: { type: 'date', format: 'epoch_millis' },
       starttimeUTC: { type: 'long' },
       coverimagefilename: { type: 'keyword', index: false },
       spotlight: { type: 'boolean' },
@@ -53,13 +62,18 @@ export const INDEX_MAPPING = {
 /** "+1:00" -> "+01:00" */
 export const clusterZone = (zone: string): string => zone.replace(/^([+-])(\d):/, '$10$2:');
 
+/** The request's fixed zone, or the events' named zone where it stands for it (as in zone.ts). */
+export const rangeZone = (requestZone: string, timeZone: string): string =>
+  parseZone(requestZone) === standardOffset(eventsZone(timeZone)) ? timeZone : clusterZone(requestZone);
+
 export function toClusterRequest(
   q: SearchQuery,
   index: string,
+  timeZone: string = DEFAULTS.eventsTimeZone,
 ): { index: string; body: Record<string, unknown> } {
   const range: Record<string, unknown> = { gte: q.gte };
   if (q.lte !== null) range.lte = q.lte;
-  range.time_zone = clusterZone(q.timeZone);
+  range.time_zone = rangeZone(q.timeZone, timeZone);
   const body: Record<string, unknown> = {
     from: q.from,
     size: q.size,
@@ -76,12 +90,12 @@ export function toClusterRequest(
             },
           },
         ],
-        filter: [{ range: { starttime: range } }],
+        filter: [{ range: { starttime_at: range } }],
       },
     },
     _source: { includes: q.includes },
   };
-  if (q.sortByStarttime) body.sort = [{ starttime: { order: 'asc' } }];
+  if (q.sortByStarttime) body.sort = [{ starttime_at: { order: 'asc' } }];
   return { index, body };
 }
 
@@ -123,7 +137,10 @@ export function fromClusterAnswer(answer: Record<string, any>): SearchAnswer {
 }
 
 /** The document the cluster stores for an event. */
-export function clusterDocument(record: Record<string, unknown>): Record<string, unknown> {
+export function clusterDocument(
+  record: Record<string, unknown>,
+  timeZone: string = DEFAULTS.eventsTimeZone,
+): Record<string, unknown> {
   const likes =
     record.likes && typeof record.likes === 'object'
       ? Object.values(record.likes as Record<string, unknown>)
@@ -132,7 +149,14 @@ export function clusterDocument(record: Record<string, unknown>): Record<string,
     likes
       .map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>)[name] : undefined))
       .filter((v): v is string => typeof v === 'string');
-  return { ...record, likes_userid: field('userid'), likes_username: field('username') };
+  const doc: Record<string, unknown> = {
+    ...record,
+    likes_userid: field('userid'),
+    likes_username: field('username'),
+  };
+  const at = parseStoredDate(record.starttime, eventsZone(timeZone));
+  if (at !== null) doc.starttime_at = at;
+  return doc;
 }
 
 /** What the engine needs of a cluster client. */
@@ -142,6 +166,7 @@ export interface ClusterClient {
   indices: {
     exists(params: { index: string }): Promise<{ body: boolean }>;
     create(params: { index: string; body: Record<string, unknown> }): Promise<{ body: any }>;
+    putMapping(params: { index: string; body: Record<string, unknown> }): Promise<{ body: any }>;
   };
   close(): Promise<void>;
 }
@@ -159,14 +184,20 @@ export class ClusterEngine implements SearchEngine {
   private ready: Promise<void>;
   private closed = false;
 
-  static connect(node: string, index: string, log: (msg: string, err?: unknown) => void): ClusterEngine {
-    return new ClusterEngine(new Client({ node }) as unknown as ClusterClient, index, log);
+  static connect(
+    node: string,
+    index: string,
+    log: (msg: string, err?: unknown) => void,
+    timeZone: string = DEFAULTS.eventsTimeZone,
+  ): ClusterEngine {
+    return new ClusterEngine(new Client({ node }) as unknown as ClusterClient, index, log, timeZone);
   }
 
   constructor(
     private readonly client: ClusterClient,
     private readonly index: string,
     private readonly log: (msg: string, err?: unknown) => void,
+    private readonly timeZone: string = DEFAULTS.eventsTimeZone,
   ) {
     this.ready = this.ensureIndex();
     this.ready.catch((err: unknown) => log(`search index ${index} could not be prepared`, err));
@@ -185,6 +216,13 @@ export class ClusterEngine implements SearchEngine {
   private async ensureIndex(): Promise<void> {
     const exists = await this.client.indices.exists({ index: this.index });
     if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_MAPPING });
+    // An index made before `starttime_at` existed learns it here; the feed's first full delivery
+    // then fills it in for every event.
+    else
+      await this.client.indices.putMapping({
+        index: this.index,
+        body: { properties: { starttime_at: INDEX_MAPPING.mappings.properties.starttime_at } },
+      });
   }
 
   keys(): Iterable<string> {
@@ -194,7 +232,7 @@ export class ClusterEngine implements SearchEngine {
   upsert(key: string, record: unknown): void {
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return this.remove(key);
     this.known.add(key);
-    this.queue(key, clusterDocument(record as Record<string, unknown>));
+    this.queue(key, clusterDocument(record as Record<string, unknown>, this.timeZone));
   }
 
   remove(key: string): void {
@@ -251,7 +289,7 @@ export class ClusterEngine implements SearchEngine {
 
   async search(query: SearchQuery): Promise<SearchAnswer> {
     await this.prepared();
-    const res = await this.client.search(toClusterRequest(query, this.index));
+    const res = await this.client.search(toClusterRequest(query, this.index, this.timeZone));
     return fromClusterAnswer(res.body);
   }
 
