@@ -13,6 +13,25 @@ import type { ImageStore } from './services/images.ts';
 import type { Facebook } from './platform/facebook.ts';
 import type { LocalKeys } from './platform/storage.ts';
 
+/** A pending timer of a Clock; only the clock that made it can clear it. */
+export type TimerId = { readonly __timer: never };
+
+/**
+ * Timers on the device's event loop. Controllers and the shell start every pause and time limit
+ * through one of these, so tests drive them with a manual clock (testing/clock.ts) instead of waiting.
+ */
+export interface Clock {
+  setTimeout(run: () => void, ms: number): TimerId;
+  clearTimeout(timer: TimerId | undefined): void;
+}
+
+export const systemClock: Clock = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms) as unknown as TimerId,
+  clearTimeout: (timer) => {
+    if (timer !== undefined) globalThis.clearTimeout(timer as unknown as ReturnType<typeof setTimeout>);
+  },
+};
+
 export interface Deps {
   settings: Readonly<AppSettings>;
   shared: SharedData;
@@ -27,4 +46,6 @@ export interface Deps {
   keys: LocalKeys;
   /** The device clock (tests may fix it). */
   now: () => Date;
+  /** The device's timers (tests use a manual clock). */
+  clock: Clock;
 }

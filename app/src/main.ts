@@ -17,6 +17,7 @@ import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
 import { SCREENS } from './screens.ts';
+import { systemClock } from './deps.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
@@ -41,6 +42,7 @@ const { nav } = mountShell('#app', {
     facebook,
     keys,
     now: () => new Date(),
+    clock: systemClock,
   }),
 });
 

@@ -1,13 +1,14 @@
 // The Events screen against the real database server (access rules on) and the real backend search,
 // with the requests the screen sends recorded on their way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { ref, remove } from 'firebase/database';
+import { ref, remove, set } from 'firebase/database';
 import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { EventsCtrl } from './EventsCtrl.ts';
-import { SearchClient, type SearchRequest } from '../services/search.ts';
+import { SearchClient, type SearchOutcome, type SearchRequest } from '../services/search.ts';
+import { paths } from '../services/paths.ts';
 import { endpoints, parseAppSettings } from '../factories/settings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
@@ -101,31 +102,47 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A fresh Events screen with its navigations and search requests recorded. */
-function openEvents(opts: { now?: () => Date } = {}) {
+/** The search client as the app has it, keeping every request and its outcome. */
+class RecordingSearch extends SearchClient {
+  sent: SearchRequest[] = [];
+  outcomes: Promise<SearchOutcome>[] = [];
+
+  override postSearch(request: SearchRequest, list?: string): Promise<SearchOutcome> {
+    this.sent.push(request);
+    const outcome = super.postSearch(request, list);
+    this.outcomes.push(outcome);
+    return outcome;
+  }
+}
+
+/** A fresh Events screen with its navigations and search requests recorded; its clock is the app's. */
+function openEvents(opts: { now?: () => Date; searchUrl?: string } = {}) {
   const went: RouteName[] = [];
-  const sent: SearchRequest[] = [];
-  const recordingFetch: typeof fetch = (input, init) => {
-    sent.push((JSON.parse(String(init?.body)) as { searchquery: SearchRequest }).searchquery);
-    return fetch(input, init);
-  };
+  const search = new RecordingSearch(opts.searchUrl ?? searchUrl);
   const deps = markRaw({
     ...app.deps,
-    now: opts.now ?? app.deps.now,
-    search: new SearchClient(searchUrl, recordingFetch),
+    now: opts.now ?? (() => app.clock.now()),
+    search,
     nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
   });
   const ctrl = reactive(new EventsCtrl(deps)) as EventsCtrl;
   ctrl.init();
-  return { ctrl, went, sent };
+  onTestFinished(() => ctrl.destroy());
+  /**
+   * Everything the screen asked for so far has been answered and applied. The database answers a
+   * client's requests in order, but several answers may arrive in one turn of the event loop, so the
+   * turn is let finish: then the following list read is in and the request it leads to is sent.
+   * Each search outcome's list applies it before anyone else awaiting the outcome.
+   */
+  const settled = async () => {
+    await app.deps.db.read(paths.followingList(me));
+    await new Promise((r) => setImmediate(r));
+    await Promise.all(search.outcomes);
+  };
+  return { ctrl, went, sent: search.sent, settled };
 }
 
 const names = (ctrl: EventsCtrl) => ctrl.eventsDisplay.map((c) => c.event.name);
-const settle = () => new Promise((r) => setTimeout(r, 150));
-
-async function loaded(ctrl: EventsCtrl) {
-  await expect.poll(() => ctrl.listState, { timeout: 10_000 }).toBe('done');
-}
 
 describe('Events screen', () => {
   it('made in November: the month labels read nov to mar, the first one selected', () => {
@@ -137,12 +154,13 @@ describe('Events screen', () => {
       { label: 'feb', dimmed: true },
       { label: 'mar', dimmed: true },
     ]);
-    ctrl.destroy();
   });
 
   it('loads month 0 with the following list; cards carry own heart, followed avatars and the temperature', async () => {
-    const { ctrl, sent } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, sent, settled } = openEvents();
+    expect(ctrl.listState).toBe('loading');
+    await settled();
+    expect(ctrl.listState).toBe('done');
     expect(ctrl.following).toEqual([me, bram]);
     expect(sent).toHaveLength(1);
     expect(sent[0].body.query.multi_match).toEqual({
@@ -168,82 +186,96 @@ describe('Events screen', () => {
     expect(ctrl.more).toBe(false);
   });
 
-  it('pages 25 cards as 10, 20, 25; 10 as 10 without spinner; 11 as 10, 11', async () => {
-    const { ctrl } = openEvents();
-    await loaded(ctrl);
+  it('pages 25 cards as 10, 20, 25 with the pause between pages; 10 as 10 without spinner; 11 as 10, 11', async () => {
+    const { ctrl, settled } = openEvents();
+    await settled();
     ctrl.monthButton(1);
-    await loaded(ctrl);
+    await settled();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, true]);
     ctrl.loadMore();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([20, false]);
+    app.clock.advance(MORE_PAUSE_MS - 1);
     ctrl.loadMore(); // during the pause: nothing
-    expect(ctrl.eventsDisplay.length).toBe(20);
-    await expect.poll(() => ctrl.more, { timeout: MORE_PAUSE_MS + 1000 }).toBe(true);
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([20, false]);
+    app.clock.advance(1);
+    expect(ctrl.more).toBe(true);
     ctrl.loadMore();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([25, false]);
-    await new Promise((r) => setTimeout(r, MORE_PAUSE_MS + 200));
+    app.clock.advance(MORE_PAUSE_MS);
     expect(ctrl.more).toBe(false);
     expect(new Set(ctrl.eventsDisplay).size).toBe(25);
 
     ctrl.monthButton(2);
-    await loaded(ctrl);
+    await settled();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, false]);
 
     ctrl.monthButton(3);
-    await loaded(ctrl);
+    await settled();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, true]);
     ctrl.loadMore();
     expect(ctrl.eventsDisplay.length).toBe(11);
-    ctrl.destroy();
+  });
+
+  it('a month change during the pause ends it: the new month is not armed by the old timer', async () => {
+    const { ctrl, settled } = openEvents();
+    await settled();
+    ctrl.monthButton(1);
+    await settled();
+    ctrl.loadMore();
+    ctrl.monthButton(2);
+    await settled();
+    app.clock.advance(MORE_PAUSE_MS);
+    expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, false]);
   });
 
   it('a month shown before comes from the buffer without a request; a pull-to-refresh always asks', async () => {
-    const { ctrl, sent } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, sent, settled } = openEvents();
+    await settled();
     ctrl.monthButton(1);
-    await loaded(ctrl);
+    await settled();
     expect(sent.map((r) => r.body.filter.range.starttime.lte)).toEqual(['now+0M/M', 'now+1M/M']);
     expect(sent[1].body.filter.range.starttime.gte).toBe('now-8h+1M/M');
     ctrl.monthButton(0);
-    expect(names(ctrl)).toEqual(['First', 'Second']);
+    expect([names(ctrl), ctrl.listState]).toEqual([['First', 'Second'], 'done']);
     ctrl.monthButton(1);
     expect(ctrl.eventsDisplay).toHaveLength(10);
-    await settle();
+    await settled();
     expect(sent).toHaveLength(2);
 
     ctrl.refresh();
     expect([ctrl.refreshing, ctrl.eventsDisplay.length]).toEqual([true, 0]);
-    await expect.poll(() => ctrl.refreshing).toBe(false);
+    await settled();
+    expect(ctrl.refreshing).toBe(false);
     expect(sent).toHaveLength(3);
     expect(sent[2].body.filter.range.starttime.lte).toBe('now+1M/M');
     expect(ctrl.eventsDisplay).toHaveLength(10);
   });
 
   it('swipes move one month and stop at both ends; "Agenda" again shows the first page', async () => {
-    const { ctrl, sent } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, sent, settled } = openEvents();
+    await settled();
     ctrl.swipe('right');
     expect(ctrl.curSelected).toBe(0);
     for (let i = 0; i < 5; i++) ctrl.swipe('left');
     expect(ctrl.curSelected).toBe(4);
     expect(ctrl.filterButtons.map((b) => b.dimmed)).toEqual([true, true, true, true, false]);
-    await settle();
+    await settled();
     const count = sent.length;
     ctrl.swipe('left');
+    await settled();
     expect(ctrl.curSelected).toBe(4);
     expect(sent).toHaveLength(count);
     ctrl.monthButton(1);
-    await loaded(ctrl);
+    await settled();
     ctrl.loadMore();
     expect(ctrl.eventsDisplay).toHaveLength(20);
     ctrl.showTab('agenda');
     expect([ctrl.tabSelected, ctrl.eventsDisplay.length]).toEqual(['agenda', 10]);
-    ctrl.destroy();
   });
 
-  it('search: two letters send nothing, a third sends one term; closing restores the month without a request', async () => {
-    const { ctrl, sent } = openEvents();
-    await loaded(ctrl);
+  it('search: two letters send nothing, a third sends one term, spaces cut terms; closing restores the month without a request', async () => {
+    const { ctrl, sent, settled } = openEvents();
+    await settled();
     ctrl.showSearch();
     expect([ctrl.mode, ctrl.showSearchBox, ctrl.eventsDisplay.length, ctrl.more]).toEqual([
       'search',
@@ -252,53 +284,69 @@ describe('Events screen', () => {
       false,
     ]);
     ctrl.doSearch('ac');
-    await settle();
-    expect([sent.length, ctrl.eventsDisplay.length]).toEqual([1, 0]);
+    await settled();
+    expect([sent.length, ctrl.eventsDisplay.length, ctrl.listState]).toEqual([1, 0, 'idle']);
     ctrl.doSearch('acc');
-    await loaded(ctrl);
+    await settled();
     expect(sent).toHaveLength(2);
     expect(sent[1].body.query.multi_match).toMatchObject({ query: 'acc', minimum_should_match: 1 });
-    ctrl.doSearch('accordion marathon');
-    await loaded(ctrl);
+    ctrl.doSearch('accordion  marathon ');
     expect(sent[2].body.query.multi_match).toMatchObject({
+      query: 'accordion,,marathon,',
+      minimum_should_match: 4,
+    });
+    ctrl.doSearch('accordion marathon');
+    await settled();
+    expect(sent[3].body.query.multi_match).toMatchObject({
       query: 'accordion,marathon',
       minimum_should_match: 2,
     });
-    expect(sent[2].body.sort).toEqual([{ starttime: { order: 'asc' } }]);
+    expect(sent[3].body.sort).toEqual([{ starttime: { order: 'asc' } }]);
     expect(names(ctrl)).toEqual(['Second']);
 
     ctrl.showSearch();
     expect([ctrl.mode, ctrl.searchterms]).toEqual(['month', '']);
     expect(names(ctrl)).toEqual(['First', 'Second']);
-    await settle();
-    expect(sent).toHaveLength(3);
+    await settled();
+    expect(sent).toHaveLength(4);
   });
 
   it('an answer to a superseded request never replaces the list', async () => {
-    const { ctrl } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, sent, settled } = openEvents();
+    await settled();
     ctrl.monthButton(1); // asks the backend
     ctrl.monthButton(0); // from the buffer, at once
-    await settle();
-    await settle();
-    expect(names(ctrl)).toEqual(['First', 'Second']);
-    expect(ctrl.curSelected).toBe(0);
+    await settled();
+    expect(sent).toHaveLength(2);
+    expect([names(ctrl), ctrl.curSelected, ctrl.listState]).toEqual([['First', 'Second'], 0, 'done']);
+    expect(ctrl.eventsbuffer[1]).toBeUndefined();
   });
 
-  it('a heart set on a card stays set when the month is shown again, and writes the favorite pair', async () => {
-    const { ctrl } = openEvents();
-    await loaded(ctrl);
+  it('a failed search leaves the list as the action left it and the state failed', async () => {
+    const { ctrl, settled } = openEvents({ searchUrl: 'http://127.0.0.1:1/search' });
+    await settled();
+    expect([ctrl.listState, ctrl.eventsDisplay.length]).toEqual(['failed', 0]);
+    ctrl.refresh();
+    await settled();
+    // Nothing answered the pull, so its indicator stays open for a later answer.
+    expect([ctrl.listState, ctrl.refreshing, ctrl.eventsbuffer[0]]).toEqual(['failed', true, undefined]);
+  });
+
+  it('a heart set on a card stays set when the month is shown again, and writes the favorite pair stamped with the opening time', async () => {
+    const { ctrl, settled } = openEvents();
+    await settled();
+    const opened = app.clock.now().toISOString();
+    app.clock.advance(60_000);
     const second = ctrl.eventsDisplay[1];
     ctrl.modifyFavorite(second);
     expect(second.favorite).toBe(true);
     ctrl.monthButton(2);
-    await loaded(ctrl);
+    await settled();
     ctrl.monthButton(0);
     expect(ctrl.eventsDisplay[1].favorite).toBe(true);
-    const stamp = ctrl.createdAt.toISOString();
     await expect
       .poll(() => stack.read(`events/fb:m0b/likes/${me}`))
-      .toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
+      .toEqual({ createdate: opened, userid: me, nameuser: 'anna' });
     expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
       name: 'Second',
       starttime: (tree['events/fb:m0b'] as { starttime: string }).starttime,
@@ -310,8 +358,8 @@ describe('Events screen', () => {
   });
 
   it('taps hand their input over in sharedData and navigate', async () => {
-    const { ctrl, went } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, went, settled } = openEvents();
+    await settled();
     ctrl.goItem('fb:m0a');
     expect(app.shared.selectedEvent).toBe('fb:m0a');
     ctrl.goSpecial('s1');
@@ -326,8 +374,9 @@ describe('Events screen', () => {
   });
 
   it('lists active specials only, by key', async () => {
-    const { ctrl } = openEvents();
-    await expect.poll(() => ctrl.activeSpecials.map((s) => s.key)).toEqual(['s1', 's2']);
+    const { ctrl, settled } = openEvents();
+    await settled();
+    expect(ctrl.activeSpecials.map((s) => s.key)).toEqual(['s1', 's2']);
     ctrl.showTab('specials');
     expect(ctrl.tabSelected).toBe('specials');
     ctrl.loadMore();
@@ -336,14 +385,15 @@ describe('Events screen', () => {
   });
 
   it('refreshEvents: the next entry reloads following and the selected month, keeping tab and month; an open search closes', async () => {
-    const { ctrl, sent } = openEvents();
-    await loaded(ctrl);
+    const { ctrl, sent, settled } = openEvents();
+    await settled();
     ctrl.monthButton(2);
-    await loaded(ctrl);
+    await settled();
     ctrl.enter(); // flag not raised: nothing
-    await settle();
+    await settled();
     expect(sent).toHaveLength(2);
     ctrl.showSearch();
+    onTestFinished(() => app.deps.db.remove(`users/${me}/following/${chloe}`));
     await app.deps.db.update(`users/${me}/following/${chloe}`, {
       createdate: '2026-04-02T08:00:00.000Z',
       username: 'chloe',
@@ -358,31 +408,47 @@ describe('Events screen', () => {
       2,
       0,
     ]);
-    await loaded(ctrl);
+    await settled();
     expect(ctrl.following).toEqual([me, bram, chloe]);
     expect(sent).toHaveLength(3);
     expect(sent[2].body.filter.range.starttime.lte).toBe('now+2M/M');
     expect(sent[2].body.query.multi_match.query).toBe(`The Netherlands,${me},${bram},${chloe}`);
     ctrl.enter();
-    await settle();
+    await settled();
     expect(sent).toHaveLength(3);
-    await app.deps.db.remove(`users/${me}/following/${chloe}`);
+  });
+
+  it('a reload on entry during creation: the newer following list and month load stand', async () => {
+    const { ctrl, sent, settled } = openEvents();
+    app.shared.refreshEvents = true;
+    ctrl.enter();
+    await settled();
+    expect(sent).toHaveLength(1);
+    expect([ctrl.following, names(ctrl), ctrl.listState]).toEqual([[me, bram], ['First', 'Second'], 'done']);
   });
 });
 
 describe('Events screen creation', () => {
   it('installation_phase "0" sends on to username; a user without a record goes to login', async () => {
+    const phase = app.keys.get('installation_phase');
+    const saved = app.shared.profile;
+    const record = await stack.read(`users/${me}`);
+    onTestFinished(async () => {
+      if (phase === null) app.keys.values.delete('installation_phase');
+      else app.keys.set('installation_phase', phase);
+      app.shared.profile = saved;
+      await set(ref(stack.admin, `users/${me}`), record);
+    });
     app.keys.set('installation_phase', '0');
     const first = openEvents();
     expect(first.went).toEqual(['username']);
     app.keys.set('installation_phase', '1');
-    await loaded(first.ctrl);
+    await first.settled();
+    expect(first.ctrl.listState).toBe('done');
 
-    const saved = app.shared.profile;
     delete app.shared.profile;
     await remove(ref(stack.admin, `users/${me}`));
     const second = openEvents();
     await expect.poll(() => second.went).toEqual(['login']);
-    app.shared.profile = saved;
   });
 });

@@ -1,16 +1,18 @@
 // The Events screen: the agenda month by month (five months ahead), the free-text search over the
 // same events, and the specials. Lists come from the backend's search; the following list and the
 // specials from the database. The screen is retained and reloads only when refreshEvents is raised.
-import type { Deps } from '../deps.ts';
+import type { Deps, TimerId } from '../deps.ts';
 import { takeFlag } from '../factories/sharedData.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
 import { paths } from '../services/paths.ts';
 import type { FavoriteRecord, SpecialRecord, UserId, UserRecord } from '../services/records.ts';
 import { flagSet, timestamp } from '../services/records.ts';
+import { ListLoad, outcomeOf, type ListState } from '../services/listLoad.ts';
 import {
   buildMonthQuery,
   buildTextQuery,
   NO_HITS,
+  searchTerms,
   shapeHits,
   sortMonthCards,
   type CardLike,
@@ -27,7 +29,7 @@ import {
 } from './eventsPaging.ts';
 
 export type Tab = 'agenda' | 'specials';
-export type ListState = 'idle' | 'loading' | 'done' | 'failed';
+export type { ListState };
 
 /** The search client keeps answers of superseded requests of one list out; both modes feed this one. */
 const LIST = 'events';
@@ -40,8 +42,6 @@ export class EventsCtrl {
   tabSelected: Tab | null = 'agenda';
   curSelected = 0;
   filterButtons: MonthButton[] = [];
-  following: UserId[] = [];
-  events: EventCard[] = [];
   eventsDisplay: EventCard[] = [];
   eventsbuffer: (EventCard[] | undefined)[] = [];
   scrollFrom = 0;
@@ -50,8 +50,10 @@ export class EventsCtrl {
   specials: Record<string, SpecialRecord> = {};
   searchterms = '';
 
-  /** The state of the shown list's last request. */
-  listState: ListState = 'idle';
+  /** The full list of the month or search shown; `events` is its value. */
+  list = new ListLoad<EventCard[]>([]);
+  /** Own id first, then the followed users; a newer reload's read supersedes an older one. */
+  followingList = new ListLoad<UserId[]>([]);
   /** The pull-to-refresh indicator is open and waits for an answer. */
   refreshing = false;
   /** Counts the jumps of the content to its top; the template scrolls on each change. */
@@ -59,14 +61,24 @@ export class EventsCtrl {
   /** The time stamp of every favorite set on this screen. */
   createdAt: Date;
 
-  /** Every request, buffer hit and emptying of the list counts up; an answer for an older one is dropped. */
-  private loadSeq = 0;
-  private initSeq = 0;
-  private moreTimer: ReturnType<typeof setTimeout> | undefined;
+  private moreTimer: TimerId | undefined;
 
   constructor(deps: Deps) {
     this.deps = deps;
     this.createdAt = deps.now();
+  }
+
+  get events(): EventCard[] {
+    return this.list.value;
+  }
+
+  get following(): UserId[] {
+    return this.followingList.value;
+  }
+
+  /** The state of the shown list's last request. */
+  get listState(): ListState {
+    return this.list.state;
   }
 
   get showSearchBox(): boolean {
@@ -109,7 +121,7 @@ export class EventsCtrl {
     if (!takeFlag(this.deps.shared, 'refreshEvents')) return;
     this.mode = 'month';
     this.searchterms = '';
-    this.following = [];
+    this.followingList.value = [];
     this.eventsbuffer = [];
     this.emptyLists();
     this.resetPaging();
@@ -127,26 +139,22 @@ export class EventsCtrl {
   /** Rebuilds the following list (own id first) and loads the selected month. */
   initPage(): void {
     const me = this.me;
-    this.following = [me];
-    const mine = ++this.initSeq;
-    const seq = this.supersede();
-    this.listState = 'loading';
-    this.deps.db
-      .read<Record<UserId, unknown>>(paths.followingList(me))
-      .then(
-        (value) => Object.keys(value ?? {}),
-        (err: unknown) => {
-          console.debug('reading the following list failed', err);
-          return [] as string[];
-        },
-      )
-      .then((keys) => {
-        // A newer reload owns the following list now.
-        if (mine !== this.initSeq) return;
-        this.following = [me, ...keys.filter((k) => k !== me)];
-        // The user may have moved on meanwhile (another month, search); that load stands.
-        if (seq === this.loadSeq) this.queryEvents(this.curSelected, false, false);
-      });
+    // The month request needs the following list, so the events list waits from here on; a month
+    // or search the user picks meanwhile supersedes this load.
+    const events = this.list.start();
+    this.followingList.value = [me];
+    const read = this.deps.db.read<Record<UserId, unknown>>(paths.followingList(me)).catch((err: unknown) => {
+      // Without the list the agenda still shows the whole month for the user alone.
+      console.debug('reading the following list failed', err);
+      return null;
+    });
+    void this.followingList.load(
+      outcomeOf(read),
+      (value) => [me, ...Object.keys(value ?? {}).filter((k) => k !== me)],
+      () => {
+        if (this.list.isCurrent(events)) this.queryEvents(this.curSelected, false, false);
+      },
+    );
   }
 
   loadSpecials(): void {
@@ -160,43 +168,34 @@ export class EventsCtrl {
 
   /** Loads the full list of month m, or of a search for the terms (m is then 0). */
   queryEvents(m: number, isRefresh: boolean, isSearch: boolean, terms: string[] = []): void {
-    const seq = this.supersede();
     if (!isSearch && !isRefresh) {
       const stored = this.eventsbuffer[m];
       if (stored) {
-        this.events = stored;
+        this.list.show(stored);
+        this.refreshing = false;
         this.showFirstPage();
         this.jumpTop();
-        this.listState = 'done';
         return;
       }
     }
     const request = isSearch ? buildTextQuery(terms) : buildMonthQuery(m, this.following);
     const following = [...this.following];
     const me = this.me;
-    let answered = false;
-    this.listState = 'loading';
-    void this.deps.search
-      .postSearch(
-        request,
-        (answer) => {
-          answered = true;
-          this.refreshing = false;
-          if (seq !== this.loadSeq) return;
-          const cards = shapeHits(answer, following, me, this.deps.images.avatarUrl);
-          if (cards !== NO_HITS) {
-            this.events = isSearch ? cards : sortMonthCards(cards);
-            this.showFirstPage();
-          }
-          if (!isSearch && !isRefresh) this.jumpTop();
-          if (!isSearch) this.eventsbuffer[m] = this.events;
-          this.listState = 'done';
-        },
-        LIST,
-      )
-      .then(() => {
-        if (!answered && seq === this.loadSeq) this.listState = 'failed';
-      });
+    void this.list.load(
+      this.deps.search.postSearch(request, LIST),
+      (answer, events) => {
+        const cards = shapeHits(answer, following, me, this.deps.images.avatarUrl);
+        // No hits replace nothing: the list stays as the action left it.
+        if (cards === NO_HITS) return events;
+        return isSearch ? cards : sortMonthCards(cards);
+      },
+      (events) => {
+        this.refreshing = false;
+        this.showFirstPage();
+        if (!isSearch && !isRefresh) this.jumpTop();
+        if (!isSearch) this.eventsbuffer[m] = events;
+      },
+    );
   }
 
   monthButton(k: number): void {
@@ -234,8 +233,7 @@ export class EventsCtrl {
       this.mode = 'search';
       this.emptyShown();
       this.resetPaging();
-      this.supersede();
-      this.listState = 'idle';
+      this.list.stop();
     }
   }
 
@@ -244,9 +242,8 @@ export class EventsCtrl {
     this.searchterms = text;
     this.emptyLists();
     this.resetPaging();
-    this.supersede();
-    this.listState = 'idle';
-    if (text.length > 2) this.queryEvents(0, false, true, text.split(' '));
+    this.list.stop();
+    if (text.length > 2) this.queryEvents(0, false, true, searchTerms(text));
   }
 
   showTab(tab: Tab): void {
@@ -284,7 +281,7 @@ export class EventsCtrl {
     this.eventsDisplay.push(...pageSlice(this.events, this.scrollFrom, this.scrollTo));
     this.more = false;
     this.stopMoreTimer();
-    this.moreTimer = setTimeout(() => {
+    this.moreTimer = this.deps.clock.setTimeout(() => {
       this.moreTimer = undefined;
       if (this.events.length > this.scrollTo) this.more = true;
     }, MORE_PAUSE_MS);
@@ -342,7 +339,7 @@ export class EventsCtrl {
   }
 
   private emptyLists(): void {
-    this.events = [];
+    this.list.value = [];
     this.emptyShown();
   }
 
@@ -355,12 +352,8 @@ export class EventsCtrl {
     this.scrollTopCount++;
   }
 
-  private supersede(): number {
-    return ++this.loadSeq;
-  }
-
   private stopMoreTimer(): void {
-    if (this.moreTimer !== undefined) clearTimeout(this.moreTimer);
+    this.deps.clock.clearTimeout(this.moreTimer);
     this.moreTimer = undefined;
   }
 }

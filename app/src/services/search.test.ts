@@ -8,6 +8,7 @@ import {
   NO_HITS,
   objSort,
   SearchClient,
+  searchTerms,
   shapeHits,
   sortMonthCards,
   toCelsius,
@@ -73,8 +74,8 @@ describe('search requests', () => {
     ['jazz  club', ['jazz', '', 'club'], 'jazz,,club', 3],
     ['jazz ', ['jazz', ''], 'jazz,', 2],
   ])('text "%s" gives the query %j', (typed, terms, query, count) => {
-    expect(typed.split(' ')).toEqual(terms);
-    const r = buildTextQuery(terms);
+    expect(searchTerms(typed)).toEqual(terms);
+    const r = buildTextQuery(searchTerms(typed));
     expect(r.body.query.multi_match).toEqual({
       query,
       fields: [
@@ -235,7 +236,8 @@ describe('objSort', () => {
 describe('SearchClient', () => {
   let server: http.Server;
   let url = '';
-  const delays: Record<string, number> = {};
+  /** Queries whose answer waits until the test lets it go. */
+  const held = new Map<string, () => void>();
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       let body = '';
@@ -251,7 +253,8 @@ describe('SearchClient', () => {
             .writeHead(200, { 'Content-Type': 'application/json' })
             .end(JSON.stringify({ hits: { total: 1, hits: [{ _id: q, _score: 1 }] } }));
         };
-        setTimeout(send, delays[q] ?? 0);
+        if (q.startsWith('held')) held.set(q, send);
+        else send();
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -259,34 +262,48 @@ describe('SearchClient', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('answers only for a 2xx JSON body with hits', async () => {
+  const release = async (q: string) => {
+    await expect.poll(() => held.has(q)).toBe(true);
+    held.get(q)!();
+  };
+
+  it('gives the answer for a 2xx JSON body with hits, and failed for anything else', async () => {
     const client = new SearchClient(url);
-    const got: string[] = [];
+    const kinds: Record<string, string> = {};
     for (const q of ['status500', 'nojson', 'nohits', 'fine']) {
-      await client.postSearch(buildTextQuery([q]), (a) => got.push(a.hits.hits[0]._id), q);
+      kinds[q] = (await client.postSearch(buildTextQuery([q]), q)).kind;
     }
-    await new SearchClient('http://127.0.0.1:1/search').postSearch(buildTextQuery(['x']), () =>
-      got.push('no server'),
-    );
-    expect(got).toEqual(['fine']);
+    kinds['no server'] = (
+      await new SearchClient('http://127.0.0.1:1/search').postSearch(buildTextQuery(['x']))
+    ).kind;
+    expect(kinds).toEqual({
+      status500: 'failed',
+      nojson: 'failed',
+      nohits: 'failed',
+      fine: 'answer',
+      'no server': 'failed',
+    });
+    expect(await client.postSearch(buildTextQuery(['fine']))).toEqual({
+      kind: 'answer',
+      answer: { hits: { total: 1, hits: [{ _id: 'fine', _score: 1 }] } },
+    });
   });
 
-  it('keeps the answer of a superseded request for the same list out', async () => {
+  it('an older request of the same list that answers last is superseded; other lists are not', async () => {
     const client = new SearchClient(url);
-    const got: string[] = [];
-    delays.slow = 150;
-    const first = client.postSearch(buildTextQuery(['slow']), (a) => got.push(a.hits.hits[0]._id), 'events');
-    const second = client.postSearch(
-      buildTextQuery(['quick']),
-      (a) => got.push(a.hits.hits[0]._id),
-      'events',
-    );
-    const other = client.postSearch(
-      buildTextQuery(['other']),
-      (a) => got.push(a.hits.hits[0]._id),
-      'specials',
-    );
-    await Promise.all([first, second, other]);
-    expect(got.sort()).toEqual(['other', 'quick']);
+    const first = client.postSearch(buildTextQuery(['held-slow']), 'events');
+    const second = client.postSearch(buildTextQuery(['quick']), 'events');
+    const other = client.postSearch(buildTextQuery(['other']), 'specials');
+    expect((await second).kind).toBe('answer');
+    await release('held-slow');
+    expect(await first).toEqual({ kind: 'superseded' });
+    expect((await other).kind).toBe('answer');
+  });
+
+  it('a newer request makes an older one superseded even when the older one fails', async () => {
+    const client = new SearchClient('http://127.0.0.1:1/search');
+    const first = client.postSearch(buildTextQuery(['a']), 'events');
+    const second = client.postSearch(buildTextQuery(['b']), 'events');
+    expect([(await first).kind, (await second).kind]).toEqual(['superseded', 'failed']);
   });
 });

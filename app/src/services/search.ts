@@ -2,6 +2,7 @@
 // agenda, or free text), posts them, and shapes each hit into the card the Events screen shows.
 import type { EventLikeEntry, EventRecord, UserId } from './records.ts';
 import { flagSet } from './records.ts';
+import type { Outcome } from './listLoad.ts';
 
 export const SEARCH_SIZE = 150;
 export const AVATAR_WIDTH = 75;
@@ -68,6 +69,9 @@ export function buildMonthQuery(m: number, following: UserId[]): SearchRequest {
     { gte: m === 0 ? 'now-8h' : `now-8h+${m}M/M`, lte: `now+${m}M/M` },
   );
 }
+
+/** The typed text cut at every single space: two spaces in a row give an empty term between them. */
+export const searchTerms = (text: string): string[] => text.split(' ');
 
 /** Free text: terms as cut at every space, empty ones kept, each of them required. */
 export function buildTextQuery(terms: string[]): SearchRequest {
@@ -203,6 +207,9 @@ export function objSort<T extends object>(list: T[], ...args: (SortKey | boolean
 /** The month answer's order: day of month rising, then relevance highest first. */
 export const sortMonthCards = (cards: EventCard[]): EventCard[] => objSort(cards, 'day', ['_score', true]);
 
+/** A search's end: the answer, `superseded` by a newer request for the same list, or `failed`. */
+export type SearchOutcome = Outcome<SearchAnswer>;
+
 /** Posts requests and keeps answers of superseded requests out: per list, only the newest answers. */
 export class SearchClient {
   private seq = new Map<string, number>();
@@ -215,28 +222,28 @@ export class SearchClient {
   }
 
   /**
-   * Sends the request; onAnswer runs only for a 2xx JSON answer with `hits`, and only if no newer
-   * request for the same list was posted meanwhile.
+   * Sends the request. Resolves (never rejects) with the answer for a 2xx JSON body with `hits`, as
+   * superseded when a newer request for the same list was posted meanwhile, and as failed for no
+   * response, another status or another body.
    */
-  postSearch(
-    request: SearchRequest,
-    onAnswer: (answer: SearchAnswer) => void,
-    list = 'default',
-  ): Promise<void> {
+  async postSearch(request: SearchRequest, list = 'default'): Promise<SearchOutcome> {
     const n = (this.seq.get(list) ?? 0) + 1;
     this.seq.set(list, n);
-    return this.fetchFn(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ searchquery: request }),
-    })
-      .then(async (res) => {
-        if (res.status < 200 || res.status > 299) return;
-        const answer = (await res.json()) as unknown;
-        if (!answer || typeof answer !== 'object' || !('hits' in answer)) return;
-        if (this.seq.get(list) !== n) return;
-        onAnswer(answer as SearchAnswer);
-      })
-      .catch((err: unknown) => console.debug('search failed', err));
+    let outcome: SearchOutcome;
+    try {
+      const res = await this.fetchFn(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ searchquery: request }),
+      });
+      if (res.status < 200 || res.status > 299) throw new Error(`search answered ${res.status}`);
+      const answer = (await res.json()) as unknown;
+      if (!answer || typeof answer !== 'object' || !('hits' in answer))
+        throw new Error('search answer without hits');
+      outcome = { kind: 'answer', answer: answer as SearchAnswer };
+    } catch (error) {
+      outcome = { kind: 'failed', error };
+    }
+    return this.seq.get(list) === n ? outcome : { kind: 'superseded' };
   }
 }

@@ -1,16 +1,23 @@
 // The loading overlay's state: one overlay, a text, and an optional time limit after which it goes
 // away by itself. A newer show replaces the older one's text and time limit.
+import { systemClock, type Clock, type TimerId } from '../deps.ts';
 
 export class LoadingOverlay {
   visible = false;
   text = '';
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerId | undefined;
+  private readonly clock: Clock;
+
+  constructor(clock: Clock = systemClock) {
+    this.clock = clock;
+  }
 
   show(text: string, durationMs?: number): void {
     this.clearTimer();
     this.visible = true;
     this.text = text;
-    if (durationMs !== undefined && durationMs > 0) this.timer = setTimeout(() => this.hide(), durationMs);
+    if (durationMs !== undefined && durationMs > 0)
+      this.timer = this.clock.setTimeout(() => this.hide(), durationMs);
   }
 
   hide(): void {
@@ -19,7 +26,7 @@ export class LoadingOverlay {
   }
 
   private clearTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

@@ -12,12 +12,15 @@ import { MemoryKeys } from '../platform/storage.ts';
 import type { Facebook, LoginAnswer, LoginStatusName } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
 import type { Deps } from '../deps.ts';
+import { ManualClock } from './clock.ts';
 import { RecordingUi } from './recordingUi.ts';
 import { startStack, type Stack, type StackOptions } from '../../../testing/stack.ts';
 import type { ScenarioUser } from '../../../testing/scenarios.ts';
 
 export interface TestApp {
   deps: Deps;
+  /** The app's timers: they run only when the test advances this clock. */
+  clock: ManualClock;
   ui: RecordingUi;
   nav: Navigator;
   shared: SharedData;
@@ -93,7 +96,7 @@ let apps = 0;
 export async function startTestApp(
   stack: Stack,
   user: ScenarioUser | null,
-  opts: { signedIn?: boolean; now?: () => Date } = {},
+  opts: { signedIn?: boolean; now?: () => Date; clock?: ManualClock } = {},
 ): Promise<TestApp> {
   const settings = parseAppSettings(stack.appSettings);
   const handle = markRaw(
@@ -108,6 +111,8 @@ export async function startTestApp(
   const ui = new RecordingUi();
   const keys = new MemoryKeys();
   const deps = {} as Deps;
+  // Timers never run on their own in a controller test: the test moves the clock.
+  const clock = opts.clock ?? new ManualClock();
   const nav = reactive(
     new Navigator(
       markRaw({
@@ -128,11 +133,13 @@ export async function startTestApp(
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),
+    clock,
   } satisfies Deps);
   markRaw(deps);
   if (user && (opts.signedIn ?? true)) shared.authData = handle.signIn.current() ?? undefined;
   return {
     deps,
+    clock,
     ui,
     nav,
     shared,

@@ -1,0 +1,58 @@
+// A clock for tests that moves only when told: timers run in due order inside advance(), so a test
+// of a 1200 ms pause takes no wall time and cannot race the machine's load.
+import type { Clock, TimerId } from '../deps.ts';
+
+interface Pending {
+  id: number;
+  due: number;
+  run: () => void;
+}
+
+export class ManualClock implements Clock {
+  private elapsed = 0;
+  private nextId = 0;
+  private pending: Pending[] = [];
+  private readonly start: number;
+
+  constructor(start: Date = new Date()) {
+    this.start = start.getTime();
+  }
+
+  /** The clock's time: the start plus what advance() has moved it. */
+  now(): Date {
+    return new Date(this.start + this.elapsed);
+  }
+
+  setTimeout(run: () => void, ms: number): TimerId {
+    const id = ++this.nextId;
+    this.pending.push({ id, due: this.elapsed + Math.max(0, ms), run });
+    return id as unknown as TimerId;
+  }
+
+  clearTimeout(timer: TimerId | undefined): void {
+    this.pending = this.pending.filter((p) => p.id !== (timer as unknown as number));
+  }
+
+  /** Timers waiting to run. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /**
+   * Moves time on by ms, running every timer that falls due on the way, earliest first (equal due
+   * times in the order they were set); timers set by those run too when they fall inside the step.
+   */
+  advance(ms: number): void {
+    const end = this.elapsed + ms;
+    for (;;) {
+      let next: Pending | undefined;
+      for (const p of this.pending) if (p.due <= end && (!next || p.due < next.due)) next = p;
+      if (!next) break;
+      const due = next;
+      this.pending = this.pending.filter((p) => p !== due);
+      this.elapsed = due.due;
+      due.run();
+    }
+    this.elapsed = end;
+  }
+}
