@@ -399,8 +399,8 @@ function check(e: Expr, kind: RuleKind, wildcards: readonly string[]): StaticTyp
     case 'regex':
       return 'regex';
     case 'array':
-      e.items.forEach(sub);
-      return 'array';
+      // The hosted language has list literals only as the keys of hasChildren([...]).
+      throw new ExprError('a list is allowed only as the argument of hasChildren()', e.pos);
     case 'id':
       if (e.name === 'auth') return 'any';
       if (e.name === 'now') return 'number';
@@ -437,7 +437,15 @@ function check(e: Expr, kind: RuleKind, wildcards: readonly string[]): StaticTyp
     }
     case 'call': {
       const t = sub(e.obj);
-      e.args.forEach(sub);
+      for (const a of e.args) {
+        if (a.k !== 'array' || t !== 'snapshot' || e.method !== 'hasChildren') sub(a);
+        else
+          for (const item of a.items) {
+            const it = sub(item);
+            if (it !== 'string' && it !== 'any')
+              throw new ExprError(`hasChildren() needs a list of keys, got a ${it}`, item.pos);
+          }
+      }
       const table = t === 'snapshot' ? SNAPSHOT_METHODS : t === 'string' ? STRING_METHODS : null;
       if (t !== 'any' && !table) throw new ExprError(`a ${t} has no method "${e.method}"`, e.pos);
       if (!table) return 'any';
