@@ -189,7 +189,7 @@ export class EventCtrl {
     raiseFlag(shared, 'refreshEvents');
     const stamp = timestamp(this.createdAt);
     this.event.likedate = stamp;
-    void social.addFavorite(this.eventKey, this.event as FavoriteRecord, stamp);
+    void social.addFavorite({ eventKey: this.eventKey, copy: this.event as FavoriteRecord, stamp });
     this.favorite = true;
   }
 

@@ -291,7 +291,11 @@ export class EventsCtrl {
   modifyFavorite(card: EventCard): void {
     const { social } = this.deps;
     if (!card.favorite) {
-      void social.addFavorite(card._id, card.event as FavoriteRecord, timestamp(this.createdAt));
+      void social.addFavorite({
+        eventKey: card._id,
+        copy: card.event as FavoriteRecord,
+        stamp: timestamp(this.createdAt),
+      });
       card.favorite = true;
     } else {
       void social.removeFavorite(card._id);

@@ -1,30 +1,44 @@
-// The follow and favorite write sets against the real database server enforcing the access rules,
-// each user signed in through the sign-in service as the app signs in.
+// The follow and favorite operations against the real database server enforcing the access rules,
+// each user signed in through the sign-in service as the app signs in. Every case starts from its own
+// tree, so the cases run alone and in any order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, set } from 'firebase/database';
 import { startStack, type Stack } from '../../../testing/stack.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
+import type { ScenarioUser } from '../../../testing/scenarios.ts';
+import {
+  GRAPH_CASES,
+  GRAPH_EVENT,
+  GRAPH_EVENT_KEY,
+  GRAPH_USERS,
+  graphTreeAfter,
+  graphTreeBefore,
+  graphUid,
+  T1,
+  type GraphCase,
+  type GraphWho,
+} from '../../../testing/graphCases.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { Db } from './db.ts';
+import { partyOf, requestWrites } from './graphWrites.ts';
+import type { UserRecord } from './records.ts';
+import { SocialGraph } from './socialGraph.ts';
 
-const DAN: ScenarioUser = { id: '20000000000004', name: 'Daan Visser', picture: '', friends: [] };
-const scenario: Scenario = {
-  users: [
-    { ...ANNA, username: 'anna' },
-    { ...BRAM, username: 'bram', privateaccount: true },
-    { ...CHLOE, username: 'chloe' },
-    { ...DAN, username: 'dan' },
-  ],
-  tree: {
-    'events/fb:1': { name: 'Jazz night', starttime: '2099-03-09T20:00:00', country: 'The Netherlands' },
-  },
-};
-const [anna, bram, chloe, dan] = scenario.users.map(uidOf);
+const ACTORS: GraphWho[] = ['ann', 'bob', 'cat'];
+const asScenarioUser = (who: GraphWho): ScenarioUser => ({
+  id: GRAPH_USERS[who].id,
+  name: GRAPH_USERS[who].name,
+  picture: '',
+  friends: [],
+});
 
 let stack: Stack;
-const apps: Record<string, TestApp> = {};
+const apps = {} as Record<GraphWho, TestApp>;
 
 beforeAll(async () => {
-  stack = await startStack({ scenario });
-  for (const u of scenario.users) apps[uidOf(u)] = await startTestApp(stack, u);
+  stack = await startStack({
+    scenario: { users: (Object.keys(GRAPH_USERS) as GraphWho[]).map(asScenarioUser) },
+  });
+  for (const who of ACTORS) apps[who] = await startTestApp(stack, asScenarioUser(who));
 });
 
 afterAll(async () => {
@@ -32,129 +46,197 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const graph = (uid: string) => apps[uid].deps.social;
-const T1 = '2026-05-01T10:00:00.000Z';
-const T2 = '2026-05-02T11:00:00.000Z';
+/** A fresh start: the tree as given, and nothing of the own record loaded on any phone. */
+async function startFrom(tree: Record<string, unknown>): Promise<void> {
+  await set(ref(stack.admin), tree);
+  for (const a of Object.values(apps)) {
+    a.shared.profile = undefined;
+    a.shared.username = undefined;
+  }
+}
+
+const uid = graphUid;
+const recordOf = (tree: Record<string, unknown>, id: string) =>
+  (tree.users as Record<string, UserRecord>)[id] ?? null;
+
+/** Runs a case's operation as its caller would; resolves to the follow outcome (if any) and whether it was stored. */
+async function perform(graph: SocialGraph, k: GraphCase): Promise<{ outcome?: string; stored: boolean }> {
+  const r = k.run;
+  switch (r.op) {
+    case 'follow': {
+      const res = await graph.follow({ target: r.target, stamp: k.stamp });
+      return { outcome: res.outcome, stored: await res.completed };
+    }
+    case 'acceptRequest': {
+      const requester = partyOf(uid(r.requester), recordOf(graphTreeBefore(k), uid(r.requester)));
+      return { stored: await graph.acceptRequest({ requester, stamp: k.stamp }) };
+    }
+    case 'declineRequest':
+      return { stored: await graph.declineRequest(uid(r.requester)) };
+    case 'unfollow':
+      return { stored: await graph.unfollow(uid(r.target)) };
+    case 'removeFollower':
+      return { stored: await graph.block(uid(r.follower)) };
+    case 'addFavorite':
+      return { stored: await graph.addFavorite({ eventKey: r.eventKey, copy: r.copy, stamp: k.stamp }) };
+    case 'removeFavorite':
+      return { stored: await graph.removeFavorite(r.eventKey) };
+  }
+}
+
+/** The app's database client with each read's answer held back, and a hook run before it is handed on. */
+class HeldReads extends Db {
+  holdMs = 0;
+  beforeAnswer: (() => Promise<void>) | null = null;
+
+  override async read<T = unknown>(path: string): Promise<T | null> {
+    const value = await super.read<T>(path);
+    await new Promise((r) => setTimeout(r, this.holdMs));
+    await this.beforeAnswer?.();
+    return value;
+  }
+}
+
+function heldGraph(who: GraphWho): { graph: SocialGraph; db: HeldReads } {
+  const db = new HeldReads(apps[who].handle.database);
+  return { graph: new SocialGraph(db, apps[who].shared), db };
+}
 
 describe('SocialGraph', () => {
-  it('follows a public user with three entries under one time stamp', async () => {
-    const r = await graph(anna).follow(chloe, 'anna', ANNA.name, T1);
-    expect(r.outcome).toBe('followed');
-    await r.completed;
-    expect(await stack.read(`users/${anna}/following/${chloe}`)).toEqual({
+  it.each(GRAPH_CASES.map((k) => [k.what, k] as const))('%s', async (_what, k) => {
+    await startFrom(graphTreeBefore(k));
+    const got = await perform(apps[k.who].deps.social, k);
+    if (k.outcome) expect(got.outcome).toBe(k.outcome);
+    // A follow of nobody writes nothing, so it reports nothing stored.
+    expect(got.stored).toBe(k.outcome !== 'missing');
+    expect(await stack.read('/')).toEqual(graphTreeAfter(k));
+  });
+
+  it('takes my Kivvo ID from ID creation while the own record is not loaded, without reading it', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const app = apps.ann;
+    app.shared.username = 'annie';
+    const r = await app.deps.social.follow({ target: uid('cat'), stamp: T1 });
+    expect(await r.completed).toBe(true);
+    expect(await stack.read(`users/${uid('cat')}/followers/${uid('ann')}`)).toEqual({
       createdate: T1,
-      username: 'chloe',
-      name: CHLOE.name,
+      username: 'annie',
+      name: GRAPH_USERS.ann.name,
     });
-    expect(await stack.read(`users/${chloe}/followers/${anna}`)).toEqual({
-      createdate: T1,
-      username: 'anna',
-      name: ANNA.name,
-    });
-    expect(await stack.read(`users/${chloe}/notifications/followers/${anna}`)).toEqual({
-      createdate: T1,
-      username: 'anna',
-      name: ANNA.name,
-    });
-  });
-
-  it('asks a private user instead, leaving the own following list alone', async () => {
-    const r = await graph(anna).follow(bram, 'anna', ANNA.name, T1);
-    expect(r).toEqual({ outcome: 'requested' });
-    await expect
-      .poll(() => stack.read(`users/${bram}/requests/follow/${anna}`))
-      .toEqual({ createdate: T1, username: 'anna', name: ANNA.name });
-    expect(await stack.read(`users/${anna}/following/${bram}`)).toBeNull();
-    expect(await stack.read(`users/${bram}/followers`)).toBeNull();
-  });
-
-  it('reports a missing target and writes nothing', async () => {
-    const before = await stack.read(`users/${anna}`);
-    expect(await graph(anna).follow('facebook:999', 'anna', ANNA.name, T1)).toEqual({ outcome: 'missing' });
-    expect(await stack.read('users/facebook:999')).toBeNull();
-    expect(await stack.read(`users/${anna}`)).toEqual(before);
-  });
-
-  it('accepts a request: following and follower entries, the request gone, no notification', async () => {
-    await graph(bram).acceptRequest(anna, 'anna', ANNA.name, 'bram', BRAM.name, T2);
-    expect(await stack.read(`users/${anna}/following/${bram}`)).toEqual({
-      createdate: T2,
-      username: 'bram',
-      name: BRAM.name,
-    });
-    expect(await stack.read(`users/${bram}/followers/${anna}`)).toEqual({
-      createdate: T2,
-      username: 'anna',
-      name: ANNA.name,
-    });
-    expect(await stack.read(`users/${bram}/requests`)).toBeNull();
-    expect(await stack.read(`users/${bram}/notifications`)).toBeNull();
-  });
-
-  it('declines a request', async () => {
-    expect((await graph(dan).follow(bram, 'dan', DAN.name, T1)).outcome).toBe('requested');
-    await expect.poll(() => stack.read(`users/${bram}/requests/follow/${dan}`)).not.toBeNull();
-    await graph(bram).declineRequest(dan);
-    expect(await stack.read(`users/${bram}/requests/follow/${dan}`)).toBeNull();
-    expect(await stack.read(`users/${dan}/following`)).toBeNull();
-  });
-
-  it('follows at once when the target turned public after a request, leaving the old request', async () => {
-    expect((await graph(chloe).follow(bram, 'chloe', CHLOE.name, T1)).outcome).toBe('requested');
-    await expect.poll(() => stack.read(`users/${bram}/requests/follow/${chloe}`)).not.toBeNull();
-    await apps[bram].deps.db.update(`users/${bram}/settings`, { privateaccount: false });
-    const r = await graph(chloe).follow(bram, 'chloe', CHLOE.name, T2);
-    expect(r.outcome).toBe('followed');
-    await r.completed;
-    expect(await stack.read(`users/${bram}/followers/${chloe}`)).toEqual({
-      createdate: T2,
-      username: 'chloe',
-      name: CHLOE.name,
-    });
-    expect(await stack.read(`users/${bram}/requests/follow/${chloe}`)).toEqual({
-      createdate: T1,
-      username: 'chloe',
-      name: CHLOE.name,
-    });
-  });
-
-  it('unfollows, keeping the notification entry', async () => {
-    await graph(anna).unfollow(chloe);
-    expect(await stack.read(`users/${anna}/following/${chloe}`)).toBeNull();
-    expect(await stack.read(`users/${chloe}/followers/${anna}`)).toBeNull();
-    expect(await stack.read(`users/${chloe}/notifications/followers/${anna}`)).not.toBeNull();
-  });
-
-  it('removes a follower', async () => {
-    await (
-      await graph(dan).follow(anna, 'dan', DAN.name, T1)
-    ).completed;
-    await graph(anna).block(dan);
-    expect(await stack.read(`users/${anna}/followers/${dan}`)).toBeNull();
-    expect(await stack.read(`users/${dan}/following/${anna}`)).toBeNull();
-  });
-
-  it('adds a favorite as a pair, loading the own record first when it is not loaded, and removes it', async () => {
-    const app = apps[anna];
     expect(app.shared.profile).toBeUndefined();
-    const copy = {
-      name: 'Jazz night',
-      starttime: '2099-03-09T20:00:00',
-      coverimagefilename: 'jazz.jpg',
-      place: { name: 'Paradiso' },
+  });
+});
+
+describe('a refused operation writes nothing', () => {
+  it('accept of a request withdrawn meanwhile: neither half is written', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const requester = partyOf(uid('ann'), recordOf(tree, uid('ann')));
+    expect(await apps.bob.deps.social.acceptRequest({ requester, stamp: T1 })).toBe(false);
+    expect(await stack.read('/')).toEqual(tree);
+  });
+
+  it('follow of a user who turned private between the read and the write: nothing is written', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const { graph, db } = heldGraph('ann');
+    // The own record is read first; the target's record second, and it turns private before the answer.
+    let reads = 0;
+    db.beforeAnswer = async () => {
+      if (++reads === 2) await set(ref(stack.admin, `users/${uid('cat')}/settings/privateaccount`), true);
     };
-    await app.deps.social.addFavorite('fb:1', copy, T1);
-    expect(app.shared.profile?.username).toBe('anna');
-    expect(await stack.read(`users/${anna}/likes/fb:1`)).toEqual(copy);
-    expect(await stack.read(`events/fb:1/likes/${anna}`)).toEqual({
-      createdate: T1,
-      userid: anna,
-      nameuser: 'anna',
+    const r = await graph.follow({ target: uid('cat'), stamp: T1 });
+    expect(r.outcome).toBe('followed');
+    expect(await r.completed).toBe(false);
+    const after = structuredClone(tree) as { users: Record<string, UserRecord> };
+    after.users[uid('cat')].settings = { privateaccount: true };
+    expect(await stack.read('/')).toEqual(after);
+  });
+
+  it('settles as not stored without a sign-in, and never rejects', async () => {
+    await startFrom(graphTreeBefore({ before: {} }));
+    const graph = new SocialGraph(apps.ann.deps.db, {});
+    const r = await graph.follow({ target: uid('cat'), stamp: T1 });
+    expect(r.outcome).toBe('missing');
+    expect(await r.completed).toBe(false);
+    expect(await graph.unfollow(uid('cat'))).toBe(false);
+    expect(await graph.removeFavorite(GRAPH_EVENT_KEY)).toBe(false);
+  });
+});
+
+describe('taps in quick succession apply in tap order', () => {
+  const copy = {
+    name: GRAPH_EVENT.name,
+    starttime: GRAPH_EVENT.starttime,
+    coverimagefilename: GRAPH_EVENT.coverimagefilename,
+    place: GRAPH_EVENT.place,
+  };
+
+  it('Follow then Unfollow, the reads answered late: not following', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const { graph, db } = heldGraph('ann');
+    db.holdMs = 150;
+    const followed = graph.follow({ target: uid('cat'), stamp: T1 });
+    const unfollowed = graph.unfollow(uid('cat'));
+    expect((await followed).outcome).toBe('followed');
+    await (
+      await followed
+    ).completed;
+    expect(await unfollowed).toBe(true);
+    // The notification of the follow stays, as after any unfollow.
+    expect(await stack.read(`users/${uid('ann')}/following`)).toBeNull();
+    expect(await stack.read(`users/${uid('cat')}/followers`)).toBeNull();
+    expect(await stack.read(`users/${uid('cat')}/notifications/followers/${uid('ann')}`)).not.toBeNull();
+  });
+
+  it('a private user: Follow then Unfollow then Follow ends requested, not following', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const { graph, db } = heldGraph('ann');
+    db.holdMs = 100;
+    const taps = [
+      graph.follow({ target: uid('bob'), stamp: T1 }).then((r) => r.completed),
+      graph.unfollow(uid('bob')),
+      graph.follow({ target: uid('bob'), stamp: T1 }).then((r) => r.completed),
+    ];
+    expect(await Promise.all(taps)).toEqual([true, true, true]);
+    const after = graphTreeBefore({
+      before: requestWrites({
+        me: partyOf(uid('ann'), recordOf(tree, uid('ann'))),
+        target: uid('bob'),
+        stamp: T1,
+      }),
     });
-    await app.deps.social.removeFavorite('fb:1');
-    expect(await stack.read(`users/${anna}/likes`)).toBeNull();
-    expect(await stack.read('events/fb:1/likes')).toBeNull();
-    // Not a favorite: nothing to remove, and no error.
-    await app.deps.social.removeFavorite('fb:1');
+    expect(await stack.read('/')).toEqual(after);
+  });
+
+  it('heart on then off, the own record read late: no favorite and no like', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const { graph, db } = heldGraph('ann');
+    db.holdMs = 150;
+    const on = graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 });
+    const off = graph.removeFavorite(GRAPH_EVENT_KEY);
+    expect(await Promise.all([on, off])).toEqual([true, true]);
+    expect(await stack.read('/')).toEqual(tree);
+  });
+
+  it('heart on, off, on: a favorite with its like entry', async () => {
+    await startFrom(graphTreeBefore({ before: {} }));
+    const { graph, db } = heldGraph('ann');
+    db.holdMs = 100;
+    await Promise.all([
+      graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 }),
+      graph.removeFavorite(GRAPH_EVENT_KEY),
+      graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 }),
+    ]);
+    expect(await stack.read(`users/${uid('ann')}/likes/${GRAPH_EVENT_KEY}`)).toEqual(copy);
+    expect(await stack.read(`events/${GRAPH_EVENT_KEY}/likes/${uid('ann')}`)).toEqual({
+      createdate: T1,
+      userid: uid('ann'),
+      nameuser: 'ann',
+    });
   });
 });

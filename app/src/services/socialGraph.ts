@@ -1,144 +1,185 @@
-// Every change to who follows whom and to favorites, as one operation each with its exact write set.
-// Each operation issues its writes in order without waiting between them; only follow reads first.
-// The returned promises settle when the writes have; screens do not wait for them.
+// Every change to who follows whom and to favorites, one operation each. An operation sends its whole
+// write set (graphWrites.ts) as one multi-path update, so a refused or failed operation leaves nothing
+// half-written. Operations on the same other user, or on the same event, run in the order they were
+// called: a quick Follow then Unfollow, or heart on then off, ends as the last tap says even when the
+// first one still waits for a read. Every returned promise settles; none rejects and none hangs.
 import type { Db } from './db.ts';
 import { paths } from './paths.ts';
-import type { EventLikeEntry, FavoriteRecord, FollowEntry, UserId, UserRecord } from './records.ts';
-import { flagSet } from './records.ts';
+import {
+  acceptWrites,
+  addFavoriteWrites,
+  declineWrites,
+  followOrRequestWrites,
+  removeFavoriteWrites,
+  removeFollowerWrites,
+  unfollowWrites,
+  type FollowOutcome,
+  type Party,
+  type WriteSet,
+} from './graphWrites.ts';
+import type { FavoriteRecord, UserId, UserRecord } from './records.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 
-export type FollowOutcome = 'followed' | 'requested' | 'missing';
+export type { FollowOutcome } from './graphWrites.ts';
 
 export interface FollowResult {
+  /** Known once the target's record has been read; "missing" also when my own record or the read failed. */
   outcome: FollowOutcome;
-  /** Public follow only: resolves once all three writes have succeeded; never resolves if one fails. */
-  completed?: Promise<void>;
+  /** True once the database has stored every write; false when they were refused or failed, or none were made. */
+  completed: Promise<boolean>;
 }
 
-const entry = (createdate: string, username: string | undefined, name: string | undefined): FollowEntry => ({
-  createdate,
-  username: username ?? '',
-  name: name ?? '',
-});
-
-const never = new Promise<void>(() => undefined);
+/** What an operation hands back once it has issued its update: the update's own outcome, unawaited. */
+interface Issued<T> {
+  value: T;
+  written: Promise<boolean>;
+}
 
 export class SocialGraph {
   private readonly db: Db;
   private readonly shared: SharedData;
+  /** Per target, the tail of its operations: settles once the latest one has issued its update. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(db: Db, shared: SharedData) {
     this.db = db;
     this.shared = shared;
   }
 
-  private me(): UserId {
+  /** A public user is followed, a private one asked; the time stamp is the caller's. */
+  async follow(o: { target: UserId; stamp: string }): Promise<FollowResult> {
+    const r = await this.inTurn(`user:${o.target}`, async (): Promise<Issued<FollowOutcome>> => {
+      const me = await this.myself();
+      if (!me) return { value: 'missing', written: Promise.resolve(false) };
+      const record = await this.db.read<UserRecord>(paths.user(o.target));
+      const decision = followOrRequestWrites({ me, target: o.target, record, stamp: o.stamp });
+      if (decision.outcome === 'missing') return { value: 'missing', written: Promise.resolve(false) };
+      return { value: decision.outcome, written: this.send(decision.writes) };
+    });
+    return r
+      ? { outcome: r.value, completed: r.written }
+      : { outcome: 'missing', completed: Promise.resolve(false) };
+  }
+
+  /** The requester (as the shown profile's record describes them) follows me from now on. */
+  acceptRequest(o: { requester: Party; stamp: string }): Promise<boolean> {
+    return this.written(`user:${o.requester.uid}`, async () => {
+      const me = await this.myself();
+      return me ? acceptWrites({ me, requester: o.requester, stamp: o.stamp }) : null;
+    });
+  }
+
+  declineRequest(requester: UserId): Promise<boolean> {
+    return this.written(`user:${requester}`, () => declineWrites({ me: this.uid(), requester }));
+  }
+
+  unfollow(target: UserId): Promise<boolean> {
+    return this.written(`user:${target}`, () => unfollowWrites({ me: this.uid(), target }));
+  }
+
+  /** Removes a follower. */
+  block(follower: UserId): Promise<boolean> {
+    return this.written(`user:${follower}`, () => removeFollowerWrites({ me: this.uid(), follower }));
+  }
+
+  /** The favorite copy and its like entry, together or not at all. */
+  addFavorite(o: { eventKey: string; copy: FavoriteRecord; stamp: string }): Promise<boolean> {
+    return this.written(`event:${o.eventKey}`, async () => {
+      const me = await this.myself();
+      if (!me) return null;
+      return addFavoriteWrites({
+        me: me.uid,
+        myUsername: me.username,
+        eventKey: o.eventKey,
+        copy: o.copy,
+        stamp: o.stamp,
+      });
+    });
+  }
+
+  /** Removing what is not a favorite is harmless. */
+  removeFavorite(eventKey: string): Promise<boolean> {
+    return this.written(`event:${eventKey}`, () => removeFavoriteWrites({ me: this.uid(), eventKey }));
+  }
+
+  private uid(): UserId {
     const uid = this.shared.authData?.uid;
     if (!uid) throw new Error('no current sign-in');
     return uid;
   }
 
-  async follow(target: UserId, myUsername: string, myName: string, stamp: string): Promise<FollowResult> {
-    const me = this.me();
-    const record = await this.db.read<UserRecord>(paths.user(target));
-    if (!record) return { outcome: 'missing' };
-    if (flagSet(record.settings?.privateaccount)) {
-      void this.db.update(paths.request(target, me), { ...entry(stamp, myUsername, myName) }).catch(logWrite);
-      return { outcome: 'requested' };
+  /**
+   * Me, as my follow entries and like entries describe me: the one place my names come from. The own
+   * record in sharedData.profile when loaded, else read (and kept there); during onboarding, before
+   * the record holds the Kivvo ID, the ID handed on in sharedData.username. Null without a record.
+   */
+  private async myself(): Promise<Party | null> {
+    const uid = this.uid();
+    const handedOn = this.shared.username;
+    let profile = this.shared.profile;
+    if (!profile && !handedOn) {
+      const own = await this.db.read<UserRecord>(paths.user(uid));
+      if (!own) return null;
+      // A record loaded meanwhile by a screen is as good, and newer.
+      this.shared.profile ??= own;
+      profile = this.shared.profile;
     }
-    const mine = entry(stamp, myUsername, myName);
-    const writes = [
-      this.db.update(paths.following(me, target), {
-        ...entry(stamp, record.username, record.facebook?.displayName),
-      }),
-      this.db.update(paths.follower(target, me), { ...mine }),
-      this.db.update(paths.notification(target, me), { ...mine }),
-    ];
-    const completed = Promise.all(writes).then(
-      () => undefined,
-      (err: unknown) => {
-        logWrite(err);
-        return never;
-      },
-    );
-    return { outcome: 'followed', completed };
+    return {
+      uid,
+      username: profile?.username ?? handedOn ?? '',
+      name: profile?.facebook?.displayName ?? this.shared.authData?.facebook.displayName ?? '',
+    };
   }
 
-  acceptRequest(
-    requester: UserId,
-    requesterUsername: string,
-    requesterName: string,
-    myUsername: string,
-    myName: string,
-    stamp: string,
-  ): Promise<void> {
-    const me = this.me();
-    return settle([
-      this.db.update(paths.following(requester, me), { ...entry(stamp, myUsername, myName) }),
-      this.db.update(paths.follower(me, requester), { ...entry(stamp, requesterUsername, requesterName) }),
-      this.db.remove(paths.request(me, requester)),
-    ]);
-  }
-
-  declineRequest(requester: UserId): Promise<void> {
-    return settle([this.db.remove(paths.request(this.me(), requester))]);
-  }
-
-  unfollow(target: UserId): Promise<void> {
-    const me = this.me();
-    return settle([this.db.remove(paths.following(me, target)), this.db.remove(paths.follower(target, me))]);
-  }
-
-  /** Removes a follower. */
-  block(follower: UserId): Promise<void> {
-    const me = this.me();
-    return settle([
-      this.db.remove(paths.follower(me, follower)),
-      this.db.remove(paths.following(follower, me)),
-    ]);
+  /** An operation whose write set is `prepare`'s (null: nothing to write); resolves to its outcome. */
+  private async written(
+    key: string,
+    prepare: () => WriteSet | null | Promise<WriteSet | null>,
+  ): Promise<boolean> {
+    const r = await this.inTurn(key, async (): Promise<Issued<null>> => {
+      const writes = await prepare();
+      return { value: null, written: writes ? this.send(writes) : Promise.resolve(false) };
+    });
+    return r ? r.written : false;
   }
 
   /**
-   * Sets the favorite copy and the like entry. The like entry needs my Kivvo ID from sharedData.profile;
-   * when that is not loaded yet it is read first, so no copy is ever written without its like entry.
+   * Runs `issue` once every earlier operation on `key` has issued its update. The database client
+   * delivers one connection's writes in the order issued, so issuing in turn is applying in turn.
+   * Resolves null when `issue` failed (a read refused or lost); the failure is logged.
    */
-  async addFavorite(eventKey: string, copy: FavoriteRecord, stamp: string): Promise<void> {
-    const me = this.me();
-    let profile = this.shared.profile;
-    if (!profile) {
-      const own = await this.db.read<UserRecord>(paths.user(me));
-      if (!own) return;
-      if (!this.shared.profile) this.shared.profile = own;
-      profile = this.shared.profile;
+  private inTurn<T>(key: string, issue: () => Promise<Issued<T>>): Promise<Issued<T> | null> {
+    const before = this.queues.get(key) ?? Promise.resolve();
+    const run = before.then(issue).catch((err: unknown) => {
+      logFailure(err);
+      return null;
+    });
+    this.queues.set(key, run);
+    void run.then(() => {
+      if (this.queues.get(key) === run) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  /** One multi-path update; write failures are not reported to the user, only resolved as false. */
+  private send(writes: WriteSet): Promise<boolean> {
+    if (Object.keys(writes).length === 0) return Promise.resolve(true);
+    try {
+      return this.db.update('/', writes).then(
+        () => true,
+        (err: unknown) => {
+          logFailure(err);
+          return false;
+        },
+      );
+    } catch (err) {
+      // The client refuses some values before sending (an invalid key in a copy, say).
+      logFailure(err);
+      return Promise.resolve(false);
     }
-    const like: EventLikeEntry = { createdate: stamp, userid: me, nameuser: profile.username ?? '' };
-    return settle([
-      this.db.set(paths.favorite(me, eventKey), stripUndefined(copy)),
-      this.db.set(paths.eventLike(eventKey, me), like),
-    ]);
-  }
-
-  removeFavorite(eventKey: string): Promise<void> {
-    const me = this.me();
-    return settle([
-      this.db.remove(paths.favorite(me, eventKey)),
-      this.db.remove(paths.eventLike(eventKey, me)),
-    ]);
   }
 }
 
-function logWrite(err: unknown): void {
-  console.debug('write failed', err);
-}
-
-/** Write failures are not reported to the user; the promise settles when all writes have. */
-function settle(writes: Promise<void>[]): Promise<void> {
-  return Promise.allSettled(writes).then((r) => {
-    for (const x of r) if (x.status === 'rejected') logWrite(x.reason);
-  });
-}
-
-/** The database refuses undefined members; a copy may carry some from optional fields. */
-function stripUndefined<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+function logFailure(err: unknown): void {
+  console.debug('social graph write failed', err);
 }
