@@ -1,7 +1,7 @@
 // The database operations the app relies on, against the real server: going offline in the
 // background and catching up on resume, and the ordered query from a start value.
-import { describe, expect, it } from 'vitest';
-import { ref, set } from 'firebase/database';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { ref, remove, set } from 'firebase/database';
 import { ANNA, BRAM, uidOf } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import { startDevice } from '../platform/device.ts';
@@ -27,6 +27,11 @@ describe('Db', () => {
       async () => ({ app: app as never }),
     );
 
+    const followers = `users/${uidOf(ANNA)}/followers`;
+    onTestFinished(async () => {
+      t.app.deps.db.goOnline();
+      await remove(ref(t.stack.admin, followers));
+    });
     const seen: unknown[] = [];
     const stop = t.app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
       seen.push(v),
@@ -54,6 +59,7 @@ describe('Db', () => {
       'fb:b': { starttime: '2099-05-01T20:00:00', name: 'later' },
       'fb:a': { starttime: '2099-04-01T20:00:00', name: 'sooner' },
     };
+    onTestFinished(() => t.app.deps.db.remove(`users/${uidOf(ANNA)}/likes`));
     await t.app.deps.db.set(`users/${uidOf(ANNA)}/likes`, likes);
     let got: Record<string, { name: string }> | null = null;
     const stop = t.app.deps.db.subscribeFrom<{ name: string }>(

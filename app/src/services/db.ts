@@ -51,17 +51,22 @@ export class Db {
     child: string,
     start: string | number,
     onChange: (value: Record<string, T> | null) => void,
+    onError?: (err: Error) => void,
   ): Unsubscribe {
     const q = query(ref(this.database, path), orderByChild(child), startAt(start));
-    return onValue(q, (snap) => {
-      if (!snap.exists()) return onChange(null);
-      // Children in the query's order (a plain val() would reorder them by key).
-      const out: Record<string, T> = {};
-      snap.forEach((c) => {
-        out[c.key as string] = c.val() as T;
-      });
-      onChange(out);
-    });
+    return onValue(
+      q,
+      (snap) => {
+        if (!snap.exists()) return onChange(null);
+        // Children in the query's order (a plain val() would reorder them by key).
+        const out: Record<string, T> = {};
+        snap.forEach((c) => {
+          out[c.key as string] = c.val() as T;
+        });
+        onChange(out);
+      },
+      onError,
+    );
   }
 
   set(path: string, value: unknown): Promise<void> {
