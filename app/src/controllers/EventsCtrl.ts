@@ -1,7 +1,7 @@
 // The Events screen: the agenda month by month (five months ahead), the free-text search over the
 // same events, and the specials. Lists come from the backend's search; the following list and the
 // specials from the database. The screen is retained and reloads only when refreshEvents is raised.
-import type { Deps, TimerId } from '../deps.ts';
+import type { Deps } from '../deps.ts';
 import { takeFlag } from '../factories/sharedData.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
 import { paths } from '../services/paths.ts';
@@ -18,15 +18,7 @@ import {
   type CardLike,
   type EventCard,
 } from '../services/search.ts';
-import {
-  firstPage,
-  monthButtons,
-  MORE_PAUSE_MS,
-  pageSlice,
-  SCROLL_INCREASE,
-  SHOW_MONTHS,
-  type MonthButton,
-} from './eventsPaging.ts';
+import { monthButtons, Paging, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
 
 export type Tab = 'agenda' | 'specials';
 export type { ListState };
@@ -42,11 +34,7 @@ export class EventsCtrl {
   tabSelected: Tab | null = 'agenda';
   curSelected = 0;
   filterButtons: MonthButton[] = [];
-  eventsDisplay: EventCard[] = [];
   eventsbuffer: (EventCard[] | undefined)[] = [];
-  scrollFrom = 0;
-  scrollTo = SCROLL_INCREASE;
-  more = false;
   specials: Record<string, SpecialRecord> = {};
   searchterms = '';
 
@@ -54,6 +42,8 @@ export class EventsCtrl {
   list = new ListLoad<EventCard[]>([]);
   /** Own id first, then the followed users; a newer reload's read supersedes an older one. */
   followingList = new ListLoad<UserId[]>([]);
+  /** The shown cards of `events`, a page at a time. */
+  paging: Paging<EventCard>;
   /** The pull-to-refresh indicator is open and waits for an answer. */
   refreshing = false;
   /** Counts the jumps of the content to its top; the template scrolls on each change. */
@@ -61,15 +51,30 @@ export class EventsCtrl {
   /** The time stamp of every favorite set on this screen. */
   createdAt: Date;
 
-  private moreTimer: TimerId | undefined;
-
   constructor(deps: Deps) {
     this.deps = deps;
+    this.paging = new Paging(deps.clock, () => this.list.value);
     this.createdAt = deps.now();
   }
 
   get events(): EventCard[] {
     return this.list.value;
+  }
+
+  get eventsDisplay(): EventCard[] {
+    return this.paging.shown;
+  }
+
+  get more(): boolean {
+    return this.paging.more;
+  }
+
+  get scrollFrom(): number {
+    return this.paging.scrollFrom;
+  }
+
+  get scrollTo(): number {
+    return this.paging.scrollTo;
   }
 
   get following(): UserId[] {
@@ -129,7 +134,7 @@ export class EventsCtrl {
   }
 
   destroy(): void {
-    this.stopMoreTimer();
+    this.paging.stopPause();
   }
 
   setFilterbuttons(): void {
@@ -273,18 +278,10 @@ export class EventsCtrl {
     }
   }
 
-  /** Infinite scroll reached: the next page of 10; armed again 1200 ms later when more remain. */
+  /** Infinite scroll reached: the next page of 10; armed again after the pause when more remain. */
   loadMore(): void {
-    if (this.tabSelected !== 'agenda' || !this.more) return;
-    this.scrollFrom += SCROLL_INCREASE;
-    this.scrollTo += SCROLL_INCREASE;
-    this.eventsDisplay.push(...pageSlice(this.events, this.scrollFrom, this.scrollTo));
-    this.more = false;
-    this.stopMoreTimer();
-    this.moreTimer = this.deps.clock.setTimeout(() => {
-      this.moreTimer = undefined;
-      if (this.events.length > this.scrollTo) this.more = true;
-    }, MORE_PAUSE_MS);
+    if (this.tabSelected !== 'agenda') return;
+    this.paging.next();
   }
 
   /** The heart on a card: the writes are not awaited, the heart turns at once. */
@@ -330,16 +327,11 @@ export class EventsCtrl {
   }
 
   private showFirstPage(): void {
-    this.stopMoreTimer();
-    const { shown, more } = firstPage(this.events, this.scrollTo);
-    this.eventsDisplay = shown;
-    this.more = more;
+    this.paging.first();
   }
 
   private emptyShown(): void {
-    this.stopMoreTimer();
-    this.eventsDisplay = [];
-    this.more = false;
+    this.paging.clear();
   }
 
   private emptyLists(): void {
@@ -348,17 +340,11 @@ export class EventsCtrl {
   }
 
   private resetPaging(): void {
-    this.scrollFrom = 0;
-    this.scrollTo = SCROLL_INCREASE;
+    this.paging.reset();
   }
 
   private jumpTop(): void {
     this.scrollTopCount++;
-  }
-
-  private stopMoreTimer(): void {
-    this.deps.clock.clearTimeout(this.moreTimer);
-    this.moreTimer = undefined;
   }
 }
 
