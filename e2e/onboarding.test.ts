@@ -13,7 +13,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { uidOf, type Scenario, type ScenarioUser } from '../testing/scenarios.ts';
-import { checkPng } from '../server/backend/png.ts';
+import { checkPng, encodePng } from '../server/backend/png.ts';
 
 const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
   id: String(40000000000000 + n),
@@ -23,8 +23,49 @@ const person = (n: number, name: string, friends: number[] = []): ScenarioUser =
 });
 const NORA = person(1, 'Nora Kok');
 const OTTO = person(2, 'Otto Wolff');
+const PIA = { ...person(3, 'Pia Public'), username: 'pia' };
+const RUUD = { ...person(4, 'Ruud Private'), username: 'ruud', privateaccount: true };
+const EXTRA = [5, 6, 7].map((n) => ({ ...person(n, `Friend ${n}`), username: `friend${n}` }));
+// Pia comes last, on the second page of the friends list.
+const NEWBIE = person(10, 'Nieke Nieuw', [4, 5, 6, 7, 3]);
+const KEY = 'fb:700';
 
-const scenario: Scenario = { users: [NORA, OTTO] };
+const pad = (n: number) => String(n).padStart(2, '0');
+const inAnHour = () => {
+  const d = new Date(Date.now() + 60 * 60_000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+};
+const start = inAnHour();
+
+const scenario: Scenario = {
+  users: [NORA, OTTO, PIA, RUUD, ...EXTRA, NEWBIE],
+  tree: {
+    [`events/${KEY}`]: {
+      name: 'Open air cinema',
+      starttime: start,
+      starttimeUTC: new Date(start).getTime(),
+      coverimagefilename: 'none.jpg',
+      country: 'The Netherlands',
+      description: 'A film under the stars',
+      place: {
+        name: 'Park',
+        location: { city: 'Utrecht', street: 'Park 1', latitude: 52.09, longitude: 5.12 },
+      },
+      likes: {
+        [uidOf(PIA)]: { createdate: '2026-01-01T10:00:00.000Z', userid: uidOf(PIA), nameuser: 'pia' },
+      },
+    },
+  },
+};
+
+/** A 300 x 200 PNG, as a file from the device would be. */
+function photo(): Buffer {
+  const w = 300;
+  const h = 200;
+  const px = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) px.set([i % w < w / 2 ? 200 : 20, 80, 160, 255], i * 4);
+  return encodePng(w, h, px);
+}
 
 let stack: Stack;
 let browser: Browser;
@@ -90,6 +131,59 @@ describe('onboarding', () => {
       settings: { privateaccount: true },
     });
     expect(await storedAvatar(uidOf(OTTO))).toEqual({ width: 100, height: 100 });
+    await s.context.close();
+  });
+
+  it("takes a new user's whole road: ID with a chosen picture, friends followed, the friend's favorite on Events", async () => {
+    const s = await signInAs(browser, stack, NEWBIE, 'username');
+    const { page } = s;
+    const id = screen(page, 'username');
+    await idField(page).fill('Nieke');
+    await id
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo() });
+    await id.getByTestId('clear-picture').waitFor();
+    expect(await id.getByTestId('avatar-preview').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await id.getByTestId('next').click();
+    await waitForRoute(page, 'followfacebookfriends');
+    expect(await storedAvatar(uidOf(NEWBIE))).toEqual({ width: 120, height: 120 });
+    expect(await page.evaluate(() => localStorage.getItem('installation_phase'))).toBe('1');
+
+    const friends = screen(page, 'followfacebookfriends');
+    const row = (u: ScenarioUser) => friends.getByTestId(`friend-${u.id}`);
+    await row(PIA).waitFor();
+    expect(await friends.getByTestId('friends-loading').count()).toBe(0);
+    expect(await friends.getByTestId('follow-friend').count()).toBe(5);
+    await row(PIA).getByTestId('follow-friend').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Success',
+      body: 'You are now following Pia Public',
+      buttons: ['Okay'],
+    });
+    await tapAlertButton(page, 'Okay');
+    // The closed alert stays in the page while it fades out.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await row(RUUD).getByTestId('follow-friend').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Private user',
+      body: 'Ruud Private has set his account to private, a request to follow has been sent.',
+      buttons: ['Okay'],
+    });
+    await tapAlertButton(page, 'Okay');
+    await expect.poll(() => friends.getByTestId('follow-friend').count()).toBe(3);
+    await friends.getByTestId('done').click();
+    await waitForRoute(page, 'events');
+
+    const avatar = screen(page, 'events')
+      .getByTestId(`card-${KEY}`)
+      .getByTestId(`avatar-${uidOf(PIA)}`);
+    await avatar.waitFor();
+    expect((await avatar.textContent())?.trim()).toBe('pia');
+    expect(await stack.read(`users/${uidOf(RUUD)}/requests/follow/${uidOf(NEWBIE)}`)).toMatchObject({
+      username: 'Nieke',
+      name: NEWBIE.name,
+    });
+    expect(await stack.read(`users/${uidOf(NEWBIE)}/following/${uidOf(RUUD)}`)).toBeNull();
     await s.context.close();
   });
 });

@@ -11,6 +11,8 @@ import { EventCtrl } from './controllers/EventCtrl.ts';
 import { MapCtrl } from './controllers/MapCtrl.ts';
 import { usernameCtrl } from './controllers/usernameCtrl.ts';
 import { webPageOpener } from './platform/browser.ts';
+import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCtrl.ts';
+import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
 
 export interface ScreenDef {
   controller(deps: Deps): ScreenController;
@@ -20,6 +22,14 @@ export interface ScreenDef {
 export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
   username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
+  followfacebookfriends: {
+    controller: (d) => new followFacebookFriendsCtrl(d),
+    template: () => import('./templates/followfacebookfriends.vue'),
+  },
+  addfollowing: {
+    controller: (d) => new addfollowingCtrl(d),
+    template: () => import('./templates/addfollowing.vue'),
+  },
   events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
   event: {
     controller: (d) => new EventCtrl(d, webPageOpener()),

@@ -7,17 +7,25 @@ import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { encodePng } from '../../../server/backend/png.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
-import { TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
+import { ID_WRITE_TIMEOUT_MS, TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
 
+// A friend for everyone, so that the friends screen which a successful Next opens stays quiet.
+const FRIEND: ScenarioUser = {
+  id: '30000000000000',
+  name: 'A Friend',
+  picture: '',
+  friends: [],
+  username: 'friend',
+};
 const person = (n: number): ScenarioUser => ({
   id: String(30000000000000 + n),
   name: `Person ${n}`,
   picture: '',
-  friends: [],
+  friends: [FRIEND.id],
   hasRecord: true,
 });
 const PEOPLE = Array.from({ length: 12 }, (_, i) => person(i + 1));
-const scenario: Scenario = { users: PEOPLE };
+const scenario: Scenario = { users: [FRIEND, ...PEOPLE] };
 
 /** A small, valid PNG of one colour, as a data URL. */
 function pngDataUrl(rgb: [number, number, number]): string {
@@ -157,7 +165,7 @@ describe('usernameCtrl', () => {
     await ctrl.next();
     expect(pics.fetched).toEqual([ctrl.preview]);
     expect(await storedAvatar(app, uid)).toBe(RED);
-    expect(app.nav.route).not.toBe('username');
+    expect(app.nav.route).toBe('followfacebookfriends');
 
     // Back on the screen: a chosen picture is uploaded as it was prepared.
     pics.chosen.push(BLUE);
@@ -218,10 +226,12 @@ describe('usernameCtrl', () => {
   it('does not move on while the ID is not stored, even when the picture is', async () => {
     const { app, ctrl, pics, uid } = await idScreen();
     ctrl.setField('offline');
-    ctrl.idWriteTimeoutMs = 300;
     app.deps.db.goOffline();
     pics.remote.push(RED, RED);
-    await ctrl.next();
+    const next = ctrl.next();
+    await expect.poll(() => app.clock.waiting).toBe(1);
+    app.clock.advance(ID_WRITE_TIMEOUT_MS);
+    await next;
     expect(app.ui.popups()).toEqual([SAVE_FAILED]);
     expect(app.keys.get('installation_phase')).toBe('0');
     app.deps.db.goOnline();

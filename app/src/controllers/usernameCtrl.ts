@@ -1,7 +1,7 @@
 // The ID creation screen, the first step of onboarding: the Kivvo ID, the avatar (the social-network
 // picture or one chosen on the device) and the account's privacy. "Next" stores the ID, uploads the
 // avatar and moves on to the friends to follow only once both have succeeded.
-import type { Deps } from '../deps.ts';
+import type { Clock, Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
 import {
   convertImgToBase64URL,
@@ -61,7 +61,6 @@ export class usernameCtrl {
   saving = false;
   /** Bumped whenever the input focus belongs in the ID field; the template watches it. */
   focusRequests = 0;
-  idWriteTimeoutMs = ID_WRITE_TIMEOUT_MS;
   deps: Deps;
   pictures: AvatarPictures;
 
@@ -138,7 +137,8 @@ export class usernameCtrl {
           usernamelowercase: id.toLowerCase(),
           settings: { privateaccount: this.privateAccount },
         }),
-        this.idWriteTimeoutMs,
+        ID_WRITE_TIMEOUT_MS,
+        this.deps.clock,
       );
       const uploaded = (async () => {
         const dataUrl = this.pictureFromFacebook
@@ -161,16 +161,16 @@ export class usernameCtrl {
 }
 
 /** True once the write is acknowledged; false when it fails or is not acknowledged in time. */
-function withinTime(write: Promise<void>, ms: number): Promise<boolean> {
+function withinTime(write: Promise<void>, ms: number, clock: Clock): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
+    const timer = clock.setTimeout(() => resolve(false), ms);
     write.then(
       () => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve(true);
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         console.debug('storing the Kivvo ID failed', err);
         resolve(false);
       },

@@ -1,0 +1,82 @@
+// The add-following screen, opened from the People screen: the user's friends who use Kivvo and
+// whom the user does not follow yet. Rebuilt on every entry, so it always starts from the record.
+import type { Deps } from '../deps.ts';
+import { paths } from '../services/paths.ts';
+import { timestamp, userIdOf, type UserRecord } from '../services/records.ts';
+import { loadFriends, type Friend } from '../services/facebookFriends.ts';
+import type { ListState } from '../services/listLoad.ts';
+import { raiseFlag } from '../factories/sharedData.ts';
+import { LOGIN_PERMISSIONS } from './LoginCtrl.ts';
+import { LOADING_TEXT } from '../shell/ui.ts';
+import { FOLLOW_TEXTS, FriendRows, followFriendRow } from './friendRows.ts';
+
+export const LOAD_TIMEOUT_MS = 15000;
+export const NO_NEW_FRIENDS = 'No new Facebook friends using Kivvoy';
+export const loginErrorBody = (error: string): string => `There was an error logging in: ${error}`;
+
+export class addfollowingCtrl {
+  loadTimeout = LOAD_TIMEOUT_MS;
+  /** Rows in ascending text order of the friend's id. */
+  rows = new FriendRows({ byId: true });
+  deps: Deps;
+
+  constructor(deps: Deps) {
+    this.deps = deps;
+  }
+
+  get state(): ListState {
+    return this.rows.state;
+  }
+
+  get friends(): Friend[] {
+    return this.rows.list;
+  }
+
+  async init(): Promise<void> {
+    const { ui, db, shared, facebook, nav } = this.deps;
+    ui.showLoading(LOADING_TEXT, this.loadTimeout);
+    this.rows.start();
+    const uid = shared.authData?.uid;
+    let own: UserRecord | null = null;
+    try {
+      own = uid ? await db.read<UserRecord>(paths.user(uid)) : null;
+    } catch (err) {
+      console.debug('reading the own record failed', err);
+    }
+    // Without the own record or the login status the overlay would only run out; say so instead.
+    if (!own) return this.failed();
+    shared.profile = own;
+    const status = await facebook.getLoginStatus();
+    if (status === null) return this.failed();
+    if (status !== 'connected') {
+      const login = await facebook.login(LOGIN_PERMISSIONS);
+      if (!login.ok) {
+        ui.hideLoading();
+        this.rows.stop();
+        await ui.alert('Error', loginErrorBody(login.error), ['Okay']);
+        await nav.go('friends');
+        return;
+      }
+    }
+    const following = own.following ?? {};
+    const loaded = await this.rows.fill(
+      loadFriends(facebook),
+      (f) => !Object.hasOwn(following, userIdOf(f.id)),
+    );
+    if (loaded === 'failed') return this.failed();
+    ui.hideLoading();
+    if (!this.friends.length) await ui.alert('', NO_NEW_FRIENDS, ['Okay']);
+  }
+
+  private async failed(): Promise<void> {
+    this.rows.state = 'failed';
+    this.deps.ui.hideLoading();
+    await this.deps.ui.alert(FOLLOW_TEXTS.loadErrorTitle, FOLLOW_TEXTS.loadErrorBody, ['Okay']);
+  }
+
+  follow(friend: Friend): Promise<unknown> {
+    raiseFlag(this.deps.shared, 'refreshEvents');
+    const stamp = timestamp(this.deps.now());
+    return followFriendRow(this.deps, this.rows, friend, stamp, true);
+  }
+}
