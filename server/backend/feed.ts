@@ -72,7 +72,8 @@ export class DatabaseFeed implements EventFeed {
           snap.forEach((child) => {
             present.add(child.key as string);
           });
-          for (const k of sink.keys()) if (!present.has(k)) sink.remove(k);
+          if (sink.retainOnly) sink.retainOnly(present);
+          else for (const k of sink.keys()) if (!present.has(k)) sink.remove(k);
           for (const other of this.conns) if (other !== conn) void this.drop(other);
           resolve();
         },

@@ -32,6 +32,11 @@ export interface EventSink {
   remove(key: string): void;
   /** Keys currently indexed (used to drop events that vanished while a feed was away). */
   keys(): Iterable<string>;
+  /**
+   * After a full delivery: drops every indexed event not in `present`. For an index that outlives
+   * the process (a cluster), where `keys()` knows only what this process indexed.
+   */
+  retainOnly?(present: ReadonlySet<string>): void;
 }
 
 export interface SearchEngine extends EventSink {

@@ -164,6 +164,8 @@ describe('the cluster engine', () => {
         create: async (params) => (calls.push({ op: 'create', params }), { body: {} }),
         putMapping: async (params) => (calls.push({ op: 'putMapping', params }), { body: {} }),
       },
+      scroll: async () => ({ body: { hits: { hits: [] } } }),
+      clearScroll: async () => ({ body: {} }),
       close: async () => {},
     };
     const engine = new ClusterEngine(client, 'kivvo-events', () => {});
@@ -205,6 +207,8 @@ describe('the cluster engine', () => {
         create: async () => ({ body: {} }),
         putMapping: async (params) => (mapped.push(params), { body: {} }),
       },
+      scroll: async () => ({ body: { hits: { hits: [] } } }),
+      clearScroll: async () => ({ body: {} }),
       close: async () => {},
     };
     const engine = new ClusterEngine(client, 'kivvo-events', () => {});

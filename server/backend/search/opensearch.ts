@@ -9,54 +9,21 @@
 // stored `starttime` is left as written: it is what the app shows.
 //
 // Each event's like entries are copied into two plain multi-valued fields (`likes_userid`,
-// `likes_username`) that the wildcard fields of the request are translated to, and `likes` and
-// `weather` are stored unindexed: a field per user under `likes` would grow the cluster's mapping
-// with every user who ever favorited an event.
+// `likes_username`) that the wildcard fields of the request are translated to; the index itself is
+// defined in opensearch-index.ts.
 import { Client } from '@opensearch-project/opensearch';
 import { INDEX_NAME, TYPE_NAME, type SearchQuery } from './request.ts';
 import type { SearchAnswer, SearchEngine, SearchHit } from './engine.ts';
 import { parseStoredDate, parseZone, standardOffset } from './datemath.ts';
 import { eventsZone } from './zone.ts';
 import { DEFAULTS } from '../../common/settings.ts';
+import { INDEX_DEFINITION, INDEX_MAPPING } from './opensearch-index.ts';
+
+export { INDEX_DEFINITION, INDEX_MAPPING };
 
 export const FIELD_TRANSLATION: Record<string, string> = {
   'likes.*.userid': 'likes_userid',
   'likes.*.username': 'likes_username',
-};
-
-export const INDEX_MAPPING = {
-  mappings: {
-    dynamic: false,
-    properties: {
-      name: { type: 'text' },
-      description: { type: 'text' },
-      address: { type: 'text' },
-      country: { type: 'text' },
-      starttime: { type: 'date', format: 'strict_date_optional_time||epoch_millis' },
-      starttime_at: { type: 'date', format: 'epoch_millis' },
-      starttimeUTC: { type: 'long' },
-      coverimagefilename: { type: 'keyword', index: false },
-      spotlight: { type: 'boolean' },
-      systemdetectsoldout: { type: 'boolean' },
-      place: {
-        properties: {
-          name: { type: 'text' },
-          location: {
-            properties: {
-              city: { type: 'text' },
-              street: { type: 'text' },
-              latitude: { type: 'double' },
-              longitude: { type: 'double' },
-            },
-          },
-        },
-      },
-      likes: { type: 'object', enabled: false },
-      weather: { type: 'object', enabled: false },
-      likes_userid: { type: 'text' },
-      likes_username: { type: 'text' },
-    },
-  },
 };
 
 /** "+1:00" -> "+01:00" */
@@ -161,7 +128,14 @@ export function clusterDocument(
 
 /** What the engine needs of a cluster client. */
 export interface ClusterClient {
-  search(params: { index: string; body: Record<string, unknown> }): Promise<{ body: any }>;
+  search(params: {
+    index: string;
+    body: Record<string, unknown>;
+    scroll?: string;
+    size?: number;
+  }): Promise<{ body: any }>;
+  scroll(params: { body: { scroll_id: string; scroll: string } }): Promise<{ body: any }>;
+  clearScroll(params: { body: { scroll_id: string } }): Promise<{ body: any }>;
   bulk(params: { body: unknown[]; refresh?: boolean | string }): Promise<{ body: any }>;
   indices: {
     exists(params: { index: string }): Promise<{ body: boolean }>;
@@ -174,6 +148,8 @@ export interface ClusterClient {
 /** Index updates are sent in batches this often (and at once above BULK_MAX operations). */
 export const BULK_INTERVAL_MS = 200;
 export const BULK_MAX = 500;
+/** Ids listed per page when the index is compared with a full delivery. */
+export const SCROLL_PAGE = 1000;
 const RETRY_MS = 2000;
 
 export class ClusterEngine implements SearchEngine {
@@ -183,6 +159,7 @@ export class ClusterEngine implements SearchEngine {
   private flushing: Promise<void> | null = null;
   private ready: Promise<void>;
   private closed = false;
+  private sweeping: Promise<void> | null = null;
 
   static connect(
     node: string,
@@ -215,7 +192,7 @@ export class ClusterEngine implements SearchEngine {
 
   private async ensureIndex(): Promise<void> {
     const exists = await this.client.indices.exists({ index: this.index });
-    if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_MAPPING });
+    if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_DEFINITION });
     // An index made before `starttime_at` existed learns it here; the feed's first full delivery
     // then fills it in for every event.
     else
@@ -238,6 +215,43 @@ export class ClusterEngine implements SearchEngine {
   remove(key: string): void {
     this.known.delete(key);
     this.queue(key, null);
+  }
+
+  /**
+   * The cluster keeps events across restarts of the backend, so an event deleted from the database
+   * while the backend was away is found only by listing what the cluster holds.
+   */
+  retainOnly(present: ReadonlySet<string>): void {
+    for (const k of [...this.known]) if (!present.has(k)) this.remove(k);
+    const wanted = new Set(present);
+    const previous = this.sweeping ?? Promise.resolve();
+    this.sweeping = previous
+      .then(() => this.sweep(wanted))
+      .catch((err: unknown) => this.log('search index: comparing with the database failed', err));
+  }
+
+  /** Deletes the ids the cluster holds that are neither in `present` nor indexed since. */
+  private async sweep(present: ReadonlySet<string>): Promise<void> {
+    await this.prepared();
+    let res = await this.client.search({
+      index: this.index,
+      scroll: '1m',
+      size: SCROLL_PAGE,
+      body: { _source: false, sort: ['_doc'], query: { match_all: {} } },
+    });
+    let scrollId: string | undefined = res.body?._scroll_id;
+    try {
+      for (;;) {
+        const hits = (res.body?.hits?.hits ?? []) as ClusterHit[];
+        if (!hits.length || this.closed) break;
+        for (const { _id } of hits) if (!present.has(_id) && !this.known.has(_id)) this.queue(_id, null);
+        if (!scrollId) break;
+        res = await this.client.scroll({ body: { scroll_id: scrollId, scroll: '1m' } });
+        scrollId = res.body?._scroll_id ?? scrollId;
+      }
+    } finally {
+      if (scrollId) await this.client.clearScroll({ body: { scroll_id: scrollId } }).catch(() => undefined);
+    }
   }
 
   private queue(key: string, doc: Record<string, unknown> | null): void {
@@ -294,6 +308,7 @@ export class ClusterEngine implements SearchEngine {
   }
 
   async close(): Promise<void> {
+    await this.sweeping;
     this.closed = true;
     await this.flush().catch(() => {});
     await this.client.close();
