@@ -46,10 +46,11 @@ const { nav } = mountShell('#app', {
   }),
 });
 
-// 5. The first navigation: the launch address names no route, so the fallback applies.
-// Inside the shell the local key comes from the shell's preferences, which answer asynchronously:
-// the first screen, its first reader, waits for it.
-void keys.ready.then(() => nav.goPath(window.location.pathname));
+// 5. The first navigation: the address the page was opened at (a launch names no route, so the
+// fallback applies; a reload reopens the screen it was on). Inside the shell the local key comes
+// from the shell's preferences, which answer asynchronously: the first screen, its first reader,
+// waits for it.
+void keys.ready.then(() => nav.start(window.location.pathname));
 
 // 6. The device: offline in the background, online again on resume.
 startDevice(window, document, {

@@ -5,7 +5,9 @@ import { createApp, markRaw, reactive, type App as VueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { LoadingOverlay, listenLoadingSignals } from './loading.ts';
-import { Navigator, type SignInState } from './navigator.ts';
+import { Navigator, inputsAtHand, type SignInState } from './navigator.ts';
+import { browserHistory } from './history.ts';
+import { INSTALLATION_PHASE } from '../platform/storage.ts';
 import { ionicUi } from './ionicUi.ts';
 import { LOADING_TEXT, type Ui } from './ui.ts';
 import { FRAME_KEY, NAV_KEY, type FrameState } from './frame.ts';
@@ -47,6 +49,11 @@ export function mountShell(
         create: (r: RouteName) => opts.screens[r]?.controller(made.deps!),
         // Controllers are plain classes; the proxy is what makes the screen follow their fields.
         wrap: <T extends object>(ctrl: T) => reactive(ctrl) as T,
+        history: browserHistory(window),
+        // ID creation is for a user whose ID is not stored yet, whatever address was typed.
+        atHand: (r: RouteName, shared: SharedData) =>
+          r === 'username' ? made.deps?.keys?.get(INSTALLATION_PHASE) === '0' : inputsAtHand(r, shared),
+        strict: import.meta.env.DEV,
       }),
     ),
   ) as Navigator;

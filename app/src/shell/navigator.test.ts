@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { Navigator, type ScreenController } from './navigator.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, type NavigatorOptions, type ScreenController } from './navigator.ts';
+import type { EntryState, HistoryPort } from './history.ts';
 import { resolvePath, ROUTES, type RouteName } from './routes.ts';
 import {
   createSharedData,
@@ -250,5 +251,137 @@ describe('navigator', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.route).toBe('event');
     expect(errors).toEqual(['events: boom', 'event: boom']);
+  });
+});
+
+/** The browser's session history, as the navigator sees it: entries, a cursor, Back and Forward. */
+class FakeBrowser implements HistoryPort {
+  entries: { path: string; state: EntryState | null }[];
+  at = 0;
+  private listener: ((state: EntryState | null, path: string) => void) | undefined;
+  constructor(first: { path: string; state: EntryState | null } = { path: '/', state: null }) {
+    this.entries = [first];
+  }
+  initial = () => this.entries[this.at].state;
+  push = (path: string, state: EntryState) => {
+    this.entries.splice(this.at + 1, Infinity, { path, state });
+    this.at++;
+  };
+  replace = (path: string, state: EntryState) => void (this.entries[this.at] = { path, state });
+  back = () => void this.at--;
+  onPop = (l: (state: EntryState | null, path: string) => void) => void (this.listener = l);
+  /** The browser's own Back (or Forward with a positive step). */
+  go(step: number) {
+    this.at += step;
+    const e = this.entries[this.at];
+    this.listener?.(e.state, e.path);
+  }
+  get paths() {
+    return this.entries.map((e, i) => (i === this.at ? `[${e.path}]` : e.path));
+  }
+}
+
+function withBrowser(browser = new FakeBrowser(), opts: Partial<NavigatorOptions> = {}) {
+  const log: string[] = [];
+  const shared = createSharedData();
+  const nav = new Navigator({
+    shared,
+    signIn: { ready: async () => undefined, current: () => alice },
+    isRegistered: (r) => ['login', 'events', 'event', 'map', 'profile', 'username'].includes(r),
+    create: (r) => new Probe(r, log, shared),
+    history: browser,
+    ...opts,
+  });
+  return { nav, log, shared, browser };
+}
+
+describe('navigator and the browser history', () => {
+  it('shows each move’s address; the browser’s Back is the app’s back and drops the screen left', async () => {
+    const { nav, log, shared, browser } = withBrowser();
+    await nav.start('/');
+    shared.selectedEvent = 'ev:1';
+    await nav.go('event');
+    shared.place = { name: 'Paradiso' };
+    await nav.go('map');
+    expect(browser.paths).toEqual(['/events', '/event', '[/map]']);
+    expect(browser.entries[1].state?.inputs).toEqual({ selectedEvent: 'ev:1' });
+    browser.go(-1);
+    await nav.idle();
+    expect([nav.route, log.at(-2), log.at(-1)]).toEqual(['event', 'destroy map', 'enter event']);
+    // The app's own back button moves the browser with it.
+    await nav.back();
+    expect([nav.route, browser.paths]).toEqual(['events', ['[/events]', '/event', '/map']]);
+    // Forward again opens the entry from its address and inputs.
+    browser.go(1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack]).toEqual(['event', true]);
+  });
+
+  it('a new history replaces the current entry; Back behind it opens the entry there', async () => {
+    const { nav, browser } = withBrowser();
+    await nav.start('/');
+    await nav.go('profile');
+    await nav.goPath('/event', { newHistory: true });
+    expect(browser.paths).toEqual(['/events', '[/event]']);
+    await nav.goPath('/map', { newHistory: true });
+    expect(browser.paths).toEqual(['/events', '[/map]']);
+    await nav.go('profile');
+    expect(browser.paths).toEqual(['/events', '/map', '[/profile]']);
+    browser.go(-1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack]).toEqual(['map', false]);
+    browser.go(-1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack, browser.paths]).toEqual([
+      'events',
+      false,
+      ['[/events]', '/map', '/profile'],
+    ]);
+  });
+
+  it.each([
+    ['a reload keeps the entry and its inputs', '/event', { selectedEvent: 'ev:7' }, alice.uid, 'event'],
+    ['a typed address has no inputs', '/event', undefined, undefined, 'events'],
+    ['inputs of another user are not used', '/event', { selectedEvent: 'ev:7' }, 'facebook:9', 'events'],
+    ['a typed address of a screen without inputs', '/profile', undefined, undefined, 'events'],
+    ['an unknown address', '/no/such', undefined, undefined, 'events'],
+    ['an address of a route not built', '/friends', undefined, undefined, 'events'],
+  ])('%s: %s opens %s', async (_name, path, inputs, uid, route) => {
+    const state: EntryState | null = inputs ? { kivvo: 1, pos: 3, uid, inputs } : null;
+    const { nav, shared, browser } = withBrowser(new FakeBrowser({ path, state }));
+    await nav.start(path);
+    expect(nav.route).toBe(route);
+    expect(browser.entries.at(-1)?.path).toBe(`/${route}`);
+    if (route === 'event') expect([shared.selectedEvent, browser.at]).toEqual(['ev:7', 0]);
+  });
+
+  it('ID creation by address only while the ID is not stored', async () => {
+    let phase: string | null = '1';
+    const atHand = (r: RouteName) => r !== 'username' || phase === '0';
+    const a = withBrowser(new FakeBrowser({ path: '/username', state: null }), { atHand });
+    await a.nav.start('/username');
+    phase = '0';
+    const b = withBrowser(new FakeBrowser({ path: '/username', state: null }), { atHand });
+    await b.nav.start('/username');
+    expect([a.nav.route, b.nav.route]).toEqual(['events', 'username']);
+  });
+
+  it('a move to a route without a screen: an error in development, else the fallback', async () => {
+    const strict = withBrowser(undefined, { strict: true });
+    await strict.nav.start('/');
+    await expect(strict.nav.go('friends')).rejects.toThrow('the route "friends" has no screen');
+    expect(strict.nav.route).toBe('events');
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
+    try {
+      const lenient = withBrowser();
+      await lenient.nav.start('/');
+      await lenient.nav.go('event');
+      await lenient.nav.go('friends');
+      expect([lenient.nav.route, lenient.nav.canGoBack]).toEqual(['events', true]);
+      expect(errors).toEqual(['the route "friends" has no screen; showing /events instead']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

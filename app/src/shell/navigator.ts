@@ -2,8 +2,21 @@
 // navigations, and the retained screens kept alive between entries. The sign-in guard runs at the
 // start of every navigation, once the sign-in state is known. Plain TypeScript: the Vue frame makes
 // an instance reactive and renders every live screen, hiding all but the current one.
-import { routeByName, resolvePath, type RouteDef, type RouteName } from './routes.ts';
+//
+// Given the browser's history (history.ts), every move shows its route's address: a forward move
+// adds an entry, a new history replaces the current one, the app's back goes one entry back, and
+// the browser's Back is the app's back. An entry the app's own history no longer holds (after a
+// reload, or behind the start of a new history) is opened from its address and saved inputs.
+import {
+  FALLBACK_PATH,
+  ROUTE_INPUTS,
+  routeByName,
+  resolvePath,
+  type RouteDef,
+  type RouteName,
+} from './routes.ts';
 import { setAuthData, type SharedData, type SignInIdentity } from '../factories/sharedData.ts';
+import type { EntryState, HistoryPort } from './history.ts';
 
 /** What a controller may implement; every member is optional. */
 export interface ScreenController {
@@ -50,9 +63,26 @@ export interface NavigatorOptions {
   /** Makes a controller reactive before its creation step runs (identity outside Vue). */
   wrap?: <T extends object>(ctrl: T) => T;
   onError?: (err: unknown, route: RouteName) => void;
+  /** The browser's history; without it (tests, a native shell's own back) moves touch no address. */
+  history?: HistoryPort;
+  /**
+   * Whether a screen's inputs are at hand, for an address opened without a screen that put them
+   * there (a reload, a typed address). Default: the route's ROUTE_INPUTS are set in sharedData.
+   */
+  atHand?: (route: RouteName, shared: SharedData) => boolean;
+  /**
+   * A move to a route whose screen is not built is a programming error: with `strict`
+   * (development) the move fails with it; otherwise it is logged and the fallback is shown.
+   */
+  strict?: boolean;
 }
 
 type Move = { kind: 'forward' } | { kind: 'root' } | { kind: 'back' };
+/** What a move does to the browser's entries. */
+type Sync = 'push' | 'replace' | 'none';
+
+export const inputsAtHand = (route: RouteName, shared: SharedData): boolean =>
+  (ROUTE_INPUTS[route] ?? []).every((k) => shared[k] !== undefined && shared[k] !== null && shared[k] !== '');
 
 export class Navigator implements Nav {
   current: ScreenEntry | null = null;
@@ -61,6 +91,8 @@ export class Navigator implements Nav {
   private nextId = 1;
   private queue: Promise<void> = Promise.resolve();
   private readonly opts: NavigatorOptions;
+  /** Position of the current browser entry in the session (see EntryState). */
+  private pos = 0;
 
   constructor(opts: NavigatorOptions) {
     this.opts = opts;
@@ -82,30 +114,52 @@ export class Navigator implements Nav {
   }
 
   go(name: RouteName, opts: { newHistory?: boolean } = {}): Promise<void> {
-    return this.enqueue(() => this.navigate(name, opts.newHistory ? { kind: 'root' } : { kind: 'forward' }));
+    return this.enqueue(async () => {
+      const move: Move = opts.newHistory ? { kind: 'root' } : { kind: 'forward' };
+      if (!routeByName(name)) throw new Error(`there is no route "${name}"`);
+      if (!this.opts.isRegistered(name)) {
+        const msg = `the route "${name}" has no screen`;
+        if (this.opts.strict) throw new Error(msg);
+        console.error(`${msg}; showing ${FALLBACK_PATH} instead`);
+        return this.openAddress(FALLBACK_PATH, move, opts.newHistory ? 'replace' : 'push');
+      }
+      await this.navigate(name, move, opts.newHistory ? 'replace' : 'push');
+    });
   }
 
+  /** An address: the side menu's entries, and whatever the browser was given. */
   goPath(path: string, opts: { newHistory?: boolean } = {}): Promise<void> {
+    return this.enqueue(() =>
+      this.openAddress(
+        path,
+        opts.newHistory ? { kind: 'root' } : { kind: 'forward' },
+        opts.newHistory ? 'replace' : 'push',
+      ),
+    );
+  }
+
+  /**
+   * The first navigation: the address the page was opened at. A reload keeps the browser entry, and
+   * with it the inputs the screen was opened with; a typed address has none, and a screen that
+   * needs some falls back.
+   */
+  start(path: string): Promise<void> {
+    // Listening from here, not the constructor: `this` is then the reactive instance the frame
+    // follows, and the moves the browser asks for show.
+    this.opts.history?.onPop((state, p) => void this.enqueue(() => this.popped(state, p)));
     return this.enqueue(async () => {
-      const route = resolvePath(path, (n) => this.opts.isRegistered(n));
-      if (route) await this.navigate(route.name, opts.newHistory ? { kind: 'root' } : { kind: 'forward' });
+      const state = this.opts.history?.initial() ?? null;
+      if (state) {
+        this.pos = state.pos;
+        await this.restore(state);
+      }
+      await this.openAddress(path, { kind: 'root' }, 'replace', true);
     });
   }
 
   back(): Promise<void> {
-    return this.enqueue(async () => {
-      if (!this.history.length) return;
-      if (!(await this.guard())) return this.navigate('login', { kind: 'forward' });
-      const leaving = this.current;
-      const target = this.history.pop()!;
-      if (leaving && this.retained.get(leaving.route.name) === leaving)
-        this.retained.delete(leaving.route.name);
-      this.current = target;
-      this.sweep();
-      this.run(target, () => target.ctrl.enter?.());
-    });
+    return this.enqueue(() => this.backStep(true));
   }
-
   /** Resolves once every navigation asked for so far, and those they asked for in turn, has run. */
   async idle(): Promise<void> {
     let seen: Promise<void> | undefined;
@@ -113,6 +167,59 @@ export class Navigator implements Nav {
       seen = this.queue;
       await seen;
     }
+  }
+
+  private async backStep(moveBrowser: boolean): Promise<void> {
+    if (!this.history.length) return;
+    if (!(await this.guard())) return this.navigate('login', { kind: 'forward' }, 'push');
+    const leaving = this.current;
+    const target = this.history.pop()!;
+    if (leaving && this.retained.get(leaving.route.name) === leaving)
+      this.retained.delete(leaving.route.name);
+    this.current = target;
+    this.sweep();
+    if (moveBrowser && this.opts.history) {
+      this.pos--;
+      this.opts.history.back();
+    }
+    this.run(target, () => target.ctrl.enter?.());
+  }
+
+  /** The browser moved to another entry: the app's back for each step back, else open the entry. */
+  private async popped(state: EntryState | null, path: string): Promise<void> {
+    const to = state?.pos ?? 0;
+    while (this.pos > to && this.history.length) {
+      this.pos--;
+      await this.backStep(false);
+    }
+    if (this.pos === to) {
+      // A forward move onto a screen already in the history took it out of there, so the app's
+      // back can land elsewhere than the browser's entry: the entry follows the screen.
+      if (this.current && this.current.route.path !== path) this.record(this.current.route, 'replace');
+      return;
+    }
+    // Beyond what the app's history holds (behind a reload or a new history), or a Forward.
+    const forward = to > this.pos;
+    this.pos = to;
+    if (state) await this.restore(state);
+    await this.openAddress(path, { kind: forward ? 'forward' : 'root' }, 'none', true);
+  }
+
+  /** Puts an entry's saved inputs back into sharedData, when they are the signed-in user's. */
+  private async restore(state: EntryState): Promise<void> {
+    await this.opts.signIn.ready();
+    const uid = this.opts.signIn.current()?.uid;
+    if (!uid || state.uid !== uid) return;
+    Object.assign(this.opts.shared, structuredClone(state.inputs));
+  }
+
+  private async openAddress(path: string, move: Move, sync: Sync, checkInputs = false): Promise<void> {
+    const reachable = (n: RouteName) => this.opts.isRegistered(n);
+    let route = resolvePath(path, reachable);
+    const atHand = this.opts.atHand ?? inputsAtHand;
+    if (route && checkInputs && !atHand(route.name, this.opts.shared))
+      route = resolvePath(FALLBACK_PATH, reachable);
+    if (route) await this.navigate(route.name, move, sync);
   }
 
   clearHistory(): void {
@@ -135,12 +242,8 @@ export class Navigator implements Nav {
     return identity !== null;
   }
 
-  private async navigate(name: RouteName, move: Move): Promise<void> {
-    let route = routeByName(name);
-    if (!route || !this.opts.isRegistered(route.name)) {
-      route = resolvePath('', (n) => this.opts.isRegistered(n));
-      if (!route) return;
-    }
+  private async navigate(name: RouteName, move: Move, sync: Sync): Promise<void> {
+    let route = routeByName(name)!;
     if (!(await this.guard()) && route.name !== 'login') route = routeByName('login')!;
     const leaving = this.current;
     let target = route.kind === 'retained' ? this.retained.get(route.name) : undefined;
@@ -152,13 +255,31 @@ export class Navigator implements Nav {
     }
     if (move.kind === 'root') this.history = [];
     else if (leaving && leaving !== target) this.history.push(leaving);
+    else if (sync === 'push') sync = 'replace'; // the same screen again: no second entry
     this.history = this.history.filter((e) => e !== target);
     if (route.kind === 'retained') this.retained.set(route.name, target);
     this.current = target;
     this.sweep();
+    this.record(route, sync);
     const entry = target;
     if (fresh) this.run(entry, () => entry.ctrl.init?.());
     else if (leaving !== entry) this.run(entry, () => entry.ctrl.enter?.());
+  }
+
+  /** Writes the browser entry of a move: the route's address, its place, the screen's inputs. */
+  private record(route: RouteDef, sync: Sync): void {
+    const h = this.opts.history;
+    if (!h || sync === 'none') return;
+    if (sync === 'push') this.pos++;
+    const inputs: Partial<SharedData> = {};
+    for (const k of ROUTE_INPUTS[route.name] ?? []) {
+      // Plain copies: the record is reactive, and the browser stores structured clones.
+      if (this.opts.shared[k] !== undefined)
+        Object.assign(inputs, { [k]: JSON.parse(JSON.stringify(this.opts.shared[k])) });
+    }
+    const state: EntryState = { kivvo: 1, pos: this.pos, uid: this.opts.shared.authData?.uid, inputs };
+    if (sync === 'push') h.push(route.path, state);
+    else h.replace(route.path, state);
   }
 
   private alive = new Set<ScreenEntry>();

@@ -1,6 +1,7 @@
 // Every navigation target: name, URL path, screen class and whether a later entry keeps the screen
 // (retained) or builds it afresh (rebuilt). A route is reachable once its screen is registered
 // (screens.ts); an address that matches no reachable route falls back to FALLBACK_PATH.
+import type { SharedData } from '../factories/sharedData.ts';
 
 export type RouteName =
   | 'login'
@@ -53,6 +54,21 @@ export const ROUTES: readonly RouteDef[] = [
 ];
 
 export const FALLBACK_PATH = '/events';
+
+/**
+ * What each screen reads from sharedData when it is created. A browser entry keeps them, so that a
+ * reload opens the screen again; an address typed without them (a fresh page has none) cannot open
+ * the screen and falls back.
+ */
+export const ROUTE_INPUTS: Partial<Record<RouteName, readonly (keyof SharedData)[]>> = {
+  followfacebookfriends: ['username'],
+  event: ['selectedEvent'],
+  map: ['place'],
+  specialdetail: ['selectedSpecial', 'following'],
+  favorites: ['useridToShowList'],
+  profile: ['selectedProfile'],
+  userlist: ['userTypeToShow', 'showForUser'],
+};
 
 export const routeByName = (name: string): RouteDef | undefined => ROUTES.find((r) => r.name === name);
 
