@@ -5,7 +5,8 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../common/settings.ts';
-import { acceptedCodings, buildApp, createAppServer, type AppServer } from './index.ts';
+import { acceptedCodings } from '../common/http.ts';
+import { buildApp, createAppServer, type AppServer } from './index.ts';
 
 let dir: string;
 let app: AppServer;

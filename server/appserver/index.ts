@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
+import { acceptedCodings, type Coding } from '../common/http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,34 +25,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-type Coding = 'br' | 'gzip';
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
-
-/**
- * The codings of an Accept-Encoding header this server has copies in, best first: brotli before
- * gzip, unless the client weighs them otherwise; `q=0` refuses one, `*` stands for the unnamed.
- */
-export function acceptedCodings(header: string | undefined): Coding[] {
-  if (!header) return [];
-  const q = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [raw, ...params] = part.toLowerCase().split(';');
-    const name = raw.trim();
-    if (!name) continue;
-    let weight = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) weight = Number(m[1]);
-    }
-    if (Number.isFinite(weight)) q.set(name, weight);
-  }
-  const weightOf = (c: Coding) => q.get(c) ?? (c === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
-  return (['br', 'gzip'] as const)
-    .map((c, order) => ({ c, w: weightOf(c), order }))
-    .filter((x) => x.w > 0)
-    .sort((a, b) => b.w - a.w || a.order - b.order)
-    .map((x) => x.c);
-}
 
 const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|webmanifest|map|txt)$/i;
 

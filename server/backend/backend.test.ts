@@ -136,9 +136,11 @@ describe('a search engine that fails', () => {
     const { ManualFeed } = await import('./feed.ts');
     const { EventIndex } = await import('./search/engine.ts');
     const engine = new EventIndex();
-    engine.search = async () => {
+    const fail = async (): Promise<never> => {
       throw new Error('secret internals');
     };
+    engine.search = fail;
+    engine.searchJson = fail;
     const logged: unknown[] = [];
     const settings = loadSettings(
       {},

@@ -2,14 +2,17 @@
 // /avatarUpload on uploadPort) and the image store (GET /imgstore/<file> on uploadPort, and on
 // imageStorePort when it can be bound). The search index is fed from the realtime database.
 import http from 'node:http';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { TokenVerifier } from '../realtime/auth.ts';
-import { closeServer, listen, sendJson, urlOf } from '../common/http.ts';
+import { acceptedCodings, closeServer, listen, urlOf } from '../common/http.ts';
 import { cors, HttpError, originsOf, readJson, sendError } from './http.ts';
 import { checkSearchBody } from './search/request.ts';
 import { EventIndex, type SearchEngine } from './search/engine.ts';
 import { ClusterEngine } from './search/opensearch.ts';
+import { SearchPool, type JsonBody } from './search/pool.ts';
 import { handleUpload } from './upload.ts';
 import { IMAGE_PREFIX, imageStoreDir, serveImage } from './imagestore.ts';
 import { DatabaseFeed, type EventFeed } from './feed.ts';
@@ -37,8 +40,17 @@ const defaultLog = (msg: string, err?: unknown): void => {
   else console.error(`backend: ${msg}:`, err);
 };
 
+/** Answers smaller than this go out uncompressed: gzip would save less than it costs. */
+const GZIP_MIN_BYTES = 1024;
+const gzipAsync = promisify(gzip);
+
 export function engineFor(settings: Settings, log: (msg: string, err?: unknown) => void): SearchEngine {
-  if (settings.searchEngine === 'embedded') return new EventIndex({ timeZone: settings.eventsTimeZone });
+  if (settings.searchEngine === 'embedded') {
+    const options = { timeZone: settings.eventsTimeZone };
+    return settings.searchWorkers > 0
+      ? new SearchPool(settings.searchWorkers, log, options)
+      : new EventIndex(options);
+  }
   if (settings.searchEngine === 'opensearch') {
     if (!settings.searchNode)
       throw new Error(
@@ -79,14 +91,34 @@ export async function startBackend(
     if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
     const checked = checkSearchBody(await readJson(req, MAX_SEARCH_BODY));
     if (!checked.ok) throw new HttpError(400, 'invalid_request', checked.message, { member: checked.member });
-    let answer;
+    // A month answer is ~90 KB of JSON and shrinks about tenfold: on a phone's link that is most
+    // of the wait. Level 1, off this thread (in the search worker, or zlib's pool).
+    const gzipOk = acceptedCodings(req.headers['accept-encoding']).includes('gzip');
+    let out: JsonBody;
     try {
-      answer = await engine.search(checked.query, now());
+      if (engine instanceof SearchPool) out = await engine.searchBody(checked.query, now(), gzipOk);
+      else {
+        const json = engine.searchJson
+          ? await engine.searchJson(checked.query, now())
+          : JSON.stringify(await engine.search(checked.query, now()));
+        const bytes = typeof json === 'string' ? Buffer.from(json) : json;
+        out =
+          gzipOk && bytes.length >= GZIP_MIN_BYTES
+            ? { body: await gzipAsync(bytes, { level: 1 }), gzip: true }
+            : { body: bytes, gzip: false };
+      }
     } catch (err) {
       log('search failed', err);
       throw new HttpError(503, 'search_unavailable', 'the search engine did not answer');
     }
-    sendJson(res, 200, answer);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=UTF-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': String(out.body.byteLength),
+      Vary: 'Origin, Accept-Encoding',
+      ...(out.gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    res.end(out.body);
   });
   const images = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> => {
     if (!pathname.startsWith(IMAGE_PREFIX)) throw new HttpError(404, 'not_found', 'no such endpoint');

@@ -6,6 +6,34 @@ import type { AddressInfo } from 'node:net';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+export type Coding = 'br' | 'gzip';
+
+/**
+ * The codings of an Accept-Encoding header this server has copies in, best first: brotli before
+ * gzip, unless the client weighs them otherwise; `q=0` refuses one, `*` stands for the unnamed.
+ */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [raw, ...params] = part.toLowerCase().split(';');
+    const name = raw.trim();
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    if (Number.isFinite(weight)) q.set(name, weight);
+  }
+  const weightOf = (c: Coding) => q.get(c) ?? (c === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .map((c, order) => ({ c, w: weightOf(c), order }))
+    .filter((x) => x.w > 0)
+    .sort((a, b) => b.w - a.w || a.order - b.order)
+    .map((x) => x.c);
+}
+
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
     super(`request body over ${limit} bytes`);

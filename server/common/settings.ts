@@ -41,6 +41,8 @@ export interface Settings {
   searchNode: string;
   /** Index name in the search cluster. */
   searchIndex: string;
+  /** Threads of the embedded search, each with a copy of the index; 0 = the index in the server's own thread. */
+  searchWorkers: number;
   /** Demo data for `npm start`: "auto" = import into an empty data directory, "off" = never. */
   demoData: string;
   /** Seed of the generated demo data. */
@@ -71,6 +73,7 @@ export const DEFAULTS: Settings = {
   searchEngine: 'embedded',
   searchNode: '',
   searchIndex: 'kivvo-events',
+  searchWorkers: 0,
   demoData: 'auto',
   demoSeed: 'kivvo',
   appPort: 8100,
@@ -87,6 +90,11 @@ const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
   demoData: ['auto', 'off'],
 };
 
+/** Numeric settings that are not ports: their largest value and what they count. */
+const COUNTS: Partial<Record<keyof Settings, { max: number; what: string }>> = {
+  searchWorkers: { max: 64, what: 'a number of search threads' },
+};
+
 /** Reads settings from an environment (process.env by default) over DEFAULTS, with overrides on top. */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -98,6 +106,10 @@ export function loadSettings(
     if (raw === undefined || raw === '') continue;
     if (typeof def === 'number') {
       const n = Number(raw);
+      const count = COUNTS[key as keyof Settings];
+      if (count && (!Number.isInteger(n) || n < 0 || n > count.max)) {
+        throw new SettingsError(`${envName(key)} must be ${count.what} from 0 to ${count.max}, got "${raw}"`);
+      }
       if (!Number.isInteger(n) || n < 0 || n > 65535) {
         throw new SettingsError(`${envName(key)} must be a port number from 0 to 65535, got "${raw}"`);
       }

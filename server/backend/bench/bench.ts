@@ -1,13 +1,58 @@
 // npm run bench:search: month and text queries over 100,000 generated events, in the process and
-// over HTTP. Prints readable figures, then one JSON line.
+// over HTTP, the last from 32 clients in other processes against search workers. Prints readable
+// figures, then one JSON line. Options: --workers N (search threads, default 4), --clients N.
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generateDemo, LARGE_EVENTS } from '../../../tools/demo/generate.ts';
 import { EventIndex } from '../search/engine.ts';
 import { checkSearchBody, type SearchQuery } from '../search/request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import { startTestBackend } from '../testing.ts';
+import { SearchPool } from '../search/pool.ts';
+import { startBackend } from '../index.ts';
+import { ManualFeed } from '../feed.ts';
+import { loadSettings } from '../../common/settings.ts';
+
+const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const WORKERS = arg('workers', 4);
+const CLIENTS = arg('clients', 32);
+const CLIENT_PROCESSES = 4;
+const CLIENT_SCRIPT = fileURLToPath(new URL('./client.ts', import.meta.url));
+
+/** Runs `clients` clients spread over child processes against url; all their latencies. */
+async function loadFrom(url: string, bodies: string[], clients: number, warmupMs: number, ms: number) {
+  const per = Array.from(
+    { length: CLIENT_PROCESSES },
+    (_, i) => Math.floor(clients / CLIENT_PROCESSES) + (i < clients % CLIENT_PROCESSES ? 1 : 0),
+  ).filter((n) => n > 0);
+  const runs = await Promise.all(
+    per.map(
+      (n) =>
+        new Promise<{ times: number[]; seconds: number }>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', CLIENT_SCRIPT, url, String(n), String(warmupMs), String(ms)],
+            { stdio: ['pipe', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c));
+          child.on('error', reject);
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load process exited with ${code}`)),
+          );
+          child.stdin.end(JSON.stringify(bodies));
+        }),
+    ),
+  );
+  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b);
+  return { times, qps: times.length / runs[0].seconds };
+}
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -96,30 +141,51 @@ async function main(): Promise<void> {
     httpTimes.sort((a, b) => a - b);
     console.log(`over HTTP, month query: p50 ${ms(pct(httpTimes, 50))} ms, p99 ${ms(pct(httpTimes, 99))} ms`);
 
-    const CONCURRENCY = 8;
-    const DURATION_MS = 3000;
-    const all = [...monthReqs, ...textReqs];
-    let done = 0;
-    const until = performance.now() + DURATION_MS;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async (_, w) => {
-        let i = w;
-        while (performance.now() < until) {
-          await post(all[i++ % all.length]);
-          done++;
-        }
-      }),
+    const all = [...monthReqs, ...textReqs].map((r) => JSON.stringify({ searchquery: r }));
+    const one = await loadFrom(backend.searchUrl, all, 8, 500, 3000);
+    console.log(
+      `over HTTP, one thread, 8 clients in ${CLIENT_PROCESSES} processes, month and text mixed: ${one.qps.toFixed(0)} queries/s, p99 ${ms(pct(one.times, 99))} ms`,
     );
-    const qps = done / ((performance.now() - started) / 1000);
-    console.log(`over HTTP, ${CONCURRENCY} clients, month and text mixed: ${qps.toFixed(0)} queries/s`);
+
+    // The same over HTTP with the index on search workers.
+    const pool = new SearchPool(WORKERS);
+    const pooled = await startBackend(
+      loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0 }),
+      { engine: pool, feed: new ManualFeed(demo.events), now: () => now },
+    );
+    let many: { times: number[]; qps: number };
+    try {
+      t = performance.now();
+      // Every worker answers every query once before the clock runs.
+      await Promise.all(
+        all.flatMap((body) =>
+          Array.from({ length: WORKERS }, () =>
+            fetch(pooled[0].url, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body,
+            }).then((r) => r.arrayBuffer()),
+          ),
+        ),
+      );
+      console.log(`${WORKERS} search workers indexed in ${ms(performance.now() - t)} ms`);
+      many = await loadFrom(pooled[0].url, all, CLIENTS, 1000, 5000);
+    } finally {
+      await pooled[0].close();
+    }
+    console.log(
+      `over HTTP, ${WORKERS} search workers, ${CLIENTS} clients in ${CLIENT_PROCESSES} processes, month and text mixed: ${many.qps.toFixed(0)} queries/s, p50 ${ms(pct(many.times, 50))} ms, p99 ${ms(pct(many.times, 99))} ms`,
+    );
     console.log(
       JSON.stringify({
         monthQueryP50Ms: Number(ms(pct(month.sorted, 50))),
         monthQueryP99Ms: Number(ms(pct(month.sorted, 99))),
         textQueryP50Ms: Number(ms(pct(text.sorted, 50))),
         httpMonthQueryP50Ms: Number(ms(pct(httpTimes, 50))),
-        queriesPerSec: Math.round(qps),
+        queriesPerSec: Math.round(one.qps),
+        httpQueriesPerSec32: Math.round(many.qps),
+        httpP99Ms32: Number(ms(pct(many.times, 99))),
+        searchWorkers: WORKERS,
       }),
     );
   } finally {

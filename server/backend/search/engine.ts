@@ -41,8 +41,8 @@ export interface EventSink {
 
 export interface SearchEngine extends EventSink {
   search(query: SearchQuery, now: number): Promise<SearchAnswer>;
-  /** The answer as JSON text, `JSON.stringify` of `search`'s, for engines that keep parts serialised. */
-  searchJson?(query: SearchQuery, now: number): Promise<string>;
+  /** The answer as JSON text (or its UTF-8 bytes), for engines that keep parts serialised. */
+  searchJson?(query: SearchQuery, now: number): Promise<string | Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -115,6 +115,11 @@ const comparePlaced = (a: Doc, b: Doc): number =>
  */
 const RETAINED: string[] = [...INCLUDES];
 
+export interface EventIndexOptions {
+  /** The zone of stored start times without an offset (default: the events' zone setting's default). */
+  timeZone?: string;
+}
+
 export class EventIndex implements SearchEngine {
   /** The operators' zone: offset-free start times are its local time, months are its months. */
   private readonly zone: Zone;
@@ -143,7 +148,7 @@ export class EventIndex implements SearchEngine {
     df: new Map(),
   }));
 
-  constructor(opts: { timeZone?: string } = {}) {
+  constructor(opts: EventIndexOptions = {}) {
     this.zone = eventsZone(opts.timeZone);
   }
 
@@ -188,6 +193,11 @@ export class EventIndex implements SearchEngine {
 
   async search(query: SearchQuery, now: number): Promise<SearchAnswer> {
     return this.searchSync(query, now);
+  }
+
+  /** Brings the order and the layout up to date now, so that the next search does not pay for it. */
+  prepare(): void {
+    this.flush();
   }
 
   async close(): Promise<void> {}

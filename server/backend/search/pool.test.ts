@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventIndex } from './engine.ts';
+import { SearchPool } from './pool.ts';
+import { checkSearchBody, type SearchQuery } from './request.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+
+const NOW = Date.parse('2026-12-01T12:00:00Z');
+const parse = (req: SearchRequest): SearchQuery => {
+  const c = checkSearchBody({ searchquery: req });
+  if (!c.ok) throw new Error(`${c.member}: ${c.message}`);
+  return c.query;
+};
+
+/** A seeded corpus with the shapes that matter to scoring: shared words, likes, equal start times. */
+function corpus(seed: number, count: number): Record<string, Record<string, unknown>> {
+  let s = seed;
+  const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+  const words = ['jazz', 'night', 'harbour', 'trio', 'velvet', 'the', 'opera', 'live', 'club', 'rock'];
+  const cities = ['Amsterdam', 'Rotterdam', 'Utrecht'];
+  const out: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < count; i++) {
+    const day = 1 + Math.floor(rnd() * 120);
+    const start = new Date(NOW + day * 86_400_000 - 86_400_000 * 2);
+    start.setUTCHours(18 + Math.floor(rnd() * 3), 0, 0, 0);
+    const likes: Record<string, unknown> = {};
+    for (let j = Math.floor(rnd() * 4); j > 0; j--) {
+      const u = `facebook:${1 + Math.floor(rnd() * 12)}`;
+      likes[u] = { userid: u, username: pick(['anna', 'bram', 'cas', 'dirk']) };
+    }
+    out[`e:${i}`] = {
+      name: `${pick(words)} ${pick(words)}`,
+      description: Array.from({ length: 3 + Math.floor(rnd() * 8) }, () => pick(words)).join(' '),
+      starttime: start.toISOString().slice(0, 19),
+      starttimeUTC: start.getTime() - 3_600_000,
+      coverimagefilename: `c${i}.png`,
+      country: rnd() < 0.9 ? 'The Netherlands' : 'Belgium',
+      place: { name: pick(['Paradiso', 'Melkweg']), location: { city: pick(cities) } },
+      likes,
+    };
+  }
+  return out;
+}
+
+const queries = (): SearchQuery[] => [
+  ...[0, 1, 2, 3].map((m) => parse(buildMonthQuery(m, ['facebook:1', 'facebook:5', 'facebook:9']))),
+  parse(buildMonthQuery(0, [])),
+  ...[['jazz'], ['harbour', 'trio'], ['the', 'velvet'], ['amsterdam'], ['nothing'], ['bram']].map((t) =>
+    parse(buildTextQuery(t)),
+  ),
+];
+const sameButTook = (json: string) => json.replace(/^\{"took":\d+,/, '{"took":0,');
+
+describe('answers as JSON text', () => {
+  it('are JSON.stringify of the answers, also after events change', () => {
+    const idx = new EventIndex();
+    const events = corpus(3, 400);
+    for (const [k, v] of Object.entries(events)) idx.upsert(k, v);
+    const check = () => {
+      for (const q of queries()) {
+        const json = idx.searchJsonSync(q, NOW);
+        expect(sameButTook(json)).toBe(sameButTook(JSON.stringify(idx.searchSync(q, NOW))));
+      }
+    };
+    check();
+    // The serialised parts are dropped with the record they were made from.
+    idx.upsert('e:1', { ...events['e:1'], name: 'jazz renamed' });
+    idx.remove('e:2');
+    check();
+  });
+});
+
+describe('search pool', () => {
+  let pool: SearchPool;
+  const single = new EventIndex();
+  beforeAll(() => {
+    pool = new SearchPool(3);
+    for (const [k, v] of Object.entries(corpus(11, 600))) {
+      pool.upsert(k, v);
+      single.upsert(k, v);
+    }
+  });
+  afterAll(() => pool.close());
+
+  const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+  it('answers as the index in this thread does, on every worker, with each change in the next answer', async () => {
+    for (const q of queries()) {
+      // More searches than workers at once: every worker answers some of them.
+      const answers = await Promise.all(Array.from({ length: 6 }, () => pool.searchJson(q, NOW)));
+      const expected = sameButTook(JSON.stringify(single.searchSync(q, NOW)));
+      for (const a of answers) expect(sameButTook(text(a))).toBe(expected);
+    }
+    const q = parse(buildTextQuery(['zebra']));
+    pool.upsert('e:7', { ...corpus(11, 600)['e:7'], name: 'zebra' });
+    const after = await Promise.all(Array.from({ length: 6 }, () => pool.search(q, NOW)));
+    for (const a of after) expect(a.hits.hits.map((h) => h._id)).toEqual(['e:7']);
+    pool.remove('e:7');
+    expect((await pool.search(q, NOW)).hits.total).toBe(0);
+    expect([...pool.keys()]).not.toContain('e:7');
+  });
+
+  it('compresses large answers in the worker when asked', async () => {
+    const { gunzipSync } = await import('node:zlib');
+    const q = queries()[0];
+    const plain = await pool.searchBody(q, NOW, false);
+    const packed = await pool.searchBody(q, NOW, true);
+    expect(plain.gzip).toBe(false);
+    expect(packed.gzip).toBe(true);
+    expect(packed.body.byteLength).toBeLessThan(plain.body.byteLength / 3);
+    expect(sameButTook(gunzipSync(packed.body).toString())).toBe(sameButTook(text(plain.body)));
+  });
+
+  it('refuses searches once closed', async () => {
+    const p = new SearchPool(1);
+    await p.close();
+    await expect(p.search(queries()[0], NOW)).rejects.toThrow('no search worker');
+  });
+});
+
+describe('POST /search compression', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend({ now: () => NOW, events: corpus(5, 400) });
+  });
+  afterAll(() => b.close());
+
+  it('gzips a large answer for a client that takes gzip, and only then', async () => {
+    const body = JSON.stringify({ searchquery: buildMonthQuery(0, ['facebook:1']) });
+    const ask = (encoding: string) =>
+      fetch(b.searchUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': encoding },
+        body,
+      });
+    const packed = await ask('gzip, deflate, br');
+    const plain = await ask('identity');
+    expect(packed.headers.get('content-encoding')).toBe('gzip');
+    expect(packed.headers.get('vary')).toBe('Origin, Accept-Encoding');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const a = (await packed.json()) as { hits: { total: number } };
+    expect(a.hits.total).toBeGreaterThan(0);
+    expect(sameButTook(JSON.stringify(a))).toBe(sameButTook(await plain.text()));
+  });
+});
