@@ -57,6 +57,10 @@ export const INDEXED_FIELDS: readonly string[] = [...new Set<string>([...MONTH_F
 
 interface Doc {
   key: string;
+  /** Small stable number of the doc (reused after removal): its place in the term lists. */
+  id: number;
+  /** Distinct tokens of its free-text fields, ascending: the term lists it is in. */
+  terms: Int32Array;
   source: Record<string, unknown>;
   time: number | null;
   /** The time under which the doc sits in `sorted` (null: not in it). */
@@ -109,6 +113,27 @@ const compareDocs = (a: Doc, b: Doc): number =>
 const comparePlaced = (a: Doc, b: Doc): number =>
   (a.placedTime as number) - (b.placedTime as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
+/** The fields of a free-text request: for them, each token keeps the list of docs that hold it. */
+const TERM_LIST_FIELDS: readonly string[] = TEXT_FIELDS;
+const NO_TERMS = new Int32Array(0);
+
+/** A growable ascending list of doc ids. */
+interface TermList {
+  ids: Int32Array;
+  n: number;
+}
+
+function lowerBoundIds(ids: Int32Array, n: number, id: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The parts of each record kept after it is analysed (what answers can include); the rest, such as
  * descriptions and hourly forecasts, lives only in the index's tokens.
@@ -118,12 +143,28 @@ const RETAINED: string[] = [...INCLUDES];
 export interface EventIndexOptions {
   /** The zone of stored start times without an offset (default: the events' zone setting's default). */
   timeZone?: string;
+  /**
+   * Free-text requests start from the docs holding their tokens (default). Off, every doc of the
+   * date range is looked at, as month requests always are: the reference the lists are tested on.
+   */
+  termLists?: boolean;
 }
 
 export class EventIndex implements SearchEngine {
   /** The operators' zone: offset-free start times are its local time, months are its months. */
   private readonly zone: Zone;
   private readonly docs = new Map<string, Doc>();
+  private readonly useTermLists: boolean;
+  private readonly termLists: (TermList | undefined)[] = [];
+  private readonly termGroups = TERM_LIST_FIELDS.map((f) => INDEXED_FIELDS.indexOf(f));
+  private readonly freeIds: number[] = [];
+  private nextId = 0;
+  /** Doc id of each position of `sorted`, and position of each doc id (-1: not placed). */
+  private sortedId = new Int32Array(0);
+  private posOf = new Int32Array(0);
+  /** Per doc id: 1 while it is a candidate of the running query (cleared after each). */
+  private mark = new Uint8Array(0);
+
   private sorted: Doc[] = [];
   /**
    * All packed documents in one array. Compaction lays them out in `sorted` order, so that a date
@@ -150,6 +191,7 @@ export class EventIndex implements SearchEngine {
 
   constructor(opts: EventIndexOptions = {}) {
     this.zone = eventsZone(opts.timeZone);
+    this.useTermLists = opts.termLists ?? true;
   }
 
   get size(): number {
@@ -169,7 +211,18 @@ export class EventIndex implements SearchEngine {
     let doc = this.docs.get(key);
     if (doc) this.unaccount(doc);
     else {
-      doc = { key, source, time: null, placedTime: null, at: -1, len: 0, filtered: null };
+      const id = this.freeIds.pop() ?? this.nextId++;
+      doc = {
+        key,
+        id,
+        terms: NO_TERMS,
+        source,
+        time: null,
+        placedTime: null,
+        at: -1,
+        len: 0,
+        filtered: null,
+      };
       this.docs.set(key, doc);
     }
     doc.source = source;
@@ -186,6 +239,8 @@ export class EventIndex implements SearchEngine {
     if (!doc) return;
     this.unaccount(doc);
     this.docs.delete(key);
+    this.setTerms(doc, NO_TERMS);
+    this.freeIds.push(doc.id);
     this.garbage += doc.len;
     doc.time = null;
     if (doc.placedTime !== null) this.dirty.add(doc);
@@ -229,6 +284,64 @@ export class EventIndex implements SearchEngine {
     doc.at = this.append(out);
     doc.len = out.length;
     this.moved = true;
+    if (this.useTermLists) this.setTerms(doc, this.termsOf(doc));
+  }
+
+  /** The distinct tokens of the doc's free-text fields, ascending, from its packed form. */
+  private termsOf(doc: Doc): Int32Array {
+    const p = this.arena;
+    const seen = new Set<number>();
+    for (const g of this.termGroups) {
+      let at = doc.at + p[doc.at + BLOOM_WORDS + g];
+      const instances = p[at++];
+      for (let k = 0; k < instances; k++) {
+        const nTok = p[at + 1];
+        at += 2;
+        for (let j = 0; j < nTok; j++, at += 2) seen.add(p[at]);
+      }
+    }
+    return Int32Array.from(seen).sort();
+  }
+
+  /** Moves the doc from the term lists of its old tokens to those of `next` (a change touches few). */
+  private setTerms(doc: Doc, next: Int32Array): void {
+    const prev = doc.terms;
+    let i = 0;
+    let j = 0;
+    while (i < prev.length || j < next.length) {
+      if (j >= next.length || (i < prev.length && prev[i] < next[j])) this.unlist(prev[i++], doc.id);
+      else if (i >= prev.length || next[j] < prev[i]) this.list(next[j++], doc.id);
+      else {
+        i++;
+        j++;
+      }
+    }
+    doc.terms = next;
+  }
+
+  private list(token: number, id: number): void {
+    let l = this.termLists[token];
+    if (!l) l = this.termLists[token] = { ids: new Int32Array(4), n: 0 };
+    if (l.n === l.ids.length) {
+      const grown = new Int32Array(l.ids.length * 2);
+      grown.set(l.ids);
+      l.ids = grown;
+    }
+    // New docs take new, larger ids: mostly an append.
+    const at = l.n > 0 && l.ids[l.n - 1] < id ? l.n : lowerBoundIds(l.ids, l.n, id);
+    if (at < l.n) l.ids.copyWithin(at + 1, at, l.n);
+    l.ids[at] = id;
+    l.n++;
+  }
+
+  private unlist(token: number, id: number): void {
+    const l = this.termLists[token];
+    if (!l) return;
+    const at = lowerBoundIds(l.ids, l.n, id);
+    if (at >= l.n || l.ids[at] !== id) return;
+    l.ids.copyWithin(at, at + 1, l.n);
+    l.n--;
+    if (l.n === 0) this.termLists[token] = undefined;
   }
 
   private append(values: number[]): number {
@@ -301,6 +414,10 @@ export class EventIndex implements SearchEngine {
       this.compact();
     if (this.moved) {
       this.sortedAt = Int32Array.from(this.sorted, (d) => d.at);
+      this.sortedId = Int32Array.from(this.sorted, (d) => d.id);
+      if (this.posOf.length < this.nextId) this.posOf = new Int32Array(Math.max(1024, this.nextId * 2));
+      this.posOf.fill(-1);
+      for (let i = 0; i < this.sortedId.length; i++) this.posOf[this.sortedId[i]] = i;
       this.moved = false;
     }
   }
@@ -352,6 +469,85 @@ export class EventIndex implements SearchEngine {
       else hi = mid;
     }
     return lo;
+  }
+
+  /**
+   * Positions in [start, end), ascending, of the docs that can match: those holding every token
+   * without which `msm` cannot be reached, or, when no token is needed on its own, any of them.
+   */
+  private candidates(
+    qIds: number[],
+    qMult: Float64Array,
+    msm: number,
+    start: number,
+    end: number,
+  ): { positions: Int32Array; single: boolean } {
+    const none = { positions: new Int32Array(0), single: false };
+    let known = 0;
+    for (const m of qMult) known += m;
+    if (known < msm) return none;
+    const lists = qIds.map((id) => this.termLists[id]);
+    const required = qIds.map((_, q) => q).filter((q) => known - qMult[q] < msm);
+    if (this.mark.length < this.nextId) this.mark = new Uint8Array(Math.max(1024, this.nextId * 2));
+    const mark = this.mark;
+    let ids: Int32Array;
+    if (required.length > 0) {
+      const need = required.map((q) => lists[q]);
+      if (need.some((l) => !l)) return none;
+      const sortedNeed = (need as TermList[]).sort((a, b) => a.n - b.n);
+      const [first, ...rest] = sortedNeed;
+      const out = new Int32Array(first.n);
+      let n = 0;
+      for (let k = 0; k < first.n; k++) {
+        const id = first.ids[k];
+        let all = true;
+        for (const l of rest) {
+          const at = lowerBoundIds(l.ids, l.n, id);
+          if (at >= l.n || l.ids[at] !== id) {
+            all = false;
+            break;
+          }
+        }
+        if (all) out[n++] = id;
+      }
+      ids = out.subarray(0, n);
+    } else {
+      let size = 0;
+      for (const l of lists) if (l) size += l.n;
+      const out = new Int32Array(size);
+      let n = 0;
+      for (const l of lists) {
+        if (!l) continue;
+        for (let k = 0; k < l.n; k++) {
+          const id = l.ids[k];
+          if (mark[id] === 0) {
+            mark[id] = 1;
+            out[n++] = id;
+          }
+        }
+      }
+      ids = out.subarray(0, n);
+      for (const id of ids) mark[id] = 0;
+    }
+    const single = qIds.length === 1;
+    const posOf = this.posOf;
+    if (ids.length * 16 > end - start) {
+      // Many: walking the range is cheaper than sorting them.
+      for (const id of ids) mark[id] = 1;
+      const sortedId = this.sortedId;
+      const out = new Int32Array(Math.min(ids.length, end - start));
+      let n = 0;
+      for (let i = start; i < end; i++) if (mark[sortedId[i]] === 1) out[n++] = i;
+      for (const id of ids) mark[id] = 0;
+      return { positions: out.subarray(0, n), single };
+    }
+    const out = new Int32Array(ids.length);
+    let n = 0;
+    for (const id of ids) {
+      const i = posOf[id];
+      if (i >= start && i < end) out[n++] = i;
+    }
+    return { positions: out.subarray(0, n).sort(), single };
   }
 
   private filteredOf(doc: Doc, includes: string[]): NonNullable<Doc['filtered']> {
@@ -474,11 +670,33 @@ export class EventIndex implements SearchEngine {
     const nq = qIds.length;
     const header = BLOOM_WORDS;
     // With many query tokens (a long following list) the signature rejects little and costs a lot.
-    const useSignature = nq <= MAX_SIGNATURE_TOKENS;
+    // Nor when one token alone is enough and most docs hold it (the country of a month request).
+    let useSignature =
+      nq <= MAX_SIGNATURE_TOKENS &&
+      !qIds.some((id, q) => qMult[q] >= msm && groups.some((g) => (this.stats[g].df.get(id) ?? 0) * 2 > n));
     const ng = groups.length;
+    // Free-text requests look only at the docs holding their tokens; month requests match nearly
+    // every doc (the country), so they walk the range.
+    let positions: Int32Array | null = null;
+    let count = end - start;
+    let trusted = false;
+    if (this.useTermLists && sameList(query.fields, TERM_LIST_FIELDS)) {
+      const c = this.candidates(qIds, qMult, msm, start, end);
+      positions = c.positions;
+      count = positions.length;
+      // One token: holding it in any of the fields is a match; only a score needs the fields.
+      trusted = c.single && !scoring;
+      useSignature = false;
+    }
     try {
-      for (let i = start; i < end; i++) {
+      for (let c = 0; c < count; c++) {
+        const i = positions === null ? start + c : positions[c];
         const base = sortedAt[i];
+        if (trusted) {
+          total++;
+          if (ordered.length < keep) ordered.push(sorted[i]);
+          continue;
+        }
         if (useSignature) {
           let possible = 0;
           for (let q = 0; q < nq; q++) {
@@ -562,6 +780,9 @@ export class EventIndex implements SearchEngine {
     };
   }
 }
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 /**
  * The `k` best (score, position) pairs seen, in a min-heap whose root is the worst kept pair.

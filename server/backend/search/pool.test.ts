@@ -144,3 +144,53 @@ describe('POST /search compression', () => {
     expect(sameButTook(JSON.stringify(a))).toBe(sameButTook(await plain.text()));
   });
 });
+
+describe('free-text requests from the term lists', () => {
+  it('answer exactly as walking every doc of the range does, through random changes', () => {
+    let s = 99;
+    const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const words = ['jazz', 'night', 'harbour', 'trio', 'velvet', 'the', 'opera', 'amsterdam', 'bram', 'zzz'];
+    const lists = new EventIndex();
+    const walk = new EventIndex({ termLists: false });
+    const base = corpus(21, 500);
+    const keys = Object.keys(base);
+    const apply = (f: (i: EventIndex) => void) => {
+      f(lists);
+      f(walk);
+    };
+    for (const [k, v] of Object.entries(base)) apply((i) => i.upsert(k, v));
+    const template = parse(buildTextQuery(['x']));
+    for (let round = 0; round < 40; round++) {
+      for (let c = 0; c < 15; c++) {
+        const key = keys[Math.floor(rnd() * keys.length)];
+        const r = rnd();
+        if (r < 0.2) apply((i) => i.remove(key));
+        else {
+          const other = base[keys[Math.floor(rnd() * keys.length)]];
+          // new words, a moved start time, or a new like
+          const changed = {
+            ...base[key],
+            name: `${words[Math.floor(rnd() * words.length)]} show`,
+            starttime: other.starttime,
+          };
+          apply((i) => i.upsert(key, changed));
+        }
+      }
+      for (let q = 0; q < 8; q++) {
+        const terms = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () =>
+          rnd() < 0.15 ? 'harbour-trio' : words[Math.floor(rnd() * words.length)],
+        );
+        const query: SearchQuery = {
+          ...template,
+          text: terms.join(','),
+          minimumShouldMatch: 1 + Math.floor(rnd() * terms.length),
+          size: rnd() < 0.5 ? 150 : 5,
+          from: rnd() < 0.2 ? 3 : 0,
+        };
+        expect(sameButTook(lists.searchJsonSync(query, NOW))).toBe(
+          sameButTook(walk.searchJsonSync(query, NOW)),
+        );
+      }
+    }
+  });
+});
