@@ -6,43 +6,29 @@ import SparkMD5 from 'spark-md5';
 import { startStack, type Stack } from '../testing/stack.ts';
 import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
+import type { EventRecord } from '../app/src/services/records.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
-const anna = uidOf(ANNA);
+const annaUser = { ...ANNA, username: 'anna' };
+const bramUser = { ...BRAM, username: 'bram' };
 const bram = uidOf(BRAM);
 const KEY = 'fb:100';
 const PLACE = 'Rock & Roll Café <Main>';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const later = (minutes: number) => {
-  const d = new Date(Date.now() + minutes * 60_000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
-};
-const follow = (username: string, name: string) => ({
-  createdate: '2026-04-01T08:00:00.000Z',
-  username,
-  name,
-});
-const event = (name: string, starttime: string, extra: Record<string, unknown> = {}) => ({
-  name,
-  starttime,
-  starttimeUTC: new Date(starttime).getTime(),
-  coverimagefilename: 'none.jpg',
-  country: 'The Netherlands',
-  description: 'A night out',
-  place: { name: 'Hall', location: { city: 'Utrecht', street: 'Main 1', latitude: 52.09, longitude: 5.12 } },
-  ...extra,
-});
+const PLACE_AT = { city: 'Utrecht', street: 'Main 1', latitude: 52.09, longitude: 5.12 };
+const event = (name: string, starttime: string, extra: EventRecord = {}) =>
+  eventRecord(name, starttime, {
+    coverimagefilename: 'none.jpg',
+    description: 'A night out',
+    place: { name: 'Hall', location: PLACE_AT },
+    ...extra,
+  });
 
 const scenario: Scenario = {
-  users: [
-    { ...ANNA, username: 'anna' },
-    { ...BRAM, username: 'bram' },
-  ],
-  tree: {
-    [`users/${anna}/following/${bram}`]: follow('bram', BRAM.name),
-    [`users/${bram}/followers/${anna}`]: follow('anna', ANNA.name),
-    [`events/${KEY}`]: event('Late night jazz', later(60), {
+  users: [annaUser, bramUser],
+  tree: tree(follows(annaUser, bramUser), {
+    [`events/${KEY}`]: event('Late night jazz', minutesFromNow(60), {
       description: 'Swing band with a xylophone solo.\nDoors at 19:00.',
       realticketuri: 'https://tickets.example/jazz',
       place: {
@@ -54,9 +40,9 @@ const scenario: Scenario = {
         hourly: { data: Array.from({ length: 24 }, (_, i) => ({ temperature: 50 + i, humidity: 0.6 })) },
       },
     }),
-    'events/fb:101': event('Early show', later(90)),
-    'events/fb:102': event('Open mic', later(120), { systemdetectsoldout: true }),
-  },
+    'events/fb:101': event('Early show', minutesFromNow(90)),
+    'events/fb:102': event('Open mic', minutesFromNow(120), { systemdetectsoldout: true }),
+  }),
 };
 
 let stack: Stack;

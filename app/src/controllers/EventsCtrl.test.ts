@@ -2,9 +2,19 @@
 // with the requests the screen sends recorded on their way.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { ref, remove, set } from 'firebase/database';
+import { ref, remove, set, update } from 'firebase/database';
 import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import {
+  eventRecord,
+  follows,
+  inMonth,
+  likeEntry,
+  likes,
+  minutesFromNow,
+  tree,
+  undone,
+} from '../../../testing/records.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { EventsCtrl } from './EventsCtrl.ts';
 import { SearchClient, type SearchOutcome, type SearchRequest } from '../services/search.ts';
@@ -13,53 +23,20 @@ import { endpoints, parseAppSettings } from '../factories/settings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
 
+const anna = { ...ANNA, username: 'anna' };
+const bramU = { ...BRAM, username: 'bram' };
+const chloeU = { ...CHLOE, username: 'chloe' };
 const me = uidOf(ANNA);
 const bram = uidOf(BRAM);
 const chloe = uidOf(CHLOE);
-
-// Events placed in the months the agenda shows, counted from today.
-const NOW = new Date();
 const pad = (n: number) => String(n).padStart(2, '0');
-function localText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
-}
-/** Day `day` at 20:00 of the m-th month from now. */
-const inMonth = (m: number, day: number) =>
-  localText(new Date(NOW.getFullYear(), NOW.getMonth() + m, day, 20, 0));
-/** Month 0: a little later today, so it is upcoming whatever the date. */
-const soon = (minutes: number) => localText(new Date(NOW.getTime() + minutes * 60_000));
 
-const like = (uid: string, nameuser: string) => ({
-  createdate: '2026-04-01T08:00:00.000Z',
-  userid: uid,
-  nameuser,
-});
-function event(name: string, starttime: string, extra: Record<string, unknown> = {}) {
-  return {
-    name,
-    starttime,
-    starttimeUTC: new Date(starttime).getTime(),
-    coverimagefilename: `${name}.jpg`,
-    country: 'The Netherlands',
-    description: 'An evening out',
-    place: { name: 'Hall', location: { city: 'Utrecht' } },
-    ...extra,
-  };
-}
-
-const tree: Record<string, unknown> = {
-  'events/fb:m0a': event('First', soon(30), {
-    likes: { [bram]: like(bram, 'bram'), [chloe]: like(chloe, 'chloe'), [me]: like(me, 'anna') },
-  }),
-  'events/fb:m0b': event('Second', soon(40), {
+const seeded: Record<string, unknown> = tree(follows(anna, bramU), {
+  'events/fb:m0a': eventRecord('First', minutesFromNow(30), { likes: likes(bramU, chloeU, anna) }),
+  'events/fb:m0b': eventRecord('Second', minutesFromNow(40), {
     description: 'Accordion marathon in the park',
     weather: { daily: { data: [{ summary: 'Dry', temperatureMax: 50 }] } },
   }),
-  [`users/${me}/following/${bram}`]: {
-    createdate: '2026-04-01T08:00:00.000Z',
-    username: 'bram',
-    name: BRAM.name,
-  },
   specials: {
     s2: { name: 'Summer', active: true, coverimagefilename: 's2.jpg' },
     s1: { name: 'Jazz', active: 'yes', coverimagefilename: 's1.jpg' },
@@ -67,7 +44,7 @@ const tree: Record<string, unknown> = {
     s4: { name: 'Also hidden', active: 0 },
     s5: { name: 'Never set' },
   },
-};
+});
 // Months 1, 2 and 3 hold 25, 10 and 11 events; month 4 none.
 for (const [m, n] of [
   [1, 25],
@@ -75,17 +52,10 @@ for (const [m, n] of [
   [3, 11],
 ] as const) {
   for (let i = 0; i < n; i++)
-    tree[`events/fb:m${m}-${pad(i)}`] = event(`M${m} ${pad(i)}`, inMonth(m, 1 + (i % 27)));
+    seeded[`events/fb:m${m}-${pad(i)}`] = eventRecord(`M${m} ${pad(i)}`, inMonth(m, 1 + (i % 27)));
 }
 
-const scenario: Scenario = {
-  users: [
-    { ...ANNA, username: 'anna' },
-    { ...BRAM, username: 'bram' },
-    { ...CHLOE, username: 'chloe' },
-  ],
-  tree,
-};
+const scenario: Scenario = { users: [anna, bramU, chloeU], tree: seeded };
 
 let stack: Stack;
 let app: TestApp;
@@ -344,12 +314,10 @@ describe('Events screen', () => {
     await settled();
     ctrl.monthButton(0);
     expect(ctrl.eventsDisplay[1].favorite).toBe(true);
-    await expect
-      .poll(() => stack.read(`events/fb:m0b/likes/${me}`))
-      .toEqual({ createdate: opened, userid: me, nameuser: 'anna' });
+    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toEqual(likeEntry(anna, opened));
     expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
       name: 'Second',
-      starttime: (tree['events/fb:m0b'] as { starttime: string }).starttime,
+      starttime: (seeded['events/fb:m0b'] as { starttime: string }).starttime,
     });
     ctrl.modifyFavorite(ctrl.eventsDisplay[1]);
     expect(ctrl.eventsDisplay[1].favorite).toBe(false);
@@ -393,12 +361,8 @@ describe('Events screen', () => {
     await settled();
     expect(sent).toHaveLength(2);
     ctrl.showSearch();
-    onTestFinished(() => app.deps.db.remove(`users/${me}/following/${chloe}`));
-    await app.deps.db.update(`users/${me}/following/${chloe}`, {
-      createdate: '2026-04-02T08:00:00.000Z',
-      username: 'chloe',
-      name: CHLOE.name,
-    });
+    onTestFinished(() => update(ref(stack.admin), undone(follows(anna, chloeU))));
+    await update(ref(stack.admin), follows(anna, chloeU));
     app.shared.refreshEvents = true;
     app.shared.refreshEvents = true;
     ctrl.enter();

@@ -1,0 +1,91 @@
+// Builders of the records tests seed and expect: events and their start times, like entries, favorite
+// pairs and follow entries. Likes, favorites and follows come from the app's own write-set functions,
+// so a seeded tree holds exactly what the app would have written and an expected entry is the one the
+// app writes. Write sets are flat path → value maps, as a scenario's tree is: join them with `tree`.
+import {
+  addFavoriteWrites,
+  followWrites,
+  requestWrites,
+  type Party,
+  type WriteSet,
+} from '../app/src/services/graphWrites.ts';
+import { paths } from '../app/src/services/paths.ts';
+import type { EventLikeEntry, EventRecord, FavoriteRecord } from '../app/src/services/records.ts';
+import { uidOf, type ScenarioUser } from './scenarios.ts';
+
+/** The time stamp of seeded entries whose time no test looks at. */
+export const STAMP = '2026-04-01T08:00:00.000Z';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A start time as events store it: local time text without an offset, to the minute. */
+export function localStart(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+}
+
+/** Day `day` at 20:00 of the m-th month after the month of `now`, local time. */
+export const inMonth = (m: number, day: number, now = new Date()): string =>
+  localStart(new Date(now.getFullYear(), now.getMonth() + m, day, 20, 0));
+
+/** A start `minutes` from now: upcoming and in this month's list whatever the date (late in a month, keep it small). */
+export const minutesFromNow = (minutes: number, now = new Date()): string =>
+  localStart(new Date(now.getTime() + minutes * 60_000));
+
+/** An event as the operators' import stores it, in the Netherlands; `extra` adds or replaces members. */
+export function eventRecord(
+  name: string,
+  starttime: string,
+  extra: EventRecord & Record<string, unknown> = {},
+): EventRecord & Record<string, unknown> {
+  return {
+    name,
+    starttime,
+    starttimeUTC: new Date(starttime).getTime(),
+    coverimagefilename: `${name}.jpg`,
+    country: 'The Netherlands',
+    description: 'An evening out',
+    place: { name: 'Hall', location: { city: 'Utrecht' } },
+    ...extra,
+  };
+}
+
+/** A scenario user as follow entries name them: UserId, Kivvo ID and social-network name. */
+export const party = (u: ScenarioUser): Party => ({
+  uid: uidOf(u),
+  username: u.username ?? '',
+  name: u.name,
+});
+
+/** The favorite copy and like entry `who` writes by favoriting the event. */
+export function favoriteWrites(
+  who: ScenarioUser,
+  eventKey: string,
+  copy: FavoriteRecord,
+  stamp = STAMP,
+): WriteSet {
+  return addFavoriteWrites({ me: uidOf(who), myUsername: who.username ?? '', eventKey, copy, stamp });
+}
+
+/** The like entry under the event that `who` favoriting it writes. */
+export function likeEntry(who: ScenarioUser, stamp = STAMP): EventLikeEntry {
+  return favoriteWrites(who, 'any', {}, stamp)[paths.eventLike('any', uidOf(who))] as EventLikeEntry;
+}
+
+/** A map of like entries, as an event record holds them. */
+export const likes = (...who: ScenarioUser[]): Record<string, EventLikeEntry> =>
+  Object.fromEntries(who.map((u) => [uidOf(u), likeEntry(u)]));
+
+/** `a` follows `b` (a public account): a's following entry, b's follower and notification entries. */
+export const follows = (a: ScenarioUser, b: ScenarioUser, stamp = STAMP): WriteSet =>
+  followWrites({ me: party(a), target: party(b), stamp });
+
+/** `a` asked to follow `b` (a private account). */
+export const requests = (a: ScenarioUser, b: ScenarioUser, stamp = STAMP): WriteSet =>
+  requestWrites({ me: party(a), target: uidOf(b), stamp });
+
+/** One scenario tree of several parts (records by path, write sets); a later part wins a path. */
+export const tree = (...parts: Record<string, unknown>[]): Record<string, unknown> =>
+  Object.assign({}, ...parts);
+
+/** The write set that takes a seeded one back out: every path it wrote removed. */
+export const undone = (set: WriteSet): WriteSet => Object.fromEntries(Object.keys(set).map((p) => [p, null]));
