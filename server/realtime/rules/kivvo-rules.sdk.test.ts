@@ -20,7 +20,7 @@ import {
 } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../testing.ts';
 import { loadRulesPolicy } from './index.ts';
-import { CASES, claimsOf, FIXTURE, USERS, type Case, type Who } from './testing/kivvo-cases.ts';
+import { CASES, claimsOf, FIXTURE, uidOf, USERS, type Case, type Who } from './testing/kivvo-cases.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database.rules.json');
 
@@ -108,7 +108,8 @@ describe("Kivvo's rules through the SDK", () => {
   it.each(CASES.map((k) => [`${k.who ?? 'signed out'}: ${k.what} (${k.op} /${k.path})`, k] as const))(
     '%s',
     async (_name, k) => {
-      await set(ref(operator.db, '/'), FIXTURE);
+      const tree = k.before ?? FIXTURE;
+      await set(ref(operator.db, '/'), tree);
       const outcome = await perform(clients.get(k.who)!.db, k);
       expect(outcome).toBe(k.allowed ? 'allowed' : 'permission_denied');
       if (k.op === 'get' || k.op === 'listen' || k.op === 'push') return;
@@ -117,7 +118,7 @@ describe("Kivvo's rules through the SDK", () => {
         const now = await valueAt(p);
         const fixture = p
           .split('/')
-          .reduce<unknown>((v, s) => (v as Record<string, unknown> | null)?.[s] ?? null, FIXTURE);
+          .reduce<unknown>((v, s) => (v as Record<string, unknown> | null)?.[s] ?? null, tree);
         if (!k.allowed) expect(now, p).toEqual(fixture);
         else if (k.op === 'remove') expect(now, p).toBeNull();
       }
@@ -133,5 +134,21 @@ describe("Kivvo's rules through the SDK", () => {
     expect(stored.text).toBe('Hi');
     expect(stored.date).toBeGreaterThanOrEqual(before - 1000);
     await expect(get(ref(ann, `messages/${msg.key}`))).rejects.toThrow(/permission/i);
+  });
+
+  it('refuses the forced follow as two writes in turn: a planted request, then the entry it would vouch for', async () => {
+    await set(ref(operator.db, '/'), FIXTURE);
+    const ann = clients.get('ann')!.db;
+    const [a, c] = [uidOf('ann'), uidOf('cat')];
+    const entry = { createdate: '2026-12-23T11:00:00.000Z', username: 'ann', name: USERS.ann.name };
+    await expect(
+      update(ref(ann, `users/${a}/requests/follow/${c}`), {
+        ...entry,
+        username: 'cat',
+        name: USERS.cat.name,
+      }),
+    ).rejects.toThrow(/permission/i);
+    await expect(update(ref(ann, `users/${c}/following/${a}`), entry)).rejects.toThrow(/permission/i);
+    expect(await valueAt('/')).toEqual(FIXTURE);
   });
 });

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AuthContext, JsonValue } from '../access.ts';
-import { loadRules, type RulesPolicy } from './index.ts';
+import { promises as fs } from 'node:fs';
+import { createRulesPolicy, loadRules, type RulesPolicy } from './index.ts';
+import { generateDemo } from '../../../tools/demo/generate.ts';
 import { applyWrites, jsonView } from './testing/json-view.ts';
 import { CASES, claimsOf, FIXTURE, SERVER_TIME, type Case } from './testing/kivvo-cases.ts';
 
@@ -22,7 +24,8 @@ function decide(policy: RulesPolicy, k: Case): boolean {
   const auth: AuthContext | null = k.who
     ? { uid: claimsOf(k.who).uid, token: claimsOf(k.who).claims, operator: false }
     : null;
-  const before = jsonView(FIXTURE);
+  const tree = k.before ?? FIXTURE;
+  const before = jsonView(tree);
   if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before).ok;
   let writes: Array<[string, JsonValue]>;
   if (k.op === 'update')
@@ -30,7 +33,7 @@ function decide(policy: RulesPolicy, k: Case): boolean {
   else if (k.op === 'push') writes = [[join(k.path, '-Npushkey0000000001'), resolveServerValues(k.value)]];
   else if (k.op === 'remove') writes = [[k.path, null]];
   else writes = [[k.path, resolveServerValues(k.value)]];
-  const after = jsonView(applyWrites(FIXTURE, writes));
+  const after = jsonView(applyWrites(tree, writes));
   return policy.canWrite(
     auth,
     writes.map(([p]) => ({ path: split(p) })),
@@ -55,5 +58,23 @@ describe("Kivvo's access rules", () => {
 
   it('declares the index of the favorites query', () => {
     expect(policy.indexedOn(['users', 'facebook:1', 'likes'])).toEqual(['starttime']);
+  });
+
+  it('holds the demo data to the shapes the app writes', async () => {
+    // The same rules with every write granted: only the .validate rules decide.
+    const raw = JSON.parse(await fs.readFile(RULES_FILE, 'utf8')) as { rules: object };
+    const shapesOnly = createRulesPolicy({ rules: { ...raw.rules, '.write': true } });
+    const demo = generateDemo({ seed: 'kivvo', now: NOW });
+    const tree = { users: demo.users, events: demo.events, specials: demo.specials } as JsonValue;
+    const auth: AuthContext = { uid: 'x', token: {}, operator: false };
+    expect(shapesOnly.canWrite(auth, [{ path: [] }], jsonView({}), jsonView(tree), NOW)).toEqual({
+      ok: true,
+    });
+    // And the check bites: one stray member anywhere in a record is found.
+    const spoilt = structuredClone(tree) as { users: Record<string, Record<string, unknown>> };
+    Object.values(spoilt.users)[0].stray = 1;
+    expect(
+      shapesOnly.canWrite(auth, [{ path: [] }], jsonView({}), jsonView(spoilt as JsonValue), NOW).ok,
+    ).toBe(false);
   });
 });

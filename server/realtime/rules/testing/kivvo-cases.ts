@@ -1,19 +1,22 @@
 // Kivvo's access rules as a table of (user, operation, path, value) → allowed or denied, run against
-// one fixture tree. The same table runs against the rules engine alone and through the database SDK.
+// one fixture tree (or a case's own). The same table runs against the rules engine alone and through
+// the database SDK. The app's follow and favorite write sets come from the shared table of operations.
 import type { JsonValue } from '../../access.ts';
+import { userIdOf } from '../../../../app/src/services/records.ts';
+import { GRAPH_CASES, GRAPH_USERS, graphTreeBefore } from '../../../../testing/graphCases.ts';
 
-/** The test users: the key is the social-network id behind their UserId ("facebook:" + id). */
+/** The test users: Ann, Bob (private), Cat and Dan (no Kivvo ID) are those of the table of operations. */
 export const USERS = {
-  ann: { id: '101', name: 'Ann Lee' }, // public account
-  bob: { id: '102', name: 'Bob Ray' }, // private account
-  cat: { id: '103', name: 'Cat Moss' }, // public account, the third user of most cases
-  dan: { id: '104', name: 'Dan Wu' }, // signed in once, never finished onboarding
+  ann: GRAPH_USERS.ann,
+  bob: GRAPH_USERS.bob,
+  cat: GRAPH_USERS.cat,
+  dan: GRAPH_USERS.dan,
   // Signed in where the sign-in's uid is not the UserId, as on the hosted sign-in.
   eve: { id: '105', name: 'Eve Fox', uid: 'Zq81mXk2LpRandomUid' },
 } as const;
 export type Who = keyof typeof USERS;
 
-export const uidOf = (who: Who): string => `facebook:${USERS[who].id}`;
+export const uidOf = (who: Who): string => userIdOf(USERS[who].id);
 const ann = uidOf('ann');
 const bob = uidOf('bob');
 const cat = uidOf('cat');
@@ -24,7 +27,7 @@ const eve = uidOf('eve');
 export function claimsOf(who: Who): { uid: string; claims: Record<string, unknown> } {
   const u = USERS[who];
   return {
-    uid: 'uid' in u ? u.uid : `facebook:${u.id}`,
+    uid: 'uid' in u ? u.uid : userIdOf(u.id),
     claims: { firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [u.id] } } },
   };
 }
@@ -105,9 +108,21 @@ export type Op =
   | { op: 'update'; path: string; value: Record<string, JsonValue> }
   | { op: 'remove'; path: string };
 
-export type Case = Op & { who: Who | null; allowed: boolean; what: string };
+export type Case = Op & {
+  who: Who | null;
+  allowed: boolean;
+  what: string;
+  /** The tree the case starts from; FIXTURE when absent. */
+  before?: JsonValue;
+};
 
-const c = (what: string, who: Who | null, allowed: boolean, op: Op): Case => ({ what, who, allowed, ...op });
+const c = (what: string, who: Who | null, allowed: boolean, op: Op, before?: JsonValue): Case => ({
+  what,
+  who,
+  allowed,
+  ...op,
+  ...(before === undefined ? {} : { before }),
+});
 const get = (path: string): Op => ({ op: 'get', path });
 const listen = (path: string, orderByStarttimeFrom?: string): Op => ({
   op: 'listen',
@@ -368,4 +383,277 @@ export const CASES: Case[] = [
     true,
     update('', { [`users/${ann}/likes/fb:1`]: copy, [`events/fb:1/likes/${ann}`]: like('ann') }),
   ),
+
+  // ---- The app's own write sets, each as the one update it sends, from the state it meets.
+  ...GRAPH_CASES.filter((g) => Object.keys(g.writes).length > 0).map((g) =>
+    c(
+      `the app's write set: ${g.what}`,
+      g.who,
+      true,
+      update('', g.writes as Record<string, JsonValue>),
+      graphTreeBefore(g) as JsonValue,
+    ),
+  ),
+
+  // ---- Forcing someone to follow: a request entry is made only by its requester, and the owner of
+  // the record may only remove it, so no entry the writer planted can vouch for a follow.
+  c(
+    'a request planted in the own record',
+    'ann',
+    false,
+    update(`users/${ann}/requests/follow/${cat}`, fields('cat')),
+  ),
+  c('nor set whole', 'ann', false, set(`users/${ann}/requests/follow/${cat}`, fields('cat'))),
+  c(
+    'planting a request and writing the forced following entry in one update',
+    'ann',
+    false,
+    update('', {
+      [`users/${ann}/requests/follow/${cat}`]: fields('cat'),
+      [`users/${cat}/following/${ann}`]: fields('ann'),
+    }),
+  ),
+  c(
+    'planting a request and inventing the follower in one update',
+    'ann',
+    false,
+    update('', {
+      [`users/${ann}/requests/follow/${cat}`]: fields('cat'),
+      [`users/${ann}/followers/${cat}`]: fields('cat'),
+    }),
+  ),
+  c(
+    'a follower invented in the own record',
+    'ann',
+    false,
+    update(`users/${ann}/followers/${bob}`, fields('bob')),
+  ),
+  c(
+    'a pending request rewritten by its owner',
+    'bob',
+    false,
+    update(`users/${bob}/requests/follow/${ann}`, fields('ann')),
+  ),
+  c(
+    'a request under a public account',
+    'cat',
+    false,
+    update(`users/${ann}/requests/follow/${cat}`, fields('cat')),
+  ),
+  c('the requester may withdraw its own request', 'ann', true, remove(`users/${bob}/requests/follow/${ann}`)),
+  c(
+    "a notification under a private account's record",
+    'ann',
+    false,
+    update(`users/${bob}/notifications/followers/${ann}`, fields('ann')),
+  ),
+  c(
+    'a notification invented in the own record',
+    'ann',
+    false,
+    update(`users/${ann}/notifications/followers/${bob}`, fields('bob')),
+  ),
+  c(
+    'the owner may clear its notifications',
+    'ann',
+    true,
+    remove(`users/${ann}/notifications/followers/${cat}`),
+  ),
+  c('nobody else may', 'cat', false, remove(`users/${ann}/notifications/followers/${cat}`)),
+
+  // ---- Shapes: for each record kind the app writes, an extra member, a wrong type and an over-long
+  // text are refused.
+  ...shapeCases(),
 ];
+
+/** A valid write and its spoilt variants, by record kind. */
+function shapeCases(): Case[] {
+  const long = (n: number): string => 'x'.repeat(n);
+  const entryWrites: Array<[string, Who, string]> = [
+    ['following entry', 'cat', `users/${cat}/following/${ann}`],
+    ['follower entry', 'cat', `users/${ann}/followers/${cat}`],
+    ['notification entry', 'cat', `users/${ann}/notifications/followers/${cat}`],
+    ['request entry', 'ann', `users/${bob}/requests/follow/${ann}`],
+  ];
+  const out: Case[] = [];
+  for (const [kind, who, path] of entryWrites) {
+    const ok = fields(who === 'ann' ? 'ann' : path.includes('/following/') ? 'ann' : 'cat');
+    out.push(
+      c(`${kind}: an extra member`, who, false, set(path, { ...ok, avatar: long(2_000_000) })),
+      c(`${kind}: createdate not a time stamp`, who, false, set(path, { ...ok, createdate: 1766484000000 })),
+      c(`${kind}: a username of 15 characters`, who, false, set(path, { ...ok, username: long(15) })),
+      c(`${kind}: a name of 201 characters`, who, false, set(path, { ...ok, name: long(201) })),
+      c(`${kind}: a member missing`, who, false, set(path, { createdate: T2, username: 'x' })),
+      c(
+        `${kind}: a username of 14 and a name of 200 characters`,
+        who,
+        true,
+        set(path, { ...ok, username: long(14), name: long(200) }),
+      ),
+    );
+  }
+  const likeAt = `events/fb:1/likes/${ann}`;
+  out.push(
+    c(
+      'like entry: an extra member',
+      'ann',
+      false,
+      set(likeAt, { ...(like('ann') as object), pad: long(2_000_000) }),
+    ),
+    c(
+      'like entry: nameuser not a text',
+      'ann',
+      false,
+      set(likeAt, { ...(like('ann') as object), nameuser: 7 }),
+    ),
+    c(
+      'like entry: a nameuser of 15 characters',
+      'ann',
+      false,
+      set(likeAt, { ...(like('ann') as object), nameuser: long(15) }),
+    ),
+  );
+  const favAt = `users/${ann}/likes/fb:1`;
+  out.push(
+    c('favorite copy: an extra member', 'ann', false, set(favAt, { ...copy, pad: 'x' })),
+    c('favorite copy: name not a text', 'ann', false, set(favAt, { ...copy, name: 7 })),
+    c('favorite copy: a name of 1001 characters', 'ann', false, set(favAt, { ...copy, name: long(1001) })),
+    c(
+      'favorite copy: without starttime',
+      'ann',
+      false,
+      set(favAt, { name: copy.name, coverimagefilename: 'c.jpg' }),
+    ),
+    c(
+      'favorite copy: an extra member in the place',
+      'ann',
+      false,
+      set(favAt, { ...copy, place: { ...copy.place, pad: 'x' } }),
+    ),
+    c(
+      'favorite copy: weather nested too deep',
+      'ann',
+      false,
+      set(favAt, { ...copy, weather: { a: { b: { c: { d: { e: { f: 1 } } } } } } }),
+    ),
+    c(
+      'favorite copy: a weather text of 1001 characters',
+      'ann',
+      false,
+      set(favAt, { ...copy, weather: { daily: { data: { 0: { summary: long(1001) } } } } }),
+    ),
+    c(
+      'favorite copy: an event-screen copy with every event field and likedate',
+      'ann',
+      true,
+      set(favAt, {
+        ...event,
+        description: long(5000),
+        weather: {
+          daily: { data: { 0: { summary: 'Dry', temperatureMax: 50 } } },
+          hourly: { data: { 0: { temperature: 45, humidity: 0.8 } } },
+        },
+        likes: { [cat]: like('cat') },
+        realticketuri: 'https://tickets.example/pier',
+        spotlight: true,
+        systemdetectsoldout: false,
+        address: 'Kade 1, Rotterdam',
+        likedate: T,
+      }),
+    ),
+    c(
+      'favorite copy: an Events-screen copy, likes with their avatar address',
+      'ann',
+      true,
+      set(favAt, {
+        ...copy,
+        starttimeUTC: event.starttimeUTC,
+        likes: { [cat]: { ...(like('cat') as object), avatarurl: 'https://x/a.png' } },
+      }),
+    ),
+  );
+  const me = `users/${ann}`;
+  out.push(
+    c('own record: an unknown member', 'ann', false, set(`${me}/bio`, 'hello')),
+    c('own record: a 10 MB text as the Kivvo ID', 'ann', false, set(`${me}/username`, long(10_000_000))),
+    c('own record: a Kivvo ID of 2 characters', 'ann', false, set(`${me}/username`, 'an')),
+    c('own record: a Kivvo ID not a text', 'ann', false, set(`${me}/username`, 123)),
+    c(
+      'own record: the lower-case ID not that of the ID',
+      'ann',
+      false,
+      set(`${me}/usernamelowercase`, 'someone'),
+    ),
+    c(
+      'ID creation: a mixed-case ID of 14 characters and its lower case',
+      'dan',
+      true,
+      update(`users/${dan}`, {
+        username: 'DanWu_Rotterdm',
+        usernamelowercase: 'danwu_rotterdm',
+        settings: { privateaccount: true },
+      }),
+    ),
+    c(
+      'own record: privateaccount not a flag',
+      'ann',
+      false,
+      set(`${me}/settings`, { privateaccount: 'yes' }),
+    ),
+    c(
+      'own record: an extra member in settings',
+      'ann',
+      false,
+      set(`${me}/settings`, { privateaccount: false, theme: 'dark' }),
+    ),
+    c('own record: a uid not its key', 'ann', false, set(`${me}/uid`, cat)),
+    c(
+      'own record: a social-network id not that of its key',
+      'ann',
+      false,
+      update(me, { facebook: { id: USERS.cat.id, displayName: 'Ann Lee' } }),
+    ),
+    c(
+      'own record: a display name of 201 characters',
+      'ann',
+      false,
+      set(`${me}/facebook/displayName`, long(201)),
+    ),
+    c(
+      'own record: an extra member in the picture data',
+      'ann',
+      false,
+      set(`${me}/facebook/cachedUserProfile/picture/data/pad`, 'x'),
+    ),
+    c(
+      'no record made by a follower entry alone',
+      'cat',
+      false,
+      update(`users/${userIdOf('999')}/followers/${cat}`, fields('cat')),
+    ),
+  );
+  const msg = { email: 'a@b.c', text: 'Hello', date: SERVER_TIME };
+  out.push(
+    c('contact message: an extra member', 'ann', false, push('messages', { ...msg, from: ann })),
+    c(
+      'contact message: a text of 20001 characters',
+      'ann',
+      false,
+      push('messages', { ...msg, text: long(20_001) }),
+    ),
+    c(
+      'contact message: a text of 20000 characters',
+      'ann',
+      true,
+      push('messages', { ...msg, text: long(20_000) }),
+    ),
+    c(
+      'contact message: a date of the device clock',
+      'ann',
+      false,
+      push('messages', { ...msg, date: 1766484000000 }),
+    ),
+    c('contact message: email not a text', 'ann', false, push('messages', { ...msg, email: false })),
+  );
+  return out;
+}
