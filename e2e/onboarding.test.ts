@@ -94,6 +94,20 @@ describe('onboarding', () => {
   it('keeps a new user on ID creation after a failed upload, also after a restart, with an empty field', async () => {
     const s = await signInAs(browser, stack, NORA, 'username');
     const { page } = s;
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('data-testid') ?? null);
+    await expect.poll(focused).toBe('id-field');
+    // Too short: the alert, and the focus back in the field once it is closed.
+    await idField(page).fill(' no ');
+    await screen(page, 'username').getByTestId('next').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Kivvo ID must be between 3 and 14 characters long',
+      body: '',
+      buttons: ['Okay'],
+    });
+    await tapAlertButton(page, 'Okay');
+    await expect.poll(focused).toBe('id-field');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await idField(page).fill('nora');
     await page.route('**/avatarUpload', (route) => route.fulfill({ status: 500, body: 'down' }));
     await screen(page, 'username').getByTestId('next').click();
@@ -173,6 +187,8 @@ describe('onboarding', () => {
     await expect.poll(() => friends.getByTestId('follow-friend').count()).toBe(3);
     await friends.getByTestId('done').click();
     await waitForRoute(page, 'events');
+    // Onboarding is behind the user: no way back into it.
+    expect(await screen(page, 'events').getByTestId('back-button').count()).toBe(0);
 
     const avatar = screen(page, 'events')
       .getByTestId(`card-${KEY}`)

@@ -179,6 +179,7 @@ describe('followFacebookFriendsCtrl', () => {
     await ctrl.follow(friendOf(ctrl, PUB_A));
     await ctrl.done();
     expect(app.nav.route).toBe('events');
+    expect(app.nav.canGoBack).toBe(false);
     await app.nav.go('followfacebookfriends');
     expect(app.nav.current!.ctrl).toBe(ctrl);
     expect(app.facebook.inits).toBe(1);

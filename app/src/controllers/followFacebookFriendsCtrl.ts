@@ -44,7 +44,7 @@ export class followFacebookFriendsCtrl {
     }
     if (loaded === 'done' && !this.friends.length) {
       await ui.alert(NO_FRIENDS_TITLE, '', ['Okay']);
-      await nav.go('events');
+      await this.done();
     }
   }
 
@@ -57,7 +57,8 @@ export class followFacebookFriendsCtrl {
     return followAllRows(this.deps, this.rows, () => timestamp(this.deps.now()));
   }
 
+  /** Onboarding is over: the Events screen starts a new history, so back cannot lead into it again. */
   done(): Promise<void> {
-    return this.deps.nav.go('events');
+    return this.deps.nav.go('events', { newHistory: true });
   }
 }
