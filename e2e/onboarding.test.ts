@@ -14,6 +14,7 @@ import {
 } from '../testing/browser.ts';
 import { uidOf, type Scenario, type ScenarioUser } from '../testing/scenarios.ts';
 import { checkPng, encodePng } from '../server/backend/png.ts';
+import { eventRecord, likes, minutesFromNow } from '../testing/records.ts';
 
 const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
   id: String(40000000000000 + n),
@@ -30,31 +31,10 @@ const EXTRA = [5, 6, 7].map((n) => ({ ...person(n, `Friend ${n}`), username: `fr
 const NEWBIE = person(10, 'Nieke Nieuw', [4, 5, 6, 7, 3]);
 const KEY = 'fb:700';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const inAnHour = () => {
-  const d = new Date(Date.now() + 60 * 60_000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
-};
-const start = inAnHour();
-
 const scenario: Scenario = {
   users: [NORA, OTTO, PIA, RUUD, ...EXTRA, NEWBIE],
   tree: {
-    [`events/${KEY}`]: {
-      name: 'Open air cinema',
-      starttime: start,
-      starttimeUTC: new Date(start).getTime(),
-      coverimagefilename: 'none.jpg',
-      country: 'The Netherlands',
-      description: 'A film under the stars',
-      place: {
-        name: 'Park',
-        location: { city: 'Utrecht', street: 'Park 1', latitude: 52.09, longitude: 5.12 },
-      },
-      likes: {
-        [uidOf(PIA)]: { createdate: '2026-01-01T10:00:00.000Z', userid: uidOf(PIA), nameuser: 'pia' },
-      },
-    },
+    [`events/${KEY}`]: eventRecord('Open air cinema', minutesFromNow(60), { likes: likes(PIA) }),
   },
 };
 

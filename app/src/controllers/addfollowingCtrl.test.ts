@@ -7,6 +7,7 @@ import { startTestApp, type TestApp } from '../testing/harness.ts';
 import type { addfollowingCtrl } from './addfollowingCtrl.ts';
 import { FOLLOW_TEXTS } from './friendRows.ts';
 import { REFUSED_LOGIN } from '../../../server/identity/index.ts';
+import { follows, requests, tree } from '../../../testing/records.ts';
 import { ref, update } from 'firebase/database';
 import {
   FRIENDS,
@@ -34,12 +35,15 @@ afterAll(async () => {
 });
 
 const byId = (users: ScenarioUser[]) => [...users].sort((a, b) => (a.id < b.id ? -1 : 1)).map((u) => u.name);
-const follows = (me: string, targets: ScenarioUser[]) =>
+/**
+ * The `following` entries of `user` for each of `targets` (only the user's side: a record must not
+ * come into being under a friend who never signed in).
+ */
+const following = (user: ScenarioUser, targets: ScenarioUser[]) =>
   Object.fromEntries(
-    targets.map((t) => [
-      `users/${me}/following/${uidOf(t)}`,
-      { createdate: '2026-01-01T00:00:00.000Z', username: t.username ?? '', name: t.name },
-    ]),
+    Object.entries(tree(...targets.map((t) => follows(user, t)))).filter(([p]) =>
+      p.startsWith(`users/${uidOf(user)}/following/`),
+    ),
   );
 
 /** A signed-in user on the add-following screen, once it has loaded (or given up). */
@@ -70,18 +74,14 @@ describe('addfollowingCtrl', () => {
 
   it('leaves out followed friends; a pending request shows again', async () => {
     const user = ME[nextMe++];
-    const me = uidOf(user);
-    await update(ref(stack.admin), {
-      ...follows(me, [PUB_A, PUB_E]),
-      [`users/${uidOf(PRIV_B)}/requests/follow/${me}`]: { createdate: 'x', username: 'u', name: 'n' },
-    });
+    await update(ref(stack.admin), tree(following(user, [PUB_A, PUB_E]), requests(user, PRIV_B)));
     const { ctrl } = await addScreen({ user });
     expect(names(ctrl)).toEqual(byId([PRIV_B, GHOST_C, PUB_D]));
   });
 
   it('shows "No new Facebook friends using Kivvoy" and stays when every friend is followed', async () => {
     const user = ME[nextMe++];
-    await update(ref(stack.admin), follows(uidOf(user), FRIENDS));
+    await update(ref(stack.admin), following(user, FRIENDS));
     const { app, ctrl } = await addScreen({ user });
     expect(ctrl.friends).toEqual([]);
     expect(app.ui.popups()).toEqual([['', 'No new Facebook friends using Kivvoy']]);

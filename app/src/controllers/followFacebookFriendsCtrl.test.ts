@@ -5,6 +5,7 @@ import { markRaw } from 'vue';
 import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { follows, requests } from '../../../testing/records.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
 import type { followFacebookFriendsCtrl } from './followFacebookFriendsCtrl.ts';
 import { FOLLOW_TEXTS } from './friendRows.ts';
@@ -39,7 +40,7 @@ async function friendsScreen(
 ): Promise<{ app: TestApp; ctrl: followFacebookFriendsCtrl; me: string }> {
   const app = await startTestApp(stack, user);
   opened.push(app);
-  app.shared.username = user.username;
+  app.shared.username = chosenId(user);
   await app.nav.go('followfacebookfriends');
   const ctrl = app.nav.current!.ctrl as followFacebookFriendsCtrl;
   // The creation step runs beside the navigation: wait for its end (the list, or a pop-up).
@@ -50,7 +51,12 @@ async function friendsScreen(
 const names = (ctrl: followFacebookFriendsCtrl) => ctrl.friends.map((f) => f.name);
 const friendOf = (ctrl: followFacebookFriendsCtrl, u: ScenarioUser) =>
   ctrl.friends.find((f) => f.id === u.id)!;
-const entry = (username: string, name: string, createdate: string) => ({ createdate, username, name });
+/** The ID just chosen on ID creation, handed on in sharedData: not (yet) the one in the record. */
+const chosenId = (u: ScenarioUser) => `new-${u.username}`;
+
+/** Every entry of a write set as the database holds it now. */
+const stored = async (set: Record<string, unknown>) =>
+  Object.fromEntries(await Promise.all(Object.keys(set).map(async (p) => [p, await stack.read(p)])));
 
 describe('followFacebookFriendsCtrl', () => {
   it('initialises the social network again and lists every friend, beyond the first page, in the answer order', async () => {
@@ -64,9 +70,8 @@ describe('followFacebookFriendsCtrl', () => {
   });
 
   it('follows a row with the pop-up of its outcome, writing what each outcome writes', async () => {
-    const { app, ctrl, me } = await friendsScreen();
-    const name = app.shared.authData!.facebook.displayName;
-    const username = app.shared.username!;
+    const user = ME[nextMe++];
+    const { app, ctrl, me } = await friendsScreen(user);
     await ctrl.follow(friendOf(ctrl, PUB_A));
     await ctrl.follow(friendOf(ctrl, PRIV_B));
     await ctrl.follow(friendOf(ctrl, GHOST_C));
@@ -79,17 +84,19 @@ describe('followFacebookFriendsCtrl', () => {
       [FOLLOW_TEXTS.failureTitle, 'Something went wrong, you cant follow Cas Nobody'],
     ]);
     expect(names(ctrl)).toEqual([PUB_E.name, PUB_D.name]);
-    const mine = (await stack.read(`users/${me}/following`)) as Record<string, { createdate: string }>;
-    const stamp = mine[uidOf(PUB_A)].createdate;
-    expect(mine).toEqual({ [uidOf(PUB_A)]: entry('ada', PUB_A.name, stamp) });
-    expect(await stack.read(`users/${uidOf(PUB_A)}/followers/${me}`)).toEqual(entry(username, name, stamp));
-    expect(await stack.read(`users/${uidOf(PUB_A)}/notifications/followers/${me}`)).toEqual(
-      entry(username, name, stamp),
-    );
-    expect(await stack.read(`users/${uidOf(PRIV_B)}/requests/follow/${me}`)).toEqual(
-      entry(username, name, expect.any(String)),
+    // My entries carry the ID just chosen and my social-network name; one stamp per follow.
+    const asChosen = { ...user, username: chosenId(user) };
+    const stamp = ((await stack.read(`users/${me}/following/${uidOf(PUB_A)}`)) as { createdate: string })
+      .createdate;
+    const followed = follows(asChosen, PUB_A, stamp);
+    expect(await stored(followed)).toEqual(followed);
+    const requestPath = `users/${uidOf(PRIV_B)}/requests/follow/${me}`;
+    const requestStamp = ((await stack.read(requestPath)) as { createdate: string }).createdate;
+    expect(await stored(requests(asChosen, PRIV_B, requestStamp))).toEqual(
+      requests(asChosen, PRIV_B, requestStamp),
     );
     expect(await stack.read(`users/${uidOf(PRIV_B)}/followers/${me}`)).toBeNull();
+    expect(await stack.read(`users/${me}/following`)).toEqual({ [uidOf(PUB_A)]: expect.anything() });
     expect(await stack.read(`users/${uidOf(GHOST_C)}`)).toBeNull();
     // Onboarding raises no refresh flag.
     expect(app.shared.refreshEvents).toBeUndefined();
