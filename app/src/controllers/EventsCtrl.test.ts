@@ -413,6 +413,7 @@ describe('Events screen creation', () => {
     delete app.shared.profile;
     await remove(ref(stack.admin, `users/${me}`));
     const second = openEvents();
-    await expect.poll(() => second.went).toEqual(['login']);
+    await second.settled();
+    expect(second.went).toEqual(['login']);
   });
 });

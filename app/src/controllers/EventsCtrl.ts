@@ -21,7 +21,6 @@ import {
 import { monthButtons, Paging, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
 
 export type Tab = 'agenda' | 'specials';
-export type { ListState };
 
 /** The search client keeps answers of superseded requests of one list out; both modes feed this one. */
 const LIST = 'events';
