@@ -12,6 +12,7 @@ import {
 } from '../app/src/services/graphWrites.ts';
 import type { FavoriteRecord } from '../app/src/services/records.ts';
 import { userIdOf } from '../app/src/services/records.ts';
+import { userRecord } from './scenarios.ts';
 
 /** The users of the table: Ann and Cat public, Bob private, Dan signed in once without a Kivvo ID. */
 interface GraphUser {
@@ -41,21 +42,9 @@ const party = (who: GraphWho): Party => ({
   name: user(who).name,
 });
 
-/** The record a user has before any follow: identity fields, and the Kivvo ID and privacy once chosen. */
-export function graphRecord(who: GraphWho): Record<string, unknown> {
-  const u = user(who);
-  const rec: Record<string, unknown> = {
-    uid: graphUid(who),
-    provider: 'facebook',
-    facebook: { id: u.id, displayName: u.name, cachedUserProfile: { picture: { data: { url: '' } } } },
-  };
-  if (u.username !== undefined) {
-    rec.username = u.username;
-    rec.usernamelowercase = u.username.toLowerCase();
-    rec.settings = { privateaccount: u.privateaccount ?? false };
-  }
-  return rec;
-}
+/** The record a user has before any follow. */
+export const graphRecord = (who: GraphWho): Record<string, unknown> =>
+  userRecord({ ...user(who), picture: '' });
 
 export const GRAPH_EVENT_KEY = 'fb:1';
 export const GRAPH_EVENT = {

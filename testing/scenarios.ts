@@ -69,18 +69,25 @@ export function identityFields(u: ScenarioUser, pictureUrl: unknown = u.picture)
   };
 }
 
+/** A user's record before any follow: the identity fields, then the Kivvo ID and privacy once chosen. */
+export function userRecord(
+  u: Pick<ScenarioUser, 'id' | 'name' | 'picture' | 'username' | 'privateaccount'>,
+): Record<string, unknown> {
+  const rec = identityFields({ ...u, friends: [] });
+  if (u.username !== undefined) {
+    rec.username = u.username;
+    rec.usernamelowercase = u.username.toLowerCase();
+    rec.settings = { privateaccount: u.privateaccount ?? false };
+  }
+  return rec;
+}
+
 /** The user records a scenario's users have in the database. */
 export function userRecords(s: Scenario): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const u of s.users) {
     if (!(u.hasRecord ?? u.username !== undefined)) continue;
-    const rec = identityFields(u);
-    if (u.username !== undefined) {
-      rec.username = u.username;
-      rec.usernamelowercase = u.username.toLowerCase();
-      rec.settings = { privateaccount: u.privateaccount ?? false };
-    }
-    out[`users/${uidOf(u)}`] = rec;
+    out[`users/${uidOf(u)}`] = userRecord(u);
   }
   return out;
 }

@@ -15,6 +15,15 @@ import {
 } from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
 import { avatarFileName } from '../../server/backend/upload.ts';
+import { userIdOf, type Place } from '../../app/src/services/records.ts';
+import {
+  acceptWrites,
+  addFavoriteWrites,
+  applyWriteSet,
+  followWrites,
+  requestWrites,
+  type Party,
+} from '../../app/src/services/graphWrites.ts';
 
 export const EVENT_KEY_PREFIX = 'nl';
 export const DEMO_EVENTS = 300;
@@ -402,7 +411,7 @@ export function generateDemo(opts: DemoOptions): DemoData {
     const username = i >= 12 ? null : i === 11 ? undefined : `${first.toLowerCase()}${i < 5 ? '' : pad(i)}`;
     people.push({
       id,
-      uid: `facebook:${id}`,
+      uid: userIdOf(id),
       name: `${first} ${last}`,
       username,
       privateaccount: [2, 6, 9].includes(i),
@@ -468,42 +477,26 @@ export function generateDemo(opts: DemoOptions): DemoData {
     users[p.uid] = rec;
   }
 
-  // The social graph, written as the app writes it.
+  // The social graph, written with the app's own write sets.
   const active = onKivvo.filter((p) => p.username);
   const stamp = (daysAgo: number) =>
     new Date(opts.now - daysAgo * 86_400_000 - Math.floor(r() * 86_400_000)).toISOString();
-  const entry = (p: DemoUser, createdate: string) => ({
-    createdate,
-    username: p.username as string,
-    name: p.name,
-  });
-  const branch = (uid: string, ...path: string[]) => {
-    let node = users[uid];
-    for (const seg of path) node = (node[seg] ??= {}) as Record<string, unknown>;
-    return node;
-  };
+  const party = (p: DemoUser): Party => ({ uid: p.uid, username: p.username as string, name: p.name });
+  const tree = { users, events };
   for (const a of active) {
     for (const b of active) {
       if (a === b || !friendPairs.has(`${people.indexOf(a)}-${people.indexOf(b)}`)) continue;
       const roll = r();
       if (roll > 0.7) continue;
       const t = stamp(1 + Math.floor(r() * 60));
-      if (!b.privateaccount) {
-        // follow, public target: following, followers and the notification
-        branch(a.uid, 'following')[b.uid] = entry(b, t);
-        branch(b.uid, 'followers')[a.uid] = entry(a, t);
-        branch(b.uid, 'notifications', 'followers')[a.uid] = entry(a, t);
-      } else if (roll < 0.4) {
-        // a request that b accepted: following and followers, no notification
-        branch(a.uid, 'following')[b.uid] = entry(b, t);
-        branch(b.uid, 'followers')[a.uid] = entry(a, t);
-      } else {
-        // a pending request
-        branch(b.uid, 'requests', 'follow')[a.uid] = entry(a, t);
-      }
+      const me = party(a);
+      if (!b.privateaccount) applyWriteSet(tree, followWrites({ me, target: party(b), stamp: t }));
+      // A request that b accepted, or one still pending.
+      else if (roll < 0.4) applyWriteSet(tree, acceptWrites({ me: party(b), requester: me, stamp: t }));
+      else applyWriteSet(tree, requestWrites({ me, target: b.uid, stamp: t }));
     }
   }
-  // Favorites: a copy under the user and a like entry under the event.
+  // Favorites: the copy an Events-screen card holds, and the like entry under the event.
   const soon = keys.slice(0, Math.min(keys.length, 120));
   for (const p of active) {
     const n = 4 + Math.floor(r() * 10);
@@ -511,21 +504,20 @@ export function generateDemo(opts: DemoOptions): DemoData {
       const key = pick(r, soon);
       const ev = events[key];
       const t = stamp(Math.floor(r() * 20));
-      branch(p.uid, 'likes')[key] = {
-        starttime: ev.starttime,
-        name: ev.name,
-        coverimagefilename: ev.coverimagefilename,
-        place: ev.place,
+      const copy = {
+        starttime: ev.starttime as string,
+        name: ev.name as string,
+        coverimagefilename: ev.coverimagefilename as string,
+        place: ev.place as Place,
         starttimeUTC: ev.starttimeUTC,
         weather: { daily: (ev.weather as Record<string, unknown>).daily },
         ...(ev.spotlight ? { spotlight: true } : {}),
         ...(ev.systemdetectsoldout ? { systemdetectsoldout: true } : {}),
       };
-      ((ev.likes ??= {}) as Record<string, unknown>)[p.uid] = {
-        createdate: t,
-        userid: p.uid,
-        nameuser: p.username,
-      };
+      applyWriteSet(
+        tree,
+        addFavoriteWrites({ me: p.uid, myUsername: p.username as string, eventKey: key, copy, stamp: t }),
+      );
     }
   }
   return { events, specials, users, people, pictures, avatars };
