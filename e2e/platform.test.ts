@@ -67,7 +67,7 @@ describe('local keys', () => {
 });
 
 describe('device', () => {
-  it('in a browser sets full screen and listens to nothing', async () => {
+  it('in a browser listens to nothing', async () => {
     const seen = await page.evaluate(async () => {
       const { device, setHidden } = (window as any).kivvoModules.p;
       const calls: string[] = [];
@@ -77,9 +77,9 @@ describe('device', () => {
       });
       setHidden(true);
       setHidden(false);
-      return { calls, fullscreen: document.documentElement.classList.contains('kivvo-fullscreen') };
+      return calls;
     });
-    expect(seen).toEqual({ calls: [], fullscreen: true });
+    expect(seen).toEqual([]);
   });
 
   it('inside the shell hides the accessory bar, styles the status bar and follows pause, resume and back', async () => {

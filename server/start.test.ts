@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './common/settings.ts';
-import { withAppOrigin } from './start.ts';
+import { usersLine, withAppOrigin } from './start.ts';
 
 describe('the app origin allowed at start', () => {
   const base = loadSettings({}, { appOrigins: 'http://localhost:8100,http://127.0.0.1:8100' });
@@ -23,5 +23,30 @@ describe('the app origin allowed at start', () => {
     ],
   ])('%s', (_name, appUrl, expected) => {
     expect(withAppOrigin(base, appUrl).appOrigins).toBe(expected);
+  });
+});
+
+describe('the newcomer line after the addresses', () => {
+  it('names each user with an ID and whom they follow, and who has not finished onboarding', () => {
+    const fb = (displayName: string) => ({ displayName });
+    const line = usersLine(
+      {
+        'facebook:2': { uid: 'facebook:2', username: 'bram', facebook: fb('Bram Bos'), following: {} },
+        'facebook:1': {
+          uid: 'facebook:1',
+          username: 'anna',
+          facebook: fb('Anna Jansen'),
+          following: { 'facebook:2': {}, 'facebook:3': {} },
+        },
+        'facebook:3': { uid: 'facebook:3', facebook: fb('Kim Kok') },
+      },
+      'http://127.0.0.1:8100',
+    );
+    expect(line).toBe(
+      'open http://127.0.0.1:8100 and sign in as any person the login dialog lists; users: ' +
+        'anna (Anna Jansen) follows bram, Kim Kok; bram (Bram Bos) follows nobody; ' +
+        'Kim Kok (no Kivvo ID yet: signs in to ID creation)',
+    );
+    expect(usersLine(null, 'http://x')).toBeNull();
   });
 });

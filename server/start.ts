@@ -11,11 +11,48 @@ import { startAuth } from './auth/index.ts';
 import { appAddressesOf, createAppServer, startApp, type AppServer } from './appserver/index.ts';
 import { startBackend } from './backend/index.ts';
 import { importDemoAtStart, isEmptyDataDir } from '../tools/demo/index.ts';
+import { connectAsOperator } from './backend/operator.ts';
+import { get, ref } from 'firebase/database';
 
 /**
  * The settings with the app's own origin allowed (and its localhost twin): the sign-in service, the
  * login dialog and the backend answer allowed origins only, and the app may be on another port.
  */
+interface UserSummary {
+  uid?: string;
+  username?: string;
+  facebook?: { displayName?: string };
+  following?: Record<string, unknown>;
+}
+
+/**
+ * One line for a newcomer: who can sign in (any person of the stand-in's login dialog), who has a
+ * Kivvo ID (onboarding finished) and whom each follows. Null when there are no users.
+ */
+export function usersLine(users: Record<string, UserSummary> | null, appUrl: string): string | null {
+  const list = Object.entries(users ?? {}).filter(([, u]) => u && typeof u === 'object');
+  if (!list.length) return null;
+  const names = new Map(list.map(([uid, u]) => [uid, u.username ?? u.facebook?.displayName ?? uid]));
+  const parts = list
+    // Those with an ID first, each group by name.
+    .sort(([a, ua], [b, ub]) =>
+      !ua.username !== !ub.username
+        ? ua.username
+          ? -1
+          : 1
+        : names.get(a)!.toLowerCase() < names.get(b)!.toLowerCase()
+          ? -1
+          : 1,
+    )
+    .map(([, u]) => {
+      const who = u.facebook?.displayName ?? u.uid;
+      if (!u.username) return `${who} (no Kivvo ID yet: signs in to ID creation)`;
+      const follows = Object.keys(u.following ?? {}).map((f) => names.get(f) ?? f);
+      return `${u.username} (${who}) follows ${follows.length ? follows.join(', ') : 'nobody'}`;
+    });
+  return `open ${appUrl} and sign in as any person the login dialog lists; users: ${parts.join('; ')}`;
+}
+
 export function withAppOrigin(settings: Settings, appUrl: string): Settings {
   const origin = new URL(appUrl);
   const origins = settings.appOrigins
@@ -69,6 +106,13 @@ async function main(): Promise<void> {
     // Last: the app is built with the addresses of all the others.
     running.push(await startApp(settings, appAddressesOf(settings, running), appServer));
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
+    const conn = await connectAsOperator(settings, realtime);
+    try {
+      const line = usersLine((await get(ref(conn.db, 'users'))).val(), appServer.url);
+      if (line) console.log(line);
+    } finally {
+      await conn.close();
+    }
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     await stop(1);

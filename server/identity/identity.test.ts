@@ -226,11 +226,15 @@ describe('Graph API', () => {
     clock -= ACCESS_TOKEN_LIFETIME_SECONDS * 1000;
   });
 
-  it('serves event pages at /events/<id>', async () => {
+  it('serves event pages at /events/<id>, ticket pages at /tickets/<id> and an empty favicon', async () => {
     const a = await call('/events/1234567890');
     expect(a.status).toBe(200);
     expect(a.text).toContain('Event 1234567890');
     expect((await call('/events/%3Cscript%3E')).status).not.toBe(200);
+    const t = await call('/tickets/1740000000000001');
+    expect([t.status, t.text.includes('1740000000000001')]).toEqual([200, true]);
+    expect((await call('/tickets/%3Cscript%3E')).status).not.toBe(200);
+    expect((await call('/favicon.ico')).status).toBe(204);
   });
 });
 

@@ -20,7 +20,7 @@ import {
   userNode,
   type GraphContext,
 } from './graph.ts';
-import { dialogPage, errorPage, eventPage, resultPage } from './pages.ts';
+import { dialogPage, errorPage, eventPage, resultPage, ticketPage } from './pages.ts';
 import { defaultPicturePng } from './picture.ts';
 
 export interface IdentityService extends RunningService {
@@ -319,9 +319,17 @@ export async function startIdentity(
       return;
     }
 
-    const ev = /^\/events\/([0-9A-Za-z_.-]{1,100})\/?$/.exec(path);
+    const ev = /^\/(events|tickets)\/([0-9A-Za-z_.-]{1,100})\/?$/.exec(path);
     if (method === 'GET' && ev) {
-      eventPage(res, ev[1]);
+      if (ev[1] === 'events') eventPage(res, ev[2]);
+      else ticketPage(res, ev[2]);
+      return;
+    }
+
+    // The login dialog's window asks for it; an answer without a body keeps its console quiet.
+    if (method === 'GET' && path === '/favicon.ico') {
+      res.writeHead(204, { 'Cache-Control': 'public, max-age=86400' });
+      res.end();
       return;
     }
 

@@ -106,3 +106,14 @@ export function eventPage(res: ServerResponse, eventId: string): void {
       `<p>This is the event's page on the social network.</p>`,
   );
 }
+
+/** The page a demo event's ticket link opens: the stand-in plays the ticket shop too. */
+export function ticketPage(res: ServerResponse, eventId: string): void {
+  sendPage(
+    res,
+    200,
+    `Tickets ${eventId}`,
+    `<h1>Tickets</h1><p data-testid="ticket-event-id">${escapeHtml(eventId)}</p>` +
+      `<p>This is the ticket shop's page for the event.</p>`,
+  );
+}

@@ -34,7 +34,10 @@ describe('demo data', () => {
       expect(key).toMatch(/^nl:\d{16}$/);
       expect(ev.starttimeUTC as number).toBeGreaterThan(NOW);
       expect(ev.starttime).toBe(localText(ev.starttimeUTC as number));
-      expect(ev.realticketuri === undefined || String(ev.realticketuri).startsWith('https:')).toBe(true);
+      expect(
+        ev.realticketuri === undefined ||
+          String(ev.realticketuri).startsWith('http://127.0.0.1:9200/tickets/'),
+      ).toBe(true);
       expect((ev.weather as any).hourly.data).toHaveLength(24);
     }
     const months = new Set(events.map(([, ev]) => String(ev.starttime).slice(0, 7)));

@@ -24,6 +24,7 @@ import {
   requestWrites,
   type Party,
 } from '../../app/src/services/graphWrites.ts';
+import { DEFAULTS } from '../../server/common/settings.ts';
 
 export const EVENT_KEY_PREFIX = 'nl';
 export const DEMO_EVENTS = 300;
@@ -236,6 +237,9 @@ const PALETTES: Record<Kind, [Rgb, Rgb, Rgb][]> = {
   ],
 };
 
+const ticketShop = (opts: DemoOptions): string =>
+  (opts.identityUrl ?? `http://${DEFAULTS.host}:${DEFAULTS.identityPort}`).replace(/\/$/, '');
+
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
 export function generateDemo(opts: DemoOptions): DemoData {
@@ -326,7 +330,8 @@ export function generateDemo(opts: DemoOptions): DemoData {
       },
       weather: weather(r, dayStartUtc, startLocal.getUTCMonth()),
     };
-    if (r() < 0.85) ev.realticketuri = `https://tickets.kivvo.example/events/${id}`;
+    // A page the embedded platform serves (the stand-in plays the ticket shop), so the link opens.
+    if (r() < 0.85) ev.realticketuri = `${ticketShop(opts)}/tickets/${id}`;
     if (r() < 0.08) ev.spotlight = true;
     if (r() < 0.12) ev.systemdetectsoldout = true;
     events[key] = ev;

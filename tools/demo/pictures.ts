@@ -4,8 +4,11 @@ import { encodePng } from '../../server/backend/png.ts';
 import { ADVANCE, GLYPH_H, GLYPH_W, glyphPixel, normalizeText } from './font.ts';
 
 export type Rgb = [number, number, number];
-export const COVER_WIDTH = 640;
-export const COVER_HEIGHT = 320;
+// The cards show a cover 145 px high across a phone's width (about 390 px): covers are drawn for
+// that band, at twice its size for sharp screens, with the title in the middle, so that a wider
+// screen's crop takes background and never the title.
+export const COVER_WIDTH = 780;
+export const COVER_HEIGHT = 290;
 
 class Canvas {
   readonly px: Uint8Array;
@@ -140,7 +143,7 @@ export function coverPng(spec: CoverSpec): Buffer {
   lines = lines.slice(0, 3);
   const lineH = (GLYPH_H + 3) * scale;
   const blockH = lines.length * lineH + 30 + 10;
-  const top = COVER_HEIGHT - blockH - 16;
+  const top = Math.round((COVER_HEIGHT - blockH) / 2);
   c.rect(0, top - 10, COVER_WIDTH, blockH + 20, [0, 0, 0], 0.45);
   lines.forEach((line, i) => {
     c.text(line, 22, top + i * lineH + 2, scale, [0, 0, 0]);

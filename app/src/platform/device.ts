@@ -50,7 +50,9 @@ export function startDevice(
   hooks: DeviceHooks,
   plugins: (() => Promise<DevicePlugins>) | null = isNativeShell(win) ? shellPlugins : null,
 ): Promise<void> {
-  doc.documentElement.classList.add('kivvo-fullscreen');
+  // Full screen with the status bar shown needs no step of its own: the shell's web view fills the
+  // screen below the status bar, and a browser leaves full screen to the user (it allows it only
+  // from a tap).
   if (!plugins) return Promise.resolve();
   return plugins()
     .then(({ app, keyboard, statusBar }) => {
