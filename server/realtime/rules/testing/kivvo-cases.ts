@@ -469,15 +469,16 @@ export const CASES: Case[] = [
 /** A valid write and its spoilt variants, by record kind. */
 function shapeCases(): Case[] {
   const long = (n: number): string => 'x'.repeat(n);
-  const entryWrites: Array<[string, Who, string]> = [
-    ['following entry', 'cat', `users/${cat}/following/${ann}`],
-    ['follower entry', 'cat', `users/${ann}/followers/${cat}`],
-    ['notification entry', 'cat', `users/${ann}/notifications/followers/${cat}`],
-    ['request entry', 'ann', `users/${bob}/requests/follow/${ann}`],
+  // (kind, writer, path, the user the entry describes)
+  const entryWrites: Array<[string, Who, string, Who]> = [
+    ['following entry', 'cat', `users/${cat}/following/${ann}`, 'ann'],
+    ['follower entry', 'cat', `users/${ann}/followers/${cat}`, 'cat'],
+    ['notification entry', 'cat', `users/${ann}/notifications/followers/${cat}`, 'cat'],
+    ['request entry', 'ann', `users/${bob}/requests/follow/${ann}`, 'ann'],
   ];
   const out: Case[] = [];
-  for (const [kind, who, path] of entryWrites) {
-    const ok = fields(who === 'ann' ? 'ann' : path.includes('/following/') ? 'ann' : 'cat');
+  for (const [kind, who, path, describes] of entryWrites) {
+    const ok = fields(describes);
     out.push(
       c(`${kind}: an extra member`, who, false, set(path, { ...ok, avatar: long(2_000_000) })),
       c(`${kind}: createdate not a time stamp`, who, false, set(path, { ...ok, createdate: 1766484000000 })),
