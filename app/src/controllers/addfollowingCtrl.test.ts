@@ -140,6 +140,34 @@ describe('addfollowingCtrl', () => {
     }
   });
 
+  it('shows nothing once it has been left before the friends arrived', async () => {
+    const user = ME[nextMe++];
+    const app = await startTestApp(stack, user);
+    opened.push(app);
+    const api = app.facebook.api.bind(app.facebook);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let answered!: () => void;
+    const answer = new Promise<void>((r) => (answered = r));
+    let asked = 0;
+    app.facebook.api = async <T>(path: string): Promise<T> => {
+      asked++;
+      await gate;
+      const a = await api<T>(path);
+      if (!(a as { paging?: { next?: string } }).paging?.next) setImmediate(answered);
+      return a;
+    };
+    await app.nav.go('addfollowing');
+    const ctrl = app.nav.current!.ctrl as addfollowingCtrl;
+    await expect.poll(() => asked).toBe(1);
+    await app.nav.go('events', { newHistory: true });
+    open();
+    // The last page has been handed over and everything it set off has run.
+    await answer;
+    expect(app.ui.popups()).toEqual([]);
+    expect(ctrl.friends).toEqual([]);
+  });
+
   it.each([
     ['the own record is missing', { user: NO_RECORD, status: undefined, failFriends: false }],
     ['the login status cannot be obtained', { user: undefined, status: null, failFriends: false }],

@@ -35,7 +35,9 @@ export class addfollowingCtrl {
   async init(): Promise<void> {
     const { ui, db, shared, facebook, nav } = this.deps;
     ui.showLoading(LOADING_TEXT, this.loadTimeout);
-    this.rows.start();
+    const ticket = this.rows.start();
+    // Left meanwhile (destroy stops the rows): nothing more to show.
+    const gone = () => !this.rows.isCurrent(ticket);
     const uid = shared.authData?.uid;
     let own: UserRecord | null = null;
     try {
@@ -43,13 +45,16 @@ export class addfollowingCtrl {
     } catch (err) {
       console.debug('reading the own record failed', err);
     }
+    if (gone()) return;
     // Without the own record or the login status the overlay would only run out; say so instead.
     if (!own) return this.failed();
     shared.profile = own;
     const status = await facebook.getLoginStatus();
+    if (gone()) return;
     if (status === null) return this.failed();
     if (status !== 'connected') {
       const login = await facebook.login(LOGIN_PERMISSIONS);
+      if (gone()) return;
       if (!login.ok) {
         ui.hideLoading();
         this.rows.stop();
@@ -63,6 +68,7 @@ export class addfollowingCtrl {
       loadFriends(facebook),
       (f) => !Object.hasOwn(following, userIdOf(f.id)),
     );
+    if (loaded === 'superseded') return;
     if (loaded === 'failed') return this.failed();
     ui.hideLoading();
     if (!this.friends.length) await ui.alert('', NO_NEW_FRIENDS, ['Okay']);
@@ -72,6 +78,10 @@ export class addfollowingCtrl {
     this.rows.state = 'failed';
     this.deps.ui.hideLoading();
     await this.deps.ui.alert(FOLLOW_TEXTS.loadErrorTitle, FOLLOW_TEXTS.loadErrorBody, ['Okay']);
+  }
+
+  destroy(): void {
+    this.rows.stop();
   }
 
   follow(friend: Friend): Promise<unknown> {

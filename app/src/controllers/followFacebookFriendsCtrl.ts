@@ -36,6 +36,8 @@ export class followFacebookFriendsCtrl {
         return loadFriends(facebook);
       })(),
     );
+    // The screen was left meanwhile: its answer concerns nobody.
+    if (loaded === 'superseded') return;
     ui.hideLoading();
     if (loaded === 'failed') {
       await ui.alert(FOLLOW_TEXTS.loadErrorTitle, FOLLOW_TEXTS.loadErrorBody, ['Okay']);
@@ -46,6 +48,10 @@ export class followFacebookFriendsCtrl {
       await ui.alert(NO_FRIENDS_TITLE, '', ['Okay']);
       await this.done();
     }
+  }
+
+  destroy(): void {
+    this.rows.stop();
   }
 
   follow(friend: Friend): Promise<unknown> {
