@@ -3,7 +3,16 @@
 // the database SDK. The app's follow and favorite write sets come from the shared table of operations.
 import type { JsonValue } from '../../access.ts';
 import { userIdOf } from '../../../../app/src/services/records.ts';
-import { GRAPH_CASES, GRAPH_USERS, graphTreeBefore } from '../../../../testing/graphCases.ts';
+import {
+  acceptWrites,
+  addFavoriteWrites,
+  applyWriteSet,
+  followWrites,
+  requestWrites,
+  type Party,
+} from '../../../../app/src/services/graphWrites.ts';
+import { GRAPH_CASES, GRAPH_USERS, graphRecord, graphTreeBefore } from '../../../../testing/graphCases.ts';
+import { identityFields } from '../../../../testing/scenarios.ts';
 
 /** The test users: Ann, Bob (private), Cat and Dan (no Kivvo ID) are those of the table of operations. */
 export const USERS = {
@@ -36,23 +45,15 @@ export function claimsOf(who: Who): { uid: string; claims: Record<string, unknow
 export const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 const T = '2026-12-23T10:00:00.000Z';
+const party = (who: Who): Party => ({ uid: uidOf(who), username: who, name: USERS[who].name });
 const entry = (who: Who, createdate = T): JsonValue => ({ createdate, username: who, name: USERS[who].name });
-const identity = (who: Who): JsonValue => ({
-  uid: uidOf(who),
-  provider: 'facebook',
-  facebook: {
+const identity = (who: Who): JsonValue =>
+  identityFields({
     id: USERS[who].id,
-    displayName: USERS[who].name,
-    cachedUserProfile: { picture: { data: { url: 'https://x/p.jpg' } } },
-  },
-});
-const record = (who: Who, privateaccount: boolean, rest: Record<string, JsonValue> = {}): JsonValue => ({
-  ...(identity(who) as Record<string, JsonValue>),
-  username: who,
-  usernamelowercase: who,
-  settings: { privateaccount },
-  ...rest,
-});
+    name: USERS[who].name,
+    picture: 'https://x/p.jpg',
+    friends: [],
+  }) as JsonValue;
 const event = {
   name: 'Night at the pier',
   starttime: '2027-01-10T21:00:00',
@@ -71,34 +72,28 @@ const like = (who: Who): JsonValue => ({ createdate: T, userid: uidOf(who), name
 
 /**
  * Ann follows Cat; Cat follows private Bob (accepted earlier); Ann has asked to follow Bob; Cat likes
- * event fb:1.
+ * event fb:1. Written with the app's write sets.
  */
-export const FIXTURE: JsonValue = {
-  users: {
-    [ann]: record('ann', false, { following: { [cat]: entry('cat') } }),
-    [bob]: record('bob', true, {
-      followers: { [cat]: entry('cat') },
-      requests: { follow: { [ann]: entry('ann') } },
-    }),
-    [cat]: record('cat', false, {
-      followers: { [ann]: entry('ann') },
-      following: { [bob]: entry('bob') },
-      likes: { 'fb:1': copy },
-    }),
-    [dan]: identity('dan'),
-  },
-  events: { 'fb:1': { ...event, likes: { [cat]: like('cat') } } },
-  specials: {
-    s1: {
-      name: 'Summer',
-      description: 'Outdoor',
-      coverimagefilename: 's.jpg',
-      active: true,
-      events: { 'fb:1': true },
+export const FIXTURE: JsonValue = applyWriteSet(
+  {
+    users: Object.fromEntries((['ann', 'bob', 'cat', 'dan'] as const).map((w) => [uidOf(w), graphRecord(w)])),
+    events: { 'fb:1': { ...event } },
+    specials: {
+      s1: {
+        name: 'Summer',
+        description: 'Outdoor',
+        coverimagefilename: 's.jpg',
+        active: true,
+        events: { 'fb:1': true },
+      },
     },
+    messages: { m1: { email: 'a@b.c', text: 'Hello', date: 1 } },
   },
-  messages: { m1: { email: 'a@b.c', text: 'Hello', date: 1 } },
-};
+  followWrites({ me: party('ann'), target: party('cat'), stamp: T }),
+  acceptWrites({ me: party('bob'), requester: party('cat'), stamp: T }),
+  requestWrites({ me: party('ann'), target: bob, stamp: T }),
+  addFavoriteWrites({ me: cat, myUsername: 'cat', eventKey: 'fb:1', copy, stamp: T }),
+) as JsonValue;
 
 export type Op =
   | { op: 'get'; path: string }
