@@ -160,6 +160,7 @@ export class Navigator implements Nav {
   back(): Promise<void> {
     return this.enqueue(() => this.backStep(true));
   }
+
   /** Resolves once every navigation asked for so far, and those they asked for in turn, has run. */
   async idle(): Promise<void> {
     let seen: Promise<void> | undefined;
@@ -187,7 +188,9 @@ export class Navigator implements Nav {
 
   /** The browser moved to another entry: the app's back for each step back, else open the entry. */
   private async popped(state: EntryState | null, path: string): Promise<void> {
-    const to = state?.pos ?? 0;
+    // Not an entry of the app's (a fragment typed into the address): the screen stays as it is.
+    if (!state) return;
+    const to = state.pos;
     while (this.pos > to && this.history.length) {
       this.pos--;
       await this.backStep(false);
@@ -201,7 +204,7 @@ export class Navigator implements Nav {
     // Beyond what the app's history holds (behind a reload or a new history), or a Forward.
     const forward = to > this.pos;
     this.pos = to;
-    if (state) await this.restore(state);
+    await this.restore(state);
     await this.openAddress(path, { kind: forward ? 'forward' : 'root' }, 'none', true);
   }
 
