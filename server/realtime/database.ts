@@ -3,8 +3,19 @@
 // behind, and its promise is what the writer's acknowledgement waits for.
 import type { JsonValue } from './access.ts';
 import type { LazyJson, Store, StoredWrite } from './storage/types.ts';
-import { Branch, exportNode, importJson, nodeAt, type Node } from './tree.ts';
-import { computeWindow, diffWindows, exportWindow, type Entry, type QuerySpec } from './query.ts';
+import { Branch, childOf, exportNode, importJson, nameCompare, nodeAt, type Node } from './tree.ts';
+import {
+  computeWindow,
+  diffWindows,
+  exportWindow,
+  inRange,
+  sortKeyFor,
+  windowFromIndex,
+  type Entry,
+  type Index,
+  type QuerySpec,
+} from './query.ts';
+import { OrderedIndex, compareSortKeys, type IndexBy, type IndexEntry, type SortKey } from './ordered.ts';
 import { OutMessage } from './framing.ts';
 
 /** What a listen sends to: a connection, as the database sees it. */
@@ -15,20 +26,86 @@ export interface Subscriber {
 export class ListenGroup {
   /** Subscriber → its tag (undefined for untagged listens). */
   readonly subs = new Map<Subscriber, number | undefined>();
+  /** The query's current children, in its order. */
   window: Entry[] = [];
+  /** The window's keys and its first and last sort keys: which changes can reach it. */
+  private inWindow = new Set<string>();
+  private firstKey: SortKey | null = null;
+  private lastKey: SortKey | null = null;
   constructor(
     readonly path: string[],
     readonly pathStr: string,
     /** Null for an untagged listen: the whole node, unfiltered. */
     readonly query: QuerySpec | null,
     readonly qid: string,
+    /** Where the group sits in the listen trie. */
+    readonly at: Trie,
+    /** The sorted index the window is read from (null for key order, read off the node itself). */
+    readonly slot: IndexSlot | null,
   ) {}
+
+  setWindow(win: Entry[]): void {
+    this.window = win;
+    this.inWindow = new Set(win.map((e) => e.k));
+    const q = this.query!;
+    this.firstKey = win.length ? sortKeyFor(q, win[0].k, win[0].n) : null;
+    this.lastKey = win.length ? sortKeyFor(q, win[win.length - 1].k, win[win.length - 1].n) : null;
+  }
+
+  /** Whether a child that was `before` and is now `after` (sort keys; null: absent) can change the window. */
+  reaches(k: string, after: SortKey | null): boolean {
+    if (this.inWindow.has(k)) return true;
+    if (after === null) return false;
+    const q = this.query!;
+    if (!inRange(q, after)) return false;
+    if (q.limit === null || this.window.length < q.limit) return true;
+    return q.fromLeft
+      ? compareSortKeys(after, this.lastKey!) < 0
+      : compareSortKeys(after, this.firstKey!) > 0;
+  }
+}
+
+/** One kept sorted index of a location's children, shared by the windows that order by it. */
+interface IndexSlot {
+  index: OrderedIndex;
+  /** Groups reading it. */
+  users: number;
+  /** Declared in `.indexOn`: kept (and maintained) while no query uses it. */
+  keep: boolean;
+  /** This write's changes of the index, by child key. */
+  changes: Map<string, { after: IndexEntry | null }>;
+}
+
+/** The changed children of one trie location in one write. */
+interface ChildChanges {
+  seq: number;
+  /** The child keys written, or null: compare the location's old and new children. */
+  keys: Set<string> | null;
+  /** The changed children's keys. */
+  list: string[];
+  /** The location's new node. */
+  node: Node;
 }
 
 class Trie {
   readonly kids = new Map<string, Trie>();
   groups: Map<string, ListenGroup> | null = null;
+  /** Sorted indexes of this location's children, by index name. */
+  indexes: Map<string, IndexSlot> | null = null;
+  /** Query groups here (windows that need the changed children of each write). */
+  queries = 0;
+  /** Filled in by the write being notified. */
+  changed: ChildChanges | null = null;
+  get watched(): boolean {
+    return this.queries > 0 || this.indexes !== null;
+  }
+  get empty(): boolean {
+    return this.groups === null && this.indexes === null && this.kids.size === 0;
+  }
 }
+
+const indexName = (i: Index): string =>
+  i.kind === 'path' ? i.path.join('/') : i.kind === 'value' ? '.value' : '.priority';
 
 const pathString = (segs: readonly string[]): string => '/' + segs.join('/');
 
@@ -52,10 +129,14 @@ export class Database {
   private readonly trie = new Trie();
   /** Writes appended but not yet known durable; close() waits for them. */
   private pending = 0;
+  /** Numbers the writes, so a trie location knows whether its `changed` belongs to this one. */
+  private seq = 0;
 
   constructor(
     readonly name: string,
     readonly store: Store,
+    /** The indexes `.indexOn` declares at a location: those stay sorted once built. */
+    private readonly indexedOn?: (path: string[]) => string[],
   ) {
     this.rootNode = importJson(store.initial);
   }
@@ -83,12 +164,38 @@ export class Database {
     t.groups ??= new Map();
     let g = t.groups.get(qid);
     if (!g) {
-      g = new ListenGroup(path, pathString(path), query, qid);
-      if (query) g.window = computeWindow(query, nodeAt(this.rootNode, path));
+      const slot = query && query.index.kind !== 'key' ? this.slotFor(t, path, query.index) : null;
+      g = new ListenGroup(path, pathString(path), query, qid, t, slot);
+      if (query) {
+        t.queries++;
+        g.setWindow(this.windowOf(g, nodeAt(this.rootNode, path)));
+      }
       t.groups.set(qid, g);
     }
     g.subs.set(sub, tag);
     return g;
+  }
+
+  private windowOf(g: ListenGroup, node: Node): Entry[] {
+    return g.slot ? windowFromIndex(g.query!, g.slot.index) : computeWindow(g.query!, node);
+  }
+
+  /** The sorted index of `path`'s children by `index`, built now if nobody keeps it yet. */
+  private slotFor(t: Trie, path: string[], index: Index): IndexSlot {
+    const name = indexName(index);
+    t.indexes ??= new Map();
+    let slot = t.indexes.get(name);
+    if (!slot) {
+      slot = {
+        index: new OrderedIndex(index as IndexBy, nodeAt(this.rootNode, path)),
+        users: 0,
+        keep: this.indexedOn?.(path).includes(name) ?? false,
+        changes: new Map(),
+      };
+      t.indexes.set(name, slot);
+    }
+    slot.users++;
+    return slot;
   }
 
   unlisten(g: ListenGroup, sub: Subscriber): void {
@@ -105,11 +212,22 @@ export class Database {
     if (t.groups?.get(g.qid) !== g) return;
     t.groups.delete(g.qid);
     if (t.groups.size === 0) t.groups = null;
+    if (g.query) t.queries--;
+    if (g.slot && --g.slot.users === 0 && !g.slot.keep) {
+      t.indexes!.delete(indexName(g.query!.index));
+      if (t.indexes!.size === 0) t.indexes = null;
+    }
     for (let i = g.path.length; i > 0; i--) {
-      const node = chain[i];
-      if (node.groups || node.kids.size > 0) break;
+      if (!chain[i].empty) break;
       chain[i - 1].kids.delete(g.path[i - 1]);
     }
+  }
+
+  /** The kept sorted index of `path` by `index`, if any (tests, diagnostics). */
+  indexAt(path: string[], index: Index): OrderedIndex | null {
+    let t: Trie | undefined = this.trie;
+    for (const s of path) if (!(t = t.kids.get(s))) return null;
+    return t.indexes?.get(indexName(index))?.index ?? null;
   }
 
   // ---- writes --------------------------------------------------------------------------------
@@ -137,6 +255,7 @@ export class Database {
       data = obj;
       stored = { kind: 'merge', path: baseStr, data: obj };
     }
+    this.collectChanges(prev, next, base, rels);
     this.notify(prev, next, base, baseStr, rels, data);
     this.pending++;
     const p = this.store.append(stored).finally(() => {
@@ -222,10 +341,92 @@ export class Database {
     for (const [k, child] of t.kids) this.notifyBelow(child, [...path, k], prev, next);
   }
 
+  /**
+   * Finds the trie locations with windows or sorted indexes whose children this write changed,
+   * notes which children on each and brings the indexes up to date. A write below such a
+   * location names its one child; only a write at or above it compares old and new children,
+   * and that skips the chunks both share.
+   */
+  private collectChanges(prev: Node, next: Node, base: string[], rels: string[][] | null): void {
+    const seq = ++this.seq;
+    const marked: { t: Trie; path: string[] }[] = [];
+    const mark = (t: Trie, path: string[], key: string | null): void => {
+      if (t.changed?.seq !== seq) {
+        t.changed = { seq, keys: new Set(), list: [], node: null };
+        marked.push({ t, path });
+      }
+      const ch = t.changed;
+      if (key === null) ch.keys = null;
+      else ch.keys?.add(key);
+    };
+    const below = (u: Trie, path: string[]): void => {
+      if (nodeAt(prev, path) === nodeAt(next, path)) return;
+      if (u.watched) mark(u, path, null);
+      for (const [k, kid] of u.kids) below(kid, [...path, k]);
+    };
+    let t: Trie | undefined = this.trie;
+    for (let d = 0; ; d++) {
+      if (t.watched) {
+        const p = base.slice(0, d);
+        if (d < base.length) mark(t, p, base[d]);
+        else if (rels) for (const r of rels) mark(t, p, r[0]);
+        else mark(t, p, null);
+      }
+      if (d === base.length) break;
+      t = t.kids.get(base[d]);
+      if (!t) break;
+    }
+    if (t && t.kids.size > 0) {
+      if (rels === null) for (const [k, u] of t.kids) below(u, [...base, k]);
+      else
+        for (const r of rels) {
+          let u: Trie | undefined = t;
+          for (let i = 0; i < r.length; i++) {
+            u = u.kids.get(r[i]);
+            if (!u) break;
+            const p = [...base, ...r.slice(0, i + 1)];
+            if (i < r.length - 1) {
+              if (u.watched) mark(u, p, r[i + 1]);
+            } else below(u, p);
+          }
+        }
+    }
+    for (const { t: u, path } of marked) {
+      const ch = u.changed!;
+      const node = nodeAt(next, path);
+      ch.node = node;
+      ch.list = ch.keys ? [...ch.keys] : diffChildren(nodeAt(prev, path), node);
+      if (!u.indexes) continue;
+      for (const slot of u.indexes.values()) {
+        slot.changes.clear();
+        for (const k of ch.list) slot.changes.set(k, { after: slot.index.update(k, childOf(node, k)).after });
+      }
+    }
+  }
+
+  /** A write reached the group's location: recomputes its window if the write can change it. */
   private pushWindow(g: ListenGroup, next: Node): void {
-    const win = computeWindow(g.query!, nodeAt(next, g.path));
+    const ch = g.at.changed;
+    if (ch && ch.seq === this.seq) {
+      let reached = false;
+      if (g.slot) {
+        for (const [k, c] of g.slot.changes)
+          if (g.reaches(k, c.after)) {
+            reached = true;
+            break;
+          }
+      } else {
+        for (const k of ch.list)
+          if (g.reaches(k, childOf(ch.node, k) === null ? null : { r: 0, v: null, k })) {
+            reached = true;
+            break;
+          }
+      }
+      if (!reached) return;
+    }
+    const win = this.windowOf(g, ch?.node ?? nodeAt(next, g.path));
     const diff = diffWindows(g.window, win);
-    g.window = win;
+    g.setWindow(win);
     if (diff === null) return;
     const push = new TaggedPush(g.pathStr, diff, 'm');
     for (const [sub, tag] of g.subs) {
@@ -245,6 +446,47 @@ export class Database {
   async drain(): Promise<void> {
     while (this.pending > 0) await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * Keys of the children that differ between two nodes (added, removed or replaced). Chunks that both
+ * branches share are skipped whole, so a write copied from the old tree costs its changed chunks.
+ */
+export function diffChildren(a: Node, b: Node): string[] {
+  const out: string[] = [];
+  const ca = a instanceof Branch ? a.chunks : [];
+  const cb = b instanceof Branch ? b.chunks : [];
+  let i = 0;
+  let x = 0;
+  let j = 0;
+  let y = 0;
+  while (i < ca.length && j < cb.length) {
+    if (x === 0 && y === 0 && ca[i] === cb[j]) {
+      i++;
+      j++;
+      continue;
+    }
+    const ka = ca[i].keys[x];
+    const kb = cb[j].keys[y];
+    const c = ka === kb ? 0 : nameCompare(ka, kb);
+    if (c <= 0) {
+      if (c < 0 || ca[i].kids[x] !== cb[j].kids[y]) out.push(ka);
+      if (++x === ca[i].keys.length) {
+        i++;
+        x = 0;
+      }
+    }
+    if (c >= 0) {
+      if (c > 0) out.push(kb);
+      if (++y === cb[j].keys.length) {
+        j++;
+        y = 0;
+      }
+    }
+  }
+  for (; i < ca.length; i++, x = 0) for (; x < ca[i].keys.length; x++) out.push(ca[i].keys[x]);
+  for (; j < cb.length; j++, y = 0) for (; y < cb[j].keys.length; y++) out.push(cb[j].keys[y]);
+  return out;
 }
 
 /** A snapshot export bound to one immutable root: consistent whenever the store calls it. */

@@ -59,7 +59,9 @@ export async function startRealtime(
     let p = databases.get(ns);
     if (!p) {
       const dir = path.join(settings.dataDir, 'realtime', ns);
-      p = fs.mkdir(dir, { recursive: true }).then(async () => new Database(ns, await openStore(dir)));
+      p = fs
+        .mkdir(dir, { recursive: true })
+        .then(async () => new Database(ns, await openStore(dir), (at) => policy.indexedOn?.(at) ?? []));
       databases.set(ns, p);
       p.catch(() => databases.delete(ns));
     }

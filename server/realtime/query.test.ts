@@ -99,64 +99,104 @@ const cases: [string, Shape, QueryConstraint[]][] = [
   ],
 ];
 
-describe('query windows follow the SDK’s semantics as children enter and leave', () => {
-  it.each(cases)('%s', async (name, shape, constraints) => {
-    const path = `win/${name.replace(/[^a-z0-9]/gi, '_')}`;
-    const writer = db();
-    const filtered = db(); // holds only the query: the server filters
-    const local = db(); // holds the whole list: the SDK filters
-    const rand = rng(name.length * 7919);
+/**
+ * Opens the query on a client that holds only it (the server filters) and compares it, after the
+ * initial data and after every change, with the same query filtered by the SDK over the whole list.
+ * `keys` are the candidate children; `hot` picks a key near the window (its children), so changes
+ * move children across its edge.
+ */
+async function followWindow(
+  name: string,
+  shape: Shape,
+  constraints: QueryConstraint[],
+  keys: string[],
+  opts: { initial: number; steps: number; hot: number },
+): Promise<void> {
+  const path = `win/${name.replace(/[^a-z0-9]/gi, '_')}`;
+  const writer = db();
+  const filtered = db(); // holds only the query: the server filters
+  const local = db(); // holds the whole list: the SDK filters
+  const rand = rng(name.length * 7919);
 
-    const initial: Record<string, unknown> = {};
-    for (const k of KEYS.slice(0, 8)) initial[k] = value(shape, rand);
-    await set(ref(writer, path), initial);
+  const initial: Record<string, unknown> = {};
+  for (const k of keys.slice(0, opts.initial)) initial[k] = value(shape, rand);
+  await set(ref(writer, path), initial);
 
-    let serverView: [string, unknown][] = [];
-    const localQuery = query(ref(local, path), ...constraints);
-    const events: string[] = [];
-    onValue(query(ref(filtered, path), ...constraints), (s) => (serverView = ordered(s)));
-    onChildAdded(query(ref(filtered, path), ...constraints), (s) => events.push(`+${s.key}`));
-    onChildRemoved(query(ref(filtered, path), ...constraints), (s) => events.push(`-${s.key}`));
-    onValue(ref(local, path), () => {});
+  let serverView: [string, unknown][] = [];
+  const localQuery = query(ref(local, path), ...constraints);
+  const events: string[] = [];
+  onValue(query(ref(filtered, path), ...constraints), (s) => (serverView = ordered(s)));
+  onChildAdded(query(ref(filtered, path), ...constraints), (s) => events.push(`+${s.key}`));
+  onChildRemoved(query(ref(filtered, path), ...constraints), (s) => events.push(`-${s.key}`));
+  onValue(ref(local, path), () => {});
 
-    const settle = async (step: string): Promise<void> => {
-      const deadline = Date.now() + 3000;
-      let localView: [string, unknown][] = [];
-      while (Date.now() < deadline) {
-        localView = ordered(await get(localQuery));
-        if (JSON.stringify(serverView) === JSON.stringify(localView)) return;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      expect(serverView, `after ${step}`).toEqual(localView);
-    };
-    await settle('initial data');
-
-    for (let step = 0; step < 40; step++) {
-      const op = rand();
-      const key = KEYS[Math.floor(rand() * KEYS.length)];
-      let what: string;
-      if (op < 0.45) {
-        await set(ref(writer, `${path}/${key}`), value(shape, rand));
-        what = `set ${key}`;
-      } else if (op < 0.7) {
-        await set(ref(writer, `${path}/${key}`), null);
-        what = `remove ${key}`;
-      } else if (op < 0.95) {
-        const k2 = KEYS[Math.floor(rand() * KEYS.length)];
-        const patch: Record<string, unknown> = { [key]: value(shape, rand) };
-        if (k2 !== key) patch[k2] = rand() < 0.5 ? null : value(shape, rand);
-        await update(ref(writer, path), patch);
-        what = `update ${Object.keys(patch).join(',')}`;
-      } else {
-        const all: Record<string, unknown> = {};
-        for (const k of KEYS) if (rand() < 0.5) all[k] = value(shape, rand);
-        await set(ref(writer, path), all);
-        what = 'replace all';
-      }
-      await settle(`step ${step}: ${what}`);
+  const settle = async (step: string): Promise<void> => {
+    const deadline = Date.now() + 3000;
+    let localView: [string, unknown][] = [];
+    while (Date.now() < deadline) {
+      localView = ordered(await get(localQuery));
+      if (JSON.stringify(serverView) === JSON.stringify(localView)) return;
+      await new Promise((r) => setTimeout(r, 10));
     }
-    // Child events are consistent with the final window: every shown child was added last.
-    const shown = new Set(serverView.map(([k]) => k));
-    for (const k of shown) expect(events.lastIndexOf(`+${k}`)).toBeGreaterThan(events.lastIndexOf(`-${k}`));
-  });
+    expect(serverView, `after ${step}`).toEqual(localView);
+  };
+  await settle('initial data');
+
+  const pick = (): string =>
+    serverView.length > 0 && rand() < opts.hot
+      ? serverView[Math.floor(rand() * serverView.length)][0]
+      : keys[Math.floor(rand() * keys.length)];
+  for (let step = 0; step < opts.steps; step++) {
+    const op = rand();
+    const key = pick();
+    let what: string;
+    if (op < 0.45) {
+      await set(ref(writer, `${path}/${key}`), value(shape, rand));
+      what = `set ${key}`;
+    } else if (op < 0.7) {
+      await set(ref(writer, `${path}/${key}`), null);
+      what = `remove ${key}`;
+    } else if (op < 0.95) {
+      const k2 = pick();
+      const patch: Record<string, unknown> = { [key]: value(shape, rand) };
+      if (k2 !== key) patch[k2] = rand() < 0.5 ? null : value(shape, rand);
+      await update(ref(writer, path), patch);
+      what = `update ${Object.keys(patch).join(',')}`;
+    } else {
+      const all: Record<string, unknown> = {};
+      for (const k of keys) if (rand() < 0.5) all[k] = value(shape, rand);
+      await set(ref(writer, path), all);
+      what = 'replace all';
+    }
+    await settle(`step ${step}: ${what}`);
+  }
+  // Child events are consistent with the final window: every shown child was added last.
+  const shown = new Set(serverView.map(([k]) => k));
+  for (const k of shown) expect(events.lastIndexOf(`+${k}`)).toBeGreaterThan(events.lastIndexOf(`-${k}`));
+}
+
+describe('query windows follow the SDK’s semantics as children enter and leave', () => {
+  it.each(cases)('%s', (name, shape, constraints) =>
+    followWindow(name, shape, constraints, KEYS, { initial: 8, steps: 40, hot: 0 }),
+  );
+});
+
+/** Keys of a wide list: push-id-like, plain and integer-like, so key order has all its cases. */
+const WIDE_KEYS = Array.from({ length: 2000 }, (_, i) =>
+  i % 7 === 0 ? String(i) : i % 3 === 0 ? `-N${String(i).padStart(5, '0')}` : `e${i}`,
+);
+
+const wideCases: [string, Shape, QueryConstraint[]][] = [
+  ['wide: score from 30, first 25', 'record', [orderByChild('score'), startAt(30), limitToFirst(25)]],
+  ['wide: score last 25', 'record', [orderByChild('score'), limitToLast(25)]],
+  ['wide: score 40 to 41', 'record', [orderByChild('score'), startAt(40), endAt(41)]],
+  ['wide: priority first 10', 'record', [orderByPriority(), limitToFirst(10)]],
+  ['wide: value below s5, last 25', 'scalar', [orderByValue(), endBefore('s5'), limitToLast(25)]],
+  ['wide: key after e1000, first 25', 'record', [orderByKey(), startAfter('e1000'), limitToFirst(25)]],
+];
+
+describe('query windows over a wide list (sorted indexes)', () => {
+  it.each(wideCases)('%s', (name, shape, constraints) =>
+    followWindow(name, shape, constraints, WIDE_KEYS, { initial: 1500, steps: 60, hot: 0.5 }),
+  );
 });

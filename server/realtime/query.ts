@@ -1,21 +1,19 @@
 // Queries (ordering, ranges, limits) computed on the server the way the client filters them, so the
 // window the client keeps and the one the server sends always agree.
 import type { JsonValue } from './access.ts';
+import { Branch, Leaf, MAX_NAME, MIN_NAME, exportNode, nameCompare, type Node } from './tree.ts';
 import {
-  Branch,
-  Leaf,
-  MAX_NAME,
-  MIN_NAME,
-  compareNodes,
-  comparePriorities,
-  exportNode,
-  nameCompare,
-  nodeAt,
-  type Node,
-} from './tree.ts';
+  OrderedIndex,
+  boundKey,
+  compareSortKeys,
+  sortKeyOf,
+  type IndexEntry,
+  type SortKey,
+} from './ordered.ts';
 import { RequestError } from './validate.ts';
 
-type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'path'; path: string[] };
+export type Index =
+  { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'path'; path: string[] };
 
 interface Bound {
   /** Index value as a node (priority index: a leaf holding the priority; key index: unused). */
@@ -33,6 +31,8 @@ export interface QuerySpec {
   fromLeft: boolean;
   /** No range and no limit: the whole node. */
   loadsAll: boolean;
+  /** The bounds as sort keys, once computed. */
+  bounds?: { start: SortKey | null; end: SortKey | null };
 }
 
 export interface Entry {
@@ -103,76 +103,131 @@ export function parseQuery(q: unknown): QuerySpec {
   return { index, start, end, limit, fromLeft, loadsAll: !start && !end && limit === null };
 }
 
-/** The index value of a child, as compared by value order (priority index: the priority as a leaf). */
-function indexValue(spec: QuerySpec, n: Node): Node {
-  switch (spec.index.kind) {
-    case 'value':
-      return n;
-    case 'path':
-      return nodeAt(n, spec.index.path);
-    case 'priority':
-      return n === null || n.priority === null ? null : new Leaf(n.priority, null);
-    default:
-      return null;
-  }
+/** The sort key of a child under the query's index (key order: the key alone). */
+export function sortKeyFor(spec: QuerySpec, k: string, n: Node): SortKey {
+  return spec.index.kind === 'key' ? { r: 0, v: null, k } : sortKeyOf(spec.index, k, n);
 }
 
-function compareIndexed(spec: QuerySpec, av: Node, ak: string, bv: Node, bk: string): number {
-  if (spec.index.kind !== 'key') {
-    const c =
-      spec.index.kind === 'priority'
-        ? comparePriorities(
-            av === null ? null : ((av as Leaf).value as string | number),
-            bv === null ? null : ((bv as Leaf).value as string | number),
-          )
-        : compareNodes(av, bv);
-    if (c !== 0) return c;
-  }
-  return nameCompare(ak, bk);
+const boundKeyOf = (spec: QuerySpec, b: Bound): SortKey =>
+  spec.index.kind === 'key' ? { r: 0, v: null, k: b.name } : boundKey(b.value, b.name);
+
+/** The query's bounds as sort keys, computed once per query. */
+function boundsOf(spec: QuerySpec): { start: SortKey | null; end: SortKey | null } {
+  return (spec.bounds ??= {
+    start: spec.start && boundKeyOf(spec, spec.start),
+    end: spec.end && boundKeyOf(spec, spec.end),
+  });
 }
 
-/** The children of `node` that the query keeps, in the query's order. */
+/** Whether a child with sort key `e` passes the query's range (limits aside). */
+export function inRange(spec: QuerySpec, e: SortKey): boolean {
+  const { start, end } = boundsOf(spec);
+  if (start) {
+    const c = compareSortKeys(start, e);
+    if (spec.start!.inclusive ? c > 0 : c >= 0) return false;
+  }
+  if (end) {
+    const c = compareSortKeys(e, end);
+    if (spec.end!.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The window read off a sorted sequence: `step` gives the candidates from the bound the limit starts
+ * at, walking towards the other one. Costs the window, not the sequence.
+ */
+function walkWindow<E extends SortKey>(spec: QuerySpec, step: () => E | null): E[] {
+  const out: E[] = [];
+  const max = spec.limit ?? Infinity;
+  for (let e = step(); e !== null && out.length < max; e = step()) {
+    if (!inRange(spec, e)) break;
+    out.push(e);
+  }
+  if (!spec.fromLeft) out.reverse();
+  return out;
+}
+
+/** The window of a query over the sorted index of its location. */
+export function windowFromIndex(spec: QuerySpec, idx: OrderedIndex): Entry[] {
+  const { start, end } = boundsOf(spec);
+  let step: () => IndexEntry | null;
+  if (spec.fromLeft || spec.limit === null) {
+    const c = start ? idx.seek(start, !spec.start!.inclusive) : idx.first();
+    step = () => OrderedIndex.next(c);
+  } else {
+    const c = end ? idx.seek(end, spec.end!.inclusive) : idx.last();
+    step = () => OrderedIndex.prev(c);
+  }
+  return walkWindow(spec, step).map((e) => ({ k: e.k, n: e.n }));
+}
+
+/** Children are stored in key order: a key window is a walk from a binary search in the chunks. */
+function windowByKey(spec: QuerySpec, node: Branch): Entry[] {
+  const { start, end } = boundsOf(spec);
+  const chunks = node.chunks;
+  // Position (chunk, index) before the first key not before `key` (strictly after it when `after`).
+  const seek = (key: string, after: boolean): [number, number] => {
+    const before = (k: string): boolean => {
+      const c = nameCompare(k, key);
+      return c < 0 || (after && c === 0);
+    };
+    let lo = 0;
+    let hi = chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const ks = chunks[mid].keys;
+      if (before(ks[ks.length - 1])) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === chunks.length) return [lo, 0];
+    return [lo, lowerBound(chunks[lo].keys, before)];
+  };
+  let step: () => (SortKey & { n: Node }) | null;
+  if (spec.fromLeft || spec.limit === null) {
+    let [ci, i] = start ? seek(start.k, !spec.start!.inclusive) : [0, 0];
+    step = () => {
+      while (ci < chunks.length && i >= chunks[ci].keys.length) {
+        ci++;
+        i = 0;
+      }
+      if (ci >= chunks.length) return null;
+      const c = chunks[ci];
+      const k = c.keys[i];
+      return { r: 0, v: null, k, n: c.kids[i++] };
+    };
+  } else {
+    let [ci, i] = end ? seek(end.k, spec.end!.inclusive) : [chunks.length, 0];
+    step = () => {
+      while (i <= 0) {
+        if (ci === 0) return null;
+        ci--;
+        i = chunks[ci].keys.length;
+      }
+      const c = chunks[ci];
+      const k = c.keys[--i];
+      return { r: 0, v: null, k, n: c.kids[i] };
+    };
+  }
+  return walkWindow(spec, step).map((e) => ({ k: e.k, n: e.n }));
+}
+
+/**
+ * The children of `node` that the query keeps, in the query's order. Without a sorted index this
+ * looks at every child once; kept windows use windowFromIndex instead.
+ */
 export function computeWindow(spec: QuerySpec, node: Node): Entry[] {
   if (!(node instanceof Branch)) return [];
-  const { keys, kids } = node;
-  if (spec.index.kind === 'key') {
-    // Children are stored in key order: the range is a slice found by binary search, so a limit
-    // query on a long list (the last 50 messages) costs no more than its window.
-    let lo = 0;
-    let hi = keys.length;
-    if (spec.start) {
-      const { name, inclusive } = spec.start;
-      lo = lowerBound(keys, (k) => (inclusive ? nameCompare(k, name) < 0 : nameCompare(k, name) <= 0));
+  if (spec.index.kind === 'key') return windowByKey(spec, node);
+  const items: IndexEntry[] = [];
+  for (const c of node.chunks)
+    for (let i = 0; i < c.keys.length; i++) {
+      const e = sortKeyOf(spec.index, c.keys[i], c.kids[i]) as IndexEntry;
+      if (!inRange(spec, e)) continue;
+      e.n = c.kids[i];
+      items.push(e);
     }
-    if (spec.end) {
-      const { name, inclusive } = spec.end;
-      hi = lowerBound(keys, (k) => (inclusive ? nameCompare(k, name) <= 0 : nameCompare(k, name) < 0));
-    }
-    if (hi < lo) hi = lo;
-    if (spec.limit !== null && hi - lo > spec.limit) {
-      if (spec.fromLeft) hi = lo + spec.limit;
-      else lo = hi - spec.limit;
-    }
-    const out: Entry[] = [];
-    for (let i = lo; i < hi; i++) out.push({ k: keys[i], n: kids[i] });
-    return out;
-  }
-  const items: { k: string; n: Node; v: Node }[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i];
-    const n = kids[i];
-    const v = indexValue(spec, n);
-    if (spec.start) {
-      const c = compareIndexed(spec, spec.start.value, spec.start.name, v, k);
-      if (spec.start.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (spec.end) {
-      const c = compareIndexed(spec, v, k, spec.end.value, spec.end.name);
-      if (spec.end.inclusive ? c > 0 : c >= 0) continue;
-    }
-    items.push({ k, n, v });
-  }
-  items.sort((a, b) => compareIndexed(spec, a.v, a.k, b.v, b.k));
+  items.sort(compareSortKeys);
   let kept = items;
   if (spec.limit !== null && items.length > spec.limit) {
     kept = spec.fromLeft ? items.slice(0, spec.limit) : items.slice(items.length - spec.limit);

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { loadSettings } from '../../common/settings.ts';
 import { startRealtime, type RunningRealtime } from '../index.ts';
 import { prepareStore } from '../storage/bench.ts';
+import type { OrderedFigures } from './ordered.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Client processes: enough that reading 1,000 sockets is not what the latency figures measure, and
@@ -216,7 +217,33 @@ async function restart1M(): Promise<{ seconds: number; leaves: number }> {
   return { seconds, leaves };
 }
 
+/** The wide-branch figures, from a process of their own (see ordered.ts). */
+function wideBranch(): Promise<OrderedFigures> {
+  const proc = fork(path.join(here, 'ordered.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) =>
+    proc.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0) resolve(JSON.parse(last) as OrderedFigures);
+      else reject(new Error(`wide-branch benchmark failed (${code})`));
+    }),
+  );
+}
+
 async function main(): Promise<void> {
+  const wide = await wideBranch();
+  console.log(
+    `wide branch of ${wide.events} events (${wide.eventJsonBytes} bytes of JSON each): ` +
+      `${wide.rssBytesPerEvent} bytes RSS per event (JS heap ${wide.heapBytesPerEvent}); ` +
+      `server CPU per write into it ${wide.cpuUsPerWriteNoQuery} µs with no window open, ` +
+      `${wide.cpuUsPerWrite5Queries} µs with 5 ordered windows (ratio ${wide.orderedWriteCpuRatio}); ` +
+      `first data of a 25-window ${wide.firstWindowMs} ms (sorted index kept); ` +
+      `first window on an index not yet built ${wide.indexBuildMs} ms, the index ${wide.indexHeapBytesPerEvent} bytes per event`,
+  );
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-'));
   const server = await startOn(dataDir);
   const children = await Promise.all(Array.from({ length: CHILDREN }, () => Child.start()));
@@ -277,6 +304,13 @@ async function main(): Promise<void> {
       p99NotifyMs100: fan[1].p99,
       bytesPerIdleConnection,
       restartSeconds1M,
+      orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
+      firstWindowMs100k: wide.firstWindowMs,
+      cpuUsPerWrite100k: wide.cpuUsPerWriteNoQuery,
+      cpuUsPerWrite100kWith5Windows: wide.cpuUsPerWrite5Queries,
+      firstUnindexedWindowMs100k: wide.indexBuildMs,
+      rssBytesPerEvent100k: wide.rssBytesPerEvent,
+      eventJsonBytes: wide.eventJsonBytes,
     }),
   );
   process.exit(0);

@@ -19,8 +19,22 @@ function connect(
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const conn: Conn = { ws, r: 0, pending: new Map() };
     ws.on('error', reject);
+    // Large messages come as a frame count and then that many pieces.
+    let parts: string[] | null = null;
+    let expected = 0;
     ws.on('message', (data) => {
-      const text = data.toString();
+      let text = data.toString();
+      if (parts === null && text.length <= 6 && /^\d+$/.test(text)) {
+        parts = [];
+        expected = Number(text);
+        return;
+      }
+      if (parts !== null) {
+        parts.push(text);
+        if (parts.length < expected) return;
+        text = parts.join('');
+        parts = null;
+      }
       const msg = JSON.parse(text) as { t: string; d: { t?: string; r?: number; a?: string; b?: unknown } };
       if (msg.t === 'c') {
         if (msg.d.t === 'h') resolve(conn);
@@ -131,6 +145,49 @@ async function main(): Promise<void> {
         await request(c, 's', {});
         c.ws.close();
         return reply({ sent });
+      }
+      case 'orderedWriter': {
+        // Writes into a wide branch, as hearts on events do: one like entry each, `window` in flight.
+        const c = await connect(m.url as string);
+        const keys = m.keys as string[];
+        let next = 0;
+        const count = m.count as number;
+        const t0 = now();
+        const lane = async (): Promise<void> => {
+          while (next < count) {
+            const i = next++;
+            const k = keys[(i * 7919) % keys.length];
+            await request(c, 'p', {
+              p: `${m.path as string}/${k}/likes/u${i % 50}`,
+              d: { userid: `u${i % 50}`, username: `User ${i % 50}` },
+            });
+          }
+        };
+        await Promise.all(Array.from({ length: m.window as number }, lane));
+        const seconds = (now() - t0) / 1000;
+        c.ws.close();
+        return reply({ seconds });
+      }
+      case 'openQueries': {
+        // Opens tagged queries one after the other on one connection; the time from each request
+        // to its first data is that query's first window.
+        let onData: (() => void) | null = null;
+        const c = await connect(m.url as string, (msg) => {
+          if (msg.a === 'd') onData?.();
+        });
+        conns.push(c);
+        const firstMs: number[] = [];
+        let tag = 1;
+        for (const q of m.queries as object[]) {
+          const t0 = now();
+          const data = new Promise<void>((resolve) => (onData = resolve));
+          const ok = request(c, 'q', { p: m.path, q, t: tag++, h: '' });
+          await data;
+          firstMs.push(now() - t0);
+          await ok;
+        }
+        onData = null;
+        return reply({ firstMs });
       }
       case 'closeAll': {
         for (const c of conns) c.ws.terminate();
