@@ -154,6 +154,16 @@ describe('a refused operation writes nothing', () => {
     expect(await stack.read('/')).toEqual(after);
   });
 
+  it('a favorite whose copy the rules refuse (an event name past their bound): no like entry either', async () => {
+    const tree = graphTreeBefore({ before: {} });
+    await startFrom(tree);
+    const copy = { name: 'x'.repeat(1001), starttime: GRAPH_EVENT.starttime, place: GRAPH_EVENT.place };
+    expect(await apps.ann.deps.social.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 })).toBe(
+      false,
+    );
+    expect(await stack.read('/')).toEqual(tree);
+  });
+
   it('settles as not stored without a sign-in, and never rejects', async () => {
     await startFrom(graphTreeBefore({ before: {} }));
     const graph = new SocialGraph(apps.ann.deps.db, {});
