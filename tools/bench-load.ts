@@ -12,7 +12,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { startRealtime } from '../server/realtime/index.ts';
@@ -194,6 +194,11 @@ async function main(): Promise<void> {
       actionsPerSec: number;
       serverCpuCores: number;
       serverMainThreadBusy: number;
+      /** the main thread's event-loop delay: p99 and longest, and its garbage-collection pauses */
+      mainDelayP99Ms: number;
+      mainDelayMaxMs: number;
+      gcMs: number;
+      gcLongestMs: number;
       loadCpuCores: number;
     };
     const levels: Level[] = [];
@@ -212,6 +217,13 @@ async function main(): Promise<void> {
       connected = level;
       // Let the new users' first steps spread out before the clock runs.
       await new Promise((r) => setTimeout(r, Math.min(5000, THINK_MS)));
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      const gc: number[] = [];
+      const gcObserver = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) gc.push(e.duration);
+      });
+      gcObserver.observe({ entryTypes: ['gc'] });
+      delay.enable();
       const cpu0 = process.cpuUsage();
       const elu0 = performance.eventLoopUtilization();
       const start = performance.now();
@@ -225,6 +237,8 @@ async function main(): Promise<void> {
         }),
       );
       const seconds = (performance.now() - start) / 1000;
+      delay.disable();
+      gcObserver.disconnect();
       const cpu = process.cpuUsage(cpu0);
       const elu = performance.eventLoopUtilization(elu0);
       const lv: Level = {
@@ -236,6 +250,10 @@ async function main(): Promise<void> {
         actionsPerSec: 0,
         serverCpuCores: r1((cpu.user + cpu.system) / 1e6 / seconds),
         serverMainThreadBusy: Math.round(elu.utilization * 100) / 100,
+        mainDelayP99Ms: r1(delay.percentile(99) / 1e6),
+        mainDelayMaxMs: r1(delay.max / 1e6),
+        gcMs: Math.round(gc.reduce((n, d) => n + d, 0)),
+        gcLongestMs: r1(Math.max(0, ...gc)),
         loadCpuCores: r1(reports.reduce((n, r) => n + r.cpuMs, 0) / 1000 / seconds),
       };
       let actions = 0;
@@ -253,7 +271,7 @@ async function main(): Promise<void> {
       console.log(
         `${level} users (${realtime.connectionCount()} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
           ACTIONS.map((a) => `${a} ${lv.p50[a]}/${lv.p99[a]}`).join(', ') +
-          ` ms (p50/p99); servers' process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy; load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
+          ` ms (p50/p99); servers' process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms); load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
       );
       if (lv.errors > 0 || ACTIONS.some((a) => !(lv.p99[a] <= P99_LIMIT_MS))) break;
     }
@@ -278,6 +296,8 @@ async function main(): Promise<void> {
         actionsPerSec: held?.actionsPerSec ?? 0,
         serverCpuCores: held?.serverCpuCores ?? null,
         serverMainThreadBusy: held?.serverMainThreadBusy ?? null,
+        mainDelayP99Ms: held?.mainDelayP99Ms ?? null,
+        gcMs: held?.gcMs ?? null,
         loadCpuCores: held?.loadCpuCores ?? null,
         nextLevel: over ? { users: over.users, p99Ms: over.p99, errors: over.errors } : null,
         events: eventKeys.length,
