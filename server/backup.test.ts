@@ -73,7 +73,6 @@ describe('backup and restore of the data directory', () => {
     const operator = connectClient(before.realtime, { token: await mintOperatorToken(key, 'kivvo-local') });
     const user = await before.signInUser();
     const idToken = await user.user.getIdToken();
-    const asUser = connectClient(before.realtime, { token: idToken });
     const acknowledged: Record<string, unknown> = {};
     await Promise.all(
       Array.from({ length: WRITES }, async (_, i) => {
@@ -86,8 +85,7 @@ describe('backup and restore of the data directory', () => {
     delete acknowledged.w0;
     acknowledged.multi = { a: 1 };
     const uid = user.user.uid;
-    await set(ref(asUser.db, `users/${uid}/username`), 'anna');
-    await asUser.close();
+    await set(ref(operator.db, `users/${uid}/username`), 'anna');
     await operator.close();
     await before.stop();
 
