@@ -13,6 +13,8 @@ import { usernameCtrl } from './controllers/usernameCtrl.ts';
 import { webPageOpener } from './platform/browser.ts';
 import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCtrl.ts';
 import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
+import { SettingsCtrl } from './controllers/SettingsCtrl.ts';
+import { ContactCtrl } from './controllers/ContactCtrl.ts';
 
 export interface ScreenDef {
   controller(deps: Deps): ScreenController;
@@ -36,4 +38,6 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
     template: () => import('./templates/event.vue'),
   },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
+  settings: { controller: (d) => new SettingsCtrl(d), template: () => import('./templates/settings.vue') },
+  contact: { controller: (d) => new ContactCtrl(d), template: () => import('./templates/contact.vue') },
 };

@@ -18,4 +18,6 @@ export const paths = {
   specials: () => 'specials',
   special: (key: string) => `specials/${key}`,
   messages: () => 'messages',
+  /** The client's own node: true while connected to the database. */
+  connected: () => '.info/connected',
 };
