@@ -55,6 +55,14 @@ function pngOfSize(size: number): Buffer {
   chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + pad)), 8 + pad);
   return Buffer.concat([base.subarray(0, base.length - 12), chunk, iend]);
 }
+/** `png` with its first IDAT (right after IHDR) overwritten by bytes that are not zlib, CRC fixed. */
+function withGarbledData(png: Buffer): Buffer {
+  const out = Buffer.from(png);
+  const len = out.readUInt32BE(33);
+  out.fill(0xff, 41, 41 + len);
+  out.writeUInt32BE(crc32(out.subarray(37, 41 + len)), 41 + len);
+  return out;
+}
 const dataUrl = (bytes: Buffer, label = 'image/png') => `data:${label};base64,${bytes.toString('base64')}`;
 
 describe('POST /search', () => {
@@ -272,6 +280,14 @@ describe('POST /avatarUpload and the image store', () => {
       'a truncated PNG',
       async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
       { name, image: dataUrl(avatar.subarray(0, avatar.length - 5)) },
+      400,
+      'invalid_image',
+      'image',
+    ],
+    [
+      'a PNG whose image data is not zlib',
+      async () => ({ Authorization: `Bearer ${await b.userToken(me)}` }),
+      { name, image: dataUrl(withGarbledData(avatar)) },
       400,
       'invalid_image',
       'image',

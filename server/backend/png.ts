@@ -1,11 +1,77 @@
 // PNG files checked by their bytes: signature, a well-formed chunk sequence with valid CRCs,
-// IHDR first with sane dimensions, image data present, IEND last.
-import { crc32, deflateSync } from 'node:zlib';
+// IHDR first with sane dimensions and a valid pixel format, image data that inflates to exactly the
+// rows the header promises (each with a known filter), IEND last.
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const MAX_IMAGE_SIDE = 4096;
+/**
+ * Inflated image data the check accepts: an 8-bit RGBA picture of the largest sides. The check holds
+ * it in memory for a moment, and a few kilobytes of deflate could otherwise ask for half a gigabyte.
+ */
+export const MAX_DECODED_BYTES = MAX_IMAGE_SIDE * (MAX_IMAGE_SIDE * 4 + 1);
 
 export type PngCheck = { ok: true; width: number; height: number } | { ok: false; reason: string };
+
+/** Bit depths allowed for each colour type, and its samples per pixel. */
+const FORMATS: Record<number, { depths: number[]; channels: number }> = {
+  0: { depths: [1, 2, 4, 8, 16], channels: 1 },
+  2: { depths: [8, 16], channels: 3 },
+  3: { depths: [1, 2, 4, 8], channels: 1 },
+  4: { depths: [8, 16], channels: 2 },
+  6: { depths: [8, 16], channels: 4 },
+};
+
+/** The seven interlace passes: start column, start row, column step, row step. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** The rows the image data holds: per pass, its row count and bytes per row (filter byte included). */
+function rowsOf(
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+  interlaced: boolean,
+): [number, number][] {
+  const rowBytes = (w: number): number => Math.ceil((w * bitsPerPixel) / 8) + 1;
+  if (!interlaced) return [[height, rowBytes(width)]];
+  const out: [number, number][] = [];
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const w = Math.ceil((width - x0) / dx);
+    const h = Math.ceil((height - y0) / dy);
+    if (w > 0 && h > 0) out.push([h, rowBytes(w)]);
+  }
+  return out;
+}
+
+function checkImageData(data: Buffer, rows: [number, number][]): string | null {
+  let expected = 0;
+  for (const [n, bytes] of rows) expected += n * bytes;
+  if (expected > MAX_DECODED_BYTES) return `image data of ${expected} bytes when decoded is too large`;
+  let raw: Buffer;
+  try {
+    // One byte of room: more output than the rows need is itself a fault.
+    raw = inflateSync(data, { maxOutputLength: expected + 1 });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    return code === 'ERR_BUFFER_TOO_LARGE'
+      ? 'more image data than the rows need'
+      : 'image data is not valid zlib';
+  }
+  if (raw.length !== expected) return 'image data does not fill the image';
+  let at = 0;
+  for (const [n, bytes] of rows) {
+    for (let i = 0; i < n; i++, at += bytes) if (raw[at] > 4) return 'unknown row filter';
+  }
+  return null;
+}
 
 export function checkPng(buf: Buffer): PngCheck {
   if (buf.length < 8 + 25 + 12 || !buf.subarray(0, 8).equals(PNG_SIGNATURE))
@@ -13,7 +79,9 @@ export function checkPng(buf: Buffer): PngCheck {
   let at = 8;
   let width = 0;
   let height = 0;
-  let sawData = false;
+  let ihdr: Buffer | null = null;
+  let sawPalette = false;
+  const idat: Buffer[] = [];
   let first = true;
   while (at < buf.length) {
     if (at + 12 > buf.length) return { ok: false, reason: 'truncated chunk' };
@@ -24,18 +92,30 @@ export function checkPng(buf: Buffer): PngCheck {
       return { ok: false, reason: `bad CRC in ${type}` };
     if (first) {
       if (type !== 'IHDR' || len !== 13) return { ok: false, reason: 'IHDR must come first' };
-      width = buf.readUInt32BE(at + 8);
-      height = buf.readUInt32BE(at + 12);
+      ihdr = buf.subarray(at + 8, at + 8 + 13);
+      width = ihdr.readUInt32BE(0);
+      height = ihdr.readUInt32BE(4);
       first = false;
     }
-    if (type === 'IDAT') sawData = true;
+    if (type === 'PLTE') sawPalette = true;
+    if (type === 'IDAT') idat.push(buf.subarray(at + 8, at + 8 + len));
     at += 12 + len;
     if (type === 'IEND') {
       if (at !== buf.length) return { ok: false, reason: 'data after IEND' };
-      if (!sawData) return { ok: false, reason: 'no image data' };
+      if (idat.length === 0) return { ok: false, reason: 'no image data' };
       if (width < 1 || height < 1 || width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE) {
         return { ok: false, reason: `dimensions ${width} x ${height} outside 1 to ${MAX_IMAGE_SIDE}` };
       }
+      const [depth, colour, compression, filter, interlace] = ihdr!.subarray(8);
+      const format = FORMATS[colour];
+      if (!format || !format.depths.includes(depth))
+        return { ok: false, reason: `bit depth ${depth} with colour type ${colour} is not a PNG format` };
+      if (compression !== 0 || filter !== 0 || interlace > 1)
+        return { ok: false, reason: 'unknown compression, filter or interlace method' };
+      if (colour === 3 && !sawPalette) return { ok: false, reason: 'palette image without PLTE' };
+      const rows = rowsOf(width, height, depth * format.channels, interlace === 1);
+      const bad = checkImageData(idat.length === 1 ? idat[0] : Buffer.concat(idat), rows);
+      if (bad) return { ok: false, reason: bad };
       return { ok: true, width, height };
     }
   }

@@ -89,7 +89,56 @@ export function sendJson(
   res.end(text);
 }
 
+/** Node's limit on a request's header block. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+/** Requests refused before they reach a handler: status, reason phrase, stable code, message. */
+const CLIENT_ERRORS: Record<string, [number, string, string, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'headers_too_large',
+    `the request headers are larger than ${MAX_HEADER_BYTES} bytes`,
+  ],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [
+    413,
+    'Payload Too Large',
+    'payload_too_large',
+    'chunk extensions too large',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout', 'the request did not arrive in time'],
+};
+const BAD_REQUEST: [number, string, string, string] = [
+  400,
+  'Bad Request',
+  'bad_request',
+  'the request is not valid HTTP',
+];
+
+/**
+ * Requests the HTTP parser refuses (headers over the limit, malformed, too slow) are answered in the
+ * JSON error shape of every other refusal, with a stable code, instead of Node's bare status line.
+ */
+export function answerClientErrors(server: Server): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // A response already under way, or a peer already gone: there is nothing left to answer.
+    const busy = (socket as { _httpMessage?: unknown })._httpMessage;
+    if (err.code === 'ECONNRESET' || busy || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [status, phrase, code, message] = CLIENT_ERRORS[err.code ?? ''] ?? BAD_REQUEST;
+    const body = JSON.stringify({ error: { code, message } });
+    socket.end(
+      `HTTP/1.1 ${status} ${phrase}\r\nContent-Type: application/json; charset=UTF-8\r\n` +
+        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  });
+}
+
 export function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  answerClientErrors(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -26,6 +26,7 @@ import {
   type ParsedPath,
 } from './validate.ts';
 import type { TokenVerifier } from './auth.ts';
+import type { RefusalLog } from './refusals.ts';
 
 export interface ConnectionContext {
   db: Database;
@@ -34,6 +35,8 @@ export interface ConnectionContext {
   /** host[:port] the client dialled, for the handshake. */
   host: string;
   log: (msg: string, err?: unknown) => void;
+  /** What a client did wrong or was refused: logged, but rate-limited. */
+  refusals: RefusalLog;
 }
 
 interface Listen {
@@ -226,7 +229,7 @@ export class Connection implements Subscriber {
    */
   private drop(reason: string): void {
     this.dropped = true;
-    this.ctx.log(`dropping ${this.sessionId}: ${reason}`);
+    this.ctx.refusals.note('dropped', `dropping ${this.sessionId}: ${reason}`);
     this.ws.terminate();
   }
 
@@ -245,7 +248,7 @@ export class Connection implements Subscriber {
 
   private fail(code: number, reason: string): void {
     if (this.closed) return;
-    this.ctx.log(`closing ${this.sessionId}: ${reason}`);
+    this.ctx.refusals.note('closed', `closing ${this.sessionId}: ${reason}`);
     this.ws.close(code, reason.slice(0, 120));
     this.dispose();
   }
@@ -510,7 +513,7 @@ export class Connection implements Subscriber {
 
   /** Which rule refused is for the operators' log; the client learns only that it was refused. */
   private deny(r: unknown, path: unknown, reason: string): void {
-    this.ctx.log(`write denied on ${this.sessionId} at ${String(path)}: ${reason}`);
+    this.ctx.refusals.note('write denied', `write denied on ${this.sessionId} at ${String(path)}: ${reason}`);
     this.respond(r, 'permission_denied', 'Permission denied');
   }
 
@@ -592,7 +595,10 @@ export class Connection implements Subscriber {
         }
         const { next, decision } = this.authorize(changes, root, now);
         if (!decision.ok) {
-          this.ctx.log(`onDisconnect write denied on ${this.sessionId}: ${decision.reason}`);
+          this.ctx.refusals.note(
+            'onDisconnect write denied',
+            `onDisconnect write denied on ${this.sessionId}: ${decision.reason}`,
+          );
           continue;
         }
         // No path of a registration lies under another: several go as one update at their

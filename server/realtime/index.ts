@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { answerClientErrors } from '../common/http.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
@@ -14,6 +15,7 @@ import type { OpenStore } from './storage/types.ts';
 import { Database } from './database.ts';
 import { Connection } from './connection.ts';
 import { TokenVerifier } from './auth.ts';
+import { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES } from './limits.ts';
 
 export interface RealtimeOptions {
@@ -53,6 +55,7 @@ export async function startRealtime(
   const policy = options.policy ?? allowAll;
   const openStore = options.openStore ?? openFileStore;
   const verifier = await TokenVerifier.forSettings(settings);
+  const refusals = new RefusalLog((line) => log(line));
 
   const databases = new Map<string, Promise<Database>>();
   const openDatabase = (ns: string): Promise<Database> => {
@@ -77,6 +80,7 @@ export async function startRealtime(
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('realtime database: connect with WebSocket to /.ws\n');
   });
+  answerClientErrors(server);
 
   const reject = (socket: Duplex, code: number, text: string): void => {
     socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -107,7 +111,7 @@ export async function startRealtime(
           }
           let id = randomBytes(12).toString('base64url');
           while (sessions.has(id)) id = randomBytes(12).toString('base64url');
-          const conn = new Connection(ws, { db, policy, verifier, host, log }, id);
+          const conn = new Connection(ws, { db, policy, verifier, host, log, refusals }, id);
           sessions.set(id, { conn, ws });
           ws.on('message', (data, isBinary) => {
             try {
@@ -121,7 +125,7 @@ export async function startRealtime(
           ws.on('pong', () => {
             conn.awaitingPong = false;
           });
-          ws.on('error', (err) => log(`socket error on ${id}`, err.message));
+          ws.on('error', (err) => refusals.note('socket error', `socket error on ${id}: ${err.message}`));
           ws.on('close', () => {
             if (sessions.get(id)?.conn === conn) sessions.delete(id);
             conn.dispose();
@@ -171,6 +175,7 @@ export async function startRealtime(
         conn.dispose();
       }
       sessions.clear();
+      refusals.flush();
       for (const p of databases.values()) {
         const db = await p.catch(() => null);
         if (!db) continue;

@@ -1,0 +1,95 @@
+// The PNG check on crafted files: the structure is right in all of them, so only the pixel format
+// and the image data decide.
+import { crc32, deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { checkPng, encodePng, MAX_DECODED_BYTES, PNG_SIGNATURE } from './png.ts';
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+interface Craft {
+  width?: number;
+  height?: number;
+  depth?: number;
+  colour?: number;
+  interlace?: number;
+  palette?: boolean;
+  /** IDAT payloads (several chunks when more than one). */
+  idat: Buffer[];
+}
+
+function craft(c: Craft): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(c.width ?? 2, 0);
+  ihdr.writeUInt32BE(c.height ?? 2, 4);
+  ihdr[8] = c.depth ?? 8;
+  ihdr[9] = c.colour ?? 6;
+  ihdr[12] = c.interlace ?? 0;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    ...(c.palette ? [chunk('PLTE', Buffer.alloc(6))] : []),
+    ...c.idat.map((d) => chunk('IDAT', d)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Rows of a 2 x 2 RGBA picture: filter byte, then 8 bytes. */
+const rows2x2 = (filter = 0): Buffer =>
+  Buffer.from([filter, ...Array(8).fill(9), filter, ...Array(8).fill(9)]);
+
+describe('checkPng on the image data', () => {
+  const z = deflateSync(rows2x2());
+  it.each([
+    ['an encoded picture', encodePng(3, 5, new Uint8Array(60).fill(7)), true],
+    ['image data split over two chunks', craft({ idat: [z.subarray(0, 5), z.subarray(5)] }), true],
+    // Adam7 on 2 x 2: passes 1, 6 and 7 hold pixels (1, 1 and 2 wide, one row each).
+    [
+      'an interlaced picture',
+      craft({
+        interlace: 1,
+        idat: [deflateSync(Buffer.from([0, 1, 1, 1, 1, 0, 2, 2, 2, 2, 0, ...Array(8)]))],
+      }),
+      true,
+    ],
+    [
+      'a palette picture with its palette',
+      craft({ colour: 3, depth: 1, palette: true, idat: [deflateSync(Buffer.from([0, 0x80, 0, 0x40]))] }),
+      true,
+    ],
+    ['image data that is not zlib', craft({ idat: [Buffer.from('not deflate at all')] }), false],
+    [
+      'zlib with a broken checksum',
+      craft({ idat: [Buffer.concat([z.subarray(0, -1), Buffer.from([0])])] }),
+      false,
+    ],
+    ['a cut zlib stream', craft({ idat: [z.subarray(0, z.length - 6)] }), false],
+    ['too few rows', craft({ idat: [deflateSync(rows2x2().subarray(0, 9))] }), false],
+    [
+      'more data than the rows',
+      craft({ idat: [deflateSync(Buffer.concat([rows2x2(), Buffer.alloc(1)]))] }),
+      false,
+    ],
+    ['an unknown row filter', craft({ idat: [deflateSync(rows2x2(5))] }), false],
+    ['rows of an interlaced picture read as plain', craft({ interlace: 1, idat: [z] }), false],
+    ['a palette picture without its palette', craft({ colour: 3, depth: 8, idat: [z] }), false],
+    ['an impossible bit depth', craft({ depth: 4, idat: [z] }), false],
+    ['an unknown interlace method', craft({ interlace: 2, idat: [z] }), false],
+  ])('%s', (_what, png, ok) => {
+    expect(checkPng(png).ok).toBe(ok);
+  });
+
+  it('refuses a decoded size past the bound without inflating it', () => {
+    // 4096 x 4096 at 16 bits RGBA: half a gigabyte of rows from a few bytes of header.
+    const png = craft({ width: 4096, height: 4096, depth: 16, idat: [deflateSync(Buffer.alloc(1))] });
+    const res = checkPng(png);
+    expect(res).toEqual({ ok: false, reason: expect.stringMatching(/too large/) });
+    expect(4096 * (4096 * 8 + 1)).toBeGreaterThan(MAX_DECODED_BYTES);
+  });
+});

@@ -1,0 +1,43 @@
+// Refused input fills the log a few lines per window at most, and nothing refused goes uncounted.
+import { describe, expect, it } from 'vitest';
+import { RefusalLog } from './refusals.ts';
+import { RawClient, memoryStore, startTestRealtime } from './testing.ts';
+
+describe('the refusal log', () => {
+  it('writes the first lines of a window, then one summary by kind; a new window starts afresh', () => {
+    const lines: string[] = [];
+    let t = 0;
+    const log = new RefusalLog(
+      (l) => lines.push(l),
+      3,
+      1000,
+      () => t,
+    );
+    for (let i = 0; i < 10; i++) log.note(i % 2 ? 'closed' : 'write denied', `line ${i}`);
+    expect(lines).toEqual(['line 0', 'line 1', 'line 2']);
+    t = 1000;
+    log.note('closed', 'line 10');
+    expect(lines.slice(3)).toEqual([
+      '7 more refusals not shown singly (closed: 4, write denied: 3)',
+      'line 10',
+    ]);
+    log.flush();
+    expect(lines).toHaveLength(5);
+  });
+
+  it('keeps a flood of bad frames on a live server to a few lines', async () => {
+    const lines: string[] = [];
+    const rt = await startTestRealtime({ openStore: memoryStore, log: (m) => lines.push(m) });
+    try {
+      for (let i = 0; i < 200; i++) {
+        const c = await RawClient.connect(rt.server);
+        c.sendRaw('{not json');
+        await c.closed();
+      }
+    } finally {
+      await rt.close();
+    }
+    expect(lines.length).toBeLessThanOrEqual(21);
+    expect(lines.at(-1)).toMatch(/^180 more refusals not shown singly \(closed: 180\)/);
+  });
+});
