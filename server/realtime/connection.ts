@@ -11,8 +11,11 @@ import {
   CLOSE_UNSUPPORTED,
   MAX_BUFFERED_BYTES,
   MAX_QUEUED_CHARS,
+  MAX_UNSENT_BYTES,
   MAX_QUEUED_REQUESTS,
   MAX_WRITE_BYTES,
+  SLICE_MS,
+  SLICE_REQUESTS,
 } from './limits.ts';
 import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
@@ -178,6 +181,33 @@ function writeBatched(socket: RawSocket, frame: Buffer): void {
   socket.write(frame);
 }
 
+/**
+ * Requests are served round-robin: each round gives every connection with queued requests one
+ * slice (a few requests, or one expensive one), and rounds are separate turns of the event loop, so
+ * sockets are read between them. A connection that floods with costly requests then delays another
+ * connection's request by at most one slice per flooding connection, not by its whole queue.
+ */
+const ready: Connection[] = [];
+let roundScheduled = false;
+function schedule(c: Connection): void {
+  if (c.scheduled) return;
+  c.scheduled = true;
+  ready.push(c);
+  if (!roundScheduled) {
+    roundScheduled = true;
+    setImmediate(runRound);
+  }
+}
+function runRound(): void {
+  roundScheduled = false;
+  for (const c of ready.splice(0)) {
+    c.scheduled = false;
+    c.runSlice();
+  }
+  // What the round wrote leaves now, one write per socket, before the next round.
+  flushAll();
+}
+
 export class Connection implements Subscriber {
   auth: AuthContext | null = null;
   closed = false;
@@ -189,6 +219,10 @@ export class Connection implements Subscriber {
   private readonly reassembler = new Reassembler();
   private readonly queue: Request[] = [];
   private busy = false;
+  /** On the round-robin list (see `schedule`). */
+  scheduled = false;
+  /** Reading paused until the client has taken in what was sent to it. */
+  private blocked = false;
   private queuedChars = 0;
   private dropped = false;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -295,31 +329,79 @@ export class Connection implements Subscriber {
     }
     this.queuedChars += text.length;
     this.queue.push({ r: req.r, a: req.a, b: b as Record<string, unknown>, bytes: text.length * 3 });
-    if (!this.busy) this.drain();
+    if (!this.busy) schedule(this);
   }
 
-  private drain(): void {
-    while (this.queue.length > 0 && !this.closed) {
-      const req = this.queue.shift()!;
-      this.queuedChars -= req.bytes / 3;
-      let pending: Promise<void> | void;
-      try {
-        pending = this.handle(req);
-      } catch (err) {
-        this.handleError(req.r, err);
+  /** Serves the next few queued requests (see `schedule`); runs again in the next round if more wait. */
+  runSlice(): void {
+    const start = performance.now();
+    for (let n = 0; this.queue.length > 0 && !this.closed && !this.busy; n++) {
+      if (n >= SLICE_REQUESTS || performance.now() - start >= SLICE_MS) return schedule(this);
+      if (this.outputBacklog() > MAX_UNSENT_BYTES) return this.block();
+      this.runNext();
+    }
+  }
+
+  private runNext(): void {
+    const req = this.queue.shift()!;
+    this.queuedChars -= req.bytes / 3;
+    let pending: Promise<void> | void;
+    try {
+      pending = this.handle(req);
+    } catch (err) {
+      this.handleError(req.r, err);
+      return;
+    }
+    if (pending) {
+      this.busy = true;
+      pending
+        .catch((err: unknown) => this.handleError(req.r, err))
+        .finally(() => {
+          this.busy = false;
+          if (!this.closed) schedule(this);
+        });
+    }
+  }
+
+  /** Output given to the socket that the client has not taken yet (bytes). */
+  private outputBacklog(): number {
+    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    return socket ? socket.writableLength : this.ws.bufferedAmount;
+  }
+
+  /**
+   * Stops serving and reading a client that does not read what it asked for: its requests wait,
+   * and TCP holds back the ones it has not sent yet, until its output has drained.
+   */
+  private block(): void {
+    if (this.blocked) return;
+    const socket = (this.ws as unknown as { _socket?: RawSocket & NodeJS.EventEmitter })._socket;
+    if (!socket) return schedule(this);
+    this.blocked = true;
+    this.ws.pause();
+    socket.once('drain', () => {
+      this.blocked = false;
+      if (this.closed) return;
+      this.ws.resume();
+      schedule(this);
+    });
+  }
+
+  /**
+   * At the end, the writes already received still run (nobody hears their answers, but a client
+   * that wrote and then closed expects its write to be made); reads are skipped. A pending token
+   * check ends it: what follows it was meant to run signed in.
+   */
+  private runQueuedWrites(): void {
+    while (this.queue.length > 0 && !this.busy) {
+      const a = this.queue[0].a;
+      if (a === 'q' || a === 'g' || a === 'n') {
+        this.queue.shift();
         continue;
       }
-      if (pending) {
-        this.busy = true;
-        pending
-          .catch((err: unknown) => this.handleError(req.r, err))
-          .finally(() => {
-            this.busy = false;
-            this.drain();
-          });
-        return;
-      }
+      this.runNext();
     }
+    this.queue.length = 0;
   }
 
   private handleError(r: unknown, err: unknown): void {
@@ -656,7 +738,7 @@ export class Connection implements Subscriber {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.queue.length = 0;
+    this.runQueuedWrites();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
     this.listens.clear();

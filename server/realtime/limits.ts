@@ -30,6 +30,14 @@ export const MAX_QUEUED_CHARS = 4 * MAX_MESSAGE_BYTES;
  * would otherwise grow the server's memory without bound; past this it is disconnected.
  */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Output a client may leave unread before its requests stop being served (and its socket read):
+ * a few large answers. Pushes caused by others still go out, up to MAX_BUFFERED_BYTES.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** One connection's turn in the round-robin: at most this many requests, or this much time. */
+export const SLICE_REQUESTS = 64;
+export const SLICE_MS = 2;
 /** Protocol pings to detect dead peers; a peer that misses one interval's pong is dropped. */
 export const DEAD_PEER_PING_MS = 30_000;
 

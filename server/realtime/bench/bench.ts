@@ -12,6 +12,7 @@ import { loadSettings } from '../../common/settings.ts';
 import { startRealtime, type RunningRealtime } from '../index.ts';
 import { prepareStore } from '../storage/bench.ts';
 import type { OrderedFigures } from './ordered.ts';
+import { fairness } from './fairness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Client processes: enough that reading 1,000 sockets is not what the latency figures measure, and
@@ -289,6 +290,8 @@ async function main(): Promise<void> {
     `restart with 1,000,000 leaves until a get is answered: ${restartSeconds1M} s (runs: ${restarts.map((s) => round(s, 2)).join(', ')})`,
   );
 
+  const fair = await fairness();
+
   const f1000 = fan[2];
   console.log(
     JSON.stringify({
@@ -311,6 +314,7 @@ async function main(): Promise<void> {
       firstUnindexedWindowMs100k: wide.indexBuildMs,
       rssBytesPerEvent100k: wide.rssBytesPerEvent,
       eventJsonBytes: wide.eventJsonBytes,
+      ...fair,
     }),
   );
   process.exit(0);
