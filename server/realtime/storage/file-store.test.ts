@@ -42,7 +42,9 @@ const logFile = (): string =>
       .filter((f) => f.endsWith('.wal'))
       .pop()!,
   );
-const dirBytes = (): number => files().reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+// A compaction running meanwhile may remove a file between the listing and its stat.
+const dirBytes = (): number =>
+  files().reduce((n, f) => n + (fs.statSync(path.join(dir, f), { throwIfNoEntry: false })?.size ?? 0), 0);
 const replay = (writes: StoredWrite[]): JsonValue =>
   writes.reduce<JsonValue>((t, w) => applyWrite(t, w), null);
 
