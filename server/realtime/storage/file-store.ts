@@ -225,6 +225,21 @@ class FileStore implements Store {
   }
 }
 
+/** Writes `tree` as snapshot-<seq> (through a temporary file, renamed once fsynced); returns its size. */
+async function writeSnapshotInPlace(dir: string, seq: number, tree: JsonValue): Promise<number> {
+  const final = path.join(dir, snapshotName(seq));
+  const tmp = `${final}.tmp`;
+  try {
+    const bytes = await writeSnapshotFile(tmp, tree, () => false);
+    await fs.promises.rename(tmp, final);
+    await fsyncDir(dir);
+    return bytes;
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 /** Directories from `dir` up to the parent of `firstCreated`, whose new entries must be made durable. */
 async function syncCreatedDirs(dir: string, firstCreated: string): Promise<void> {
   let d = path.resolve(dir);
@@ -255,7 +270,7 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
 
   // A snapshot is renamed into place only when complete and fsynced, so the newest one is the truth;
   // if it is damaged the data are not all there, and starting on an older state would hide that.
-  const snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
+  let snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
   let tree: JsonValue = null;
   let snapshotBytes = 0;
   if (snapSeq > 0) {
@@ -287,6 +302,29 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
     if (seq < snapSeq) await fs.promises.rm(path.join(dir, logName(seq)), { force: true });
   for (const seq of snapshots)
     if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
+
+  // A log past the compaction threshold at open means the last snapshot was cut off (a crash while
+  // it was written). Compacting here, before any write is taken, always finishes unless the process
+  // dies again, and then it only repeats: without it each restart would rotate to a new segment and
+  // start a snapshot the next crash cuts off, piling up segments and replay time.
+  const floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
+  const ratio = opts.compactRatio ?? COMPACT_RATIO;
+  if (live.length > 0 && logBytes >= Math.max(floor, ratio * snapshotBytes)) {
+    const seq = live[live.length - 1] + 1;
+    try {
+      snapshotBytes = await writeSnapshotInPlace(dir, seq, tree);
+      // The new snapshot stands for every segment read above; its own segment starts empty.
+      for (const s of live) await fs.promises.rm(path.join(dir, logName(s)), { force: true });
+      if (snapSeq > 0) await fs.promises.rm(path.join(dir, snapshotName(snapSeq)), { force: true });
+      await fsyncDir(dir);
+      live.length = 0;
+      snapSeq = seq;
+      logBytes = 0;
+    } catch (err) {
+      // Serving goes on from the log; the next compaction tries again.
+      log(`snapshot at open failed, log kept: ${(err as Error).message}`);
+    }
+  }
 
   let seg: Segment;
   if (live.length > 0) {
