@@ -15,6 +15,10 @@ import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCt
 import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
 import { SettingsCtrl } from './controllers/SettingsCtrl.ts';
 import { ContactCtrl } from './controllers/ContactCtrl.ts';
+import { ProfileCtrl } from './controllers/ProfileCtrl.ts';
+import { FriendsCtrl } from './controllers/FriendsCtrl.ts';
+import { UserListCtrl } from './controllers/UserListCtrl.ts';
+import { RequestsCtrl } from './controllers/RequestsCtrl.ts';
 
 export interface ScreenDef {
   controller(deps: Deps): ScreenController;
@@ -40,4 +44,8 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
   settings: { controller: (d) => new SettingsCtrl(d), template: () => import('./templates/settings.vue') },
   contact: { controller: (d) => new ContactCtrl(d), template: () => import('./templates/contact.vue') },
+  friends: { controller: (d) => new FriendsCtrl(d), template: () => import('./templates/friends.vue') },
+  profile: { controller: (d) => new ProfileCtrl(d), template: () => import('./templates/profile.vue') },
+  userlist: { controller: (d) => new UserListCtrl(d), template: () => import('./templates/userlist.vue') },
+  requests: { controller: (d) => new RequestsCtrl(d), template: () => import('./templates/requests.vue') },
 };

@@ -1,0 +1,339 @@
+// The profile screen: one user's header, and for a followed user or the own profile the counts
+// behind the three rows; every action on the relationship between the viewer and the shown user,
+// and on the own profile the change of the avatar. Rebuilt on every entry: a return with back opens
+// it afresh for the user this entry showed (the row's user, when it came from a user list).
+import type { Deps } from '../deps.ts';
+import { raiseFlag } from '../factories/sharedData.ts';
+import { paths } from '../services/paths.ts';
+import { timestamp, type UserId, type UserRecord } from '../services/records.ts';
+import { partyOf } from '../services/graphWrites.ts';
+import { LiveLists, type LiveList } from '../services/liveList.ts';
+import { createAvatarSurface, processCustomImage, type PrepareUi } from '../services/images.ts';
+import { LOADING_TEXT } from '../shell/ui.ts';
+
+/** A read that never answers must not cover the app for ever. */
+export const PROFILE_OVERLAY_LIMIT_MS = 15000;
+
+export const PROFILE_TEXTS = {
+  unfollowTitle: 'Alert',
+  unfollowBody: 'Are you sure you want to stop following?',
+  blockTitle: 'Alert',
+  blockBody: 'Are you sure you want to remove from your followers?',
+  privateTitle: 'Private user',
+  privateBody: 'A request to follow has been sent.',
+  uploadFailedTitle: 'Error while saving your image, please try again',
+  uploadFailedBody: 'Please check if your internet connection is working',
+  // An action whose buttons changed at once but whose writes did not reach the database.
+  notSavedTitle: 'Not saved',
+  notSavedBody: 'This change could not be saved. Please check if your internet connection is working',
+};
+
+export interface ProfileStatus {
+  following: boolean;
+  follower: boolean;
+  requestfollowme: boolean;
+  ownProfile: boolean;
+}
+
+/** The own avatar's picture preparation: a chosen file drawn onto the screen's cleared surface. */
+export interface ProfilePictures {
+  prepare(files: ArrayLike<Blob> | null | undefined, ui: PrepareUi): Promise<string | null>;
+}
+
+export function browserProfilePictures(): ProfilePictures {
+  let surface: HTMLCanvasElement | undefined;
+  return {
+    prepare(files, ui) {
+      surface ??= createAvatarSurface();
+      return processCustomImage(files, surface, { clear: true, ui, loadingText: LOADING_TEXT });
+    },
+  };
+}
+
+const noStatus = (): ProfileStatus => ({
+  following: false,
+  follower: false,
+  requestfollowme: false,
+  ownProfile: false,
+});
+
+export class ProfileCtrl {
+  deps: Deps;
+  pictures: ProfilePictures;
+  lists: LiveLists;
+  /** The shown user's upcoming favorites, counted live. */
+  upcoming: LiveList<number, Record<string, unknown>>;
+
+  /** The shown user, fixed when the screen is first opened. */
+  userId: UserId = '';
+  /** The time of opening, ISO UTC text: the favorites' lower bound and the accept's time stamp. */
+  openedAt = '';
+  status: ProfileStatus = noStatus();
+  profiledata: UserRecord | null = null;
+  profilestats = { countfollowing: 0, countfollowers: 0 };
+  /** The header's avatar value (the no-cache view adds its own suffix). */
+  avatar = '';
+
+  /** Counts openings, so that answers of an earlier opening never reach a later one. */
+  private opening = 0;
+  /** The shown user's record as read at this opening (null: none, or the read failed). */
+  private record: Promise<UserRecord | null> = Promise.resolve(null);
+  /** Settles once every read of the latest opening has answered (or failed). */
+  settled: Promise<void> = Promise.resolve();
+  /** Counts avatar changes: only the latest one's upload result is shown. */
+  private avatarChange = 0;
+  /** Uploads go out one after the other, so the latest chosen picture is the one stored last. */
+  private uploads: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: Deps, pictures?: ProfilePictures) {
+    this.deps = deps;
+    this.pictures = pictures ?? browserProfilePictures();
+    this.lists = new LiveLists(deps.db);
+    this.upcoming = this.lists.list(
+      (raw: Record<string, unknown>) => Object.keys(raw).length,
+      () => 0,
+    );
+  }
+
+  get eventcount(): number {
+    return this.upcoming.value;
+  }
+
+  /** The header's names: both parts empty until the record has been read. */
+  get title(): string {
+    const p = this.profiledata;
+    return `${p?.facebook?.displayName ?? ''} (${p?.username ?? ''})`;
+  }
+
+  /** The three rows show for a followed user and for the own profile. */
+  get showRows(): boolean {
+    return this.status.following || this.status.ownProfile;
+  }
+
+  private get me(): UserId {
+    return this.deps.shared.authData?.uid ?? '';
+  }
+
+  init(): void {
+    const { shared } = this.deps;
+    const fromList = shared.selectedProfileFromUserList;
+    if (fromList) {
+      this.userId = fromList;
+      shared.selectedProfileFromUserList = '';
+    } else {
+      this.userId = shared.selectedProfile ?? '';
+    }
+    this.open();
+  }
+
+  /** Back on this entry: built afresh, for the same user. */
+  enter(): void {
+    this.open();
+  }
+
+  destroy(): void {
+    this.opening++;
+    this.lists.endAll();
+  }
+
+  private open(): void {
+    const { ui, db, images, now } = this.deps;
+    const opening = ++this.opening;
+    const current = () => opening === this.opening;
+    const shown = this.userId;
+    const me = this.me;
+    this.openedAt = timestamp(now());
+    this.status = noStatus();
+    this.profiledata = null;
+    this.profilestats = { countfollowing: 0, countfollowers: 0 };
+    ui.showLoading(LOADING_TEXT, PROFILE_OVERLAY_LIMIT_MS);
+
+    const exists = (path: string) => db.read(path).then((v) => v !== null);
+    const first = exists(paths.following(me, shown)).then(
+      (yes) => {
+        if (!current()) return;
+        ui.hideLoading();
+        if (yes) this.status.following = true;
+      },
+      (err: unknown) => {
+        console.debug('reading the follow entry failed', err);
+        if (current()) ui.hideLoading();
+      },
+    );
+    if (shown === me) this.status.ownProfile = true;
+    const second = exists(paths.follower(me, shown))
+      .then(async (yes) => {
+        if (!current()) return;
+        if (yes) {
+          this.status.follower = true;
+          return;
+        }
+        if ((await exists(paths.request(me, shown))) && current()) this.status.requestfollowme = true;
+      })
+      .catch((err: unknown) => console.debug('reading the follower entry failed', err));
+    this.avatar = images.avatarUrl(shown);
+    this.record = db.read<UserRecord>(paths.user(shown)).catch((err: unknown) => {
+      console.debug('reading the profile failed', err);
+      return null;
+    });
+    const third = this.record.then((record) => {
+      if (!current() || !record) return;
+      this.profiledata = record;
+      this.profilestats = {
+        countfollowing: Object.keys(record.following ?? {}).length,
+        countfollowers: Object.keys(record.followers ?? {}).length,
+      };
+    });
+    this.upcoming.watch(paths.favorites(shown), { child: 'starttime', startAt: this.openedAt });
+    this.settled = Promise.all([first, second, third]).then(() => undefined);
+  }
+
+  /** The own record, stored as sharedData.profile; null when there is none or it cannot be read. */
+  private async ownRecord(): Promise<UserRecord | null> {
+    try {
+      const own = await this.deps.db.read<UserRecord>(paths.user(this.me));
+      if (own) this.deps.shared.profile = own;
+      return own;
+    } catch (err) {
+      console.debug('reading the own record failed', err);
+      return null;
+    }
+  }
+
+  private notSaved(): Promise<string> {
+    return this.deps.ui.alert(PROFILE_TEXTS.notSavedTitle, PROFILE_TEXTS.notSavedBody);
+  }
+
+  /** Whether a tap on the avatar opens the file chooser: on the own profile only. */
+  get avatarOpensChooser(): boolean {
+    return this.status.ownProfile;
+  }
+
+  favoriteEvents(): void {
+    this.deps.shared.useridToShowList = this.userId;
+    void this.deps.nav.go('favorites');
+  }
+
+  showFollowing(): void {
+    this.deps.shared.userTypeToShow = 'following';
+    this.deps.shared.showForUser = this.userId;
+    void this.deps.nav.go('userlist');
+  }
+
+  showFollowedBy(): void {
+    this.deps.shared.userTypeToShow = 'followedBy';
+    this.deps.shared.showForUser = this.userId;
+    void this.deps.nav.go('userlist');
+  }
+
+  async follow(): Promise<void> {
+    const { shared, social, ui, now } = this.deps;
+    raiseFlag(shared, 'refreshEvents');
+    raiseFlag(shared, 'refreshFriends');
+    const stamp = timestamp(now());
+    const opening = this.opening;
+    if (!(await this.ownRecord())) return;
+    const r = await social.follow({ target: this.userId, stamp });
+    if (opening !== this.opening) return;
+    if (r.outcome === 'requested') {
+      await ui.alert(PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody);
+    } else if (r.outcome === 'followed') {
+      this.status.following = true;
+      if (!(await r.completed) && opening === this.opening) {
+        this.status.following = false;
+        await this.notSaved();
+      }
+    }
+  }
+
+  async unfollow(): Promise<void> {
+    const { shared, social, ui } = this.deps;
+    if (!(await ui.confirm(PROFILE_TEXTS.unfollowTitle, PROFILE_TEXTS.unfollowBody))) return;
+    const opening = this.opening;
+    raiseFlag(shared, 'refreshEvents');
+    this.status.following = false;
+    const ok = await social.unfollow(this.userId);
+    raiseFlag(shared, 'refreshFriends');
+    if (!ok && opening === this.opening) {
+      this.status.following = true;
+      await this.notSaved();
+    }
+  }
+
+  async block(): Promise<void> {
+    const { shared, social, ui } = this.deps;
+    if (!(await ui.confirm(PROFILE_TEXTS.blockTitle, PROFILE_TEXTS.blockBody))) return;
+    const opening = this.opening;
+    this.status.follower = false;
+    const ok = await social.block(this.userId);
+    raiseFlag(shared, 'refreshFriends');
+    if (!ok && opening === this.opening) {
+      this.status.follower = true;
+      await this.notSaved();
+    }
+  }
+
+  async accept(): Promise<void> {
+    const { shared, social } = this.deps;
+    const opening = this.opening;
+    this.status.requestfollowme = false;
+    this.status.follower = true;
+    const undo = async () => {
+      if (opening !== this.opening) return;
+      this.status.follower = false;
+      this.status.requestfollowme = true;
+      await this.notSaved();
+    };
+    // The requester's names come from the shown record, which may still be on its way.
+    const requester = await this.record;
+    if (!requester || !(await this.ownRecord())) return undo();
+    const ok = await social.acceptRequest({
+      requester: partyOf(this.userId, requester),
+      stamp: this.openedAt,
+    });
+    if (!ok) return undo();
+    raiseFlag(shared, 'refreshRequests');
+    raiseFlag(shared, 'refreshActivityCounter');
+  }
+
+  async decline(): Promise<void> {
+    const { shared, social } = this.deps;
+    const opening = this.opening;
+    this.status.follower = false;
+    this.status.requestfollowme = false;
+    if (!(await social.declineRequest(this.userId))) {
+      if (opening !== this.opening) return;
+      this.status.requestfollowme = true;
+      await this.notSaved();
+      return;
+    }
+    raiseFlag(shared, 'refreshRequests');
+    raiseFlag(shared, 'refreshActivityCounter');
+  }
+
+  /** A file chosen for the own avatar: prepared, uploaded, and shown once stored. */
+  async avatarChosen(files: ArrayLike<Blob> | null | undefined): Promise<void> {
+    if (!this.status.ownProfile) return;
+    const { ui, images, shared, now } = this.deps;
+    const change = ++this.avatarChange;
+    const latest = () => change === this.avatarChange;
+    const me = this.me;
+    const dataUrl = await this.pictures.prepare(files, ui);
+    if (!latest()) return;
+    // Not a picture: nothing to wait for under the overlay.
+    ui.hideLoading();
+    if (!dataUrl) return;
+    const upload = this.uploads.then(() => images.uploadAvatar(me, dataUrl));
+    this.uploads = upload;
+    const ok = await upload;
+    if (!latest()) return;
+    if (!ok) {
+      await ui.alert(PROFILE_TEXTS.uploadFailedTitle, PROFILE_TEXTS.uploadFailedBody);
+      return;
+    }
+    this.avatar = images.avatarUrl(me) + '?' + now().getTime();
+    raiseFlag(shared, 'refreshEvents');
+    // Raised only now, so the menu never fetches the picture before the new one is stored.
+    raiseFlag(shared, 'refreshProfilePicture');
+  }
+}
