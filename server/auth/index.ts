@@ -12,7 +12,7 @@ import {
   mintIdToken,
   type SigningKey,
 } from '../common/keys.ts';
-import { TokenVerifier } from '../realtime/auth.ts';
+import { TokenVerifier } from '../common/tokenVerifier.ts';
 import {
   BodyTooLarge,
   closeServer,

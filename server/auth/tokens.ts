@@ -1,8 +1,8 @@
 // Custom tokens (the backend's and tools' way to sign in as any uid), signed with the platform key
 // of server/common/keys.ts; holding it is the credential.
 import { createHash, randomBytes } from 'node:crypto';
-import { decodeProtectedHeader, importJWK, jwtVerify, SignJWT, errors as joseErrors } from 'jose';
-import type { SigningKey } from '../common/keys.ts';
+import { decodeProtectedHeader, importJWK, jwtVerify, errors as joseErrors } from 'jose';
+import { signJwt, type SigningKey } from '../common/keys.ts';
 
 /** The audience of custom tokens, as the hosted sign-in expects it. */
 export const CUSTOM_TOKEN_AUDIENCE =
@@ -42,18 +42,16 @@ export interface CustomTokenOptions {
 }
 
 /** A custom token for `firebase/auth`'s signInWithCustomToken against the sign-in service. */
-export async function mintCustomToken(key: SigningKey, opts: CustomTokenOptions): Promise<string> {
-  const iat = opts.iat ?? Math.floor(Date.now() / 1000);
+export function mintCustomToken(key: SigningKey, opts: CustomTokenOptions): Promise<string> {
   const payload: Record<string, unknown> = { uid: opts.uid };
   if (opts.claims && Object.keys(opts.claims).length) payload.claims = opts.claims;
-  return new SignJWT(payload)
-    .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT' })
-    .setIssuer(CUSTOM_TOKEN_ISSUER)
-    .setSubject(CUSTOM_TOKEN_ISSUER)
-    .setAudience(CUSTOM_TOKEN_AUDIENCE)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + (opts.lifetimeSeconds ?? MAX_CUSTOM_TOKEN_LIFETIME_SECONDS))
-    .sign(key.privateKey);
+  return signJwt(key, payload, {
+    issuer: CUSTOM_TOKEN_ISSUER,
+    subject: CUSTOM_TOKEN_ISSUER,
+    audience: CUSTOM_TOKEN_AUDIENCE,
+    iat: opts.iat,
+    lifetimeSeconds: opts.lifetimeSeconds ?? MAX_CUSTOM_TOKEN_LIFETIME_SECONDS,
+  });
 }
 
 export class TokenRejected extends Error {}

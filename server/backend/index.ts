@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { TokenVerifier } from '../realtime/auth.ts';
+import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { acceptedCodings, closeServer, listen, urlOf } from '../common/http.ts';
 import { cors, HttpError, originsOf, readJson, sendError } from './http.ts';
 import { checkSearchBody } from './search/request.ts';
@@ -45,12 +45,6 @@ const GZIP_MIN_BYTES = 1024;
 const gzipAsync = promisify(gzip);
 
 export function engineFor(settings: Settings, log: (msg: string, err?: unknown) => void): SearchEngine {
-  if (settings.searchEngine === 'embedded') {
-    const options = { timeZone: settings.eventsTimeZone };
-    return settings.searchWorkers > 0
-      ? new SearchPool(settings.searchWorkers, log, options)
-      : new EventIndex(options);
-  }
   if (settings.searchEngine === 'opensearch') {
     if (!settings.searchNode)
       throw new Error(
@@ -58,7 +52,10 @@ export function engineFor(settings: Settings, log: (msg: string, err?: unknown) 
       );
     return ClusterEngine.connect(settings.searchNode, settings.searchIndex, log, settings.eventsTimeZone);
   }
-  throw new Error(`KIVVO_SEARCH_ENGINE must be "embedded" or "opensearch", got "${settings.searchEngine}"`);
+  const options = { timeZone: settings.eventsTimeZone };
+  return settings.searchWorkers > 0
+    ? new SearchPool(settings.searchWorkers, log, options)
+    : new EventIndex(options);
 }
 
 export async function startBackend(

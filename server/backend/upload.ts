@@ -7,7 +7,7 @@ import { sendJson } from '../common/http.ts';
 import { HttpError, readJson } from './http.ts';
 import { checkPng } from './png.ts';
 import { writeImage } from './imagestore.ts';
-import type { TokenVerifier } from '../realtime/auth.ts';
+import type { TokenVerifier } from '../common/tokenVerifier.ts';
 
 export const MAX_PNG_BYTES = 5 * 1024 * 1024;
 /** The Base64 text of the largest PNG, with room for the data URL label and the JSON around it. */

@@ -74,18 +74,49 @@ export interface MintOptions {
   iat?: number;
 }
 
-/** Signs an ID token of the shape the hosted sign-in issues. */
-export async function mintIdToken(key: SigningKey, opts: MintOptions): Promise<string> {
+export interface JwtOptions {
+  issuer: string;
+  subject: string;
+  audience: string;
+  lifetimeSeconds: number;
+  /** Issue time in Unix seconds; default now. */
+  iat?: number;
+}
+
+/**
+ * Signs a JWT with the platform key: every token the platform issues (ID tokens, operators' tokens,
+ * custom tokens) is made here, so header, algorithm and time claims cannot drift between them.
+ */
+export function signJwt(
+  key: SigningKey,
+  payload: Record<string, unknown>,
+  opts: JwtOptions,
+): Promise<string> {
   const iat = opts.iat ?? Math.floor(Date.now() / 1000);
-  const exp = iat + (opts.lifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS);
-  return new SignJWT({ user_id: opts.uid, auth_time: iat, ...opts.claims })
+  return new SignJWT(payload)
     .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT' })
-    .setIssuer(issuerFor(opts.projectId))
-    .setAudience(opts.projectId)
-    .setSubject(opts.uid)
+    .setIssuer(opts.issuer)
+    .setAudience(opts.audience)
+    .setSubject(opts.subject)
     .setIssuedAt(iat)
-    .setExpirationTime(exp)
+    .setExpirationTime(iat + opts.lifetimeSeconds)
     .sign(key.privateKey);
+}
+
+/** Signs an ID token of the shape the hosted sign-in issues. */
+export function mintIdToken(key: SigningKey, opts: MintOptions): Promise<string> {
+  const iat = opts.iat ?? Math.floor(Date.now() / 1000);
+  return signJwt(
+    key,
+    { user_id: opts.uid, auth_time: iat, ...opts.claims },
+    {
+      issuer: issuerFor(opts.projectId),
+      audience: opts.projectId,
+      subject: opts.uid,
+      iat,
+      lifetimeSeconds: opts.lifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS,
+    },
+  );
 }
 
 /** An ID token that the realtime database treats as the operators' (full access, rules bypassed). */

@@ -2,6 +2,11 @@
 // variables, validated once. Services receive a Settings value and never read the environment.
 import path from 'node:path';
 
+export const SEARCH_ENGINES = ['embedded', 'opensearch'] as const;
+export type SearchEngineChoice = (typeof SEARCH_ENGINES)[number];
+export const DEMO_DATA_CHOICES = ['auto', 'off'] as const;
+export type DemoDataChoice = (typeof DEMO_DATA_CHOICES)[number];
+
 export interface Settings {
   /** Address every server binds to. */
   host: string;
@@ -36,7 +41,7 @@ export interface Settings {
   /** Extra image store port, the app's default scheme port; 0 = none (image store on the upload port only). Skipped when it cannot be bound. */
   imageStorePort: number;
   /** Search engine: "embedded" (in-process index) or "opensearch" (an OpenSearch/Elasticsearch cluster at searchNode). */
-  searchEngine: string;
+  searchEngine: SearchEngineChoice;
   /** Address of the search cluster (searchEngine "opensearch"), e.g. https://user:pass@search.example:9200. */
   searchNode: string;
   /** Index name in the search cluster. */
@@ -44,7 +49,7 @@ export interface Settings {
   /** Threads of the embedded search, each with a copy of the index; 0 = the index in the server's own thread. */
   searchWorkers: number;
   /** Demo data for `npm start`: "auto" = import into an empty data directory, "off" = never. */
-  demoData: string;
+  demoData: DemoDataChoice;
   /** Seed of the generated demo data. */
   demoSeed: string;
   /** The app's static server port. */
@@ -86,8 +91,8 @@ export class SettingsError extends Error {}
 
 /** Settings that take one of a few words; anything else is refused at start, not misread later. */
 const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
-  searchEngine: ['embedded', 'opensearch'],
-  demoData: ['auto', 'off'],
+  searchEngine: SEARCH_ENGINES,
+  demoData: DEMO_DATA_CHOICES,
 };
 
 /** Numeric settings that are not ports: their largest value and what they count. */

@@ -1,14 +1,9 @@
 // The seam between the database server and its access rules. The server owns the tree and the
 // connections; the rules engine decides, looking at the tree only through DataView.
+import type { AuthContext } from '../common/tokenVerifier.ts';
 
 /** The verified sign-in of a connection, as rule expressions see it in `auth`. */
-export interface AuthContext {
-  uid: string;
-  /** All verified claims of the ID token (`auth.token` in rules). */
-  token: Record<string, unknown>;
-  /** True for the operators' credential: rules are bypassed. */
-  operator: boolean;
-}
+export type { AuthContext };
 
 /** Exported-format JSON value: objects, leaves, `.priority` / `.value` where a priority is set. */
 export type JsonValue = null | boolean | number | string | { [key: string]: JsonValue };

@@ -28,7 +28,7 @@ import {
   type MergeEntry,
   type ParsedPath,
 } from './validate.ts';
-import type { TokenVerifier } from './auth.ts';
+import type { TokenVerifier } from '../common/tokenVerifier.ts';
 import type { RefusalLog } from './refusals.ts';
 
 export interface ConnectionContext {

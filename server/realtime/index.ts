@@ -14,7 +14,7 @@ import { openFileStore } from './storage/index.ts';
 import type { OpenStore } from './storage/types.ts';
 import { Database } from './database.ts';
 import { Connection } from './connection.ts';
-import { TokenVerifier } from './auth.ts';
+import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES } from './limits.ts';
 

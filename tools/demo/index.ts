@@ -73,8 +73,6 @@ export async function importDemoAtStart(
   database: { host: string; port: number; namespace: string },
   identityUrl: string,
 ): Promise<DemoReport> {
-  if (settings.demoData !== 'auto' && settings.demoData !== 'off')
-    throw new Error(`KIVVO_DEMO_DATA must be "auto" or "off", got "${settings.demoData}"`);
   const conn = await connectAsOperator(settings, database);
   try {
     return await importDemo(conn.db, settings, { identityUrl });

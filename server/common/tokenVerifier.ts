@@ -1,5 +1,7 @@
-// ID token verification for `auth`/`gauth`: RS256 only, key ids from a JWKS file or URL, issuer,
-// audience and expiry checked. Operators' tokens carry OPERATOR_CLAIM and bypass the rules.
+// ID token verification, the same for every server that trusts the sign-in: the realtime database's
+// `auth`/`gauth`, the sign-in service's account lookup and the backend's upload. RS256 only, key ids
+// from a JWKS file or URL, issuer, audience and expiry checked. Operators' tokens carry
+// OPERATOR_CLAIM, which the database takes as leave to bypass the rules.
 import { promises as fs } from 'node:fs';
 import {
   createLocalJWKSet,
@@ -9,9 +11,17 @@ import {
   type JSONWebKeySet,
   type JWTPayload,
 } from 'jose';
-import type { AuthContext } from './access.ts';
-import { OPERATOR_CLAIM, issuerFor, keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
-import type { Settings } from '../common/settings.ts';
+import { OPERATOR_CLAIM, issuerFor, keyPaths, loadOrCreateSigningKey } from './keys.ts';
+import type { Settings } from './settings.ts';
+
+/** A verified sign-in, as the database's rules see it in `auth`. */
+export interface AuthContext {
+  uid: string;
+  /** All verified claims of the ID token (`auth.token` in rules). */
+  token: Record<string, unknown>;
+  /** True for the operators' credential: rules are bypassed. */
+  operator: boolean;
+}
 
 export type VerifyResult =
   | { ok: true; auth: AuthContext; claims: JWTPayload; expires: number }
