@@ -139,6 +139,8 @@ export class Database {
     private readonly indexedOn?: (path: string[]) => string[],
   ) {
     this.rootNode = importJson(store.initial);
+    // The tree holds it all now; the parsed JSON would be a second copy for the server's lifetime.
+    store.initial = null;
   }
 
   get root(): Node {

@@ -10,6 +10,7 @@ import {
   Leaf,
   MAX_CHUNK,
   nameCompare,
+  nodeAt,
   setAt,
   sortKeys,
   type Node,
@@ -104,6 +105,24 @@ describe('copy-on-write', () => {
     expect(hashNode(before)).not.toBe(hashNode(after));
     expect(setAt(after, ['a', 'x'], importJson(1)) !== before).toBe(true);
     expect(hashNode(setAt(after, ['a', 'x'], importJson(1)))).toBe(hashNode(before));
+  });
+
+  it('records of one shape share key lists and leaves, and a write into one leaves the others alone', () => {
+    const hours = Object.fromEntries(
+      Array.from({ length: 24 }, (_, i) => [i, { time: 3600 * i, humidity: 0.9, temperature: -0 }]),
+    );
+    const t = importJson({ a: hours, b: hours });
+    const a0 = nodeAt(t, ['a', '0']) as Branch;
+    const b5 = nodeAt(t, ['b', '5']) as Branch;
+    expect(a0.keys).toBe(b5.keys);
+    expect(nodeAt(t, ['a', '3', 'humidity'])).toBe(nodeAt(t, ['b', '7', 'humidity']));
+    const u = setAt(setAt(t, ['a', '0', 'wind'], importJson(3)), ['b', '5', 'time'], null);
+    expect(exportNode(nodeAt(u, ['a', '0']))).toEqual({ humidity: 0.9, temperature: -0, time: 0, wind: 3 });
+    expect(exportNode(nodeAt(u, ['b', '5']))).toEqual({ humidity: 0.9, temperature: -0 });
+    expect(exportNode(nodeAt(u, ['b', '0']))).toEqual({ humidity: 0.9, temperature: -0, time: 0 });
+    expect(exportNode(t)).toEqual({ a: hours, b: hours });
+    // -0 and 0 are different values to the client's hash: they must not share a leaf.
+    expect(hashNode(importJson(-0))).not.toBe(hashNode(importJson(0)));
   });
 
   it('removing the last child removes the empty parent, and empty nodes drop their priority', () => {

@@ -16,8 +16,42 @@ export class Leaf {
   ) {}
 }
 
+/**
+ * Leaves without priority, shared by value. Nodes never change, so one leaf may stand at many
+ * places; weather figures, times, cities and flags repeat across events, and a tree of 100,000 of
+ * them would otherwise hold millions of equal leaves. Bounded: when a table fills, it starts over.
+ */
+const SHARED_LEAVES = 1 << 17;
+const SHARED_STRING_CHARS = 64;
+const numberLeaves = new Map<number, Leaf>();
+const stringLeaves = new Map<string, Leaf>();
+const TRUE = new Leaf(true, null);
+const FALSE = new Leaf(false, null);
+
+/** The leaf holding `v` with no priority. */
+export function leafOf(v: LeafValue): Leaf {
+  if (typeof v === 'boolean') return v ? TRUE : FALSE;
+  if (typeof v === 'number') {
+    // -0 is a value of its own for hashes.
+    if (v === 0 && 1 / v < 0) return new Leaf(v, null);
+    let l = numberLeaves.get(v);
+    if (!l) {
+      if (numberLeaves.size >= SHARED_LEAVES) numberLeaves.clear();
+      numberLeaves.set(v, (l = new Leaf(v, null)));
+    }
+    return l;
+  }
+  if (v.length > SHARED_STRING_CHARS) return new Leaf(v, null);
+  let l = stringLeaves.get(v);
+  if (!l) {
+    if (stringLeaves.size >= SHARED_LEAVES) stringLeaves.clear();
+    stringLeaves.set(v, (l = new Leaf(v, null)));
+  }
+  return l;
+}
+
 /** One run of a branch's children, in key order. Chunks are never mutated once a Branch holds them. */
-interface Chunk {
+export interface Chunk {
   keys: string[];
   kids: Node[];
 }
@@ -25,11 +59,33 @@ interface Chunk {
 /** Largest chunk; a longer one is split in two. Keeps a write into a wide branch at O(n / CHUNK + CHUNK). */
 export const MAX_CHUNK = 128;
 
+/**
+ * Key lists shared between branches: records of one shape (every hour of a forecast, every place)
+ * have the same keys, and a key list is never changed once a branch holds it.
+ */
+const SHARED_KEY_LISTS = 1 << 16;
+const sharedKeys = new Map<string, string[]>();
+function shareKeys(keys: string[]): string[] {
+  if (keys.length > 12) return keys;
+  const id = keys.join('/');
+  if (id.length > 160) return keys;
+  const known = sharedKeys.get(id);
+  if (known) return known;
+  if (sharedKeys.size >= SHARED_KEY_LISTS) sharedKeys.clear();
+  sharedKeys.set(id, keys);
+  return keys;
+}
+
+const NO_KEYS: string[] = [];
+const NO_KIDS: Node[] = [];
+
 export class Branch {
   h?: string;
-  readonly chunks: readonly Chunk[];
-  /** Number of children. */
-  readonly size: number;
+  /** The children of a branch of one run (most branches); empty when `parts` holds them. */
+  private readonly k0: string[];
+  private readonly n0: Node[];
+  /** The runs of a wide branch (more than MAX_CHUNK children), or null. */
+  readonly parts: readonly Chunk[] | null;
   constructor(
     /** Sorted by nameCompare, never empty. */
     keys: string[],
@@ -38,36 +94,55 @@ export class Branch {
     chunks?: readonly Chunk[],
   ) {
     if (chunks) {
-      this.chunks = chunks;
-      let n = 0;
-      for (const c of chunks) n += c.keys.length;
-      this.size = n;
+      if (chunks.length === 1) {
+        this.k0 = shareKeys(chunks[0].keys);
+        this.n0 = chunks[0].kids;
+        this.parts = null;
+      } else {
+        this.k0 = NO_KEYS;
+        this.n0 = NO_KIDS;
+        this.parts = chunks;
+      }
       return;
     }
-    this.size = keys.length;
     if (keys.length <= MAX_CHUNK) {
-      this.chunks = [{ keys, kids }];
+      this.k0 = shareKeys(keys);
+      this.n0 = kids;
+      this.parts = null;
     } else {
       const out: Chunk[] = [];
       const half = MAX_CHUNK >>> 1;
       for (let i = 0; i < keys.length; i += half)
         out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
-      this.chunks = out;
+      this.k0 = NO_KEYS;
+      this.n0 = NO_KIDS;
+      this.parts = out;
     }
+  }
+  /** The runs of children in key order (a fresh one-element list for a branch of one run). */
+  get chunks(): readonly Chunk[] {
+    return this.parts ?? [{ keys: this.k0, kids: this.n0 }];
+  }
+  /** Number of children. */
+  get size(): number {
+    if (this.parts === null) return this.k0.length;
+    let n = 0;
+    for (const c of this.parts) n += c.keys.length;
+    return n;
   }
   /** All keys in order (a fresh array for wide branches: iterate, don't index into it per child). */
   get keys(): string[] {
-    if (this.chunks.length === 1) return this.chunks[0].keys;
+    if (this.parts === null) return this.k0;
     const out = new Array<string>(this.size);
     let i = 0;
-    for (const c of this.chunks) for (const k of c.keys) out[i++] = k;
+    for (const c of this.parts) for (const k of c.keys) out[i++] = k;
     return out;
   }
   get kids(): Node[] {
-    if (this.chunks.length === 1) return this.chunks[0].kids;
+    if (this.parts === null) return this.n0;
     const out = new Array<Node>(this.size);
     let i = 0;
-    for (const c of this.chunks) for (const k of c.kids) out[i++] = k;
+    for (const c of this.parts) for (const k of c.kids) out[i++] = k;
     return out;
   }
 }
@@ -136,9 +211,8 @@ function searchKeys(keys: readonly string[], key: string): number {
   return -lo - 1;
 }
 
-/** The chunk that holds `key` or would receive it: the last chunk whose first key is not after it. */
-function chunkFor(b: Branch, key: string): number {
-  const cs = b.chunks;
+/** The chunk of a wide branch that holds `key` or would receive it: the last one whose first key is not after it. */
+function chunkFor(cs: readonly Chunk[], key: string): number {
   let lo = 0;
   let hi = cs.length - 1;
   while (lo < hi) {
@@ -151,7 +225,11 @@ function chunkFor(b: Branch, key: string): number {
 
 export function childOf(node: Node, key: string): Node {
   if (!(node instanceof Branch)) return null;
-  const c = node.chunks[chunkFor(node, key)];
+  if (node.parts === null) {
+    const i = searchKeys(node.keys, key);
+    return i >= 0 ? node.kids[i] : null;
+  }
+  const c = node.parts[chunkFor(node.parts, key)];
   const i = searchKeys(c.keys, key);
   return i >= 0 ? c.kids[i] : null;
 }
@@ -174,7 +252,8 @@ const priorityNode = (n: Node): Node => {
 export function withPriority(node: Node, p: Priority): Node {
   if (node === null) return null; // an empty node keeps no priority
   if (node.priority === p) return node;
-  return node instanceof Leaf ? new Leaf(node.value, p) : new Branch([], [], p, node.chunks);
+  if (node instanceof Leaf) return p === null ? leafOf(node.value) : new Leaf(node.value, p);
+  return new Branch([], [], p, node.chunks);
 }
 
 /** The node with its child `key` replaced (null removes it). Only the touched chunk is copied. */
@@ -185,28 +264,29 @@ export function withChild(node: Node, key: string, child: Node): Node {
     if (child === null) return node;
     return new Branch([key], [child], node === null ? null : node.priority);
   }
-  const ci = chunkFor(node, key);
-  const c = node.chunks[ci];
+  const chunks = node.chunks;
+  const ci = chunks.length === 1 ? 0 : chunkFor(chunks, key);
+  const c = chunks[ci];
   const i = searchKeys(c.keys, key);
   let next: Chunk[];
   if (i >= 0) {
     if (c.kids[i] === child) return node;
     if (child === null) {
-      if (node.size === 1) return null;
+      if (chunks.length === 1 && c.keys.length === 1) return null;
       if (c.keys.length === 1) {
-        next = node.chunks.slice();
+        next = chunks.slice();
         next.splice(ci, 1);
       } else {
         const keys = c.keys.slice();
         const kids = c.kids.slice();
         keys.splice(i, 1);
         kids.splice(i, 1);
-        next = replaceChunk(node.chunks, ci, { keys, kids });
+        next = replaceChunk(chunks, ci, { keys, kids });
       }
     } else {
       const kids = c.kids.slice();
       kids[i] = child;
-      next = replaceChunk(node.chunks, ci, { keys: c.keys, kids });
+      next = replaceChunk(chunks, ci, { keys: c.keys, kids });
     }
   } else {
     if (child === null) return node;
@@ -217,7 +297,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
     kids.splice(at, 0, child);
     if (keys.length > MAX_CHUNK) {
       const half = keys.length >>> 1;
-      next = node.chunks.slice();
+      next = chunks.slice();
       next.splice(
         ci,
         1,
@@ -225,7 +305,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
         { keys: keys.slice(half), kids: kids.slice(half) },
       );
     } else {
-      next = replaceChunk(node.chunks, ci, { keys, kids });
+      next = replaceChunk(chunks, ci, { keys, kids });
     }
   }
   return new Branch([], [], node.priority, next);
@@ -276,23 +356,30 @@ export function plainVal(node: Node): JsonValue {
  */
 export function importJson(v: JsonValue | undefined): Node {
   if (v === null || v === undefined) return null;
-  if (typeof v !== 'object') return new Leaf(v, null);
+  if (typeof v !== 'object') return leafOf(v);
   const pri = (v['.priority'] ?? null) as Priority;
   if ('.value' in v) {
     const inner = v['.value'];
-    return inner === null || typeof inner === 'object' ? null : new Leaf(inner, pri);
+    if (inner === null || typeof inner === 'object') return null;
+    return pri === null ? leafOf(inner) : new Leaf(inner, pri);
   }
   const names: string[] = [];
   for (const k in v) if (k.charCodeAt(0) !== 46 /* . */) names.push(k);
-  const sorted = sortKeys(names);
-  const keys: string[] = [];
-  const kids: Node[] = [];
-  for (const k of sorted) {
-    const c = importJson(v[k]);
-    if (c !== null) {
-      keys.push(k);
-      kids.push(c);
+  let keys = sortKeys(names);
+  let kids = new Array<Node>(keys.length);
+  let empty = 0;
+  for (let i = 0; i < keys.length; i++) if ((kids[i] = importJson(v[keys[i]])) === null) empty++;
+  if (empty > 0) {
+    // Arrays of exactly the children's number: a tree of 100,000 records holds millions of them.
+    const k2 = new Array<string>(keys.length - empty);
+    const n2 = new Array<Node>(keys.length - empty);
+    for (let i = 0, j = 0; i < keys.length; i++) {
+      if (kids[i] === null) continue;
+      k2[j] = keys[i];
+      n2[j++] = kids[i];
     }
+    keys = k2;
+    kids = n2;
   }
   return keys.length === 0 ? null : new Branch(keys, kids, pri);
 }

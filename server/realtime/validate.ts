@@ -1,7 +1,7 @@
 // Untrusted paths and write data from clients, checked and turned into tree nodes. Server values
 // are resolved here, against the tree as it is when the write is applied.
 import type { JsonValue } from './access.ts';
-import { Branch, Leaf, childOf, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
+import { Branch, Leaf, childOf, leafOf, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
 import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH, MAX_STRING_BYTES } from './limits.ts';
 
 /** A request the server refuses; `status` goes to the client as the response status. */
@@ -103,7 +103,7 @@ function parseLeaf(v: string | number | boolean): Leaf {
   }
   if (typeof v === 'number' && !Number.isFinite(v))
     throw new RequestError('invalid_data', 'numbers must be finite');
-  return new Leaf(v, null);
+  return leafOf(v);
 }
 
 /**

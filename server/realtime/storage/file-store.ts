@@ -74,7 +74,7 @@ class FileStore implements Store {
   private readonly ratio: number;
 
   constructor(
-    readonly initial: JsonValue,
+    public initial: JsonValue,
     private readonly dir: string,
     private seg: Segment,
     /** Log bytes not covered by the snapshot. */

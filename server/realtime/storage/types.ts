@@ -15,8 +15,11 @@ export type StoredWrite =
 export type LazyJson = JsonValue | (() => LazyJson) | { [key: string]: LazyJson };
 
 export interface Store {
-  /** The durable state found at open (exported JSON of the whole tree, priorities included), or null. */
-  readonly initial: JsonValue;
+  /**
+   * The durable state found at open (exported JSON of the whole tree, priorities included), or null.
+   * The server builds its tree from it once and then sets it to null, so the parsed copy is not kept.
+   */
+  initial: JsonValue;
   /**
    * Records a write. The promise resolves only once the record is on disk (fsync); concurrent appends
    * share one fsync (group commit). Writes are replayed at open in the order append was called.
