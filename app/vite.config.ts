@@ -7,7 +7,12 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { appSettingsFromEnv, parseAppSettings } from './src/factories/settings.ts';
+import {
+  appSettingsFromEnv,
+  endpoints,
+  parseAppSettings,
+  type AppSettings,
+} from './src/factories/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -64,7 +69,7 @@ export async function precompressDir(dir: string): Promise<void> {
   );
 }
 
-function firstLoad(): Plugin {
+function firstLoad(settings: AppSettings): Plugin {
   let outDir = '';
   return {
     name: 'kivvo-first-load',
@@ -98,7 +103,24 @@ function firstLoad(): Plugin {
         for (const c of Object.values(bundle))
           if (c.type === 'chunk' && c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))
             visit(c.fileName);
+        // The Events screen's first request goes to the search: its connection is opened while the
+        // scripts load (the request is CORS, so the connection must be an anonymous one).
+        let searchOrigin: string | null = null;
+        try {
+          searchOrigin = new URL(endpoints(settings).search).origin;
+        } catch {
+          searchOrigin = null;
+        }
         return [
+          ...(searchOrigin
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'preconnect', crossorigin: true, href: searchOrigin },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
           ...[...scripts]
             .filter((n) => !inEntry.has(n))
             .map((n) => ({
@@ -129,7 +151,7 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     base: '/',
     publicDir: 'public',
     logLevel: 'warn',
-    plugins: [vue(), firstLoad()],
+    plugins: [vue(), firstLoad(settings)],
     define: { __KIVVO_APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,

@@ -107,12 +107,14 @@ describe('app server', () => {
     expect((await rawGet(app.url, js + '.br')).status).toBe(404);
   });
 
-  it('announces the chunks of the first screens in the page', async () => {
+  it('announces the chunks of the first screens and the search origin in the page', async () => {
     const page = (await rawGet(app.url, '/')).body;
     const preloads = [...page.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
     for (const screen of ['login', 'events'])
       expect(preloads.some((p) => p.startsWith(`/assets/${screen}-`))).toBe(true);
     expect(preloads.some((p) => /\/assets\/(?:map|event|chart)-/.test(p))).toBe(false);
+    // and opens the search's connection while they load
+    expect(page).toMatch(/<link rel="preconnect" crossorigin href="http:\/\/10\.0\.0\.1:3001">/);
   });
 
   it.each([
