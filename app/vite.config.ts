@@ -105,7 +105,7 @@ function firstLoad(settings: AppSettings): Plugin {
             visit(c.fileName);
         // The Events screen's first request goes to the search: its connection is opened while the
         // scripts load (the request is CORS, so the connection must be an anonymous one).
-        let searchOrigin: string | null = null;
+        let searchOrigin: string | null;
         try {
           searchOrigin = new URL(endpoints(settings).search).origin;
         } catch {
