@@ -13,6 +13,8 @@ import { usernameCtrl } from './controllers/usernameCtrl.ts';
 import { webPageOpener } from './platform/browser.ts';
 import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCtrl.ts';
 import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
+import { SpecialDetailCtrl } from './controllers/SpecialDetailCtrl.ts';
+import { FavoritesCtrl } from './controllers/FavoritesCtrl.ts';
 import { SettingsCtrl } from './controllers/SettingsCtrl.ts';
 import { ContactCtrl } from './controllers/ContactCtrl.ts';
 import { ProfileCtrl } from './controllers/ProfileCtrl.ts';
@@ -41,6 +43,11 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
     controller: (d) => new EventCtrl(d, webPageOpener()),
     template: () => import('./templates/event.vue'),
   },
+  specialdetail: {
+    controller: (d) => new SpecialDetailCtrl(d),
+    template: () => import('./templates/specialdetail.vue'),
+  },
+  favorites: { controller: (d) => new FavoritesCtrl(d), template: () => import('./templates/favorites.vue') },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
   settings: { controller: (d) => new SettingsCtrl(d), template: () => import('./templates/settings.vue') },
   contact: { controller: (d) => new ContactCtrl(d), template: () => import('./templates/contact.vue') },

@@ -8,7 +8,7 @@ import { emptyWeatherChart, weatherChartData, type LineChartData } from '../plat
 import { paths } from '../services/paths.ts';
 import type { EventRecord, FavoriteRecord, UserId, UserRecord } from '../services/records.ts';
 import { timestamp } from '../services/records.ts';
-import { AVATAR_WIDTH } from '../services/search.ts';
+import { AVATAR_WIDTH } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import { dateTexts, locationLine, timeAsWritten } from '../views/eventTexts.ts';
 import { facebookEventUrl, webAddress } from './eventLinks.ts';

@@ -15,9 +15,9 @@ import {
   searchTerms,
   shapeHits,
   sortMonthCards,
-  type CardLike,
   type EventCard,
 } from '../services/search.ts';
+import type { CardLike } from '../services/cards.ts';
 import { monthButtons, Paging, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
 
 export type Tab = 'agenda' | 'specials';

@@ -1,11 +1,11 @@
 // The event search client: builds the two request variants the backend accepts (one month of the
 // agenda, or free text), posts them, and shapes each hit into the card the Events screen shows.
-import type { EventLikeEntry, EventRecord, UserId } from './records.ts';
+import type { EventRecord, UserId } from './records.ts';
 import { flagSet } from './records.ts';
 import type { Outcome } from './listLoad.ts';
+import { reduceLikes, type CardLike } from './cards.ts';
 
 export const SEARCH_SIZE = 150;
-export const AVATAR_WIDTH = 75;
 const INCLUDE = [
   'starttime',
   'name',
@@ -92,8 +92,6 @@ export interface SearchAnswer {
   hits: { total: number; hits: SearchHit[] };
 }
 
-export type CardLike = EventLikeEntry & { avatarurl: string };
-
 export interface EventCard {
   _id: string;
   _score: number | null;
@@ -154,30 +152,15 @@ export function shapeHits(
       if (typeof max === 'number') card.maxTemperature = toCelsius(max);
     }
     if (likes) {
-      const kept: Record<UserId, CardLike> = {};
-      for (const [k, like] of Object.entries(likes)) {
-        if (!following.includes(k)) continue;
-        if (k === me) {
-          card.favorite = true;
-          continue;
-        }
-        card.showLikes = true;
-        card.likedByWidth += AVATAR_WIDTH;
-        kept[k] = { ...like, avatarurl: avatarUrl(k) };
-      }
-      card.event.likes = kept;
+      const reduced = reduceLikes(likes, following, me, avatarUrl);
+      card.event.likes = reduced.likes;
+      card.favorite = reduced.favorite;
+      card.showLikes = reduced.showLikes;
+      card.likedByWidth = reduced.likedByWidth;
     }
     cards.push(card);
   }
   return cards;
-}
-
-/** A card's avatar row: the remaining likes by UserId compared as text. */
-export function cardLikes(card: EventCard): { key: UserId; like: CardLike }[] {
-  const likes = card.event.likes ?? {};
-  return Object.keys(likes)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((key) => ({ key, like: likes[key] }));
 }
 
 export type SortKey = string | [string, boolean];

@@ -567,6 +567,13 @@ function shapeCases(): Case[] {
         likes: { [cat]: { ...(like('cat') as object), avatarurl: 'https://x/a.png' } },
       }),
     ),
+    c(
+      'favorite copy: a special-detail copy naming its event key',
+      'ann',
+      true,
+      set(favAt, { ...copy, dbkey: 'fb:1' }),
+    ),
+    c('favorite copy: a dbkey naming another event', 'ann', false, set(favAt, { ...copy, dbkey: 'fb:2' })),
   );
   const me = `users/${ann}`;
   out.push(

@@ -1,0 +1,98 @@
+// The favorites screen against the real database with the access rules: whose favorites, which of
+// them (not yet begun), in which order, and the list following the database while it is shown.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, update } from 'firebase/database';
+import { startStack, type Stack } from '../../../testing/stack.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import { eventRecord, favoriteWrites, minutesFromNow, tree, undone } from '../../../testing/records.ts';
+import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { FAVORITES, FavoritesCtrl, MY_FAVORITES } from './FavoritesCtrl.ts';
+
+const anna = { ...ANNA, username: 'anna' };
+const bram = { ...BRAM, username: 'bram' };
+const DAY = 24 * 60;
+// Key order and start order differ on purpose: the list runs by key.
+const upcomingB = eventRecord('First to start', minutesFromNow(DAY));
+const upcomingA = eventRecord('Second to start', minutesFromNow(2 * DAY));
+const past = eventRecord('Long over', minutesFromNow(-2 * DAY));
+
+const scenario: Scenario = {
+  users: [anna, bram],
+  tree: tree(
+    favoriteWrites(anna, 'nl:b', upcomingB),
+    favoriteWrites(anna, 'nl:a', upcomingA),
+    favoriteWrites(anna, 'nl:old', past),
+    favoriteWrites(bram, 'nl:b', upcomingB),
+  ),
+};
+
+let stack: Stack;
+let app: TestApp;
+
+beforeAll(async () => {
+  stack = await startStack({ scenario });
+  app = await startTestApp(stack, anna);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+/** Opens the screen as the heart button or a profile's "Favorite events" row does. */
+async function open(whose: string): Promise<FavoritesCtrl> {
+  // From a screen of its own, so that back leaves the favorites.
+  await app.nav.go('contact', { newHistory: true });
+  app.shared.useridToShowList = whose;
+  await app.nav.go('favorites');
+  const ctrl = app.nav.current!.ctrl as FavoritesCtrl;
+  await expect.poll(() => ctrl.favorites.state).toBe('done');
+  return ctrl;
+}
+
+const shown = (ctrl: FavoritesCtrl) => ctrl.events.map((e) => e.key);
+
+describe('favorites', () => {
+  it('lists my upcoming favorites by event key, the past ones left out', async () => {
+    const ctrl = await open(uidOf(anna));
+    expect(ctrl.title).toBe(MY_FAVORITES);
+    expect(shown(ctrl)).toEqual(['nl:a', 'nl:b']);
+    expect(ctrl.events[0].card.event).toEqual({
+      name: upcomingA.name,
+      starttime: upcomingA.starttime,
+      coverimagefilename: upcomingA.coverimagefilename,
+      place: upcomingA.place,
+    });
+    const went: string[] = [];
+    const tapped = new FavoritesCtrl({
+      ...app.deps,
+      nav: { ...app.deps.nav, go: async (r) => void went.push(r) },
+    });
+    tapped.goItem('nl:a');
+    expect(app.shared.selectedEvent).toBe('nl:a');
+    expect(went).toEqual(['event']);
+  });
+
+  it("lists another user's favorites under the plain title", async () => {
+    const ctrl = await open(uidOf(bram));
+    expect(ctrl.title).toBe(FAVORITES);
+    expect(shown(ctrl)).toEqual(['nl:b']);
+  });
+
+  it('follows favorites added and removed while shown, down to an empty list, and stops when left', async () => {
+    const ctrl = await open(uidOf(bram));
+    const added = favoriteWrites(bram, 'nl:c', eventRecord('Added elsewhere', minutesFromNow(DAY)));
+    await update(ref(stack.admin), added);
+    await expect.poll(() => shown(ctrl)).toEqual(['nl:b', 'nl:c']);
+    await update(ref(stack.admin), tree(undone(added), undone(favoriteWrites(bram, 'nl:b', upcomingB))));
+    await expect.poll(() => shown(ctrl)).toEqual([]);
+
+    await app.nav.back();
+    expect(app.nav.route).toBe('contact');
+    expect(ctrl.favorites.state).toBe('idle');
+    await update(ref(stack.admin), added);
+    // The read answers after the change has reached this client, which no longer listens.
+    expect(await app.deps.db.read(`users/${uidOf(bram)}/likes/nl:c`)).not.toBeNull();
+    expect(shown(ctrl)).toEqual([]);
+  });
+});

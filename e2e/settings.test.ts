@@ -1,0 +1,85 @@
+// Settings in Chromium: the privacy switch stored at once, then the sign-out and another user signing
+// in in the same tab, who meets nothing of the first user's screens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import {
+  facebookLogin,
+  launchBrowser,
+  readAlert,
+  routeOf,
+  screen,
+  signInAs,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+
+const anna = { ...ANNA, username: 'anna' };
+const bram = { ...BRAM, username: 'bram' };
+const chloe = { ...CHLOE, username: 'chloe' };
+const KEY = 'nl:1';
+
+const scenario: Scenario = {
+  users: [anna, bram, chloe],
+  tree: tree(follows(anna, chloe), {
+    // Anna's own favorite and one of Chloe's, whom only Anna follows.
+    [`events/${KEY}`]: eventRecord('Harbour jazz', minutesFromNow(90), { likes: likes(anna, chloe) }),
+  }),
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('settings in the browser', () => {
+  it('stores the switch, signs out to the login screen, and a second user sees only their own', async () => {
+    const s = await signInAs(browser, stack, anna);
+    const { page } = s;
+    const card = () => screen(page, 'events').getByTestId(`card-${KEY}`);
+    await expect.poll(() => card().getByTestId('heart').getAttribute('aria-pressed')).toBe('true');
+    await card()
+      .getByTestId(`avatar-${uidOf(chloe)}`)
+      .waitFor();
+
+    await page.goto(stack.app!.url + '/settings');
+    await waitForRoute(page, 'settings');
+    const settings = screen(page, 'settings');
+    await settings.getByTestId('private-toggle').click();
+    await expect.poll(() => stack.read(`users/${uidOf(anna)}/settings`)).toEqual({ privateaccount: true });
+    await settings.getByText('People must ask to follow you').waitFor();
+
+    await settings.getByTestId('logout').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Notification',
+      body: 'You have logged out',
+      buttons: ['Okay'],
+    });
+    await tapAlertButton(page, 'Okay');
+    await waitForRoute(page, 'login');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    // The browser's Back leads nowhere but the login screen, and neither does a typed address.
+    await page.goBack().catch(() => undefined);
+    await waitForRoute(page, 'login');
+    await page.goto(stack.app!.url + '/events');
+    await waitForRoute(page, 'login');
+
+    await facebookLogin(page, bram);
+    await tapAlertButton(page, 'Okay');
+    await waitForRoute(page, 'events');
+    await card().waitFor();
+    expect(await card().getByTestId('heart').getAttribute('aria-pressed')).toBe('false');
+    expect(await card().getByTestId('avatar-row').count()).toBe(0);
+    expect(await routeOf(page)).toBe('events');
+    await s.context.close();
+  });
+});

@@ -1,0 +1,145 @@
+// A special and the favorites in Chromium: the special in its colours with its upcoming events, a
+// heart set there showing on the Events card, the own favorites from the Events heart button, and
+// another user's favorites.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import { launchBrowser, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { paths } from '../app/src/services/paths.ts';
+import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
+
+const anna = { ...ANNA, username: 'anna' };
+const bram = { ...BRAM, username: 'bram' };
+const FIRST = 'nl:10';
+const SECOND = 'nl:11';
+const first = eventRecord('Canal concert', minutesFromNow(60), { likes: likes(bram) });
+const second = eventRecord('Night market', minutesFromNow(120));
+const { likes: _likes, ...firstCopy } = first;
+
+const scenario: Scenario = {
+  users: [anna, bram],
+  tree: tree(follows(anna, bram), {
+    [`events/${FIRST}`]: first,
+    [`events/${SECOND}`]: second,
+    'events/nl:9': eventRecord('Already begun', minutesFromNow(-30)),
+    'specials/summer': {
+      name: 'Summer nights',
+      description: 'Out on the water',
+      coverimagefilename: 'summer.jpg',
+      active: true,
+      backcolor: '#ff00ff',
+      txtcolor: '#fafafa',
+      accentcolor: '#00ff00',
+      bgcolor: '#102030',
+      events: { [SECOND]: true, [FIRST]: true, 'nl:9': true },
+    },
+    [paths.favorite(uidOf(bram), SECOND)]: second,
+    [paths.favorite(uidOf(bram), FIRST)]: firstCopy,
+  }),
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Waits until the backend's index holds a like of `uid` on the event. */
+async function indexedLike(key: string, uid: string): Promise<void> {
+  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uid]) });
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(stack.appSettings.searchUrl!, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+        const answer = (await res.json()) as SearchAnswer;
+        return Object.keys(answer.hits.hits.find((h) => h._id === key)?.fields?.res?.[0]?.likes ?? {});
+      },
+      { timeout: 10_000 },
+    )
+    .toContain(uid);
+}
+
+const cardKeys = (page: Page, route: string) =>
+  screen(page, route)
+    .locator('[data-testid^="card-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('card-'.length)));
+
+const pressed = (page: Page, route: string, key: string) =>
+  screen(page, route).getByTestId(`card-${key}`).getByTestId('heart').getAttribute('aria-pressed');
+
+describe('specials and favorites in the browser', () => {
+  it('shows a special in its colours, and a heart set there shows on the Events card', async () => {
+    const s = await signInAs(browser, stack, anna);
+    const { page } = s;
+    await screen(page, 'events').getByRole('tab', { name: 'Specials' }).click();
+    await screen(page, 'events').getByTestId('special-summer').click();
+    await waitForRoute(page, 'specialdetail');
+    const special = screen(page, 'specialdetail');
+    await special.getByText('SUMMER NIGHTS').waitFor();
+    await expect.poll(() => cardKeys(page, 'specialdetail')).toEqual([FIRST, SECOND]);
+    const style = (testId: string, prop: string) =>
+      special
+        .getByTestId(testId)
+        .first()
+        .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+    expect(await style('special-page', 'background-color')).toBe('rgb(16, 32, 48)');
+    expect(await style('special-name', 'color')).toBe('rgb(250, 250, 250)');
+    expect(await style('special-line', 'border-top-color')).toBe('rgb(250, 250, 250)');
+    expect(await style('back-button', 'color')).toBe('rgb(255, 0, 255)');
+    await special
+      .getByTestId(`card-${FIRST}`)
+      .getByTestId(`avatar-${uidOf(bram)}`)
+      .waitFor();
+
+    await special.getByTestId(`card-${SECOND}`).getByTestId('heart').click();
+    expect(await pressed(page, 'specialdetail', SECOND)).toBe('true');
+    await indexedLike(SECOND, uidOf(anna));
+    await special.getByTestId('back-button').click();
+    await waitForRoute(page, 'events');
+    await screen(page, 'events').getByRole('tab', { name: 'Agenda' }).click();
+    await expect.poll(() => pressed(page, 'events', SECOND)).toBe('true');
+
+    // The own favorites, from the heart button; a card opens its event.
+    await screen(page, 'events').getByTestId('favorites-button').click();
+    await waitForRoute(page, 'favorites');
+    await screen(page, 'favorites').getByText('My favorites').waitFor();
+    await expect.poll(() => cardKeys(page, 'favorites')).toEqual([SECOND]);
+    await screen(page, 'favorites').getByText('NIGHT MARKET').click();
+    await waitForRoute(page, 'event');
+    await screen(page, 'event').getByText('NIGHT MARKET').waitFor();
+    await s.context.close();
+  });
+
+  it("lists another user's favorites by event key under the plain title", async () => {
+    const s = await signInAs(browser, stack, anna);
+    const { page } = s;
+    // The profile's "Favorite events" row hands the user on like this: an entry with its input.
+    await page.evaluate(
+      ([uid, whose]) =>
+        history.replaceState(
+          { kivvo: 1, pos: 0, uid, inputs: { useridToShowList: whose } },
+          '',
+          '/favorites',
+        ),
+      [uidOf(anna), uidOf(bram)],
+    );
+    await page.reload();
+    await waitForRoute(page, 'favorites');
+    await screen(page, 'favorites').getByText('Favorites', { exact: true }).waitFor();
+    await expect.poll(() => cardKeys(page, 'favorites')).toEqual([FIRST, SECOND]);
+    expect(await screen(page, 'favorites').getByTestId('heart').count()).toBe(0);
+    await s.context.close();
+  });
+});
