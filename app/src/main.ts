@@ -18,6 +18,7 @@ import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
 import { SCREENS } from './screens.ts';
 import { systemClock } from './deps.ts';
+import { sideMenuContent } from './controllers/sideMenuContent.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
@@ -44,6 +45,7 @@ const { nav } = mountShell('#app', {
     now: () => new Date(),
     clock: systemClock,
   }),
+  sideMenu: (deps) => new sideMenuContent(deps),
 });
 
 // 5. The first navigation: the address the page was opened at (a launch names no route, so the

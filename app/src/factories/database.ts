@@ -11,6 +11,7 @@ import {
   indexedDBLocalPersistence,
   inMemoryPersistence,
   initializeAuth,
+  onAuthStateChanged,
   signInWithCredential,
   signOut,
   type Auth,
@@ -114,6 +115,11 @@ export class SignIn {
   current(): SignInIdentity | null {
     const user = this.auth.currentUser;
     return user ? identityOf(user) : null;
+  }
+
+  /** Calls back at every change of the sign-in (a sign-in, a sign-out, another user); returns the stop. */
+  onChange(changed: (identity: SignInIdentity | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => changed(user ? identityOf(user) : null));
   }
 
   /** Turns a social-network access token into a sign-in; rejects when the service refuses it. */

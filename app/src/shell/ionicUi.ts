@@ -49,5 +49,8 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
     toggleMenu() {
       void menuController.toggle('main');
     },
+    closeMenu() {
+      void menuController.close('main');
+    },
   };
 }

@@ -16,6 +16,13 @@ import type { ScreenDef } from '../screens.ts';
 import type { RouteName } from './routes.ts';
 import type { Deps } from '../deps.ts';
 
+/** What the frame asks of the side menu's content. */
+export interface SideMenuController {
+  init(): void;
+  /** The menu has become fully open (not while it slides, not when it closes). */
+  opened(): void;
+}
+
 export interface Shell {
   nav: Navigator;
   ui: Ui;
@@ -32,6 +39,8 @@ export function mountShell(
     screens: Partial<Record<RouteName, ScreenDef>>;
     /** The controllers' dependencies, given the navigator and the UI. */
     deps: (nav: Navigator, ui: Ui) => Deps;
+    /** The side menu's content, made once with the frame and kept for the whole run. */
+    sideMenu?: (deps: Deps) => SideMenuController;
   },
 ): Shell {
   const overlay = reactive(new LoadingOverlay()) as LoadingOverlay;
@@ -58,7 +67,10 @@ export function mountShell(
     ),
   ) as Navigator;
   made.deps = markRaw(opts.deps(nav, ui));
-  const app = createApp(App, { overlay, screens: opts.screens });
+  // Made reactive first, so what its creation step starts updates the menu.
+  const sideMenu = opts.sideMenu ? (reactive(opts.sideMenu(made.deps)) as SideMenuController) : undefined;
+  sideMenu?.init();
+  const app = createApp(App, { overlay, screens: opts.screens, sideMenu });
   app.use(IonicVue, { mode: 'ios' });
   app.provide(NAV_KEY, nav);
   app.provide(FRAME_KEY, frame);

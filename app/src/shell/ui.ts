@@ -13,6 +13,8 @@ export interface Ui {
   setMenuSwipe(enabled: boolean): void;
   /** Opens the side menu when it is closed, closes it when open. */
   toggleMenu(): void;
+  /** Closes the side menu (nothing when it is closed). */
+  closeMenu(): void;
 }
 
 export const LOADING_TEXT = 'Loading..';

@@ -8,7 +8,8 @@ export type UiCall =
   | { kind: 'showLoading'; text: string; durationMs?: number }
   | { kind: 'hideLoading' }
   | { kind: 'menuSwipe'; enabled: boolean }
-  | { kind: 'toggleMenu' };
+  | { kind: 'toggleMenu' }
+  | { kind: 'closeMenu' };
 
 export class RecordingUi implements Ui {
   calls: UiCall[] = [];
@@ -47,6 +48,10 @@ export class RecordingUi implements Ui {
 
   toggleMenu(): void {
     this.calls.push({ kind: 'toggleMenu' });
+  }
+
+  closeMenu(): void {
+    this.calls.push({ kind: 'closeMenu' });
   }
 
   /** Answers the oldest open pop-up (with hold on). */

@@ -1,0 +1,157 @@
+// The side menu: the signed-in user's header (leading to the own profile), the five entries with the
+// current one highlighted, and the badge of pending follow requests. Made once with the frame and
+// kept for the whole run; it follows the sign-in, so after a sign-out and a sign-in as someone else
+// it shows that user.
+import type { Deps } from '../deps.ts';
+import { setAuthData, takeFlag } from '../factories/sharedData.ts';
+import { paths } from '../services/paths.ts';
+import type { UserId, UserRecord } from '../services/records.ts';
+import { LiveLists, type LiveList } from '../services/liveList.ts';
+import type { RouteName } from '../shell/routes.ts';
+
+export interface MenuEntry {
+  text: string;
+  route: RouteName;
+  path: string;
+  icon: 'calendar' | 'people' | 'mail' | 'settings';
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { text: 'Events', route: 'events', path: '/events', icon: 'calendar' },
+  { text: 'People', route: 'friends', path: '/friends', icon: 'people' },
+  { text: 'Activity', route: 'requests', path: '/requests', icon: 'mail' },
+  { text: 'Settings', route: 'settings', path: '/settings', icon: 'settings' },
+  { text: 'Contact', route: 'contact', path: '/contact', icon: 'mail' },
+];
+
+export const HIGHLIGHT_COLOR = '#FF9800';
+
+export class sideMenuContent {
+  deps: Deps;
+  lists: LiveLists;
+  /** The pending requests, counted live. */
+  pending: LiveList<number, Record<string, unknown>>;
+  entries = MENU_ENTRIES;
+  /** undefined: not loaded; null: the read found no record; else the record. */
+  profiledata: UserRecord | null | undefined = undefined;
+  /** The header's avatar value (the no-cache view adds its own suffix). */
+  avatar = '';
+  /** The user whose header and count are shown. */
+  shownFor: UserId | null = null;
+  /** Counts profile loads, so that an earlier user's late answer never shows. */
+  private loads = 0;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(deps: Deps) {
+    this.deps = deps;
+    this.lists = new LiveLists(deps.db);
+    this.pending = this.lists.list(
+      (raw: Record<string, unknown>) => Object.keys(raw).length,
+      () => 0,
+    );
+  }
+
+  get count(): number {
+    return this.pending.value;
+  }
+
+  get showactivitycount(): boolean {
+    return this.pending.value > 0;
+  }
+
+  /** "{displayName} ({username})", both parts empty while nothing is loaded. */
+  get title(): string {
+    const p = this.profiledata;
+    return `${p?.facebook?.displayName ?? ''} (${p?.username ?? ''})`;
+  }
+
+  isCurrent(entry: Pick<MenuEntry, 'route'>): boolean {
+    return this.deps.nav.route === entry.route;
+  }
+
+  init(): void {
+    const { signIn, shared } = this.deps;
+    const identity = signIn.current();
+    if (identity) {
+      setAuthData(shared, identity);
+      this.load(identity.uid);
+    }
+    this.stopWatching = signIn.onChange((next) => {
+      if ((next?.uid ?? null) === this.shownFor) return;
+      if (next) this.load(next.uid);
+      else this.clear();
+    });
+  }
+
+  destroy(): void {
+    this.stopWatching?.();
+    this.lists.endAll();
+  }
+
+  /** The menu has become fully open. */
+  opened(): void {
+    const { shared, signIn, clock, images } = this.deps;
+    if (this.profiledata === undefined) {
+      if (!shared.authData) {
+        const identity = signIn.current();
+        if (identity) setAuthData(shared, identity);
+      }
+      const uid = shared.authData?.uid;
+      if (uid) this.load(uid);
+    } else if (this.profiledata === null && this.shownFor) {
+      this.load(this.shownFor);
+    }
+    if (takeFlag(shared, 'refreshActivityCounter') && this.shownFor) {
+      this.pending.watch(paths.requests(this.shownFor));
+    }
+    if (takeFlag(shared, 'refreshProfilePicture') && this.shownFor) {
+      const uid = this.shownFor;
+      // Another value first, then the address again a turn later: the no-cache view fetches anew.
+      this.avatar = '';
+      clock.setTimeout(() => {
+        if (this.shownFor === uid) this.avatar = images.avatarUrl(uid);
+      }, 0);
+    }
+  }
+
+  private load(uid: UserId): void {
+    const load = ++this.loads;
+    if (this.shownFor !== uid) {
+      this.profiledata = undefined;
+      this.avatar = '';
+    }
+    this.shownFor = uid;
+    this.deps.db.read<UserRecord>(paths.user(uid)).then(
+      (record) => {
+        if (load !== this.loads) return;
+        this.profiledata = record;
+        this.avatar = this.deps.images.avatarUrl(uid);
+      },
+      // The header stays as it was; the next full opening tries again when nothing was loaded.
+      (err: unknown) => console.debug('reading the menu header failed', err),
+    );
+    this.pending.watch(paths.requests(uid));
+  }
+
+  private clear(): void {
+    this.loads++;
+    this.shownFor = null;
+    this.profiledata = undefined;
+    this.avatar = '';
+    this.lists.endAll();
+    this.pending.value = 0;
+  }
+
+  openProfile(): void {
+    const uid = this.deps.shared.authData?.uid ?? this.shownFor;
+    if (!uid) return;
+    this.deps.shared.selectedProfile = uid;
+    this.deps.ui.closeMenu();
+    void this.deps.nav.go('profile');
+  }
+
+  go(entry: Pick<MenuEntry, 'path'>): void {
+    this.deps.ui.closeMenu();
+    void this.deps.nav.goPath(entry.path, { newHistory: true });
+  }
+}

@@ -1,0 +1,145 @@
+// Two users in Chromium: Anna asks to follow Bram's private account from her People list, Bram's
+// badge counts the request live, he accepts it on her profile from Activity, and his favorite then
+// shows on Anna's Events card; once she unfollows him it leaves the card again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import {
+  launchBrowser,
+  readAlert,
+  screen,
+  signInAs,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
+import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { paths } from '../app/src/services/paths.ts';
+import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
+
+const anna = { ...ANNA, username: 'anna' };
+const bram = { ...BRAM, username: 'bram', privateaccount: true };
+const KEY = 'fb:500';
+const event = eventRecord('Harbour festival', minutesFromNow(90), { coverimagefilename: 'none.jpg' });
+
+const scenario: Scenario = {
+  users: [anna, bram],
+  // Bram follows Anna, so she finds him among her followers.
+  tree: tree({ [`events/${KEY}`]: { ...event, likes: likes(bram) } }, follows(bram, anna), {
+    [paths.favorite(uidOf(bram), KEY)]: event,
+  }),
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+async function menuEntry(page: Page, route: string): Promise<void> {
+  await openMenu(page);
+  await page.getByTestId(`menu-${route}`).click();
+  await waitForRoute(page, route);
+}
+
+const badge = (page: Page) => page.getByTestId('activity-badge');
+const bramOnCard = (page: Page) =>
+  screen(page, 'events')
+    .getByTestId(`card-${KEY}`)
+    .getByTestId(`avatar-${uidOf(bram)}`);
+
+/** Waits until the backend's index has Bram's like on the event. */
+async function indexed(): Promise<void> {
+  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uidOf(bram)]) });
+  await expect
+    .poll(async () => {
+      const res = await fetch(stack.appSettings.searchUrl!, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      const answer = (await res.json()) as SearchAnswer;
+      return Object.keys(answer.hits.hits.find((h) => h._id === KEY)?.fields?.res?.[0]?.likes ?? {});
+    })
+    .toContain(uidOf(bram));
+}
+
+describe('following between two users', () => {
+  it('request, live badge, accept, the favorite on the card, unfollow', async () => {
+    await indexed();
+    const a = await signInAs(browser, stack, anna);
+    const b = await signInAs(browser, stack, bram);
+    await screen(a.page, 'events').getByTestId(`card-${KEY}`).waitFor();
+    expect(await bramOnCard(a.page).count()).toBe(0);
+
+    // Bram's menu: his header, no badge yet.
+    await openMenu(b.page);
+    await expect.poll(() => b.page.getByTestId('menu-name').textContent()).toBe('Bram Jansen (bram)');
+    expect(await badge(b.page).count()).toBe(0);
+
+    // Anna: People, Followers tab, Bram's row, Follow.
+    await menuEntry(a.page, 'friends');
+    const people = screen(a.page, 'friends');
+    await people.getByTestId('tab-followers').click();
+    await people.getByTestId(`person-${uidOf(bram)}`).click();
+    await waitForRoute(a.page, 'profile');
+    const aProfile = screen(a.page, 'profile');
+    await expect.poll(() => aProfile.getByTestId('profile-name').textContent()).toBe('Bram Jansen (bram)');
+    await aProfile.getByTestId('follow-button').click();
+    expect(await readAlert(a.page)).toEqual({
+      title: 'Private user',
+      body: 'A request to follow has been sent.',
+      buttons: ['Okay'],
+    });
+    await tapAlertButton(a.page, 'Okay');
+    expect(await aProfile.getByTestId('follow-button').count()).toBe(1);
+
+    // Bram's open menu counts the request as it arrives; Activity is highlighted once there.
+    await expect.poll(() => badge(b.page).textContent(), { timeout: 10_000 }).toMatch(/^\s*1\s*$/);
+    await b.page.getByTestId('menu-requests').click();
+    await waitForRoute(b.page, 'requests');
+    const highlight = await b.page
+      .getByTestId('menu-requests')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--color').trim());
+    expect(highlight.toUpperCase()).toBe('#FF9800');
+    const row = screen(b.page, 'requests').getByTestId(`person-${uidOf(anna)}`);
+    await expect.poll(() => row.textContent()).toContain('Has requested to follow you.');
+    await row.click();
+    await waitForRoute(b.page, 'profile');
+    const bProfile = screen(b.page, 'profile');
+    await bProfile.getByTestId('accept-button').click();
+    await bProfile.getByTestId('block-button').waitFor();
+    expect(await bProfile.getByTestId('request-block').count()).toBe(0);
+    await openMenu(b.page);
+    await expect.poll(() => badge(b.page).count()).toBe(0);
+
+    // Anna back on Events (her Follow asked it to reload): Bram's favorite shows with his avatar.
+    await menuEntry(a.page, 'events');
+    await bramOnCard(a.page).waitFor();
+
+    // His avatar opens his profile; Unfollow, and back on Events his avatar is gone.
+    await bramOnCard(a.page).click();
+    await waitForRoute(a.page, 'profile');
+    await screen(a.page, 'profile').getByTestId('unfollow-button').click();
+    await tapAlertButton(a.page, 'OK');
+    await screen(a.page, 'profile').getByTestId('follow-button').waitFor();
+    await screen(a.page, 'profile').getByTestId('back-button').click();
+    await waitForRoute(a.page, 'events');
+    await screen(a.page, 'events').getByTestId(`card-${KEY}`).waitFor();
+    await expect.poll(() => bramOnCard(a.page).count()).toBe(0);
+
+    await a.context.close();
+    await b.context.close();
+  });
+});
