@@ -26,7 +26,7 @@ const scenario: Scenario = {
     'events/nl:9': eventRecord('Already begun', minutesFromNow(-30)),
     'specials/summer': {
       name: 'Summer nights',
-      description: 'Out on the water',
+      description: 'Out on\n  the   water',
       coverimagefilename: 'summer.jpg',
       active: true,
       backcolor: '#ff00ff',
@@ -94,6 +94,7 @@ describe('specials and favorites in the browser', () => {
         .getByTestId(testId)
         .first()
         .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+    expect(await special.getByTestId('special-description').textContent()).toBe('Out on\n  the   water');
     expect(await style('special-page', 'background-color')).toBe('rgb(16, 32, 48)');
     expect(await style('special-name', 'color')).toBe('rgb(250, 250, 250)');
     expect(await style('special-line', 'border-top-color')).toBe('rgb(250, 250, 250)');

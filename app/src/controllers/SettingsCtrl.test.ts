@@ -8,7 +8,13 @@ import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenar
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { Db } from '../services/db.ts';
 import type { ContactCtrl } from './ContactCtrl.ts';
-import { LOGOUT_FAILED_TEXT, LOGOUT_TEXT, LOGOUT_TITLE, SettingsCtrl } from './SettingsCtrl.ts';
+import {
+  LOGOUT_FAILED_TEXT,
+  LOGOUT_TEXT,
+  LOGOUT_TITLE,
+  SettingsCtrl,
+  SOCIAL_LOGOUT_LIMIT_MS,
+} from './SettingsCtrl.ts';
 
 const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram' };
@@ -128,6 +134,22 @@ describe('sign-out', () => {
     expect(app.shared.selectedEvent).toBeUndefined();
     await app.nav.go('contact');
     expect((app.nav.current!.ctrl as ContactCtrl).contact.message).toBe('');
+  });
+
+  it('goes on without the social network when its log-out does not answer within the limit', async () => {
+    const app = await appFor(chloe);
+    const real = app.deps.facebook;
+    app.deps.facebook = markRaw({ ...real, logout: () => new Promise<void>(() => undefined) });
+    const { ctrl } = await settingsScreen(app);
+    const done = ctrl.logout();
+    await expect.poll(() => app.handle.signIn.current()).toBeNull();
+    expect(app.ui.popups()).toEqual([]);
+    app.clock.advance(SOCIAL_LOGOUT_LIMIT_MS);
+    await done;
+    app.deps.facebook = real;
+    expect(app.ui.popups()).toEqual([[LOGOUT_TITLE, LOGOUT_TEXT]]);
+    await app.nav.idle();
+    expect(app.nav.route).toBe('login');
   });
 
   it('reports a sign-out that failed and stays signed in on the screen', async () => {
