@@ -355,6 +355,25 @@ describe('navigator and the browser history', () => {
     if (route === 'event') expect([shared.selectedEvent, browser.at]).toEqual(['ev:7', 0]);
   });
 
+  it('a profile entry keeps the user-list row it was opened for, and a reload opens that user', async () => {
+    const first = withBrowser();
+    await first.nav.start('/');
+    first.shared.selectedProfile = 'facebook:1';
+    first.shared.selectedProfileFromUserList = 'facebook:2';
+    await first.nav.go('profile');
+    const saved = first.browser.entries.at(-1)!;
+    expect(saved.state?.inputs).toEqual({
+      selectedProfile: 'facebook:1',
+      selectedProfileFromUserList: 'facebook:2',
+    });
+    const reloaded = withBrowser(new FakeBrowser(saved));
+    await reloaded.nav.start('/profile');
+    expect([reloaded.nav.route, reloaded.shared.selectedProfileFromUserList]).toEqual([
+      'profile',
+      'facebook:2',
+    ]);
+  });
+
   it('ID creation by address only while the ID is not stored', async () => {
     let phase: string | null = '1';
     const atHand = (r: RouteName) => r !== 'username' || phase === '0';

@@ -10,6 +10,7 @@
 import {
   FALLBACK_PATH,
   ROUTE_INPUTS,
+  ROUTE_KEPT_INPUTS,
   routeByName,
   resolvePath,
   type RouteDef,
@@ -275,7 +276,7 @@ export class Navigator implements Nav {
     if (!h || sync === 'none') return;
     if (sync === 'push') this.pos++;
     const inputs: Partial<SharedData> = {};
-    for (const k of ROUTE_INPUTS[route.name] ?? []) {
+    for (const k of [...(ROUTE_INPUTS[route.name] ?? []), ...(ROUTE_KEPT_INPUTS[route.name] ?? [])]) {
       // Plain copies: the record is reactive, and the browser stores structured clones.
       if (this.opts.shared[k] !== undefined)
         Object.assign(inputs, { [k]: JSON.parse(JSON.stringify(this.opts.shared[k])) });

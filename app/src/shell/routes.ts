@@ -70,6 +70,14 @@ export const ROUTE_INPUTS: Partial<Record<RouteName, readonly (keyof SharedData)
   userlist: ['userTypeToShow', 'showForUser'],
 };
 
+/**
+ * Inputs an entry keeps beside ROUTE_INPUTS without needing them: a profile opened from a user list
+ * shows the row's user, not `selectedProfile`, also when its entry is opened again after a reload.
+ */
+export const ROUTE_KEPT_INPUTS: Partial<Record<RouteName, readonly (keyof SharedData)[]>> = {
+  profile: ['selectedProfileFromUserList'],
+};
+
 export const routeByName = (name: string): RouteDef | undefined => ROUTES.find((r) => r.name === name);
 
 /** The route an address names among the reachable ones, else the fallback's. */
