@@ -104,7 +104,12 @@ async function main(): Promise<void> {
     }
     running.push(...(await startBackend(settings, { database: realtime })));
     // Last: the app is built with the addresses of all the others.
-    running.push(await startApp(settings, appAddressesOf(settings, running), appServer));
+    running.push(
+      await startApp(settings, appAddressesOf(settings, running), appServer, {
+        host: realtime.host,
+        port: realtime.port,
+      }),
+    );
     for (const svc of running) console.log(`${svc.name}: ${svc.url}`);
     const conn = await connectAsOperator(settings, realtime);
     try {

@@ -150,7 +150,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       upload: backendUrl('upload'),
       imageStore: backendUrl('image store'),
     });
-    if (app) await startApp(settings, appSettings, app);
+    if (app) await startApp(settings, appSettings, app, { host: realtime.host, port: realtime.port });
     return {
       settings,
       realtime,

@@ -1,6 +1,6 @@
 // Start-up, in the shell's order: settings and the database handle, the social-network SDK, the
 // shared record, the loading signals and the guard, the frame, the first navigation, the device.
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -19,6 +19,7 @@ import { createServices } from './services/wiring.ts';
 import { SCREENS } from './screens.ts';
 import { systemClock } from './deps.ts';
 import { sideMenuContent } from './controllers/sideMenuContent.ts';
+import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
@@ -52,7 +53,14 @@ const { nav } = mountShell('#app', {
 // fallback applies; a reload reopens the screen it was on). Inside the shell the local key comes
 // from the shell's preferences, which answer asynchronously: the first screen, its first reader,
 // waits for it.
-void keys.ready.then(() => nav.start(window.location.pathname));
+// A shared event's address opens Events first, and the event over it once Events is reached (after
+// sign-in when needed).
+const pending = new PendingEvent(sharedEventKey(window.location.pathname));
+watch(
+  () => nav.route,
+  (route) => pending.arrived(route, shared, (r) => nav.go(r)),
+);
+void keys.ready.then(() => nav.start(pending.key ? '/events' : window.location.pathname));
 
 // 6. The device: offline in the background, online again on resume.
 startDevice(window, document, {

@@ -11,6 +11,7 @@ import { EventCtrl } from './controllers/EventCtrl.ts';
 import { MapCtrl } from './controllers/MapCtrl.ts';
 import { usernameCtrl } from './controllers/usernameCtrl.ts';
 import { webPageOpener } from './platform/browser.ts';
+import { browserShare } from './platform/share.ts';
 import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCtrl.ts';
 import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
 import { SpecialDetailCtrl } from './controllers/SpecialDetailCtrl.ts';
@@ -40,7 +41,11 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   },
   events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
   event: {
-    controller: (d) => new EventCtrl(d, webPageOpener()),
+    controller: (d) =>
+      new EventCtrl(d, webPageOpener(), {
+        shareLink: browserShare(),
+        appUrl: d.settings.publicAppUrl || window.location.origin,
+      }),
     template: () => import('./templates/event.vue'),
   },
   specialdetail: {

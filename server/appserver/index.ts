@@ -9,6 +9,10 @@ import type { AddressInfo } from 'node:net';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { acceptedCodings, type Coding } from '../common/http.ts';
+import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
+import type { DatabaseAddress } from '../backend/operator.ts';
+import { calendarFile } from './calendar.ts';
+import { databaseEvents, notFoundPage, parseShareAddress, sharePage, type EventLookup } from './share.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,9 +51,19 @@ export async function buildApp(addresses: AppAddresses, outDir: string): Promise
   }
 }
 
+/** What the shared event addresses (`/e/<key>`) need. */
+export interface ShareSource {
+  events: EventLookup;
+  /** The image store's base ending in "/", for the preview's picture. */
+  imageserver: string;
+}
+
 export interface AppServer extends RunningService {
-  /** Starts serving the build in dir; until then every request is answered 503. */
-  serve(dir: string): Promise<void>;
+  /**
+   * Starts serving the build in dir; until then every request is answered 503. Without a share
+   * source the event addresses are pages of the app like any other.
+   */
+  serve(dir: string, share?: ShareSource): Promise<void>;
 }
 
 /**
@@ -60,6 +74,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
   let root: string | null = null;
   let index: Buffer | null = null;
   let indexCoded: Partial<Record<Coding, Buffer>> = {};
+  let share: ShareSource | undefined;
   const server = http.createServer((req, res) => {
     void handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -76,6 +91,9 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' });
       return void res.end();
     }
+    const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
+    const shared = share ? parseShareAddress(rawPath) : null;
+    if (share && shared) return shareAnswer(req, res, headers, share, shared, index.toString('utf8'));
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -127,6 +145,54 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       : 'no-cache';
     send(body, coding, COMPRESSIBLE.test(file));
   }
+  async function shareAnswer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+    src: ShareSource,
+    at: NonNullable<ReturnType<typeof parseShareAddress>>,
+    page: string,
+  ): Promise<void> {
+    const reply = (status: number, type: string, body: string, extra: Record<string, string> = {}) => {
+      const buf = Buffer.from(body, 'utf8');
+      res.writeHead(status, {
+        ...headers,
+        'Content-Type': type,
+        'Content-Length': String(buf.length),
+        // Edited or removed events show at the next look; previews are not kept.
+        'Cache-Control': 'no-cache',
+        ...extra,
+      });
+      res.end(req.method === 'HEAD' ? undefined : buf);
+    };
+    const missing = () => reply(404, TYPES['.html'], notFoundPage());
+    if (at.kind === 'bad') return missing();
+    let event;
+    try {
+      event = await src.events.event(at.key);
+    } catch (err) {
+      console.error(`shared event ${at.key}: lookup failed`, err);
+      res.writeHead(503, { ...headers, 'Retry-After': '5' });
+      return void res.end();
+    }
+    if (!event) return missing();
+    const host = req.headers.host ?? `${settings.host}:${settings.appPort}`;
+    // Behind a TLS-ending proxy the link people share is https.
+    const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+    const pageUrl = `${scheme}://${host}/e/${encodeURIComponent(at.key)}`;
+    if (at.kind === 'calendar') {
+      const ics = calendarFile(at.key, event, { zone: settings.eventsTimeZone, pageUrl });
+      if (!ics) return missing();
+      return reply(200, 'text/calendar; charset=utf-8', ics, {
+        'Content-Disposition': 'inline; filename="kivvo-event.ics"',
+      });
+    }
+    reply(
+      200,
+      TYPES['.html'],
+      sharePage(page, event, settings.eventsTimeZone, { page: pageUrl, imageserver: src.imageserver }),
+    );
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.appPort, settings.host, () => resolve());
@@ -136,7 +202,8 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
   return {
     name: 'app',
     url: `http://${h}:${port}`,
-    async serve(dir: string) {
+    async serve(dir: string, source?: ShareSource) {
+      share = source;
       const abs = path.resolve(dir);
       const page = path.join(abs, 'index.html');
       index = await fs.readFile(page);
@@ -147,25 +214,37 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       }
       root = abs;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await share?.events.close();
+    },
   };
 }
 
-/** Builds the app for the given addresses into `<dataDir>/app` and serves it. */
+/**
+ * Builds the app for the given addresses into `<dataDir>/app` and serves it; with the database's
+ * address, shared event links show their event.
+ */
 export async function startApp(
   settings: Settings,
   addresses: AppAddresses,
   server?: AppServer,
+  database?: Partial<DatabaseAddress>,
 ): Promise<AppServer> {
   const app = server ?? (await createAppServer(settings));
   try {
     const outDir = path.join(settings.dataDir, 'app');
     await buildApp(addresses, outDir);
-    await app.serve(outDir);
+    const share = database
+      ? {
+          events: databaseEvents(settings, database),
+          imageserver: endpoints(parseAppSettings(addresses)).imageserver,
+        }
+      : undefined;
+    await app.serve(outDir, share);
   } catch (err) {
     if (!server) await app.close();
     throw err;

@@ -5,7 +5,8 @@ import { markRaw, reactive } from 'vue';
 import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
-import { EventCtrl } from './EventCtrl.ts';
+import { EventCtrl, type EventSharing } from './EventCtrl.ts';
+import type { ShareData, ShareOutcome } from '../platform/share.ts';
 import type { RouteName } from '../shell/routes.ts';
 
 const user = (id: string, name: string): ScenarioUser => ({ id, name, picture: '', friends: [] });
@@ -103,7 +104,7 @@ afterAll(async () => {
 });
 
 /** Opens the event screen for a key, as a tap on a card does, with its navigations and windows recorded. */
-function open(key: string) {
+function open(key: string, sharing: EventSharing | null = null) {
   const went: RouteName[] = [];
   const opened: string[] = [];
   app.shared.selectedEvent = key;
@@ -112,7 +113,7 @@ function open(key: string) {
     ...app.deps,
     nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
   });
-  const ctrl = reactive(new EventCtrl(deps, (url) => opened.push(url))) as EventCtrl;
+  const ctrl = reactive(new EventCtrl(deps, (url) => opened.push(url), sharing)) as EventCtrl;
   ctrl.init();
   return { ctrl, went, opened };
 }
@@ -269,5 +270,37 @@ describe('event screen', () => {
     ctrl.goProfile({ uid: chloe });
     expect(app.shared.selectedProfile).toBe(chloe);
     expect(went).toEqual(['map', 'profile']);
+  });
+
+  it.each<[ShareOutcome, { title: string; body: string }[]]>([
+    ['shared', []],
+    ['cancelled', []],
+    ['copied', [{ title: 'Link copied', body: 'https://kivvo.example/e/fb%3A123%3A456' }]],
+    ['failed', [{ title: 'Sharing is not available', body: 'https://kivvo.example/e/fb%3A123%3A456' }]],
+  ])('share, %s: the encoded link handed on, said only when copied or impossible', async (outcome, said) => {
+    const handed: ShareData[] = [];
+    const { ctrl, opened } = open('fb:123:456', {
+      appUrl: 'https://kivvo.example',
+      shareLink: async (d) => (handed.push(d), outcome),
+    });
+    // Nothing to share or put in a calendar before the event is there.
+    expect(ctrl.calendarUrl).toBe('');
+    await ctrl.share();
+    expect(handed).toEqual([]);
+    await expect.poll(() => ctrl.loaded).toBe(true);
+    app.ui.calls = [];
+    await ctrl.share();
+    expect(handed).toEqual([
+      {
+        title: 'Jazz & Blues',
+        text: 'Jazz & Blues · Paradiso',
+        url: 'https://kivvo.example/e/fb%3A123%3A456',
+      },
+    ]);
+    expect(
+      app.ui.calls.flatMap((c) => (c.kind === 'alert' ? [{ title: c.title, body: c.body }] : [])),
+    ).toEqual(said);
+    ctrl.addToCalendar();
+    expect(opened).toEqual(['https://kivvo.example/e/fb%3A123%3A456/calendar.ics']);
   });
 });

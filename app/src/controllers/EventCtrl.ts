@@ -12,6 +12,8 @@ import { AVATAR_WIDTH } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import { dateTexts, locationLine, timeAsWritten } from '../views/eventTexts.ts';
 import { facebookEventUrl, webAddress } from './eventLinks.ts';
+import { calendarPath, sharePath } from '../shell/sharedLink.ts';
+import type { ShareLink } from '../platform/share.ts';
 
 export const EVENT_OVERLAY_MS = 2000;
 
@@ -28,9 +30,20 @@ export const openInBrowser: OpenWindow = (url) => {
   window.open(url, '_blank', 'noopener');
 };
 
+/** How the screen hands its event's link on. */
+export interface EventSharing {
+  shareLink: ShareLink;
+  /** The app server's address that shared links start with: scheme and host. */
+  appUrl: string;
+}
+
+export const SHARED_TEXT = 'Link copied';
+export const SHARE_FAILED_TITLE = 'Sharing is not available';
+
 export class EventCtrl {
   deps: Deps;
   private readonly openWindow: OpenWindow;
+  private readonly sharing: EventSharing | null;
 
   /** The key this screen shows, taken from sharedData at each opening. */
   eventKey = '';
@@ -52,9 +65,10 @@ export class EventCtrl {
   graph: LineChartData = emptyWeatherChart();
   createdAt: Date;
 
-  constructor(deps: Deps, openWindow: OpenWindow = openInBrowser) {
+  constructor(deps: Deps, openWindow: OpenWindow = openInBrowser, sharing: EventSharing | null = null) {
     this.deps = deps;
     this.openWindow = openWindow;
+    this.sharing = sharing;
     this.createdAt = deps.now();
   }
 
@@ -209,6 +223,36 @@ export class EventCtrl {
     if (!this.loaded) return;
     const url = webAddress(this.FBurl);
     if (url) this.openWindow(url);
+  }
+
+  /** The event's shared address: a page that previews it in chat apps and opens it in the app. */
+  get shareUrl(): string {
+    return this.sharing && this.eventKey ? this.sharing.appUrl + sharePath(this.eventKey) : '';
+  }
+
+  /** The event as a calendar file, with a reminder; empty until the event has been read. */
+  get calendarUrl(): string {
+    return this.sharing && this.loaded ? this.sharing.appUrl + calendarPath(this.eventKey) : '';
+  }
+
+  /** Opens the calendar file, which the phone offers to put into its calendar. */
+  addToCalendar(): void {
+    const url = this.calendarUrl;
+    if (url) this.openWindow(url);
+  }
+
+  /** The share button: the phone's share sheet, else the link copied; said when neither worked. */
+  async share(): Promise<void> {
+    if (!this.sharing || !this.loaded || !this.event) return;
+    const url = this.shareUrl;
+    const place = this.event.place?.name ? ` · ${this.event.place.name}` : '';
+    const outcome = await this.sharing.shareLink({
+      title: this.event.name ?? 'Event',
+      text: `${this.event.name ?? ''}${place}`.trim(),
+      url,
+    });
+    if (outcome === 'copied') await this.deps.ui.alert(SHARED_TEXT, url);
+    else if (outcome === 'failed') await this.deps.ui.alert(SHARE_FAILED_TITLE, url);
   }
 
   goProfile(entry: Pick<LikedBy, 'uid'>): void {

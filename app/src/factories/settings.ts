@@ -31,6 +31,8 @@ export interface AppSettings {
   uploadUrl: string;
   /** Explicit image store base ending in "/"; empty = backendIp + "/imgstore/". */
   imageStoreUrl: string;
+  /** The app server's public address (scheme and host) for shared event links; empty = where the app is opened. */
+  publicAppUrl: string;
 }
 
 /** The embedded platform on its default ports. */
@@ -49,6 +51,7 @@ export const APP_DEFAULTS: AppSettings = {
   searchUrl: '',
   uploadUrl: '',
   imageStoreUrl: '',
+  publicAppUrl: '',
 };
 
 export class AppSettingsError extends Error {}
@@ -82,6 +85,8 @@ const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
     /^$|^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/([^\s?#]*\/)?$/,
     'empty or an http(s) address ending in "/"',
   ],
+  // Inside the native shell the page's own origin is not one anybody else can open.
+  publicAppUrl: [new RegExp(`^$|${ORIGIN.source}`), 'empty or scheme and host'],
 };
 
 /** Checks raw values over APP_DEFAULTS; unknown names and malformed values throw, naming each fault. */

@@ -1,0 +1,87 @@
+// Sharing an event in Chromium: the shared address opened signed out leads through login straight to
+// the event, with Back going to Events; the share button copies the link where there is no share
+// sheet, and the calendar button opens the event's calendar file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import {
+  facebookLogin,
+  launchBrowser,
+  readAlert,
+  screen,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
+import { ANNA, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, minutesFromNow } from '../testing/records.ts';
+
+const KEY = 'fb:77:1';
+const scenario: Scenario = {
+  users: [{ ...ANNA, username: 'anna' }],
+  tree: {
+    [`events/${KEY}`]: eventRecord('Harbour Night', minutesFromNow(90), {
+      description: 'Boats and lights',
+      realticketuri: 'https://tickets.example/harbour',
+    }),
+  },
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('shared event link', () => {
+  it('opened signed out: login, then the event, Back to Events; share and calendar buttons', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    try {
+      context.setDefaultTimeout(12_000);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.app!.url });
+      const page = await context.newPage();
+      const link = `${stack.app!.url}/e/${encodeURIComponent(KEY)}`;
+      await page.goto(link);
+      await waitForRoute(page, 'login');
+      await facebookLogin(page, ANNA);
+      await tapAlertButton(page, 'Okay');
+      await waitForRoute(page, 'event');
+      const event = screen(page, 'event');
+      await event.getByText('Boats and lights').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/event');
+
+      // No share sheet in this browser: the link is copied and the user told so.
+      await page.evaluate(() => {
+        delete (navigator as { share?: unknown }).share;
+      });
+      await event.getByRole('button', { name: 'Share' }).click();
+      const alert = await readAlert(page);
+      expect(alert).toEqual({ title: 'Link copied', body: link, buttons: ['Okay'] });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+      await tapAlertButton(page, 'Okay');
+
+      // A download in a window of its own: the app's page stays.
+      const asked = context.waitForEvent('response', (r) => r.url().endsWith('/calendar.ics'));
+      await event.getByRole('button', { name: 'Add to calendar' }).click();
+      const calendar = await asked;
+      expect(calendar.url()).toBe(`${link}/calendar.ics`);
+      expect(calendar.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+      expect(calendar.status()).toBe(200);
+
+      await screen(page, 'event').getByTestId('back-button').click();
+      await waitForRoute(page, 'events');
+      expect(new URL(page.url()).pathname).toBe('/events');
+    } finally {
+      await context.close();
+    }
+  });
+});

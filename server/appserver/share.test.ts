@@ -1,0 +1,160 @@
+// Shared event addresses on the app server, against a real realtime database: the preview page's
+// tags, the clear 404 for keys that name no event, and the calendar file read back by a parser.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ICAL from 'ical.js';
+import { set, ref } from 'firebase/database';
+import { loadSettings } from '../common/settings.ts';
+import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
+import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
+import { createAppServer, type AppServer } from './index.ts';
+import { databaseEvents, parseShareAddress } from './share.ts';
+import { calendarFile } from './calendar.ts';
+
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Kivvo</title></head><body><div id="app"></div></body></html>`;
+
+const EVENT = {
+  name: 'Jazz, "live" & <loud>',
+  starttime: '2026-03-29T20:00:00',
+  starttimeUTC: Date.UTC(2026, 2, 29, 18),
+  coverimagefilename: 'cover 1.jpg',
+  description: 'Doors at 19:30\nBring earplugs; really',
+  realticketuri: 'https://tickets.example/jazz',
+  place: { name: 'Paradiso', location: { city: 'Amsterdam', street: 'Weteringschans 6', zip: '1017 SG' } },
+};
+
+let rt: TestRealtime;
+let app: AppServer;
+let op: OperatorConnection;
+let dir: string;
+
+beforeAll(async () => {
+  rt = await startTestRealtime();
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-share-'));
+  await fs.writeFile(path.join(dir, 'index.html'), PAGE);
+  const settings = loadSettings({}, { dataDir: rt.dataDir, host: '127.0.0.1', appPort: 0 });
+  const at = { host: rt.server.host, port: rt.server.port };
+  op = await connectAsOperator(settings, at);
+  await set(ref(op.db, 'events/fb:1:2'), EVENT);
+  app = await createAppServer(settings);
+  await app.serve(dir, {
+    events: databaseEvents(settings, at),
+    imageserver: 'http://img.example:8080/imgstore/',
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await op?.close();
+  await rt?.close();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+const metaOf = (html: string) => {
+  const out: Record<string, string> = {};
+  for (const m of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)" \/>/g)) out[m[1]] = m[2];
+  return out;
+};
+
+describe('shared event page', () => {
+  it("is the app's page with the event's preview tags, escaped, and the key encoded", async () => {
+    const res = await fetch(`${app.url}/e/${encodeURIComponent('fb:1:2')}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    const meta = metaOf(html);
+    expect(meta['og:title']).toBe('Jazz, &quot;live&quot; &amp; &lt;loud&gt;');
+    expect(meta['og:description']).toBe('Sunday 29 March 2026, 20:00 · Paradiso, Amsterdam');
+    expect(meta['og:image']).toBe('http://img.example:8080/imgstore/cover%201.jpg');
+    expect(meta['og:url']).toBe(`${app.url}/e/fb%3A1%3A2`);
+    expect(meta['twitter:card']).toBe('summary_large_image');
+    expect(meta['twitter:image']).toBe(meta['og:image']);
+    expect(html).toContain('<title>Jazz, &quot;live&quot; &amp; &lt;loud&gt; · Kivvo</title>');
+    expect(html.match(/<title>/g)).toHaveLength(1);
+    // Still the app: it opens the event for a person.
+    expect(html).toContain('<div id="app"></div>');
+  });
+
+  it.each([
+    ['a key with no event', `/e/${encodeURIComponent('fb:404')}`],
+    ['a key the database cannot hold', `/e/${encodeURIComponent('a.b')}`],
+    ['a broken encoding', '/e/%E0%A4%A'],
+    ['no key', '/e/'],
+    ["a key with no event's calendar", `/e/${encodeURIComponent('fb:404')}/calendar.ics`],
+  ])('%s gets a clear 404 page', async (_, p) => {
+    const res = await fetch(app.url + p);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('<h1>Event not found</h1>');
+  });
+
+  it('other addresses are still the app', async () => {
+    const res = await fetch(`${app.url}/events`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(PAGE);
+    expect(parseShareAddress('/event')).toBeNull();
+  });
+});
+
+/** The one VEVENT of a calendar file, parsed. */
+const parsed = (ics: string) => {
+  const cal = new ICAL.Component(ICAL.parse(ics));
+  for (const tz of cal.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
+  const vevent = cal.getFirstSubcomponent('vevent')!;
+  return { cal, vevent, event: new ICAL.Event(vevent) };
+};
+
+describe('calendar file', () => {
+  it('of a known event: start in the events’ zone with its VTIMEZONE, place, ticket link, alarm', async () => {
+    const res = await fetch(`${app.url}/e/${encodeURIComponent('fb:1:2')}/calendar.ics`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    const ics = await res.text();
+    const { cal, vevent, event } = parsed(ics);
+    expect(cal.getFirstSubcomponent('vtimezone')?.getFirstPropertyValue('tzid')).toBe('Europe/Amsterdam');
+    expect(ics).toContain('DTSTART;TZID=Europe/Amsterdam:20260329T200000');
+    // Escaped in the file, whole again once parsed.
+    expect(ics).toContain('SUMMARY:Jazz\\, "live" & <loud>');
+    expect(event.summary).toBe(EVENT.name);
+    expect(event.description).toBe(`${EVENT.description}\n\nTickets: https://tickets.example/jazz`);
+    expect(event.location).toBe('Paradiso, Weteringschans 6, 1017 SG Amsterdam');
+    expect(vevent.getFirstPropertyValue('url')).toBe('https://tickets.example/jazz');
+    expect(event.uid).toBe('fb:1:2@kivvo');
+    const alarm = vevent.getFirstSubcomponent('valarm')!;
+    expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
+    expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT2H');
+  });
+
+  // The night the clocks go forward lies between these: each keeps its own offset.
+  it.each([
+    ['before the change to summer time', '2026-03-28T20:00:00', Date.UTC(2026, 2, 28, 19)],
+    ['after the change to summer time', '2026-03-29T20:00:00', Date.UTC(2026, 2, 29, 18)],
+    ['after the change back', '2026-10-25T20:00:00', Date.UTC(2026, 9, 25, 19)],
+    ['an offset written in the start', '2026-07-01T18:00:00Z', Date.UTC(2026, 6, 1, 18)],
+  ])('start %s is the right moment', (_, starttime, utc) => {
+    const ics = calendarFile(
+      'fb:9',
+      { name: 'x', starttime },
+      { zone: 'Europe/Amsterdam', pageUrl: 'http://a/e/fb%3A9' },
+    )!;
+    const { event } = parsed(ics);
+    expect(event.startDate.zone?.tzid).toBe('Europe/Amsterdam');
+    expect(event.startDate.toJSDate().getTime()).toBe(utc);
+  });
+
+  it('a name with commas, semicolons and a newline comes back whole; an event without a start has no file', () => {
+    const name = 'One, two; three\nfour \\ five';
+    const ics = calendarFile(
+      'fb:9',
+      { name, starttime: '2026-05-01T10:00:00', realticketuri: 'javascript:alert(1)' },
+      { zone: 'Europe/Amsterdam', pageUrl: 'http://a/e/fb%3A9' },
+    )!;
+    const { event, vevent } = parsed(ics);
+    expect(event.summary).toBe(name);
+    // A stored address that is no web page is not made a link.
+    expect(vevent.getFirstPropertyValue('url')).toBe('http://a/e/fb%3A9');
+    expect(calendarFile('fb:9', { name }, { zone: 'Europe/Amsterdam', pageUrl: 'x' })).toBeNull();
+  });
+});

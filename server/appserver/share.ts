@@ -1,0 +1,187 @@
+// Shared event links. `/e/<key>` is the app's own page with the event's title, date, place and cover
+// as Open Graph and Twitter-card tags in its head: chat apps preview the link from those, and a
+// person who opens it gets the app, which opens the event (app/src/shell/sharedLink.ts).
+// `/e/<key>/calendar.ics` is the event as a calendar file. Events are read from the realtime
+// database with the operators' access, as the search feed reads them.
+import { get, ref } from 'firebase/database';
+import { DateTime } from 'luxon';
+import type { Settings } from '../common/settings.ts';
+import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from '../backend/operator.ts';
+
+/** The fields of a stored event that a shared link shows. */
+export interface SharedEvent {
+  name?: unknown;
+  description?: unknown;
+  starttime?: unknown;
+  starttimeUTC?: unknown;
+  coverimagefilename?: unknown;
+  realticketuri?: unknown;
+  place?: { name?: unknown; location?: { city?: unknown; street?: unknown; zip?: unknown } };
+}
+
+export interface EventLookup {
+  /** The stored event, or null when there is none under the key. */
+  event(key: string): Promise<SharedEvent | null>;
+  close(): Promise<void>;
+}
+
+/** Database keys are at most this long (in UTF-8 bytes) and never hold these characters. */
+export const MAX_KEY_BYTES = 768;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
+const KEY_FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export const isEventKey = (key: string): boolean =>
+  key.length > 0 && Buffer.byteLength(key) <= MAX_KEY_BYTES && !KEY_FORBIDDEN.test(key);
+
+/** The operators' connection is renewed well before its token runs out. */
+const TOKEN_LIFETIME_S = 3600;
+const RENEW_MS = (TOKEN_LIFETIME_S * 1000) / 2;
+/** A lookup that gets no answer (database away) ends as "no event" rather than holding the request. */
+export const LOOKUP_TIMEOUT_MS = 5000;
+
+export function databaseEvents(settings: Settings, at: Partial<DatabaseAddress>): EventLookup {
+  let conn: Promise<OperatorConnection> | null = null;
+  let opened = 0;
+  let closed = false;
+  const connection = (): Promise<OperatorConnection> => {
+    if (conn && Date.now() - opened < RENEW_MS) return conn;
+    const old = conn;
+    opened = Date.now();
+    conn = connectAsOperator(settings, at, TOKEN_LIFETIME_S);
+    // The old one may still be answering a lookup; it goes once the new one is there.
+    if (old) void conn.then(() => old.then((c) => c.close())).catch(() => undefined);
+    conn.catch(() => {
+      conn = null;
+    });
+    return conn;
+  };
+  return {
+    async event(key) {
+      if (closed) return null;
+      const c = await connection();
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer from the database')), LOOKUP_TIMEOUT_MS);
+      });
+      try {
+        const snap = await Promise.race([get(ref(c.db, `events/${key}`)), timeout]);
+        const v: unknown = snap.val();
+        return v && typeof v === 'object' ? (v as SharedEvent) : null;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      closed = true;
+      const c = conn;
+      conn = null;
+      if (c) await c.then((x) => x.close()).catch(() => undefined);
+    },
+  };
+}
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+const escapeHtml = (s: string): string =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+/** The moment an event starts: its local start text read in the events' zone, else its UTC milliseconds. */
+export function eventStart(e: SharedEvent, zone: string): DateTime | null {
+  const local = text(e.starttime);
+  if (local) {
+    const at = DateTime.fromISO(local, { zone });
+    if (at.isValid) return at;
+  }
+  if (typeof e.starttimeUTC === 'number' && Number.isFinite(e.starttimeUTC)) {
+    const at = DateTime.fromMillis(e.starttimeUTC, { zone });
+    if (at.isValid) return at;
+  }
+  return null;
+}
+
+/** "Friday 21 August 2026, 20:00 · Paradiso, Amsterdam": the preview's description line. */
+export function previewLine(e: SharedEvent, zone: string): string {
+  const at = eventStart(e, zone);
+  const when = at ? at.setLocale('en-GB').toFormat('cccc d LLLL yyyy, HH:mm') : '';
+  const where = [text(e.place?.name), text(e.place?.location?.city)].filter(Boolean).join(', ');
+  return [when, where].filter(Boolean).join(' · ');
+}
+
+export interface ShareUrls {
+  /** The address this page was asked for, absolute. */
+  page: string;
+  /** The image store's base, ending in "/". */
+  imageserver: string;
+}
+
+/** The app's page with the event's preview tags and title in its head. */
+export function sharePage(index: string, e: SharedEvent, zone: string, urls: ShareUrls): string {
+  const name = text(e.name) || 'Event';
+  const line = previewLine(e, zone);
+  const cover = text(e.coverimagefilename);
+  const image = cover ? new URL(cover, urls.imageserver).href : '';
+  const tags: [string, string, string][] = [
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', 'Kivvo'],
+    ['property', 'og:title', name],
+    ['property', 'og:description', line],
+    ['property', 'og:url', urls.page],
+    ['name', 'description', line],
+    ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:title', name],
+    ['name', 'twitter:description', line],
+  ];
+  if (image) tags.push(['property', 'og:image', image], ['name', 'twitter:image', image]);
+  const head =
+    `<title>${escapeHtml(name)} · Kivvo</title>\n` +
+    tags.map(([a, k, v]) => `<meta ${a}="${k}" content="${escapeHtml(v)}" />`).join('\n') +
+    `\n<link rel="canonical" href="${escapeHtml(urls.page)}" />\n`;
+  return index.replace(/<title>[^<]*<\/title>\s*/i, '').replace(/<head>/i, `<head>\n${head}`);
+}
+
+/** What an address of a key that names no event gets: a page that says so, with a way into the app. */
+export function notFoundPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<meta name="robots" content="noindex" />
+<title>Event not found · Kivvo</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; padding: 48px 24px; text-align: center; color: #222; background: #fff; }
+h1 { font-size: 22px; }
+a { color: #8a4b00; font-weight: 600; }
+@media (prefers-color-scheme: dark) { body { color: #eee; background: #121212; } a { color: #ffb74d; } }
+</style>
+</head>
+<body>
+<main>
+<h1>Event not found</h1>
+<p>This link names no event in Kivvo. It may have been removed, or the link was cut short.</p>
+<p><a href="/events">See the upcoming events</a></p>
+</main>
+</body>
+</html>
+`;
+}
+
+/** The key a share address names: `/e/<key>` or `/e/<key>/calendar.ics`, key percent-encoded. */
+export function parseShareAddress(
+  rawPath: string,
+): { kind: 'page' | 'calendar'; key: string } | { kind: 'bad' } | null {
+  const m = /^\/e\/([^/]*)(\/calendar\.ics)?\/?$/.exec(rawPath);
+  if (!m) return rawPath === '/e' || rawPath.startsWith('/e/') ? { kind: 'bad' } : null;
+  let key: string;
+  try {
+    key = decodeURIComponent(m[1]);
+  } catch {
+    return { kind: 'bad' };
+  }
+  if (!isEventKey(key)) return { kind: 'bad' };
+  return { kind: m[2] ? 'calendar' : 'page', key };
+}
