@@ -1,7 +1,7 @@
 // Settings in Chromium: the privacy switch stored at once, then the sign-out and another user signing
 // in in the same tab, who meets nothing of the first user's screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../testing/stack.ts';
 import {
   facebookLogin,
@@ -41,6 +41,17 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** Opens a screen through the side menu's entry, as a user does. */
+async function menuEntry(page: Page, route: string): Promise<void> {
+  await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.getByTestId(`menu-${route}`).click();
+  await waitForRoute(page, route);
+}
+
+const typedMessage = (page: Page) =>
+  screen(page, 'contact').getByTestId('contact-message').locator('textarea').inputValue();
+
 describe('settings in the browser', () => {
   it('stores the switch, signs out to the login screen, and a second user sees only their own', async () => {
     const s = await signInAs(browser, stack, anna);
@@ -51,8 +62,10 @@ describe('settings in the browser', () => {
       .getByTestId(`avatar-${uidOf(chloe)}`)
       .waitFor();
 
-    await page.goto(stack.app!.url + '/settings');
-    await waitForRoute(page, 'settings');
+    // A message typed and not sent stays with the retained contact screen, until the sign-out.
+    await menuEntry(page, 'contact');
+    await screen(page, 'contact').getByTestId('contact-message').locator('textarea').fill('Half a thought');
+    await menuEntry(page, 'settings');
     const settings = screen(page, 'settings');
     await settings.getByTestId('private-toggle').click();
     await expect.poll(() => stack.read(`users/${uidOf(anna)}/settings`)).toEqual({ privateaccount: true });
@@ -67,12 +80,7 @@ describe('settings in the browser', () => {
     await tapAlertButton(page, 'Okay');
     await waitForRoute(page, 'login');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
-    // The browser's Back leads nowhere but the login screen, and neither does a typed address.
-    await page.goBack().catch(() => undefined);
-    await waitForRoute(page, 'login');
-    await page.goto(stack.app!.url + '/events');
-    await waitForRoute(page, 'login');
-
+    // No reload from here: the same running app signs the next user in.
     await facebookLogin(page, bram);
     await tapAlertButton(page, 'Okay');
     await waitForRoute(page, 'events');
@@ -80,6 +88,8 @@ describe('settings in the browser', () => {
     expect(await card().getByTestId('heart').getAttribute('aria-pressed')).toBe('false');
     expect(await card().getByTestId('avatar-row').count()).toBe(0);
     expect(await routeOf(page)).toBe('events');
+    await menuEntry(page, 'contact');
+    expect(await typedMessage(page)).toBe('');
     await s.context.close();
   });
 });
