@@ -123,20 +123,15 @@ describe('specials and favorites in the browser', () => {
     await s.context.close();
   });
 
-  it("lists another user's favorites by event key under the plain title", async () => {
+  it("lists another user's favorites, opened from that user's profile, by event key under the plain title", async () => {
     const s = await signInAs(browser, stack, anna);
     const { page } = s;
-    // The profile's "Favorite events" row hands the user on like this: an entry with its input.
-    await page.evaluate(
-      ([uid, whose]) =>
-        history.replaceState(
-          { kivvo: 1, pos: 0, uid, inputs: { useridToShowList: whose } },
-          '',
-          '/favorites',
-        ),
-      [uidOf(anna), uidOf(bram)],
-    );
-    await page.reload();
+    await screen(page, 'events')
+      .getByTestId(`card-${FIRST}`)
+      .getByTestId(`avatar-${uidOf(bram)}`)
+      .click();
+    await waitForRoute(page, 'profile');
+    await screen(page, 'profile').getByTestId('row-favorites').click();
     await waitForRoute(page, 'favorites');
     await screen(page, 'favorites').getByText('Favorites', { exact: true }).waitFor();
     await expect.poll(() => cardKeys(page, 'favorites')).toEqual([FIRST, SECOND]);
