@@ -1,10 +1,12 @@
 // Two users in Chromium: Anna asks to follow Bram's private account from her People list, Bram's
 // badge counts the request live, he accepts it on her profile from Activity, and his favorite then
-// shows on Anna's Events card; once she unfollows him it leaves the card again.
+// shows on Anna's Events card; once she unfollows him it leaves the card again. Then the menu's
+// header and Settings: the own profile, and after a sign-out the next user's header.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../testing/stack.ts';
 import {
+  facebookLogin,
   launchBrowser,
   readAlert,
   screen,
@@ -141,5 +143,29 @@ describe('following between two users', () => {
 
     await a.context.close();
     await b.context.close();
+  });
+
+  it('the header opens the own profile; after a sign-out and a sign-in as another user the menu shows that user', async () => {
+    const s = await signInAs(browser, stack, anna);
+    const page = s.page;
+    await openMenu(page);
+    await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Anna de Vries (anna)');
+    await page.getByTestId('menu-header').click();
+    await waitForRoute(page, 'profile');
+    const own = screen(page, 'profile');
+    await own.getByTestId('profile-rows').waitFor();
+    expect(await own.getByTestId('action-block').count()).toBe(0);
+    expect(await own.getByTestId('back-button').count()).toBe(1);
+
+    await menuEntry(page, 'settings');
+    await screen(page, 'settings').getByTestId('logout').click();
+    await tapAlertButton(page, 'Okay');
+    await waitForRoute(page, 'login');
+    await facebookLogin(page, bram);
+    await tapAlertButton(page, 'Okay');
+    await waitForRoute(page, 'events');
+    await openMenu(page);
+    await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Bram Jansen (bram)');
+    await s.context.close();
   });
 });
