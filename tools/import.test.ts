@@ -2,13 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from '../server/backend/testing.ts';
 import { buildTextQuery } from '../app/src/services/search.ts';
 import { encodePng } from '../server/backend/png.ts';
 import { connectAsOperator, type OperatorConnection } from '../server/backend/operator.ts';
-import { formatProblem, importFile } from './importer.ts';
+import { formatProblem, importFile, importRecords } from './importer.ts';
+import { connectWireAsOperator, type WireClient } from '../server/backend/wire.ts';
+import { generateDemo } from './demo/generate.ts';
 import { checkEvent, checkSpecial } from './records.ts';
 
 const good = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -249,5 +251,86 @@ describe('npm run import', () => {
     expect(report.problems.map((p) => p.field)).toEqual(['(file)']);
     const other = await importFile(conn.db, rt.settings, await write('other.json', { users: {} }));
     expect(other.problems.map(formatProblem)).toEqual(['file: users: is not a member of an import file']);
+  });
+});
+
+describe('the bulk import', () => {
+  it('leaves the same tree as one record at a time through the SDK, likes kept and dropped fields cleared', async () => {
+    const demo = generateDemo({ seed: 'bulk', now: Date.UTC(2026, 11, 1, 12), events: 600 });
+    const keys = Object.keys(demo.events);
+    const servers = await Promise.all([startTestRealtime(), startTestRealtime()]);
+    const [bulk, single] = servers;
+    const dirs = await Promise.all(servers.map(() => fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-bulk-'))));
+    const wire: WireClient = await connectWireAsOperator(bulk.settings, {
+      host: bulk.server.host,
+      port: bulk.server.port,
+    });
+    const sdk = await connectAsOperator(single.settings, {
+      host: single.server.host,
+      port: single.server.port,
+    });
+    try {
+      // What a re-import meets: users' likes, and an optional field the file no longer has.
+      const before: Record<string, unknown> = {};
+      for (const k of keys.slice(0, 200)) {
+        before[`events/${k}/likes/facebook:9`] = { userid: 'facebook:9', nameuser: 'bo', createdate: 'x' };
+        before[`events/${k}/spotlight`] = true;
+      }
+      await wire.update('/', before);
+      await update(ref(sdk.db), before);
+      const events = Object.fromEntries(
+        keys.map((k, i) => {
+          const { spotlight: _s, ...rest } = demo.events[k] as Record<string, unknown>;
+          return [k, i % 2 ? rest : demo.events[k]];
+        }),
+      );
+      // Covers drawn once, however many imports ask for them.
+      const pictures = new Map(
+        [...demo.pictures].map(([name, draw]): [string, () => Buffer] => {
+          let png: Buffer | undefined;
+          return [name, () => (png ??= draw())];
+        }),
+      );
+      const source = { picturesDir: null, pictures };
+      // Small updates, so that many are in flight at once on the wire.
+      const report = await importRecords(wire, dirs[0], {
+        ...source,
+        data: { events, specials: demo.specials },
+        chunkBytes: 64 * 1024,
+      });
+      expect(report).toMatchObject({ events: 600, specials: 4, problems: [] });
+      for (const k of keys)
+        await importRecords(sdk.db, dirs[1], { ...source, data: { events: { [k]: events[k] } } });
+      await importRecords(sdk.db, dirs[1], { ...source, data: { specials: demo.specials } });
+
+      const reader = await connectAsOperator(bulk.settings, {
+        host: bulk.server.host,
+        port: bulk.server.port,
+      });
+      const bulkTree = (await get(ref(reader.db, '/'))).val();
+      await reader.close();
+      const singleTree = (await get(ref(sdk.db, '/'))).val();
+      expect(Object.keys(bulkTree.events)).toHaveLength(600);
+      expect(bulkTree.events[keys[0]].likes['facebook:9'].nameuser).toBe('bo');
+      expect(bulkTree.events[keys[1]].spotlight).toBeUndefined();
+      expect(bulkTree).toEqual(singleTree);
+    } finally {
+      wire.close();
+      await sdk.close();
+      await Promise.all(servers.map((s) => s.close()));
+      await Promise.all(dirs.map((d) => fs.rm(d, { recursive: true, force: true })));
+    }
+  });
+
+  it('a refused update rejects with the database’s status, and the connection goes on', async () => {
+    const rt = await startTestRealtime();
+    const wire = await connectWireAsOperator(rt.settings, { host: rt.server.host, port: rt.server.port });
+    try {
+      await expect(wire.update('/', { 'a/b': 1, a: 2 })).rejects.toThrow(/invalid_data/);
+      await expect(wire.update('/', { ok: 1 })).resolves.toBeUndefined();
+    } finally {
+      wire.close();
+      await rt.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // Writes to the realtime database named by the settings (KIVVO_HOST, KIVVO_REALTIME_PORT, ...) and
 // the image store of KIVVO_DATA_DIR.
 import { loadSettings } from '../server/common/settings.ts';
-import { connectAsOperator } from '../server/backend/operator.ts';
+import { connectWireAsOperator } from '../server/backend/wire.ts';
 import { formatProblem, importFile } from './importer.ts';
 import { importDemo } from './demo/index.ts';
 import { LARGE_EVENTS } from './demo/generate.ts';
@@ -29,20 +29,32 @@ async function main(argv: string[]): Promise<number> {
     console.error('--events must be a whole number above 0');
     return 2;
   }
-  const conn = await connectAsOperator(settings);
+  // The bulk path: the wire protocol without the SDK's client-side copy, several updates in flight.
+  const conn = await connectWireAsOperator(settings);
+  const t0 = performance.now();
   try {
     const report = demo
-      ? await importDemo(conn.db, settings, { events, seed: value('--seed') })
-      : await importFile(conn.db, settings, file!);
+      ? await importDemo(conn, settings, { events, seed: value('--seed') })
+      : await importFile(conn, settings, file!);
+    const seconds = Math.round((performance.now() - t0) / 100) / 10;
     for (const p of report.problems) console.error(formatProblem(p));
     console.log(
       `imported ${report.events} events, ${report.specials} specials, ${report.pictures} pictures${'users' in report ? `, ${String(report.users)} users` : ''}`,
     );
     if (report.problems.length)
       console.log(`${report.problems.length} problems; records with problems were not written`);
+    console.log(`in ${seconds} s`);
+    // The last line, for benchmarks: the time of the large set has its own name.
+    console.log(
+      JSON.stringify({
+        events: report.events,
+        importSeconds: seconds,
+        ...(events === LARGE_EVENTS ? { importSeconds100k: seconds } : {}),
+      }),
+    );
     return report.problems.length ? 1 : 0;
   } finally {
-    await conn.close();
+    conn.close();
   }
 }
 

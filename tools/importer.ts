@@ -8,6 +8,7 @@ import type { Settings } from '../server/common/settings.ts';
 import { imageStoreDir, isImageName, writeImage } from '../server/backend/imagestore.ts';
 import { checkPng } from '../server/backend/png.ts';
 import { checkEvent, checkSpecial, type Problem } from './records.ts';
+import { WireClient } from '../server/backend/wire.ts';
 
 /** Writes are sent in multi-path updates of about this many bytes of JSON. */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
@@ -21,20 +22,55 @@ const CLEARED_WHEN_ABSENT = [
   'address',
 ];
 
-/** Sends path -> value writes as a few multi-path updates. */
-export async function writePaths(db: Database, writes: [string, unknown][]): Promise<void> {
+/** Where writes go: an SDK database, or a wire connection (the bulk path: no client-side copy). */
+export type WriteTarget = Database | WireClient;
+
+/** Updates in flight at once on the wire: the database checks one batch while the next arrives. */
+const IN_FLIGHT = 4;
+
+/**
+ * Sends path -> value writes as multi-path updates at the root of about 1 MB each. Each update is
+ * checked and stored whole by the database; on the wire several are in flight, and the first one
+ * refused stops the rest.
+ */
+export async function writePaths(
+  target: WriteTarget,
+  writes: [string, unknown][],
+  chunkBytes = WRITE_CHUNK_BYTES,
+): Promise<void> {
+  const send =
+    target instanceof WireClient
+      ? (batch: Record<string, unknown>) => target.update('/', batch)
+      : (batch: Record<string, unknown>) => update(ref(target), batch);
+  const window = target instanceof WireClient ? IN_FLIGHT : 1;
+  const inFlight = new Set<Promise<void>>();
+  let failed: unknown = null;
+  const submit = async (batch: Record<string, unknown>): Promise<void> => {
+    const p: Promise<void> = send(batch)
+      .catch((err: unknown) => {
+        failed ??= err;
+      })
+      .then(() => {
+        inFlight.delete(p);
+      });
+    inFlight.add(p);
+    while (inFlight.size >= window) await Promise.race(inFlight);
+    if (failed) throw failed;
+  };
   let batch: Record<string, unknown> = {};
   let size = 0;
   for (const [p, v] of writes) {
     batch[p] = v;
     size += p.length + (v === null ? 4 : JSON.stringify(v).length);
-    if (size >= WRITE_CHUNK_BYTES) {
-      await update(ref(db), batch);
+    if (size >= chunkBytes) {
+      await submit(batch);
       batch = {};
       size = 0;
     }
   }
-  if (Object.keys(batch).length) await update(ref(db), batch);
+  if (Object.keys(batch).length) await submit(batch);
+  await Promise.all(inFlight);
+  if (failed) throw failed;
 }
 
 export interface ImportReport {
@@ -65,11 +101,13 @@ export interface ImportSource {
   picturesDir: string | null;
   /** Pictures made in memory (the demo data) in place of files */
   pictures?: Map<string, () => Buffer>;
+  /** Bytes of JSON per multi-path update (default about 1 MB). */
+  chunkBytes?: number;
 }
 
 /** Checks and writes the records of `source`; see ImportReport. */
 export async function importRecords(
-  db: Database,
+  db: WriteTarget,
   imageDir: string,
   source: ImportSource,
 ): Promise<ImportReport> {
@@ -173,12 +211,12 @@ export async function importRecords(
       if (!(field in rec)) writes.push([`events/${key}/${field}`, null]);
     report.events++;
   }
-  await writePaths(db, writes);
+  await writePaths(db, writes, source.chunkBytes);
   return report;
 }
 
 /** Reads an import file and imports it (pictures beside the file, or in its "pictures" folder). */
-export async function importFile(db: Database, settings: Settings, file: string): Promise<ImportReport> {
+export async function importFile(db: WriteTarget, settings: Settings, file: string): Promise<ImportReport> {
   let data: unknown;
   try {
     data = JSON.parse(await fs.readFile(file, 'utf8'));

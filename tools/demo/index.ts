@@ -2,13 +2,12 @@
 // import, users and their graph into the database, and the people into the identity stand-in's
 // directory (keeping the applications it registered).
 import { promises as fs } from 'node:fs';
-import type { Database } from 'firebase/database';
 import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
 import { usersFile, type TestUser } from '../../server/identity/users.ts';
 import { readJsonFile, writeFileAtomic } from '../../server/common/jsonfile.ts';
-import { connectAsOperator } from '../../server/backend/operator.ts';
-import { importRecords, writePaths, type ImportReport } from '../importer.ts';
+import { connectWireAsOperator } from '../../server/backend/wire.ts';
+import { importRecords, writePaths, type ImportReport, type WriteTarget } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
 
 /** Puts the demo people into the stand-in's directory; other people and the apps stay. */
@@ -26,7 +25,7 @@ export interface DemoReport extends ImportReport {
 }
 
 export async function importDemo(
-  db: Database,
+  db: WriteTarget,
   settings: Settings,
   opts: Partial<DemoOptions> = {},
 ): Promise<DemoReport> {
@@ -73,10 +72,10 @@ export async function importDemoAtStart(
   database: { host: string; port: number; namespace: string },
   identityUrl: string,
 ): Promise<DemoReport> {
-  const conn = await connectAsOperator(settings, database);
+  const conn = await connectWireAsOperator(settings, database);
   try {
-    return await importDemo(conn.db, settings, { identityUrl });
+    return await importDemo(conn, settings, { identityUrl });
   } finally {
-    await conn.close();
+    conn.close();
   }
 }

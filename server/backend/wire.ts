@@ -1,0 +1,158 @@
+// A lean client of the realtime database's wire protocol, for the operators' bulk work (the import,
+// the search index's feed): requests and pushes, and nothing kept. The SDK keeps a client-side copy
+// of everything it listens to and turns every written value into its own nodes; for 100,000 events
+// that copy is gigabytes and that conversion most of an import's time.
+import { WebSocket } from 'ws';
+import { loadOrCreateSigningKey, mintOperatorToken } from '../common/keys.ts';
+import type { Settings } from '../common/settings.ts';
+import type { DatabaseAddress } from './operator.ts';
+
+/** The SDK's frame size: longer messages go as a count and then pieces of this many characters. */
+const FRAME_CHARS = 16384;
+
+/** A refused request: the database's status code and reason. */
+export class WireError extends Error {
+  constructor(
+    readonly status: string,
+    reason: unknown,
+  ) {
+    super(`${status}: ${typeof reason === 'string' ? reason : JSON.stringify(reason)}`);
+  }
+}
+
+export interface Push {
+  /** `d` (the value at `p` is now `d`) or `m` (each relative path below `p` is now its value). */
+  a: string;
+  p: string;
+  d: unknown;
+}
+
+export class WireClient {
+  private r = 0;
+  private readonly pending = new Map<number, { resolve(d: unknown): void; reject(e: Error): void }>();
+  private parts: string[] | null = null;
+  private expected = 0;
+  private ended: Error | null = null;
+  /** Data pushed for the client's listens, in the order the database sent it. */
+  onPush: (push: Push) => void = () => {};
+  /** The connection ended without close() (every request still pending has failed with it). */
+  onEnd: (err: Error) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.receive(data.toString()));
+    ws.on('close', () => this.end(new Error('connection to the realtime database closed')));
+    ws.on('error', (err) => this.end(err));
+  }
+
+  /** Connects to `url` (ws://host:port/.ws?ns=…) and signs in with `token`. */
+  static connect(url: string, token: string): Promise<WireClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const fail = (err: Error): void => {
+        ws.terminate();
+        reject(err);
+      };
+      ws.once('error', fail);
+      ws.once('message', (data) => {
+        ws.off('error', fail);
+        const hello = JSON.parse(data.toString()) as { t?: string; d?: { t?: string } };
+        if (hello.t !== 'c' || hello.d?.t !== 'h') return fail(new Error('the database did not greet'));
+        const client = new WireClient(ws);
+        client.request('auth', { cred: token }).then(
+          () => resolve(client),
+          (err: Error) => {
+            client.close();
+            reject(err);
+          },
+        );
+      });
+    });
+  }
+
+  get open(): boolean {
+    return this.ended === null;
+  }
+
+  /** Sends one request; resolves with its answer's data once the database answers `ok`. */
+  request(a: string, b: unknown): Promise<unknown> {
+    if (this.ended) return Promise.reject(this.ended);
+    const r = ++this.r;
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    return new Promise((resolve, reject) => {
+      this.pending.set(r, { resolve, reject });
+      if (text.length <= FRAME_CHARS) this.ws.send(text);
+      else {
+        const n = Math.ceil(text.length / FRAME_CHARS);
+        this.ws.send(String(n));
+        for (let i = 0; i < n; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+      }
+    });
+  }
+
+  /** A multi-path update below `path` (keys are relative paths; null removes). */
+  update(path: string, data: Record<string, unknown>): Promise<void> {
+    return this.request('m', { p: path, d: data }).then(() => {});
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.request('g', { p: path, q: {} });
+  }
+
+  /** Listens to `path`: its whole value arrives first as a `d` push, then every change. */
+  listen(path: string): Promise<void> {
+    return this.request('q', { p: path, h: '' }).then(() => {});
+  }
+
+  close(): void {
+    this.end(new Error('connection closed'), false);
+    this.ws.close();
+  }
+
+  private end(err: Error, report = true): void {
+    if (this.ended) return;
+    this.ended = err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    if (report) this.onEnd(err);
+  }
+
+  private receive(text: string): void {
+    if (this.parts === null && text.length <= 6 && /^\d+$/.test(text)) {
+      this.parts = [];
+      this.expected = Number(text);
+      return;
+    }
+    if (this.parts !== null) {
+      this.parts.push(text);
+      if (this.parts.length < this.expected) return;
+      text = this.parts.join('');
+      this.parts = null;
+    }
+    const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: Record<string, unknown> } };
+    if (msg.t !== 'd') return;
+    const { r, a, b } = msg.d;
+    if (typeof r === 'number') {
+      const p = this.pending.get(r);
+      this.pending.delete(r);
+      const s = b?.s;
+      if (s === 'ok') p?.resolve(b?.d ?? null);
+      else p?.reject(new WireError(String(s), b?.d));
+    } else if (a && b && typeof b.p === 'string') {
+      this.onPush({ a, p: b.p, d: b.d ?? null });
+    }
+  }
+}
+
+/** A wire connection with the operators' full access (a token minted from the platform's key). */
+export async function connectWireAsOperator(
+  settings: Settings,
+  at: Partial<DatabaseAddress> = {},
+  tokenLifetimeSeconds?: number,
+): Promise<WireClient> {
+  const host = at.host ?? settings.host;
+  const port = at.port ?? settings.realtimePort;
+  const ns = at.namespace ?? settings.realtimeNamespace;
+  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+  const token = await mintOperatorToken(key, settings.projectId, tokenLifetimeSeconds);
+  return WireClient.connect(`ws://${host}:${port}/.ws?v=5&ns=${encodeURIComponent(ns)}`, token);
+}
