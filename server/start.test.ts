@@ -22,7 +22,7 @@ describe('the app origin allowed at start', () => {
       'http://localhost:8100,http://127.0.0.1:8100,http://192.0.2.7:8100',
     ],
   ])('%s', (_name, appUrl, expected) => {
-    expect(withAppOrigin(base, appUrl).appOrigins).toBe(expected);
+    expect(withAppOrigin(base, appUrl).appOrigins).toEqual(expected.split(','));
   });
 });
 

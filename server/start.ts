@@ -14,10 +14,6 @@ import { importDemoAtStart, isEmptyDataDir } from '../tools/demo/index.ts';
 import { connectAsOperator } from './backend/operator.ts';
 import { get, ref } from 'firebase/database';
 
-/**
- * The settings with the app's own origin allowed (and its localhost twin): the sign-in service, the
- * login dialog and the backend answer allowed origins only, and the app may be on another port.
- */
 interface UserSummary {
   uid?: string;
   username?: string;
@@ -53,18 +49,19 @@ export function usersLine(users: Record<string, UserSummary> | null, appUrl: str
   return `open ${appUrl} and sign in as any person the login dialog lists; users: ${parts.join('; ')}`;
 }
 
+/**
+ * The settings with the app's own origin allowed (and its localhost twin): the sign-in service, the
+ * login dialog and the backend answer allowed origins only, and the app may be on another port.
+ */
 export function withAppOrigin(settings: Settings, appUrl: string): Settings {
   const origin = new URL(appUrl);
-  const origins = settings.appOrigins
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const origins = [...settings.appOrigins];
   const loopback = ['127.0.0.1', 'localhost'];
   for (const host of loopback.includes(origin.hostname) ? loopback : [origin.hostname]) {
     origin.hostname = host;
     if (!origins.includes(origin.origin)) origins.push(origin.origin);
   }
-  return { ...settings, appOrigins: origins.join(',') };
+  return { ...settings, appOrigins: origins };
 }
 
 async function main(): Promise<void> {

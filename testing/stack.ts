@@ -89,7 +89,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (opts.app) {
       app = await createAppServer(settings);
       closers.push(() => app!.close());
-      settings = { ...settings, appOrigins: app.url };
+      settings = { ...settings, appOrigins: [app.url] };
     }
 
     await mkdir(path.dirname(usersFile(dataDir)), { recursive: true });

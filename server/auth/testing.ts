@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FacebookAuthProvider, signInWithCredential, type Auth, type UserCredential } from 'firebase/auth';
-import { loadSettings, type Settings } from '../common/settings.ts';
+import { loadSettings, type Settings, type SettingsOverrides } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { startIdentity, type IdentityOptions, type IdentityService } from '../identity/index.ts';
 import { startAuth, type AuthOptions } from './index.ts';
@@ -23,7 +23,7 @@ export interface SignInStack {
  * `dataDir` verifies these ID tokens.
  */
 export async function startSignInStack(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   opts: { identity?: IdentityOptions; auth?: AuthOptions } = {},
 ): Promise<SignInStack> {
   const ownDir = overrides.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'kivvo-signin-'));

@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './http.ts';
+import type { Exchange } from '../common/http.ts';
+import { backendError } from './errors.ts';
 
 export const IMAGE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
 export const MAX_IMAGE_NAME = 200;
@@ -50,35 +50,28 @@ export async function writeImage(dir: string, name: string, bytes: Uint8Array): 
 }
 
 /** GET/HEAD /imgstore/<name>. */
-export async function serveImage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  dir: string,
-  pathname: string,
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD')
-    throw new HttpError(405, 'method_not_allowed', 'the image store answers GET and HEAD only');
+export async function serveImage(x: Exchange, dir: string): Promise<void> {
   let name: string;
   try {
-    name = decodeURIComponent(pathname.slice(IMAGE_PREFIX.length));
+    name = decodeURIComponent(x.path.slice(IMAGE_PREFIX.length));
   } catch {
-    throw new HttpError(404, 'not_found', 'no such picture');
+    throw backendError('not_found', 'picture');
   }
-  if (!isImageName(name)) throw new HttpError(404, 'not_found', 'no such picture');
+  if (!isImageName(name)) throw backendError('not_found', 'picture');
   let data: Buffer;
   try {
     data = await fs.readFile(path.join(dir, name));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EISDIR') throw new HttpError(404, 'not_found', 'no such picture');
+    if (code === 'ENOENT' || code === 'EISDIR') throw backendError('not_found', 'picture');
     throw err;
   }
-  res.writeHead(200, {
+  x.res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(name).toLowerCase()],
     'Content-Length': data.length,
     'X-Content-Type-Options': 'nosniff',
     // Avatars are replaced behind the same address: caches must ask again.
     'Cache-Control': 'no-cache',
   });
-  res.end(req.method === 'HEAD' ? undefined : data);
+  x.res.end(x.method === 'HEAD' ? undefined : data);
 }

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings, type Settings } from '../common/settings.ts';
+import { loadSettings, type Settings, type SettingsOverrides } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../common/keys.ts';
 import { startBackend, type BackendOptions } from './index.ts';
@@ -38,7 +38,7 @@ export interface TestBackendOptions {
   /** Follow this realtime test server (and share its data directory, hence its signing key). */
   realtime?: { server: DatabaseAddress; dataDir: string };
   dataDir?: string;
-  settings?: Partial<Settings>;
+  settings?: SettingsOverrides;
   /** The index to search (default: an empty one). */
   engine?: EventIndex;
   now?: () => number;

@@ -2,9 +2,8 @@
 // the user named: the request carries the sign-in's ID token, and `name` must be its UserId. The
 // picture is checked by its bytes and stored as md5(name).png, the user's fixed avatar address.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../common/http.ts';
-import { HttpError, readJson } from './http.ts';
+import type { Exchange } from '../common/http.ts';
+import { backendError, readJson } from './errors.ts';
 import { checkPng } from './png.ts';
 import { writeImage } from './imagestore.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
@@ -27,54 +26,52 @@ export function userIdOfClaims(claims: Record<string, unknown>): string | null {
   return typeof id === 'string' && /^\d{1,40}$/.test(id) ? `facebook:${id}` : null;
 }
 
-export async function handleUpload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  verifier: TokenVerifier,
-  storeDir: string,
-): Promise<void> {
-  if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'use POST');
-  const header = req.headers.authorization ?? '';
-  const m = /^Bearer ([\w.-]+)$/.exec(header);
+/** The UserId the request's bearer ID token proves; the body is not read for a refused token. */
+async function signedInUser(x: Exchange, verifier: TokenVerifier): Promise<string | null> {
+  const m = /^Bearer ([\w.-]+)$/.exec(x.req.headers.authorization ?? '');
   if (!m) {
-    req.resume();
-    throw new HttpError(401, 'invalid_token', 'an Authorization: Bearer <ID token> header is required');
+    x.req.resume();
+    throw backendError('invalid_token', 'an Authorization: Bearer <ID token> header is required');
   }
   const verified = await verifier.verify(m[1]);
   if (!verified.ok) {
-    req.resume();
-    throw new HttpError(401, verified.status, `the token was refused: ${verified.reason}`);
+    x.req.resume();
+    throw backendError(verified.status, `the token was refused: ${verified.reason}`);
   }
-  const body = await readJson(req, MAX_UPLOAD_BODY);
+  return userIdOfClaims(verified.auth.token);
+}
+
+/** The picture of an upload body, checked member by member. */
+function pictureOf(body: unknown, userId: string | null): { name: string; bytes: Buffer } {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new HttpError(400, 'invalid_request', 'the body must be an object', { member: 'body' });
+    throw backendError('invalid_request', 'the body must be an object').with({ member: 'body' });
   const { name, image } = body as Record<string, unknown>;
   for (const k of Object.keys(body)) {
     if (k !== 'name' && k !== 'image')
-      throw new HttpError(400, 'invalid_request', `${k} is not accepted`, { member: k });
+      throw backendError('invalid_request', `${k} is not accepted`).with({ member: k });
   }
   if (typeof name !== 'string' || !USER_ID_RE.test(name))
-    throw new HttpError(400, 'invalid_request', 'name must be a UserId ("facebook:" and digits)', {
+    throw backendError('invalid_request', 'name must be a UserId ("facebook:" and digits)').with({
       member: 'name',
     });
-  if (userIdOfClaims(verified.auth.token) !== name)
-    throw new HttpError(403, 'permission_denied', 'name is not the signed-in user');
+  if (userId !== name) throw backendError('permission_denied');
   if (typeof image !== 'string')
-    throw new HttpError(400, 'invalid_request', 'image must be a data URL', { member: 'image' });
+    throw backendError('invalid_request', 'image must be a data URL').with({ member: 'image' });
   const label = DATA_URL_RE.exec(image);
   const b64 = label ? image.slice(label[0].length) : '';
   if (!label || b64.length % 4 !== 0 || !BASE64_RE.test(b64)) {
-    throw new HttpError(400, 'invalid_request', 'image must be a Base64 data URL', { member: 'image' });
+    throw backendError('invalid_request', 'image must be a Base64 data URL').with({ member: 'image' });
   }
-  const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length > MAX_PNG_BYTES)
-    throw new HttpError(413, 'payload_too_large', `the picture is larger than ${MAX_PNG_BYTES} bytes`);
+  return { name, bytes: Buffer.from(b64, 'base64') };
+}
+
+export async function handleUpload(x: Exchange, verifier: TokenVerifier, storeDir: string): Promise<void> {
+  const userId = await signedInUser(x, verifier);
+  const { name, bytes } = pictureOf(await readJson(x), userId);
+  if (bytes.length > MAX_PNG_BYTES) throw backendError('payload_too_large', 'picture', MAX_PNG_BYTES);
   const png = checkPng(bytes);
-  if (!png.ok)
-    throw new HttpError(400, 'invalid_image', `image is not an acceptable PNG: ${png.reason}`, {
-      member: 'image',
-    });
+  if (!png.ok) throw backendError('invalid_image', png.reason).with({ member: 'image' });
   const file = avatarFileName(name);
   await writeImage(storeDir, file, bytes);
-  sendJson(res, 201, { ok: true, file });
+  x.json(201, { ok: true, file });
 }

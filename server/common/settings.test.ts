@@ -19,11 +19,21 @@ describe('settings from the environment', () => {
     ]);
   });
 
+  it('reads the app origins once into a list of normalised origins', () => {
+    const env = { KIVVO_APP_ORIGINS: ' https://app.example/ , http://LOCALHOST:8100,' };
+    expect(loadSettings(env).appOrigins).toEqual(['https://app.example', 'http://localhost:8100']);
+    expect(loadSettings({}, { appOrigins: 'http://a.example:81' }).appOrigins).toEqual([
+      'http://a.example:81',
+    ]);
+  });
+
   it.each([
     ['KIVVO_SEARCH_PORT', '65536', /port number/],
     ['KIVVO_SEARCH_PORT', '3.5', /port number/],
     ['KIVVO_SEARCH_ENGINE', 'elastic', /"embedded" or "opensearch", got "elastic"/],
     ['KIVVO_DEMO_DATA', 'no', /"auto" or "off"/],
+    ['KIVVO_APP_ORIGINS', 'http://localhost:8100,*', /"\*" is not accepted/],
+    ['KIVVO_APP_ORIGINS', 'localhost:8100', /"localhost:8100" is not an origin/],
     ['KIVVO_EVENTS_TIME_ZONE', 'Europe/Atlantis', /time zone name .* got "Europe\/Atlantis"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);

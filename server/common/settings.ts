@@ -32,8 +32,11 @@ export interface Settings {
   graphApiBase: string;
   /** The app's social-network application id: the one the sign-in service accepts tokens of, registered at the stand-in. */
   facebookAppId: string;
-  /** Comma-separated origins the app is served from: CORS of the sign-in service, return origins of the login dialog. */
-  appOrigins: string;
+  /**
+   * Origins the app is served from (KIVVO_APP_ORIGINS, comma-separated): the only pages the sign-in
+   * service and the backend answer, and the login dialog's return origins. Normalised, never "*".
+   */
+  appOrigins: string[];
   /** Search HTTP port. */
   searchPort: number;
   /** Avatar upload and image store HTTP port. */
@@ -71,7 +74,7 @@ export const DEFAULTS: Settings = {
   identityPort: 9200,
   graphApiBase: '',
   facebookAppId: '100000000000001',
-  appOrigins: 'http://localhost:8100,http://127.0.0.1:8100',
+  appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
   searchPort: 3001,
   uploadPort: 3000,
   imageStorePort: 80,
@@ -100,16 +103,45 @@ const COUNTS: Partial<Record<keyof Settings, { max: number; what: string }>> = {
   searchWorkers: { max: 64, what: 'a number of search threads' },
 };
 
+/** Overrides of loadSettings; the origins may be given as the environment spells them. */
+export type SettingsOverrides = Partial<Omit<Settings, 'appOrigins'>> & { appOrigins?: string | string[] };
+
+/**
+ * Splits a comma-separated origins list into normalised origins (scheme, host and port). "*" is
+ * refused: the sign-in service hands out tokens and the backend takes uploads, and an origin that
+ * stands for every page would let any page drive them in a signed-in user's browser.
+ */
+export function parseOrigins(list: string | readonly string[], name = envName('appOrigins')): string[] {
+  const items = typeof list === 'string' ? list.split(',') : list;
+  return items
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      if (s === '*') throw new SettingsError(`${name} lists the app's origins; "*" is not accepted`);
+      let origin: string;
+      try {
+        origin = new URL(s).origin;
+      } catch {
+        origin = 'null';
+      }
+      if (origin === 'null')
+        throw new SettingsError(`${name}: "${s}" is not an origin such as http://localhost:8100`);
+      return origin;
+    });
+}
+
 /** Reads settings from an environment (process.env by default) over DEFAULTS, with overrides on top. */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
 ): Settings {
   const out: Record<string, unknown> = { ...DEFAULTS };
   for (const [key, def] of Object.entries(DEFAULTS)) {
     const raw = env[envName(key)];
     if (raw === undefined || raw === '') continue;
-    if (typeof def === 'number') {
+    if (Array.isArray(def)) {
+      out[key] = parseOrigins(raw);
+    } else if (typeof def === 'number') {
       const n = Number(raw);
       const count = COUNTS[key as keyof Settings];
       if (count && (!Number.isInteger(n) || n < 0 || n > count.max)) {
@@ -131,6 +163,7 @@ export function loadSettings(
   }
   Object.assign(out, overrides);
   const s = out as unknown as Settings;
+  s.appOrigins = parseOrigins(s.appOrigins);
   if (!isTimeZone(s.eventsTimeZone)) {
     throw new SettingsError(
       `${envName('eventsTimeZone')} must be a time zone name such as "Europe/Amsterdam", got "${s.eventsTimeZone}"`,

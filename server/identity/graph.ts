@@ -1,8 +1,8 @@
 // The Graph API subset the app and the sign-in service use, answering as the social network does:
 // objects by `fields`, edges as {data, paging, summary}, and errors as {error: {type, code, ...}}.
 import type { ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import { sendJson } from '../common/http.ts';
+import { ANY_ORIGIN, graphError } from './errors.ts';
 import type { DirectoryStore, TestUser } from './users.ts';
 import type { TokenGrant, TokenStore } from './tokens.ts';
 
@@ -23,63 +23,18 @@ export interface GraphContext {
   now: () => number;
 }
 
-export class GraphError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: number,
-    message: string,
-    readonly subcode?: number,
-    readonly type = 'OAuthException',
-  ) {
-    super(message);
-  }
-}
-
-/** The stand-in's API, pictures and script are public: any page may read them, as the network's. */
-export const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' } as const;
-
 /** A 200 JSON answer of the public API. */
 export const sendPublicJson = (res: ServerResponse, body: unknown): void =>
   sendJson(res, 200, body, ANY_ORIGIN);
 
-export function sendGraphError(res: ServerResponse, err: GraphError): void {
-  const error: Record<string, unknown> = { message: err.message, type: err.type, code: err.code };
-  if (err.subcode !== undefined) error.error_subcode = err.subcode;
-  error.fbtrace_id = randomBytes(8).toString('base64url');
-  const headers: Record<string, string> = { ...ANY_ORIGIN };
-  if (err.code === 190)
-    headers['WWW-Authenticate'] =
-      `OAuth "Facebook Platform" "invalid_token" "${err.message.replace(/"/g, "'")}"`;
-  sendJson(res, err.status, { error }, headers);
-}
-
 /** The grant behind the request's token, or the Graph API's error for a missing or dead one. */
 export function authenticate(ctx: GraphContext, token: string | null): TokenGrant {
-  if (!token) {
-    throw new GraphError(
-      400,
-      2500,
-      'An active access token must be used to query information about the current user.',
-    );
-  }
+  if (!token) throw graphError('NO_TOKEN');
   const found = ctx.tokens.lookup(token);
   if (found.ok) return found.grant;
-  if (found.reason === 'malformed')
-    throw new GraphError(400, 190, 'Invalid OAuth access token - Cannot parse access token');
-  if (found.reason === 'expired') {
-    throw new GraphError(
-      400,
-      190,
-      `Error validating access token: Session has expired. The current time is ${new Date(ctx.now()).toUTCString()}.`,
-      463,
-    );
-  }
-  throw new GraphError(
-    400,
-    190,
-    'Error validating access token: The session is invalid because the user logged out.',
-    467,
-  );
+  if (found.reason === 'malformed') throw graphError('TOKEN_MALFORMED');
+  if (found.reason === 'expired') throw graphError('TOKEN_EXPIRED', ctx.now());
+  throw graphError('TOKEN_LOGGED_OUT');
 }
 
 /** Splits a `fields` value at top-level commas: "id,picture.type(large){url}" → ["id", "picture.type(large){url}"]. */
@@ -118,12 +73,7 @@ export function pictureData(
 
 function fieldValue(ctx: GraphContext, user: TestUser, field: string): [string, unknown] {
   const m = /^([a-z_]+)((?:\.[a-z_]+\([^)]*\))*)(\{.*\})?$/.exec(field);
-  if (!m)
-    throw new GraphError(
-      400,
-      100,
-      `Syntax error "Expected end of string instead of "${field}"." at character 0: ${field}`,
-    );
+  if (!m) throw graphError('FIELDS_SYNTAX', field);
   const [, name, mods] = m;
   const parts = user.name.split(' ');
   switch (name) {
@@ -143,13 +93,7 @@ function fieldValue(ctx: GraphContext, user: TestUser, field: string): [string, 
       return ['picture', { data: pictureData(ctx, user, modifiers) }];
     }
     default:
-      throw new GraphError(
-        400,
-        100,
-        `(#100) Tried accessing nonexisting field (${name}) on node type (User)`,
-        undefined,
-        'OAuthException',
-      );
+      throw graphError('NO_SUCH_FIELD', name);
   }
 }
 
@@ -168,7 +112,7 @@ export function userNode(ctx: GraphContext, user: TestUser, fields: string | nul
 const encodeCursor = (i: number): string => Buffer.from(`i:${i}`).toString('base64url');
 function decodeCursor(c: string): number {
   const m = /^i:(\d+)$/.exec(Buffer.from(c, 'base64url').toString('utf8'));
-  if (!m) throw new GraphError(400, 100, '(#100) The after cursor is not valid', undefined, 'OAuthException');
+  if (!m) throw graphError('BAD_CURSOR');
   return Number(m[1]);
 }
 

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { answerClientErrors } from '../common/http.ts';
+import { listen, urlOf } from '../common/http.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
@@ -80,7 +80,6 @@ export async function startRealtime(
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('realtime database: connect with WebSocket to /.ws\n');
   });
-  answerClientErrors(server);
 
   const reject = (socket: Duplex, code: number, text: string): void => {
     socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -153,16 +152,7 @@ export async function startRealtime(
   }, options.pingIntervalMs ?? DEAD_PEER_PING_MS);
   pingTimer.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.realtimePort, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.realtimePort;
-  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const { port } = await listen(server, settings.realtimePort, settings.host);
 
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -194,7 +184,7 @@ export async function startRealtime(
 
   return {
     name: 'realtime database',
-    url: `ws://${hostPart}:${port}/?ns=${settings.realtimeNamespace}`,
+    url: `${urlOf(settings.host, port, 'ws')}/?ns=${settings.realtimeNamespace}`,
     host: settings.host,
     port,
     namespace: settings.realtimeNamespace,

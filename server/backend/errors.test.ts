@@ -1,0 +1,70 @@
+// The backend's catalogue against its answers: each entry reached by a request answers its status
+// and code, and no entry is left that no request reaches and none says why.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildMonthQuery } from '../../app/src/services/search.ts';
+import { expected, unreached } from '../common/catalogueTesting.ts';
+import { BACKEND_ERRORS } from './errors.ts';
+import { MAX_SEARCH_BODY } from './index.ts';
+import { encodePng } from './png.ts';
+import { startTestBackend, type TestBackend } from './testing.ts';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend({ settings: { appOrigins: 'http://localhost:8100' } });
+});
+afterAll(() => b.close());
+
+async function answer(url: string, init: RequestInit = {}) {
+  const res = await fetch(url, init);
+  return { status: res.status, code: ((await res.json()) as { error: { code: string } }).error.code };
+}
+
+const json = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', ...headers },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+it('answers every entry with its status and code', async () => {
+  const token = await b.userToken('1');
+  const expired = await b.userToken('1', { iat: Math.floor(Date.now() / 1000) - 7200 });
+  const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
+  const upload = (body: unknown, t = token) => answer(b.uploadUrl, json(body, bearer(t)));
+  const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+  const search = { searchquery: buildMonthQuery(0, []) };
+  // prettier-ignore
+  const cases: [string, () => ReturnType<typeof answer>][] = [
+    ['not_found', () => answer(b.searchUrl.replace('/search', '/_search'), json(search))],
+    ['not_found', () => answer(`${b.imageStoreUrl}missing.png`)],
+    ['method_not_allowed', () => answer(b.searchUrl)],
+    ['method_not_allowed', () => answer(`${b.imageStoreUrl}a.png`, { method: 'DELETE' })],
+    ['unsupported_media_type', () => answer(b.searchUrl, json(search, { 'Content-Type': 'text/plain' }))],
+    ['payload_too_large', () => answer(b.searchUrl, json(' '.repeat(MAX_SEARCH_BODY + 1)))],
+    ['invalid_json', () => answer(b.searchUrl, json('{'))],
+    ['invalid_request', () => answer(b.searchUrl, json({ query: {} }))],
+    ['invalid_request', () => upload({ name: 'facebook:1', image: 'not a data url' })],
+    ['invalid_image', () => upload({ name: 'facebook:1', image: dataUrl(Buffer.from('not a png')) })],
+    ['invalid_token', () => answer(b.uploadUrl, json({}))],
+    ['expired_token', () => upload({}, expired)],
+    ['permission_denied', () => upload({ name: 'facebook:2', image: dataUrl(encodePng(1, 1, new Uint8Array(4))) })],
+    ['origin_not_allowed', () => answer(b.searchUrl, json(search, { Origin: 'http://elsewhere.test' }))],
+    ['search_unavailable', async () => {
+      const { searchJson } = b.engine;
+      b.engine.searchJson = () => Promise.reject(new Error('engine down'));
+      try {
+        return await answer(b.searchUrl, json(search));
+      } finally {
+        b.engine.searchJson = searchJson;
+      }
+    }],
+  ];
+  for (const [entry, send] of cases) {
+    expect({ entry, ...(await send()) }).toEqual({ entry, ...expected(BACKEND_ERRORS, entry) });
+  }
+  expect(
+    unreached(
+      BACKEND_ERRORS,
+      cases.map(([e]) => e),
+    ),
+  ).toEqual([]);
+});
