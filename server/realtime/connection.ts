@@ -1,15 +1,11 @@
 // One client connection: frames in, requests processed strictly in arrival order (a token check
 // holds back everything after it), responses and pushes out. Listens, the verified sign-in and the
 // onDisconnect writes belong to the connection and end with it.
-import type { WebSocket } from 'ws';
 import type { AccessPolicy, AuthContext, Decision, JsonValue, WriteTarget } from './access.ts';
 import { Database, type ListenGroup, type Subscriber } from './database.ts';
-import { FrameError, OutMessage, Reassembler } from './framing.ts';
+import { OutMessage, Reassembler } from './framing.ts';
 import {
-  CLOSE_INVALID_DATA,
   CLOSE_POLICY,
-  CLOSE_UNSUPPORTED,
-  MAX_BUFFERED_BYTES,
   MAX_QUEUED_CHARS,
   MAX_UNSENT_BYTES,
   MAX_QUEUED_REQUESTS,
@@ -20,7 +16,6 @@ import {
 import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
 import {
-  RequestError,
   isPriorityPath,
   parseMerge,
   parsePath,
@@ -28,6 +23,21 @@ import {
   type MergeEntry,
   type ParsedPath,
 } from './validate.ts';
+import { MESSAGES, RequestError, invalidRequest, tooBig } from './errors.ts';
+import {
+  answer,
+  authRevoked,
+  handshake,
+  readFrame,
+  revoke,
+  PONG_TEXT,
+  type Incoming,
+  type Request,
+  type Status,
+} from './envelope.ts';
+import { DisconnectWrites, commitShape } from './disconnect.ts';
+import type { Output } from './batching.ts';
+import { schedule } from './schedule.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
 import type { RefusalLog } from './refusals.ts';
 
@@ -55,89 +65,9 @@ interface Change {
   node: Node;
 }
 
-interface Request {
-  r: unknown;
-  a: unknown;
-  b: Record<string, unknown>;
-  /** An upper bound of the message's UTF-8 size (exact sizes are computed only near the limit). */
-  bytes: number;
-}
-
 const OK_EMPTY = {};
 const NO_INDEX = { w: ['no_index'] };
-const LISTEN_DENIED = "Client doesn't have permission to access the desired data.";
-
-/**
- * The onDisconnect writes of a connection: a sparse tree of values, mirroring the client's own. Each
- * value keeps the registration it came from, so that one `om` runs as the one update it was
- * registered as (a value edited or split by a later registration stays with the one it came from).
- */
-class Sparse {
-  value: { v: unknown; reg: number } | null = null;
-  kids = new Map<string, Sparse>();
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) && !('.sv' in v) && !('.value' in v);
-
-function setJson(v: unknown, rel: string[], data: unknown): unknown {
-  if (rel.length === 0) return data;
-  const base: Record<string, unknown> = isPlainObject(v) ? { ...v } : {};
-  const child = setJson(base[rel[0]], rel.slice(1), data);
-  if (child === null || child === undefined) delete base[rel[0]];
-  else base[rel[0]] = child;
-  return base;
-}
-
-function remember(t: Sparse, path: string[], data: unknown, reg: number): void {
-  for (let i = 0; ; i++) {
-    if (i === path.length) {
-      t.value = { v: data, reg };
-      t.kids.clear();
-      return;
-    }
-    if (t.value !== null) {
-      t.value.v = setJson(t.value.v, path.slice(i), data);
-      return;
-    }
-    let next = t.kids.get(path[i]);
-    if (!next) t.kids.set(path[i], (next = new Sparse()));
-    t = next;
-  }
-}
-
-/** Returns whether `t` is now empty and can be dropped by its parent. */
-function forget(t: Sparse, path: string[]): boolean {
-  if (path.length === 0) {
-    t.value = null;
-    t.kids.clear();
-    return true;
-  }
-  if (t.value !== null) {
-    const { v, reg } = t.value;
-    if (!isPlainObject(v)) return false;
-    t.value = null;
-    for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child, reg);
-    return forget(t, path);
-  }
-  const child = t.kids.get(path[0]);
-  if (child && forget(child, path.slice(1))) t.kids.delete(path[0]);
-  return t.kids.size === 0;
-}
-
-interface DisconnectOp {
-  path: string[];
-  data: unknown;
-  reg: number;
-}
-
-function collect(t: Sparse, path: string[], out: DisconnectOp[]): void {
-  if (t.value !== null) {
-    out.push({ path, data: t.value.v, reg: t.value.reg });
-    return;
-  }
-  for (const [k, child] of t.kids) collect(child, [...path, k], out);
-}
+const PONG = new OutMessage(PONG_TEXT);
 
 /** What a set (`p`, `o`) changes: its one location. */
 const setChanges = (path: ParsedPath, data: unknown, root: Node, now: number): Change[] => [
@@ -150,72 +80,11 @@ const mergeChanges = (base: ParsedPath, entries: MergeEntry[]): Change[] =>
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-interface RawSocket {
-  readonly writableLength: number;
-  write(b: Buffer): boolean;
-  cork(): void;
-  uncork(): void;
-}
-
-/**
- * Output is batched per event-loop turn: a socket is corked at its first frame and uncorked once
- * the turn's work is done, so everything sent to it meanwhile leaves in one system call. Under a
- * burst of writes each subscriber then costs one call per turn instead of one per push.
- */
-const corked = new Set<RawSocket>();
-let flushScheduled = false;
-function flushAll(): void {
-  flushScheduled = false;
-  for (const s of corked) s.uncork();
-  corked.clear();
-}
-function writeBatched(socket: RawSocket, frame: Buffer): void {
-  if (!corked.has(socket)) {
-    socket.cork();
-    corked.add(socket);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushAll);
-    }
-  }
-  socket.write(frame);
-}
-
-/**
- * Requests are served round-robin: each round gives every connection with queued requests one
- * slice (a few requests, or one expensive one), and rounds are separate turns of the event loop, so
- * sockets are read between them. A connection that floods with costly requests then delays another
- * connection's request by at most one slice per flooding connection, not by its whole queue.
- */
-const ready: Connection[] = [];
-let roundScheduled = false;
-function schedule(c: Connection): void {
-  if (c.scheduled) return;
-  c.scheduled = true;
-  ready.push(c);
-  if (!roundScheduled) {
-    roundScheduled = true;
-    setImmediate(runRound);
-  }
-}
-function runRound(): void {
-  roundScheduled = false;
-  for (const c of ready.splice(0)) {
-    c.scheduled = false;
-    c.runSlice();
-  }
-  // What the round wrote leaves now, one write per socket, before the next round.
-  flushAll();
-}
-
 export class Connection implements Subscriber {
   auth: AuthContext | null = null;
   closed = false;
-  /** Set by the server's dead-peer check; cleared on every pong. */
-  awaitingPong = false;
   private readonly listens = new Map<string, Listen>();
-  private readonly disconnectOps = new Sparse();
-  private registrations = 0;
+  private readonly disconnectWrites = new DisconnectWrites();
   private readonly reassembler = new Reassembler();
   private readonly queue: Request[] = [];
   private busy = false;
@@ -228,32 +97,20 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly out: Output,
     private readonly ctx: ConnectionContext,
     readonly sessionId: string,
   ) {}
 
   start(): void {
-    this.sendText(
-      JSON.stringify({
-        t: 'c',
-        d: { t: 'h', d: { ts: Date.now(), v: '5', h: this.ctx.host, s: this.sessionId } },
-      }),
-    );
+    this.send(handshake(Date.now(), this.ctx.host, this.sessionId));
   }
 
   // ---- output --------------------------------------------------------------------------------
 
   send(msg: OutMessage): void {
-    if (this.closed || this.dropped || this.ws.readyState !== 1 /* OPEN */) return;
-    // Fan-out writes prebuilt frames straight to the socket: the frame is encoded once per message
-    // instead of once per subscriber. Safe because compression is off, so the socket's sender never
-    // holds frames back and writes stay in order with its own (pings, close).
-    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    if (socket) {
-      if (socket.writableLength > MAX_BUFFERED_BYTES) return this.drop('client does not read its data');
-      for (const frame of msg.wire) writeBatched(socket, frame);
-    } else for (const part of msg.parts) this.ws.send(part, { binary: false });
+    if (this.closed || this.dropped) return;
+    if (!this.out.send(msg)) this.drop('client does not read its data');
   }
 
   /**
@@ -264,26 +121,17 @@ export class Connection implements Subscriber {
   private drop(reason: string): void {
     this.dropped = true;
     this.ctx.refusals.note('dropped', `dropping ${this.sessionId}: ${reason}`);
-    this.ws.terminate();
+    this.out.terminate();
   }
 
-  private sendText(text: string): void {
-    this.send(new OutMessage(text));
-  }
-
-  private respond(r: unknown, s: string, d: unknown): void {
-    if (typeof r !== 'number') return;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, b: { s, d: d === undefined ? null : d } } }));
-  }
-
-  private pushAction(a: string, b: unknown): void {
-    this.sendText(JSON.stringify({ t: 'd', d: { a, b } }));
+  private respond(r: number, s: Status, d: unknown): void {
+    this.send(answer(r, s, d));
   }
 
   private fail(code: number, reason: string): void {
     if (this.closed) return;
     this.ctx.refusals.note('closed', `closing ${this.sessionId}: ${reason}`);
-    this.ws.close(code, reason.slice(0, 120));
+    this.out.close(code, reason.slice(0, 120));
     this.dispose();
   }
 
@@ -291,44 +139,27 @@ export class Connection implements Subscriber {
 
   onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) return this.fail(CLOSE_UNSUPPORTED, 'binary frames are not supported');
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    let text: string | null;
-    try {
-      text = this.reassembler.push(buf.toString('utf8'), buf.length);
-    } catch (err) {
-      if (err instanceof FrameError) return this.fail(err.code, err.message);
-      throw err;
+    const m = readFrame(this.reassembler, data, isBinary);
+    if (m) this.onMessage(m);
+  }
+
+  /** One message read off the socket (here, or by the worker holding the socket). */
+  onMessage(m: Incoming): void {
+    if (this.closed) return;
+    switch (m.kind) {
+      case 'ping':
+        return this.send(PONG);
+      case 'close':
+        return this.fail(m.code, m.reason);
+      case 'bad body':
+        return this.respond(m.r, 'invalid_request', m.message);
     }
-    if (text === null) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.fail(CLOSE_INVALID_DATA, 'malformed JSON');
-    }
-    if (msg === null || typeof msg !== 'object' || !('t' in msg) || !('d' in msg)) {
-      return this.fail(CLOSE_INVALID_DATA, 'message without t and d');
-    }
-    const { t, d } = msg as { t: unknown; d: unknown };
-    if (t === 'c') {
-      const c = d as { t?: unknown } | null;
-      if (c && typeof c === 'object' && c.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
-      return;
-    }
-    if (t !== 'd' || d === null || typeof d !== 'object')
-      return this.fail(CLOSE_INVALID_DATA, 'unknown message layer');
-    const req = d as { r?: unknown; a?: unknown; b?: unknown };
-    if (typeof req.r !== 'number') return this.fail(CLOSE_INVALID_DATA, 'request without a number r');
-    const b = req.b === undefined ? {} : req.b;
-    if (b === null || typeof b !== 'object' || Array.isArray(b)) {
-      return this.respond(req.r, 'invalid_request', 'request body must be an object');
-    }
-    if (this.queue.length >= MAX_QUEUED_REQUESTS || this.queuedChars + text.length > MAX_QUEUED_CHARS) {
+    const chars = m.req.bytes / 3;
+    if (this.queue.length >= MAX_QUEUED_REQUESTS || this.queuedChars + chars > MAX_QUEUED_CHARS) {
       return this.fail(CLOSE_POLICY, 'too many requests queued');
     }
-    this.queuedChars += text.length;
-    this.queue.push({ r: req.r, a: req.a, b: b as Record<string, unknown>, bytes: text.length * 3 });
+    this.queuedChars += chars;
+    this.queue.push(m.req);
     if (!this.busy) schedule(this);
   }
 
@@ -337,7 +168,7 @@ export class Connection implements Subscriber {
     const start = performance.now();
     for (let n = 0; this.queue.length > 0 && !this.closed && !this.busy; n++) {
       if (n >= SLICE_REQUESTS || performance.now() - start >= SLICE_MS) return schedule(this);
-      if (this.outputBacklog() > MAX_UNSENT_BYTES) return this.block();
+      if (this.out.backlog() > MAX_UNSENT_BYTES) return this.block();
       this.runNext();
     }
   }
@@ -363,28 +194,18 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Output given to the socket that the client has not taken yet (bytes). */
-  private outputBacklog(): number {
-    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    return socket ? socket.writableLength : this.ws.bufferedAmount;
-  }
-
   /**
    * Stops serving and reading a client that does not read what it asked for: its requests wait,
    * and TCP holds back the ones it has not sent yet, until its output has drained.
    */
   private block(): void {
     if (this.blocked) return;
-    const socket = (this.ws as unknown as { _socket?: RawSocket & NodeJS.EventEmitter })._socket;
-    if (!socket) return schedule(this);
-    this.blocked = true;
-    this.ws.pause();
-    socket.once('drain', () => {
+    const waiting = this.out.pauseUntilDrained(() => {
       this.blocked = false;
-      if (this.closed) return;
-      this.ws.resume();
-      schedule(this);
+      if (!this.closed) schedule(this);
     });
+    if (waiting) this.blocked = true;
+    else schedule(this);
   }
 
   /**
@@ -404,10 +225,10 @@ export class Connection implements Subscriber {
     this.queue.length = 0;
   }
 
-  private handleError(r: unknown, err: unknown): void {
+  private handleError(r: number, err: unknown): void {
     if (err instanceof RequestError) return this.respond(r, err.status, err.message);
     this.ctx.log(`request failed on ${this.sessionId}`, err);
-    this.respond(r, 'internal_error', 'the server could not process this request');
+    this.respond(r, 'internal_error', MESSAGES.internal);
   }
 
   private handle(req: Request): Promise<void> | void {
@@ -441,7 +262,7 @@ export class Connection implements Subscriber {
       case 'echo':
         return this.respond(r, 'ok', b.d ?? null);
       default:
-        return this.respond(r, 'invalid_request', `unknown action ${JSON.stringify(req.a)?.slice(0, 32)}`);
+        throw invalidRequest(`unknown action ${JSON.stringify(req.a)?.slice(0, 32)}`);
     }
   }
 
@@ -485,13 +306,13 @@ export class Connection implements Subscriber {
 
   // ---- listens and reads ---------------------------------------------------------------------
 
-  private listen(r: unknown, b: Record<string, unknown>): void {
+  private listen(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p).segs;
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const spec = tag !== undefined ? parseQuery(b.q) : null;
     const qid = tag !== undefined ? 'q:' + uniqueKey(b.q ?? {}) : '';
     const decision = this.canRead(path);
-    if (!decision.ok) return this.respond(r, 'permission_denied', LISTEN_DENIED);
+    if (!decision.ok) return this.respond(r, 'permission_denied', MESSAGES.listenDenied);
     const key = '/' + path.join('/') + '\n' + qid;
     const prev = this.listens.get(key);
     if (prev) this.ctx.db.unlisten(prev.group, this);
@@ -517,7 +338,7 @@ export class Connection implements Subscriber {
     return !indexedOn.call(this.ctx.policy, path).includes(name);
   }
 
-  private unlisten(r: unknown, b: Record<string, unknown>): void {
+  private unlisten(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p).segs;
     const qid = typeof b.t === 'number' ? 'q:' + uniqueKey(b.q ?? {}) : '';
     const key = '/' + path.join('/') + '\n' + qid;
@@ -529,10 +350,10 @@ export class Connection implements Subscriber {
     this.respond(r, 'ok', OK_EMPTY);
   }
 
-  private get(r: unknown, b: Record<string, unknown>): void {
+  private get(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p).segs;
     const spec = parseQuery(b.q);
-    if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', 'Permission denied');
+    if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', MESSAGES.readDenied);
     const node = nodeAt(this.ctx.db.root, path);
     const data = spec.loadsAll ? exportNode(node) : exportWindow(computeWindow(spec, node));
     this.respond(r, 'ok', data);
@@ -544,10 +365,7 @@ export class Connection implements Subscriber {
       if (this.canRead(l.group.path).ok) continue;
       this.ctx.db.unlisten(l.group, this);
       this.listens.delete(key);
-      this.pushAction(
-        'c',
-        l.tag === undefined ? { p: l.group.pathStr } : { p: l.group.pathStr, q: [l.rawQuery] },
-      );
+      this.send(revoke(l.group.pathStr, l.tag === undefined ? undefined : l.rawQuery));
     }
   }
 
@@ -556,21 +374,21 @@ export class Connection implements Subscriber {
   private checkSize(data: unknown, bytes: number): void {
     if (bytes <= MAX_WRITE_BYTES) return;
     if (Buffer.byteLength(JSON.stringify(data) ?? '', 'utf8') > MAX_WRITE_BYTES) {
-      throw new RequestError('too_big', `a write is at most ${MAX_WRITE_BYTES} bytes`);
+      throw tooBig(`a write is at most ${MAX_WRITE_BYTES} bytes`);
     }
   }
 
-  private ackAfter(r: unknown, durable: Promise<void>): void {
+  private ackAfter(r: number, durable: Promise<void>): void {
     durable.then(
       () => this.respond(r, 'ok', OK_EMPTY),
       (err: unknown) => {
         this.ctx.log('store append failed', err);
-        this.respond(r, 'unavailable', 'the write could not be stored');
+        this.respond(r, 'unavailable', MESSAGES.notStored);
       },
     );
   }
 
-  private put(r: unknown, b: Record<string, unknown>, bytes: number): void {
+  private put(r: number, b: Record<string, unknown>, bytes: number): void {
     const path = parsePath(b.p, true);
     this.checkSize(b.d, bytes);
     const db = this.ctx.db;
@@ -587,19 +405,19 @@ export class Connection implements Subscriber {
       if (hashNode(nodeAt(root, path.segs)) !== b.h) {
         // Every change has already been pushed to this connection's listens, so the client re-runs
         // its transaction on current data.
-        return this.respond(r, 'datastale', 'transaction hash does not match the current value');
+        return this.respond(r, 'datastale', MESSAGES.stale);
       }
     }
     this.ackAfter(r, db.commit(next, path.segs, null));
   }
 
   /** Which rule refused is for the operators' log; the client learns only that it was refused. */
-  private deny(r: unknown, path: unknown, reason: string): void {
+  private deny(r: number, path: unknown, reason: string): void {
     this.ctx.refusals.note('write denied', `write denied on ${this.sessionId} at ${String(path)}: ${reason}`);
-    this.respond(r, 'permission_denied', 'Permission denied');
+    this.respond(r, 'permission_denied', MESSAGES.writeDenied);
   }
 
-  private merge(r: unknown, b: Record<string, unknown>, bytes: number): void {
+  private merge(r: number, b: Record<string, unknown>, bytes: number): void {
     const path = parsePath(b.p);
     this.checkSize(b.d, bytes);
     const db = this.ctx.db;
@@ -619,13 +437,12 @@ export class Connection implements Subscriber {
     );
   }
 
-  private onDisconnect(a: 'o' | 'om' | 'oc', r: unknown, b: Record<string, unknown>, bytes: number): void {
+  private onDisconnect(a: 'o' | 'om' | 'oc', r: number, b: Record<string, unknown>, bytes: number): void {
     const db = this.ctx.db;
     const root = db.root;
     const now = Date.now();
     if (a === 'oc') {
-      const path = parsePath(b.p, true);
-      forget(this.disconnectOps, path.segs);
+      this.disconnectWrites.cancel(parsePath(b.p, true).segs);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     this.checkSize(b.d, bytes);
@@ -633,18 +450,14 @@ export class Connection implements Subscriber {
       const path = parsePath(b.p, true);
       const { decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
       if (!decision.ok) return this.deny(r, b.p, decision.reason);
-      remember(this.disconnectOps, path.segs, b.d, ++this.registrations);
+      this.disconnectWrites.set(path.segs, b.d);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     const path = parsePath(b.p);
     const entries = parseMerge(path, b.d, root, now);
     const { decision } = this.authorize(mergeChanges(path, entries), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
-    const data = b.d as Record<string, unknown>;
-    const reg = ++this.registrations;
-    for (const [rel, v] of Object.entries(data)) {
-      remember(this.disconnectOps, [...path.segs, ...rel.split('/').filter((s) => s !== '')], v, reg);
-    }
+    this.disconnectWrites.update(path.segs, b.d as Record<string, unknown>);
     this.respond(r, 'ok', OK_EMPTY);
   }
 
@@ -653,20 +466,9 @@ export class Connection implements Subscriber {
    * each checked as a whole against the rules and the tree as they are now: a registration the
    * rules refuse by now leaves nothing of itself, and listeners see each as one change.
    */
-  private runDisconnectOps(): void {
-    const ops: DisconnectOp[] = [];
-    collect(this.disconnectOps, [], ops);
-    this.disconnectOps.value = null;
-    this.disconnectOps.kids.clear();
-    const byReg = new Map<number, DisconnectOp[]>();
-    for (const op of ops) {
-      const list = byReg.get(op.reg);
-      if (list) list.push(op);
-      else byReg.set(op.reg, [op]);
-    }
+  private runDisconnectWrites(): void {
     const db = this.ctx.db;
-    for (const reg of [...byReg.keys()].sort((a, b) => a - b)) {
-      const group = byReg.get(reg)!;
+    for (const group of this.disconnectWrites.take()) {
       try {
         const root = db.root;
         const now = Date.now();
@@ -683,16 +485,8 @@ export class Connection implements Subscriber {
           );
           continue;
         }
-        // No path of a registration lies under another: several go as one update at their
-        // common ancestor.
-        let base = group[0].path;
-        for (const op of group) {
-          let i = 0;
-          while (i < base.length && i < op.path.length && base[i] === op.path[i]) i++;
-          base = base.slice(0, i);
-        }
-        const rels = group.length === 1 ? null : group.map((op) => op.path.slice(base.length));
-        db.commit(next, group.length === 1 ? group[0].path : base, rels).catch((err: unknown) =>
+        const { base, rels } = commitShape(group);
+        db.commit(next, base, rels).catch((err: unknown) =>
           this.ctx.log('onDisconnect write not stored', err),
         );
       } catch (err) {
@@ -703,7 +497,7 @@ export class Connection implements Subscriber {
 
   // ---- sign-in -------------------------------------------------------------------------------
 
-  private async authenticate(r: unknown, b: Record<string, unknown>): Promise<void> {
+  private async authenticate(r: number, b: Record<string, unknown>): Promise<void> {
     const res = await this.ctx.verifier.verify(b.cred);
     if (this.closed) return;
     if (!res.ok) {
@@ -724,7 +518,7 @@ export class Connection implements Subscriber {
       this.expiryTimer = setTimeout(() => {
         this.expiryTimer = null;
         if (this.closed || this.auth !== auth) return;
-        this.pushAction('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+        this.send(authRevoked('expired_token', 'Auth token is expired.'));
         this.setAuth(null, 0);
       }, ms);
       this.expiryTimer.unref();
@@ -742,6 +536,6 @@ export class Connection implements Subscriber {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
     this.listens.clear();
-    this.runDisconnectOps();
+    this.runDisconnectWrites();
   }
 }

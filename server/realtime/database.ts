@@ -16,7 +16,8 @@ import {
   type QuerySpec,
 } from './query.ts';
 import { OrderedIndex, compareSortKeys, type IndexBy, type IndexEntry, type SortKey } from './ordered.ts';
-import { OutMessage } from './framing.ts';
+import type { OutMessage } from './framing.ts';
+import { TaggedPush, dataPush } from './envelope.ts';
 
 /** What a listen sends to: a connection, as the database sees it. */
 export interface Subscriber {
@@ -108,21 +109,6 @@ const indexName = (i: Index): string =>
   i.kind === 'path' ? i.path.join('/') : i.kind === 'value' ? '.value' : '.priority';
 
 const pathString = (segs: readonly string[]): string => '/' + segs.join('/');
-
-function dataPush(pathStr: string, data: JsonValue, action: 'd' | 'm'): string {
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathStr)},"d":${JSON.stringify(data)}}}}`;
-}
-
-/** A tagged push: the body is serialized once; only the tag differs per subscriber. */
-class TaggedPush {
-  private readonly head: string;
-  constructor(pathStr: string, data: JsonValue, action: 'd' | 'm') {
-    this.head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathStr)},"d":${JSON.stringify(data)},"t":`;
-  }
-  forTag(tag: number): OutMessage {
-    return new OutMessage(this.head + tag + '}}}');
-  }
-}
 
 export class Database {
   private rootNode: Node;
@@ -279,8 +265,7 @@ export class Database {
     data: JsonValue,
   ): void {
     let shared: OutMessage | null = null;
-    const atOrAbove = (): OutMessage =>
-      (shared ??= new OutMessage(dataPush(baseStr, data, rels ? 'm' : 'd')));
+    const atOrAbove = (): OutMessage => (shared ??= dataPush(baseStr, data, rels ? 'm' : 'd'));
     let t: Trie | undefined = this.trie;
     for (let depth = 0; ; depth++) {
       if (t.groups) {
@@ -317,7 +302,7 @@ export class Database {
         for (const g of u.groups!.values()) {
           if (g.query) this.pushWindow(g, next);
           else {
-            msg ??= new OutMessage(dataPush(g.pathStr, m.data, 'm'));
+            msg ??= dataPush(g.pathStr, m.data, 'm');
             for (const sub of g.subs.keys()) sub.send(msg);
           }
         }
@@ -335,7 +320,7 @@ export class Database {
       for (const g of t.groups.values()) {
         if (g.query) this.pushWindow(g, next);
         else {
-          msg ??= new OutMessage(dataPush(g.pathStr, exportNode(after), 'd'));
+          msg ??= dataPush(g.pathStr, exportNode(after), 'd');
           for (const sub of g.subs.keys()) sub.send(msg);
         }
       }
@@ -441,7 +426,7 @@ export class Database {
   static initialPush(g: ListenGroup, root: Node, tag: number | undefined): OutMessage {
     if (g.query && tag !== undefined)
       return new TaggedPush(g.pathStr, exportWindow(g.window), 'd').forTag(tag);
-    return new OutMessage(dataPush(g.pathStr, exportNode(nodeAt(root, g.path)), 'd'));
+    return dataPush(g.pathStr, exportNode(nodeAt(root, g.path)), 'd');
   }
 
   /** Resolves when every append so far is durable (or failed). */
@@ -491,7 +476,6 @@ export function diffChildren(a: Node, b: Node): string[] {
   return out;
 }
 
-/** A snapshot export bound to one immutable root: consistent whenever the store calls it. */
 /**
  * The tree for a snapshot, handed over piecemeal: the top two levels as objects of functions, each
  * subtree exported only when the snapshot writer reaches it, so compaction of a large tree does not

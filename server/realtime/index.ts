@@ -14,6 +14,7 @@ import { openFileStore } from './storage/index.ts';
 import type { OpenStore } from './storage/types.ts';
 import { Database } from './database.ts';
 import { Connection } from './connection.ts';
+import { SocketOutput } from './batching.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES } from './limits.ts';
@@ -72,7 +73,7 @@ export async function startRealtime(
   };
   await openDatabase(settings.realtimeNamespace);
 
-  const sessions = new Map<string, { conn: Connection; ws: WebSocket }>();
+  const sessions = new Map<string, { conn: Connection; ws: WebSocket; awaitingPong: boolean }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   let closing = false;
 
@@ -110,8 +111,9 @@ export async function startRealtime(
           }
           let id = randomBytes(12).toString('base64url');
           while (sessions.has(id)) id = randomBytes(12).toString('base64url');
-          const conn = new Connection(ws, { db, policy, verifier, host, log, refusals }, id);
-          sessions.set(id, { conn, ws });
+          const conn = new Connection(new SocketOutput(ws), { db, policy, verifier, host, log, refusals }, id);
+          const session = { conn, ws, awaitingPong: false };
+          sessions.set(id, session);
           ws.on('message', (data, isBinary) => {
             try {
               conn.onFrame(data as Buffer, isBinary);
@@ -122,7 +124,7 @@ export async function startRealtime(
             }
           });
           ws.on('pong', () => {
-            conn.awaitingPong = false;
+            session.awaitingPong = false;
           });
           ws.on('error', (err) => refusals.note('socket error', `socket error on ${id}: ${err.message}`));
           ws.on('close', () => {
@@ -140,14 +142,14 @@ export async function startRealtime(
   });
 
   const pingTimer = setInterval(() => {
-    for (const { conn, ws } of sessions.values()) {
-      if (conn.awaitingPong) {
-        ws.terminate();
-        conn.dispose();
+    for (const session of sessions.values()) {
+      if (session.awaitingPong) {
+        session.ws.terminate();
+        session.conn.dispose();
         continue;
       }
-      conn.awaitingPong = true;
-      ws.ping();
+      session.awaitingPong = true;
+      session.ws.ping();
     }
   }, options.pingIntervalMs ?? DEAD_PEER_PING_MS);
   pingTimer.unref();

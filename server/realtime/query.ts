@@ -10,7 +10,7 @@ import {
   type IndexEntry,
   type SortKey,
 } from './ordered.ts';
-import { RequestError } from './validate.ts';
+import { invalidQuery } from './errors.ts';
 
 export type Index =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'path'; path: string[] };
@@ -53,7 +53,7 @@ export function uniqueKey(v: unknown): string {
 }
 
 const bad = (why: string): never => {
-  throw new RequestError('invalid_query', why);
+  throw invalidQuery(why);
 };
 
 function leafNode(v: unknown): Node {

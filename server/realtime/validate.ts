@@ -1,18 +1,10 @@
 // Untrusted paths and write data from clients, checked and turned into tree nodes. Server values
-// are resolved here, against the tree as it is when the write is applied.
+// are resolved here, against the tree as it is when the write is applied. Every refusal names the
+// location at fault, so one bad record in a large update can be found.
 import type { JsonValue } from './access.ts';
 import { Branch, Leaf, childOf, leafOf, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
 import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH, MAX_STRING_BYTES } from './limits.ts';
-
-/** A request the server refuses; `status` goes to the client as the response status. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { invalidData, tooBig } from './errors.ts';
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 const INVALID_KEY_RE = /[[\].#$/\u0000-\u001F\u007F]/;
@@ -23,15 +15,16 @@ const utf8Len = (s: string): number => {
   return s.length;
 };
 
-export function checkKey(key: string): number {
+/** Checks one key; `at` is the location it names (the key last), for the message. */
+export function checkKey(key: string, at: readonly string[]): number {
   if (key.length === 0 || INVALID_KEY_RE.test(key)) {
-    throw new RequestError(
-      'invalid_data',
+    throw invalidData(
       `invalid key "${key.slice(0, 64)}": keys must be non-empty and contain none of . $ # [ ] / or control characters`,
+      at,
     );
   }
   const bytes = utf8Len(key);
-  if (bytes > MAX_KEY_BYTES) throw new RequestError('invalid_data', `key longer than ${MAX_KEY_BYTES} bytes`);
+  if (bytes > MAX_KEY_BYTES) throw invalidData(`key longer than ${MAX_KEY_BYTES} bytes`, at);
   return bytes;
 }
 
@@ -42,24 +35,25 @@ export interface ParsedPath {
 
 /** A request path ("/a/b", "" or "/" for the root). `.priority` is allowed as the last segment when asked. */
 export function parsePath(p: unknown, allowPriority = false): ParsedPath {
-  if (typeof p !== 'string') throw new RequestError('invalid_data', 'path must be a string');
+  if (typeof p !== 'string') throw invalidData('path must be a string');
   const segs = p.split('/').filter((s) => s !== '');
-  return checkSegments(segs, 0, 0, allowPriority);
+  return checkSegments(segs, [], 0, allowPriority);
 }
 
-function checkSegments(segs: string[], depth0: number, bytes0: number, allowPriority: boolean): ParsedPath {
+/** Checks `segs` appended to the already checked `base` (whose path is `bytes0` long). */
+function checkSegments(segs: string[], base: string[], bytes0: number, allowPriority: boolean): ParsedPath {
   let bytes = bytes0;
   for (let i = 0; i < segs.length; i++) {
     const s = segs[i];
     const isPri = s === '.priority' && i === segs.length - 1 && allowPriority;
-    const kb = isPri ? 9 : checkKey(s);
-    bytes += (bytes > 0 || depth0 + i > 0 ? 1 : 0) + kb;
+    const kb = isPri ? 9 : checkKey(s, [...base, ...segs.slice(0, i + 1)]);
+    bytes += (bytes > 0 || base.length + i > 0 ? 1 : 0) + kb;
   }
-  const depth = depth0 + segs.filter((s) => s !== '.priority').length;
+  const depth = base.length + segs.filter((s) => s !== '.priority').length;
   if (depth > MAX_PATH_DEPTH)
-    throw new RequestError('invalid_data', `path deeper than ${MAX_PATH_DEPTH} levels`);
+    throw invalidData(`path deeper than ${MAX_PATH_DEPTH} levels`, [...base, ...segs]);
   if (bytes > MAX_PATH_BYTES)
-    throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
+    throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, [...base, ...segs]);
   return { segs, bytes };
 }
 
@@ -68,6 +62,11 @@ export const isPriorityPath = (segs: readonly string[]): boolean =>
 
 interface Ctx {
   now: number;
+  /**
+   * The location being parsed, from the root: one array pushed and popped on the way down, so
+   * naming the place of a refusal costs nothing until there is one.
+   */
+  at: string[];
 }
 
 function serverValue(sv: JsonValue, existing: Node, ctx: Ctx): Leaf {
@@ -80,76 +79,81 @@ function serverValue(sv: JsonValue, existing: Node, ctx: Ctx): Leaf {
       return new Leaf(cur === null ? delta : cur + delta, null);
     }
   }
-  throw new RequestError('invalid_data', `unknown server value ${JSON.stringify(sv).slice(0, 64)}`);
+  throw invalidData(`unknown server value ${JSON.stringify(sv).slice(0, 64)}`, ctx.at);
 }
 
 function parsePriorityValue(p: JsonValue | undefined, ctx: Ctx): Priority {
   if (p === undefined || p === null) return null;
   if (typeof p === 'string') {
-    if (utf8Len(p) > MAX_KEY_BYTES)
-      throw new RequestError('invalid_data', `priority longer than ${MAX_KEY_BYTES} bytes`);
+    if (utf8Len(p) > MAX_KEY_BYTES) throw invalidData(`priority longer than ${MAX_KEY_BYTES} bytes`, ctx.at);
     return p;
   }
   if (typeof p === 'number') return p;
   if (typeof p === 'object' && !Array.isArray(p) && '.sv' in p && Object.keys(p).length === 1) {
     return serverValue(p['.sv'], null, ctx).value as number;
   }
-  throw new RequestError('invalid_data', 'priority must be a string, a number or null');
+  throw invalidData('priority must be a string, a number or null', ctx.at);
 }
 
-function parseLeaf(v: string | number | boolean): Leaf {
+function parseLeaf(v: string | number | boolean, ctx: Ctx): Leaf {
   if (typeof v === 'string' && v.length * 3 > MAX_STRING_BYTES && utf8Len(v) > MAX_STRING_BYTES) {
-    throw new RequestError('too_big', `string longer than ${MAX_STRING_BYTES} bytes`);
+    throw tooBig(`string longer than ${MAX_STRING_BYTES} bytes`, ctx.at);
   }
-  if (typeof v === 'number' && !Number.isFinite(v))
-    throw new RequestError('invalid_data', 'numbers must be finite');
+  if (typeof v === 'number' && !Number.isFinite(v)) throw invalidData('numbers must be finite', ctx.at);
   return leafOf(v);
 }
 
+/** `{".sv": …}` or `{".value": …, ".priority": …}`; undefined when `obj` is neither. */
+function parseWrapped(
+  obj: Record<string, JsonValue>,
+  bytes: number,
+  existing: Node,
+  ctx: Ctx,
+): Node | undefined {
+  if ('.sv' in obj) {
+    if (Object.keys(obj).length !== 1) throw invalidData('a server value has no other keys', ctx.at);
+    return serverValue(obj['.sv'], existing, ctx);
+  }
+  if (!('.value' in obj)) return undefined;
+  for (const k of Object.keys(obj)) {
+    if (k !== '.value' && k !== '.priority')
+      throw invalidData('".value" has no sibling keys but ".priority"', ctx.at);
+  }
+  const inner = parseValue(obj['.value'], bytes, existing, ctx);
+  if (inner instanceof Branch) throw invalidData('".value" must hold a leaf', ctx.at);
+  return inner === null ? null : new Leaf(inner.value, parsePriorityValue(obj['.priority'], ctx));
+}
+
 /**
- * One value at a location `depth` segments deep whose path is `bytes` long; `existing` is what is
- * stored there now (for increments).
+ * One value at the location `ctx.at`, whose path is `bytes` long; `existing` is what is stored
+ * there now (for increments).
  */
-function parseValue(v: unknown, depth: number, bytes: number, existing: Node, ctx: Ctx): Node {
+function parseValue(v: unknown, bytes: number, existing: Node, ctx: Ctx): Node {
   if (v === null || v === undefined) return null;
   const t = typeof v;
-  if (t === 'string' || t === 'number' || t === 'boolean') return parseLeaf(v as string | number | boolean);
-  if (t !== 'object') throw new RequestError('invalid_data', `unsupported value of type ${t}`);
+  if (t === 'string' || t === 'number' || t === 'boolean')
+    return parseLeaf(v as string | number | boolean, ctx);
+  if (t !== 'object') throw invalidData(`unsupported value of type ${t}`, ctx.at);
   const obj = v as Record<string, JsonValue>;
-  if (!Array.isArray(obj)) {
-    if ('.sv' in obj) {
-      if (Object.keys(obj).length !== 1)
-        throw new RequestError('invalid_data', 'a server value has no other keys');
-      return serverValue(obj['.sv'], existing, ctx);
-    }
-    if ('.value' in obj) {
-      for (const k of Object.keys(obj)) {
-        if (k !== '.value' && k !== '.priority')
-          throw new RequestError('invalid_data', '".value" has no sibling keys but ".priority"');
-      }
-      const inner = parseValue(obj['.value'], depth, bytes, existing, ctx);
-      if (inner instanceof Branch) throw new RequestError('invalid_data', '".value" must hold a leaf');
-      return inner === null ? null : new Leaf(inner.value, parsePriorityValue(obj['.priority'], ctx));
-    }
+  const isArray = Array.isArray(obj);
+  if (!isArray) {
+    const wrapped = parseWrapped(obj, bytes, existing, ctx);
+    if (wrapped !== undefined) return wrapped;
   }
-  const names: string[] = [];
-  for (const k in obj) {
-    if (k === '.priority' && !Array.isArray(obj)) continue;
-    names.push(k);
-  }
-  if (names.length > 0 && depth + 1 > MAX_PATH_DEPTH) {
-    throw new RequestError('invalid_data', `data deeper than ${MAX_PATH_DEPTH} levels`);
-  }
+  const at = ctx.at;
+  const depth = at.length;
   const built: { k: string; n: Node }[] = [];
-  for (const k of names) {
-    const kb = checkKey(k);
-    const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
-    if (childBytes > MAX_PATH_BYTES)
-      throw new RequestError('invalid_data', `path longer than ${MAX_PATH_BYTES} bytes`);
-    const n = parseValue(obj[k], depth + 1, childBytes, childOf(existing, k), ctx);
+  for (const k in obj) {
+    if (k === '.priority' && !isArray) continue;
+    at.push(k);
+    if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
+    const childBytes = bytes + (depth > 0 ? 1 : 0) + checkKey(k, at);
+    if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
+    const n = parseValue(obj[k], childBytes, childOf(existing, k), ctx);
+    at.pop();
     if (n !== null) built.push({ k, n });
   }
-  const pri = Array.isArray(obj) ? null : parsePriorityValue(obj['.priority'], ctx);
+  const pri = isArray ? null : parsePriorityValue(obj['.priority'], ctx);
   if (built.length === 0) return null;
   const byKey = new Map(built.map((e) => [e.k, e.n]));
   const keys = sortKeys(built.map((e) => e.k));
@@ -162,12 +166,12 @@ function parseValue(v: unknown, depth: number, bytes: number, existing: Node, ct
 
 /** The node a `p`/`o` write stores at `path` (a `.priority` path takes a priority). */
 export function parseSet(path: ParsedPath, data: unknown, root: Node, now: number): Node {
-  const ctx = { now };
+  const ctx: Ctx = { now, at: [...path.segs] };
   if (isPriorityPath(path.segs)) {
     const p = parsePriorityValue(data as JsonValue, ctx);
     return p === null ? null : new Leaf(p, null);
   }
-  return parseValue(data, path.segs.length, path.bytes, nodeAt(root, path.segs), ctx);
+  return parseValue(data, path.bytes, nodeAt(root, path.segs), ctx);
 }
 
 export interface MergeEntry {
@@ -179,35 +183,41 @@ export interface MergeEntry {
 /** The children of an `m`/`om` write: relative paths that may contain "/", none under another. */
 export function parseMerge(path: ParsedPath, data: unknown, root: Node, now: number): MergeEntry[] {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new RequestError('invalid_data', 'an update must be an object of relative paths');
+    throw invalidData('an update must be an object of relative paths', path.segs);
   }
-  const ctx = { now };
   const out: MergeEntry[] = [];
-  const seen: string[] = [];
   for (const [relStr, v] of Object.entries(data as Record<string, unknown>)) {
     const relSegs = relStr.split('/').filter((s) => s !== '');
-    if (relSegs.length === 0) throw new RequestError('invalid_data', 'an update key must name a child path');
-    const full = checkSegments(relSegs, path.segs.length, path.bytes, true);
-    const abs = [...path.segs, ...relSegs];
+    if (relSegs.length === 0) throw invalidData('an update key must name a child path', path.segs);
+    const full = checkSegments(relSegs, path.segs, path.bytes, true);
+    const ctx: Ctx = { now, at: [...path.segs, ...relSegs] };
     let node: Node;
     if (isPriorityPath(relSegs)) {
       const p = parsePriorityValue(v as JsonValue, ctx);
       node = p === null ? null : new Leaf(p, null);
     } else {
-      node = parseValue(v, abs.length, full.bytes, nodeAt(root, abs), ctx);
+      node = parseValue(v, full.bytes, nodeAt(root, ctx.at), ctx);
     }
-    seen.push(relSegs.join('/'));
     out.push({ rel: relSegs, node });
   }
-  const set = new Set(seen);
-  if (set.size !== seen.length) throw new RequestError('invalid_data', 'update paths repeat');
-  for (const e of out) {
+  checkDisjoint(path.segs, out);
+  return out;
+}
+
+/** An update's paths may neither repeat nor lie one under another: which would win is unclear. */
+function checkDisjoint(base: string[], entries: MergeEntry[]): void {
+  const set = new Set<string>();
+  for (const e of entries) {
+    const k = e.rel.join('/');
+    if (set.has(k)) throw invalidData('update paths repeat', [...base, ...e.rel]);
+    set.add(k);
+  }
+  for (const e of entries) {
     let prefix = '';
     for (let i = 0; i < e.rel.length - 1; i++) {
       prefix = i === 0 ? e.rel[0] : prefix + '/' + e.rel[i];
       if (set.has(prefix))
-        throw new RequestError('invalid_data', `update paths overlap: "${prefix}" and "${e.rel.join('/')}"`);
+        throw invalidData(`update paths overlap: "${prefix}" and "${e.rel.join('/')}"`, base);
     }
   }
-  return out;
 }

@@ -1,0 +1,112 @@
+// Where a connection's output goes. In-process it is the client's socket, written in batches:
+// corked at the first frame of an event-loop turn and uncorked once the turn's work is done, so
+// everything sent to it meanwhile leaves in one system call. Under a burst of writes each subscriber
+// then costs one call per turn instead of one per push.
+import type { WebSocket } from 'ws';
+import type { OutMessage } from './framing.ts';
+import { MAX_BUFFERED_BYTES } from './limits.ts';
+
+/** A connection's way out, wherever its socket lives. */
+export interface Output {
+  /**
+   * Queues a message; false (and nothing queued) when the client has left so much unread that
+   * it must be dropped.
+   */
+  send(msg: OutMessage): boolean;
+  /** Output the client has not taken in yet, in bytes. */
+  backlog(): number;
+  /**
+   * Stops reading the client until it has taken in its backlog, then calls `resume`. False when
+   * that cannot be waited for (no socket to watch): the caller serves on.
+   */
+  pauseUntilDrained(resume: () => void): boolean;
+  close(code: number, reason: string): void;
+  /** Cuts the connection at once: no close handshake gets through a full buffer. */
+  terminate(): void;
+}
+
+/** Output held back until the end of the turn, then let go at once. */
+export interface Flushable {
+  flush(): void;
+}
+
+const held = new Set<Flushable>();
+let flushScheduled = false;
+
+/** Lets go of everything held this turn; the request rounds call it after each round, too. */
+export function flushAll(): void {
+  flushScheduled = false;
+  for (const f of held) f.flush();
+  held.clear();
+}
+
+/** Holds `f` until the end of this turn (it is flushed once however often it is held). */
+export function holdUntilTurnEnds(f: Flushable): void {
+  if (held.has(f)) return;
+  held.add(f);
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushAll);
+  }
+}
+
+interface RawSocket extends NodeJS.EventEmitter {
+  readonly writableLength: number;
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/** The output of a connection whose socket is in this process. */
+export class SocketOutput implements Output, Flushable {
+  private readonly socket: RawSocket | undefined;
+  constructor(private readonly ws: WebSocket) {
+    this.socket = (ws as unknown as { _socket?: RawSocket })._socket;
+  }
+
+  send(msg: OutMessage): boolean {
+    if (this.ws.readyState !== 1 /* OPEN */) return true;
+    // Fan-out writes prebuilt frames straight to the socket: the frame is encoded once per message
+    // instead of once per subscriber. Safe because compression is off, so the socket's sender never
+    // holds frames back and writes stay in order with its own (pings, close).
+    const socket = this.socket;
+    if (!socket) {
+      for (const part of msg.parts) this.ws.send(part, { binary: false });
+      return true;
+    }
+    if (socket.writableLength > MAX_BUFFERED_BYTES) return false;
+    if (!held.has(this)) {
+      socket.cork();
+      holdUntilTurnEnds(this);
+    }
+    for (const frame of msg.wire) socket.write(frame);
+    return true;
+  }
+
+  flush(): void {
+    this.socket?.uncork();
+  }
+
+  backlog(): number {
+    return this.socket ? this.socket.writableLength : this.ws.bufferedAmount;
+  }
+
+  pauseUntilDrained(resume: () => void): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    this.ws.pause();
+    socket.once('drain', () => {
+      this.ws.resume();
+      resume();
+    });
+    return true;
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
