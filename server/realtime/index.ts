@@ -111,7 +111,11 @@ export async function startRealtime(
           }
           let id = randomBytes(12).toString('base64url');
           while (sessions.has(id)) id = randomBytes(12).toString('base64url');
-          const conn = new Connection(new SocketOutput(ws), { db, policy, verifier, host, log, refusals }, id);
+          const conn = new Connection(
+            new SocketOutput(ws),
+            { db, policy, verifier, host, log, refusals },
+            id,
+          );
           const session = { conn, ws, awaitingPong: false };
           sessions.set(id, session);
           ws.on('message', (data, isBinary) => {
