@@ -6,8 +6,9 @@
 // round trip), each in a fresh context with a cold cache: the login screen of a new visitor, the
 // first cards of a returning signed-in user, and the JavaScript bytes the browser received for them.
 // Options: --events N (default: the large set), --runs N (app openings to time, default 5). The whole
-// stack lives in this process; with 100,000 events it needs more than Node's default heap, which
-// the npm script raises.
+// stack lives in this process, in the 4 GB heap the npm script gives it (the last line names the
+// limit and the most the stack used).
+import v8 from 'node:v8';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack } from '../testing/stack.ts';
@@ -15,6 +16,7 @@ import { launchBrowser, signInAs } from '../testing/browser.ts';
 import type { Scenario } from '../testing/scenarios.ts';
 import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
 import { importDemo } from '../tools/demo/index.ts';
+import { connectWireAsOperator } from '../server/backend/wire.ts';
 import { buildMonthQuery } from '../app/src/services/search.ts';
 
 const arg = (name: string, fallback: number): number => {
@@ -114,14 +116,18 @@ async function midPhoneOpen(
   }
 }
 
+/** The most heap the stack has used, sampled every 200 ms (the limit is what the npm script sets). */
+let heapPeak = 0;
+setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 200).unref();
+
 async function main(): Promise<void> {
   const t0 = Date.now();
   const now = Date.now();
-  const demo = generateDemo({ seed: SEED, now, events: EVENTS });
-  const people = demo.people;
+  // Only the people are kept: the import makes the events again, and two copies of 100,000 would
+  // count against the heap the stack is measured in.
+  const { people, users } = generateDemo({ seed: SEED, now, events: EVENTS });
   // The user with the most followed users (and so avatars on cards) opens the app.
-  const following = (uid: string) =>
-    Object.keys((demo.users[uid]?.following as object | undefined) ?? {}).length;
+  const following = (uid: string) => Object.keys((users[uid]?.following as object | undefined) ?? {}).length;
   const user = [...people].filter((p) => p.username).sort((a, b) => following(b.uid) - following(a.uid))[0];
   const scenario: Scenario = {
     users: people.map((p) => ({
@@ -137,13 +143,21 @@ async function main(): Promise<void> {
   const stack = await startStack({ scenario, app: true });
   const browser = await launchBrowser();
   try {
-    const report = await importDemo(stack.admin, stack.settings, {
+    // The operators' bulk path, as `npm run import` takes it.
+    const wire = await connectWireAsOperator(stack.settings, {
+      host: stack.realtime.host,
+      port: stack.realtime.port,
+    });
+    const importStart = performance.now();
+    const report = await importDemo(wire, stack.settings, {
       seed: SEED,
       now,
       events: EVENTS,
       identityUrl: stack.identity.url,
     });
-    const monthIds = [user.uid, ...Object.keys((demo.users[user.uid].following as object | undefined) ?? {})];
+    wire.close();
+    const importSeconds = round((performance.now() - importStart) / 1000);
+    const monthIds = [user.uid, ...Object.keys((users[user.uid].following as object | undefined) ?? {})];
     const total = await waitForIndex(stack.appSettings.searchUrl!, monthIds, report.events);
     console.log(
       `stack with ${report.events} events and ${report.specials} specials ready in ${round((Date.now() - t0) / 1000)} s; ${total} events this month`,
@@ -285,6 +299,9 @@ async function main(): Promise<void> {
       `mid phone, returning user's first 10 cards: ${cards.map((t) => round(t)).join(', ')} ms (median ${round(median(cards))} ms); JavaScript received ${round(firstJsWireBytes / 1024)} KB`,
     );
     console.log(
+      `import of ${report.events} events ${importSeconds} s; heap at most ${Math.round(heapPeak / 2 ** 20)} MB of ${Math.round(v8.getHeapStatistics().heap_size_limit / 2 ** 20)} MB`,
+    );
+    console.log(
       JSON.stringify({
         firstCardsMs: round(median(firstCards)),
         firstJsGzipBytes: js.gzipBytes,
@@ -295,6 +312,9 @@ async function main(): Promise<void> {
         longTasksOver50ms: scroll.longTasks,
         scrollFps: round(fps),
         events: report.events,
+        importSeconds,
+        heapLimitMb: Math.round(v8.getHeapStatistics().heap_size_limit / 2 ** 20),
+        heapPeakMb: Math.round(heapPeak / 2 ** 20),
       }),
     );
   } finally {

@@ -125,4 +125,29 @@ describe('a fresh connection', () => {
       await fs.rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('connects again after the database restarts, and catches up on what changed meanwhile', async () => {
+    const db = await startTestRealtime();
+    const port = db.server.port;
+    const writer = connectClient(db.server, { token: await db.operatorToken() });
+    await set(ref(writer.db, 'events/nl:7'), event('2026-12-17T20:00:00', 'Before'));
+    await writer.close();
+    const index = new EventIndex();
+    const feed = new DatabaseFeed(db.settings, { host: db.server.host, port }, () => {});
+    let again: TestRealtime | null = null;
+    try {
+      await feed.start(index);
+      expect([...index.keys()]).toEqual(['nl:7']);
+      await db.close({ keepData: true });
+      again = await startTestRealtime({ dataDir: db.dataDir, settings: { realtimePort: port } });
+      const w2 = connectClient(again.server, { token: await again.operatorToken() });
+      await set(ref(w2.db, 'events/nl:8'), event('2026-12-18T20:00:00', 'After'));
+      await remove(ref(w2.db, 'events/nl:7'));
+      await w2.close();
+      await waitFor(async () => ([...index.keys()].join() === 'nl:8' ? true : undefined), 5000);
+    } finally {
+      await feed.close();
+      await again?.close();
+    }
+  });
 });

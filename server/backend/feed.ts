@@ -1,12 +1,14 @@
-// Keeps the search index in step with the `events` branch of the realtime database: a subscription
-// through the official SDK, signed in with an operators' token. Tokens expire (the database then
-// ends the sign-in), so the feed opens a fresh connection with a fresh token well before that, and
-// drops the old one once the new one has delivered the whole branch; events that vanished meanwhile
-// are removed from the index at that moment.
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
+// Keeps the search index in step with the `events` branch of the realtime database: a listen over
+// the database's wire protocol, signed in with an operators' token. Nothing of the branch is kept
+// here (the SDK would keep a copy of all of it, gigabytes for 100,000 events): a push that carries
+// whole events goes to the index as it is, and one that changes part of an event (a like) makes the
+// feed read that event once. Tokens expire (the database then ends the sign-in), so the feed opens
+// a fresh connection with a fresh token well before that, and drops the old one once the new one has
+// delivered the whole branch; events that vanished meanwhile are removed from the index then.
 import type { Settings } from '../common/settings.ts';
 import type { EventSink } from './search/engine.ts';
-import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from './operator.ts';
+import type { DatabaseAddress } from './operator.ts';
+import { connectWireAsOperator, type Push, type WireClient } from './wire.ts';
 
 export interface EventFeed {
   /** Starts feeding `sink`; resolves once the events present now have been delivered (or after a wait). */
@@ -22,13 +24,16 @@ export const RECONNECT_MS = (OPERATOR_TOKEN_LIFETIME_S * 1000) / 2;
  * token runs out at the end of its life, and with it the index would stop following the database.
  */
 export const RETRY_MS = 30_000;
-/** How long start() waits for the first full delivery before carrying on (the SDK keeps trying). */
+/** After the connection ended (the database restarted), the first attempt at a new one. */
+export const AFTER_DROP_MS = 1000;
+/** How long start() waits for the first full delivery before carrying on (the feed keeps trying). */
 export const INITIAL_WAIT_MS = 15_000;
 
 export class DatabaseFeed implements EventFeed {
-  private readonly conns = new Set<OperatorConnection>();
+  private readonly conns = new Set<WireClient>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private delivered: (() => void) | null = null;
 
   constructor(
     private readonly settings: Settings,
@@ -40,7 +45,8 @@ export class DatabaseFeed implements EventFeed {
   ) {}
 
   async start(sink: EventSink): Promise<void> {
-    const first = await this.connect(sink);
+    const first = new Promise<void>((resolve) => (this.delivered = resolve));
+    this.attempt(sink);
     let timeout: NodeJS.Timeout | undefined;
     await Promise.race([
       first,
@@ -54,63 +60,99 @@ export class DatabaseFeed implements EventFeed {
     clearTimeout(timeout);
   }
 
-  /** Opens a connection; the returned promise resolves when it has delivered the whole branch. */
-  private async connect(sink: EventSink): Promise<Promise<void>> {
-    const conn = await connectAsOperator(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S);
-    this.conns.add(conn);
-    const events = ref(conn.db, 'events');
-    const onError = (err: Error): void => this.log('events subscription failed', err);
-    onChildAdded(events, (s) => sink.upsert(s.key as string, s.val()), onError);
-    onChildChanged(events, (s) => sink.upsert(s.key as string, s.val()), onError);
-    onChildRemoved(events, (s) => sink.remove(s.key as string), onError);
-    const loaded = new Promise<void>((resolve) => {
-      // Child events of the first delivery come before its value event: by then the index has them all.
-      onValue(
-        events,
-        (snap) => {
-          const present = new Set<string>();
-          snap.forEach((child) => {
-            present.add(child.key as string);
-          });
-          if (sink.retainOnly) sink.retainOnly(present);
-          else for (const k of sink.keys()) if (!present.has(k)) sink.remove(k);
-          for (const other of this.conns) if (other !== conn) void this.drop(other);
-          resolve();
-        },
-        onError,
-        { onlyOnce: true },
-      );
+  private attempt(sink: EventSink): void {
+    this.connect(sink).catch((err: unknown) => {
+      if (this.closed) return;
+      this.log('connecting to the realtime database failed', err);
+      this.schedule(sink, this.retryMs);
     });
+  }
+
+  /** Opens a connection and listens; resolves once it has delivered the whole branch. */
+  private async connect(sink: EventSink): Promise<void> {
+    const conn = await connectWireAsOperator(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S);
+    if (this.closed) return conn.close();
+    this.conns.add(conn);
+    // Events read after a partial change; a change arriving while the read is out is in its answer
+    // (the database sends pushes and answers in the order it makes them).
+    const reading = new Set<string>();
+    const reread = (k: string): void => {
+      if (reading.has(k)) return;
+      reading.add(k);
+      conn.get('/events/' + k).then(
+        (v) => {
+          reading.delete(k);
+          if (v === null) sink.remove(k);
+          else sink.upsert(k, v);
+        },
+        () => reading.delete(k),
+      );
+    };
+    conn.onPush = (push) => {
+      try {
+        apply(sink, push, reread);
+      } catch (err) {
+        this.log('an events push could not be applied', err);
+      }
+    };
+    conn.onEnd = (err) => {
+      if (!this.conns.delete(conn) || this.closed) return;
+      this.log('the events subscription ended', err);
+      if (this.conns.size === 0) this.schedule(sink, AFTER_DROP_MS);
+    };
+    // The whole branch comes as the listen's first push, before its answer.
+    await conn.listen('/events');
+    for (const other of this.conns) if (other !== conn) this.drop(other);
+    this.delivered?.();
+    this.delivered = null;
     this.schedule(sink);
-    return loaded;
   }
 
   private schedule(sink: EventSink, delayMs = this.reconnectMs): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      if (this.closed) return;
-      this.connect(sink).catch((err: unknown) => {
-        this.log('reconnecting to the realtime database failed', err);
-        this.schedule(sink, this.retryMs);
-      });
+      if (!this.closed) this.attempt(sink);
     }, delayMs);
     this.timer.unref();
   }
 
-  private async drop(conn: OperatorConnection): Promise<void> {
-    if (!this.conns.delete(conn)) return;
-    try {
-      await conn.close();
-    } catch (err) {
-      this.log('closing a database connection failed', err);
-    }
+  private drop(conn: WireClient): void {
+    if (this.conns.delete(conn)) conn.close();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    await Promise.all([...this.conns].map((conn) => this.drop(conn)));
+    for (const conn of [...this.conns]) this.drop(conn);
   }
+}
+
+/** One push of the `events` listen, applied to the index. */
+function apply(sink: EventSink, push: Push, reread: (key: string) => void): void {
+  const segs = push.p.split('/').filter((s) => s !== '');
+  if (segs[0] !== 'events') return;
+  if (segs.length === 1 && push.a === 'd') {
+    // The whole branch: at the start of a connection, or a write of all of it.
+    const all = (push.d ?? {}) as Record<string, unknown>;
+    const present = new Set<string>();
+    for (const [k, v] of Object.entries(all)) {
+      present.add(k);
+      sink.upsert(k, v);
+    }
+    if (sink.retainOnly) sink.retainOnly(present);
+    else for (const k of [...sink.keys()]) if (!present.has(k)) sink.remove(k);
+  } else if (segs.length === 1) {
+    for (const [rel, v] of Object.entries((push.d ?? {}) as Record<string, unknown>)) {
+      const r = rel.split('/').filter((s) => s !== '');
+      if (r.length === 1) {
+        if (v === null) sink.remove(r[0]);
+        else sink.upsert(r[0], v);
+      } else if (r.length > 1) reread(r[0]);
+    }
+  } else if (segs.length === 2 && push.a === 'd') {
+    if (push.d === null) sink.remove(segs[1]);
+    else sink.upsert(segs[1], push.d);
+  } else reread(segs[1]);
 }
 
 /** A feed the caller drives (tests, the benchmark). */
