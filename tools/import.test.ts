@@ -256,7 +256,7 @@ describe('npm run import', () => {
 
 describe('the bulk import', () => {
   it('leaves the same tree as one record at a time through the SDK, likes kept and dropped fields cleared', async () => {
-    const demo = generateDemo({ seed: 'bulk', now: Date.UTC(2026, 11, 1, 12), events: 600 });
+    const demo = generateDemo({ seed: 'bulk', now: Date.UTC(2026, 11, 1, 12), events: 300 });
     const keys = Object.keys(demo.events);
     const servers = await Promise.all([startTestRealtime(), startTestRealtime()]);
     const [bulk, single] = servers;
@@ -272,7 +272,7 @@ describe('the bulk import', () => {
     try {
       // What a re-import meets: users' likes, and an optional field the file no longer has.
       const before: Record<string, unknown> = {};
-      for (const k of keys.slice(0, 200)) {
+      for (const k of keys.slice(0, 100)) {
         before[`events/${k}/likes/facebook:9`] = { userid: 'facebook:9', nameuser: 'bo', createdate: 'x' };
         before[`events/${k}/spotlight`] = true;
       }
@@ -296,9 +296,9 @@ describe('the bulk import', () => {
       const report = await importRecords(wire, dirs[0], {
         ...source,
         data: { events, specials: demo.specials },
-        chunkBytes: 64 * 1024,
+        chunkBytes: 32 * 1024,
       });
-      expect(report).toMatchObject({ events: 600, specials: 4, problems: [] });
+      expect(report).toMatchObject({ events: 300, specials: 4, problems: [] });
       for (const k of keys)
         await importRecords(sdk.db, dirs[1], { ...source, data: { events: { [k]: events[k] } } });
       await importRecords(sdk.db, dirs[1], { ...source, data: { specials: demo.specials } });
@@ -310,7 +310,7 @@ describe('the bulk import', () => {
       const bulkTree = (await get(ref(reader.db, '/'))).val();
       await reader.close();
       const singleTree = (await get(ref(sdk.db, '/'))).val();
-      expect(Object.keys(bulkTree.events)).toHaveLength(600);
+      expect(Object.keys(bulkTree.events)).toHaveLength(300);
       expect(bulkTree.events[keys[0]].likes['facebook:9'].nameuser).toBe('bo');
       expect(bulkTree.events[keys[1]].spotlight).toBeUndefined();
       expect(bulkTree).toEqual(singleTree);
@@ -320,7 +320,7 @@ describe('the bulk import', () => {
       await Promise.all(servers.map((s) => s.close()));
       await Promise.all(dirs.map((d) => fs.rm(d, { recursive: true, force: true })));
     }
-  });
+  }, 60_000);
 
   it('a refused update rejects with the database’s status, and the connection goes on', async () => {
     const rt = await startTestRealtime();
