@@ -7,6 +7,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import {
   appSettingsFromEnv,
   endpoints,
@@ -151,7 +152,24 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     base: '/',
     publicDir: 'public',
     logLevel: 'warn',
-    plugins: [vue(), firstLoad(settings)],
+    plugins: [
+      vue(),
+      firstLoad(settings),
+      // The service worker (src/sw.ts) with the build's files to precache; main.ts registers it.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // A classic script: one file, and no option this Vite calls deprecated.
+          rollupFormat: 'iife',
+        },
+      }),
+    ],
     define: { __KIVVO_APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,

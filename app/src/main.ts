@@ -9,7 +9,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme.css';
 import { appSettings } from './factories/settings.ts';
-import { createDatabaseHandle } from './factories/database.ts';
+import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { FacebookSdk } from './platform/facebook.ts';
 import { localKeys } from './platform/storage.ts';
@@ -20,10 +20,20 @@ import { SCREENS } from './screens.ts';
 import { systemClock } from './deps.ts';
 import { sideMenuContent } from './controllers/sideMenuContent.ts';
 import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
+import { browserAnswerStore, Connection, type AnswerStore } from './services/offline.ts';
+import { watchConnection } from './factories/connection.ts';
 
 // 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
-const handle = markRaw(createDatabaseHandle(settings));
+// What keeps the app usable without a network: the connection state and the last answers seen.
+const connection = (reactive(new Connection(systemClock, navigator.onLine)) as Connection).start();
+const answers: AnswerStore = markRaw(
+  browserAnswerStore((): string | null => handle.signIn.current()?.uid ?? null),
+);
+const handle: DatabaseHandle = markRaw(
+  createDatabaseHandle(settings, { offline: markRaw({ store: answers, connection }) }),
+);
+watchConnection(handle, connection, answers, window);
 const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
 const keys = localKeys();
 
@@ -40,13 +50,14 @@ const { nav } = mountShell('#app', {
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared),
+    ...createServices(settings, handle, shared, answers),
     facebook,
     keys,
     now: () => new Date(),
     clock: systemClock,
   }),
   sideMenu: (deps) => new sideMenuContent(deps),
+  connection,
 });
 
 // 5. The first navigation: the address the page was opened at (a launch names no route, so the

@@ -19,7 +19,7 @@ import {
 } from 'firebase/auth';
 import type { AppSettings } from './settings.ts';
 import type { SignInIdentity } from './sharedData.ts';
-import { Db } from '../services/db.ts';
+import { Db, type OfflineSupport } from '../services/db.ts';
 import { userIdOf } from '../services/records.ts';
 
 export interface DatabaseHandle {
@@ -37,7 +37,7 @@ export interface DatabaseHandle {
  */
 export function createDatabaseHandle(
   settings: AppSettings,
-  opts: { persistence?: 'local' | 'memory'; name?: string } = {},
+  opts: { persistence?: 'local' | 'memory'; name?: string; offline?: OfflineSupport } = {},
 ): DatabaseHandle {
   // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
   // told not to; the embedded server speaks WebSocket only. Must run before the first database use
@@ -68,7 +68,7 @@ export function createDatabaseHandle(
     const [host, port] = splitHostPort(settings.databaseEmulatorHost);
     connectDatabaseEmulator(database, host, port);
   }
-  const db = new Db(database);
+  const db = new Db(database, opts.offline ?? null);
   return { app, database, auth, db, signIn: new SignIn(auth), close: () => deleteApp(app) };
 }
 

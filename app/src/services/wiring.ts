@@ -7,18 +7,24 @@ import type { Deps } from '../deps.ts';
 import { SocialGraph } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
+import { rememberingFetch, type AnswerStore } from './offline.ts';
 
 export function createServices(
   settings: Readonly<AppSettings>,
   handle: DatabaseHandle,
   shared: SharedData,
+  /** The app's kept answers: searches answer from them when the network is not there. */
+  answers?: AnswerStore,
 ): Pick<Deps, 'db' | 'signIn' | 'social' | 'search' | 'images'> {
   const ends = endpoints(settings);
   return {
     db: handle.db,
     signIn: handle.signIn,
     social: new SocialGraph(handle.db, shared),
-    search: new SearchClient(ends.search),
+    search: new SearchClient(
+      ends.search,
+      answers ? rememberingFetch((...a) => fetch(...a), answers) : undefined,
+    ),
     images: new ImageStore({
       imageserver: ends.imageserver,
       uploadUrl: ends.upload,

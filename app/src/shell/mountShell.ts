@@ -15,6 +15,7 @@ import type { SharedData } from '../factories/sharedData.ts';
 import type { ScreenDef } from '../screens.ts';
 import type { RouteName } from './routes.ts';
 import type { Deps } from '../deps.ts';
+import type { Connection } from '../services/offline.ts';
 
 /** What the frame asks of the side menu's content. */
 export interface SideMenuController {
@@ -41,6 +42,8 @@ export function mountShell(
     deps: (nav: Navigator, ui: Ui) => Deps;
     /** The side menu's content, made once with the frame and kept for the whole run. */
     sideMenu?: (deps: Deps) => SideMenuController;
+    /** The connection state the offline banner shows. */
+    connection?: Connection;
   },
 ): Shell {
   const overlay = reactive(new LoadingOverlay()) as LoadingOverlay;
@@ -70,7 +73,7 @@ export function mountShell(
   // Made reactive first, so what its creation step starts updates the menu.
   const sideMenu = opts.sideMenu ? (reactive(opts.sideMenu(made.deps)) as SideMenuController) : undefined;
   sideMenu?.init();
-  const app = createApp(App, { overlay, screens: opts.screens, sideMenu });
+  const app = createApp(App, { overlay, screens: opts.screens, sideMenu, connection: opts.connection });
   app.use(IonicVue, { mode: 'ios' });
   app.provide(NAV_KEY, nav);
   app.provide(FRAME_KEY, frame);

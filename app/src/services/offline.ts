@@ -1,0 +1,221 @@
+// Working without a network. The Connection says whether the database can be reached (the
+// database client's `.info/connected` and the browser's own online state) and how many writes wait
+// to be sent; the AnswerStore keeps, per signed-in user in IndexedDB, the last answer of every read,
+// subscription and search, so that offline the screens show what was seen last instead of waiting
+// for ever. What comes from the store may be out of date, and the offline banner says so.
+import { openDB, type IDBPDatabase } from 'idb';
+import type { Clock, TimerId } from '../deps.ts';
+
+/**
+ * A database that has not connected this long after start counts as unreachable: before that, a
+ * start is still connecting, and the banner would only flash.
+ */
+export const CONNECT_GRACE_MS = 4000;
+
+export class Connection {
+  browserOnline = true;
+  databaseConnected = false;
+  /** The database was connected at some point since start. */
+  everConnected = false;
+  graceOver = false;
+  /** Writes made and not yet acknowledged by the database. */
+  pendingWrites = 0;
+  private waiting = new Set<() => void>();
+  private timer: TimerId | undefined;
+  private readonly clock: Clock;
+
+  constructor(clock: Clock, browserOnline = true) {
+    this.clock = clock;
+    this.browserOnline = browserOnline;
+  }
+
+  /** Starts the grace period; called through the reactive proxy, so the banner follows its end. */
+  start(): this {
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => this.set({ graceOver: true }), CONNECT_GRACE_MS);
+    return this;
+  }
+
+  get offline(): boolean {
+    return !this.browserOnline || (!this.databaseConnected && (this.everConnected || this.graceOver));
+  }
+
+  set(change: Partial<Pick<Connection, 'browserOnline' | 'databaseConnected' | 'graceOver'>>): void {
+    Object.assign(this, change);
+    if (change.databaseConnected) this.everConnected = true;
+    if (!this.offline) return;
+    const run = [...this.waiting];
+    this.waiting.clear();
+    for (const fn of run) fn();
+  }
+
+  /** Runs fn once the database counts as unreachable (at once when it does now); returns a canceller. */
+  onOffline(fn: () => void): () => void {
+    if (this.offline) {
+      fn();
+      return () => undefined;
+    }
+    this.waiting.add(fn);
+    return () => this.waiting.delete(fn);
+  }
+
+  /** Counts a write until the database has answered it. */
+  track<T>(write: Promise<T>): Promise<T> {
+    this.pendingWrites++;
+    const done = () => {
+      this.pendingWrites--;
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  stop(): void {
+    this.clock.clearTimeout(this.timer);
+  }
+}
+
+/** The banner's text while offline (null when online). */
+export function offlineText(c: Pick<Connection, 'offline' | 'pendingWrites'>): string | null {
+  if (!c.offline) return null;
+  const base = 'You are offline. What you see was saved when you were last online and may be out of date.';
+  if (!c.pendingWrites) return base;
+  const n = c.pendingWrites === 1 ? '1 change' : `${c.pendingWrites} changes`;
+  return `${base} ${n} will be sent when you are back online.`;
+}
+
+export interface Remembered<T = unknown> {
+  value: T;
+  /** When it was seen (ms since the epoch). */
+  at: number;
+}
+
+/** Where the answers live: IndexedDB in the app, a Map in tests and where IndexedDB is missing. */
+export interface AnswerBackend {
+  get(key: string): Promise<Remembered | undefined>;
+  put(key: string, value: Remembered): Promise<void>;
+  clear(): Promise<void>;
+  /** Drops the oldest entries beyond `keep`. */
+  trim(keep: number): Promise<void>;
+}
+
+/** Enough for months of use: every opened event, the months and lists seen. */
+export const MAX_ANSWERS = 2000;
+
+export class AnswerStore {
+  private readonly backend: AnswerBackend;
+  /** Whose answers are kept and given: the signed-in user's; none while nobody is signed in. */
+  private readonly user: () => string | null;
+  private readonly now: () => number;
+  private writes = 0;
+
+  constructor(backend: AnswerBackend, user: () => string | null, now: () => number = Date.now) {
+    this.backend = backend;
+    this.user = user;
+    this.now = now;
+  }
+
+  /** At sign-out everything kept goes: the next person on this phone sees none of it. */
+  signedOut(): Promise<void> {
+    return this.backend.clear().catch((err: unknown) => console.debug('clearing kept answers failed', err));
+  }
+
+  private key(kind: string, id: string): string | null {
+    const uid = this.user();
+    return uid === null ? null : `${uid}|${kind}|${id}`;
+  }
+
+  remember(kind: string, id: string, value: unknown): void {
+    const key = this.key(kind, id);
+    if (key === null) return;
+    const entry: Remembered = { value: structuredCloneable(value), at: this.now() };
+    void this.backend
+      .put(key, entry)
+      .then(() => (++this.writes % 100 === 0 ? this.backend.trim(MAX_ANSWERS) : undefined))
+      .catch((err: unknown) => console.debug('keeping an answer failed', err));
+  }
+
+  async recall<T = unknown>(kind: string, id: string): Promise<Remembered<T> | undefined> {
+    const key = this.key(kind, id);
+    if (key === null) return undefined;
+    try {
+      return (await this.backend.get(key)) as Remembered<T> | undefined;
+    } catch (err) {
+      console.debug('reading a kept answer failed', err);
+      return undefined;
+    }
+  }
+}
+
+/** Database values are JSON; a copy drops the reactive proxies a screen may have put around one. */
+const structuredCloneable = (v: unknown): unknown => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+
+export function memoryBackend(): AnswerBackend {
+  const m = new Map<string, Remembered>();
+  return {
+    get: async (k) => m.get(k),
+    put: async (k, v) => void m.set(k, v),
+    clear: async () => m.clear(),
+    trim: async (keep) => {
+      const old = [...m.entries()].sort((a, b) => a[1].at - b[1].at);
+      for (const [k] of old.slice(0, Math.max(0, old.length - keep))) m.delete(k);
+    },
+  };
+}
+
+const STORE = 'answers';
+
+export function indexedDbBackend(name = 'kivvo-offline'): AnswerBackend {
+  let db: Promise<IDBPDatabase> | null = null;
+  const open = () =>
+    (db ??= openDB(name, 1, {
+      upgrade(d) {
+        d.createObjectStore(STORE).createIndex('at', 'at');
+      },
+    }));
+  return {
+    get: async (k) => (await (await open()).get(STORE, k)) as Remembered | undefined,
+    put: async (k, v) => void (await (await open()).put(STORE, v, k)),
+    clear: async () => (await open()).clear(STORE),
+    trim: async (keep) => {
+      const d = await open();
+      const extra = (await d.count(STORE)) - keep;
+      if (extra <= 0) return;
+      const tx = d.transaction(STORE, 'readwrite');
+      let cursor = await tx.store.index('at').openCursor();
+      for (let i = 0; cursor && i < extra; i++) {
+        await cursor.delete();
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+    },
+  };
+}
+
+/** The app's store: IndexedDB where the browser has it. */
+export const browserAnswerStore = (user: () => string | null): AnswerStore =>
+  new AnswerStore(typeof indexedDB === 'undefined' ? memoryBackend() : indexedDbBackend(), user);
+
+/**
+ * A fetch for the search client that keeps each answer by its request and, when the network is not
+ * there, answers with the one kept for the same request.
+ */
+export function rememberingFetch(fetchFn: typeof fetch, store: AnswerStore): typeof fetch {
+  return async (input, init) => {
+    const id = `${String(input instanceof Request ? input.url : input)} ${typeof init?.body === 'string' ? init.body : ''}`;
+    try {
+      const res = await fetchFn(input, init);
+      if (res.ok) {
+        const text = await res.clone().text();
+        store.remember('fetch', id, text);
+      }
+      return res;
+    } catch (err) {
+      const seen = await store.recall<string>('fetch', id);
+      if (seen === undefined) throw err;
+      return new Response(seen.value, {
+        status: 200,
+        headers: { 'Content-Type': 'application/json', 'X-Kivvo-Kept-At': String(seen.at) },
+      });
+    }
+  };
+}

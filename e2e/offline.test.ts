@@ -1,0 +1,128 @@
+// Offline in Chromium, with the service worker: the banner comes with the network's going, the app
+// reloads without a network and shows the month, the favorites and the event seen before, a heart
+// tapped offline is counted as waiting, and back online the banner goes and the favorite arrives.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import { facebookLogin, launchBrowser, screen, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
+
+const ME = { ...ANNA, username: 'anna' };
+const NOW = eventRecord('Canal Concert', minutesFromNow(60), { description: 'Music on the water' });
+const NEXT = eventRecord('Spring Market', inMonth(1, 12));
+const LATER = eventRecord('Night Run', minutesFromNow(120));
+const scenario: Scenario = {
+  users: [ME],
+  tree: {
+    // Anna's favorite: the event with her like entry, and her copy.
+    'events/fb:501': { ...NOW, likes: likes(ME) },
+    [`users/${uidOf(ME)}/likes/fb:501`]: NOW,
+    'events/fb:502': NEXT,
+    'events/fb:503': LATER,
+  },
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const banner = (page: Page) => page.getByTestId('offline-banner');
+const months = (page: Page) => screen(page, 'events').getByTestId('month-buttons').getByRole('button');
+const back = (page: Page, route: string) => screen(page, route).getByTestId('back-button').click();
+
+describe('offline', () => {
+  it('banner, a reload without network shows what was seen, a queued heart arrives back online', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'allow',
+    });
+    try {
+      context.setDefaultTimeout(12_000);
+      // Chromium's offline mode leaves WebSockets be: the database's socket is cut here as well.
+      let cut = false;
+      await context.routeWebSocket(new RegExp(`^ws://${stack.appSettings.databaseEmulatorHost}/`), (ws) => {
+        if (cut) ws.close();
+        else ws.connectToServer();
+      });
+      const setOffline = async (off: boolean) => {
+        cut = off;
+        await context.setOffline(off);
+      };
+      const page = await context.newPage();
+      await page.goto(stack.app!.url + '/');
+      await waitForRoute(page, 'login');
+      await facebookLogin(page, ANNA);
+      await tapAlertButton(page, 'Okay');
+      await waitForRoute(page, 'events');
+      const events = screen(page, 'events');
+      await events.getByText('CANAL CONCERT').waitFor();
+      expect(await banner(page).count()).toBe(0);
+
+      // Seen online: next month, the own favorites, one event.
+      await months(page).nth(1).click();
+      await events.getByText('SPRING MARKET').waitFor();
+      await months(page).nth(0).click();
+      await events.getByText('CANAL CONCERT').waitFor();
+      await events.getByTestId('favorites-button').click();
+      await waitForRoute(page, 'favorites');
+      await screen(page, 'favorites').getByText('CANAL CONCERT').waitFor();
+      await back(page, 'favorites');
+      await waitForRoute(page, 'events');
+      await events.getByText('NIGHT RUN').click();
+      await waitForRoute(page, 'event');
+      await screen(page, 'event').getByText('An evening out').waitFor();
+      await back(page, 'event');
+      await waitForRoute(page, 'events');
+      // The service worker has taken the page, so a reload without network still opens the app.
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller,
+      );
+
+      await setOffline(true);
+      await banner(page).waitFor();
+      expect(await banner(page).textContent()).toContain('You are offline.');
+
+      await page.reload();
+      await waitForRoute(page, 'events');
+      await banner(page).waitFor();
+      await screen(page, 'events').getByText('CANAL CONCERT').waitFor();
+      await months(page).nth(1).click();
+      await screen(page, 'events').getByText('SPRING MARKET').waitFor();
+      await months(page).nth(0).click();
+      await screen(page, 'events').getByText('NIGHT RUN').waitFor();
+
+      await screen(page, 'events').getByTestId('favorites-button').click();
+      await waitForRoute(page, 'favorites');
+      await screen(page, 'favorites').getByText('CANAL CONCERT').waitFor();
+      await back(page, 'favorites');
+      await waitForRoute(page, 'events');
+
+      await screen(page, 'events').getByText('NIGHT RUN').click();
+      await waitForRoute(page, 'event');
+      const event = screen(page, 'event');
+      await event.getByText('An evening out').waitFor();
+      await event.getByTestId('heart').click();
+      await expect
+        .poll(() => banner(page).textContent())
+        .toContain('1 change will be sent when you are back online.');
+
+      await setOffline(false);
+      await banner(page).waitFor({ state: 'detached' });
+      await expect
+        .poll(() => stack.read(`users/${uidOf(ANNA)}/likes/fb:503/name`), { timeout: 10_000 })
+        .toBe('Night Run');
+    } finally {
+      await context.close();
+    }
+  });
+});
