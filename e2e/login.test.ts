@@ -121,7 +121,10 @@ describe('login', () => {
       const [p, o] = entry.split('@');
       expect(o).toBe(origin);
       expect(
-        p === '/' || p === '/manifest.webmanifest' || p.startsWith('/icons/') || p.startsWith('/assets/'),
+        // The page, also as kept under the address it was opened at; the build's files.
+        ['/', '/index.html', '/login', '/manifest.webmanifest'].includes(p) ||
+          p.startsWith('/icons/') ||
+          p.startsWith('/assets/'),
       ).toBe(true);
     }
     await context.close();

@@ -68,7 +68,7 @@ describe('app server', () => {
     ['/', 200, 'text/html; charset=utf-8', '<div id="app">'],
     ['/events', 200, 'text/html; charset=utf-8', '<div id="app">'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', '"name": "Kivvo"'],
-    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'kivvo-shell'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'kivvo-pages'],
     ['/icons/icon-192.png', 200, 'image/png', 'PNG'],
     ['/assets/missing.js', 404, undefined, ''],
     ['/../package.json', 200, 'text/html; charset=utf-8', '<div id="app">'],
