@@ -2,13 +2,22 @@
 // (settings are fixed at build time) into the data directory, then serves that build: files of the
 // build only, the page for every other path, the page and the service worker never cached. Text
 // files go out as the brotli or gzip copy the build made beside them, when the browser takes it.
-import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { acceptedCodings, type Coding } from '../common/http.ts';
+import {
+  acceptedCodings,
+  closeServer,
+  createService,
+  errorCatalogue,
+  listen,
+  urlOf,
+  type Coding,
+  type ErrorEntry,
+  type Exchange,
+  type ServiceError,
+} from '../common/http.ts';
 import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
 import type { DatabaseAddress } from '../backend/operator.ts';
 import { calendarFile } from './calendar.ts';
@@ -66,159 +75,195 @@ export interface AppServer extends RunningService {
   serve(dir: string, share?: ShareSource): Promise<void>;
 }
 
+/** The app server's refusals: a status (and its headers) alone, since browsers read no body of a
+ * missing file; the messages are for whoever reads this catalogue or the log. */
+interface AppErrorEntry extends ErrorEntry {
+  headers?: Record<string, string>;
+}
+
+export const APP_ERRORS = errorCatalogue('app', {
+  not_built: { status: 503, headers: { 'Retry-After': '1' }, message: 'the app is still being built' },
+  method_not_allowed: {
+    status: 405,
+    headers: { Allow: 'GET, HEAD' },
+    message: 'the app answers GET and HEAD only',
+  },
+  bad_path: { status: 400, message: 'the path is not valid percent-encoding' },
+  not_found: { status: 404, message: 'no such file in the build' },
+  event_unavailable: {
+    status: 503,
+    headers: { 'Retry-After': '5' },
+    message: 'the shared event could not be read',
+  },
+  internal: {
+    status: 500,
+    message: 'internal error',
+    reserved: 'what an unforeseen failure answers; no request is meant to reach it',
+  },
+} satisfies Record<string, AppErrorEntry>);
+
+const appError = APP_ERRORS.error.bind(APP_ERRORS) as typeof APP_ERRORS.error;
+
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+
+function formatAppError(x: Exchange, err: ServiceError): void {
+  x.res.writeHead(err.status, { ...NOSNIFF, ...(err.spec as AppErrorEntry).headers });
+  x.res.end();
+}
+
+/** The build being served: its folder, its page and the page's coded copies. */
+interface Build {
+  root: string;
+  index: Buffer;
+  indexCoded: Partial<Record<Coding, Buffer>>;
+}
+
+/** A file of the build, its brotli or gzip copy where the client takes one; else the page. */
+async function serveFile(x: Exchange, build: Build): Promise<void> {
+  const { req, res } = x;
+  const headers: Record<string, string> = { ...NOSNIFF };
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(x.url.pathname);
+  } catch {
+    throw appError('bad_path');
+  }
+  const file = path.join(build.root, path.normalize(pathname));
+  const inside = file.startsWith(build.root + path.sep) && !pathname.includes('\0');
+  const codings = acceptedCodings(req.headers['accept-encoding']);
+  const send = (body: Buffer, coding: Coding | null, compressible: boolean) => {
+    // Caches must keep the copies apart even when this client took the plain one.
+    if (compressible) headers['Vary'] = 'Accept-Encoding';
+    if (coding) headers['Content-Encoding'] = coding;
+    headers['Content-Length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  let body: Buffer | undefined;
+  let coding: Coding | null = null;
+  // The copies themselves are not files of the app.
+  const copy = /\.(?:br|gz)$/i.test(file);
+  if (inside && !copy && path.basename(file) !== 'index.html') {
+    if (COMPRESSIBLE.test(file)) {
+      for (const c of codings) {
+        body = await fs.readFile(file + SUFFIX[c]).catch(() => undefined);
+        if (body) {
+          coding = c;
+          break;
+        }
+      }
+    }
+    body ??= await fs.readFile(file).catch(() => undefined);
+  }
+  if (!body) {
+    // Unknown files under the assets folder are missing files, not pages.
+    if (pathname.startsWith('/assets/')) throw appError('not_found');
+    headers['Content-Type'] = TYPES['.html'];
+    headers['Cache-Control'] = 'no-cache';
+    const c = codings.find((k) => build.indexCoded[k]) ?? null;
+    return send(c ? build.indexCoded[c]! : build.index, c, true);
+  }
+  headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  headers['Cache-Control'] = pathname.startsWith('/assets/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+  send(body, coding, COMPRESSIBLE.test(file));
+}
+
+/** A shared event's address: the page with the event's preview, or its calendar file. */
+async function shareAnswer(
+  x: Exchange,
+  settings: Settings,
+  src: ShareSource,
+  at: NonNullable<ReturnType<typeof parseShareAddress>>,
+  page: string,
+): Promise<void> {
+  const reply = (status: number, type: string, body: string, extra: Record<string, string> = {}) => {
+    const buf = Buffer.from(body, 'utf8');
+    x.res.writeHead(status, {
+      ...NOSNIFF,
+      'Content-Type': type,
+      'Content-Length': String(buf.length),
+      // Edited or removed events show at the next look; previews are not kept.
+      'Cache-Control': 'no-cache',
+      ...extra,
+    });
+    x.res.end(x.method === 'HEAD' ? undefined : buf);
+  };
+  const missing = () => reply(404, TYPES['.html'], notFoundPage());
+  if (at.kind === 'bad') return missing();
+  let event;
+  try {
+    event = await src.events.event(at.key);
+  } catch (err) {
+    console.error(`shared event ${at.key}: lookup failed`, err);
+    throw appError('event_unavailable');
+  }
+  if (!event) return missing();
+  const host = x.req.headers.host ?? `${settings.host}:${settings.appPort}`;
+  // Behind a TLS-ending proxy the link people share is https.
+  const scheme = x.req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  const pageUrl = `${scheme}://${host}/e/${encodeURIComponent(at.key)}`;
+  if (at.kind === 'calendar') {
+    const ics = calendarFile(at.key, event, { zone: settings.eventsTimeZone, pageUrl });
+    if (!ics) return missing();
+    return reply(200, 'text/calendar; charset=utf-8', ics, {
+      'Content-Disposition': 'inline; filename="kivvo-event.ics"',
+    });
+  }
+  reply(
+    200,
+    TYPES['.html'],
+    sharePage(page, event, settings.eventsTimeZone, { page: pageUrl, imageserver: src.imageserver }),
+  );
+}
+
 /**
  * Listens at once, so that the app's origin is known before the services that must allow it
  * (sign-in, identity stand-in, backend) start; serves a build once one is given.
  */
 export async function createAppServer(settings: Settings): Promise<AppServer> {
-  let root: string | null = null;
-  let index: Buffer | null = null;
-  let indexCoded: Partial<Record<Coding, Buffer>> = {};
+  let build: Build | null = null;
   let share: ShareSource | undefined;
-  const server = http.createServer((req, res) => {
-    void handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+  const answer = (x: Exchange): Promise<void> => {
+    // Shared links are matched on the path as sent, before any decoding.
+    const shared = share ? parseShareAddress((x.req.url ?? '/').replace(/[?#].*$/s, '')) : null;
+    if (share && shared) return shareAnswer(x, settings, share, shared, build!.index.toString('utf8'));
+    return serveFile(x, build!);
+  };
+  const server = createService({
+    errors: APP_ERRORS,
+    routes: [{ method: ['GET', 'HEAD'], path: /^/, handle: answer }],
+    // The app's pages are read by the app's own origin only.
+    cors: { kind: 'none' },
+    format: formatAppError,
+    prepare: async () => {
+      if (!build) throw appError('not_built');
+    },
+    refuse: {
+      notFound: () => appError('method_not_allowed'),
+      internal: () => appError('internal'),
+    },
   });
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-    if (!root || !index) {
-      res.writeHead(503, { ...headers, 'Retry-After': '1' });
-      return void res.end();
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' });
-      return void res.end();
-    }
-    const rawPath = (req.url ?? '/').replace(/[?#].*$/s, '');
-    const shared = share ? parseShareAddress(rawPath) : null;
-    if (share && shared) return shareAnswer(req, res, headers, share, shared, index.toString('utf8'));
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400, headers);
-      return void res.end();
-    }
-    const file = path.join(root, path.normalize(pathname));
-    const inside = file.startsWith(root + path.sep) && !pathname.includes('\0');
-    const codings = acceptedCodings(req.headers['accept-encoding']);
-    const send = (body: Buffer, coding: Coding | null, compressible: boolean) => {
-      // Caches must keep the copies apart even when this client took the plain one.
-      if (compressible) headers['Vary'] = 'Accept-Encoding';
-      if (coding) headers['Content-Encoding'] = coding;
-      headers['Content-Length'] = String(body.length);
-      res.writeHead(200, headers);
-      res.end(req.method === 'HEAD' ? undefined : body);
-    };
-    let body: Buffer | undefined;
-    let coding: Coding | null = null;
-    // The copies themselves are not files of the app.
-    const copy = /\.(?:br|gz)$/i.test(file);
-    if (inside && !copy && path.basename(file) !== 'index.html') {
-      if (COMPRESSIBLE.test(file)) {
-        for (const c of codings) {
-          body = await fs.readFile(file + SUFFIX[c]).catch(() => undefined);
-          if (body) {
-            coding = c;
-            break;
-          }
-        }
-      }
-      body ??= await fs.readFile(file).catch(() => undefined);
-    }
-    if (!body) {
-      // Unknown files under the assets folder are missing files, not pages.
-      if (pathname.startsWith('/assets/')) {
-        res.writeHead(404, headers);
-        return void res.end();
-      }
-      headers['Content-Type'] = TYPES['.html'];
-      headers['Cache-Control'] = 'no-cache';
-      const c = codings.find((x) => indexCoded[x]) ?? null;
-      return send(c ? indexCoded[c]! : index, c, true);
-    }
-    headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    headers['Cache-Control'] = pathname.startsWith('/assets/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    send(body, coding, COMPRESSIBLE.test(file));
-  }
-  async function shareAnswer(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    headers: Record<string, string>,
-    src: ShareSource,
-    at: NonNullable<ReturnType<typeof parseShareAddress>>,
-    page: string,
-  ): Promise<void> {
-    const reply = (status: number, type: string, body: string, extra: Record<string, string> = {}) => {
-      const buf = Buffer.from(body, 'utf8');
-      res.writeHead(status, {
-        ...headers,
-        'Content-Type': type,
-        'Content-Length': String(buf.length),
-        // Edited or removed events show at the next look; previews are not kept.
-        'Cache-Control': 'no-cache',
-        ...extra,
-      });
-      res.end(req.method === 'HEAD' ? undefined : buf);
-    };
-    const missing = () => reply(404, TYPES['.html'], notFoundPage());
-    if (at.kind === 'bad') return missing();
-    let event;
-    try {
-      event = await src.events.event(at.key);
-    } catch (err) {
-      console.error(`shared event ${at.key}: lookup failed`, err);
-      res.writeHead(503, { ...headers, 'Retry-After': '5' });
-      return void res.end();
-    }
-    if (!event) return missing();
-    const host = req.headers.host ?? `${settings.host}:${settings.appPort}`;
-    // Behind a TLS-ending proxy the link people share is https.
-    const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-    const pageUrl = `${scheme}://${host}/e/${encodeURIComponent(at.key)}`;
-    if (at.kind === 'calendar') {
-      const ics = calendarFile(at.key, event, { zone: settings.eventsTimeZone, pageUrl });
-      if (!ics) return missing();
-      return reply(200, 'text/calendar; charset=utf-8', ics, {
-        'Content-Disposition': 'inline; filename="kivvo-event.ics"',
-      });
-    }
-    reply(
-      200,
-      TYPES['.html'],
-      sharePage(page, event, settings.eventsTimeZone, { page: pageUrl, imageserver: src.imageserver }),
-    );
-  }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.appPort, settings.host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const h = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const { port } = await listen(server, settings.appPort, settings.host);
   return {
     name: 'app',
-    url: `http://${h}:${port}`,
+    url: urlOf(settings.host, port),
     async serve(dir: string, source?: ShareSource) {
       share = source;
-      const abs = path.resolve(dir);
-      const page = path.join(abs, 'index.html');
-      index = await fs.readFile(page);
-      indexCoded = {};
+      const root = path.resolve(dir);
+      const page = path.join(root, 'index.html');
+      const index = await fs.readFile(page);
+      const indexCoded: Build['indexCoded'] = {};
       for (const c of ['br', 'gzip'] as const) {
         const b = await fs.readFile(page + SUFFIX[c]).catch(() => undefined);
         if (b) indexCoded[c] = b;
       }
-      root = abs;
+      build = { root, index, indexCoded };
     },
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      // Closing twice is allowed: start-up's failure path and the stop signal may both close.
+      await closeServer(server).catch(() => {});
       await share?.events.close();
     },
   };

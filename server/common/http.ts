@@ -239,10 +239,12 @@ export interface Route {
  * The CORS policy. "app": the settings' origin list; a request naming another origin is refused
  * before any handler runs (no side effects for pages elsewhere), and every answer varies by Origin.
  * "public": what any page may read, as the social network's API; each route says whether it is.
+ * "none": pages of one origin, read by none other; no preflight is answered.
  */
 export type CorsPolicy =
   | { kind: 'app'; origins: readonly string[]; allowHeaders: string }
-  | { kind: 'public'; methods: string; allowHeaders: string };
+  | { kind: 'public'; methods: string; allowHeaders: string }
+  | { kind: 'none' };
 
 export interface ServiceOptions {
   /** The service's log name and its catalogue. */
@@ -255,7 +257,8 @@ export interface ServiceOptions {
   refuse: {
     /** No route took the request (`x.allowed` names the methods of its path, if any). */
     notFound(x: Exchange): ServiceError | Promise<ServiceError>;
-    tooLarge(limit: number): ServiceError;
+    /** A body over the route's limit; services none of whose routes read a body may leave it out. */
+    tooLarge?(limit: number): ServiceError;
     /** A request from an origin not in the list ("app" policies). */
     origin?(): ServiceError;
     /** Anything unforeseen; the error itself goes to the log, never to the client. */
@@ -308,6 +311,7 @@ export function createService(opts: ServiceOptions): Server {
   /** Sets the policy's headers; false when the origin is refused. */
   function corsHeaders(x: Exchange, route: Route | undefined): boolean {
     const origin = x.req.headers.origin;
+    if (opts.cors.kind === 'none') return true;
     if (opts.cors.kind === 'public') {
       if (route?.public || x.method === 'OPTIONS') x.res.setHeader('Access-Control-Allow-Origin', '*');
       return true;
@@ -338,17 +342,18 @@ export function createService(opts: ServiceOptions): Server {
       x.req.resume();
       return opts.format(x, opts.refuse.origin!());
     }
-    if (x.method === 'OPTIONS' && !route) return preflight(x);
+    if (x.method === 'OPTIONS' && !route && opts.cors.kind !== 'none') return preflight(x);
     if (!route) throw await opts.refuse.notFound(x);
     chosen(route);
     await route.handle(x);
   }
 
   function preflight(x: Exchange): void {
+    const cors = opts.cors as Exclude<CorsPolicy, { kind: 'none' }>;
     const asked = x.req.headers['access-control-request-headers'];
     x.res.writeHead(204, {
-      'Access-Control-Allow-Methods': opts.cors.kind === 'public' ? opts.cors.methods : methods.join(', '),
-      'Access-Control-Allow-Headers': asked ?? opts.cors.allowHeaders,
+      'Access-Control-Allow-Methods': cors.kind === 'public' ? cors.methods : methods.join(', '),
+      'Access-Control-Allow-Headers': asked ?? cors.allowHeaders,
       'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS),
     });
     x.res.end();
@@ -361,7 +366,7 @@ export function createService(opts: ServiceOptions): Server {
     }
     let e: ServiceError;
     if (opts.errors.owns(err)) e = err;
-    else if (err instanceof BodyTooLarge) e = opts.refuse.tooLarge(err.limit);
+    else if (err instanceof BodyTooLarge && opts.refuse.tooLarge) e = opts.refuse.tooLarge(err.limit);
     else {
       log('request failed', err);
       e = opts.refuse.internal();

@@ -1,0 +1,62 @@
+// The app server's catalogue against its answers: each refusal is its entry's status and headers
+// with no body, and no entry is left that no request reaches and none says why.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { loadSettings } from '../common/settings.ts';
+import { unreached } from '../common/catalogueTesting.ts';
+import { APP_ERRORS, createAppServer, type AppServer } from './index.ts';
+
+let dir: string;
+let app: AppServer;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-app-errors-'));
+  await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
+  app = await createAppServer(loadSettings({}, { dataDir: dir, host: '127.0.0.1', appPort: 0 }));
+});
+afterAll(async () => {
+  await app.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function answer(p: string, init: RequestInit = {}) {
+  const res = await fetch(app.url + p, init);
+  expect(await res.text()).toBe('');
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), allow: res.headers.get('allow') };
+}
+
+const entry = (name: keyof typeof APP_ERRORS.entries) => {
+  const spec = APP_ERRORS.entries[name] as { status: number; headers?: Record<string, string> };
+  return {
+    status: spec.status,
+    retryAfter: spec.headers?.['Retry-After'] ?? null,
+    allow: spec.headers?.Allow ?? null,
+  };
+};
+
+it('answers every entry with its status and headers alone', async () => {
+  const cases: [keyof typeof APP_ERRORS.entries, () => ReturnType<typeof answer>][] = [
+    ['not_built', () => answer('/')],
+    [
+      'method_not_allowed',
+      async () => {
+        await app.serve(dir, {
+          events: { event: () => Promise.reject(new Error('database away')), close: async () => {} },
+          imageserver: 'http://img.test/imgstore/',
+        });
+        return answer('/', { method: 'POST', body: 'x' });
+      },
+    ],
+    ['bad_path', () => answer('/%E0%A4%A')],
+    ['not_found', () => answer('/assets/missing.js')],
+    ['event_unavailable', () => answer('/e/nl:1')],
+  ];
+  for (const [name, send] of cases) expect({ name, ...(await send()) }).toEqual({ name, ...entry(name) });
+  expect(
+    unreached(
+      APP_ERRORS,
+      cases.map(([e]) => e),
+    ),
+  ).toEqual([]);
+});
