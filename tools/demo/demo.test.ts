@@ -26,6 +26,39 @@ describe('demo data', () => {
     );
   });
 
+  /** One digest of everything the set holds, pictures' bytes included where asked. */
+  const digest = (opts: Parameters<typeof generateDemo>[0], pictures: boolean): string => {
+    const d = generateDemo(opts);
+    const h = createHash('sha256').update(JSON.stringify([d.events, d.specials, d.users, d.people]));
+    for (const files of [d.pictures, d.avatars]) {
+      for (const [name, make] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
+        h.update(name);
+        if (pictures) h.update(make());
+      }
+    }
+    return h.digest('hex');
+  };
+
+  // Pinned bytes: the set is generated in parts (events, specials, people, users, relations,
+  // favorites) from one random sequence, and a change of order in any part shows here. A deliberate
+  // change of the demo data updates these digests.
+  it.each([
+    [
+      'the demo set, pictures included',
+      { seed: 'kivvo', now: Date.UTC(2026, 2, 20, 12), identityUrl: 'http://127.0.0.1:9200' },
+      true,
+      'd7bd6eb12f8aff572f13c3a707c84cd37aa7ec238cd5b69f0b7674003a2e6167',
+    ],
+    [
+      'a large set with shared covers',
+      { seed: 'other', now: Date.UTC(2026, 9, 30, 23), events: 3001 },
+      false,
+      'bfe4c29a5d1347e39b1b1785147a6edb1aa1c98b0f7ea3103255df9c7dbd740e',
+    ],
+  ])('keeps the bytes of %s for its seed', (_what, opts, pictures, expected) => {
+    expect(digest(opts, pictures)).toBe(expected);
+  });
+
   it('has about 300 valid events over this month and the next four, in Dutch local time', () => {
     const events = Object.entries(demo.events);
     expect(events).toHaveLength(300);

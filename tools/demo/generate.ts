@@ -242,159 +242,183 @@ const ticketShop = (opts: DemoOptions): string =>
 
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
-export function generateDemo(opts: DemoOptions): DemoData {
-  const r = rng(opts.seed);
-  const count = opts.events ?? DEMO_EVENTS;
-  const large = count > DEMO_EVENTS * 10;
-  const pictures = new Map<string, () => Buffer>();
-  const avatars = new Map<string, () => Buffer>();
+/** What every part of the set draws from: one random sequence, in one order, and the pictures. */
+interface Draft {
+  r: () => number;
+  opts: DemoOptions;
+  /** The benchmark set: shared covers, longer specials. */
+  large: boolean;
+  pictures: Map<string, () => Buffer>;
+  avatars: Map<string, () => Buffer>;
+}
+
+/** The window events start in: from now to the end of the fourth month after the current one, in Dutch local time. */
+function eventWindow(now: number): { now: number; end: number; span: number } {
+  const nowLocal = new Date(now + amsterdamOffsetMs(now));
+  const end = fromLocal(nowLocal.getUTCFullYear(), nowLocal.getUTCMonth() + 5, 1, 0, 0);
+  return { now, end, span: end - now };
+}
+
+/** A start on a whole quarter hour, mostly in the evening. */
+function startOf(d: Draft, w: ReturnType<typeof eventWindow>, kind: Kind, name: string): number {
+  const { r } = d;
+  const day = w.now + r() * w.span;
+  const local = new Date(day + amsterdamOffsetMs(day));
+  const afternoon = /Matinee|Sunday/.test(name) || (kind === 'festival' && r() < 0.5);
+  const hour = afternoon
+    ? 14 + Math.floor(r() * 2)
+    : kind === 'dance'
+      ? 22 + Math.floor(r() * 2)
+      : 19 + Math.floor(r() * 3);
+  let start = fromLocal(
+    local.getUTCFullYear(),
+    local.getUTCMonth(),
+    local.getUTCDate(),
+    hour,
+    pick(r, [0, 15, 30, 30, 0]),
+  );
+  if (start <= w.now) start += 86_400_000;
+  if (start >= w.end) start -= 86_400_000;
+  return start;
+}
+
+/** The i-th event: its key, record and kind. `used` keeps the ids unique. */
+function makeEvent(
+  d: Draft,
+  w: ReturnType<typeof eventWindow>,
+  i: number,
+  used: Set<string>,
+): { key: string; ev: Record<string, unknown>; kind: Kind } {
+  const { r } = d;
+  const venue: Venue = pick(r, VENUES);
+  const kind: Kind = pick(r, venue.kinds);
+  const artist = `${pick(r, ARTIST_FIRST)} ${pick(r, ARTIST_SECOND)}`;
+  const words = KIND_WORDS[kind];
+  const name = pick(r, words.titles).replace('{artist}', artist);
+  const start = startOf(d, w, kind, name);
+  let id: string;
+  do id = String(1_500_000_000_000_000 + Math.floor(r() * 99_999_999_999_999));
+  while (used.has(id));
+  used.add(id);
+  const startLocal = new Date(start + amsterdamOffsetMs(start));
+  const dayStartUtc = fromLocal(
+    startLocal.getUTCFullYear(),
+    startLocal.getUTCMonth(),
+    startLocal.getUTCDate(),
+    0,
+    0,
+  );
+  const cover = d.large ? `demo-cover-${i % SHARED_COVERS}.png` : `${EVENT_KEY_PREFIX}-${id}.png`;
+  if (!d.pictures.has(cover)) {
+    const spec = {
+      title: name,
+      subtitle: `${venue.name}, ${venue.city} | ${pad(startLocal.getUTCDate())} ${MONTHS[startLocal.getUTCMonth()]}`,
+      colors: pick(r, PALETTES[kind]),
+      shapes: Array.from({ length: 17 }, () => r()),
+    };
+    d.pictures.set(cover, () => coverPng(spec));
+  }
+  const description = [
+    `${name} at ${venue.name} in ${venue.city}.`,
+    ...Array.from({ length: 2 + Math.floor(r() * 2) }, () => pick(r, words.lines)),
+  ]
+    .filter((v, j, all) => all.indexOf(v) === j)
+    .join(' ');
+  const ev: Record<string, unknown> = {
+    name,
+    description,
+    starttime: localText(start),
+    starttimeUTC: start,
+    coverimagefilename: cover,
+    country: 'The Netherlands',
+    address: `${venue.street}, ${venue.city}`,
+    place: {
+      name: venue.name,
+      location: {
+        city: venue.city,
+        street: venue.street,
+        latitude: venue.latitude,
+        longitude: venue.longitude,
+      },
+    },
+    weather: weather(r, dayStartUtc, startLocal.getUTCMonth()),
+  };
+  // A page the embedded platform serves (the stand-in plays the ticket shop), so the link opens.
+  if (r() < 0.85) ev.realticketuri = `${ticketShop(d.opts)}/tickets/${id}`;
+  if (r() < 0.08) ev.spotlight = true;
+  if (r() < 0.12) ev.systemdetectsoldout = true;
+  return { key: `${EVENT_KEY_PREFIX}:${id}`, ev, kind };
+}
+
+function makeEvents(d: Draft, count: number): { events: DemoData['events']; kindsOf: Map<string, Kind> } {
   const events: DemoData['events'] = {};
   const kindsOf = new Map<string, Kind>();
-
-  // From now to the end of the fourth month after the current one, in Dutch local time.
-  const nowLocal = new Date(opts.now + amsterdamOffsetMs(opts.now));
-  const end = fromLocal(nowLocal.getUTCFullYear(), nowLocal.getUTCMonth() + 5, 1, 0, 0);
-  const span = end - opts.now;
-
+  const w = eventWindow(d.opts.now);
   const used = new Set<string>();
   for (let i = 0; i < count; i++) {
-    const venue: Venue = pick(r, VENUES);
-    const kind: Kind = pick(r, venue.kinds);
-    const artist = `${pick(r, ARTIST_FIRST)} ${pick(r, ARTIST_SECOND)}`;
-    const words = KIND_WORDS[kind];
-    const name = pick(r, words.titles).replace('{artist}', artist);
-    // A start on a whole quarter hour, mostly in the evening.
-    const day = opts.now + r() * span;
-    const local = new Date(day + amsterdamOffsetMs(day));
-    const afternoon = /Matinee|Sunday/.test(name) || (kind === 'festival' && r() < 0.5);
-    const hour = afternoon
-      ? 14 + Math.floor(r() * 2)
-      : kind === 'dance'
-        ? 22 + Math.floor(r() * 2)
-        : 19 + Math.floor(r() * 3);
-    let start = fromLocal(
-      local.getUTCFullYear(),
-      local.getUTCMonth(),
-      local.getUTCDate(),
-      hour,
-      pick(r, [0, 15, 30, 30, 0]),
-    );
-    if (start <= opts.now) start += 86_400_000;
-    if (start >= end) start -= 86_400_000;
-    let id: string;
-    do id = String(1_500_000_000_000_000 + Math.floor(r() * 99_999_999_999_999));
-    while (used.has(id));
-    used.add(id);
-    const key = `${EVENT_KEY_PREFIX}:${id}`;
-    const starttime = localText(start);
-    const startLocal = new Date(start + amsterdamOffsetMs(start));
-    const dayStartUtc = fromLocal(
-      startLocal.getUTCFullYear(),
-      startLocal.getUTCMonth(),
-      startLocal.getUTCDate(),
-      0,
-      0,
-    );
-    const cover = large ? `demo-cover-${i % SHARED_COVERS}.png` : `${EVENT_KEY_PREFIX}-${id}.png`;
-    if (!pictures.has(cover)) {
-      const spec = {
-        title: name,
-        subtitle: `${venue.name}, ${venue.city} | ${pad(startLocal.getUTCDate())} ${MONTHS[startLocal.getUTCMonth()]}`,
-        colors: pick(r, PALETTES[kind]),
-        shapes: Array.from({ length: 17 }, () => r()),
-      };
-      pictures.set(cover, () => coverPng(spec));
-    }
-    const description = [
-      `${name} at ${venue.name} in ${venue.city}.`,
-      ...Array.from({ length: 2 + Math.floor(r() * 2) }, () => pick(r, words.lines)),
-    ]
-      .filter((v, j, all) => all.indexOf(v) === j)
-      .join(' ');
-    const ev: Record<string, unknown> = {
-      name,
-      description,
-      starttime,
-      starttimeUTC: start,
-      coverimagefilename: cover,
-      country: 'The Netherlands',
-      address: `${venue.street}, ${venue.city}`,
-      place: {
-        name: venue.name,
-        location: {
-          city: venue.city,
-          street: venue.street,
-          latitude: venue.latitude,
-          longitude: venue.longitude,
-        },
-      },
-      weather: weather(r, dayStartUtc, startLocal.getUTCMonth()),
-    };
-    // A page the embedded platform serves (the stand-in plays the ticket shop), so the link opens.
-    if (r() < 0.85) ev.realticketuri = `${ticketShop(opts)}/tickets/${id}`;
-    if (r() < 0.08) ev.spotlight = true;
-    if (r() < 0.12) ev.systemdetectsoldout = true;
+    const { key, ev, kind } = makeEvent(d, w, i, used);
     events[key] = ev;
     kindsOf.set(key, kind);
   }
+  return { events, kindsOf };
+}
 
-  const keys = Object.keys(events).sort(
-    (a, b) => (events[a].starttimeUTC as number) - (events[b].starttimeUTC as number),
-  );
+const SPECIALS: {
+  key: string;
+  name: string;
+  description: string;
+  kinds: Kind[];
+  active: boolean;
+  colors: Record<string, string>;
+}[] = [
+  {
+    key: 'jazz-in-de-stad',
+    name: 'Jazz in de stad',
+    description: 'The best jazz clubs of the country, from Bimhuis to Mezz.\nLate nights, warm rooms.',
+    kinds: ['jazz'],
+    active: true,
+    colors: { backcolor: '#F5D08A', txtcolor: '#F5D08A', accentcolor: '#E0A030', bgcolor: '#2B1E14' },
+  },
+  {
+    key: 'dansen-tot-de-zon-opkomt',
+    name: 'Dansen tot de zon opkomt',
+    description: 'Clubs, warehouses and all-nighters.',
+    kinds: ['dance', 'festival'],
+    active: true,
+    colors: { backcolor: '#00FFC8', txtcolor: '#FFFFFF', accentcolor: '#FF3CB4', bgcolor: '#140A2E' },
+  },
+  {
+    key: 'klassiek-en-theater',
+    name: 'Klassiek & theater',
+    description: 'Concert halls and stages: symphonies, opera and new plays.',
+    kinds: ['classical', 'theatre'],
+    active: true,
+    colors: { backcolor: '#FAE6B4', txtcolor: '#3C0A14', accentcolor: '#96283A', bgcolor: '#FFF8EC' },
+  },
+  {
+    key: 'lachen',
+    name: 'Lachen!',
+    description: 'Stand-up and cabaret.',
+    kinds: ['comedy'],
+    active: false,
+    colors: { accentcolor: '#E07800' },
+  },
+];
+
+/** Each special holds the first events of its kinds, by start time (`keys` is in that order). */
+function makeSpecials(d: Draft, keys: string[], kindsOf: Map<string, Kind>): DemoData['specials'] {
   const ofKind = (k: Kind) => keys.filter((key) => kindsOf.get(key) === k);
-  const specialDefs: {
-    key: string;
-    name: string;
-    description: string;
-    kinds: Kind[];
-    active: boolean;
-    colors: Record<string, string>;
-  }[] = [
-    {
-      key: 'jazz-in-de-stad',
-      name: 'Jazz in de stad',
-      description: 'The best jazz clubs of the country, from Bimhuis to Mezz.\nLate nights, warm rooms.',
-      kinds: ['jazz'],
-      active: true,
-      colors: { backcolor: '#F5D08A', txtcolor: '#F5D08A', accentcolor: '#E0A030', bgcolor: '#2B1E14' },
-    },
-    {
-      key: 'dansen-tot-de-zon-opkomt',
-      name: 'Dansen tot de zon opkomt',
-      description: 'Clubs, warehouses and all-nighters.',
-      kinds: ['dance', 'festival'],
-      active: true,
-      colors: { backcolor: '#00FFC8', txtcolor: '#FFFFFF', accentcolor: '#FF3CB4', bgcolor: '#140A2E' },
-    },
-    {
-      key: 'klassiek-en-theater',
-      name: 'Klassiek & theater',
-      description: 'Concert halls and stages: symphonies, opera and new plays.',
-      kinds: ['classical', 'theatre'],
-      active: true,
-      colors: { backcolor: '#FAE6B4', txtcolor: '#3C0A14', accentcolor: '#96283A', bgcolor: '#FFF8EC' },
-    },
-    {
-      key: 'lachen',
-      name: 'Lachen!',
-      description: 'Stand-up and cabaret.',
-      kinds: ['comedy'],
-      active: false,
-      colors: { accentcolor: '#E07800' },
-    },
-  ];
   const specials: DemoData['specials'] = {};
-  for (const s of specialDefs) {
-    const members = s.kinds.flatMap(ofKind).slice(0, large ? 40 : 12);
+  for (const s of SPECIALS) {
+    const members = s.kinds.flatMap(ofKind).slice(0, d.large ? 40 : 12);
     const cover = `special-${s.key}.png`;
-    const kind = s.kinds[0];
     const spec = {
       title: s.name,
       subtitle: `${members.length} EVENTS`,
-      colors: PALETTES[kind][0],
-      shapes: Array.from({ length: 17 }, () => r()),
+      colors: PALETTES[s.kinds[0]][0],
+      shapes: Array.from({ length: 17 }, () => d.r()),
     };
-    pictures.set(cover, () => coverPng(spec));
+    d.pictures.set(cover, () => coverPng(spec));
     specials[s.key] = {
       name: s.name,
       description: s.description,
@@ -404,10 +428,14 @@ export function generateDemo(opts: DemoOptions): DemoData {
       events: Object.fromEntries(members.map((k) => [k, true])),
     };
   }
+  return specials;
+}
 
-  // People: the stand-in's first five keep their ids and names.
+const N_PEOPLE = 14;
+
+/** The stand-in's people (its first five keep their ids and names) and who is friends with whom. */
+function makePeople(r: () => number): { people: DemoUser[]; friends: (a: DemoUser, b: DemoUser) => boolean } {
   const people: DemoUser[] = [];
-  const N_PEOPLE = 14;
   for (let i = 0; i < N_PEOPLE; i++) {
     const first = FIRST_NAMES[i % FIRST_NAMES.length];
     const last = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit'][i] ?? pick(r, LAST_NAMES);
@@ -444,19 +472,25 @@ export function generateDemo(opts: DemoOptions): DemoData {
   // one's list, though they have friends of their own (someone to sign in as for the first time).
   const newcomers = new Set(people.filter((p) => p.username === null).map((p) => p.id));
   for (const p of people) p.friends = p.friends.filter((f) => !newcomers.has(f));
+  const friends = (a: DemoUser, b: DemoUser) => friendPairs.has(`${people.indexOf(a)}-${people.indexOf(b)}`);
+  return { people, friends };
+}
 
+const AVATAR_BACKGROUNDS: Rgb[] = [
+  [30, 120, 200],
+  [200, 60, 90],
+  [40, 160, 110],
+  [150, 80, 200],
+  [230, 140, 30],
+  [60, 60, 60],
+];
+
+/** users/<uid> of everyone on Kivvo; those with a Kivvo ID also get their settings and an avatar. */
+function makeUsers(d: Draft, onKivvo: DemoUser[]): DemoData['users'] {
   const users: DemoData['users'] = {};
-  const onKivvo = people.filter((p) => p.username !== null);
-  const palette: Rgb[] = [
-    [30, 120, 200],
-    [200, 60, 90],
-    [40, 160, 110],
-    [150, 80, 200],
-    [230, 140, 30],
-    [60, 60, 60],
-  ];
+  const base = d.opts.identityUrl?.replace(/\/$/, '');
   for (const p of onKivvo) {
-    const picture = opts.identityUrl ? `${opts.identityUrl.replace(/\/$/, '')}/pictures/${p.id}.png` : '';
+    const picture = base ? `${base}/pictures/${p.id}.png` : '';
     const rec: Record<string, unknown> = {
       uid: p.uid,
       provider: 'facebook',
@@ -476,24 +510,34 @@ export function generateDemo(opts: DemoOptions): DemoData {
         .filter((ch) => /[A-Z]/.test(ch))
         .join('')
         .slice(0, 2);
-      const bg = pick(r, palette);
-      avatars.set(avatarFileName(p.uid), () => avatarPng(initials, bg, [255, 152, 0]));
+      const bg = pick(d.r, AVATAR_BACKGROUNDS);
+      d.avatars.set(avatarFileName(p.uid), () => avatarPng(initials, bg, [255, 152, 0]));
     }
     users[p.uid] = rec;
   }
+  return users;
+}
 
-  // The social graph, written with the app's own write sets.
-  const active = onKivvo.filter((p) => p.username);
-  const stamp = (daysAgo: number) =>
-    new Date(opts.now - daysAgo * 86_400_000 - Math.floor(r() * 86_400_000)).toISOString();
-  const party = (p: DemoUser): Party => ({ uid: p.uid, username: p.username as string, name: p.name });
-  const tree = { users, events };
+/** A time stamp some days before now, at a random time of that day. */
+const stampOf = (d: Draft) => (daysAgo: number) =>
+  new Date(d.opts.now - daysAgo * 86_400_000 - Math.floor(d.r() * 86_400_000)).toISOString();
+
+const party = (p: DemoUser): Party => ({ uid: p.uid, username: p.username as string, name: p.name });
+
+/** Friends follow each other, with the app's own write sets: public accounts at once, private ones by request, accepted or pending. */
+function makeRelations(
+  d: Draft,
+  tree: Tree,
+  active: DemoUser[],
+  friends: (a: DemoUser, b: DemoUser) => boolean,
+): void {
+  const stamp = stampOf(d);
   for (const a of active) {
     for (const b of active) {
-      if (a === b || !friendPairs.has(`${people.indexOf(a)}-${people.indexOf(b)}`)) continue;
-      const roll = r();
+      if (a === b || !friends(a, b)) continue;
+      const roll = d.r();
       if (roll > 0.7) continue;
-      const t = stamp(1 + Math.floor(r() * 60));
+      const t = stamp(1 + Math.floor(d.r() * 60));
       const me = party(a);
       if (!b.privateaccount) applyWriteSet(tree, followWrites({ me, target: party(b), stamp: t }));
       // A request that b accepted, or one still pending.
@@ -501,14 +545,18 @@ export function generateDemo(opts: DemoOptions): DemoData {
       else applyWriteSet(tree, requestWrites({ me, target: b.uid, stamp: t }));
     }
   }
-  // Favorites: the copy an Events-screen card holds, and the like entry under the event.
+}
+
+/** Favorites among the soonest events: the copy an Events-screen card holds, and the like entry under the event. */
+function makeFavorites(d: Draft, tree: Tree, active: DemoUser[], keys: string[]): void {
+  const stamp = stampOf(d);
   const soon = keys.slice(0, Math.min(keys.length, 120));
   for (const p of active) {
-    const n = 4 + Math.floor(r() * 10);
+    const n = 4 + Math.floor(d.r() * 10);
     for (let k = 0; k < n; k++) {
-      const key = pick(r, soon);
-      const ev = events[key];
-      const t = stamp(Math.floor(r() * 20));
+      const key = pick(d.r, soon);
+      const ev = tree.events[key];
+      const t = stamp(Math.floor(d.r() * 20));
       const copy = {
         starttime: ev.starttime as string,
         name: ev.name as string,
@@ -525,5 +573,34 @@ export function generateDemo(opts: DemoOptions): DemoData {
       );
     }
   }
-  return { events, specials, users, people, pictures, avatars };
+}
+
+type Tree = { users: DemoData['users']; events: DemoData['events'] };
+
+/**
+ * The whole set. The parts draw from one random sequence in this order (events, specials, people,
+ * users, relations, favorites), so the same seed and time give the same bytes.
+ */
+export function generateDemo(opts: DemoOptions): DemoData {
+  const count = opts.events ?? DEMO_EVENTS;
+  const d: Draft = {
+    r: rng(opts.seed),
+    opts,
+    large: count > DEMO_EVENTS * 10,
+    pictures: new Map(),
+    avatars: new Map(),
+  };
+  const { events, kindsOf } = makeEvents(d, count);
+  const keys = Object.keys(events).sort(
+    (a, b) => (events[a].starttimeUTC as number) - (events[b].starttimeUTC as number),
+  );
+  const specials = makeSpecials(d, keys, kindsOf);
+  const { people, friends } = makePeople(d.r);
+  const onKivvo = people.filter((p) => p.username !== null);
+  const users = makeUsers(d, onKivvo);
+  const tree: Tree = { users, events };
+  const active = onKivvo.filter((p) => p.username);
+  makeRelations(d, tree, active, friends);
+  makeFavorites(d, tree, active, keys);
+  return { events, specials, users, people, pictures: d.pictures, avatars: d.avatars };
 }
