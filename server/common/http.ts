@@ -283,15 +283,95 @@ function matchPath(r: Route, path: string): RegExpExecArray | null | false {
   return r.path.exec(path) ?? false;
 }
 
+/** The route for the request's path and method; the methods of its path's other routes go to `allowed`. */
+function route(routes: readonly Route[], x: Exchange): Route | undefined {
+  for (const r of routes) {
+    const m = matchPath(r, x.path);
+    if (m === false) continue;
+    if (!takes(r, x.method)) {
+      x.allowed.push(...methodsOf(r));
+      continue;
+    }
+    x.match = m;
+    return r;
+  }
+  return undefined;
+}
+
+/** Sets the policy's headers on the answer; false when the request's origin is refused. */
+function applyCors(
+  cors: CorsPolicy,
+  origins: ReadonlySet<string>,
+  x: Exchange,
+  r: Route | undefined,
+): boolean {
+  if (cors.kind === 'none') return true;
+  if (cors.kind === 'public') {
+    if (r?.public || x.method === 'OPTIONS') x.res.setHeader('Access-Control-Allow-Origin', '*');
+    return true;
+  }
+  const origin = x.req.headers.origin;
+  x.res.setHeader('Vary', 'Origin');
+  if (origin === undefined) return true;
+  if (!origins.has(origin)) return false;
+  x.res.setHeader('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
+function preflight(cors: Exclude<CorsPolicy, { kind: 'none' }>, methods: string[], x: Exchange): void {
+  const asked = x.req.headers['access-control-request-headers'];
+  x.res.writeHead(204, {
+    'Access-Control-Allow-Methods': cors.kind === 'public' ? cors.methods : methods.join(', '),
+    'Access-Control-Allow-Headers': asked ?? cors.allowHeaders,
+    'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS),
+  });
+  x.res.end();
+}
+
+/** Answers what a handler threw: its own catalogue's errors as they are, anything else as "internal". */
+function fail(
+  opts: ServiceOptions,
+  log: NonNullable<ServiceOptions['log']>,
+  x: Exchange,
+  err: unknown,
+): void {
+  if (x.res.headersSent) {
+    x.res.destroy();
+    return;
+  }
+  let e: ServiceError;
+  if (opts.errors.owns(err)) e = err;
+  else if (err instanceof BodyTooLarge && opts.refuse.tooLarge) e = opts.refuse.tooLarge(err.limit);
+  else {
+    log('request failed', err);
+    e = opts.refuse.internal();
+  }
+  opts.format(x, e);
+}
+
 /** An HTTP server that answers the route table under the service's CORS policy and error format. */
 export function createService(opts: ServiceOptions): Server {
   const log = opts.log ?? ((msg, err) => console.error(`${opts.errors.service}: ${msg}`, err ?? ''));
   const methods = [...new Set(opts.routes.flatMap(methodsOf).filter((m) => m !== '*')), 'OPTIONS'];
-  const origins = opts.cors.kind === 'app' ? new Set(opts.cors.origins) : null;
+  const origins = new Set(opts.cors.kind === 'app' ? opts.cors.origins : []);
+
+  const serve = async (x: Exchange, chosen: (r: Route) => void): Promise<void> => {
+    if (opts.prepare) await opts.prepare();
+    const r = route(opts.routes, x);
+    if (!applyCors(opts.cors, origins, x, r)) {
+      // A page on an origin the app is not served from gets nothing, also no side effects.
+      x.req.resume();
+      return opts.format(x, opts.refuse.origin!());
+    }
+    if (x.method === 'OPTIONS' && !r && opts.cors.kind !== 'none') return preflight(opts.cors, methods, x);
+    if (!r) throw await opts.refuse.notFound(x);
+    chosen(r);
+    await r.handle(x);
+  };
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://service');
-    let route: Route | undefined;
+    let chosen: Route | undefined;
     const x: Exchange = {
       req,
       res,
@@ -300,80 +380,13 @@ export function createService(opts: ServiceOptions): Server {
       path: opts.path ? opts.path(url.pathname) : url.pathname,
       match: null,
       allowed: [],
-      body: () => readBody(req, route?.bodyLimit ?? opts.bodyLimit ?? MAX_BODY_BYTES),
+      body: () => readBody(req, chosen?.bodyLimit ?? opts.bodyLimit ?? MAX_BODY_BYTES),
       json: (status, body, headers) => sendJson(res, status, body, headers),
     };
-    serve(x, (r) => (route = r)).catch((err: unknown) => fail(x, err));
+    serve(x, (r) => (chosen = r)).catch((err: unknown) => fail(opts, log, x, err));
   });
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
-
-  /** Sets the policy's headers; false when the origin is refused. */
-  function corsHeaders(x: Exchange, route: Route | undefined): boolean {
-    const origin = x.req.headers.origin;
-    if (opts.cors.kind === 'none') return true;
-    if (opts.cors.kind === 'public') {
-      if (route?.public || x.method === 'OPTIONS') x.res.setHeader('Access-Control-Allow-Origin', '*');
-      return true;
-    }
-    x.res.setHeader('Vary', 'Origin');
-    if (origin === undefined) return true;
-    if (!origins!.has(origin)) return false;
-    x.res.setHeader('Access-Control-Allow-Origin', origin);
-    return true;
-  }
-
-  async function serve(x: Exchange, chosen: (r: Route) => void): Promise<void> {
-    if (opts.prepare) await opts.prepare();
-    let route: Route | undefined;
-    for (const r of opts.routes) {
-      const m = matchPath(r, x.path);
-      if (m === false) continue;
-      if (!takes(r, x.method)) {
-        x.allowed.push(...methodsOf(r));
-        continue;
-      }
-      route = r;
-      x.match = m;
-      break;
-    }
-    if (!corsHeaders(x, route)) {
-      // A page on an origin the app is not served from gets nothing, also no side effects.
-      x.req.resume();
-      return opts.format(x, opts.refuse.origin!());
-    }
-    if (x.method === 'OPTIONS' && !route && opts.cors.kind !== 'none') return preflight(x);
-    if (!route) throw await opts.refuse.notFound(x);
-    chosen(route);
-    await route.handle(x);
-  }
-
-  function preflight(x: Exchange): void {
-    const cors = opts.cors as Exclude<CorsPolicy, { kind: 'none' }>;
-    const asked = x.req.headers['access-control-request-headers'];
-    x.res.writeHead(204, {
-      'Access-Control-Allow-Methods': cors.kind === 'public' ? cors.methods : methods.join(', '),
-      'Access-Control-Allow-Headers': asked ?? cors.allowHeaders,
-      'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS),
-    });
-    x.res.end();
-  }
-
-  function fail(x: Exchange, err: unknown): void {
-    if (x.res.headersSent) {
-      x.res.destroy();
-      return;
-    }
-    let e: ServiceError;
-    if (opts.errors.owns(err)) e = err;
-    else if (err instanceof BodyTooLarge && opts.refuse.tooLarge) e = opts.refuse.tooLarge(err.limit);
-    else {
-      log('request failed', err);
-      e = opts.refuse.internal();
-    }
-    opts.format(x, e);
-  }
-
   return server;
 }
 
