@@ -48,105 +48,120 @@ const defaultLog = (msg: string, err?: unknown): void => {
   else console.error(`realtime database: ${msg}:`, err);
 };
 
-export async function startRealtime(
-  settings: Settings,
-  options: RealtimeOptions = {},
-): Promise<RunningRealtime> {
-  const log = options.log ?? defaultLog;
-  const policy = options.policy ?? allowAll;
-  const openStore = options.openStore ?? openFileStore;
-  const verifier = await TokenVerifier.forSettings(settings);
-  const refusals = new RefusalLog((line) => log(line));
+interface Session {
+  conn: Connection;
+  ws: WebSocket;
+  awaitingPong: boolean;
+}
 
-  const databases = new Map<string, Promise<Database>>();
-  const openDatabase = (ns: string): Promise<Database> => {
-    let p = databases.get(ns);
+/**
+ * The server's state and its upgrade, in the steps ws names: `handleUpgrade` checks the request,
+ * `completeUpgrade` makes the session, `abortHandshake` refuses one.
+ */
+class RealtimeServer {
+  readonly databases = new Map<string, Promise<Database>>();
+  readonly sessions = new Map<string, Session>();
+  readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  readonly refusals: RefusalLog;
+  closing = false;
+  /** The bound port, for the host a session names when the request's Host header is unusable. */
+  port = 0;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly policy: AccessPolicy,
+    private readonly openStore: OpenStore,
+    private readonly verifier: TokenVerifier,
+    readonly log: (msg: string, err?: unknown) => void,
+  ) {
+    this.refusals = new RefusalLog((line) => log(line));
+  }
+
+  openDatabase(ns: string): Promise<Database> {
+    let p = this.databases.get(ns);
     if (!p) {
-      const dir = path.join(settings.dataDir, 'realtime', ns);
+      const dir = path.join(this.settings.dataDir, 'realtime', ns);
       p = fs
         .mkdir(dir, { recursive: true })
-        .then(async () => new Database(ns, await openStore(dir), (at) => policy.indexedOn?.(at) ?? []));
-      databases.set(ns, p);
-      p.catch(() => databases.delete(ns));
+        .then(
+          async () => new Database(ns, await this.openStore(dir), (at) => this.policy.indexedOn?.(at) ?? []),
+        );
+      this.databases.set(ns, p);
+      p.catch(() => this.databases.delete(ns));
     }
     return p;
-  };
-  await openDatabase(settings.realtimeNamespace);
+  }
 
-  const sessions = new Map<string, { conn: Connection; ws: WebSocket; awaitingPong: boolean }>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  let closing = false;
-
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('realtime database: connect with WebSocket to /.ws\n');
-  });
-
-  const reject = (socket: Duplex, code: number, text: string): void => {
+  abortHandshake(socket: Duplex, code: number, text: string): void {
     socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
+  }
 
-  server.on('upgrade', (req, socket, head) => {
-    if (closing) return reject(socket, 503, 'Service Unavailable');
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closing) return this.abortHandshake(socket, 503, 'Service Unavailable');
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname !== '/.ws') return reject(socket, 404, 'Not Found');
-    const ns = url.searchParams.get('ns') || settings.realtimeNamespace;
-    if (!NAMESPACE_RE.test(ns)) return reject(socket, 400, 'Bad Request');
+    if (url.pathname !== '/.ws') return this.abortHandshake(socket, 404, 'Not Found');
+    const ns = url.searchParams.get('ns') || this.settings.realtimeNamespace;
+    if (!NAMESPACE_RE.test(ns)) return this.abortHandshake(socket, 400, 'Bad Request');
     const hostHeader = req.headers.host ?? '';
-    const host = HOST_RE.test(hostHeader) ? hostHeader : `${settings.host}:${port}`;
+    const host = HOST_RE.test(hostHeader) ? hostHeader : `${this.settings.host}:${this.port}`;
     const ls = url.searchParams.get('ls');
     socket.on('error', () => {});
-    openDatabase(ns).then(
+    this.openDatabase(ns).then(
       (db) => {
-        if (closing) return reject(socket, 503, 'Service Unavailable');
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          if (closing) return ws.terminate();
-          // An earlier session of this client still open (half-open TCP): end it, and run its
-          // onDisconnect writes, before the new session can write anything.
-          const stale = ls ? sessions.get(ls) : undefined;
-          if (stale) {
-            sessions.delete(ls!);
-            stale.ws.terminate();
-            stale.conn.dispose();
-          }
-          let id = randomBytes(12).toString('base64url');
-          while (sessions.has(id)) id = randomBytes(12).toString('base64url');
-          const conn = new Connection(
-            new SocketOutput(ws),
-            { db, policy, verifier, host, log, refusals },
-            id,
-          );
-          const session = { conn, ws, awaitingPong: false };
-          sessions.set(id, session);
-          ws.on('message', (data, isBinary) => {
-            try {
-              conn.onFrame(data as Buffer, isBinary);
-            } catch (err) {
-              log('frame handling failed', err);
-              ws.terminate();
-              conn.dispose();
-            }
-          });
-          ws.on('pong', () => {
-            session.awaitingPong = false;
-          });
-          ws.on('error', (err) => refusals.note('socket error', `socket error on ${id}: ${err.message}`));
-          ws.on('close', () => {
-            if (sessions.get(id)?.conn === conn) sessions.delete(id);
-            conn.dispose();
-          });
-          conn.start();
-        });
+        if (this.closing) return this.abortHandshake(socket, 503, 'Service Unavailable');
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.completeUpgrade(ws, db, host, ls));
       },
       (err: unknown) => {
-        log(`could not open namespace ${ns}`, err);
-        reject(socket, 500, 'Internal Server Error');
+        this.log(`could not open namespace ${ns}`, err);
+        this.abortHandshake(socket, 500, 'Internal Server Error');
       },
     );
-  });
+  }
 
-  const pingTimer = setInterval(() => {
-    for (const session of sessions.values()) {
+  /** A session on the open socket; `ls` names the client's previous session, if it had one. */
+  private completeUpgrade(ws: WebSocket, db: Database, host: string, ls: string | null): void {
+    if (this.closing) return ws.terminate();
+    // An earlier session of this client still open (half-open TCP): end it, and run its
+    // onDisconnect writes, before the new session can write anything.
+    const stale = ls ? this.sessions.get(ls) : undefined;
+    if (stale) {
+      this.sessions.delete(ls!);
+      stale.ws.terminate();
+      stale.conn.dispose();
+    }
+    let id = randomBytes(12).toString('base64url');
+    while (this.sessions.has(id)) id = randomBytes(12).toString('base64url');
+    const { policy, verifier, log, refusals } = this;
+    const conn = new Connection(new SocketOutput(ws), { db, policy, verifier, host, log, refusals }, id);
+    const session: Session = { conn, ws, awaitingPong: false };
+    this.sessions.set(id, session);
+    ws.on('message', (data, isBinary) => {
+      try {
+        conn.onFrame(data as Buffer, isBinary);
+      } catch (err) {
+        log('frame handling failed', err);
+        ws.terminate();
+        conn.dispose();
+      }
+    });
+    ws.on('pong', () => {
+      session.awaitingPong = false;
+    });
+    ws.on('error', (err) => refusals.note('socket error', `socket error on ${id}: ${err.message}`));
+    ws.on('close', () => {
+      if (this.sessions.get(id)?.conn === conn) this.sessions.delete(id);
+      conn.dispose();
+    });
+    conn.start();
+  }
+
+  /** Ends sessions whose peer did not answer the last ping, and pings the others. */
+  pingPeers(): void {
+    for (const session of this.sessions.values()) {
       if (session.awaitingPong) {
         session.ws.terminate();
         session.conn.dispose();
@@ -155,46 +170,69 @@ export async function startRealtime(
       session.awaitingPong = true;
       session.ws.ping();
     }
-  }, options.pingIntervalMs ?? DEAD_PEER_PING_MS);
+  }
+
+  /** Sessions told the server goes away, every store drained and closed. */
+  async close(server: http.Server): Promise<void> {
+    this.closing = true;
+    const serverClosed = new Promise<void>((r) => server.close(() => r()));
+    for (const { conn, ws } of this.sessions.values()) {
+      ws.close(CLOSE_GOING_AWAY, 'server shutting down');
+      conn.dispose();
+    }
+    this.sessions.clear();
+    this.refusals.flush();
+    for (const p of this.databases.values()) {
+      const db = await p.catch(() => null);
+      if (!db) continue;
+      await db.drain();
+      await db.store.close().catch((err: unknown) => this.log(`closing the store of ${db.name} failed`, err));
+    }
+    // Sockets that do not finish their close handshake in time are cut.
+    setTimeout(() => {
+      for (const ws of this.wss.clients) ws.terminate();
+      server.closeAllConnections();
+    }, 500).unref();
+    await serverClosed;
+  }
+}
+
+export async function startRealtime(
+  settings: Settings,
+  options: RealtimeOptions = {},
+): Promise<RunningRealtime> {
+  const rt = new RealtimeServer(
+    settings,
+    options.policy ?? allowAll,
+    options.openStore ?? openFileStore,
+    await TokenVerifier.forSettings(settings),
+    options.log ?? defaultLog,
+  );
+  await rt.openDatabase(settings.realtimeNamespace);
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('realtime database: connect with WebSocket to /.ws\n');
+  });
+  server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
+
+  const pingTimer = setInterval(() => rt.pingPeers(), options.pingIntervalMs ?? DEAD_PEER_PING_MS);
   pingTimer.unref();
 
   const { port } = await listen(server, settings.realtimePort, settings.host);
+  rt.port = port;
 
   let closed: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closed ??= (async () => {
-      closing = true;
-      clearInterval(pingTimer);
-      const serverClosed = new Promise<void>((r) => server.close(() => r()));
-      for (const { conn, ws } of sessions.values()) {
-        ws.close(CLOSE_GOING_AWAY, 'server shutting down');
-        conn.dispose();
-      }
-      sessions.clear();
-      refusals.flush();
-      for (const p of databases.values()) {
-        const db = await p.catch(() => null);
-        if (!db) continue;
-        await db.drain();
-        await db.store.close().catch((err: unknown) => log(`closing the store of ${db.name} failed`, err));
-      }
-      // Sockets that do not finish their close handshake in time are cut.
-      setTimeout(() => {
-        for (const ws of wss.clients) ws.terminate();
-        server.closeAllConnections();
-      }, 500).unref();
-      await serverClosed;
-    })();
-    return closed;
-  };
-
   return {
     name: 'realtime database',
     url: `${urlOf(settings.host, port, 'ws')}/?ns=${settings.realtimeNamespace}`,
     host: settings.host,
     port,
     namespace: settings.realtimeNamespace,
-    connectionCount: () => sessions.size,
-    close,
+    connectionCount: () => rt.sessions.size,
+    close: () => {
+      clearInterval(pingTimer);
+      return (closed ??= rt.close(server));
+    },
   };
 }
