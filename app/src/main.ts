@@ -23,7 +23,6 @@ import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
 import { browserAnswerStore, Connection, type AnswerStore } from './services/offline.ts';
 import { watchConnection } from './factories/connection.ts';
 
-// 1. Settings, the one database handle, the social-network SDK with the application id.
 const settings = appSettings();
 // What keeps the app usable without a network: the connection state and the last answers seen.
 const connection = (reactive(new Connection(systemClock, navigator.onLine)) as Connection).start();
@@ -37,10 +36,8 @@ watchConnection(handle, connection, answers, window);
 const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
 const keys = localKeys();
 
-// 2. The shared record, empty.
 const shared = reactive(createSharedData());
 
-// 3 and 4. The loading signals, the sign-in guard and the frame.
 const { nav } = mountShell('#app', {
   shared,
   signIn: handle.signIn,
@@ -60,12 +57,11 @@ const { nav } = mountShell('#app', {
   connection,
 });
 
-// 5. The first navigation: the address the page was opened at (a launch names no route, so the
-// fallback applies; a reload reopens the screen it was on). Inside the shell the local key comes
-// from the shell's preferences, which answer asynchronously: the first screen, its first reader,
-// waits for it.
-// A shared event's address opens Events first, and the event over it once Events is reached (after
-// sign-in when needed).
+// The first navigation is to the address the page was opened at: a launch names no route, so the
+// fallback applies, and a reload reopens the screen it was on. A shared event's address opens
+// Events first and the event over it once Events is reached (after sign-in when needed). Inside the
+// shell the local key comes from its preferences, which answer asynchronously, so the first screen
+// (its first reader) waits for them.
 const pending = new PendingEvent(sharedEventKey(window.location.pathname));
 watch(
   () => nav.route,
@@ -73,7 +69,6 @@ watch(
 );
 void keys.ready.then(() => nav.start(pending.key ? '/events' : window.location.pathname));
 
-// 6. The device: offline in the background, online again on resume.
 startDevice(window, document, {
   onPause: () => handle.db.goOffline(),
   onResume: () => handle.db.goOnline(),

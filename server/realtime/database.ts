@@ -477,9 +477,10 @@ export function diffChildren(a: Node, b: Node): string[] {
 }
 
 /**
- * The tree for a snapshot, handed over piecemeal: the top two levels as objects of functions, each
- * subtree exported only when the snapshot writer reaches it, so compaction of a large tree does not
- * stall the server for one whole export. The root is immutable, so late exports still show it.
+ * The tree for a snapshot, bound to one immutable root and handed over piecemeal: the top two levels
+ * as objects of functions, each subtree exported only when the snapshot writer reaches it, so
+ * compaction of a large tree does not stall the server for one whole export. The root never
+ * changes, so late exports are as consistent as early ones.
  */
 const snapshotOf =
   (root: Node): (() => LazyJson) =>

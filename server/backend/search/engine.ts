@@ -1,7 +1,7 @@
 // The embedded search engine: an in-memory index of the events, answering validated search requests
 // as a 1.x index does. Events are kept in an array sorted by start time, so a date range is two
 // binary searches; each event's text fields are analysed once, when it is indexed, into token ids
-// with term frequencies, and a 64-bit signature of all its tokens lets most non-matching events be
+// with term frequencies, and a 256-bit signature of all its tokens lets most non-matching events be
 // skipped without looking at their fields. Relevance is BM25 over per-field statistics; a
 // multi_match takes the best field (as with `best_fields`, minimum_should_match counts per field).
 import { analyze } from './analyzer.ts';
