@@ -1,10 +1,10 @@
 // `npm run bench:load`: the whole stack under simulated app users. The realtime database (with the
-// access rules) and the backend (search on its workers, fed by the database) run in this process;
-// the users run in child processes, each user a signed-in SDK connection plus HTTP searches doing
+// access rules) runs in this process, the backend (search on its workers, fed by the database) in
+// a process of its own, as the two services run side by side; the users run in child processes, each user a signed-in SDK connection plus HTTP searches doing
 // the app's mix (tools/bench-load-client.ts). The users are ramped level by level until the p99 of
 // some action passes 100 ms; printed are the users held, p50/p99 per action at that level, and
-// where the time went (CPU of the servers' process, its main thread's busy share, the load
-// processes' CPU). Last line: one JSON object.
+// where the time went (CPU of the database's and the backend's processes, the database's main
+// thread's busy share and pauses, the load processes' CPU). Last line: one JSON object.
 // Options: --events N (default 20,000), --levels 100,250,... (users), --seconds N per level (15),
 // --think-ms N (mean pause between a user's actions, 3000), --processes N (load processes, 6),
 // --search-workers N (4).
@@ -17,16 +17,17 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { startRealtime } from '../server/realtime/index.ts';
 import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
-import { startBackend } from '../server/backend/index.ts';
 import { connectAsOperator } from '../server/backend/operator.ts';
 import { writePaths } from './importer.ts';
 import { generateDemo } from './demo/generate.ts';
 import { buildMonthQuery } from '../app/src/services/search.ts';
 import { followWrites, addFavoriteWrites } from '../app/src/services/graphWrites.ts';
 import { ACTIONS, type FromClient, type LoadUser, type ToClient } from './bench-load-client.ts';
+import type { FromBackend, ToBackend } from './bench-load-backend.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT = fileURLToPath(new URL('./bench-load-client.ts', import.meta.url));
+const BACKEND = fileURLToPath(new URL('./bench-load-backend.ts', import.meta.url));
 const P99_LIMIT_MS = 100;
 
 const argOf = (name: string): string | undefined => {
@@ -85,11 +86,31 @@ async function main(): Promise<void> {
     policy: await loadRulesPolicy(settings.rulesFile),
     log: () => undefined,
   });
-  const backend = await startBackend(settings, {
-    database: { host: realtime.host, port: realtime.port },
-    log: (msg, err) => console.error(`backend: ${msg}`, err ?? ''),
+  const backend = fork(BACKEND, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const searchUrl = backend[0].url;
+  const fromBackend = <T extends FromBackend['type']>(type: T): Promise<Extract<FromBackend, { type: T }>> =>
+    new Promise((resolve, reject) => {
+      const onMessage = (m: FromBackend) => {
+        if (m.type !== type) return;
+        backend.off('message', onMessage);
+        backend.off('exit', onExit);
+        resolve(m as Extract<FromBackend, { type: T }>);
+      };
+      const onExit = (code: number | null) => reject(new Error(`backend process exited with ${code}`));
+      backend.on('message', onMessage);
+      backend.once('exit', onExit);
+    });
+  const toBackend = (m: ToBackend) => backend.send(m);
+  const backendCpuMs = async () => {
+    const r = fromBackend('cpu');
+    toBackend({ type: 'cpu' });
+    return (await r).ms;
+  };
+  const started = fromBackend('started');
+  toBackend({ type: 'start', settings, database: { host: realtime.host, port: realtime.port } });
+  const { searchUrl } = await started;
   const children: ChildProcess[] = [];
   try {
     // Data: the demo events, and users who follow and favorite as the app writes it.
@@ -193,6 +214,7 @@ async function main(): Promise<void> {
       errors: number;
       actionsPerSec: number;
       serverCpuCores: number;
+      backendCpuCores: number;
       serverMainThreadBusy: number;
       /** the main thread's event-loop delay: p99 and longest, and its garbage-collection pauses */
       mainDelayP99Ms: number;
@@ -225,6 +247,7 @@ async function main(): Promise<void> {
       gcObserver.observe({ entryTypes: ['gc'] });
       delay.enable();
       const cpu0 = process.cpuUsage();
+      const backendCpu0 = await backendCpuMs();
       const elu0 = performance.eventLoopUtilization();
       const start = performance.now();
       for (const c of children) c.send({ type: 'measure' } satisfies ToClient);
@@ -237,6 +260,7 @@ async function main(): Promise<void> {
         }),
       );
       const seconds = (performance.now() - start) / 1000;
+      const backendCpu = (await backendCpuMs()) - backendCpu0;
       delay.disable();
       gcObserver.disconnect();
       const cpu = process.cpuUsage(cpu0);
@@ -249,6 +273,7 @@ async function main(): Promise<void> {
         errors: failed,
         actionsPerSec: 0,
         serverCpuCores: r1((cpu.user + cpu.system) / 1e6 / seconds),
+        backendCpuCores: r1(backendCpu / 1000 / seconds),
         serverMainThreadBusy: Math.round(elu.utilization * 100) / 100,
         mainDelayP99Ms: r1(delay.percentile(99) / 1e6),
         mainDelayMaxMs: r1(delay.max / 1e6),
@@ -271,7 +296,7 @@ async function main(): Promise<void> {
       console.log(
         `${level} users (${realtime.connectionCount()} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
           ACTIONS.map((a) => `${a} ${lv.p50[a]}/${lv.p99[a]}`).join(', ') +
-          ` ms (p50/p99); servers' process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms); load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
+          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms); backend process ${lv.backendCpuCores} cores; load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
       );
       if (lv.errors > 0 || ACTIONS.some((a) => !(lv.p99[a] <= P99_LIMIT_MS))) break;
     }
@@ -295,6 +320,7 @@ async function main(): Promise<void> {
         p99Ms: held?.p99 ?? null,
         actionsPerSec: held?.actionsPerSec ?? 0,
         serverCpuCores: held?.serverCpuCores ?? null,
+        backendCpuCores: held?.backendCpuCores ?? null,
         serverMainThreadBusy: held?.serverMainThreadBusy ?? null,
         mainDelayP99Ms: held?.mainDelayP99Ms ?? null,
         gcMs: held?.gcMs ?? null,
@@ -310,7 +336,10 @@ async function main(): Promise<void> {
     await Promise.all(
       children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))),
     );
-    await backend[0].close();
+    await new Promise((r) => {
+      backend.once('exit', r);
+      toBackend({ type: 'close' });
+    });
     await realtime.close();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -177,6 +177,8 @@ export class EventIndex implements SearchEngine {
   /** `at` of each doc of `sorted`, in the same order. */
   private sortedAt = new Int32Array(0);
   private moved = false;
+  /** Docs analysed again since the last flush: their `at` in `sortedAt` is patched in place. */
+  private readonly reanalysed: Doc[] = [];
   private readonly header = BLOOM_WORDS + INDEXED_FIELDS.length;
   private readonly dirty = new Set<Doc>();
   private readonly dict = new Map<string, number>();
@@ -283,7 +285,8 @@ export class EventIndex implements SearchEngine {
     if (doc.at >= 0) this.garbage += doc.len;
     doc.at = this.append(out);
     doc.len = out.length;
-    this.moved = true;
+    // Its position stays unless its time changed (then it is dirty and the order is rebuilt).
+    this.reanalysed.push(doc);
     if (this.useTermLists) this.setTerms(doc, this.termsOf(doc));
   }
 
@@ -419,7 +422,15 @@ export class EventIndex implements SearchEngine {
       this.posOf.fill(-1);
       for (let i = 0; i < this.sortedId.length; i++) this.posOf[this.sortedId[i]] = i;
       this.moved = false;
+    } else {
+      // A like or an edit re-analyses one doc: a full rebuild per change was most of a busy
+      // index's work.
+      for (const d of this.reanalysed) {
+        const i = d.placedTime === null ? -1 : this.posOf[d.id];
+        if (i >= 0 && this.sorted[i] === d) this.sortedAt[i] = d.at;
+      }
     }
+    this.reanalysed.length = 0;
   }
 
   private reorder(): void {

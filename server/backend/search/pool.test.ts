@@ -160,20 +160,26 @@ describe('free-text requests from the term lists', () => {
     };
     for (const [k, v] of Object.entries(base)) apply((i) => i.upsert(k, v));
     const template = parse(buildTextQuery(['x']));
+    const current: Record<string, Record<string, unknown> | undefined> = { ...base };
     for (let round = 0; round < 40; round++) {
+      // Every other round only edits docs in place (same start time), the rest also moves and removes.
+      const inPlace = round % 2 === 1;
       for (let c = 0; c < 15; c++) {
         const key = keys[Math.floor(rnd() * keys.length)];
-        const r = rnd();
-        if (r < 0.2) apply((i) => i.remove(key));
-        else {
+        const was = current[key];
+        if (inPlace && !was) continue;
+        if (!inPlace && rnd() < 0.2) {
+          apply((i) => i.remove(key));
+          current[key] = undefined;
+        } else {
           const other = base[keys[Math.floor(rnd() * keys.length)]];
-          // new words, a moved start time, or a new like
           const changed = {
             ...base[key],
             name: `${words[Math.floor(rnd() * words.length)]} show`,
-            starttime: other.starttime,
+            starttime: inPlace ? was!.starttime : other.starttime,
           };
           apply((i) => i.upsert(key, changed));
+          current[key] = changed;
         }
       }
       for (let q = 0; q < 8; q++) {
