@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../../testing/stack.ts';
-import { ANNA, BRAM, identityFields, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import { ANNA, BRAM, CHLOE, identityFields, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import type { LoginCtrl } from './LoginCtrl.ts';
 
-const scenario: Scenario = { users: [ANNA, { ...BRAM, username: 'bram' }] };
+// Chloe is the cancelling user's alone: no other test here signs her in, so her record stays absent
+// whatever order the tests run in.
+const scenario: Scenario = { users: [ANNA, { ...BRAM, username: 'bram' }, CHLOE] };
 let stack: Stack;
 const opened: TestApp[] = [];
 
@@ -33,14 +35,14 @@ describe('LoginCtrl', () => {
   });
 
   it('brings the button back and writes nothing when the log-in is cancelled or the token refused', async () => {
-    const { app, ctrl } = await loginScreen();
+    const { app, ctrl } = await loginScreen(CHLOE);
     app.facebook.user = null;
     await ctrl.login();
     expect(ctrl.showButton).toBe(true);
     const real = app.deps.facebook;
     app.deps.facebook = {
       ...real,
-      login: async () => ({ ok: true as const, accessToken: 'forged', userID: ANNA.id }),
+      login: async () => ({ ok: true as const, accessToken: 'forged', userID: CHLOE.id }),
       accessToken: async () => 'forged',
     };
     await ctrl.login();
@@ -49,7 +51,7 @@ describe('LoginCtrl', () => {
     expect(app.ui.popups()).toEqual([]);
     expect(app.nav.route).toBe('login');
     expect(app.keys.get('installation_phase')).toBeNull();
-    expect(await stack.read(`users/${uidOf(ANNA)}`)).toBeNull();
+    expect(await stack.read(`users/${uidOf(CHLOE)}`)).toBeNull();
   });
 
   it('hides the button while signing in and ignores a second tap', async () => {

@@ -12,6 +12,12 @@ import { openFileStoreWith } from './file-store.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, 'testing', 'compaction-child.ts');
 const ROUNDS = Number(process.env.KILL_ROUNDS ?? 12);
+// A kill that comes too late (the snapshot already finished on a loaded machine) is a round that
+// proves nothing; it is run again, up to this many rounds in all.
+const MAX_ROUNDS = 4 * ROUNDS;
+// Without a snapshot after this many acknowledged writes (several compactions' worth of log), the
+// child is killed anyway.
+const FALLBACK_ACKS = 40_000;
 const FLOOR = 256 * 1024;
 
 const roots: string[] = [];
@@ -29,7 +35,10 @@ const hasTmp = (dir: string): boolean => {
 
 /**
  * Runs the child and SIGKILLs it while a snapshot is being written, `minAcks` writes after the
- * snapshot began; with `atOpen`, also while the store is still opening. Falls back to a plain kill.
+ * snapshot began; with `atOpen`, also while the store is still opening. Falls back to a plain kill
+ * after a number of writes, never after a time, so a slow machine only makes the round longer.
+ * Whether the kill did land mid-snapshot is read from the disk afterwards: a snapshot's temporary
+ * file is left behind only by a kill that cut it off.
  */
 function runUntilSnapshot(
   dir: string,
@@ -43,23 +52,23 @@ function runUntilSnapshot(
     });
     const acks: [string, number][] = [];
     let ready = false;
-    let midSnapshot = false;
     let rest = '';
     // Armed once a snapshot is under way; fires after `minAcks` more writes, if it still is.
     let armedAt = -1;
-    const poll = setInterval(() => {
+    const check = (): void => {
       if (!atOpen && !ready) return;
+      if (acks.length >= FALLBACK_ACKS) {
+        p.kill('SIGKILL');
+        return;
+      }
       if (!hasTmp(dir)) {
         armedAt = -1;
         return;
       }
       if (armedAt < 0) armedAt = acks.length;
-      if (acks.length >= armedAt + minAcks) {
-        midSnapshot = true;
-        p.kill('SIGKILL');
-      }
-    }, 1);
-    const fallback = setTimeout(() => p.kill('SIGKILL'), 8000);
+      if (acks.length >= armedAt + minAcks) p.kill('SIGKILL');
+    };
+    const poll = setInterval(check, 1);
     p.stdout.setEncoding('utf8');
     p.stdout.on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
@@ -71,19 +80,24 @@ function runUntilSnapshot(
           acks.push([key, Number(seq)]);
         }
       }
+      // Between polls too: on a loaded machine the timer alone may sleep through a whole snapshot.
+      check();
     });
     p.on('error', reject);
     p.on('exit', (_code, signal) => {
       clearInterval(poll);
-      clearTimeout(fallback);
       if (signal !== 'SIGKILL') reject(new Error(`child ended by itself (${String(signal)})`));
-      else resolve({ acks, midSnapshot });
+      else resolve({ acks, midSnapshot: hasTmp(dir) });
     });
   });
 }
 
-const diskBytes = (dir: string): number =>
-  fs.readdirSync(dir).reduce((s, n) => s + fs.statSync(path.join(dir, n)).size, 0);
+const bytesOf = (dir: string, which: (name: string) => boolean): number =>
+  fs
+    .readdirSync(dir)
+    .filter(which)
+    .reduce((s, n) => s + fs.statSync(path.join(dir, n)).size, 0);
+const diskBytes = (dir: string): number => bytesOf(dir, () => true);
 
 describe('crash loop during compaction', () => {
   it(`keeps segments, disk and acknowledged writes in bounds through ${ROUNDS} kills mid-snapshot`, async () => {
@@ -92,9 +106,10 @@ describe('crash loop during compaction', () => {
     const dir = path.join(root, 'realtime', 'ns');
     const latest = new Map<string, number>();
     let midSnapshot = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; midSnapshot < ROUNDS && round < MAX_ROUNDS; round++) {
       // Every third round the kill lands while the store is still opening.
-      const run = await runUntilSnapshot(dir, round * 1_000_000, round % 3 === 2 ? 0 : 5, round % 3 === 2);
+      const atOpen = round % 3 === 2;
+      const run = await runUntilSnapshot(dir, round * 1_000_000, atOpen ? 0 : 5, atOpen);
       if (run.midSnapshot) midSnapshot++;
       for (const [key, seq] of run.acks) latest.set(key, Math.max(latest.get(key) ?? -1, seq));
 
@@ -104,10 +119,10 @@ describe('crash loop during compaction', () => {
         `round ${round}: ${names}`,
       ).toBeLessThanOrEqual(3);
       expect(names.filter((n) => n.startsWith('snapshot-')).length).toBeLessThanOrEqual(1);
+      // What the next open replays: bounded by the tree, not by the number of crashes before.
+      const replayed = bytesOf(dir, (n) => n.startsWith('log-'));
 
-      const t0 = performance.now();
       const store = await openFileStoreWith(dir, { compactFloorBytes: FLOOR, log: () => {} });
-      const openMs = performance.now() - t0;
       const c = ((store.initial as { c?: Record<string, { seq: number }> } | null)?.c ?? {}) as Record<
         string,
         { seq: number }
@@ -118,8 +133,8 @@ describe('crash loop during compaction', () => {
       await store.close();
       // Two trees (snapshot and at most about one tree of log), or the floor's worth of log.
       expect(diskBytes(dir), `round ${round}`).toBeLessThanOrEqual(2 * treeBytes + 2 * FLOOR);
-      expect(openMs).toBeLessThan(5000);
+      expect(replayed, `round ${round}: log replayed at open`).toBeLessThanOrEqual(2 * treeBytes + 2 * FLOOR);
     }
-    expect(midSnapshot).toBeGreaterThanOrEqual(ROUNDS / 2);
-  }, 120_000);
+    expect(midSnapshot).toBe(ROUNDS);
+  }, 300_000);
 });
