@@ -106,6 +106,9 @@ export function checkSearchBody(body: unknown): Checked {
   }
 }
 
+type Obj = Record<string, unknown>;
+type Variant = 'month' | 'text';
+
 function parse(body: unknown): SearchQuery {
   const top = object(body, 'body', ['searchquery']);
   const req = object(top.searchquery, 'searchquery', ['index', 'type', 'body']);
@@ -121,18 +124,32 @@ function parse(body: unknown): SearchQuery {
   );
   const from = integer(b.from, 'searchquery.body.from', MAX_FROM);
   const size = integer(b.size, 'searchquery.body.size', MAX_SIZE);
+  const match = multiMatch(b);
+  const includes = partialFields(b);
+  const range = startRange(b, match.variant);
+  sortOf(b, match.variant);
+  return {
+    variant: match.variant,
+    from,
+    size,
+    text: match.text,
+    fields: match.fields,
+    minimumShouldMatch: match.minimumShouldMatch,
+    ...range,
+    includes,
+    sortByStarttime: match.variant === 'text',
+  };
+}
 
+/** The query: which of the two requests it is, by its field list, and its text. */
+function multiMatch(b: Obj) {
   const q = object(b.query, 'searchquery.body.query', ['multi_match']);
-  const mm = object(q.multi_match, 'searchquery.body.query.multi_match', [
-    'query',
-    'fields',
-    'minimum_should_match',
-  ]);
   const mmPath = 'searchquery.body.query.multi_match';
+  const mm = object(q.multi_match, mmPath, ['query', 'fields', 'minimum_should_match']);
   if (typeof mm.query !== 'string') throw new Refusal(`${mmPath}.query`, `${mmPath}.query must be text`);
   if (mm.query.length > MAX_QUERY_CHARS)
     throw new Refusal(`${mmPath}.query`, `${mmPath}.query is longer than ${MAX_QUERY_CHARS} characters`);
-  let variant: 'month' | 'text';
+  let variant: Variant;
   if (sameList(mm.fields, MONTH_FIELDS)) variant = 'month';
   else if (sameList(mm.fields, TEXT_FIELDS)) variant = 'text';
   else throw new Refusal(`${mmPath}.fields`, `${mmPath}.fields must be the month or the text field list`);
@@ -147,7 +164,10 @@ function parse(body: unknown): SearchQuery {
     msm = integer(mm.minimum_should_match, msmPath, MAX_QUERY_CHARS);
     if (msm < 1) throw new Refusal(msmPath, `${msmPath} must be at least 1`);
   }
+  return { variant, text: mm.query, fields: [...(mm.fields as string[])], minimumShouldMatch: msm };
+}
 
+function partialFields(b: Obj): string[] {
   const pf = object(b.partial_fields, 'searchquery.body.partial_fields', ['res']);
   const res = object(pf.res, 'searchquery.body.partial_fields.res', ['include']);
   if (!sameList(res.include, INCLUDES)) {
@@ -156,7 +176,11 @@ function parse(body: unknown): SearchQuery {
       'searchquery.body.partial_fields.res.include must be the event card fields',
     );
   }
+  return [...(res.include as string[])];
+}
 
+/** The start-time window: a month's bounds, or from now on for a text request. */
+function startRange(b: Obj, variant: Variant): { gte: string; lte: string | null; timeZone: string } {
   const f = object(b.filter, 'searchquery.body.filter', ['range']);
   const range = object(f.range, 'searchquery.body.filter.range', ['starttime']);
   const rPath = 'searchquery.body.filter.range.starttime';
@@ -167,47 +191,40 @@ function parse(body: unknown): SearchQuery {
   );
   if (st.time_zone !== TIME_ZONE)
     throw new Refusal(`${rPath}.time_zone`, `${rPath}.time_zone must be "${TIME_ZONE}"`);
-  let lte: string | null = null;
-  if (variant === 'month') {
-    const g = typeof st.gte === 'string' ? MONTH_GTE.exec(st.gte) : null;
-    if (!g || Number(g[1] ?? 0) > MAX_MONTH_OFFSET)
-      throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now-8h+{m}M/M"`);
-    const l = typeof st.lte === 'string' ? MONTH_LTE.exec(st.lte) : null;
-    if (!l || Number(l[1]) > MAX_MONTH_OFFSET || Number(l[1]) !== Number(g[1] ?? 0)) {
-      throw new Refusal(`${rPath}.lte`, `${rPath}.lte must be "now+{m}M/M" with the month of gte`);
-    }
-    lte = st.lte as string;
-    if (b.sort !== undefined)
-      throw new Refusal('searchquery.body.sort', 'searchquery.body.sort is not accepted in a month request');
-  } else {
+  if (variant === 'text') {
     if (st.gte !== 'now-8h')
       throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" in a text request`);
-    const s = b.sort;
-    const ok =
-      Array.isArray(s) &&
-      s.length === 1 &&
-      isObject(s[0]) &&
-      Object.keys(s[0]).length === 1 &&
-      isObject(s[0].starttime) &&
-      Object.keys(s[0].starttime).length === 1 &&
-      s[0].starttime.order === 'asc';
-    if (!ok)
-      throw new Refusal(
-        'searchquery.body.sort',
-        'searchquery.body.sort must be [{"starttime":{"order":"asc"}}]',
-      );
+    return { gte: st.gte, lte: null, timeZone: st.time_zone };
   }
-  return {
-    variant,
-    from,
-    size,
-    text: mm.query,
-    fields: [...(mm.fields as string[])],
-    minimumShouldMatch: msm,
-    gte: st.gte as string,
-    lte,
-    timeZone: st.time_zone as string,
-    includes: [...(res.include as string[])],
-    sortByStarttime: variant === 'text',
-  };
+  const g = typeof st.gte === 'string' ? MONTH_GTE.exec(st.gte) : null;
+  if (!g || Number(g[1] ?? 0) > MAX_MONTH_OFFSET)
+    throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now-8h+{m}M/M"`);
+  const l = typeof st.lte === 'string' ? MONTH_LTE.exec(st.lte) : null;
+  if (!l || Number(l[1]) > MAX_MONTH_OFFSET || Number(l[1]) !== Number(g[1] ?? 0)) {
+    throw new Refusal(`${rPath}.lte`, `${rPath}.lte must be "now+{m}M/M" with the month of gte`);
+  }
+  return { gte: st.gte as string, lte: st.lte as string, timeZone: st.time_zone };
+}
+
+/** A text request sorts by start time, as the app asks; a month request takes the score order. */
+function sortOf(b: Obj, variant: Variant): void {
+  if (variant === 'month') {
+    if (b.sort !== undefined)
+      throw new Refusal('searchquery.body.sort', 'searchquery.body.sort is not accepted in a month request');
+    return;
+  }
+  const s = b.sort;
+  const ok =
+    Array.isArray(s) &&
+    s.length === 1 &&
+    isObject(s[0]) &&
+    Object.keys(s[0]).length === 1 &&
+    isObject(s[0].starttime) &&
+    Object.keys(s[0].starttime).length === 1 &&
+    s[0].starttime.order === 'asc';
+  if (!ok)
+    throw new Refusal(
+      'searchquery.body.sort',
+      'searchquery.body.sort must be [{"starttime":{"order":"asc"}}]',
+    );
 }
