@@ -18,17 +18,31 @@ export interface OperatorConnection {
 
 let counter = 0;
 
+/**
+ * The database at `at` (each part defaulting to the settings' realtime database) and an operators'
+ * token for it, from the platform's signing key.
+ */
+export async function operatorAccess(
+  settings: Settings,
+  at: Partial<DatabaseAddress> = {},
+  tokenLifetimeSeconds?: number,
+): Promise<DatabaseAddress & { token: string }> {
+  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+  return {
+    host: at.host ?? settings.host,
+    port: at.port ?? settings.realtimePort,
+    namespace: at.namespace ?? settings.realtimeNamespace,
+    token: await mintOperatorToken(key, settings.projectId, tokenLifetimeSeconds),
+  };
+}
+
 /** Connects to the database at `at` (each part defaulting to the settings' realtime database). */
 export async function connectAsOperator(
   settings: Settings,
   at: Partial<DatabaseAddress> = {},
   tokenLifetimeSeconds?: number,
 ): Promise<OperatorConnection> {
-  const host = at.host ?? settings.host;
-  const port = at.port ?? settings.realtimePort;
-  const ns = at.namespace ?? settings.realtimeNamespace;
-  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-  const token = await mintOperatorToken(key, settings.projectId, tokenLifetimeSeconds);
+  const { host, port, namespace: ns, token } = await operatorAccess(settings, at, tokenLifetimeSeconds);
   const app = initializeApp(
     { projectId: settings.projectId, apiKey: 'operator', databaseURL: `http://${host}:${port}?ns=${ns}` },
     `kivvo-operator-${process.pid}-${++counter}`,

@@ -3,9 +3,8 @@
 // of everything it listens to and turns every written value into its own nodes; for 100,000 events
 // that copy is gigabytes and that conversion most of an import's time.
 import { WebSocket } from 'ws';
-import { loadOrCreateSigningKey, mintOperatorToken } from '../common/keys.ts';
 import type { Settings } from '../common/settings.ts';
-import type { DatabaseAddress } from './operator.ts';
+import { operatorAccess, type DatabaseAddress } from './operator.ts';
 
 /** The SDK's frame size: longer messages go as a count and then pieces of this many characters. */
 const FRAME_CHARS = 16384;
@@ -149,10 +148,6 @@ export async function connectWireAsOperator(
   at: Partial<DatabaseAddress> = {},
   tokenLifetimeSeconds?: number,
 ): Promise<WireClient> {
-  const host = at.host ?? settings.host;
-  const port = at.port ?? settings.realtimePort;
-  const ns = at.namespace ?? settings.realtimeNamespace;
-  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-  const token = await mintOperatorToken(key, settings.projectId, tokenLifetimeSeconds);
+  const { host, port, namespace: ns, token } = await operatorAccess(settings, at, tokenLifetimeSeconds);
   return WireClient.connect(`ws://${host}:${port}/.ws?v=5&ns=${encodeURIComponent(ns)}`, token);
 }
