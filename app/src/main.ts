@@ -11,7 +11,7 @@ import './theme.css';
 import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
-import { FacebookSdk } from './platform/facebook.ts';
+import { socialNetwork } from './platform/facebook.ts';
 import { localKeys } from './platform/storage.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
@@ -33,7 +33,7 @@ const handle: DatabaseHandle = markRaw(
   createDatabaseHandle(settings, { offline: markRaw({ store: answers, connection }) }),
 );
 watchConnection(handle, connection, answers, window);
-const facebook = markRaw(new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId));
+const facebook = markRaw(socialNetwork(settings));
 const keys = localKeys();
 
 const shared = reactive(createSharedData());

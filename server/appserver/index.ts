@@ -318,6 +318,8 @@ export function embeddedAppSettings(
     facebookAppId: settings.facebookAppId,
     facebookSdkUrl: at.identity.replace(/\/$/, '') + '/sdk.js',
     facebookWebAddress: at.identity.replace(/\/$/, ''),
+    facebookGraphUrl: at.identity.replace(/\/$/, ''),
+    eventsTimeZone: settings.eventsTimeZone,
   };
   if (at.search) out.searchUrl = at.search;
   if (at.upload) out.uploadUrl = at.upload;

@@ -33,6 +33,9 @@ describe('app settings', () => {
     [{ mapsApiKey: 'short' }, 'mapsApiKey'],
     [{ imageStoreUrl: 'http://x/imgstore' }, 'imageStoreUrl'],
     [{ databaseEmulatorHost: 'localhost' }, 'databaseEmulatorHost'],
+    [{ facebookGraphUrl: 'https://graph.example/v23' }, 'facebookGraphUrl'],
+    [{ eventsTimeZone: 'Europe/Atlantis' }, 'eventsTimeZone must be a time zone the device knows'],
+    [{ eventsTimeZone: '+01:00' }, 'eventsTimeZone must be a time zone name'],
     [{ colour: 'red' }, 'unknown app setting "colour"'],
     [{ backendIp: 5 }, 'backendIp must be text'],
   ])('refuses %j, naming %s', (raw, named) => {

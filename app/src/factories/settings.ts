@@ -21,6 +21,10 @@ export interface AppSettings {
   facebookSdkUrl: string;
   /** Social network's public web site: scheme and host. */
   facebookWebAddress: string;
+  /** Graph API base (a version path may follow the host); the native shell's requests go there, the browser's through the SDK. */
+  facebookGraphUrl: string;
+  /** The zone the events' local start times are written in (IANA name); favorite reminders on the phone are set in it. */
+  eventsTimeZone: string;
   /** Maps API key: 39 letters, digits or "_"; empty when the map service needs none. */
   mapsApiKey: string;
   /** Road-map tile address template ({z}, {x}, {y}, optional {s}; {key} takes mapsApiKey); empty: no tiles. */
@@ -46,6 +50,8 @@ export const APP_DEFAULTS: AppSettings = {
   facebookAppId: '100000000000001',
   facebookSdkUrl: 'http://127.0.0.1:9200/sdk.js',
   facebookWebAddress: 'http://127.0.0.1:9200',
+  facebookGraphUrl: 'http://127.0.0.1:9200',
+  eventsTimeZone: 'Europe/Amsterdam',
   mapsApiKey: '',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   searchUrl: '',
@@ -74,6 +80,14 @@ const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
   facebookAppId: [/^\d{15}$/, '15 decimal digits'],
   facebookSdkUrl: [HTTP_URL, 'an http(s) address'],
   facebookWebAddress: [ORIGIN, 'scheme and host'],
+  facebookGraphUrl: [
+    /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/v\d+\.\d+)?$/,
+    'scheme and host, optionally /v<major>.<minor>',
+  ],
+  eventsTimeZone: [
+    /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/,
+    'a time zone name such as "Europe/Amsterdam"',
+  ],
   mapsApiKey: [/^$|^[A-Za-z0-9_]{39}$/, 'empty or 39 letters, digits or "_"'],
   mapTileUrl: [
     /^$|^https?:\/\/[A-Za-z0-9.{}-]+(:\d{1,5})?\/[^\s#]*$/,
@@ -88,6 +102,15 @@ const CHECKS: Record<keyof AppSettings, [RegExp, string]> = {
   // Inside the native shell the page's own origin is not one anybody else can open.
   publicAppUrl: [new RegExp(`^$|${ORIGIN.source}`), 'empty or scheme and host'],
 };
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Checks raw values over APP_DEFAULTS; unknown names and malformed values throw, naming each fault. */
 export function parseAppSettings(raw: Record<string, unknown> = {}): Readonly<AppSettings> {
@@ -109,6 +132,8 @@ export function parseAppSettings(raw: Record<string, unknown> = {}): Readonly<Ap
     const [re, form] = CHECKS[key];
     if (!re.test(out[key])) faults.push(`${key} must be ${form}, got "${out[key]}"`);
   }
+  if (!faults.some((f) => f.startsWith('eventsTimeZone')) && !isTimeZone(out.eventsTimeZone))
+    faults.push(`eventsTimeZone must be a time zone the device knows, got "${out.eventsTimeZone}"`);
   if (faults.length) throw new AppSettingsError(faults.join('; '));
   return Object.freeze(out);
 }

@@ -1,5 +1,10 @@
 // The social-network SDK on the phone: a script that puts a global FB on the page. Its address is a
-// setting (the real SDK in production, the identity stand-in here). Controllers see only Facebook.
+// setting (the real SDK in production, the identity stand-in here). Inside the native shell, whose
+// web view the social network's login dialog refuses, the phone's native login stands in for it
+// (facebookNative.ts). Controllers see only Facebook.
+import type { AppSettings } from '../factories/settings.ts';
+import { FacebookNative } from './facebookNative.ts';
+import { isNativeShell } from './native.ts';
 
 export interface FacebookLogin {
   accessToken: string;
@@ -153,4 +158,18 @@ export class FacebookSdk implements Facebook {
     if (!fb) return;
     await new Promise<void>((resolve) => fb.logout(() => resolve()));
   }
+}
+
+/** The social network as the place the app runs in offers it: the native login in the shell, else the SDK. */
+export function socialNetwork(
+  settings: Pick<AppSettings, 'facebookAppId' | 'facebookSdkUrl' | 'facebookGraphUrl'>,
+  win: Window = window,
+): Facebook {
+  if (!isNativeShell(win)) return new FacebookSdk(settings.facebookSdkUrl, settings.facebookAppId);
+  return new FacebookNative({
+    appId: settings.facebookAppId,
+    graphUrl: settings.facebookGraphUrl,
+    plugin: () => import('@capacitor-community/facebook-login'),
+    statusTimeoutMs: LOGIN_STATUS_TIMEOUT_MS,
+  });
 }

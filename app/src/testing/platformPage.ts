@@ -4,6 +4,8 @@ export * as storage from '../platform/storage.ts';
 export * as device from '../platform/device.ts';
 export * as browser from '../platform/browser.ts';
 export * as native from '../platform/native.ts';
+export * as facebook from '../platform/facebook.ts';
+export * as facebookNative from '../platform/facebookNative.ts';
 export { Preferences } from '@capacitor/preferences';
 export { AppWeb } from '@capacitor/app/dist/esm/web.js';
 
