@@ -38,6 +38,7 @@ describe('native shell', () => {
     });
     const plugins = JSON.parse(await readFile(path.join(assets, 'capacitor.plugins.json'), 'utf8'));
     expect(plugins.map((p: { pkg: string }) => p.pkg).sort()).toEqual([
+      '@capacitor-community/facebook-login',
       '@capacitor/app',
       '@capacitor/browser',
       '@capacitor/keyboard',
