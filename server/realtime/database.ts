@@ -292,7 +292,8 @@ export class Database {
           if (!u?.groups) continue;
           let m = between.get(u);
           if (!m) between.set(u, (m = { path: [...base, ...r.slice(0, i + 1)], data: {} }));
-          m.data[r.slice(i + 1).join('/')] = exportNode(nodeAt(next, [...base, ...r]));
+          // The value as exported for the store: an import's update is not exported twice.
+          m.data[r.slice(i + 1).join('/')] = (data as Record<string, JsonValue>)[r.join('/')];
         }
         const last = u?.kids.get(r[r.length - 1]);
         if (last) this.notifyBelow(last, [...base, ...r], prev, next);
