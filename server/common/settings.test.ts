@@ -20,8 +20,12 @@ describe('settings from the environment', () => {
   });
 
   it('reads the app origins once into a list of normalised origins', () => {
-    const env = { KIVVO_APP_ORIGINS: ' https://app.example/ , http://LOCALHOST:8100,' };
-    expect(loadSettings(env).appOrigins).toEqual(['https://app.example', 'http://localhost:8100']);
+    const env = { KIVVO_APP_ORIGINS: ' https://app.example/ , http://LOCALHOST:8100,capacitor://localhost' };
+    expect(loadSettings(env).appOrigins).toEqual([
+      'https://app.example',
+      'http://localhost:8100',
+      'capacitor://localhost',
+    ]);
     expect(loadSettings({}, { appOrigins: 'http://a.example:81' }).appOrigins).toEqual([
       'http://a.example:81',
     ]);

@@ -118,11 +118,14 @@ export function parseOrigins(list: string | readonly string[], name = envName('a
     .filter(Boolean)
     .map((s) => {
       if (s === '*') throw new SettingsError(`${name} lists the app's origins; "*" is not accepted`);
-      let origin: string;
+      let origin = 'null';
       try {
-        origin = new URL(s).origin;
+        const u = new URL(s);
+        // Schemes the URL standard gives no origin (a native shell's capacitor://localhost) are
+        // named by scheme and host, as the web view sends them in Origin.
+        origin = u.origin !== 'null' ? u.origin : u.host ? `${u.protocol}//${u.host}` : 'null';
       } catch {
-        origin = 'null';
+        // answered below
       }
       if (origin === 'null')
         throw new SettingsError(`${name}: "${s}" is not an origin such as http://localhost:8100`);
