@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Exchange, Route } from '../common/http.ts';
 import type { TestSwitches } from './graphApi.ts';
 import { pictureUrl, type GraphContext } from './graph.ts';
+import { DIALOG_PAGES } from './errors.ts';
 import { dialogPage, errorPage, resultPage, type DialogRequest } from './pages.ts';
 import type { TestUser } from './users.ts';
 
@@ -26,6 +27,11 @@ export async function issueLogin(ctx: GraphContext, user: TestUser, appId: strin
   };
 }
 
+const refusalPage = (res: ServerResponse, name: keyof typeof DIALOG_PAGES): void => {
+  const p = DIALOG_PAGES[name];
+  errorPage(res, p.status, p.title, p.text);
+};
+
 const parseDialog = (p: URLSearchParams): DialogRequest => ({
   clientId: p.get('client_id') ?? '',
   origin: p.get('origin') ?? '',
@@ -39,7 +45,7 @@ const parseDialog = (p: URLSearchParams): DialogRequest => ({
 /** The dialog serves a registered app and returns only to one of its origins; else an error page. */
 function checkDialog(ctx: GraphContext, res: ServerResponse, d: DialogRequest): boolean {
   if (!ctx.users.app(d.clientId)) {
-    errorPage(res, 400, 'Invalid App ID', 'The provided app ID does not look like a valid app ID.');
+    refusalPage(res, 'INVALID_APP_ID');
     return false;
   }
   let origin = '';
@@ -49,12 +55,7 @@ function checkDialog(ctx: GraphContext, res: ServerResponse, d: DialogRequest): 
     // handled below
   }
   if (!origin || origin !== d.origin || !ctx.users.allows(d.clientId, origin)) {
-    errorPage(
-      res,
-      400,
-      'URL blocked',
-      "This login was started from an address that is not among the app's allowed origins.",
-    );
+    refusalPage(res, 'URL_BLOCKED');
     return false;
   }
   return true;
@@ -80,7 +81,7 @@ async function confirm(ctx: GraphContext, switches: TestSwitches, x: Exchange): 
   if (form.get('cancel')) return refused('user_denied', 'Login cancelled.');
   if (switches.refuseLogin) return refused('login_refused', REFUSED_LOGIN, REFUSED_LOGIN);
   const user = ctx.users.user(form.get('user') ?? '');
-  if (!user) return errorPage(x.res, 400, 'Unknown user', 'The chosen test user does not exist.');
+  if (!user) return refusalPage(x.res, 'UNKNOWN_USER');
   const scopes = d.scope.filter((s) => s !== 'user_friends' || form.get('grant_user_friends') === '1');
   const authResponse = await issueLogin(ctx, user, d.clientId, scopes);
   resultPage(x.res, d.origin, { ...base, authResponse }, `Logged in as ${user.name}.`);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MAX_BODY_BYTES } from '../common/http.ts';
 import { loadSettings } from '../common/settings.ts';
 import { expected, unreached } from '../common/catalogueTesting.ts';
-import { GRAPH_ERRORS, type GraphErrorEntry } from './errors.ts';
+import { DIALOG_PAGES, GRAPH_ERRORS, type GraphErrorEntry } from './errors.ts';
 import { startIdentity, type IdentityService } from './index.ts';
 import { ACCESS_TOKEN_LIFETIME_SECONDS } from './tokens.ts';
 import { DEFAULT_DIRECTORY, usersFile } from './users.ts';
@@ -85,4 +85,23 @@ it('answers every entry with its status, code and subcode', async () => {
       cases.map(([e]) => e),
     ),
   ).toEqual([]);
+});
+
+it('answers every refusal of the login dialog with its page', async () => {
+  const page = async (p: string, init: RequestInit = {}) => {
+    const res = await fetch(idp.url + p, init);
+    return { status: res.status, title: /<title>([^<]*)<\/title>/.exec(await res.text())?.[1] };
+  };
+  const q = (fields: Record<string, string>) => new URLSearchParams(fields);
+  const app = { client_id: loadSettings({}).facebookAppId, origin: 'http://localhost:8100' };
+  const cases: [keyof typeof DIALOG_PAGES, () => ReturnType<typeof page>][] = [
+    ['INVALID_APP_ID', () => page(`/dialog/oauth?${q({ ...app, client_id: '999' })}`)],
+    ['URL_BLOCKED', () => page(`/dialog/oauth?${q({ ...app, origin: 'http://elsewhere.test' })}`)],
+    ['UNKNOWN_USER', () => page('/dialog/oauth/confirm', { method: 'POST', body: q({ ...app, user: '1' }) })],
+  ];
+  for (const [name, send] of cases) {
+    const { status, title } = DIALOG_PAGES[name];
+    expect({ name, ...(await send()) }).toEqual({ name, status, title });
+  }
+  expect(cases.map(([n]) => n).sort()).toEqual(Object.keys(DIALOG_PAGES).sort());
 });

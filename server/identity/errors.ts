@@ -101,6 +101,21 @@ export const GRAPH_ERRORS = errorCatalogue('identity provider', {
 
 export const graphError = GRAPH_ERRORS.error.bind(GRAPH_ERRORS) as typeof GRAPH_ERRORS.error;
 
+/** The login dialog's refusals: pages a person reads in the popup, titled as the network titles them. */
+export const DIALOG_PAGES = {
+  INVALID_APP_ID: {
+    status: 400,
+    title: 'Invalid App ID',
+    text: 'The provided app ID does not look like a valid app ID.',
+  },
+  URL_BLOCKED: {
+    status: 400,
+    title: 'URL blocked',
+    text: "This login was started from an address that is not among the app's allowed origins.",
+  },
+  UNKNOWN_USER: { status: 400, title: 'Unknown user', text: 'The chosen test user does not exist.' },
+} as const;
+
 /** The stand-in's API, pictures and script are public: any page may read them, as the network's. */
 export const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' } as const;
 
