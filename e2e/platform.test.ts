@@ -159,3 +159,67 @@ describe('web pages', () => {
     if (where === 'page') expect(await popup.evaluate(() => window.opener)).toBeNull();
   });
 });
+
+describe('favorite reminders', () => {
+  // A local start a day ahead, as the events' records write it (no offset), in the events' zone.
+  const tomorrow = () => {
+    const at = new Date(Date.now() + 24 * 3600 * 1000);
+    const parts = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Europe/Amsterdam',
+      dateStyle: 'short',
+      timeStyle: 'short',
+    }).format(at);
+    return { local: parts.replace(' ', 'T'), ms: Math.floor(at.getTime() / 60000) * 60000 };
+  };
+
+  it('are none in a browser', async () => {
+    expect(
+      await page.evaluate(() => {
+        const { reminders } = (window as any).kivvoModules.p;
+        return reminders.favoriteReminders({ eventsTimeZone: 'Europe/Amsterdam' }, window) === undefined;
+      }),
+    ).toBe(true);
+  });
+
+  it('inside the shell: a favorite added is pending two hours before its start, removed it is gone', async () => {
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const start = tomorrow();
+    const seen = await page.evaluate(async (local) => {
+      const { reminders, shellWindow, LocalNotifications } = (window as any).kivvoModules.p;
+      const r = reminders.favoriteReminders({ eventsTimeZone: 'Europe/Amsterdam' }, shellWindow());
+      const pending = async () =>
+        (await LocalNotifications.getPending()).notifications.map((n: any) => ({
+          id: n.id,
+          title: n.title,
+          at: n.schedule.at.getTime(),
+          key: n.extra.eventKey,
+        }));
+      const event = { name: 'Jazz night', starttime: local, place: { name: 'Paradiso' } };
+      r.favoriteAdded('nl:1', event);
+      // Added again (another screen's heart, the start moved): still one reminder.
+      r.favoriteAdded('nl:1', event);
+      r.favoriteAdded('nl:2', { ...event, name: 'Past', starttime: '2020-01-01T20:00' });
+      await r.settled();
+      const added = await pending();
+      r.favoriteRemoved('nl:1');
+      await r.settled();
+      return { added, removed: await pending(), id: reminders.reminderId('nl:1') };
+    }, start.local);
+    expect(seen.added).toEqual([
+      { id: seen.id, title: 'Jazz night', at: start.ms - 2 * 3600 * 1000, key: 'nl:1' },
+    ]);
+    expect(seen.removed).toEqual([]);
+  });
+
+  it('inside the shell, with notifications refused: nothing is scheduled and nothing fails', async () => {
+    const start = tomorrow();
+    const pending = await page.evaluate(async (local) => {
+      const { reminders, shellWindow, LocalNotifications } = (window as any).kivvoModules.p;
+      const r = reminders.favoriteReminders({ eventsTimeZone: 'Europe/Amsterdam' }, shellWindow());
+      r.favoriteAdded('nl:1', { name: 'Jazz night', starttime: local });
+      await r.settled();
+      return (await LocalNotifications.getPending()).notifications;
+    }, start.local);
+    expect(pending).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { socialNetwork } from './platform/facebook.ts';
+import { favoriteReminders } from './platform/reminders.ts';
 import { localKeys } from './platform/storage.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
@@ -47,7 +48,7 @@ const { nav } = mountShell('#app', {
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared, answers),
+    ...createServices(settings, handle, shared, answers, favoriteReminders(settings)),
     facebook,
     keys,
     now: () => new Date(),

@@ -233,6 +233,29 @@ describe('taps in quick succession apply in tap order', () => {
     expect(await stack.read('/')).toEqual(tree);
   });
 
+  it('a favorite observer hears each stored change in tap order, and nothing of a refused one', async () => {
+    await startFrom(graphTreeBefore({ before: {} }));
+    const heard: string[] = [];
+    const db = new HeldReads(apps.ann.handle.database);
+    db.holdMs = 100;
+    const graph = new SocialGraph(db, apps.ann.shared, {
+      favoriteAdded: (key, c) => void heard.push(`added ${key} ${c.name}`),
+      favoriteRemoved: (key) => void heard.push(`removed ${key}`),
+    });
+    await Promise.all([
+      graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 }),
+      graph.removeFavorite(GRAPH_EVENT_KEY),
+      graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy, stamp: T1 }),
+    ]);
+    const refused = { ...copy, name: 'x'.repeat(1001) };
+    expect(await graph.addFavorite({ eventKey: GRAPH_EVENT_KEY, copy: refused, stamp: T1 })).toBe(false);
+    expect(heard).toEqual([
+      `added ${GRAPH_EVENT_KEY} ${copy.name}`,
+      `removed ${GRAPH_EVENT_KEY}`,
+      `added ${GRAPH_EVENT_KEY} ${copy.name}`,
+    ]);
+  });
+
   it('heart on, off, on: a favorite with its like entry', async () => {
     await startFrom(graphTreeBefore({ before: {} }));
     const { graph, db } = heldGraph('ann');

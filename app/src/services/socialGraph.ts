@@ -29,6 +29,12 @@ export interface FollowResult {
   completed: Promise<boolean>;
 }
 
+/** Told of every favorite once the database has stored it, and of every removal stored (reminders on the phone). */
+export interface FavoriteObserver {
+  favoriteAdded(eventKey: string, copy: FavoriteRecord): void;
+  favoriteRemoved(eventKey: string): void;
+}
+
 /** What an operation hands back once it has issued its update: the update's own outcome, unawaited. */
 interface Issued<T> {
   value: T;
@@ -41,9 +47,12 @@ export class SocialGraph {
   /** Per target, the tail of its operations: settles once the latest one has issued its update. */
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(db: Db, shared: SharedData) {
+  private readonly favorites: FavoriteObserver | undefined;
+
+  constructor(db: Db, shared: SharedData, favorites?: FavoriteObserver) {
     this.db = db;
     this.shared = shared;
+    this.favorites = favorites;
   }
 
   /** A public user is followed, a private one asked; the time stamp is the caller's. */
@@ -84,22 +93,45 @@ export class SocialGraph {
 
   /** The favorite copy and its like entry, together or not at all. */
   addFavorite(o: { eventKey: string; copy: FavoriteRecord; stamp: string }): Promise<boolean> {
-    return this.written(`event:${o.eventKey}`, async () => {
-      const me = await this.myself();
-      if (!me) return null;
-      return addFavoriteWrites({
-        me: me.uid,
-        myUsername: me.username,
-        eventKey: o.eventKey,
-        copy: o.copy,
-        stamp: o.stamp,
-      });
-    });
+    return this.observed(
+      () => this.favorites?.favoriteAdded(o.eventKey, o.copy),
+      this.written(`event:${o.eventKey}`, async () => {
+        const me = await this.myself();
+        if (!me) return null;
+        return addFavoriteWrites({
+          me: me.uid,
+          myUsername: me.username,
+          eventKey: o.eventKey,
+          copy: o.copy,
+          stamp: o.stamp,
+        });
+      }),
+    );
   }
 
   /** Removing what is not a favorite is harmless. */
   removeFavorite(eventKey: string): Promise<boolean> {
-    return this.written(`event:${eventKey}`, () => removeFavoriteWrites({ me: this.uid(), eventKey }));
+    return this.observed(
+      () => this.favorites?.favoriteRemoved(eventKey),
+      this.written(`event:${eventKey}`, () => removeFavoriteWrites({ me: this.uid(), eventKey })),
+    );
+  }
+
+  /**
+   * Tells the observer once the operation is stored. Acknowledgements come in the order the writes
+   * were issued, so the observer hears a target's operations in tap order.
+   */
+  private observed(tell: () => void, stored: Promise<boolean>): Promise<boolean> {
+    return stored.then((ok) => {
+      if (ok) {
+        try {
+          tell();
+        } catch (err) {
+          console.debug('favorite observer failed', err);
+        }
+      }
+      return ok;
+    });
   }
 
   private uid(): UserId {

@@ -4,7 +4,7 @@ import { endpoints, type AppSettings } from '../factories/settings.ts';
 import type { DatabaseHandle } from '../factories/database.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 import type { Deps } from '../deps.ts';
-import { SocialGraph } from './socialGraph.ts';
+import { SocialGraph, type FavoriteObserver } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
 import { rememberingFetch, type AnswerStore } from './offline.ts';
@@ -15,12 +15,14 @@ export function createServices(
   shared: SharedData,
   /** The app's kept answers: searches answer from them when the network is not there. */
   answers?: AnswerStore,
+  /** Hears every stored favorite change: the phone's reminders inside the native shell. */
+  favorites?: FavoriteObserver,
 ): Pick<Deps, 'db' | 'signIn' | 'social' | 'search' | 'images'> {
   const ends = endpoints(settings);
   return {
     db: handle.db,
     signIn: handle.signIn,
-    social: new SocialGraph(handle.db, shared),
+    social: new SocialGraph(handle.db, shared, favorites),
     search: new SearchClient(
       ends.search,
       answers ? rememberingFetch((...a) => fetch(...a), answers) : undefined,

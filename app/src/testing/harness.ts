@@ -8,6 +8,7 @@ import { createDatabaseHandle, type DatabaseHandle } from '../factories/database
 import { createSharedData, type SharedData } from '../factories/sharedData.ts';
 import { Navigator } from '../shell/navigator.ts';
 import { createServices } from '../services/wiring.ts';
+import type { FavoriteObserver } from '../services/socialGraph.ts';
 import { MemoryKeys } from '../platform/storage.ts';
 import type { Facebook, LoginAnswer, LoginStatusName } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
@@ -96,7 +97,7 @@ let apps = 0;
 export async function startTestApp(
   stack: Stack,
   user: ScenarioUser | null,
-  opts: { signedIn?: boolean; now?: () => Date; clock?: ManualClock } = {},
+  opts: { signedIn?: boolean; now?: () => Date; clock?: ManualClock; favorites?: FavoriteObserver } = {},
 ): Promise<TestApp> {
   const settings = parseAppSettings(stack.appSettings);
   const handle = markRaw(
@@ -129,7 +130,7 @@ export async function startTestApp(
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared),
+    ...createServices(settings, handle, shared, undefined, opts.favorites),
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),

@@ -6,6 +6,8 @@ export * as browser from '../platform/browser.ts';
 export * as native from '../platform/native.ts';
 export * as facebook from '../platform/facebook.ts';
 export * as facebookNative from '../platform/facebookNative.ts';
+export * as reminders from '../platform/reminders.ts';
+export { LocalNotifications } from '@capacitor/local-notifications';
 export { Preferences } from '@capacitor/preferences';
 export { AppWeb } from '@capacitor/app/dist/esm/web.js';
 

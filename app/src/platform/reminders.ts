@@ -1,0 +1,189 @@
+// Favorite reminders on the phone: inside the native shell a favorite stored schedules a local
+// notification two hours before the event starts, and removing the favorite cancels it. A browser
+// gets none from here (its reminder is the event's calendar file).
+import type { FavoriteObserver } from '../services/socialGraph.ts';
+import type { FavoriteRecord } from '../services/records.ts';
+import type { AppSettings } from '../factories/settings.ts';
+import { isNativeShell } from './native.ts';
+
+/** How long before the start the reminder comes. */
+export const REMINDER_LEAD_MS = 2 * 60 * 60 * 1000;
+
+interface PendingNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule: { at: Date; allowWhileIdle: boolean };
+  extra: { eventKey: string };
+}
+
+/** What the reminders need of the shell's LocalNotifications plugin. */
+export interface NotificationsPlugin {
+  checkPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<{ display: string }>;
+  schedule(options: { notifications: PendingNotification[] }): Promise<unknown>;
+  cancel(options: { notifications: { id: number }[] }): Promise<void>;
+}
+
+const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** The zone's offset from UTC at an instant, in ms (positive east of Greenwich). */
+function offsetAt(ms: number, zone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(ms));
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The instant a local wall-clock text ("2026-10-25T02:30", no offset) names in the zone. Across a
+ * change of the clocks the offset after the change wins, as the zone's own clocks show it.
+ */
+export function zonedInstant(local: string, zone: string): number | null {
+  const m = LOCAL_TEXT.exec(local);
+  if (!m) return null;
+  const wall = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0);
+  // Date.UTC rolls a 13th month or a 25th hour over; such a text names no time.
+  const back = new Date(wall);
+  if (back.getUTCMonth() !== +m[2] - 1 || back.getUTCDate() !== +m[3] || back.getUTCHours() !== +m[4])
+    return null;
+  const first = wall - offsetAt(wall, zone);
+  const second = wall - offsetAt(first, zone);
+  return second;
+}
+
+/** When an event starts: its local start text in the events' zone, else its UTC milliseconds. */
+export function eventStartMs(event: FavoriteRecord, zone: string): number | null {
+  if (typeof event.starttime === 'string') {
+    const at = zonedInstant(event.starttime.slice(0, 19), zone);
+    if (at !== null) return at;
+  }
+  const utc = event.starttimeUTC;
+  return typeof utc === 'number' && Number.isFinite(utc) ? utc : null;
+}
+
+/**
+ * The notification's id: one per event key, stable across restarts, so a later removal finds the
+ * reminder an earlier run scheduled. Both platforms take a positive 32-bit integer.
+ */
+export function reminderId(eventKey: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < eventKey.length; i++) {
+    h ^= eventKey.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 1 || 1;
+}
+
+/** The reminder of a favorite, or null when it has no start or the time for it has passed. */
+export function reminderOf(
+  eventKey: string,
+  event: FavoriteRecord,
+  zone: string,
+  now: number,
+): PendingNotification | null {
+  const start = eventStartMs(event, zone);
+  if (start === null || start - REMINDER_LEAD_MS <= now) return null;
+  const time = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(start));
+  const place = typeof event.place?.name === 'string' && event.place.name ? ` at ${event.place.name}` : '';
+  return {
+    id: reminderId(eventKey),
+    title: typeof event.name === 'string' && event.name ? event.name : 'Kivvo',
+    body: `Starts at ${time}${place}`,
+    schedule: { at: new Date(start - REMINDER_LEAD_MS), allowWhileIdle: true },
+    extra: { eventKey },
+  };
+}
+
+/**
+ * Reminders through the LocalNotifications plugin. Calls run one after the other, so a quick heart
+ * on and off ends cancelled; a failure is logged and the next call runs.
+ */
+export class LocalReminders implements FavoriteObserver {
+  private readonly plugin: () => Promise<{ LocalNotifications: NotificationsPlugin }>;
+  private readonly zone: string;
+  private readonly now: () => number;
+  private tail: Promise<void> = Promise.resolve();
+  /** Asked once per run: a refusal stands until the user changes it in the phone's settings. */
+  private permitted: Promise<boolean> | null = null;
+
+  constructor(o: {
+    plugin: () => Promise<{ LocalNotifications: NotificationsPlugin }>;
+    zone: string;
+    now?: () => number;
+  }) {
+    this.plugin = o.plugin;
+    this.zone = o.zone;
+    this.now = o.now ?? Date.now;
+  }
+
+  /** Settles once every call made so far has run. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
+  favoriteAdded(eventKey: string, copy: FavoriteRecord): void {
+    const reminder = reminderOf(eventKey, copy, this.zone, this.now());
+    this.inTurn(async (n) => {
+      // Replaces a reminder of the same event (its start may have moved), on the web as natively.
+      await n.cancel({ notifications: [{ id: reminderId(eventKey) }] });
+      if (reminder && (await this.mayNotify(n))) await n.schedule({ notifications: [reminder] });
+    });
+  }
+
+  favoriteRemoved(eventKey: string): void {
+    this.inTurn((n) => n.cancel({ notifications: [{ id: reminderId(eventKey) }] }));
+  }
+
+  private mayNotify(n: NotificationsPlugin): Promise<boolean> {
+    this.permitted ??= n
+      .checkPermissions()
+      .then(async ({ display }) => (display === 'granted' ? display : (await n.requestPermissions()).display))
+      .then(
+        (display) => display === 'granted',
+        (err: unknown) => {
+          console.debug('notification permission unknown', err);
+          this.permitted = null;
+          return false;
+        },
+      );
+    return this.permitted;
+  }
+
+  private inTurn(step: (n: NotificationsPlugin) => Promise<unknown>): void {
+    this.tail = this.tail
+      // The module, not the plugin: a promise resolved with a plugin asks its proxy for `then`.
+      .then(() => this.plugin())
+      .then((m) => step(m.LocalNotifications))
+      .then(
+        () => undefined,
+        (err: unknown) => console.debug('favorite reminder not set', err),
+      );
+  }
+}
+
+/** The reminders of the place the app runs in: local notifications in the shell, none in a browser. */
+export function favoriteReminders(
+  settings: Pick<AppSettings, 'eventsTimeZone'>,
+  win: Window = window,
+): LocalReminders | undefined {
+  if (!isNativeShell(win)) return undefined;
+  return new LocalReminders({
+    plugin: () => import('@capacitor/local-notifications'),
+    zone: settings.eventsTimeZone,
+  });
+}
