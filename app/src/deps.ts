@@ -12,6 +12,7 @@ import type { SearchClient } from './services/search.ts';
 import type { ImageStore } from './services/images.ts';
 import type { Facebook } from './platform/facebook.ts';
 import type { LocalKeys } from './platform/storage.ts';
+import type { DisplayPrefs } from './platform/display.ts';
 
 /** A pending timer of a Clock; only the clock that made it can clear it. */
 export type TimerId = { readonly __timer: never };
@@ -48,4 +49,6 @@ export interface Deps {
   now: () => Date;
   /** The device's timers (tests use a manual clock). */
   clock: Clock;
+  /** The phone's display choices (colour scheme), where the app offers them. */
+  display?: DisplayPrefs;
 }

@@ -7,6 +7,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';
@@ -14,6 +15,7 @@ import { createSharedData } from './factories/sharedData.ts';
 import { socialNetwork } from './platform/facebook.ts';
 import { favoriteReminders } from './platform/reminders.ts';
 import { localKeys } from './platform/storage.ts';
+import { DisplayPrefs, documentTheme } from './platform/display.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
@@ -36,6 +38,11 @@ const handle: DatabaseHandle = markRaw(
 watchConnection(handle, connection, answers, window);
 const facebook = markRaw(socialNetwork(settings));
 const keys = localKeys();
+// The colour scheme before the first screen, so a dark phone never flashes light (inside the native
+// shell the stored choice follows once its keys are readable).
+const display = reactive(new DisplayPrefs(keys, documentTheme(window))) as DisplayPrefs;
+display.load();
+void keys.ready.then(() => display.load());
 
 const shared = reactive(createSharedData());
 
@@ -53,6 +60,7 @@ const { nav } = mountShell('#app', {
     keys,
     now: () => new Date(),
     clock: systemClock,
+    display,
   }),
   sideMenu: (deps) => new sideMenuContent(deps),
   connection,

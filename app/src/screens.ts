@@ -54,7 +54,10 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   },
   favorites: { controller: (d) => new FavoritesCtrl(d), template: () => import('./templates/favorites.vue') },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
-  settings: { controller: (d) => new SettingsCtrl(d), template: () => import('./templates/settings.vue') },
+  settings: {
+    controller: (d) => new SettingsCtrl(d, d.display ?? null),
+    template: () => import('./templates/settings.vue'),
+  },
   contact: { controller: (d) => new ContactCtrl(d), template: () => import('./templates/contact.vue') },
   friends: { controller: (d) => new FriendsCtrl(d), template: () => import('./templates/friends.vue') },
   profile: { controller: (d) => new ProfileCtrl(d), template: () => import('./templates/profile.vue') },

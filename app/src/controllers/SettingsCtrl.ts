@@ -5,6 +5,7 @@ import type { Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import type { UserRecord } from '../services/records.ts';
+import type { DisplayPrefs, ThemeChoice } from '../platform/display.ts';
 
 type Settings = NonNullable<UserRecord['settings']>;
 
@@ -21,8 +22,12 @@ export class SettingsCtrl {
   /** A sign-out is under way: the control does nothing meanwhile. */
   loggingOut = false;
 
-  constructor(deps: Deps) {
+  /** The phone's own display choices (colour scheme); none where the shell offers none. */
+  display: DisplayPrefs | null;
+
+  constructor(deps: Deps, display: DisplayPrefs | null = null) {
     this.deps = deps;
+    this.display = display;
     this.lists = new LiveLists(deps.db);
     this.stored = this.lists.list(
       (raw: Settings) => ({ privateaccount: raw?.privateaccount === true }),
@@ -101,5 +106,10 @@ export class SettingsCtrl {
     await ui.alert(LOGOUT_TITLE, LOGOUT_TEXT, ['Okay']);
     nav.clearHistory();
     await nav.go('login', { newHistory: true });
+  }
+
+  /** The colour scheme: the device's, or always light or dark. */
+  setTheme(choice: ThemeChoice): void {
+    this.display?.setTheme(choice);
   }
 }

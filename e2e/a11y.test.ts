@@ -1,0 +1,181 @@
+// Accessibility in Chromium: axe-core over every screen in the light and the dark colour scheme,
+// no violation of impact serious or critical (names of controls, alt texts, contrast, ...). One
+// signed-in page walks the screens; each is checked in both schemes before moving on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { startStack, type Stack } from '../testing/stack.ts';
+import { launchBrowser, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
+import { paths } from '../app/src/services/paths.ts';
+import type { RouteName } from '../app/src/shell/routes.ts';
+
+const anna = { ...ANNA, username: 'anna' };
+const bram = { ...BRAM, username: 'bram' };
+const chloe = { ...CHLOE, username: 'chloe', privateaccount: true };
+// Signed in once, no Kivvo ID yet: the onboarding screens.
+const daan = { id: '20000000000009', name: 'Daan Visser', picture: '', friends: [ANNA.id], hasRecord: true };
+const KEY = 'fb:600';
+const event = eventRecord('Harbour festival', minutesFromNow(90), {
+  description: 'Lights on the water',
+  realticketuri: 'https://tickets.example/harbour',
+  place: { name: 'Pier', location: { city: 'Utrecht', street: 'Kade 1', latitude: 52.09, longitude: 5.12 } },
+  weather: {
+    daily: { data: [{ summary: 'Clear' }] },
+    hourly: { data: [{ temperature: 60, humidity: 0.5 }] },
+  },
+});
+const spotlight = eventRecord('Spotlight show', minutesFromNow(100), {
+  spotlight: true,
+  systemdetectsoldout: true,
+});
+
+const scenario: Scenario = {
+  users: [anna, bram, chloe, daan],
+  tree: tree(follows(anna, bram), follows(bram, anna), requests(chloe, anna), {
+    [`events/${KEY}`]: { ...event, likes: likes(bram) },
+    'events/fb:601': spotlight,
+    [paths.favorite(uidOf(bram), KEY)]: event,
+    [paths.favorite(uidOf(anna), KEY)]: event,
+    'specials/summer': {
+      name: 'Summer nights',
+      description: 'Out on the water',
+      coverimagefilename: 'summer.jpg',
+      active: true,
+      events: { [KEY]: true },
+    },
+  }),
+};
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+type Finding = { screen: string; scheme: string; id: string; impact: string; targets: string[] };
+
+/** The serious and critical violations on the page as it is now, in both colour schemes. */
+async function check(page: Page, name: string): Promise<Finding[]> {
+  const out: Finding[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction(
+      (dark) => document.documentElement.classList.contains('ion-palette-dark') === dark,
+      scheme === 'dark',
+    );
+    // Transitions of Ionic's colours would show axe a colour half way.
+    await page.waitForTimeout(150);
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations)
+      if (v.impact === 'serious' || v.impact === 'critical')
+        out.push({
+          screen: name,
+          scheme,
+          id: v.id,
+          impact: v.impact,
+          targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
+        });
+  }
+  return out;
+}
+
+/** Opens a route the way a screen would: its inputs in sharedData, then the navigation. */
+async function go(page: Page, route: RouteName, inputs: Record<string, unknown> = {}, ready?: string) {
+  await page.evaluate(
+    ([r, i]) => {
+      const k = (window as unknown as { kivvo: { nav: { go(r: string): Promise<void> }; shared: object } })
+        .kivvo;
+      Object.assign(k.shared, i);
+      return k.nav.go(r as string);
+    },
+    [route, inputs] as const,
+  );
+  await waitForRoute(page, route);
+  if (ready) await page.locator(`[data-testid="screen-${route}"]`).getByText(ready).first().waitFor();
+  await page.locator('[data-testid="loading"]').waitFor({ state: 'detached' });
+}
+
+describe('accessibility', () => {
+  it('every screen in both colour schemes has no serious or critical axe violation', async () => {
+    const findings: Finding[] = [];
+    const first = await openApp(browser, stack);
+    await waitForRoute(first.page, 'login');
+    findings.push(...(await check(first.page, 'login')));
+    await first.context.close();
+
+    const newcomer = await signInAs(browser, stack, daan, 'username');
+    await newcomer.page.locator('[data-testid="loading"]').waitFor({ state: 'detached' });
+    findings.push(...(await check(newcomer.page, 'username')));
+    await go(newcomer.page, 'followfacebookfriends', { username: 'daan' });
+    findings.push(...(await check(newcomer.page, 'followfacebookfriends')));
+    await go(newcomer.page, 'addfollowing');
+    findings.push(...(await check(newcomer.page, 'addfollowing')));
+    await newcomer.context.close();
+
+    const s = await signInAs(browser, stack, anna);
+    const page = s.page;
+    await page.getByText('HARBOUR FESTIVAL').first().waitFor();
+    findings.push(...(await check(page, 'events')));
+    await page.locator('[data-testid="screen-events"]').getByText('Specials').click();
+    await page.locator('[data-testid="screen-events"]').getByText('SUMMER NIGHTS').waitFor();
+    findings.push(...(await check(page, 'events (specials)')));
+
+    const me = uidOf(anna);
+    const screens: [RouteName, Record<string, unknown>, string | undefined][] = [
+      ['event', { selectedEvent: KEY }, 'Lights on the water'],
+      ['map', { place: event.place }, undefined],
+      ['favorites', { useridToShowList: me }, 'HARBOUR FESTIVAL'],
+      ['specialdetail', { selectedSpecial: 'summer', following: [me, uidOf(bram)] }, 'SUMMER NIGHTS'],
+      ['friends', {}, undefined],
+      ['profile', { selectedProfile: uidOf(bram) }, 'bram'],
+      ['userlist', { userTypeToShow: 'following', showForUser: me }, 'bram'],
+      ['requests', {}, 'chloe'],
+      ['settings', {}, 'Private account'],
+      ['contact', {}, undefined],
+    ];
+    for (const [route, inputs, ready] of screens) {
+      await go(page, route, inputs, ready);
+      findings.push(...(await check(page, route)));
+    }
+
+    await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    findings.push(...(await check(page, 'side menu')));
+    await s.context.close();
+
+    expect(findings).toEqual([]);
+  });
+
+  it('Settings overrides the phone’s colour scheme, kept across a restart; Automatic follows the phone again', async () => {
+    const s = await signInAs(browser, stack, anna);
+    const dark = () => s.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await s.page.emulateMedia({ colorScheme: 'light' });
+    await go(s.page, 'settings', {}, 'Appearance');
+    await s.page.getByRole('radio', { name: 'Dark' }).click();
+    await expect.poll(dark).toBe(true);
+    const page = await s.restart();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await waitForRoute(page, 'events');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      true,
+    );
+    await go(page, 'settings', {}, 'Appearance');
+    await page.getByRole('radio', { name: 'Automatic (as the phone)' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+      .toBe(false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+      .toBe(true);
+    await s.context.close();
+  });
+});
