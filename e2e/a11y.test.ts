@@ -104,7 +104,7 @@ async function go(page: Page, route: RouteName, inputs: Record<string, unknown> 
 }
 
 describe('accessibility', () => {
-  it('every screen in both colour schemes has no serious or critical axe violation', async () => {
+  it('login and onboarding screens in both colour schemes: no serious or critical axe violation', async () => {
     const findings: Finding[] = [];
     const first = await openApp(browser, stack);
     await waitForRoute(first.page, 'login');
@@ -119,7 +119,11 @@ describe('accessibility', () => {
     await go(newcomer.page, 'addfollowing');
     findings.push(...(await check(newcomer.page, 'addfollowing')));
     await newcomer.context.close();
+    expect(findings).toEqual([]);
+  }, 60_000);
 
+  it('every screen of a signed-in user in both colour schemes: no serious or critical axe violation', async () => {
+    const findings: Finding[] = [];
     const s = await signInAs(browser, stack, anna);
     const page = s.page;
     await page.getByText('HARBOUR FESTIVAL').first().waitFor();
@@ -152,7 +156,7 @@ describe('accessibility', () => {
     await s.context.close();
 
     expect(findings).toEqual([]);
-  });
+  }, 60_000);
 
   it('Settings overrides the phone’s colour scheme, kept across a restart; Automatic follows the phone again', async () => {
     const s = await signInAs(browser, stack, anna);
