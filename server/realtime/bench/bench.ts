@@ -93,6 +93,24 @@ async function ackedWrites(server: RunningRealtime, children: Child[]): Promise<
   return acked / seconds;
 }
 
+/** Server CPU per acknowledged write from 50 SDK clients, each waiting for its ack (the app's pattern). */
+async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<number> {
+  const proc = child.proc;
+  const ready = new Promise((r) => proc.once('message', r));
+  const done = child.call('sdkWriters', {
+    host: `${server.host}:${server.port}`,
+    ns: server.namespace,
+    count: 50,
+    durationMs: WRITE_SECONDS * 1000,
+  });
+  await ready;
+  const c0 = process.cpuUsage();
+  proc.send('go');
+  const { acked } = (await done) as { acked: number };
+  const c = process.cpuUsage(c0);
+  return (c.user + c.system) / acked;
+}
+
 interface FanFigures {
   subscribers: number;
   p50: number;
@@ -264,6 +282,12 @@ async function main(): Promise<void> {
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
+  const sdkRuns: number[] = [];
+  for (let i = 0; i < 3; i++) sdkRuns.push(await sdkWriteCpu(server, writer));
+  const cpuUsPerSdkWrite = round(median(sdkRuns));
+  console.log(
+    `server CPU per acked SDK write, 50 SDK clients each waiting for its ack: ${cpuUsPerSdkWrite} µs (runs: ${sdkRuns.map((x) => round(x)).join(', ')})`,
+  );
   console.log(
     `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
   );
@@ -307,6 +331,7 @@ async function main(): Promise<void> {
       p99NotifyMs100: fan[1].p99,
       bytesPerIdleConnection,
       restartSeconds1M,
+      cpuUsPerSdkWrite,
       orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
       firstWindowMs100k: wide.firstWindowMs,
       cpuUsPerWrite100k: wide.cpuUsPerWriteNoQuery,

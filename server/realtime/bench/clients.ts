@@ -2,6 +2,8 @@
 // share a CPU or a heap. Speaks the wire protocol over plain sockets (the SDK would be the
 // bottleneck), commanded over IPC by bench.ts.
 import { WebSocket } from 'ws';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 
 interface Conn {
   ws: WebSocket;
@@ -188,6 +190,38 @@ async function main(): Promise<void> {
         }
         onData = null;
         return reply({ firstMs });
+      }
+      case 'sdkWriters': {
+        // The official SDK as the app uses it: each client waits for its write's ack.
+        const apps = Array.from({ length: m.count as number }, (_, i) =>
+          initializeApp(
+            { projectId: 'bench', databaseURL: `http://${m.host as string}?ns=${m.ns as string}` },
+            `w${i}-${Date.now()}`,
+          ),
+        );
+        const dbs = apps.map((app) => {
+          const db = getDatabase(app);
+          const [host, port] = (m.host as string).split(':');
+          connectDatabaseEmulator(db, host, Number(port));
+          return db;
+        });
+        await Promise.all(dbs.map((db, i) => set(ref(db, `bench/sdk/c${i}/warm`), true)));
+        process.send!({ sdkReady: true });
+        await new Promise((r) => process.once('message', r));
+        let acked = 0;
+        let stop = false;
+        setTimeout(() => (stop = true), m.durationMs as number);
+        await Promise.all(
+          dbs.map(async (db, i) => {
+            for (let n = 0; !stop; n++) {
+              await set(ref(db, `bench/sdk/c${i}/k${n % 100}`), { n, at: '2026-12-23T10:00:00.000Z' });
+              acked++;
+            }
+          }),
+        );
+        for (const db of dbs) goOffline(db);
+        await Promise.all(apps.map((a) => deleteApp(a)));
+        return reply({ acked });
       }
       case 'closeAll': {
         for (const c of conns) c.ws.terminate();
