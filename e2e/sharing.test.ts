@@ -10,19 +10,23 @@ import {
   readAlert,
   screen,
   tapAlertButton,
+  signInAs,
   waitForRoute,
 } from '../testing/browser.ts';
-import { ANNA, type Scenario } from '../testing/scenarios.ts';
-import { eventRecord, minutesFromNow } from '../testing/records.ts';
+import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { eventRecord, likes, minutesFromNow } from '../testing/records.ts';
+import { paths } from '../app/src/services/paths.ts';
 
 const KEY = 'fb:77:1';
+const harbour = eventRecord('Harbour Night', minutesFromNow(90), {
+  description: 'Boats and lights',
+  realticketuri: 'https://tickets.example/harbour',
+});
 const scenario: Scenario = {
   users: [{ ...ANNA, username: 'anna' }],
   tree: {
-    [`events/${KEY}`]: eventRecord('Harbour Night', minutesFromNow(90), {
-      description: 'Boats and lights',
-      realticketuri: 'https://tickets.example/harbour',
-    }),
+    [`events/${KEY}`]: { ...harbour, likes: likes(ANNA) },
+    [paths.favorite(uidOf(ANNA), KEY)]: harbour,
   },
 };
 
@@ -82,6 +86,23 @@ describe('shared event link', () => {
       expect(new URL(page.url()).pathname).toBe('/events');
     } finally {
       await context.close();
+    }
+  });
+
+  it("a favorite card's calendar button opens that event's calendar file", async () => {
+    const s = await signInAs(browser, stack, { ...ANNA, username: 'anna' });
+    try {
+      await screen(s.page, 'events').getByTestId('favorites-button').click();
+      await waitForRoute(s.page, 'favorites');
+      const asked = s.context.waitForEvent('response', (r) => r.url().endsWith('/calendar.ics'));
+      await screen(s.page, 'favorites')
+        .getByRole('button', { name: 'Add Harbour Night to calendar' })
+        .click();
+      expect((await asked).url()).toBe(`${stack.app!.url}/e/${encodeURIComponent(KEY)}/calendar.ics`);
+      // The card itself still opens the event; the button did not.
+      expect(await s.page.locator('ion-app').getAttribute('data-route')).toBe('favorites');
+    } finally {
+      await s.context.close();
     }
   });
 });

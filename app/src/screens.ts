@@ -52,7 +52,14 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
     controller: (d) => new SpecialDetailCtrl(d),
     template: () => import('./templates/specialdetail.vue'),
   },
-  favorites: { controller: (d) => new FavoritesCtrl(d), template: () => import('./templates/favorites.vue') },
+  favorites: {
+    controller: (d) =>
+      new FavoritesCtrl(d, {
+        appUrl: d.settings.publicAppUrl || window.location.origin,
+        open: webPageOpener(),
+      }),
+    template: () => import('./templates/favorites.vue'),
+  },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
   settings: {
     controller: (d) => new SettingsCtrl(d, d.display ?? null),

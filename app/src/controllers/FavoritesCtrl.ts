@@ -6,6 +6,7 @@ import { byKey, LiveLists, type LiveList } from '../services/liveList.ts';
 import type { FavoriteRecord, UserId } from '../services/records.ts';
 import { timestamp } from '../services/records.ts';
 import type { CardModel } from '../services/cards.ts';
+import { calendarPath, type CalendarLinks } from '../shell/sharedLink.ts';
 
 export const MY_FAVORITES = 'My favorites';
 export const FAVORITES = 'Favorites';
@@ -20,8 +21,12 @@ export class FavoritesCtrl {
   lists: LiveLists;
   favorites: LiveList<Entry[], Record<string, FavoriteRecord>>;
 
-  constructor(deps: Deps) {
+  /** Where the cards' calendar buttons lead; none: the cards have none. */
+  calendar: CalendarLinks | null;
+
+  constructor(deps: Deps, calendar: CalendarLinks | null = null) {
     this.deps = deps;
+    this.calendar = calendar;
     this.lists = new LiveLists(deps.db);
     // The last one gone empties the list: the query then delivers no node at all.
     this.favorites = this.lists.list(
@@ -59,6 +64,11 @@ export class FavoritesCtrl {
 
   destroy(): void {
     this.lists.endAll();
+  }
+
+  /** A card's calendar button: the event's calendar file, with its reminder. */
+  addToCalendar(key: string): void {
+    if (this.calendar) this.calendar.open(this.calendar.appUrl + calendarPath(key));
   }
 
   goItem(key: string): void {

@@ -39,3 +39,10 @@ export class PendingEvent {
     void go('event');
   }
 }
+
+/** How a screen opens an event's calendar file: the app server's address and a window to open it in. */
+export interface CalendarLinks {
+  /** Scheme and host of the app server. */
+  appUrl: string;
+  open(url: string): void;
+}
