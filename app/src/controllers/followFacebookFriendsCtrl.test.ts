@@ -40,7 +40,11 @@ async function friendsScreen(
 ): Promise<{ app: TestApp; ctrl: followFacebookFriendsCtrl; me: string }> {
   const app = await startTestApp(stack, user);
   opened.push(app);
-  app.shared.username = chosenId(user);
+  // As ID creation leaves it: the new ID stored in the record (the rules hold follow entries to
+  // it), handed on in sharedData, the record itself not loaded.
+  const id = chosenId(user);
+  await app.deps.db.update(`users/${uidOf(user)}`, { username: id, usernamelowercase: id.toLowerCase() });
+  app.shared.username = id;
   await app.nav.go('followfacebookfriends');
   const ctrl = app.nav.current!.ctrl as followFacebookFriendsCtrl;
   // The creation step runs beside the navigation: wait for its end (the list, or a pop-up).
@@ -51,7 +55,7 @@ async function friendsScreen(
 const names = (ctrl: followFacebookFriendsCtrl) => ctrl.friends.map((f) => f.name);
 const friendOf = (ctrl: followFacebookFriendsCtrl, u: ScenarioUser) =>
   ctrl.friends.find((f) => f.id === u.id)!;
-/** The ID just chosen on ID creation, handed on in sharedData: not (yet) the one in the record. */
+/** The ID just chosen on ID creation: not the one the scenario gave the record. */
 const chosenId = (u: ScenarioUser) => `new-${u.username}`;
 
 /** Every entry of a write set as the database holds it now. */

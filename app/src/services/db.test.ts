@@ -59,8 +59,9 @@ describe('Db', () => {
       'fb:b': { starttime: '2099-05-01T20:00:00', name: 'later' },
       'fb:a': { starttime: '2099-04-01T20:00:00', name: 'sooner' },
     };
-    onTestFinished(() => t.app.deps.db.remove(`users/${uidOf(ANNA)}/likes`));
-    await t.app.deps.db.set(`users/${uidOf(ANNA)}/likes`, likes);
+    // Seeded as stored, past event included: the rules take favorites only of events that exist.
+    onTestFinished(() => remove(ref(t.stack.admin, `users/${uidOf(ANNA)}/likes`)));
+    await set(ref(t.stack.admin, `users/${uidOf(ANNA)}/likes`), likes);
     let got: Record<string, { name: string }> | null = null;
     const stop = t.app.deps.db.subscribeFrom<{ name: string }>(
       `users/${uidOf(ANNA)}/likes`,

@@ -114,6 +114,8 @@ describe('SocialGraph', () => {
 
   it('takes my Kivvo ID from ID creation while the own record is not loaded, without reading it', async () => {
     const tree = graphTreeBefore({ before: {} });
+    // ID creation has just stored the ID it hands on.
+    (tree.users as Record<string, Record<string, unknown>>)[uid('ann')].username = 'annie';
     await startFrom(tree);
     const app = apps.ann;
     app.shared.username = 'annie';

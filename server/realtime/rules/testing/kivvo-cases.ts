@@ -37,7 +37,10 @@ export function claimsOf(who: Who): { uid: string; claims: Record<string, unknow
   const u = USERS[who];
   return {
     uid: 'uid' in u ? u.uid : userIdOf(u.id),
-    claims: { firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [u.id] } } },
+    claims: {
+      name: u.name,
+      firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [u.id] } },
+    },
   };
 }
 
@@ -459,7 +462,156 @@ export const CASES: Case[] = [
   // ---- Shapes: for each record kind the app writes, an extra member, a wrong type and an over-long
   // text are refused.
   ...shapeCases(),
+  ...attackCases(),
 ];
+
+/** FIXTURE with one user's Kivvo ID and display name changed. */
+function withNames(who: Who, username: string, name: string): JsonValue {
+  const tree = structuredClone(FIXTURE) as { users: Record<string, Record<string, unknown>> };
+  const rec = tree.users[uidOf(who)];
+  rec.username = username;
+  rec.usernamelowercase = username.toLowerCase();
+  (rec.facebook as Record<string, unknown>).displayName = name;
+  return tree as unknown as JsonValue;
+}
+
+/**
+ * Writes an adversary with a real account makes beyond what the app writes: entries posing as
+ * someone else, a follow nobody accepted, values in place of records, picture names that leave the
+ * image store, copies of events that do not exist.
+ */
+function attackCases(): Case[] {
+  const as = (who: Who, names: Who = who): Record<string, JsonValue> => ({
+    createdate: T2,
+    username: names,
+    name: USERS[names].name,
+  });
+  const long = 'x'.repeat(100_000);
+  const favAt = `users/${ann}/likes/fb:1`;
+  return [
+    // Every follow entry names the user of its key as that user's record does.
+    c(
+      'a request posing as another user',
+      'ann',
+      false,
+      update(`users/${bob}/requests/follow/${ann}`, as('ann', 'cat')),
+    ),
+    c(
+      "a request with the own ID but another's name",
+      'ann',
+      false,
+      update(`users/${bob}/requests/follow/${ann}`, { ...as('ann'), name: USERS.cat.name }),
+    ),
+    c(
+      'a follower entry posing as another user',
+      'cat',
+      false,
+      update(`users/${ann}/followers/${cat}`, as('cat', 'bob')),
+    ),
+    c(
+      'a notification posing as another user',
+      'cat',
+      false,
+      update(`users/${ann}/notifications/followers/${cat}`, as('cat', 'bob')),
+    ),
+    c(
+      'a following entry that misnames its target',
+      'ann',
+      false,
+      update(`users/${ann}/following/${cat}`, as('cat', 'bob')),
+    ),
+    c(
+      'accept: the follower entry misnames the requester',
+      'bob',
+      false,
+      update(`users/${bob}/followers/${ann}`, as('ann', 'cat')),
+    ),
+    c(
+      'accept: the entry under the requester misnames the accepter',
+      'bob',
+      false,
+      update(`users/${ann}/following/${bob}`, as('bob', 'cat')),
+    ),
+    c(
+      'a like entry posing as another user',
+      'ann',
+      false,
+      set(`events/fb:1/likes/${ann}`, { createdate: T, userid: ann, nameuser: 'cat' }),
+    ),
+    c(
+      'a like by a user without a Kivvo ID',
+      'dan',
+      false,
+      set(`events/fb:1/likes/${dan}`, { createdate: T, userid: dan, nameuser: 'dan' }),
+    ),
+    c(
+      'a following entry for a user without a record',
+      'ann',
+      false,
+      update(`users/${ann}/following/${userIdOf('999')}`, as('cat')),
+    ),
+    // A private account is followed only through its own accept.
+    c(
+      'a following entry for a private user who never accepted',
+      'ann',
+      false,
+      update(`users/${ann}/following/${bob}`, as('bob')),
+    ),
+    c(
+      'an accepted follower rewrites its entry for the private user',
+      'cat',
+      true,
+      update(`users/${cat}/following/${bob}`, as('bob')),
+    ),
+    // The own record's name is the sign-in's.
+    c(
+      "the own display name set to another user's",
+      'ann',
+      false,
+      set(`users/${ann}/facebook/displayName`, USERS.bob.name),
+    ),
+    c(
+      'first sign-in under another display name',
+      'eve',
+      false,
+      update(`users/${eve}`, {
+        ...(identity('eve') as Record<string, JsonValue>),
+        facebook: { id: USERS.eve.id, displayName: USERS.ann.name },
+      }),
+    ),
+    // Values in place of the objects the app writes, where only the members were checked.
+    ...(
+      [
+        ['settings as a text', set(`users/${ann}/settings`, long)],
+        ['settings as a number', set(`users/${ann}/settings`, 7)],
+        ['the cached profile as a text', set(`users/${ann}/facebook/cachedUserProfile`, long)],
+        ['the picture as a text', set(`users/${ann}/facebook/cachedUserProfile/picture`, long)],
+        ['the picture data as a text', set(`users/${ann}/facebook/cachedUserProfile/picture/data`, long)],
+        ["a favorite's place as a text", set(favAt, { ...copy, place: long })],
+        ["a favorite's location as a text", set(favAt, { ...copy, place: { name: 'Pier', location: long } })],
+        ["a favorite's likes as a text", set(favAt, { ...copy, likes: long })],
+        ['a like in a favorite as a text', set(favAt, { ...copy, likes: { [cat]: long } })],
+      ] as const
+    ).map(([what, op]) => c(what, 'ann', false, op)),
+    // A favorite's cover is a picture of the image store, and its event exists.
+    ...['../avatarUpload', 'https://tracker.example/p.png', '//tracker.example/p.png', 'a/../../b.jpg'].map(
+      (name) =>
+        c(
+          `a favorite's cover named ${name}`,
+          'ann',
+          false,
+          set(favAt, { ...copy, coverimagefilename: name }),
+        ),
+    ),
+    c(
+      'a favorite copy of an event that does not exist',
+      'ann',
+      false,
+      set(`users/${ann}/likes/fb:404`, copy),
+    ),
+    c('a user record cannot be deleted', 'ann', false, remove(`users/${ann}`)),
+  ];
+}
 
 /** A valid write and its spoilt variants, by record kind. */
 function shapeCases(): Case[] {
@@ -481,10 +633,11 @@ function shapeCases(): Case[] {
       c(`${kind}: a name of 201 characters`, who, false, set(path, { ...ok, name: long(201) })),
       c(`${kind}: a member missing`, who, false, set(path, { createdate: T2, username: 'x' })),
       c(
-        `${kind}: a username of 14 and a name of 200 characters`,
+        `${kind}: a username of 14 and a name of 200 characters, as the record holds them`,
         who,
         true,
         set(path, { ...ok, username: long(14), name: long(200) }),
+        withNames(describes, long(14), long(200)),
       ),
     );
   }
