@@ -594,14 +594,21 @@ function attackCases(): Case[] {
       ] as const
     ).map(([what, op]) => c(what, 'ann', false, op)),
     // A favorite's cover is a picture of the image store, and its event exists.
-    ...['../avatarUpload', 'https://tracker.example/p.png', '//tracker.example/p.png', 'a/../../b.jpg'].map(
-      (name) =>
-        c(
-          `a favorite's cover named ${name}`,
-          'ann',
-          false,
-          set(favAt, { ...copy, coverimagefilename: name }),
-        ),
+    ...[
+      '../avatarUpload',
+      'https://tracker.example/p.png',
+      '//tracker.example/p.png',
+      '..',
+      '%2e%2e',
+      'a\\b.jpg',
+    ].map((name) =>
+      c(`a favorite's cover named ${name}`, 'ann', false, set(favAt, { ...copy, coverimagefilename: name })),
+    ),
+    c(
+      "a favorite's cover named as operators may name it",
+      'ann',
+      true,
+      set(favAt, { ...copy, coverimagefilename: 'Night at the pier (2).jpg' }),
     ),
     c(
       'a favorite copy of an event that does not exist',
