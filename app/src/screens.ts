@@ -28,6 +28,10 @@ export interface ScreenDef {
   template: () => Promise<{ default: Component }>;
 }
 
+/** The app server's address that shared links and calendar files start with. */
+const appUrl = (d: Deps): string =>
+  d.settings.publicAppUrl || (typeof window === 'undefined' ? '' : window.location.origin);
+
 export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
   username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
@@ -44,7 +48,7 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
     controller: (d) =>
       new EventCtrl(d, webPageOpener(), {
         shareLink: browserShare(),
-        appUrl: d.settings.publicAppUrl || window.location.origin,
+        appUrl: appUrl(d),
       }),
     template: () => import('./templates/event.vue'),
   },
@@ -53,11 +57,12 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
     template: () => import('./templates/specialdetail.vue'),
   },
   favorites: {
+    // Controller tests build screens in Node, where there is no window to open a file in.
     controller: (d) =>
-      new FavoritesCtrl(d, {
-        appUrl: d.settings.publicAppUrl || window.location.origin,
-        open: webPageOpener(),
-      }),
+      new FavoritesCtrl(
+        d,
+        typeof window === 'undefined' ? null : { appUrl: appUrl(d), open: webPageOpener() },
+      ),
     template: () => import('./templates/favorites.vue'),
   },
   map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
