@@ -16,6 +16,8 @@ export interface Settings {
   realtimePort: number;
   /** Namespace served when a client names none. */
   realtimeNamespace: string;
+  /** Child processes holding the realtime database's sockets (2 or more); 0 or 1 = all in the server's thread. */
+  realtimeWorkers: number;
   /** JWKS used to verify ID tokens: a file path or an http(s) URL; empty = the sign-in service's own keys file. */
   jwks: string;
   /** Expected `iss` prefix/audience of ID tokens; the project id of the hosted database. */
@@ -66,6 +68,7 @@ export const DEFAULTS: Settings = {
   dataDir: '.data',
   realtimePort: 9000,
   realtimeNamespace: 'kivvo',
+  realtimeWorkers: 0,
   jwks: '',
   projectId: 'kivvo-local',
   signingKeyFile: '',
@@ -101,6 +104,7 @@ const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
 /** Numeric settings that are not ports: their largest value and what they count. */
 const COUNTS: Partial<Record<keyof Settings, { max: number; what: string }>> = {
   searchWorkers: { max: 64, what: 'a number of search threads' },
+  realtimeWorkers: { max: 64, what: 'a number of socket worker processes' },
 };
 
 /** Overrides of loadSettings; the origins may be given as the environment spells them. */

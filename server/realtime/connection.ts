@@ -29,6 +29,7 @@ import {
   authRevoked,
   handshake,
   readFrame,
+  readMessage,
   revoke,
   PONG_TEXT,
   type Incoming,
@@ -144,8 +145,10 @@ export class Connection implements Subscriber {
   }
 
   /** One message read off the socket (here, or by the worker holding the socket). */
-  onMessage(m: Incoming): void {
+  onMessage(m: string | Incoming | null): void {
     if (this.closed) return;
+    if (typeof m === 'string') m = readMessage(m);
+    if (m === null) return;
     switch (m.kind) {
       case 'ping':
         return this.send(PONG);

@@ -84,22 +84,36 @@ export type Incoming =
   | { kind: 'bad body'; r: number; message: string }
   | { kind: 'close'; code: number; reason: string };
 
+/** The text of the client's ping, as the SDK sends it. */
+export const PING_TEXT = '{"t":"c","d":{"t":"p","d":{}}}';
+
+/**
+ * Joins one frame into its message: the message's text once complete, null while a split message
+ * is incomplete (or for a keepalive), or what ends the connection.
+ */
+export function readText(
+  reassembler: Reassembler,
+  data: Buffer | ArrayBuffer | Buffer[],
+  isBinary: boolean,
+): string | Incoming | null {
+  if (isBinary) return { kind: 'close', code: CLOSE_UNSUPPORTED, reason: 'binary frames are not supported' };
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  try {
+    return reassembler.push(buf.toString('utf8'), buf.length);
+  } catch (err) {
+    if (err instanceof FrameError) return { kind: 'close', code: err.code, reason: err.message };
+    throw err;
+  }
+}
+
 /** Reads one frame: null while a split message is incomplete (or for a keepalive). */
 export function readFrame(
   reassembler: Reassembler,
   data: Buffer | ArrayBuffer | Buffer[],
   isBinary: boolean,
 ): Incoming | null {
-  if (isBinary) return { kind: 'close', code: CLOSE_UNSUPPORTED, reason: 'binary frames are not supported' };
-  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-  let text: string | null;
-  try {
-    text = reassembler.push(buf.toString('utf8'), buf.length);
-  } catch (err) {
-    if (err instanceof FrameError) return { kind: 'close', code: err.code, reason: err.message };
-    throw err;
-  }
-  return text === null ? null : readMessage(text);
+  const m = readText(reassembler, data, isBinary);
+  return typeof m === 'string' ? readMessage(m) : m;
 }
 
 /** Checks a complete message's envelope. Control messages other than pings ask nothing. */

@@ -1,11 +1,9 @@
 // The realtime database server: WebSocket endpoint `/.ws?ns=<namespace>` speaking the SDK's wire
 // protocol, one tree and one durable store per namespace under <dataDir>/realtime/<ns>/.
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { listen, urlOf } from '../common/http.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
@@ -13,11 +11,12 @@ import { allowAll, type AccessPolicy } from './access.ts';
 import { openFileStore } from './storage/index.ts';
 import type { OpenStore } from './storage/types.ts';
 import { Database } from './database.ts';
-import { Connection } from './connection.ts';
-import { SocketOutput } from './batching.ts';
+import type { ConnectionContext } from './connection.ts';
+import { WorkerPool } from './workers.ts';
+import { Sessions } from './sessions.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { RefusalLog } from './refusals.ts';
-import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES } from './limits.ts';
+import { DEAD_PEER_PING_MS } from './limits.ts';
 
 export interface RealtimeOptions {
   /** Access rules; default: everything allowed. */
@@ -37,6 +36,8 @@ export interface RunningRealtime extends RunningService {
   namespace: string;
   /** Open client connections. */
   connectionCount(): number;
+  /** The socket worker processes and how many connections each holds (none in-process). */
+  workerLoad(): { pid: number; connections: number }[];
 }
 
 /** Namespaces become directory names: keep them to a safe alphabet. */
@@ -48,28 +49,18 @@ const defaultLog = (msg: string, err?: unknown): void => {
   else console.error(`realtime database: ${msg}:`, err);
 };
 
-interface Session {
-  conn: Connection;
-  ws: WebSocket;
-  awaitingPong: boolean;
-}
-
 /**
  * The server's state and its upgrade, in the steps ws names: `handleUpgrade` checks the request,
  * `completeUpgrade` makes the session, `abortHandshake` refuses one.
  */
 class RealtimeServer {
   readonly databases = new Map<string, Promise<Database>>();
-  readonly sessions = new Map<string, Session>();
-  readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
   readonly refusals: RefusalLog;
   closing = false;
   /** The bound port, for the host a session names when the request's Host header is unusable. */
   port = 0;
+
+  readonly sessions: Sessions;
 
   constructor(
     private readonly settings: Settings,
@@ -77,8 +68,12 @@ class RealtimeServer {
     private readonly openStore: OpenStore,
     private readonly verifier: TokenVerifier,
     readonly log: (msg: string, err?: unknown) => void,
+    /** Socket workers, or null: the sockets stay in this thread. */
+    readonly pool: WorkerPool | null,
+    pingIntervalMs: number,
   ) {
     this.refusals = new RefusalLog((line) => log(line));
+    this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals);
   }
 
   openDatabase(ns: string): Promise<Database> {
@@ -112,8 +107,7 @@ class RealtimeServer {
     socket.on('error', () => {});
     this.openDatabase(ns).then(
       (db) => {
-        if (this.closing) return this.abortHandshake(socket, 503, 'Service Unavailable');
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.completeUpgrade(ws, db, host, ls));
+        this.completeUpgrade(req, socket, head, db, host, ls);
       },
       (err: unknown) => {
         this.log(`could not open namespace ${ns}`, err);
@@ -122,65 +116,30 @@ class RealtimeServer {
     );
   }
 
-  /** A session on the open socket; `ls` names the client's previous session, if it had one. */
-  private completeUpgrade(ws: WebSocket, db: Database, host: string, ls: string | null): void {
-    if (this.closing) return ws.terminate();
-    // An earlier session of this client still open (half-open TCP): end it, and run its
-    // onDisconnect writes, before the new session can write anything.
-    const stale = ls ? this.sessions.get(ls) : undefined;
-    if (stale) {
-      this.sessions.delete(ls!);
-      stale.ws.terminate();
-      stale.conn.dispose();
-    }
-    let id = randomBytes(12).toString('base64url');
-    while (this.sessions.has(id)) id = randomBytes(12).toString('base64url');
+  /**
+   * A session on the socket, here or in a socket worker (see `Sessions`); `ls` names the client's
+   * previous session, if it had one.
+   */
+  private completeUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    db: Database,
+    host: string,
+    ls: string | null,
+  ): void {
     const { policy, verifier, log, refusals } = this;
-    const conn = new Connection(new SocketOutput(ws), { db, policy, verifier, host, log, refusals }, id);
-    const session: Session = { conn, ws, awaitingPong: false };
-    this.sessions.set(id, session);
-    ws.on('message', (data, isBinary) => {
-      try {
-        conn.onFrame(data as Buffer, isBinary);
-      } catch (err) {
-        log('frame handling failed', err);
-        ws.terminate();
-        conn.dispose();
-      }
-    });
-    ws.on('pong', () => {
-      session.awaitingPong = false;
-    });
-    ws.on('error', (err) => refusals.note('socket error', `socket error on ${id}: ${err.message}`));
-    ws.on('close', () => {
-      if (this.sessions.get(id)?.conn === conn) this.sessions.delete(id);
-      conn.dispose();
-    });
-    conn.start();
-  }
-
-  /** Ends sessions whose peer did not answer the last ping, and pings the others. */
-  pingPeers(): void {
-    for (const session of this.sessions.values()) {
-      if (session.awaitingPong) {
-        session.ws.terminate();
-        session.conn.dispose();
-        continue;
-      }
-      session.awaitingPong = true;
-      session.ws.ping();
-    }
+    const ctx: ConnectionContext = { db, policy, verifier, host, log, refusals };
+    if (this.closing || !this.sessions.accept(req, socket, head, ctx, ls))
+      this.abortHandshake(socket, 503, 'Service Unavailable');
   }
 
   /** Sessions told the server goes away, every store drained and closed. */
   async close(server: http.Server): Promise<void> {
     this.closing = true;
     const serverClosed = new Promise<void>((r) => server.close(() => r()));
-    for (const { conn, ws } of this.sessions.values()) {
-      ws.close(CLOSE_GOING_AWAY, 'server shutting down');
-      conn.dispose();
-    }
-    this.sessions.clear();
+    // Every connection ends (its onDisconnect writes run) before the stores close.
+    const workersStopped = this.sessions.closeAll();
     this.refusals.flush();
     for (const p of this.databases.values()) {
       const db = await p.catch(() => null);
@@ -190,9 +149,10 @@ class RealtimeServer {
     }
     // Sockets that do not finish their close handshake in time are cut.
     setTimeout(() => {
-      for (const ws of this.wss.clients) ws.terminate();
+      this.sessions.cutLingering();
       server.closeAllConnections();
     }, 500).unref();
+    await workersStopped;
     await serverClosed;
   }
 }
@@ -201,12 +161,23 @@ export async function startRealtime(
   settings: Settings,
   options: RealtimeOptions = {},
 ): Promise<RunningRealtime> {
+  const log = options.log ?? defaultLog;
+  const pool =
+    settings.realtimeWorkers >= 2
+      ? await WorkerPool.start(settings.realtimeWorkers, {
+          pingIntervalMs: options.pingIntervalMs,
+          note: (kind, line) => rt.refusals.note(kind, line),
+          log,
+        })
+      : null;
   const rt = new RealtimeServer(
     settings,
     options.policy ?? allowAll,
     options.openStore ?? openFileStore,
     await TokenVerifier.forSettings(settings),
-    options.log ?? defaultLog,
+    log,
+    pool,
+    options.pingIntervalMs ?? DEAD_PEER_PING_MS,
   );
   await rt.openDatabase(settings.realtimeNamespace);
 
@@ -215,9 +186,6 @@ export async function startRealtime(
     res.end('realtime database: connect with WebSocket to /.ws\n');
   });
   server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
-
-  const pingTimer = setInterval(() => rt.pingPeers(), options.pingIntervalMs ?? DEAD_PEER_PING_MS);
-  pingTimer.unref();
 
   const { port } = await listen(server, settings.realtimePort, settings.host);
   rt.port = port;
@@ -230,9 +198,7 @@ export async function startRealtime(
     port,
     namespace: settings.realtimeNamespace,
     connectionCount: () => rt.sessions.size,
-    close: () => {
-      clearInterval(pingTimer);
-      return (closed ??= rt.close(server));
-    },
+    workerLoad: () => pool?.workerLoad() ?? [],
+    close: () => (closed ??= rt.close(server)),
   };
 }

@@ -66,9 +66,57 @@ const spread = (total: number, n: number): number[] => {
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-async function startOn(dataDir: string): Promise<RunningRealtime> {
-  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1' });
+/** Socket worker processes of the server under fan-out and SDK-write load (0 = in-process). */
+const WORKERS = Number(process.env.BENCH_REALTIME_WORKERS ?? 4);
+/** `BENCH_ONLY=workers`: only the figures the worker split changes (fan-out, SDK writes), both ways. */
+const ONLY_WORKERS = process.env.BENCH_ONLY === 'workers';
+const FAN_SIZES = [1, 100, 1000, 3000];
+
+async function startOn(dataDir: string, realtimeWorkers = 0): Promise<RunningRealtime> {
+  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1', realtimeWorkers });
   return startRealtime(settings, { log: () => {} });
+}
+
+const TICK_US = 1e6 / 100; // Linux reports process times in ticks of 10 ms (USER_HZ)
+
+/** CPU time of the server: this process and its socket workers (microseconds). */
+async function serverCpuUs(server: RunningRealtime): Promise<number> {
+  const own = process.cpuUsage();
+  let us = own.user + own.system;
+  for (const { pid } of server.workerLoad()) {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    us += (Number(fields[11]) + Number(fields[12])) * TICK_US;
+  }
+  return us;
+}
+
+/**
+ * Server CPU (with its socket workers) per acknowledged write from 50 SDK clients, each waiting
+ * for its ack (the app's pattern), over the whole path: frames, parse, validation, rules, tree,
+ * store, pushes and the ack.
+ */
+async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<number> {
+  const proc = child.proc;
+  const ready = new Promise((r) => proc.once('message', r));
+  const done = child.call('sdkWriters', {
+    host: `${server.host}:${server.port}`,
+    ns: server.namespace,
+    count: 50,
+    durationMs: WRITE_SECONDS * 1000,
+  });
+  await ready;
+  const c0 = await serverCpuUs(server);
+  proc.send('go');
+  const { acked } = (await done) as { acked: number };
+  return ((await serverCpuUs(server)) - c0) / acked;
+}
+
+/** Median and range of `runs` measurements. */
+async function threeRuns(f: () => Promise<number>): Promise<{ median: number; runs: number[] }> {
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await f());
+  return { median: median(runs), runs };
 }
 
 const wsUrl = (s: RunningRealtime): string => `ws://${s.host}:${s.port}/.ws?v=5&ns=${s.namespace}`;
@@ -91,24 +139,6 @@ async function ackedWrites(server: RunningRealtime, children: Child[]): Promise<
     seconds = Math.max(seconds, r.seconds as number);
   }
   return acked / seconds;
-}
-
-/** Server CPU per acknowledged write from 50 SDK clients, each waiting for its ack (the app's pattern). */
-async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<number> {
-  const proc = child.proc;
-  const ready = new Promise((r) => proc.once('message', r));
-  const done = child.call('sdkWriters', {
-    host: `${server.host}:${server.port}`,
-    ns: server.namespace,
-    count: 50,
-    durationMs: WRITE_SECONDS * 1000,
-  });
-  await ready;
-  const c0 = process.cpuUsage();
-  proc.send('go');
-  const { acked } = (await done) as { acked: number };
-  const c = process.cpuUsage(c0);
-  return (c.user + c.system) / acked;
 }
 
 interface FanFigures {
@@ -253,7 +283,67 @@ function wideBranch(): Promise<OrderedFigures> {
   );
 }
 
+/** Fan-out at each size and CPU per SDK write, on a server with `workers` socket workers. */
+async function fanAndWrites(
+  dataDir: string,
+  workers: number,
+  children: Child[],
+  writer: Child,
+): Promise<{ fan: FanFigures[]; sdkUs: { median: number; runs: number[] } }> {
+  const server = await startOn(dataDir, workers);
+  const how = workers >= 2 ? `${workers} socket workers` : 'sockets in-process';
+  const fan: FanFigures[] = [];
+  for (const n of FAN_SIZES) {
+    const f = await fanOut(server, children, writer, n);
+    fan.push(f);
+    console.log(
+      `[${how}] fan-out to ${n} subscriber(s) on one path: write→notify p50 ${f.p50} ms, p99 ${f.p99} ms at ${PACED_RATE} writes/s` +
+        ` (${f.pacedPushesPerSec} pushes/s); at ${PACED_RATE_HIGH} writes/s p50 ${f.p50High} ms, p99 ${f.p99High} ms;` +
+        ` unpaced ${f.maxPushesPerSec} pushes/s`,
+    );
+  }
+  const sdkUs = await threeRuns(async () => round(await sdkWriteCpu(server, writer), 1));
+  console.log(
+    `[${how}] server CPU per acked SDK write, 50 SDK clients each waiting for its ack: ${sdkUs.median} µs (runs: ${sdkUs.runs.join(', ')})`,
+  );
+  await server.close();
+  return { fan, sdkUs };
+}
+
 async function main(): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-'));
+  const children = await Promise.all(Array.from({ length: CHILDREN }, () => Child.start()));
+  const writer = await Child.start();
+  console.log(
+    `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
+  );
+  const split = await fanAndWrites(path.join(dataDir, 'split'), WORKERS, children, writer);
+  const here1 = await fanAndWrites(path.join(dataDir, 'here'), 0, children, writer);
+  const workerFigures = {
+    realtimeWorkers: WORKERS,
+    p99NotifyMs1000: split.fan[2].p99,
+    p99NotifyMs3000: split.fan[3].p99,
+    p50NotifyMs1000: split.fan[2].p50,
+    p50NotifyMs3000: split.fan[3].p50,
+    p99NotifyMs1000InProcess: here1.fan[2].p99,
+    p99NotifyMs3000InProcess: here1.fan[3].p99,
+    cpuUsPerSdkWrite: split.sdkUs.median,
+    cpuUsPerSdkWriteRuns: split.sdkUs.runs,
+    cpuUsPerSdkWriteInProcess: here1.sdkUs.median,
+  };
+  if (ONLY_WORKERS) {
+    for (const c of [...children, writer]) c.proc.kill();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    console.log(JSON.stringify(workerFigures));
+    process.exit(0);
+  }
+  const rest = await otherFigures(dataDir, children, writer, here1.fan);
+  console.log(JSON.stringify({ ...rest, ...workerFigures }));
+  process.exit(0);
+}
+
+/** Everything else, as before the worker split: in-process, one server. */
+async function otherFigures(dataDir: string, children: Child[], writer: Child, fan: FanFigures[]) {
   const wide = await wideBranch();
   console.log(
     `wide branch of ${wide.events} events (${wide.eventJsonBytes} bytes of JSON each): ` +
@@ -263,16 +353,9 @@ async function main(): Promise<void> {
       `first data of a 25-window ${wide.firstWindowMs} ms (sorted index kept); ` +
       `first window on an index not yet built ${wide.indexBuildMs} ms, the index ${wide.indexHeapBytesPerEvent} bytes per event`,
   );
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-'));
-  const server = await startOn(dataDir);
-  const children = await Promise.all(Array.from({ length: CHILDREN }, () => Child.start()));
-  const writer = await Child.start();
-  console.log(
-    `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
-  );
+  const server = await startOn(path.join(dataDir, 'rest'));
 
-  // Memory first, while the server process is fresh: later load leaves freed memory behind that
-  // would hide what new connections take.
+  // Memory first, while the server's heap holds no earlier connections of its own.
   const mem = await idleMemory(server, children, 3000);
   const bytesPerIdleConnection = Math.round(mem.rss);
   console.log(
@@ -282,26 +365,9 @@ async function main(): Promise<void> {
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
-  const sdkRuns: number[] = [];
-  for (let i = 0; i < 3; i++) sdkRuns.push(await sdkWriteCpu(server, writer));
-  const cpuUsPerSdkWrite = round(median(sdkRuns));
-  console.log(
-    `server CPU per acked SDK write, 50 SDK clients each waiting for its ack: ${cpuUsPerSdkWrite} µs (runs: ${sdkRuns.map((x) => round(x)).join(', ')})`,
-  );
   console.log(
     `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
   );
-
-  const fan: FanFigures[] = [];
-  for (const n of [1, 100, 1000]) {
-    const f = await fanOut(server, children, writer, n);
-    fan.push(f);
-    console.log(
-      `fan-out to ${n} subscriber(s) on one path: write→notify p50 ${f.p50} ms, p99 ${f.p99} ms at ${PACED_RATE} writes/s` +
-        ` (${f.pacedPushesPerSec} pushes/s); at ${PACED_RATE_HIGH} writes/s p50 ${f.p50High} ms, p99 ${f.p99High} ms;` +
-        ` unpaced ${f.maxPushesPerSec} pushes/s`,
-    );
-  }
 
   for (const c of [...children, writer]) c.proc.kill();
   await server.close();
@@ -315,34 +381,26 @@ async function main(): Promise<void> {
   );
 
   const fair = await fairness();
-
-  const f1000 = fan[2];
-  console.log(
-    JSON.stringify({
-      ackedWritesPerSec,
-      pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
-      p50NotifyMs1000: f1000.p50,
-      p99NotifyMs1000: f1000.p99,
-      p50NotifyMs1000At100WritesPerSec: f1000.p50High,
-      p99NotifyMs1000At100WritesPerSec: f1000.p99High,
-      p50NotifyMs1: fan[0].p50,
-      p99NotifyMs1: fan[0].p99,
-      p50NotifyMs100: fan[1].p50,
-      p99NotifyMs100: fan[1].p99,
-      bytesPerIdleConnection,
-      restartSeconds1M,
-      cpuUsPerSdkWrite,
-      orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
-      firstWindowMs100k: wide.firstWindowMs,
-      cpuUsPerWrite100k: wide.cpuUsPerWriteNoQuery,
-      cpuUsPerWrite100kWith5Windows: wide.cpuUsPerWrite5Queries,
-      firstUnindexedWindowMs100k: wide.indexBuildMs,
-      rssBytesPerEvent100k: wide.rssBytesPerEvent,
-      eventJsonBytes: wide.eventJsonBytes,
-      ...fair,
-    }),
-  );
-  process.exit(0);
+  return {
+    ackedWritesPerSec,
+    pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
+    p50NotifyMs1000At100WritesPerSec: fan[2].p50High,
+    p99NotifyMs1000At100WritesPerSec: fan[2].p99High,
+    p50NotifyMs1: fan[0].p50,
+    p99NotifyMs1: fan[0].p99,
+    p50NotifyMs100: fan[1].p50,
+    p99NotifyMs100: fan[1].p99,
+    bytesPerIdleConnection,
+    restartSeconds1M,
+    orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
+    firstWindowMs100k: wide.firstWindowMs,
+    cpuUsPerWrite100k: wide.cpuUsPerWriteNoQuery,
+    cpuUsPerWrite100kWith5Windows: wide.cpuUsPerWrite5Queries,
+    firstUnindexedWindowMs100k: wide.indexBuildMs,
+    rssBytesPerEvent100k: wide.rssBytesPerEvent,
+    eventJsonBytes: wide.eventJsonBytes,
+    ...fair,
+  };
 }
 
 void main();
