@@ -76,6 +76,9 @@ function adopt(n: number, req: ToWorker & { t: 'socket' }, socket: Socket): void
       tell({ t: 'closed', n });
     });
   });
+  // The upgrade completes at once or not at all (a client already gone, a malformed handshake):
+  // then the server's side of the connection ends too.
+  if (!held.has(n)) tell({ t: 'closed', n });
 }
 
 /** Applies one output batch in order; each text is framed once for all its sockets. */

@@ -56,7 +56,11 @@ class RemoteOutput implements Output {
   }
 }
 
+/** A worker that dies sooner than this after its start is replaced only after this long. */
+const RESPAWN_PAUSE_MS = 1000;
+
 class Worker implements Flushable {
+  readonly startedAt = Date.now();
   readonly conns = new Map<number, { out: RemoteOutput; conn: RemoteConnection }>();
   ready: Promise<void>;
   exited = false;
@@ -172,7 +176,12 @@ export class WorkerPool {
     for (const c of conns) c.conn.onClosed();
     if (this.stopping) return;
     this.log(`socket worker ${w.proc.pid} exited (${signal ?? code}); starting another`);
-    this.spawn(slot).catch((err: unknown) => this.log('a socket worker could not be started', err));
+    // One that cannot even start is not started again in a tight loop.
+    const delay = Date.now() - w.startedAt < RESPAWN_PAUSE_MS ? RESPAWN_PAUSE_MS : 0;
+    setTimeout(() => {
+      if (this.stopping) return;
+      this.spawn(slot).catch((err: unknown) => this.log('a socket worker could not be started', err));
+    }, delay).unref();
   }
 
   /** Hands an upgrade request's socket to the least loaded worker; returns the connection's output. */
