@@ -92,14 +92,19 @@ export class SocketOutput implements Output, Flushable {
   }
 
   pauseUntilDrained(resume: () => void): boolean {
-    const socket = this.socket;
-    if (!socket) return false;
+    if (!this.socket) return false;
     this.ws.pause();
-    socket.once('drain', () => {
+    this.onceDrained(() => {
       this.ws.resume();
       resume();
     });
     return true;
+  }
+
+  /** Calls `f` once the socket has handed all it holds to the system. */
+  onceDrained(f: () => void): void {
+    if (this.socket) this.socket.once('drain', f);
+    else f();
   }
 
   close(code: number, reason: string): void {

@@ -8,7 +8,15 @@ import { SocketOutput, flushAll } from './batching.ts';
 import { readText, PING_TEXT, PONG_TEXT, TAGGED_TAIL, type Incoming } from './envelope.ts';
 import { OutMessage, Reassembler } from './framing.ts';
 import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits.ts';
-import { OP_CLOSE, OP_SEND, OP_TAGGED, OP_TERMINATE, type FromWorker, type ToWorker } from './workerOps.ts';
+import {
+  OP_CLOSE,
+  OP_SEND,
+  OP_TAGGED,
+  OP_TERMINATE,
+  TAKEN_REPORT_CHARS,
+  type FromWorker,
+  type ToWorker,
+} from './workerOps.ts';
 
 interface Held {
   n: number;
@@ -18,6 +26,9 @@ interface Held {
   awaitingPong: boolean;
   /** Reading paused until its unread output drains. */
   full: boolean;
+  /** Characters written since the last report to the server; `reporting`: a report waits for a drain. */
+  unreported: number;
+  reporting: boolean;
 }
 
 const PONG = new OutMessage(PONG_TEXT);
@@ -51,6 +62,8 @@ function adopt(n: number, req: ToWorker & { t: 'socket' }, socket: Socket): void
       reassembler: new Reassembler(),
       awaitingPong: false,
       full: false,
+      unreported: 0,
+      reporting: false,
     };
     held.set(n, h);
     ws.on('message', (data, isBinary) => {
@@ -99,6 +112,7 @@ function write(texts: string[], ops: Float64Array): void {
         h.ws.terminate();
         continue;
       }
+      h.unreported += msg.text.length;
       touched.add(h);
     } else if (op === OP_CLOSE) {
       h?.out.close(ops[i + 2], texts[ops[i + 3]]);
@@ -112,15 +126,38 @@ function write(texts: string[], ops: Float64Array): void {
   for (const h of touched) watchBacklog(h);
 }
 
-/** A client that leaves too much unread is neither read nor served until it has caught up. */
+// What sockets took in this turn goes to the server together.
+let taken: number[] = [];
+function reportTaken(h: Held): void {
+  if (taken.length === 0) setImmediate(sendTaken);
+  taken.push(h.n, h.unreported);
+  h.unreported = 0;
+}
+function sendTaken(): void {
+  const items = taken;
+  taken = [];
+  if (items.length) tell({ t: 'taken', items });
+}
+
+/**
+ * Reports what a socket took in, once there is enough to report, as soon as nothing of it waits
+ * in the socket. A client that leaves too much unread is not read until it has caught up.
+ */
 function watchBacklog(h: Held): void {
+  if (h.unreported >= TAKEN_REPORT_CHARS && !h.reporting) {
+    if (h.out.backlog() === 0) reportTaken(h);
+    else {
+      h.reporting = true;
+      h.out.onceDrained(() => {
+        h.reporting = false;
+        if (held.get(h.n) === h) reportTaken(h);
+      });
+    }
+  }
   if (h.full || h.out.backlog() <= MAX_UNSENT_BYTES) return;
-  const n = h.n;
   h.full = true;
-  tell({ t: 'full', n });
   h.out.pauseUntilDrained(() => {
     h.full = false;
-    tell({ t: 'drained', n });
   });
 }
 

@@ -9,6 +9,13 @@ export const OP_TAGGED = 1; // n, head, tag: the text is head + tag + the tagged
 export const OP_CLOSE = 2; // n, code, reason text
 export const OP_TERMINATE = 3; // n
 
+/**
+ * The server counts what it sent each connection and the worker reports what left: the difference
+ * is the connection's unread output, bounded as in-process (`MAX_UNSENT_BYTES`, counted in
+ * characters here), to within this much.
+ */
+export const TAKEN_REPORT_CHARS = 64 * 1024;
+
 /** The upgrade request as the worker's WebSocket server needs it. */
 export interface UpgradeRequest {
   method: string;
@@ -32,8 +39,10 @@ export type FromWorker =
    */
   | { t: 'in'; items: [number, string | Incoming][] }
   | { t: 'closed'; n: number }
-  /** The client has left more than MAX_UNSENT_BYTES unread (reading is paused) / has read it. */
-  | { t: 'full'; n: number }
-  | { t: 'drained'; n: number }
+  /**
+   * Output the sockets have taken in (handed to the system, none left waiting): flat pairs of
+   * connection and characters, reported once a connection has taken `TAKEN_REPORT_CHARS`.
+   */
+  | { t: 'taken'; items: number[] }
   /** A refusal for the server's rate-limited log. */
   | { t: 'note'; kind: string; line: string };

@@ -12,9 +12,18 @@ import {
 
 let rt: TestRealtime;
 const clients: TestClient[] = [];
+/** Paths of the reads served, in order. */
+const reads: string[] = [];
+const recording: AccessPolicy = {
+  canRead: (_auth, path) => {
+    reads.push('/' + path.join('/'));
+    return { ok: true };
+  },
+  canWrite: () => ({ ok: true }),
+};
 
 beforeAll(async () => {
-  rt = await startTestRealtime({ settings: { realtimeWorkers: 2 }, pingIntervalMs: 500 });
+  rt = await startTestRealtime({ settings: { realtimeWorkers: 2 }, pingIntervalMs: 500, policy: recording });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -81,6 +90,26 @@ describe('socket workers', () => {
       );
       expect(pushAt).toBeLessThan(after.findIndex((m) => m.r === r));
     }
+    c.close();
+  });
+
+  it('stops serving a connection that leaves its answers unread, and resumes once it reads', async () => {
+    const [c, writer] = await rawClients(2);
+    expect((await writer.request('p', { p: '/unread', d: 'x'.repeat(100_000) })).s).toBe('ok');
+    c.ws.pause();
+    const FLOOD = 400; // 40 MB of answers, ten times the unread-output bound
+    for (let r = 1; r <= FLOOD; r++)
+      c.sendRaw(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/unread', q: {} } } }));
+    const served = (): number => reads.filter((p) => p === '/unread').length;
+    await until(() => served() > 0);
+    await new Promise((r) => setTimeout(r, 500));
+    // The bound holds however far the socket's worker is behind: the server counts what it sent.
+    expect(served()).toBeLessThan(FLOOD / 2);
+    c.ws.resume();
+    await c.waitFor((m) => m.r === FLOOD, 30_000);
+    expect(served()).toBe(FLOOD);
+    expect(c.closeCode).toBeNull();
+    writer.close();
     c.close();
   });
 

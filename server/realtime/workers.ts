@@ -12,6 +12,7 @@ import { TaggedMessage, type Incoming, type TaggedPush } from './envelope.ts';
 import type { OutMessage } from './framing.ts';
 import { holdUntilTurnEnds, type Flushable, type Output } from './batching.ts';
 import { OP_CLOSE, OP_SEND, OP_TAGGED, OP_TERMINATE, type FromWorker, type ToWorker } from './workerOps.ts';
+import { MAX_UNSENT_BYTES } from './limits.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -23,30 +24,36 @@ export interface RemoteConnection {
   onClosed(): void;
 }
 
-/** The output of a connection whose socket a worker holds. */
+/**
+ * The output of a connection whose socket a worker holds. Its unread output is what was sent minus
+ * what the worker reported taken in by the socket: past `MAX_UNSENT_BYTES` the connection is not
+ * served until reports bring it back under.
+ */
 class RemoteOutput implements Output {
-  full = false;
+  private inFlight = 0;
   private resume: (() => void) | null = null;
   constructor(
     private readonly worker: Worker,
     readonly n: number,
   ) {}
   send(msg: OutMessage): boolean {
+    this.inFlight += msg.text.length;
     this.worker.enqueue(this.n, msg);
     return true;
   }
   backlog(): number {
-    return this.full ? Infinity : 0;
+    return this.inFlight;
   }
   pauseUntilDrained(resume: () => void): boolean {
     this.resume = resume;
     return true;
   }
-  drained(): void {
-    this.full = false;
+  taken(chars: number): void {
+    this.inFlight -= chars;
+    if (this.resume === null || this.inFlight > MAX_UNSENT_BYTES) return;
     const r = this.resume;
     this.resume = null;
-    r?.();
+    r();
   }
   close(code: number, reason: string): void {
     this.worker.op(OP_CLOSE, this.n, code, this.worker.textIndex(reason));
@@ -91,11 +98,10 @@ class Worker implements Flushable {
       const c = this.conns.get(m.n);
       this.conns.delete(m.n);
       c?.conn.onClosed();
-    } else if (m.t === 'full') {
-      const c = this.conns.get(m.n);
-      if (c) c.out.full = true;
-    } else if (m.t === 'drained') this.conns.get(m.n)?.out.drained();
-    else if (m.t === 'note') this.onNote(m.kind, m.line);
+    } else if (m.t === 'taken') {
+      const xs = m.items;
+      for (let i = 0; i < xs.length; i += 2) this.conns.get(xs[i])?.out.taken(xs[i + 1]);
+    } else if (m.t === 'note') this.onNote(m.kind, m.line);
   }
 
   textIndex(key: OutMessage | TaggedPush | string, text?: string): number {
