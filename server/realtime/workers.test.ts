@@ -2,6 +2,7 @@
 // connection's answers keep their order, and a worker that dies takes only its own connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
+import type { AccessPolicy } from './access.ts';
 import {
   connectClient,
   RawClient,
