@@ -52,6 +52,7 @@ export function holdUntilTurnEnds(f: Flushable): void {
 
 interface RawSocket extends NodeJS.EventEmitter {
   readonly writableLength: number;
+  readonly writableNeedDrain: boolean;
   write(b: Buffer): boolean;
   cork(): void;
   uncork(): void;
@@ -101,9 +102,12 @@ export class SocketOutput implements Output, Flushable {
     return true;
   }
 
-  /** Calls `f` once the socket has handed all it holds to the system. */
+  /**
+   * Calls `f` once the socket has handed what it holds to the system: at its drain, or now when it
+   * holds less than its high-water mark (no drain is due then).
+   */
   onceDrained(f: () => void): void {
-    if (this.socket) this.socket.once('drain', f);
+    if (this.socket?.writableNeedDrain) this.socket.once('drain', f);
     else f();
   }
 

@@ -145,14 +145,11 @@ function sendTaken(): void {
  */
 function watchBacklog(h: Held): void {
   if (h.unreported >= TAKEN_REPORT_CHARS && !h.reporting) {
-    if (h.out.backlog() === 0) reportTaken(h);
-    else {
-      h.reporting = true;
-      h.out.onceDrained(() => {
-        h.reporting = false;
-        if (held.get(h.n) === h) reportTaken(h);
-      });
-    }
+    h.reporting = true;
+    h.out.onceDrained(() => {
+      h.reporting = false;
+      if (held.get(h.n) === h) reportTaken(h);
+    });
   }
   if (h.full || h.out.backlog() <= MAX_UNSENT_BYTES) return;
   h.full = true;
