@@ -27,7 +27,7 @@ export interface RemoteConnection {
 /**
  * The output of a connection whose socket a worker holds. Its unread output is what was sent minus
  * what the worker reported taken in by the socket: past `MAX_UNSENT_BYTES` the connection is not
- * served until reports bring it back under.
+ * served until reports bring it down to half of that.
  */
 class RemoteOutput implements Output {
   private inFlight = 0;
@@ -50,7 +50,9 @@ class RemoteOutput implements Output {
   }
   taken(chars: number): void {
     this.inFlight -= chars;
-    if (this.resume === null || this.inFlight > MAX_UNSENT_BYTES) return;
+    // Served again once half has been read, not at the first report under the bound: the
+    // reports come in small steps, and serving one request per step would be a round trip each.
+    if (this.resume === null || this.inFlight > MAX_UNSENT_BYTES / 2) return;
     const r = this.resume;
     this.resume = null;
     r();
