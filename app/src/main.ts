@@ -8,6 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/palettes/dark.class.css';
+import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';

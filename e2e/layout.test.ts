@@ -1,0 +1,92 @@
+// Screens as drawn in a phone-sized Chromium: what a glance at the screen shows is right, measured
+// on the elements' boxes. Centred buttons and texts are centred, and a navigation bar's title keeps
+// clear of the menu and back buttons while it stays centred where it fits.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../testing/stack.ts';
+import { launchBrowser, screen, signInAs, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import type { Scenario, ScenarioUser } from '../testing/scenarios.ts';
+import { follows } from '../testing/records.ts';
+
+const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
+  id: String(60000000000000 + n),
+  name,
+  picture: '',
+  friends: friends.map((f) => String(60000000000000 + f)),
+});
+const WIM = { ...person(1, 'Wim Willems', [2]), username: 'wim' };
+const XENIA = { ...person(2, 'Xenia Xu', [1]), username: 'xenia' };
+const YARA = person(3, 'Yara Yildiz');
+
+const scenario: Scenario = { users: [WIM, XENIA, YARA], tree: follows(WIM, XENIA) };
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Box {
+  left: number;
+  right: number;
+}
+const centre = (b: Box) => (b.left + b.right) / 2;
+
+/** The shown screen's bar: its own box, the title's text as drawn, and the back button's box. */
+async function bar(page: Page, route: string): Promise<{ bar: Box; text: Box; back: Box | null }> {
+  await page.waitForTimeout(300); // the title is placed once the buttons are drawn
+  return screen(page, route).evaluate((el) => {
+    const box = (e: Element | Range) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    };
+    const title = el.querySelector('ion-title')!;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const back = el.querySelector('[data-testid="back-button"]');
+    return { bar: box(el.querySelector('ion-toolbar')!), text: box(range), back: back ? box(back) : null };
+  });
+}
+
+describe('screens as drawn', () => {
+  it('centres the ID creation screen\'s "Next" button', async () => {
+    const { page, context } = await signInAs(browser, stack, YARA, 'username');
+    const next = (await screen(page, 'username').getByTestId('next').boundingBox())!;
+    const width = page.viewportSize()!.width;
+    expect(Math.abs(next.x + next.width / 2 - width / 2)).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('keeps a long title clear of the back button and a short one centred on the bar', async () => {
+    const { page, context } = await signInAs(browser, stack, WIM);
+    await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByTestId('menu-friends').click();
+    await waitForRoute(page, 'friends');
+
+    // "Facebook @ Kivvo" is too long to stay centred beside menu and back: it moves right of "back".
+    await screen(page, 'friends').getByTestId('add-following').click();
+    await waitForRoute(page, 'addfollowing');
+    const add = await bar(page, 'addfollowing');
+    expect(add.back).not.toBeNull();
+    expect(add.text.left).toBeGreaterThanOrEqual(add.back!.right);
+    expect(add.text.right).toBeLessThanOrEqual(add.bar.right);
+
+    // "Profile" fits: centred on the bar even with the back button beside it.
+    await tapAlertButton(page, 'Okay'); // every friend is followed already
+    await screen(page, 'addfollowing').getByTestId('back-button').click();
+    await waitForRoute(page, 'friends');
+    await screen(page, 'friends').getByText('Xenia Xu').click();
+    await waitForRoute(page, 'profile');
+    const profile = await bar(page, 'profile');
+    expect(profile.text.left).toBeGreaterThan(profile.back!.right);
+    expect(Math.abs(centre(profile.text) - centre(profile.bar))).toBeLessThan(2);
+    await context.close();
+  });
+});
