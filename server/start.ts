@@ -99,7 +99,10 @@ async function main(): Promise<void> {
       const r = await importDemoAtStart(settings, realtime, identity.url);
       console.log(`demo data: ${r.events} events, ${r.specials} specials, ${r.users} users`);
     }
-    running.push(...(await startBackend(settings, { database: realtime })));
+    // With a service account the feed follows the hosted database; else the one started here.
+    running.push(
+      ...(await startBackend(settings, settings.serviceAccountFile ? {} : { database: realtime })),
+    );
     // Last: the app is built with the addresses of all the others.
     running.push(
       await startApp(settings, appAddressesOf(settings, running), appServer, {

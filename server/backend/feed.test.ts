@@ -7,6 +7,8 @@ import { ref, remove, set, update } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../app/src/services/search.ts';
+import { fileURLToPath } from 'node:url';
+import { loadRulesPolicy } from '../realtime/rules/index.ts';
 import { DatabaseFeed } from './feed.ts';
 import { EventIndex } from './search/engine.ts';
 
@@ -91,6 +93,37 @@ describe('a fresh connection', () => {
       await waitFor(async () => ([...index.keys()].includes('nl:5') ? true : undefined), 2000);
     } finally {
       await feed.close();
+    }
+  });
+
+  it('renews a sign-in that runs out before the next fresh connection on the open one, the listen kept', async () => {
+    // With the access rules, under which a sign-in that ran out reads no events.
+    const ruled = await startTestRealtime({
+      policy: await loadRulesPolicy(fileURLToPath(new URL('../../database.rules.json', import.meta.url))),
+    });
+    const writer = connectClient(ruled.server, { token: await ruled.operatorToken() });
+    const failures: string[] = [];
+    // Tokens of 4 s, a fresh connection only after an hour: renewed every 2 s on the same connection.
+    const feed = new DatabaseFeed(
+      ruled.settings,
+      { host: ruled.server.host, port: ruled.server.port, namespace: ruled.server.namespace },
+      (msg) => failures.push(msg),
+      3_600_000,
+      100,
+      4,
+    );
+    const index = new EventIndex();
+    try {
+      await feed.start(index);
+      // Past the first token's life (the database ends a sign-in at its expiry, and the listen with it).
+      await new Promise((r) => setTimeout(r, 5000));
+      await set(ref(writer.db, 'events/nl:7'), event('2026-12-17T20:00:00', 'Midnight Mass'));
+      await waitFor(async () => ([...index.keys()].includes('nl:7') ? true : undefined), 2000);
+      expect(failures).toEqual([]);
+    } finally {
+      await feed.close();
+      await writer.close();
+      await ruled.close();
     }
   });
 

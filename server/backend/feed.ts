@@ -7,8 +7,8 @@
 // delivered the whole branch; events that vanished meanwhile are removed from the index then.
 import type { Settings } from '../common/settings.ts';
 import type { EventSink } from './search/engine.ts';
-import type { DatabaseAddress } from './operator.ts';
-import { connectWireAsOperator, type Push, type WireClient } from './wire.ts';
+import { operatorAccess, type DatabaseAddress } from './operator.ts';
+import { WireClient, wireUrl, type Push } from './wire.ts';
 
 export interface EventFeed {
   /** Starts feeding `sink`; resolves once the events present now have been delivered (or after a wait). */
@@ -32,6 +32,7 @@ export const INITIAL_WAIT_MS = 15_000;
 export class DatabaseFeed implements EventFeed {
   private readonly conns = new Set<WireClient>();
   private timer: NodeJS.Timeout | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private delivered: (() => void) | null = null;
 
@@ -42,6 +43,8 @@ export class DatabaseFeed implements EventFeed {
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly reconnectMs = RECONNECT_MS,
     private readonly retryMs = RETRY_MS,
+    /** Asked of the embedded database; the hosted sign-in's ID tokens last an hour whatever is asked. */
+    private readonly tokenLifetimeS = OPERATOR_TOKEN_LIFETIME_S,
   ) {}
 
   async start(sink: EventSink): Promise<void> {
@@ -70,7 +73,8 @@ export class DatabaseFeed implements EventFeed {
 
   /** Opens a connection and listens; resolves once it has delivered the whole branch. */
   private async connect(sink: EventSink): Promise<void> {
-    const conn = await connectWireAsOperator(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S);
+    const access = await operatorAccess(this.settings, this.at, this.tokenLifetimeS);
+    const conn = await WireClient.connect(wireUrl(access), access.token);
     if (this.closed) return conn.close();
     this.conns.add(conn);
     // Events read after a partial change; a change arriving while the read is out is in its answer
@@ -106,6 +110,32 @@ export class DatabaseFeed implements EventFeed {
     this.delivered?.();
     this.delivered = null;
     this.schedule(sink);
+    this.keepSignedIn(sink, conn, access.lifetimeSeconds);
+  }
+
+  /**
+   * A token that runs out before the next fresh connection (the hosted sign-in's last an hour) is
+   * renewed on the open connection at half its life, as the SDK does: the listen stays, and the
+   * branch is not downloaded again. A failed renewal opens a fresh connection instead.
+   */
+  private keepSignedIn(sink: EventSink, conn: WireClient, lifetimeSeconds: number): void {
+    const renewMs = (lifetimeSeconds * 1000) / 2;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    if (renewMs >= this.reconnectMs) return;
+    this.authTimer = setTimeout(() => {
+      if (this.closed || !this.conns.has(conn)) return;
+      operatorAccess(this.settings, this.at, this.tokenLifetimeS)
+        .then(async (fresh) => {
+          await conn.request('auth', { cred: fresh.token });
+          if (!this.closed && this.conns.has(conn)) this.keepSignedIn(sink, conn, fresh.lifetimeSeconds);
+        })
+        .catch((err: unknown) => {
+          if (this.closed) return;
+          this.log('renewing the events subscription’s sign-in failed', err);
+          this.schedule(sink, this.retryMs);
+        });
+    }, renewMs);
+    this.authTimer.unref();
   }
 
   private schedule(sink: EventSink, delayMs = this.reconnectMs): void {
@@ -123,6 +153,7 @@ export class DatabaseFeed implements EventFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.authTimer) clearTimeout(this.authTimer);
     for (const conn of [...this.conns]) this.drop(conn);
   }
 }

@@ -4,7 +4,7 @@
 // that copy is gigabytes and that conversion most of an import's time.
 import { WebSocket } from 'ws';
 import type { Settings } from '../common/settings.ts';
-import { operatorAccess, type DatabaseAddress } from './operator.ts';
+import { operatorAccess, type DatabaseAddress, type OperatorAccess } from './operator.ts';
 
 /** The SDK's frame size: longer messages go as a count and then pieces of this many characters. */
 const FRAME_CHARS = 16384;
@@ -142,12 +142,16 @@ export class WireClient {
   }
 }
 
-/** A wire connection with the operators' full access (a token minted from the platform's key). */
+/** The WebSocket address of a database: TLS for the hosted one, plain on this machine. */
+export const wireUrl = (a: OperatorAccess): string =>
+  `${a.secure ? `wss://${a.host}` : `ws://${a.host}:${a.port}`}/.ws?v=5&ns=${encodeURIComponent(a.namespace)}`;
+
+/** A wire connection with the operators' access (operatorAccess: the embedded or the hosted database). */
 export async function connectWireAsOperator(
   settings: Settings,
   at: Partial<DatabaseAddress> = {},
   tokenLifetimeSeconds?: number,
 ): Promise<WireClient> {
-  const { host, port, namespace: ns, token } = await operatorAccess(settings, at, tokenLifetimeSeconds);
-  return WireClient.connect(`ws://${host}:${port}/.ws?v=5&ns=${encodeURIComponent(ns)}`, token);
+  const access = await operatorAccess(settings, at, tokenLifetimeSeconds);
+  return WireClient.connect(wireUrl(access), access.token);
 }

@@ -61,6 +61,16 @@ export interface Settings {
   appPort: number;
   /** Time zone of the events' offset-free start times (an IANA name): the operators' local time. */
   eventsTimeZone: string;
+  /**
+   * The hosted service's service-account key (JSON file): when set, the backend's feed and the
+   * tools reach the hosted database at databaseUrl, signed in with custom tokens of this account,
+   * instead of the embedded database with the platform key.
+   */
+  serviceAccountFile: string;
+  /** The hosted database's address (https://<name>.firebaseio.com), with serviceAccountFile. */
+  databaseUrl: string;
+  /** The hosted sign-in's web API key, with serviceAccountFile. */
+  signInApiKey: string;
 }
 
 export const DEFAULTS: Settings = {
@@ -89,6 +99,9 @@ export const DEFAULTS: Settings = {
   demoSeed: 'kivvo',
   appPort: 8100,
   eventsTimeZone: 'Europe/Amsterdam',
+  serviceAccountFile: '',
+  databaseUrl: '',
+  signInApiKey: '',
 };
 
 const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
@@ -176,8 +189,25 @@ export function loadSettings(
       `${envName('eventsTimeZone')} must be a time zone name such as "Europe/Amsterdam", got "${s.eventsTimeZone}"`,
     );
   }
+  if (s.serviceAccountFile) {
+    if (!hostedDatabase(s.databaseUrl))
+      throw new SettingsError(
+        `${envName('databaseUrl')} must be the hosted database's https address with ${envName('serviceAccountFile')}, got "${s.databaseUrl}"`,
+      );
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(s.signInApiKey))
+      throw new SettingsError(
+        `${envName('signInApiKey')} must be the hosted sign-in's web API key with ${envName('serviceAccountFile')}`,
+      );
+    s.serviceAccountFile = path.resolve(s.serviceAccountFile);
+  }
   s.dataDir = path.resolve(s.dataDir);
   return s;
+}
+
+/** The host and namespace of a hosted database address; null when it is not one. */
+export function hostedDatabase(url: string): { host: string; namespace: string } | null {
+  const m = /^https:\/\/(([a-z0-9-]+)(\.[a-z0-9-]+)+)\/?$/i.exec(url);
+  return m ? { host: m[1].toLowerCase(), namespace: m[2].toLowerCase() } : null;
 }
 
 function isTimeZone(name: string): boolean {

@@ -60,6 +60,49 @@ describe("Kivvo's access rules", () => {
     expect(policy.indexedOn(['users', 'facebook:1', 'likes'])).toEqual(['starttime']);
   });
 
+  // On the hosted database the operators sign in with a custom token carrying the operators' claim,
+  // which bypasses nothing there: the rules themselves grant it what the import and the feed need.
+  describe("the operators' claim", () => {
+    const operator = (claim: unknown): AuthContext => ({
+      uid: 'kivvo-operator',
+      token: { kivvo_operator: claim, firebase: { sign_in_provider: 'custom', identities: {} } },
+      operator: false,
+    });
+    const write = (auth: AuthContext, p: string, value: JsonValue) =>
+      policy.canWrite(
+        auth,
+        [{ path: split(p) }],
+        jsonView(FIXTURE),
+        jsonView(applyWrites(FIXTURE, [[p, value]])),
+        NOW,
+      ).ok;
+    const read = (auth: AuthContext, p: string) => policy.canRead(auth, split(p), jsonView(FIXTURE)).ok;
+    const ev = { name: 'New', starttime: '2026-12-30T20:00:00', starttimeUTC: 1, country: 'NL' };
+
+    // The last column: the same with a claim that is not exactly true, as any token might carry.
+    it.each([
+      ['reads the events', (a: AuthContext) => read(a, 'events'), true, true],
+      ['creates an event', (a: AuthContext) => write(a, 'events/fb:2', ev), true, false],
+      [
+        'replaces the whole branch of events',
+        (a: AuthContext) => write(a, 'events', { 'fb:2': ev }),
+        true,
+        false,
+      ],
+      ['removes an event', (a: AuthContext) => write(a, 'events/fb:1', null), true, false],
+      ['writes the specials', (a: AuthContext) => write(a, 'specials/s2', { name: 'Winter' }), true, false],
+      [
+        'writes no user record',
+        (a: AuthContext) => write(a, `users/${claimsOf('ann').uid}/settings`, {}),
+        false,
+        false,
+      ],
+      ['reads no messages', (a: AuthContext) => read(a, 'messages'), false, false],
+    ])('%s', (_, decideFor, allowed, withOtherClaim) => {
+      expect([decideFor(operator(true)), decideFor(operator('true'))]).toEqual([allowed, withOtherClaim]);
+    });
+  });
+
   it('holds the demo data to the shapes the app writes', async () => {
     // The same rules with every write granted: only the .validate rules decide.
     const raw = JSON.parse(await fs.readFile(RULES_FILE, 'utf8')) as { rules: object };
