@@ -70,7 +70,10 @@ function evaluateAll(xs: Expr[], s: Scope): Value[] {
   return out;
 }
 
-// No closures are made per call: this runs for every node of every rule on every request.
+type Node<K extends Expr['k']> = Extract<Expr, { k: K }>;
+
+// One switch of direct calls, no handler table or closures made per call: this runs for every node of
+// every rule on every request.
 export function evaluate(e: Expr, s: Scope): Value {
   switch (e.k) {
     case 'lit':
@@ -80,50 +83,15 @@ export function evaluate(e: Expr, s: Scope): Value {
     case 'array':
       return evaluateAll(e.items, s);
     case 'id':
-      switch (e.name) {
-        case 'auth':
-          return s.auth;
-        case 'now':
-          return s.now;
-        case 'root':
-          return new Snapshot(s.root);
-        case 'data':
-          return new Snapshot(s.data);
-        case 'newData':
-          if (!s.newData) throw new EvalError('newData is not available here', e.pos);
-          return new Snapshot(s.newData);
-        default: {
-          const v = s.vars[e.name];
-          if (v === undefined) throw new EvalError(`unknown variable "${e.name}"`, e.pos);
-          return v;
-        }
-      }
-    case 'member': {
-      const o = evaluate(e.obj, s);
-      if (typeof o === 'string' && e.prop === 'length') return o.length;
-      if (Array.isArray(o) && e.prop === 'length') return o.length;
-      if (isPlainObject(o)) return Object.hasOwn(o, e.prop) ? fromJson(o[e.prop]) : null;
-      throw new EvalError(`a ${typeName(o)} has no property "${e.prop}"`, e.pos);
-    }
-    case 'index': {
-      const o = evaluate(e.obj, s);
-      const i = evaluate(e.index, s);
-      if (Array.isArray(o) && typeof i === 'number')
-        return Number.isInteger(i) && i >= 0 && i < o.length ? o[i] : null;
-      if (isPlainObject(o) && (typeof i === 'string' || typeof i === 'number')) {
-        const key = String(i);
-        return Object.hasOwn(o, key) ? fromJson(o[key]) : null;
-      }
-      throw new EvalError(`a ${typeName(o)} cannot be indexed with a ${typeName(i)}`, e.pos);
-    }
+      return variable(e, s);
+    case 'member':
+      return member(e, evaluate(e.obj, s));
+    case 'index':
+      return index(e, evaluate(e.obj, s), evaluate(e.index, s));
     case 'call':
       return call(e, evaluate(e.obj, s), evaluateAll(e.args, s));
-    case 'unary': {
-      if (e.op === '!') return !bool(e.arg, s, '"!"');
-      const v = evaluate(e.arg, s);
-      if (typeof v !== 'number') throw new EvalError(`"-" needs a number, got a ${typeName(v)}`, e.pos);
-      return -v;
-    }
+    case 'unary':
+      return unary(e, s);
     case 'logical': {
       const l = bool(e.l, s, `"${e.op}"`);
       if (e.op === '&&' ? !l : l) return l;
@@ -131,48 +99,103 @@ export function evaluate(e: Expr, s: Scope): Value {
     }
     case 'cond':
       return bool(e.test, s, 'the condition of "?"') ? evaluate(e.then, s) : evaluate(e.else, s);
-    case 'binary': {
-      const l = evaluate(e.l, s);
-      const r = evaluate(e.r, s);
-      switch (e.op) {
-        case '==':
-        case '===':
-          return l === r;
-        case '!=':
-        case '!==':
-          return l !== r;
-        case '<':
-        case '<=':
-        case '>':
-        case '>=': {
-          const bothNum = typeof l === 'number' && typeof r === 'number';
-          const bothStr = typeof l === 'string' && typeof r === 'string';
-          if (!bothNum && !bothStr)
-            throw new EvalError(`cannot compare a ${typeName(l)} with a ${typeName(r)}`, e.pos);
-          const a = l as number | string;
-          const b = r as number | string;
-          return e.op === '<' ? a < b : e.op === '<=' ? a <= b : e.op === '>' ? a > b : a >= b;
-        }
-        case '+': {
-          if (typeof l === 'number' && typeof r === 'number') return l + r;
-          // Strings join with strings and numbers only: a missing claim (null) must never become "null".
-          if (
-            (typeof l === 'string' && (typeof r === 'string' || typeof r === 'number')) ||
-            (typeof r === 'string' && typeof l === 'number')
-          ) {
-            return String(l) + String(r);
-          }
-          throw new EvalError(`cannot add a ${typeName(l)} and a ${typeName(r)}`, e.pos);
-        }
-        default: {
-          if (typeof l !== 'number' || typeof r !== 'number') {
-            throw new EvalError(`"${e.op}" needs numbers, got a ${typeName(l)} and a ${typeName(r)}`, e.pos);
-          }
-          return e.op === '-' ? l - r : e.op === '*' ? l * r : e.op === '/' ? l / r : l % r;
-        }
-      }
+    case 'binary':
+      return binary(e, evaluate(e.l, s), evaluate(e.r, s));
+  }
+}
+
+function variable(e: Node<'id'>, s: Scope): Value {
+  switch (e.name) {
+    case 'auth':
+      return s.auth;
+    case 'now':
+      return s.now;
+    case 'root':
+      return new Snapshot(s.root);
+    case 'data':
+      return new Snapshot(s.data);
+    case 'newData':
+      if (!s.newData) throw new EvalError('newData is not available here', e.pos);
+      return new Snapshot(s.newData);
+    default: {
+      const v = s.vars[e.name];
+      if (v === undefined) throw new EvalError(`unknown variable "${e.name}"`, e.pos);
+      return v;
     }
   }
+}
+
+function member(e: Node<'member'>, o: Value): Value {
+  if (typeof o === 'string' && e.prop === 'length') return o.length;
+  if (Array.isArray(o) && e.prop === 'length') return o.length;
+  if (isPlainObject(o)) return Object.hasOwn(o, e.prop) ? fromJson(o[e.prop]) : null;
+  throw new EvalError(`a ${typeName(o)} has no property "${e.prop}"`, e.pos);
+}
+
+function index(e: Node<'index'>, o: Value, i: Value): Value {
+  if (Array.isArray(o) && typeof i === 'number')
+    return Number.isInteger(i) && i >= 0 && i < o.length ? o[i] : null;
+  if (isPlainObject(o) && (typeof i === 'string' || typeof i === 'number')) {
+    const key = String(i);
+    return Object.hasOwn(o, key) ? fromJson(o[key]) : null;
+  }
+  throw new EvalError(`a ${typeName(o)} cannot be indexed with a ${typeName(i)}`, e.pos);
+}
+
+function unary(e: Node<'unary'>, s: Scope): Value {
+  if (e.op === '!') return !bool(e.arg, s, '"!"');
+  const v = evaluate(e.arg, s);
+  if (typeof v !== 'number') throw new EvalError(`"-" needs a number, got a ${typeName(v)}`, e.pos);
+  return -v;
+}
+
+function binary(e: Node<'binary'>, l: Value, r: Value): Value {
+  switch (e.op) {
+    case '==':
+    case '===':
+      return l === r;
+    case '!=':
+    case '!==':
+      return l !== r;
+    case '<':
+    case '<=':
+    case '>':
+    case '>=':
+      return compare(e, l, r);
+    case '+':
+      return add(e, l, r);
+    default:
+      return arithmetic(e, l, r);
+  }
+}
+
+function compare(e: Node<'binary'>, l: Value, r: Value): boolean {
+  const bothNum = typeof l === 'number' && typeof r === 'number';
+  const bothStr = typeof l === 'string' && typeof r === 'string';
+  if (!bothNum && !bothStr)
+    throw new EvalError(`cannot compare a ${typeName(l)} with a ${typeName(r)}`, e.pos);
+  const a = l as number | string;
+  const b = r as number | string;
+  return e.op === '<' ? a < b : e.op === '<=' ? a <= b : e.op === '>' ? a > b : a >= b;
+}
+
+function add(e: Node<'binary'>, l: Value, r: Value): number | string {
+  if (typeof l === 'number' && typeof r === 'number') return l + r;
+  // Strings join with strings and numbers only: a missing claim (null) must never become "null".
+  if (
+    (typeof l === 'string' && (typeof r === 'string' || typeof r === 'number')) ||
+    (typeof r === 'string' && typeof l === 'number')
+  ) {
+    return String(l) + String(r);
+  }
+  throw new EvalError(`cannot add a ${typeName(l)} and a ${typeName(r)}`, e.pos);
+}
+
+function arithmetic(e: Node<'binary'>, l: Value, r: Value): number {
+  if (typeof l !== 'number' || typeof r !== 'number') {
+    throw new EvalError(`"${e.op}" needs numbers, got a ${typeName(l)} and a ${typeName(r)}`, e.pos);
+  }
+  return e.op === '-' ? l - r : e.op === '*' ? l * r : e.op === '/' ? l / r : l % r;
 }
 
 function str(v: Value, method: string, pos: number): string {

@@ -66,113 +66,135 @@ const OPERATORS = [
 const ID_START = /[A-Za-z_$]/;
 const ID_PART = /[A-Za-z0-9_$]/;
 
+/** Reads one token whose first character is at `start`; `end` is the offset just past it. */
+type TokenReader = (src: string, start: number) => { tok: Tok; end: number };
+
 function tokenize(src: string): Tok[] {
   const out: Tok[] = [];
   let i = 0;
-  // A "/" starts a regular expression only where an operand is expected.
-  const operandExpected = (): boolean => {
-    const last = out[out.length - 1];
-    if (!last) return true;
-    if (last.t === 'op') return ![')', ']'].includes(last.v);
-    return false;
-  };
   while (i < src.length) {
-    const c = src[i];
-    if (/\s/.test(c)) {
+    if (/\s/.test(src[i])) {
       i++;
       continue;
     }
-    const start = i;
-    if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(src[i + 1] ?? ''))) {
-      const m = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/.exec(src.slice(i))!;
-      i += m[0].length;
-      if (ID_START.test(src[i] ?? '')) throw new ExprError('malformed number', start);
-      out.push({ t: 'num', v: Number(m[0]), pos: start });
-      continue;
-    }
-    if (c === '"' || c === "'") {
-      let v = '';
-      i++;
-      for (;;) {
-        if (i >= src.length) throw new ExprError('unterminated string', start);
-        const ch = src[i];
-        if (ch === c) {
-          i++;
-          break;
-        }
-        if (ch === '\\') {
-          const e = src[i + 1];
-          if (e === undefined) throw new ExprError('unterminated string', start);
-          const simple: Record<string, string> = {
-            n: '\n',
-            t: '\t',
-            r: '\r',
-            b: '\b',
-            f: '\f',
-            v: '\v',
-            '0': '\0',
-          };
-          if (e === 'u') {
-            const hex = src.slice(i + 2, i + 6);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new ExprError('malformed \\u escape', i);
-            v += String.fromCharCode(parseInt(hex, 16));
-            i += 6;
-          } else {
-            v += simple[e] ?? e;
-            i += 2;
-          }
-          continue;
-        }
-        v += ch;
-        i++;
-      }
-      out.push({ t: 'str', v, pos: start });
-      continue;
-    }
-    if (ID_START.test(c)) {
-      while (i < src.length && ID_PART.test(src[i])) i++;
-      out.push({ t: 'id', v: src.slice(start, i), pos: start });
-      continue;
-    }
-    if (c === '/' && operandExpected()) {
-      let body = '';
-      let inClass = false;
-      i++;
-      for (;;) {
-        if (i >= src.length) throw new ExprError('unterminated regular expression', start);
-        const ch = src[i];
-        if (ch === '\\') {
-          body += ch + (src[i + 1] ?? '');
-          i += 2;
-          continue;
-        }
-        if (ch === '[') inClass = true;
-        else if (ch === ']') inClass = false;
-        else if (ch === '/' && !inClass) break;
-        body += ch;
-        i++;
-      }
-      i++;
-      let flags = '';
-      while (i < src.length && /[a-z]/.test(src[i])) flags += src[i++];
-      if (flags !== '' && flags !== 'i')
-        throw new ExprError(`unsupported regular expression flags "${flags}"`, start);
-      let re: RegExp;
-      try {
-        re = new RegExp(body, flags);
-      } catch {
-        throw new ExprError('invalid regular expression', start);
-      }
-      out.push({ t: 'regex', re, pos: start });
-      continue;
-    }
-    const op = OPERATORS.find((o) => src.startsWith(o, i));
-    if (!op) throw new ExprError(`unexpected character "${c}"`, start);
-    i += op.length;
-    out.push({ t: 'op', v: op, pos: start });
+    const { tok, end } = readerAt(src, i, out)(src, i);
+    out.push(tok);
+    i = end;
   }
   out.push({ t: 'end', pos: src.length });
   return out;
+}
+
+function readerAt(src: string, i: number, before: readonly Tok[]): TokenReader {
+  const c = src[i];
+  if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(src[i + 1] ?? ''))) return readNumber;
+  if (c === '"' || c === "'") return readString;
+  if (ID_START.test(c)) return readIdentifier;
+  if (c === '/' && operandExpected(before)) return readRegex;
+  return readOperator;
+}
+
+// A "/" starts a regular expression only where an operand is expected.
+function operandExpected(before: readonly Tok[]): boolean {
+  const last = before[before.length - 1];
+  if (!last) return true;
+  if (last.t === 'op') return ![')', ']'].includes(last.v);
+  return false;
+}
+
+const readNumber: TokenReader = (src, start) => {
+  const m = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/.exec(src.slice(start))!;
+  const end = start + m[0].length;
+  if (ID_START.test(src[end] ?? '')) throw new ExprError('malformed number', start);
+  return { tok: { t: 'num', v: Number(m[0]), pos: start }, end };
+};
+
+const readIdentifier: TokenReader = (src, start) => {
+  let end = start;
+  while (end < src.length && ID_PART.test(src[end])) end++;
+  return { tok: { t: 'id', v: src.slice(start, end), pos: start }, end };
+};
+
+const readOperator: TokenReader = (src, start) => {
+  const op = OPERATORS.find((o) => src.startsWith(o, start));
+  if (!op) throw new ExprError(`unexpected character "${src[start]}"`, start);
+  return { tok: { t: 'op', v: op, pos: start }, end: start + op.length };
+};
+
+const readString: TokenReader = (src, start) => {
+  const quote = src[start];
+  let v = '';
+  let i = start + 1;
+  for (;;) {
+    if (i >= src.length) throw new ExprError('unterminated string', start);
+    const ch = src[i];
+    if (ch === quote) return { tok: { t: 'str', v, pos: start }, end: i + 1 };
+    if (ch === '\\') {
+      const escape = readEscape(src, i, start);
+      v += escape.text;
+      i = escape.end;
+    } else {
+      v += ch;
+      i++;
+    }
+  }
+};
+
+const SIMPLE_ESCAPES: Record<string, string> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+};
+
+/** The escape whose backslash is at `i`, inside the string that starts at `stringStart`. */
+function readEscape(src: string, i: number, stringStart: number): { text: string; end: number } {
+  const e = src[i + 1];
+  if (e === undefined) throw new ExprError('unterminated string', stringStart);
+  if (e !== 'u') return { text: SIMPLE_ESCAPES[e] ?? e, end: i + 2 };
+  const hex = src.slice(i + 2, i + 6);
+  if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new ExprError('malformed \\u escape', i);
+  return { text: String.fromCharCode(parseInt(hex, 16)), end: i + 6 };
+}
+
+const readRegex: TokenReader = (src, start) => {
+  const { body, end: bodyEnd } = readRegexBody(src, start);
+  let end = bodyEnd;
+  let flags = '';
+  while (end < src.length && /[a-z]/.test(src[end])) flags += src[end++];
+  if (flags !== '' && flags !== 'i')
+    throw new ExprError(`unsupported regular expression flags "${flags}"`, start);
+  let re: RegExp;
+  try {
+    re = new RegExp(body, flags);
+  } catch {
+    throw new ExprError('invalid regular expression', start);
+  }
+  return { tok: { t: 'regex', re, pos: start }, end };
+};
+
+/** The source between the slashes; `end` is just past the closing one. */
+function readRegexBody(src: string, start: number): { body: string; end: number } {
+  let body = '';
+  let inClass = false;
+  let i = start + 1;
+  for (;;) {
+    if (i >= src.length) throw new ExprError('unterminated regular expression', start);
+    const ch = src[i];
+    if (ch === '\\') {
+      body += ch + (src[i + 1] ?? '');
+      i += 2;
+      continue;
+    }
+    if (ch === '[') inClass = true;
+    else if (ch === ']') inClass = false;
+    else if (ch === '/' && !inClass) return { body, end: i + 1 };
+    body += ch;
+    i++;
+  }
 }
 
 const EQUALITY = ['==', '!=', '===', '!=='];
@@ -180,156 +202,178 @@ const RELATIONAL = ['<', '<=', '>', '>='];
 const ADDITIVE = ['+', '-'];
 const MULTIPLICATIVE = ['*', '/', '%'];
 
+/** Binding strength of the infix operators, loosest first; all of them associate to the left. */
+const PRECEDENCE = new Map<string, number>(
+  [['||'], ['&&'], EQUALITY, RELATIONAL, ADDITIVE, MULTIPLICATIVE].flatMap((ops, level) =>
+    ops.map((op) => [op, level + 1] as const),
+  ),
+);
+
+function describe(t: Tok): string {
+  switch (t.t) {
+    case 'end':
+      return 'end of expression';
+    case 'op':
+    case 'id':
+      return `"${t.v}"`;
+    case 'num':
+      return `number ${t.v}`;
+    case 'str':
+      return 'string';
+    case 'regex':
+      return 'regular expression';
+  }
+}
+
 /** Parses one expression; throws ExprError with the offending position. */
 export function parseExpr(src: string): Expr {
-  const toks = tokenize(src);
-  let p = 0;
-  const peek = (): Tok => toks[p];
-  const isOp = (v: string): boolean => {
-    const t = toks[p];
-    return t.t === 'op' && t.v === v;
-  };
-  const describe = (t: Tok): string =>
-    t.t === 'end'
-      ? 'end of expression'
-      : t.t === 'op'
-        ? `"${t.v}"`
-        : t.t === 'id'
-          ? `"${t.v}"`
-          : t.t === 'num'
-            ? `number ${t.v}`
-            : t.t === 'str'
-              ? 'string'
-              : 'regular expression';
-  const expect = (v: string): Tok => {
-    const t = toks[p];
-    if (t.t !== 'op' || t.v !== v) throw new ExprError(`expected "${v}" but found ${describe(t)}`, t.pos);
-    p++;
-    return t;
-  };
+  const parser = new Parser(tokenize(src));
+  const e = parser.ternary();
+  const rest = parser.peek();
+  if (rest.t !== 'end') throw new ExprError(`unexpected ${describe(rest)}`, rest.pos);
+  return e;
+}
 
-  const ternary = (): Expr => {
-    const test = or();
-    if (!isOp('?')) return test;
-    p++;
-    const then = ternary();
-    expect(':');
-    const els = ternary();
+/** Recursive descent for the prefix, postfix and ternary forms; precedence climbing for the infix ones. */
+class Parser {
+  private p = 0;
+
+  constructor(private readonly toks: Tok[]) {}
+
+  peek(): Tok {
+    return this.toks[this.p];
+  }
+
+  private isOp(v: string): boolean {
+    const t = this.toks[this.p];
+    return t.t === 'op' && t.v === v;
+  }
+
+  private expect(v: string): Tok {
+    const t = this.toks[this.p];
+    if (t.t !== 'op' || t.v !== v) throw new ExprError(`expected "${v}" but found ${describe(t)}`, t.pos);
+    this.p++;
+    return t;
+  }
+
+  ternary(): Expr {
+    const test = this.infix(1);
+    if (!this.isOp('?')) return test;
+    this.p++;
+    const then = this.ternary();
+    this.expect(':');
+    const els = this.ternary();
     return { k: 'cond', test, then, else: els, pos: test.pos };
-  };
-  const logical = (op: '&&' | '||', next: () => Expr) => (): Expr => {
-    let l = next();
-    while (isOp(op)) {
-      p++;
-      const r = next();
-      l = { k: 'logical', op, l, r, pos: l.pos };
-    }
-    return l;
-  };
-  const binary = (ops: string[], next: () => Expr) => (): Expr => {
-    let l = next();
+  }
+
+  /** An operand followed by infix operators that bind at least as tightly as `minLevel`. */
+  private infix(minLevel: number): Expr {
+    let l = this.unary();
     for (;;) {
-      const t = peek();
-      if (t.t !== 'op' || !ops.includes(t.v)) return l;
-      p++;
-      const r = next();
-      l = { k: 'binary', op: t.v as BinaryOp, l, r, pos: l.pos };
+      const t = this.peek();
+      const level = t.t === 'op' ? PRECEDENCE.get(t.v) : undefined;
+      if (t.t !== 'op' || level === undefined || level < minLevel) return l;
+      this.p++;
+      const r = this.infix(level + 1);
+      l =
+        t.v === '&&' || t.v === '||'
+          ? { k: 'logical', op: t.v, l, r, pos: l.pos }
+          : { k: 'binary', op: t.v as BinaryOp, l, r, pos: l.pos };
     }
-  };
-  const unary = (): Expr => {
-    const t = peek();
+  }
+
+  private unary(): Expr {
+    const t = this.peek();
     if (t.t === 'op' && (t.v === '!' || t.v === '-')) {
-      p++;
-      return { k: 'unary', op: t.v, arg: unary(), pos: t.pos };
+      this.p++;
+      return { k: 'unary', op: t.v, arg: this.unary(), pos: t.pos };
     }
-    return postfix();
-  };
-  const postfix = (): Expr => {
-    let e = primary();
+    return this.postfix();
+  }
+
+  private postfix(): Expr {
+    let e = this.primary();
     for (;;) {
-      if (isOp('.')) {
-        p++;
-        const name = peek();
-        if (name.t !== 'id')
-          throw new ExprError(`expected a property name but found ${describe(name)}`, name.pos);
-        p++;
-        if (isOp('(')) {
-          p++;
-          const args = list(')');
-          e = { k: 'call', obj: e, method: name.v, args, pos: name.pos };
-        } else {
-          e = { k: 'member', obj: e, prop: name.v, pos: name.pos };
-        }
-      } else if (isOp('[')) {
-        const open = toks[p++];
-        const index = ternary();
-        expect(']');
-        e = { k: 'index', obj: e, index, pos: open.pos };
-      } else if (isOp('(')) {
-        throw new ExprError('only methods can be called', peek().pos);
-      } else {
-        return e;
-      }
+      if (this.isOp('.')) e = this.memberOrCall(e);
+      else if (this.isOp('[')) e = this.index(e);
+      else if (this.isOp('(')) throw new ExprError('only methods can be called', this.peek().pos);
+      else return e;
     }
-  };
-  const list = (close: string): Expr[] => {
+  }
+
+  private memberOrCall(obj: Expr): Expr {
+    this.p++;
+    const name = this.peek();
+    if (name.t !== 'id')
+      throw new ExprError(`expected a property name but found ${describe(name)}`, name.pos);
+    this.p++;
+    if (!this.isOp('(')) return { k: 'member', obj, prop: name.v, pos: name.pos };
+    this.p++;
+    return { k: 'call', obj, method: name.v, args: this.list(')'), pos: name.pos };
+  }
+
+  private index(obj: Expr): Expr {
+    const open = this.toks[this.p++];
+    const index = this.ternary();
+    this.expect(']');
+    return { k: 'index', obj, index, pos: open.pos };
+  }
+
+  /** Comma-separated expressions up to `close`, whose opening token is already consumed. */
+  private list(close: string): Expr[] {
     const items: Expr[] = [];
-    if (isOp(close)) {
-      p++;
+    if (this.isOp(close)) {
+      this.p++;
       return items;
     }
     for (;;) {
-      items.push(ternary());
-      if (isOp(',')) {
-        p++;
-        continue;
-      }
-      expect(close);
-      return items;
+      items.push(this.ternary());
+      if (!this.isOp(',')) break;
+      this.p++;
     }
-  };
-  const primary = (): Expr => {
-    const t = toks[p];
+    this.expect(close);
+    return items;
+  }
+
+  private primary(): Expr {
+    const t = this.toks[this.p];
     switch (t.t) {
       case 'num':
-        p++;
-        return { k: 'lit', v: t.v, pos: t.pos };
       case 'str':
-        p++;
+        this.p++;
         return { k: 'lit', v: t.v, pos: t.pos };
       case 'regex':
-        p++;
+        this.p++;
         return { k: 'regex', re: t.re, pos: t.pos };
       case 'id':
-        p++;
-        if (t.v === 'true' || t.v === 'false') return { k: 'lit', v: t.v === 'true', pos: t.pos };
-        if (t.v === 'null') return { k: 'lit', v: null, pos: t.pos };
-        return { k: 'id', name: t.v, pos: t.pos };
+        this.p++;
+        return identifier(t.v, t.pos);
       case 'op':
-        if (t.v === '(') {
-          p++;
-          const e = ternary();
-          expect(')');
-          return e;
-        }
-        if (t.v === '[') {
-          p++;
-          return { k: 'array', items: list(']'), pos: t.pos };
-        }
-        throw new ExprError(`unexpected ${describe(t)}`, t.pos);
+        return this.bracketed(t);
       case 'end':
         throw new ExprError('unexpected end of expression', t.pos);
     }
-  };
+  }
 
-  const or = logical(
-    '||',
-    logical('&&', binary(EQUALITY, binary(RELATIONAL, binary(ADDITIVE, binary(MULTIPLICATIVE, unary))))),
-  );
-  const e = ternary();
-  const rest = peek();
-  if (rest.t !== 'end') throw new ExprError(`unexpected ${describe(rest)}`, rest.pos);
-  return e;
+  private bracketed(t: Extract<Tok, { t: 'op' }>): Expr {
+    if (t.v === '(') {
+      this.p++;
+      const e = this.ternary();
+      this.expect(')');
+      return e;
+    }
+    if (t.v === '[') {
+      this.p++;
+      return { k: 'array', items: this.list(']'), pos: t.pos };
+    }
+    throw new ExprError(`unexpected ${describe(t)}`, t.pos);
+  }
+}
+
+function identifier(name: string, pos: number): Expr {
+  if (name === 'true' || name === 'false') return { k: 'lit', v: name === 'true', pos };
+  if (name === 'null') return { k: 'lit', v: null, pos };
+  return { k: 'id', name, pos };
 }
 
 // ---- Deploy-time checks -------------------------------------------------------------------------
@@ -368,7 +412,7 @@ export type RuleKind = '.read' | '.write' | '.validate';
 /** Parses a rule and applies the deploy-time checks; `wildcards` are the `$` names in scope. */
 export function compileRule(src: string, kind: RuleKind, wildcards: readonly string[]): Expr {
   const expr = parseExpr(src);
-  const type = check(expr, kind, wildcards);
+  const type = check(expr, { kind, wildcards });
   if (type !== 'boolean' && type !== 'any')
     throw new ExprError(`the rule gives a ${type}, not a boolean`, startOf(expr));
   return expr;
@@ -391,114 +435,148 @@ function startOf(e: Expr): number {
   }
 }
 
-function check(e: Expr, kind: RuleKind, wildcards: readonly string[]): StaticType {
-  const sub = (x: Expr): StaticType => check(x, kind, wildcards);
-  switch (e.k) {
-    case 'lit':
-      return e.v === null ? 'null' : (typeof e.v as StaticType);
-    case 'regex':
-      return 'regex';
-    case 'array':
-      // The hosted language has list literals only as the keys of hasChildren([...]).
-      throw new ExprError('a list is allowed only as the argument of hasChildren()', e.pos);
-    case 'id':
-      if (e.name === 'auth') return 'any';
-      if (e.name === 'now') return 'number';
-      if (e.name === 'root' || e.name === 'data') return 'snapshot';
-      if (e.name === 'newData') {
-        if (kind === '.read') throw new ExprError('newData is not available in .read rules', e.pos);
-        return 'snapshot';
-      }
-      if (e.name.startsWith('$')) {
-        if (!wildcards.includes(e.name))
-          throw new ExprError(`unknown variable "${e.name}" (no such wildcard above this rule)`, e.pos);
-        return 'string';
-      }
-      throw new ExprError(`unknown variable "${e.name}"`, e.pos);
-    case 'member': {
-      const t = sub(e.obj);
-      if (t === 'snapshot') {
-        const hint = SNAPSHOT_METHODS[e.prop] ? ` (call it: ${e.prop}())` : '';
-        throw new ExprError(`a snapshot has no property "${e.prop}"${hint}`, e.pos);
-      }
-      if (t === 'string') {
-        if (e.prop === 'length') return 'number';
-        throw new ExprError(`a string has no property "${e.prop}"`, e.pos);
-      }
-      if (t === 'number' || t === 'boolean' || t === 'null' || t === 'regex')
-        throw new ExprError(`a ${t} has no property "${e.prop}"`, e.pos);
-      return 'any';
-    }
-    case 'index': {
-      const t = sub(e.obj);
-      sub(e.index);
-      if (t !== 'any' && t !== 'array') throw new ExprError(`a ${t} cannot be indexed`, e.pos);
-      return 'any';
-    }
-    case 'call': {
-      const t = sub(e.obj);
-      for (const a of e.args) {
-        if (a.k !== 'array' || t !== 'snapshot' || e.method !== 'hasChildren') sub(a);
-        else
-          for (const item of a.items) {
-            const it = sub(item);
-            if (it !== 'string' && it !== 'any')
-              throw new ExprError(`hasChildren() needs a list of keys, got a ${it}`, item.pos);
-          }
-      }
-      const table = t === 'snapshot' ? SNAPSHOT_METHODS : t === 'string' ? STRING_METHODS : null;
-      if (t !== 'any' && !table) throw new ExprError(`a ${t} has no method "${e.method}"`, e.pos);
-      if (!table) return 'any';
-      const m = Object.hasOwn(table, e.method) ? table[e.method] : undefined;
-      if (!m) throw new ExprError(`a ${t} has no method "${e.method}"`, e.pos);
-      if (e.args.length < m.min || e.args.length > m.max) {
-        const want = m.min === m.max ? `${m.min}` : `${m.min} to ${m.max}`;
-        throw new ExprError(
-          `${e.method}() takes ${want} argument${m.max === 1 ? '' : 's'}, got ${e.args.length}`,
-          e.pos,
-        );
-      }
-      return m.type;
-    }
-    case 'unary': {
-      const t = sub(e.arg);
-      const want = e.op === '!' ? 'boolean' : 'number';
-      if (t !== want && t !== 'any') throw new ExprError(`"${e.op}" needs a ${want}, got a ${t}`, e.pos);
-      return want;
-    }
-    case 'binary': {
-      const l = sub(e.l);
-      const r = sub(e.r);
-      if (EQUALITY.includes(e.op)) return 'boolean';
-      if (RELATIONAL.includes(e.op)) return 'boolean';
-      if (e.op === '+') {
-        if (l === 'string' || r === 'string') return 'string';
-        if (l === 'number' && r === 'number') return 'number';
-        return 'any';
-      }
-      for (const [t, x] of [
-        [l, e.l],
-        [r, e.r],
-      ] as const) {
-        if (t !== 'number' && t !== 'any') throw new ExprError(`"${e.op}" needs numbers, got a ${t}`, x.pos);
-      }
-      return 'number';
-    }
-    case 'logical': {
-      for (const x of [e.l, e.r]) {
-        const t = sub(x);
-        if (t !== 'boolean' && t !== 'any')
-          throw new ExprError(`"${e.op}" needs booleans, got a ${t}`, x.pos);
-      }
-      return 'boolean';
-    }
-    case 'cond': {
-      const t = sub(e.test);
-      if (t !== 'boolean' && t !== 'any')
-        throw new ExprError(`the condition of "?" needs a boolean, got a ${t}`, e.test.pos);
-      const a = sub(e.then);
-      const b = sub(e.else);
-      return a === b ? a : 'any';
-    }
+/** What a rule may refer to: its kind (`newData` is for writes) and the wildcards above it. */
+interface CheckScope {
+  kind: RuleKind;
+  wildcards: readonly string[];
+}
+
+type Node<K extends Expr['k']> = Extract<Expr, { k: K }>;
+type Checker<K extends Expr['k']> = (e: Node<K>, scope: CheckScope) => StaticType;
+
+function check(e: Expr, scope: CheckScope): StaticType {
+  return (CHECKERS[e.k] as Checker<Expr['k']>)(e, scope);
+}
+
+const VARIABLE_TYPES: Record<string, StaticType> = {
+  auth: 'any',
+  now: 'number',
+  root: 'snapshot',
+  data: 'snapshot',
+};
+
+function checkVariable(e: Node<'id'>, { kind, wildcards }: CheckScope): StaticType {
+  if (Object.hasOwn(VARIABLE_TYPES, e.name)) return VARIABLE_TYPES[e.name];
+  if (e.name === 'newData') {
+    if (kind === '.read') throw new ExprError('newData is not available in .read rules', e.pos);
+    return 'snapshot';
+  }
+  if (e.name.startsWith('$')) {
+    if (!wildcards.includes(e.name))
+      throw new ExprError(`unknown variable "${e.name}" (no such wildcard above this rule)`, e.pos);
+    return 'string';
+  }
+  throw new ExprError(`unknown variable "${e.name}"`, e.pos);
+}
+
+function checkMember(e: Node<'member'>, scope: CheckScope): StaticType {
+  const t = check(e.obj, scope);
+  if (t === 'snapshot') {
+    const hint = SNAPSHOT_METHODS[e.prop] ? ` (call it: ${e.prop}())` : '';
+    throw new ExprError(`a snapshot has no property "${e.prop}"${hint}`, e.pos);
+  }
+  if (t === 'string') {
+    if (e.prop === 'length') return 'number';
+    throw new ExprError(`a string has no property "${e.prop}"`, e.pos);
+  }
+  if (t === 'number' || t === 'boolean' || t === 'null' || t === 'regex')
+    throw new ExprError(`a ${t} has no property "${e.prop}"`, e.pos);
+  return 'any';
+}
+
+function checkIndex(e: Node<'index'>, scope: CheckScope): StaticType {
+  const t = check(e.obj, scope);
+  check(e.index, scope);
+  if (t !== 'any' && t !== 'array') throw new ExprError(`a ${t} cannot be indexed`, e.pos);
+  return 'any';
+}
+
+function checkCall(e: Node<'call'>, scope: CheckScope): StaticType {
+  const t = check(e.obj, scope);
+  for (const a of e.args) {
+    if (a.k === 'array' && t === 'snapshot' && e.method === 'hasChildren') checkKeyList(a, scope);
+    else check(a, scope);
+  }
+  const table = t === 'snapshot' ? SNAPSHOT_METHODS : t === 'string' ? STRING_METHODS : null;
+  if (t !== 'any' && !table) throw new ExprError(`a ${t} has no method "${e.method}"`, e.pos);
+  if (!table) return 'any';
+  const m = Object.hasOwn(table, e.method) ? table[e.method] : undefined;
+  if (!m) throw new ExprError(`a ${t} has no method "${e.method}"`, e.pos);
+  if (e.args.length < m.min || e.args.length > m.max) {
+    const want = m.min === m.max ? `${m.min}` : `${m.min} to ${m.max}`;
+    throw new ExprError(
+      `${e.method}() takes ${want} argument${m.max === 1 ? '' : 's'}, got ${e.args.length}`,
+      e.pos,
+    );
+  }
+  return m.type;
+}
+
+/** The one place a list literal may stand: the keys of `hasChildren([...])`. */
+function checkKeyList(list: Node<'array'>, scope: CheckScope): void {
+  for (const item of list.items) {
+    const it = check(item, scope);
+    if (it !== 'string' && it !== 'any')
+      throw new ExprError(`hasChildren() needs a list of keys, got a ${it}`, item.pos);
   }
 }
+
+function checkUnary(e: Node<'unary'>, scope: CheckScope): StaticType {
+  const t = check(e.arg, scope);
+  const want = e.op === '!' ? 'boolean' : 'number';
+  if (t !== want && t !== 'any') throw new ExprError(`"${e.op}" needs a ${want}, got a ${t}`, e.pos);
+  return want;
+}
+
+function checkBinary(e: Node<'binary'>, scope: CheckScope): StaticType {
+  const l = check(e.l, scope);
+  const r = check(e.r, scope);
+  if (EQUALITY.includes(e.op)) return 'boolean';
+  if (RELATIONAL.includes(e.op)) return 'boolean';
+  if (e.op === '+') {
+    if (l === 'string' || r === 'string') return 'string';
+    if (l === 'number' && r === 'number') return 'number';
+    return 'any';
+  }
+  for (const [t, x] of [
+    [l, e.l],
+    [r, e.r],
+  ] as const) {
+    if (t !== 'number' && t !== 'any') throw new ExprError(`"${e.op}" needs numbers, got a ${t}`, x.pos);
+  }
+  return 'number';
+}
+
+function checkLogical(e: Node<'logical'>, scope: CheckScope): StaticType {
+  for (const x of [e.l, e.r]) {
+    const t = check(x, scope);
+    if (t !== 'boolean' && t !== 'any') throw new ExprError(`"${e.op}" needs booleans, got a ${t}`, x.pos);
+  }
+  return 'boolean';
+}
+
+function checkCond(e: Node<'cond'>, scope: CheckScope): StaticType {
+  const t = check(e.test, scope);
+  if (t !== 'boolean' && t !== 'any')
+    throw new ExprError(`the condition of "?" needs a boolean, got a ${t}`, e.test.pos);
+  const a = check(e.then, scope);
+  const b = check(e.else, scope);
+  return a === b ? a : 'any';
+}
+
+const CHECKERS: { [K in Expr['k']]: Checker<K> } = {
+  lit: (e) => (e.v === null ? 'null' : (typeof e.v as StaticType)),
+  regex: () => 'regex',
+  array: (e) => {
+    // The hosted language has list literals only as the keys of hasChildren([...]).
+    throw new ExprError('a list is allowed only as the argument of hasChildren()', e.pos);
+  },
+  id: checkVariable,
+  member: checkMember,
+  index: checkIndex,
+  call: checkCall,
+  unary: checkUnary,
+  binary: checkBinary,
+  logical: checkLogical,
+  cond: checkCond,
+};
