@@ -251,15 +251,40 @@ async function syncCreatedDirs(dir: string, firstCreated: string): Promise<void>
   }
 }
 
+/** What open found on disk and replayed: the state the store starts from. */
+interface Recovered {
+  tree: JsonValue;
+  /** The snapshot the state starts from; 0 for none. */
+  snapSeq: number;
+  snapshotBytes: number;
+  /** Log segments at or after the snapshot, oldest first, replayed onto it. */
+  live: number[];
+  logBytes: number;
+  /** Valid bytes of the newest live segment, where appends continue. */
+  lastValid: number;
+}
+
+type Log = (message: string) => void;
+
 export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}): Promise<Store> {
   const log = opts.log ?? ((m: string) => console.error(`realtime storage (${dir}): ${m}`));
   const created = await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   if (created) await syncCreatedDirs(dir, created);
 
-  const names = await fs.promises.readdir(dir);
+  const { snapshots, logs } = await listStoreFiles(dir);
+  const state = await loadNewestSnapshot(dir, snapshots);
+  await replayLogs(dir, logs, state, log);
+  await removeSuperseded(dir, logs, snapshots, state.snapSeq);
+  await compactAtOpen(dir, state, opts, log);
+  const seg = await openSegment(dir, state);
+  return new FileStore(state.tree, dir, seg, state.logBytes, state.snapshotBytes, log, opts);
+}
+
+/** The snapshot and log sequence numbers in `dir`, ascending; temporary files of cut-off writes go. */
+async function listStoreFiles(dir: string): Promise<{ snapshots: number[]; logs: number[] }> {
   const snapshots: number[] = [];
   const logs: number[] = [];
-  for (const name of names) {
+  for (const name of await fs.promises.readdir(dir)) {
     let m: RegExpExecArray | null;
     if ((m = SNAPSHOT_RE.exec(name))) snapshots.push(Number(m[1]));
     else if ((m = LOG_RE.exec(name))) logs.push(Number(m[1]));
@@ -267,25 +292,28 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
   }
   snapshots.sort((a, b) => a - b);
   logs.sort((a, b) => a - b);
+  return { snapshots, logs };
+}
 
-  // A snapshot is renamed into place only when complete and fsynced, so the newest one is the truth;
-  // if it is damaged the data are not all there, and starting on an older state would hide that.
-  let snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
-  let tree: JsonValue = null;
-  let snapshotBytes = 0;
+// A snapshot is renamed into place only when complete and fsynced, so the newest one is the truth;
+// if it is damaged the data are not all there, and starting on an older state would hide that.
+async function loadNewestSnapshot(dir: string, snapshots: number[]): Promise<Recovered> {
+  const snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
+  const state: Recovered = { tree: null, snapSeq, snapshotBytes: 0, live: [], logBytes: 0, lastValid: 0 };
   if (snapSeq > 0) {
     const file = path.join(dir, snapshotName(snapSeq));
-    tree = readSnapshotFile(file);
-    snapshotBytes = (await fs.promises.stat(file)).size;
+    state.tree = readSnapshotFile(file);
+    state.snapshotBytes = (await fs.promises.stat(file)).size;
   }
+  return state;
+}
 
-  const live = logs.filter((s) => s >= snapSeq);
-  let logBytes = 0;
-  let lastValid = 0;
-  for (const seq of live) {
+async function replayLogs(dir: string, logs: number[], state: Recovered, log: Log): Promise<void> {
+  state.live = logs.filter((s) => s >= state.snapSeq);
+  for (const seq of state.live) {
     const file = path.join(dir, logName(seq));
     const scan = scanRecords(await fs.promises.readFile(file));
-    for (const w of scan.writes) tree = applyWrite(tree, w);
+    for (const w of scan.writes) state.tree = applyWrite(state.tree, w);
     if (scan.damage) {
       // Nothing from the damaged record on was acknowledged (acks wait for the batch's fsync).
       log(`${logName(seq)}: ${scan.damage} at byte ${scan.validBytes}; cut there`);
@@ -294,52 +322,58 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
       await fh.datasync();
       await fh.close();
     }
-    logBytes += scan.validBytes;
-    lastValid = scan.validBytes;
+    state.logBytes += scan.validBytes;
+    state.lastValid = scan.validBytes;
   }
+}
 
+/** Logs the snapshot covers and snapshots other than the one in use. */
+async function removeSuperseded(dir: string, logs: number[], snapshots: number[], snapSeq: number) {
   for (const seq of logs)
     if (seq < snapSeq) await fs.promises.rm(path.join(dir, logName(seq)), { force: true });
   for (const seq of snapshots)
     if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
+}
 
-  // A log past the compaction threshold at open means the last snapshot was cut off (a crash while
-  // it was written). Compacting here, before any write is taken, always finishes unless the process
-  // dies again, and then it only repeats: without it each restart would rotate to a new segment and
-  // start a snapshot the next crash cuts off, piling up segments and replay time.
+// A log past the compaction threshold at open means the last snapshot was cut off (a crash while
+// it was written). Compacting here, before any write is taken, always finishes unless the process
+// dies again, and then it only repeats: without it each restart would rotate to a new segment and
+// start a snapshot the next crash cuts off, piling up segments and replay time.
+async function compactAtOpen(dir: string, state: Recovered, opts: FileStoreOptions, log: Log) {
   const floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
   const ratio = opts.compactRatio ?? COMPACT_RATIO;
-  if (live.length > 0 && logBytes >= Math.max(floor, ratio * snapshotBytes)) {
-    const seq = live[live.length - 1] + 1;
-    try {
-      snapshotBytes = await writeSnapshotInPlace(dir, seq, tree);
-      // The new snapshot stands for every segment read above; its own segment starts empty.
-      for (const s of live) await fs.promises.rm(path.join(dir, logName(s)), { force: true });
-      if (snapSeq > 0) await fs.promises.rm(path.join(dir, snapshotName(snapSeq)), { force: true });
-      await fsyncDir(dir);
-      live.length = 0;
-      snapSeq = seq;
-      logBytes = 0;
-    } catch (err) {
-      // Serving goes on from the log; the next compaction tries again.
-      log(`snapshot at open failed, log kept: ${(err as Error).message}`);
-    }
+  const { live } = state;
+  if (live.length === 0 || state.logBytes < Math.max(floor, ratio * state.snapshotBytes)) return;
+  const seq = live[live.length - 1] + 1;
+  try {
+    state.snapshotBytes = await writeSnapshotInPlace(dir, seq, state.tree);
+    // The new snapshot stands for every segment read above; its own segment starts empty.
+    for (const s of live) await fs.promises.rm(path.join(dir, logName(s)), { force: true });
+    if (state.snapSeq > 0) await fs.promises.rm(path.join(dir, snapshotName(state.snapSeq)), { force: true });
+    await fsyncDir(dir);
+    state.live = [];
+    state.snapSeq = seq;
+    state.logBytes = 0;
+  } catch (err) {
+    // Serving goes on from the log; the next compaction tries again.
+    log(`snapshot at open failed, log kept: ${(err as Error).message}`);
   }
+}
 
-  let seg: Segment;
+/** The segment appends go to: the newest live one, or a new empty one after the snapshot. */
+async function openSegment(dir: string, { live, lastValid, snapSeq }: Recovered): Promise<Segment> {
   if (live.length > 0) {
     const seq = live[live.length - 1];
-    seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'r+'), lastValid, null);
-  } else {
-    const seq = Math.max(snapSeq, 1);
-    seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'w', 0o600), 0, null);
-    await fsyncDir(dir);
-    // A new store: its directory may have just been made by the caller, so make that entry (and the
-    // one above it, <dataDir>/realtime) durable as well.
-    if (snapSeq === 0) {
-      await fsyncDir(path.dirname(dir));
-      await fsyncDir(path.dirname(path.dirname(dir)));
-    }
+    return new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'r+'), lastValid, null);
   }
-  return new FileStore(tree, dir, seg, logBytes, snapshotBytes, log, opts);
+  const seq = Math.max(snapSeq, 1);
+  const seg = new Segment(seq, fs.openSync(path.join(dir, logName(seq)), 'w', 0o600), 0, null);
+  await fsyncDir(dir);
+  // A new store: its directory may have just been made by the caller, so make that entry (and the
+  // one above it, <dataDir>/realtime) durable as well.
+  if (snapSeq === 0) {
+    await fsyncDir(path.dirname(dir));
+    await fsyncDir(path.dirname(path.dirname(dir)));
+  }
+  return seg;
 }

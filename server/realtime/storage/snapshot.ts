@@ -46,74 +46,40 @@ function force(v: LazyJson): Eager {
  * true the write stops with SnapshotAborted. Returns the bytes written.
  */
 export async function writeSnapshot(fd: number, lazyTree: LazyJson, aborted: () => boolean): Promise<number> {
-  let parts: string[] = [];
-  let chars = 0;
-  let pos = 0;
-  let crc = 0;
-  let lines = 0;
-  const flush = async (): Promise<void> => {
-    if (parts.length === 0) return;
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    parts = [];
-    chars = 0;
-    crc = crc32(buf, crc);
-    await writeAll(fd, buf, pos);
-    pos += buf.length;
-  };
-  const emit = (s: string): void => {
-    parts.push(s);
-    chars += s.length;
-  };
-  let nodes = 0;
-  const turn = async (): Promise<void> => {
-    if (++nodes % NODES_PER_TURN !== 0) return;
-    if (chars >= CHUNK_CHARS) await flush();
-    else await new Promise<void>((r) => setImmediate(r));
-    if (aborted()) throw new SnapshotAborted();
-  };
+  const writer = new SnapshotWriter(fd, aborted);
+  await writer.lines(force(lazyTree));
+  return writer.finish();
+}
 
-  /** One line: the value at `segs`, serialised as JSON across turns. */
-  const line = async (segs: string[], value: Eager): Promise<void> => {
-    lines++;
-    emit(`[${JSON.stringify(segs)},`);
-    const stack: { obj: LazyObj; keys: string[]; i: number }[] = [];
-    const open = (lazy: LazyJson): void => {
-      const v = force(lazy);
-      if (typeof v === 'object' && v !== null) {
-        emit('{');
-        stack.push({ obj: v, keys: Object.keys(v), i: 0 });
-      } else emit(JSON.stringify(v));
-    };
-    open(value);
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1];
-      if (top.i === top.keys.length) {
-        emit('}');
-        stack.pop();
-        continue;
-      }
-      const key = top.keys[top.i];
-      if (top.i > 0) emit(',');
-      top.i++;
-      emit(JSON.stringify(key));
-      emit(':');
-      open(top.obj[key]);
-      await turn();
-    }
-    emit(']\n');
-  };
+/** The text of one snapshot on its way to the file, with the counts and checksum its trailer needs. */
+class SnapshotWriter {
+  private parts: string[] = [];
+  private chars = 0;
+  /** Bytes written so far, where the next chunk goes. */
+  private pos = 0;
+  private crc = 0;
+  private lineCount = 0;
+  private nodes = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly aborted: () => boolean,
+  ) {}
 
   // Above the split depth: walk the branches, one line per leaf and per deeper node; a branch's
   // priority comes after its children (a priority on a node that does not exist yet would be lost).
-  const tree = force(lazyTree);
-  if (isBranch(tree)) {
+  async lines(tree: Eager): Promise<void> {
+    if (!isBranch(tree)) {
+      if (tree !== null) await this.line([], tree);
+      return;
+    }
     const stack: Frame[] = [{ obj: tree, keys: Object.keys(tree), i: 0, depth: 0, segs: [] }];
     while (stack.length > 0) {
       const top = stack[stack.length - 1];
       if (top.i === top.keys.length) {
         stack.pop();
         const p = top.obj['.priority'];
-        if (p !== undefined && p !== null) await line([...top.segs, '.priority'], force(p));
+        if (p !== undefined && p !== null) await this.line([...top.segs, '.priority'], force(p));
         continue;
       }
       const key = top.keys[top.i++];
@@ -122,18 +88,78 @@ export async function writeSnapshot(fd: number, lazyTree: LazyJson, aborted: () 
       const segs = [...top.segs, key];
       if (isBranch(child) && top.depth + 1 < SPLIT_DEPTH) {
         stack.push({ obj: child, keys: Object.keys(child), i: 0, depth: top.depth + 1, segs });
-      } else await line(segs, child);
-      await turn();
+      } else await this.line(segs, child);
+      await this.turn();
     }
-  } else if (tree !== null) await line([], tree);
+  }
 
-  await flush();
-  const trailer = Buffer.from(
-    `${JSON.stringify({ v: SNAPSHOT_VERSION, lines, bytes: pos, crc: crc >>> 0 })}\n`,
-  );
-  await writeAll(fd, trailer, pos);
-  await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
-  return pos + trailer.length;
+  /** One line: the value at `segs`, serialised as JSON across turns. */
+  private async line(segs: string[], value: Eager): Promise<void> {
+    this.lineCount++;
+    this.emit(`[${JSON.stringify(segs)},`);
+    const stack: { obj: LazyObj; keys: string[]; i: number }[] = [];
+    this.open(value, stack);
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.i === top.keys.length) {
+        this.emit('}');
+        stack.pop();
+        continue;
+      }
+      const key = top.keys[top.i];
+      if (top.i > 0) this.emit(',');
+      top.i++;
+      this.emit(JSON.stringify(key));
+      this.emit(':');
+      this.open(top.obj[key], stack);
+      await this.turn();
+    }
+    this.emit(']\n');
+  }
+
+  /** Writes a scalar whole, or the opening of an object whose keys `stack` then walks. */
+  private open(lazy: LazyJson, stack: { obj: LazyObj; keys: string[]; i: number }[]): void {
+    const v = force(lazy);
+    if (typeof v === 'object' && v !== null) {
+      this.emit('{');
+      stack.push({ obj: v, keys: Object.keys(v), i: 0 });
+    } else this.emit(JSON.stringify(v));
+  }
+
+  private emit(s: string): void {
+    this.parts.push(s);
+    this.chars += s.length;
+  }
+
+  /** Every few thousand nodes: writes what has gathered, or at least lets other work run. */
+  private async turn(): Promise<void> {
+    if (++this.nodes % NODES_PER_TURN !== 0) return;
+    if (this.chars >= CHUNK_CHARS) await this.flush();
+    else await new Promise<void>((r) => setImmediate(r));
+    if (this.aborted()) throw new SnapshotAborted();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.parts.length === 0) return;
+    const buf = Buffer.from(this.parts.join(''), 'utf8');
+    this.parts = [];
+    this.chars = 0;
+    this.crc = crc32(buf, this.crc);
+    await writeAll(this.fd, buf, this.pos);
+    this.pos += buf.length;
+  }
+
+  /** Writes the rest and the trailer, fsyncs; returns the file's size. */
+  async finish(): Promise<number> {
+    await this.flush();
+    const { pos, fd } = this;
+    const trailer = Buffer.from(
+      `${JSON.stringify({ v: SNAPSHOT_VERSION, lines: this.lineCount, bytes: pos, crc: this.crc >>> 0 })}\n`,
+    );
+    await writeAll(fd, trailer, pos);
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+    return pos + trailer.length;
+  }
 }
 
 /** Writes a snapshot to `tmpPath` (created), fsynced and closed. The caller renames it into place. */
