@@ -1,12 +1,17 @@
-// Screens as drawn in a phone-sized Chromium: what a glance at the screen shows is right, measured
-// on the elements' boxes. Centred buttons and texts are centred, and a navigation bar's title keeps
-// clear of the menu and back buttons while it stays centred where it fits.
+// Screens as drawn and handled in a phone-sized Chromium: what a glance at the screen shows is
+// right, measured on the elements' boxes. Centred buttons and texts are centred, a navigation bar's
+// title keeps clear of the menu and back buttons while it stays centred where it fits, and a
+// sideways drag changes the month wherever on a card it starts.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../testing/stack.ts';
 import { launchBrowser, screen, signInAs, tapAlertButton, waitForRoute } from '../testing/browser.ts';
 import type { Scenario, ScenarioUser } from '../testing/scenarios.ts';
-import { follows } from '../testing/records.ts';
+import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
+import { imageStoreDir } from '../server/backend/imagestore.ts';
+import { encodePng } from '../server/backend/png.ts';
 
 const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
   id: String(60000000000000 + n),
@@ -18,13 +23,24 @@ const WIM = { ...person(1, 'Wim Willems', [2]), username: 'wim' };
 const XENIA = { ...person(2, 'Xenia Xu', [1]), username: 'xenia' };
 const YARA = person(3, 'Yara Yildiz');
 
-const scenario: Scenario = { users: [WIM, XENIA, YARA], tree: follows(WIM, XENIA) };
+const KEY = 'fb:900';
+const COVER = 'layout-cover.png';
+
+const scenario: Scenario = {
+  users: [WIM, XENIA, YARA],
+  tree: tree(follows(WIM, XENIA), {
+    [`events/${KEY}`]: eventRecord('Dune concert', minutesFromNow(90), { coverimagefilename: COVER }),
+  }),
+};
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
+  const dir = imageStoreDir(stack.settings.dataDir);
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, COVER), encodePng(4, 4, new Uint8Array(64).fill(200)));
 });
 
 afterAll(async () => {
@@ -87,6 +103,22 @@ describe('screens as drawn', () => {
     const profile = await bar(page, 'profile');
     expect(profile.text.left).toBeGreaterThan(profile.back!.right);
     expect(Math.abs(centre(profile.text) - centre(profile.bar))).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('changes the month on a sideways mouse drag that starts on a cover picture', async () => {
+    const { page, context } = await signInAs(browser, stack, XENIA);
+    const events = screen(page, 'events');
+    const card = events.getByTestId(`card-${KEY}`);
+    await card.locator('.kivvo-lazy[data-loaded="true"] img').waitFor();
+    const cover = (await card.locator('.kivvo-lazy img').boundingBox())!;
+    const y = cover.y + cover.height / 2;
+    await page.mouse.move(cover.x + cover.width - 40, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(cover.x + cover.width - 40 - 30 * i, y);
+    await page.mouse.up();
+    const months = events.getByTestId('month-buttons').getByRole('button');
+    await expect.poll(() => months.nth(1).getAttribute('aria-pressed')).toBe('true');
     await context.close();
   });
 });
