@@ -202,13 +202,19 @@ describe('favorite reminders', () => {
       await r.settled();
       const added = await pending();
       r.favoriteRemoved('nl:1');
+      r.favoriteAdded('nl:3', event);
       await r.settled();
-      return { added, removed: await pending(), id: reminders.reminderId('nl:1') };
+      const removed = await pending();
+      // Signed out: every favorite reminder goes.
+      r.clearAll();
+      await r.settled();
+      return { added, removed, cleared: await pending(), id: reminders.reminderId('nl:1') };
     }, start.local);
     expect(seen.added).toEqual([
       { id: seen.id, title: 'Jazz night', at: start.ms - 2 * 3600 * 1000, key: 'nl:1' },
     ]);
-    expect(seen.removed).toEqual([]);
+    expect(seen.removed.map((n: { key: string }) => n.key)).toEqual(['nl:3']);
+    expect(seen.cleared).toEqual([]);
   });
 
   it('inside the shell, with notifications refused: nothing is scheduled and nothing fails', async () => {

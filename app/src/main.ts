@@ -39,6 +39,12 @@ const handle: DatabaseHandle = markRaw(
 watchConnection(handle, connection, answers, window);
 const facebook = markRaw(socialNetwork(settings));
 const keys = localKeys();
+// Inside the shell: a reminder for each favorite stored on this phone, all gone at sign-out.
+const reminders = favoriteReminders(settings);
+if (reminders)
+  handle.signIn.onChange((who) => {
+    if (who === null) reminders.clearAll();
+  });
 // The colour scheme before the first screen, so a dark phone never flashes light (inside the native
 // shell the stored choice follows once its keys are readable).
 const display = reactive(new DisplayPrefs(keys, documentTheme(window))) as DisplayPrefs;
@@ -56,7 +62,7 @@ const { nav } = mountShell('#app', {
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared, answers, favoriteReminders(settings)),
+    ...createServices(settings, handle, shared, answers, reminders),
     facebook,
     keys,
     now: () => new Date(),

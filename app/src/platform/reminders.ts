@@ -23,6 +23,7 @@ export interface NotificationsPlugin {
   requestPermissions(): Promise<{ display: string }>;
   schedule(options: { notifications: PendingNotification[] }): Promise<unknown>;
   cancel(options: { notifications: { id: number }[] }): Promise<void>;
+  getPending(): Promise<{ notifications: { id: number; extra?: { eventKey?: unknown } | null }[] }>;
 }
 
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -147,6 +148,18 @@ export class LocalReminders implements FavoriteObserver {
 
   favoriteRemoved(eventKey: string): void {
     this.inTurn((n) => n.cancel({ notifications: [{ id: reminderId(eventKey) }] }));
+  }
+
+  /**
+   * Cancels every favorite reminder on the phone: at sign-out, so whoever signs in next is not
+   * reminded of the last user's favorites.
+   */
+  clearAll(): void {
+    this.inTurn(async (n) => {
+      const { notifications } = await n.getPending();
+      const ours = notifications.filter((p) => typeof p.extra?.eventKey === 'string');
+      if (ours.length) await n.cancel({ notifications: ours.map((p) => ({ id: p.id })) });
+    });
   }
 
   private mayNotify(n: NotificationsPlugin): Promise<boolean> {
