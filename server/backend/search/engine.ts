@@ -61,6 +61,11 @@ interface Doc {
   id: number;
   /** Distinct tokens of its free-text fields, ascending: the term lists it is in. */
   terms: Int32Array;
+  /** The same for the fields of a month request. */
+  monthTerms: Int32Array;
+  /** Its month-field profile, and the time it sits under in the profile's list. */
+  profile: Profile | null;
+  profiledTime: number | null;
   source: Record<string, unknown>;
   time: number | null;
   /** The time under which the doc sits in `sorted` (null: not in it). */
@@ -123,6 +128,23 @@ interface TermList {
   n: number;
 }
 
+/**
+ * Docs whose month fields hold the same frequent tokens, with the same frequencies and lengths, in
+ * every field instance (which instance of a wildcard field does not matter: a doc scores its best
+ * one). Without any other query token such docs score exactly alike, so a month request ranks a
+ * profile's docs by position alone and needs only the first few in its range.
+ */
+interface Profile {
+  key: string;
+  /** Its docs in the order of `sorted`. */
+  docs: Doc[];
+  /** Scratch of the running query: its docs among those holding a rare query token. */
+  listed: number;
+}
+
+/** A token holding more than this share of the docs is frequent: profiles keep it, lists skip it. */
+const FREQUENT_SHARE = 1 / 16;
+
 function lowerBoundIds(ids: Int32Array, n: number, id: number): number {
   let lo = 0;
   let hi = n;
@@ -132,6 +154,31 @@ function lowerBoundIds(ids: Int32Array, n: number, id: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+function list(lists: (TermList | undefined)[], token: number, id: number): void {
+  let l = lists[token];
+  if (!l) l = lists[token] = { ids: new Int32Array(4), n: 0 };
+  if (l.n === l.ids.length) {
+    const grown = new Int32Array(l.ids.length * 2);
+    grown.set(l.ids);
+    l.ids = grown;
+  }
+  // New docs take new, larger ids: mostly an append.
+  const at = l.n > 0 && l.ids[l.n - 1] < id ? l.n : lowerBoundIds(l.ids, l.n, id);
+  if (at < l.n) l.ids.copyWithin(at + 1, at, l.n);
+  l.ids[at] = id;
+  l.n++;
+}
+
+function unlist(lists: (TermList | undefined)[], token: number, id: number): void {
+  const l = lists[token];
+  if (!l) return;
+  const at = lowerBoundIds(l.ids, l.n, id);
+  if (at >= l.n || l.ids[at] !== id) return;
+  l.ids.copyWithin(at, at + 1, l.n);
+  l.n--;
+  if (l.n === 0) lists[token] = undefined;
 }
 
 /**
@@ -157,6 +204,13 @@ export class EventIndex implements SearchEngine {
   private readonly useTermLists: boolean;
   private readonly termLists: (TermList | undefined)[] = [];
   private readonly termGroups = TERM_LIST_FIELDS.map((f) => INDEXED_FIELDS.indexOf(f));
+  private readonly monthLists: (TermList | undefined)[] = [];
+  private readonly monthGroups = MONTH_FIELDS.map((f) => INDEXED_FIELDS.indexOf(f));
+  /** Null until a month request needs them (then kept up to date by `flush`). */
+  private profiles: Map<string, Profile> | null = null;
+  /** The frequent tokens the profiles were made with, and the number of docs then. */
+  private frequent = new Set<number>();
+  private profiledCount = 0;
   private readonly freeIds: number[] = [];
   private nextId = 0;
   /** Doc id of each position of `sorted`, and position of each doc id (-1: not placed). */
@@ -218,6 +272,9 @@ export class EventIndex implements SearchEngine {
         key,
         id,
         terms: NO_TERMS,
+        monthTerms: NO_TERMS,
+        profile: null,
+        profiledTime: null,
         source,
         time: null,
         placedTime: null,
@@ -241,7 +298,8 @@ export class EventIndex implements SearchEngine {
     if (!doc) return;
     this.unaccount(doc);
     this.docs.delete(key);
-    this.setTerms(doc, NO_TERMS);
+    this.setTerms(doc, NO_TERMS, this.termLists, 'terms');
+    this.setTerms(doc, NO_TERMS, this.monthLists, 'monthTerms');
     this.freeIds.push(doc.id);
     this.garbage += doc.len;
     doc.time = null;
@@ -287,14 +345,17 @@ export class EventIndex implements SearchEngine {
     doc.len = out.length;
     // Its position stays unless its time changed (then it is dirty and the order is rebuilt).
     this.reanalysed.push(doc);
-    if (this.useTermLists) this.setTerms(doc, this.termsOf(doc));
+    if (this.useTermLists) {
+      this.setTerms(doc, this.termsOf(doc, this.termGroups), this.termLists, 'terms');
+      this.setTerms(doc, this.termsOf(doc, this.monthGroups), this.monthLists, 'monthTerms');
+    }
   }
 
-  /** The distinct tokens of the doc's free-text fields, ascending, from its packed form. */
-  private termsOf(doc: Doc): Int32Array {
+  /** The distinct tokens of the doc's `groups`, ascending, from its packed form. */
+  private termsOf(doc: Doc, groups: readonly number[]): Int32Array {
     const p = this.arena;
     const seen = new Set<number>();
-    for (const g of this.termGroups) {
+    for (const g of groups) {
       let at = doc.at + p[doc.at + BLOOM_WORDS + g];
       const instances = p[at++];
       for (let k = 0; k < instances; k++) {
@@ -307,44 +368,24 @@ export class EventIndex implements SearchEngine {
   }
 
   /** Moves the doc from the term lists of its old tokens to those of `next` (a change touches few). */
-  private setTerms(doc: Doc, next: Int32Array): void {
-    const prev = doc.terms;
+  private setTerms(
+    doc: Doc,
+    next: Int32Array,
+    lists: (TermList | undefined)[],
+    which: 'terms' | 'monthTerms',
+  ): void {
+    const prev = doc[which];
     let i = 0;
     let j = 0;
     while (i < prev.length || j < next.length) {
-      if (j >= next.length || (i < prev.length && prev[i] < next[j])) this.unlist(prev[i++], doc.id);
-      else if (i >= prev.length || next[j] < prev[i]) this.list(next[j++], doc.id);
+      if (j >= next.length || (i < prev.length && prev[i] < next[j])) unlist(lists, prev[i++], doc.id);
+      else if (i >= prev.length || next[j] < prev[i]) list(lists, next[j++], doc.id);
       else {
         i++;
         j++;
       }
     }
-    doc.terms = next;
-  }
-
-  private list(token: number, id: number): void {
-    let l = this.termLists[token];
-    if (!l) l = this.termLists[token] = { ids: new Int32Array(4), n: 0 };
-    if (l.n === l.ids.length) {
-      const grown = new Int32Array(l.ids.length * 2);
-      grown.set(l.ids);
-      l.ids = grown;
-    }
-    // New docs take new, larger ids: mostly an append.
-    const at = l.n > 0 && l.ids[l.n - 1] < id ? l.n : lowerBoundIds(l.ids, l.n, id);
-    if (at < l.n) l.ids.copyWithin(at + 1, at, l.n);
-    l.ids[at] = id;
-    l.n++;
-  }
-
-  private unlist(token: number, id: number): void {
-    const l = this.termLists[token];
-    if (!l) return;
-    const at = lowerBoundIds(l.ids, l.n, id);
-    if (at >= l.n || l.ids[at] !== id) return;
-    l.ids.copyWithin(at, at + 1, l.n);
-    l.n--;
-    if (l.n === 0) this.termLists[token] = undefined;
+    doc[which] = next;
   }
 
   private append(values: number[]): number {
@@ -409,6 +450,7 @@ export class EventIndex implements SearchEngine {
 
   /** Brings `sorted` up to date with the pending position changes. */
   private flush(): void {
+    const changed = this.profiles === null ? null : this.changedDocs();
     if (this.dirty.size > 0) this.reorder();
     if (
       this.garbage > this.arenaUsed / 4 ||
@@ -431,6 +473,183 @@ export class EventIndex implements SearchEngine {
       }
     }
     this.reanalysed.length = 0;
+    if (changed) this.reprofile(changed);
+  }
+
+  /** Docs whose profile may have changed since the last flush; null (profiles dropped) when many. */
+  private changedDocs(): Set<Doc> | null {
+    if (this.dirty.size + this.reanalysed.length > REBUILD_THRESHOLD) {
+      this.profiles = null;
+      return null;
+    }
+    return new Set([...this.dirty, ...this.reanalysed]);
+  }
+
+  /** Makes the profiles afresh, the frequent tokens being those of the docs now. */
+  private buildProfiles(): void {
+    const n = this.docs.size;
+    this.frequent = new Set();
+    this.monthLists.forEach((l, token) => {
+      if (l && l.n > n * FREQUENT_SHARE) this.frequent.add(token);
+    });
+    const profiles = new Map<string, Profile>();
+    for (const d of this.docs.values()) {
+      d.profile = null;
+      d.profiledTime = null;
+    }
+    for (const d of this.sorted) {
+      const key = this.profileKey(d);
+      let prof = profiles.get(key);
+      if (!prof) profiles.set(key, (prof = { key, docs: [], listed: 0 }));
+      prof.docs.push(d);
+      d.profile = prof;
+      d.profiledTime = d.placedTime;
+    }
+    this.profiles = profiles;
+    this.profiledCount = n;
+  }
+
+  /** The frequent tokens of the doc's month fields: per field, each distinct instance's form. */
+  private profileKey(d: Doc): string {
+    const p = this.arena;
+    const parts: string[] = [];
+    for (const g of this.monthGroups) {
+      let at = d.at + p[d.at + BLOOM_WORDS + g];
+      const instances = p[at++];
+      const forms: string[] = [];
+      for (let k = 0; k < instances; k++) {
+        const nTok = p[at + 1];
+        // Lengths count: they weigh every token of the instance.
+        let form = String(p[at]);
+        at += 2;
+        // In stored order, so that alike docs add up their scores in the same order.
+        for (let j = 0; j < nTok; j++, at += 2)
+          if (this.frequent.has(p[at])) form += `,${p[at]}:${p[at + 1]}`;
+        if (!forms.includes(form)) forms.push(form);
+      }
+      parts.push(forms.sort().join(' '));
+    }
+    return parts.join('|');
+  }
+
+  private reprofile(changed: Set<Doc>): void {
+    const profiles = this.profiles as Map<string, Profile>;
+    const byProfiled = (docs: Doc[], d: Doc, time: number): number => {
+      let lo = 0;
+      let hi = docs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        const o = docs[mid];
+        const t = o.profiledTime as number;
+        if (t < time || (t === time && o.key < d.key)) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    for (const d of changed) {
+      const key = this.docs.get(d.key) === d && d.placedTime !== null ? this.profileKey(d) : null;
+      const prof = d.profile;
+      if (prof && prof.key === key && d.profiledTime === d.placedTime) continue;
+      if (prof) {
+        const at = byProfiled(prof.docs, d, d.profiledTime as number);
+        if (prof.docs[at] === d) prof.docs.splice(at, 1);
+        if (prof.docs.length === 0 && profiles.get(prof.key) === prof) profiles.delete(prof.key);
+      }
+      d.profile = null;
+      d.profiledTime = null;
+      if (key === null) continue;
+      let next = profiles.get(key);
+      if (!next) profiles.set(key, (next = { key, docs: [], listed: 0 }));
+      d.profiledTime = d.placedTime;
+      next.docs.splice(byProfiled(next.docs, d, d.profiledTime as number), 0, d);
+      d.profile = next;
+    }
+  }
+
+  /**
+   * A month request's total, best score and top docs without walking its range: the docs holding a
+   * rare query token (a followed user's like) are scored one by one; every other doc scores as its
+   * profile does, so of each profile only the first `keep` docs in the range can rank. Null when the
+   * profiles are too many for the range to be worth it.
+   */
+  private rankByProfiles(
+    qIds: number[],
+    lo: number,
+    hi: number,
+    start: number,
+    end: number,
+    keep: number,
+    scoreAt: (base: number) => number,
+    top: TopK,
+  ): { total: number; maxScore: number } | null {
+    const n = this.docs.size;
+    if (this.profiles === null || n > this.profiledCount * 2 || n * 2 < this.profiledCount)
+      this.buildProfiles();
+    const rareOf = () => qIds.filter((id) => !this.frequent.has(id));
+    let rare = rareOf();
+    // A token that became frequent since the profiles were made would list most of the range.
+    if (rare.some((id) => (this.monthLists[id]?.n ?? 0) > n * FREQUENT_SHARE)) {
+      this.buildProfiles();
+      rare = rareOf();
+    }
+    const profiles = this.profiles as Map<string, Profile>;
+    if (profiles.size > end - start) return null;
+    if (this.mark.length < this.nextId) this.mark = new Uint8Array(Math.max(1024, this.nextId * 2));
+    const mark = this.mark;
+    const posOf = this.posOf;
+    const sorted = this.sorted;
+    const listed: number[] = [];
+    for (const id of rare) {
+      const l = this.monthLists[id];
+      if (!l) continue;
+      for (let k = 0; k < l.n; k++) {
+        const doc = l.ids[k];
+        const i = posOf[doc];
+        if (i >= start && i < end && mark[doc] === 0) {
+          mark[doc] = 1;
+          listed.push(i);
+        }
+      }
+    }
+    let total = 0;
+    let maxScore = 0;
+    try {
+      for (const i of listed) {
+        const doc = sorted[i];
+        (doc.profile as Profile).listed++;
+        const s = scoreAt(doc.at);
+        if (s < 0) continue;
+        total++;
+        if (s > maxScore) maxScore = s;
+        top.push(s, i);
+      }
+      for (const prof of profiles.values()) {
+        const docs = prof.docs;
+        const a = timeBoundOf(docs, lo, false);
+        const b = hi === Infinity ? docs.length : timeBoundOf(docs, hi, true);
+        const others = b - a - prof.listed;
+        if (others <= 0) continue;
+        let j = a;
+        while (mark[docs[j].id] === 1) j++;
+        const s = scoreAt(docs[j].at);
+        if (s < 0) continue;
+        total += others;
+        if (s > maxScore) maxScore = s;
+        for (let taken = 0; j < b && taken < keep; j++) {
+          const d = docs[j];
+          if (mark[d.id] === 1) continue;
+          top.push(s, posOf[d.id]);
+          taken++;
+        }
+      }
+    } finally {
+      for (const i of listed) {
+        const doc = sorted[i];
+        mark[doc.id] = 0;
+        (doc.profile as Profile).listed = 0;
+      }
+    }
+    return { total, maxScore };
   }
 
   private reorder(): void {
@@ -699,7 +918,50 @@ export class EventIndex implements SearchEngine {
       trusted = c.single && !scoring;
       useSignature = false;
     }
+    // The best score of the doc packed at `base` over the query's fields, or -1 when none matches.
+    const scoreAt = (base: number): number => {
+      let matched = false;
+      let best = 0;
+      for (let gi = 0; gi < ng; gi++) {
+        let at = base + p[base + header + groups[gi]];
+        const instances = p[at++];
+        const gIdf = idf[gi];
+        const avg = avgLen[gi];
+        const norm = norms[gi];
+        for (let k = 0; k < instances; k++) {
+          const len = p[at];
+          const lenNorm = len < NORM_TABLE ? norm[len] : K1 * (1 - B + (B * len) / avg);
+          const end = at + 2 + 2 * p[at + 1];
+          let count = 0;
+          let score = 0;
+          for (at += 2; at < end; at += 2) {
+            const slot = slotOf[p[at]];
+            if (slot < 0) continue;
+            const m = qMult[slot];
+            count += m;
+            if (scoring) {
+              const tf = p[at + 1];
+              score += (m * gIdf[slot] * (tf * (K1 + 1))) / (tf + lenNorm);
+            }
+          }
+          if (count >= msm) {
+            matched = true;
+            if (score > best) best = score;
+          }
+        }
+      }
+      return matched ? best : -1;
+    };
     try {
+      const ranked =
+        positions === null && scoring && this.useTermLists && sameList(query.fields, MONTH_FIELDS)
+          ? this.rankByProfiles(qIds, lo, hi, start, end, keep, scoreAt, top)
+          : null;
+      if (ranked) {
+        total = ranked.total;
+        maxScore = ranked.maxScore;
+        count = 0;
+      }
       for (let c = 0; c < count; c++) {
         const i = positions === null ? start + c : positions[c];
         const base = sortedAt[i];
@@ -715,37 +977,8 @@ export class EventIndex implements SearchEngine {
           }
           if (possible < msm) continue;
         }
-        let matched = false;
-        let best = 0;
-        for (let gi = 0; gi < ng; gi++) {
-          let at = base + p[base + header + groups[gi]];
-          const instances = p[at++];
-          const gIdf = idf[gi];
-          const avg = avgLen[gi];
-          const norm = norms[gi];
-          for (let k = 0; k < instances; k++) {
-            const len = p[at];
-            const lenNorm = len < NORM_TABLE ? norm[len] : K1 * (1 - B + (B * len) / avg);
-            const end = at + 2 + 2 * p[at + 1];
-            let count = 0;
-            let score = 0;
-            for (at += 2; at < end; at += 2) {
-              const slot = slotOf[p[at]];
-              if (slot < 0) continue;
-              const m = qMult[slot];
-              count += m;
-              if (scoring) {
-                const tf = p[at + 1];
-                score += (m * gIdf[slot] * (tf * (K1 + 1))) / (tf + lenNorm);
-              }
-            }
-            if (count >= msm) {
-              matched = true;
-              if (score > best) best = score;
-            }
-          }
-        }
-        if (!matched) continue;
+        const best = scoreAt(base);
+        if (best < 0) continue;
         total++;
         if (!scoring) {
           if (ordered.length < keep) ordered.push(sorted[i]);
@@ -790,6 +1023,19 @@ export class EventIndex implements SearchEngine {
       docs: ranked.map((e) => sorted[e.pos]),
     };
   }
+}
+
+/** First index of `docs` (ascending by time) whose time is >= t (or > t when `after`). */
+function timeBoundOf(docs: Doc[], t: number, after: boolean): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = docs[mid].time as number;
+    if (v < t || (after && v === t)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>

@@ -200,3 +200,82 @@ describe('free-text requests from the term lists', () => {
     }
   });
 });
+
+describe('month requests from the profiles', () => {
+  it('answer exactly as walking every doc of the range does, through likes, moves and growth', () => {
+    let s = 5;
+    const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    // A few users like a large share of the events (their ids are frequent tokens), most like few;
+    // some ids are one token, as "facebook:" before a letter does not split.
+    const popular = ['facebook:1', 'facebook:2'];
+    const user = () =>
+      rnd() < 0.3
+        ? pick(popular)
+        : rnd() < 0.1
+          ? `facebook:u${1 + Math.floor(rnd() * 40)}`
+          : `facebook:${100 + Math.floor(rnd() * 300)}`;
+    const base = corpus(31, 700);
+    const keys = Object.keys(base);
+    const profiled = new EventIndex();
+    const walk = new EventIndex({ termLists: false });
+    const apply = (f: (i: EventIndex) => void) => {
+      f(profiled);
+      f(walk);
+    };
+    const current = new Map<string, Record<string, unknown>>();
+    const put = (key: string, ev: Record<string, unknown>) => {
+      current.set(key, ev);
+      apply((i) => i.upsert(key, ev));
+    };
+    const withLikes = (ev: Record<string, unknown>, n: number) => {
+      const likes: Record<string, unknown> = {};
+      for (let j = 0; j < n; j++) {
+        const u = user();
+        likes[u] = { userid: u, username: 'x' };
+      }
+      return { ...ev, likes };
+    };
+    // Grows from 100 docs (profiles made then are rebuilt as the index doubles).
+    for (const k of keys.slice(0, 100)) put(k, withLikes(base[k], Math.floor(rnd() * 3)));
+    const template = parse(buildMonthQuery(0, ['facebook:1']));
+    for (let round = 0; round < 60; round++) {
+      // Some rounds load many docs at once (the profiles are then made afresh), the rest change a few.
+      const changes = round % 10 === 3 ? 300 : 1 + Math.floor(rnd() * 12);
+      for (let c = 0; c < changes; c++) {
+        const key = pick(keys);
+        const was = current.get(key);
+        const roll = rnd();
+        if (was && roll < 0.15) {
+          current.delete(key);
+          apply((i) => i.remove(key));
+        } else if (was && roll < 0.6) {
+          // A heart on or off: same start time, other likes.
+          put(key, withLikes(was, Math.floor(rnd() * 4)));
+        } else if (was && roll < 0.7) {
+          put(key, {
+            ...was,
+            country: pick(['The Netherlands', 'Belgium', 'the netherlands the', 'The Netherlands Antilles']),
+          });
+        } else {
+          const moved = { ...(was ?? base[key]), starttime: base[pick(keys)].starttime };
+          put(key, rnd() < 0.5 ? moved : withLikes(moved, Math.floor(rnd() * 3)));
+        }
+      }
+      for (let q = 0; q < 6; q++) {
+        const following = Array.from({ length: Math.floor(rnd() * 6) }, user);
+        const month = parse(buildMonthQuery(Math.floor(rnd() * 5), [user(), ...following]));
+        const query: SearchQuery = {
+          ...template,
+          ...month,
+          minimumShouldMatch: rnd() < 0.2 ? 2 : 1,
+          size: rnd() < 0.5 ? 150 : 5,
+          from: rnd() < 0.2 ? 3 : 0,
+        };
+        expect(sameButTook(profiled.searchJsonSync(query, NOW))).toBe(
+          sameButTook(walk.searchJsonSync(query, NOW)),
+        );
+      }
+    }
+  });
+});
