@@ -191,8 +191,9 @@ export interface EventIndexOptions {
   /** The zone of stored start times without an offset (default: the events' zone setting's default). */
   timeZone?: string;
   /**
-   * Free-text requests start from the docs holding their tokens (default). Off, every doc of the
-   * date range is looked at, as month requests always are: the reference the lists are tested on.
+   * Free-text requests start from the docs holding their tokens and month requests rank from the
+   * profiles (default). Off, every doc of the date range is looked at: the reference both are
+   * tested on.
    */
   termLists?: boolean;
 }
@@ -906,7 +907,7 @@ export class EventIndex implements SearchEngine {
       !qIds.some((id, q) => qMult[q] >= msm && groups.some((g) => (this.stats[g].df.get(id) ?? 0) * 2 > n));
     const ng = groups.length;
     // Free-text requests look only at the docs holding their tokens; month requests match nearly
-    // every doc (the country), so they walk the range.
+    // every doc (the country), so they rank from the profiles, or walk the range.
     let positions: Int32Array | null = null;
     let count = end - start;
     let trusted = false;
