@@ -79,16 +79,16 @@ async function startOn(dataDir: string, realtimeWorkers = 0): Promise<RunningRea
 
 const TICK_US = 1e6 / 100; // Linux reports process times in ticks of 10 ms (USER_HZ)
 
-/** CPU time of the server: this process and its socket workers (microseconds). */
-async function serverCpuUs(server: RunningRealtime): Promise<number> {
+/** CPU time of the server (microseconds): its own thread's process, and its socket workers. */
+async function serverCpuUs(server: RunningRealtime): Promise<{ own: number; workers: number }> {
   const own = process.cpuUsage();
-  let us = own.user + own.system;
+  let workers = 0;
   for (const { pid } of server.workerLoad()) {
     const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    us += (Number(fields[11]) + Number(fields[12])) * TICK_US;
+    workers += (Number(fields[11]) + Number(fields[12])) * TICK_US;
   }
-  return us;
+  return { own: own.user + own.system, workers };
 }
 
 /**
@@ -96,7 +96,7 @@ async function serverCpuUs(server: RunningRealtime): Promise<number> {
  * for its ack (the app's pattern), over the whole path: frames, parse, validation, rules, tree,
  * store, pushes and the ack.
  */
-async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<number> {
+async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<{ all: number; own: number }> {
   const proc = child.proc;
   const ready = new Promise((r) => proc.once('message', r));
   const done = child.call('sdkWriters', {
@@ -109,7 +109,8 @@ async function sdkWriteCpu(server: RunningRealtime, child: Child): Promise<numbe
   const c0 = await serverCpuUs(server);
   proc.send('go');
   const { acked } = (await done) as { acked: number };
-  return ((await serverCpuUs(server)) - c0) / acked;
+  const c1 = await serverCpuUs(server);
+  return { all: (c1.own + c1.workers - c0.own - c0.workers) / acked, own: (c1.own - c0.own) / acked };
 }
 
 /** Median and range of `runs` measurements. */
@@ -289,7 +290,7 @@ async function fanAndWrites(
   workers: number,
   children: Child[],
   writer: Child,
-): Promise<{ fan: FanFigures[]; sdkUs: { median: number; runs: number[] } }> {
+): Promise<{ fan: FanFigures[]; sdkUs: { median: number; runs: number[] }; ownUs: number }> {
   const server = await startOn(dataDir, workers);
   const how = workers >= 2 ? `${workers} socket workers` : 'sockets in-process';
   const fan: FanFigures[] = [];
@@ -302,12 +303,19 @@ async function fanAndWrites(
         ` unpaced ${f.maxPushesPerSec} pushes/s`,
     );
   }
-  const sdkUs = await threeRuns(async () => round(await sdkWriteCpu(server, writer), 1));
+  const ownRuns: number[] = [];
+  const sdkUs = await threeRuns(async () => {
+    const r = await sdkWriteCpu(server, writer);
+    ownRuns.push(round(r.own, 1));
+    return round(r.all, 1);
+  });
+  const ownUs = median(ownRuns);
   console.log(
-    `[${how}] server CPU per acked SDK write, 50 SDK clients each waiting for its ack: ${sdkUs.median} µs (runs: ${sdkUs.runs.join(', ')})`,
+    `[${how}] server CPU per acked SDK write, 50 SDK clients each waiting for its ack: ${sdkUs.median} µs ` +
+      `(runs: ${sdkUs.runs.join(', ')}), of which the server's own process ${ownUs} µs (runs: ${ownRuns.join(', ')})`,
   );
   await server.close();
-  return { fan, sdkUs };
+  return { fan, sdkUs, ownUs };
 }
 
 async function main(): Promise<void> {
@@ -329,6 +337,7 @@ async function main(): Promise<void> {
     p99NotifyMs3000InProcess: here1.fan[3].p99,
     cpuUsPerSdkWrite: split.sdkUs.median,
     cpuUsPerSdkWriteRuns: split.sdkUs.runs,
+    cpuUsPerSdkWriteServerProcess: split.ownUs,
     cpuUsPerSdkWriteInProcess: here1.sdkUs.median,
   };
   if (ONLY_WORKERS) {
