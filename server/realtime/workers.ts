@@ -121,10 +121,14 @@ class Worker implements Flushable {
     } else this.op(OP_SEND, n, this.textIndex(msg, msg.text));
   }
 
-  op(...xs: number[]): void {
+  /** Appends one op with its numbers; called per subscriber of a push, so it allocates nothing. */
+  op(kind: number, n: number, a?: number, b?: number): void {
     if (this.exited) return;
-    if (this.ops.length === 0) holdUntilTurnEnds(this);
-    for (const x of xs) this.ops.push(x);
+    const ops = this.ops;
+    if (ops.length === 0) holdUntilTurnEnds(this);
+    ops.push(kind, n);
+    if (a !== undefined) ops.push(a);
+    if (b !== undefined) ops.push(b);
   }
 
   flush(): void {
