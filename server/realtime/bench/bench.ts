@@ -325,8 +325,12 @@ async function main(): Promise<void> {
   console.log(
     `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
   );
+  // Memory first, while this process's heap holds no earlier server's connections.
+  const first = ONLY_WORKERS ? null : await memoryAndWrites(path.join(dataDir, 'first'), children);
   const split = await fanAndWrites(path.join(dataDir, 'split'), WORKERS, children, writer);
   const here1 = await fanAndWrites(path.join(dataDir, 'here'), 0, children, writer);
+  for (const c of [...children, writer]) c.proc.kill();
+  await fs.rm(dataDir, { recursive: true, force: true });
   const workerFigures = {
     realtimeWorkers: WORKERS,
     p99NotifyMs1000: split.fan[2].p99,
@@ -340,19 +344,35 @@ async function main(): Promise<void> {
     cpuUsPerSdkWriteServerProcess: split.ownUs,
     cpuUsPerSdkWriteInProcess: here1.sdkUs.median,
   };
-  if (ONLY_WORKERS) {
-    for (const c of [...children, writer]) c.proc.kill();
-    await fs.rm(dataDir, { recursive: true, force: true });
+  if (!first) {
     console.log(JSON.stringify(workerFigures));
     process.exit(0);
   }
-  const rest = await otherFigures(dataDir, children, writer, here1.fan);
-  console.log(JSON.stringify({ ...rest, ...workerFigures }));
+  const rest = await laterFigures(here1.fan);
+  console.log(JSON.stringify({ ...first, ...rest, ...workerFigures }));
   process.exit(0);
 }
 
-/** Everything else, as before the worker split: in-process, one server. */
-async function otherFigures(dataDir: string, children: Child[], writer: Child, fan: FanFigures[]) {
+/** Idle memory per connection and acked raw writes, on a fresh in-process server. */
+async function memoryAndWrites(dataDir: string, children: Child[]) {
+  const server = await startOn(dataDir);
+  const mem = await idleMemory(server, children, 3000);
+  const bytesPerIdleConnection = Math.round(mem.rss);
+  console.log(
+    `memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`,
+  );
+  const writeRuns: number[] = [];
+  for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
+  const ackedWritesPerSec = Math.round(median(writeRuns));
+  console.log(
+    `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
+  );
+  await server.close();
+  return { ackedWritesPerSec, bytesPerIdleConnection };
+}
+
+/** The figures of their own processes (wide branch, restart, fairness), and the in-process fan-out's. */
+async function laterFigures(fan: FanFigures[]) {
   const wide = await wideBranch();
   console.log(
     `wide branch of ${wide.events} events (${wide.eventJsonBytes} bytes of JSON each): ` +
@@ -362,26 +382,6 @@ async function otherFigures(dataDir: string, children: Child[], writer: Child, f
       `first data of a 25-window ${wide.firstWindowMs} ms (sorted index kept); ` +
       `first window on an index not yet built ${wide.indexBuildMs} ms, the index ${wide.indexHeapBytesPerEvent} bytes per event`,
   );
-  const server = await startOn(path.join(dataDir, 'rest'));
-
-  // Memory first, while the server's heap holds no earlier connections of its own.
-  const mem = await idleMemory(server, children, 3000);
-  const bytesPerIdleConnection = Math.round(mem.rss);
-  console.log(
-    `memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`,
-  );
-
-  const writeRuns: number[] = [];
-  for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
-  const ackedWritesPerSec = Math.round(median(writeRuns));
-  console.log(
-    `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
-  );
-
-  for (const c of [...children, writer]) c.proc.kill();
-  await server.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-
   const restarts: number[] = [];
   for (let i = 0; i < 3; i++) restarts.push((await restart1M()).seconds);
   const restartSeconds1M = round(median(restarts), 2);
@@ -391,7 +391,6 @@ async function otherFigures(dataDir: string, children: Child[], writer: Child, f
 
   const fair = await fairness();
   return {
-    ackedWritesPerSec,
     pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
     p50NotifyMs1000At100WritesPerSec: fan[2].p50High,
     p99NotifyMs1000At100WritesPerSec: fan[2].p99High,
@@ -399,7 +398,6 @@ async function otherFigures(dataDir: string, children: Child[], writer: Child, f
     p99NotifyMs1: fan[0].p99,
     p50NotifyMs100: fan[1].p50,
     p99NotifyMs100: fan[1].p99,
-    bytesPerIdleConnection,
     restartSeconds1M,
     orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
     firstWindowMs100k: wide.firstWindowMs,
