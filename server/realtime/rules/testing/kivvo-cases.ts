@@ -22,6 +22,8 @@ export const USERS = {
   dan: GRAPH_USERS.dan,
   // Signed in where the sign-in's uid is not the UserId, as on the hosted sign-in.
   eve: { id: '105', name: 'Eve Fox', uid: 'Zq81mXk2LpRandomUid' },
+  // On the social network without a name: the ID token carries none.
+  fay: { id: '106', name: '' },
 } as const;
 export type Who = keyof typeof USERS;
 
@@ -38,7 +40,7 @@ export function claimsOf(who: Who): { uid: string; claims: Record<string, unknow
   return {
     uid: 'uid' in u ? u.uid : userIdOf(u.id),
     claims: {
-      name: u.name,
+      ...(u.name ? { name: u.name } : {}),
       firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [u.id] } },
     },
   };
@@ -579,6 +581,20 @@ function attackCases(): Case[] {
         facebook: { id: USERS.eve.id, displayName: USERS.ann.name },
       }),
     ),
+    c(
+      'first sign-in of a user whose token carries no name',
+      'fay',
+      true,
+      update(`users/${userIdOf(USERS.fay.id)}`, identity('fay') as Record<string, JsonValue>),
+    ),
+    // A leaf written alone is held to its entry's rules as well.
+    c(
+      'renaming a pending request by its username alone',
+      'ann',
+      false,
+      set(`users/${bob}/requests/follow/${ann}/username`, 'cat'),
+    ),
+    c('renaming a like by its nameuser alone', 'cat', false, set(`events/fb:1/likes/${cat}/nameuser`, 'bob')),
     // Values in place of the objects the app writes, where only the members were checked.
     ...(
       [
