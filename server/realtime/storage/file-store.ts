@@ -335,15 +335,18 @@ async function removeSuperseded(dir: string, logs: number[], snapshots: number[]
     if (seq !== snapSeq) await fs.promises.rm(path.join(dir, snapshotName(seq)), { force: true });
 }
 
-// A log past the compaction threshold at open means the last snapshot was cut off (a crash while
-// it was written). Compacting here, before any write is taken, always finishes unless the process
-// dies again, and then it only repeats: without it each restart would rotate to a new segment and
-// start a snapshot the next crash cuts off, piling up segments and replay time.
+// A log past the compaction threshold at open, or in more than one segment (segments rotate only
+// when a snapshot starts), means the last snapshot was cut off (a crash while it was written).
+// Compacting here, before any write is taken, always finishes unless the process dies again, and
+// then it only repeats: without it each restart would rotate to a new segment and start a snapshot
+// the next crash cuts off, piling up segments and replay time. The segment count matters on its
+// own: a log left just under the threshold crosses it a few writes after each restart.
 async function compactAtOpen(dir: string, state: Recovered, opts: FileStoreOptions, log: Log) {
   const floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
   const ratio = opts.compactRatio ?? COMPACT_RATIO;
   const { live } = state;
-  if (live.length === 0 || state.logBytes < Math.max(floor, ratio * state.snapshotBytes)) return;
+  if (live.length === 0) return;
+  if (live.length === 1 && state.logBytes < Math.max(floor, ratio * state.snapshotBytes)) return;
   const seq = live[live.length - 1] + 1;
   try {
     state.snapshotBytes = await writeSnapshotInPlace(dir, seq, state.tree);
