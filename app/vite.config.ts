@@ -170,7 +170,13 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
         },
       }),
     ],
-    define: { __KIVVO_APP_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __KIVVO_APP_SETTINGS__: JSON.stringify(settings),
+      // vue-i18n: the composition API only, without its devtools hooks.
+      __VUE_I18N_FULL_INSTALL__: 'true',
+      __VUE_I18N_LEGACY_API__: 'false',
+      __INTLIFY_PROD_DEVTOOLS__: 'false',
+    },
     build: {
       outDir,
       emptyOutDir: true,

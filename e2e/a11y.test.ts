@@ -172,7 +172,7 @@ describe('accessibility', () => {
       true,
     );
     await go(page, 'settings', {}, 'Appearance');
-    await page.getByRole('radio', { name: 'Automatic (as the phone)' }).click();
+    await page.getByTestId('theme-choice').getByRole('radio', { name: 'Automatic (as the phone)' }).click();
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
       .toBe(false);
@@ -181,5 +181,44 @@ describe('accessibility', () => {
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
       .toBe(true);
     await s.context.close();
+  });
+
+  it('a phone in Dutch gets the app in Dutch, dates included; Settings switches it to English', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'block',
+      locale: 'nl-NL',
+    });
+    try {
+      context.setDefaultTimeout(12_000);
+      const page = await context.newPage();
+      await page.goto(stack.app!.url + '/');
+      await waitForRoute(page, 'login');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('nl');
+      await page.getByText('Inloggen met Facebook').waitFor();
+      const popup = page.waitForEvent('popup');
+      await page.waitForFunction(() => (globalThis as { FB?: unknown }).FB !== undefined);
+      await page.getByText('Inloggen met Facebook').click();
+      const dialog = await popup;
+      await dialog.getByTestId(`login-as-${anna.id}`).click({ noWaitAfter: true });
+      // The controller's English pop-up, said in Dutch.
+      await page.locator('ion-alert').getByText('Je bent ingelogd').waitFor();
+      await page.locator('ion-alert').getByRole('button', { name: 'Oké' }).click();
+      await waitForRoute(page, 'events');
+      const events = page.locator('[data-testid="screen-events"]');
+      await events.getByText('HARBOUR FESTIVAL').first().waitFor();
+      const weekday = new Date().toLocaleDateString('nl-NL', { weekday: 'long' }).toUpperCase();
+      await events.getByText(weekday).first().waitFor();
+      expect(await events.getByRole('tab').allTextContents()).toEqual(['Agenda', 'Specials']);
+      await events.getByRole('button', { name: 'favorieten' }).waitFor();
+
+      await go(page, 'settings', {}, 'Weergave');
+      await page.getByRole('radio', { name: 'English' }).click();
+      await page.locator('[data-testid="screen-settings"]').getByText('Appearance').waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    } finally {
+      await context.close();
+    }
   });
 });

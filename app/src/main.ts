@@ -16,7 +16,7 @@ import { createSharedData } from './factories/sharedData.ts';
 import { socialNetwork } from './platform/facebook.ts';
 import { favoriteReminders } from './platform/reminders.ts';
 import { localKeys } from './platform/storage.ts';
-import { DisplayPrefs, documentTheme } from './platform/display.ts';
+import { DisplayPrefs, documentLanguage, documentTheme } from './platform/display.ts';
 import { startDevice } from './platform/device.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
@@ -45,9 +45,11 @@ if (reminders)
   handle.signIn.onChange((who) => {
     if (who === null) reminders.clearAll();
   });
-// The colour scheme before the first screen, so a dark phone never flashes light (inside the native
-// shell the stored choice follows once its keys are readable).
-const display = reactive(new DisplayPrefs(keys, documentTheme(window))) as DisplayPrefs;
+// The colour scheme and the language before the first screen, so a dark phone never flashes light
+// (inside the native shell the stored choices follow once its keys are readable).
+const display = reactive(
+  new DisplayPrefs(keys, documentTheme(window), documentLanguage(window)),
+) as DisplayPrefs;
 display.load();
 void keys.ready.then(() => display.load());
 

@@ -5,7 +5,7 @@ import type { Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import type { UserRecord } from '../services/records.ts';
-import type { DisplayPrefs, ThemeChoice } from '../platform/display.ts';
+import type { DisplayPrefs, LanguageChoice, ThemeChoice } from '../platform/display.ts';
 
 type Settings = NonNullable<UserRecord['settings']>;
 
@@ -106,6 +106,11 @@ export class SettingsCtrl {
     await ui.alert(LOGOUT_TITLE, LOGOUT_TEXT, ['Okay']);
     nav.clearHistory();
     await nav.go('login', { newHistory: true });
+  }
+
+  /** The language: the phone's, or always English or Dutch. */
+  setLanguage(choice: LanguageChoice): void {
+    this.display?.setLanguage(choice);
   }
 
   /** The colour scheme: the device's, or always light or dark. */

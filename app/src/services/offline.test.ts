@@ -5,7 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../../../server/realtime/testing.ts';
 import { ManualClock } from '../testing/clock.ts';
-import { AnswerStore, CONNECT_GRACE_MS, Connection, memoryBackend, offlineText } from './offline.ts';
+import { AnswerStore, CONNECT_GRACE_MS, Connection, memoryBackend, offlineState } from './offline.ts';
 import { Db } from './db.ts';
 
 describe('connection', () => {
@@ -41,14 +41,14 @@ describe('connection', () => {
     c.set({ browserOnline: false });
     let ack = () => {};
     const write = c.track(new Promise<void>((r) => (ack = r)));
-    expect(offlineText(c)).toMatch(/may be out of date\. 1 change will be sent when you are back online\.$/);
+    expect(offlineState(c)).toEqual({ pending: 1 });
     void c.track(new Promise(() => {}));
-    expect(offlineText(c)).toContain('2 changes will be sent');
+    expect(offlineState(c)).toEqual({ pending: 2 });
     ack();
     await write;
-    expect(offlineText(c)).toContain('1 change will be sent');
+    expect(offlineState(c)).toEqual({ pending: 1 });
     c.set({ browserOnline: true, databaseConnected: true });
-    expect(offlineText(c)).toBeNull();
+    expect(offlineState(c)).toBeNull();
   });
 
   it('keeps answers per user, none while signed out, and forgets them all at sign-out', async () => {

@@ -74,13 +74,9 @@ export class Connection {
   }
 }
 
-/** The banner's text while offline (null when online). */
-export function offlineText(c: Pick<Connection, 'offline' | 'pendingWrites'>): string | null {
-  if (!c.offline) return null;
-  const base = 'You are offline. What you see was saved when you were last online and may be out of date.';
-  if (!c.pendingWrites) return base;
-  const n = c.pendingWrites === 1 ? '1 change' : `${c.pendingWrites} changes`;
-  return `${base} ${n} will be sent when you are back online.`;
+/** What the banner says while offline: the notice, and the number of changes waiting (0: none). */
+export function offlineState(c: Pick<Connection, 'offline' | 'pendingWrites'>): { pending: number } | null {
+  return c.offline ? { pending: c.pendingWrites } : null;
 }
 
 export interface Remembered<T = unknown> {

@@ -1,20 +1,22 @@
 // The UI interface on Ionic: alerts and confirmations as Ionic alerts, the overlay as the frame's
-// one loading element, the drag switch as the side menu's swipe gesture.
+// one loading element, the drag switch as the side menu's swipe gesture. Controllers speak English;
+// the pop-ups say it in the current language, and a tapped button is reported in English again.
 import { alertController, menuController } from '@ionic/vue';
 import type { Ui } from './ui.ts';
 import type { LoadingOverlay } from './loading.ts';
 import type { FrameState } from './frame.ts';
+import { tr } from '../i18n/index.ts';
 
 export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
   return {
     async alert(title, body, buttons = ['Okay']) {
       let tapped = buttons[0] ?? '';
       const a = await alertController.create({
-        header: title,
-        message: body,
+        header: tr(title),
+        message: tr(body),
         cssClass: 'kivvo-alert',
         backdropDismiss: false,
-        buttons: buttons.map((text) => ({ text, handler: () => void (tapped = text) })),
+        buttons: buttons.map((text) => ({ text: tr(text), handler: () => void (tapped = text) })),
       });
       await a.present();
       await a.onDidDismiss();
@@ -23,14 +25,14 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
     async confirm(title, body) {
       let ok = false;
       const a = await alertController.create({
-        header: title,
-        message: body,
+        header: tr(title),
+        message: tr(body),
         cssClass: 'kivvo-alert',
         backdropDismiss: false,
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
+          { text: tr('Cancel'), role: 'cancel' },
           {
-            text: 'OK',
+            text: tr('OK'),
             handler: () => {
               ok = true;
             },

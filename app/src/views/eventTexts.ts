@@ -1,9 +1,25 @@
 // The texts an event is shown with: the date and weekday on cards and on the event screen, the start
 // time as written, and the event screen's location line.
 import type { Place } from '../services/records.ts';
+import { currentLanguage, type Language } from '../i18n/index.ts';
 
-const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-const WEEKDAYS = ['SUNDAY', 'MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY'];
+/** Short month and full weekday names, in capitals, per language (English as the cards have them). */
+const NAMES: Record<Language, { months: string[]; weekdays: string[] }> = {
+  en: {
+    months: ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'],
+    weekdays: ['SUNDAY', 'MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY'],
+  },
+  nl: {
+    months: ['JAN', 'FEB', 'MRT', 'APR', 'MEI', 'JUN', 'JUL', 'AUG', 'SEP', 'OKT', 'NOV', 'DEC'],
+    weekdays: ['ZONDAG', 'MAANDAG', 'DINSDAG', 'WOENSDAG', 'DONDERDAG', 'VRIJDAG', 'ZATERDAG'],
+  },
+};
+
+/** A month button's label (the English short name, lower case) in the current language. */
+export function monthLabel(label: string, language: Language = currentLanguage()): string {
+  const i = NAMES.en.months.indexOf(label.toUpperCase());
+  return i < 0 ? label : NAMES[language].months[i].toLowerCase();
+}
 
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -43,12 +59,16 @@ export interface DateTexts {
   weekday: string;
 }
 
-/** Day, month and weekday of the moment `starttime` names, in the device's time zone; empty when it names none. */
-export function dateTexts(starttime: unknown): DateTexts {
+/**
+ * Day, month and weekday of the moment `starttime` names, in the device's time zone and the current
+ * language; empty when it names none.
+ */
+export function dateTexts(starttime: unknown, language: Language = currentLanguage()): DateTexts {
   const at = parseStart(starttime);
   if (!at) return { date: '', weekday: '' };
   const day = String(at.getDate()).padStart(2, '0');
-  return { date: `${day} ${MONTHS[at.getMonth()]} |`, weekday: WEEKDAYS[at.getDay()] };
+  const { months, weekdays } = NAMES[language];
+  return { date: `${day} ${months[at.getMonth()]} |`, weekday: weekdays[at.getDay()] };
 }
 
 /** The start time as written: the five characters after the first "T", when that "T" is not the first character. */
