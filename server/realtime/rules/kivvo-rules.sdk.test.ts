@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   get,
+  onDisconnect,
   onValue,
   orderByChild,
   push,
@@ -134,6 +135,25 @@ describe("Kivvo's rules through the SDK", () => {
     expect(stored.text).toBe('Hi');
     expect(stored.date).toBeGreaterThanOrEqual(before - 1000);
     await expect(get(ref(ann, `messages/${msg.key}`))).rejects.toThrow(/permission/i);
+  });
+
+  it('checks an onDisconnect write again when it runs: an accept deferred past a withdrawn request is dropped', async () => {
+    await set(ref(operator.db, '/'), FIXTURE);
+    const [a, b] = [uidOf('ann'), uidOf('bob')];
+    const { uid, claims } = claimsOf('bob');
+    const bob = connectClient(rt.server, { token: await rt.token(uid, { user_id: uid, ...claims }) });
+    // Allowed while Ann's request is pending, and left to run when Bob's connection goes.
+    await onDisconnect(ref(bob.db, `users/${a}/following/${b}`)).update({
+      createdate: '2026-12-23T11:00:00.000Z',
+      username: 'bob',
+      name: USERS.bob.name,
+    });
+    // Registered after it, so it runs after it: the sign that the deferred writes have run.
+    await onDisconnect(ref(bob.db, `users/${b}/username`)).set('bobby');
+    await remove(ref(clients.get('ann')!.db, `users/${b}/requests/follow/${a}`));
+    await bob.close();
+    await expect.poll(() => valueAt(`users/${b}/username`)).toBe('bobby');
+    expect(await valueAt(`users/${a}/following/${b}`)).toBeNull();
   });
 
   it('refuses the forced follow as two writes in turn: a planted request, then the entry it would vouch for', async () => {
