@@ -13,7 +13,7 @@ import {
   SLICE_MS,
   SLICE_REQUESTS,
 } from './limits.ts';
-import { computeWindow, exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
+import { exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
 import {
   isPriorityPath,
@@ -357,8 +357,9 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p).segs;
     const spec = parseQuery(b.q);
     if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', MESSAGES.readDenied);
-    const node = nodeAt(this.ctx.db.root, path);
-    const data = spec.loadsAll ? exportNode(node) : exportWindow(computeWindow(spec, node));
+    const data = spec.loadsAll
+      ? exportNode(nodeAt(this.ctx.db.root, path))
+      : exportWindow(this.ctx.db.readWindow(path, spec));
     this.respond(r, 'ok', data);
   }
 

@@ -211,6 +211,36 @@ export class Database {
     }
   }
 
+  /**
+   * The window of a one-off ordered read. It comes from the location's sorted index when one is
+   * kept (a listen's, or one `.indexOn` declares, built now if need be and kept from then on), so a
+   * read of 25 events costs what a listen's first window does; otherwise it is filtered from the
+   * children.
+   */
+  readWindow(path: string[], query: QuerySpec): Entry[] {
+    const slot = query.index.kind === 'key' ? null : this.keptSlot(path, query.index);
+    return slot ? windowFromIndex(query, slot.index) : computeWindow(query, nodeAt(this.rootNode, path));
+  }
+
+  private keptSlot(path: string[], index: Index): IndexSlot | null {
+    const name = indexName(index);
+    let t: Trie | undefined = this.trie;
+    for (const s of path) if (!(t = t.kids.get(s))) break;
+    const slot = t?.indexes?.get(name);
+    if (slot) return slot;
+    if (!this.indexedOn?.(path).includes(name)) return null;
+    let at = this.trie;
+    for (const s of path) {
+      let next = at.kids.get(s);
+      if (!next) at.kids.set(s, (next = new Trie()));
+      at = next;
+    }
+    const kept = this.slotFor(at, path, index);
+    // Nobody listens through it: it stays because `.indexOn` names it.
+    kept.users--;
+    return kept;
+  }
+
   /** The kept sorted index of `path` by `index`, if any (tests, diagnostics). */
   indexAt(path: string[], index: Index): OrderedIndex | null {
     let t: Trie | undefined = this.trie;

@@ -27,6 +27,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from './testing.ts';
+import { createRulesPolicy } from './rules/index.ts';
 
 let rt: TestRealtime;
 const clients: TestClient[] = [];
@@ -199,4 +200,62 @@ describe('query windows over a wide list (sorted indexes)', () => {
   it.each(wideCases)('%s', (name, shape, constraints) =>
     followWindow(name, shape, constraints, WIDE_KEYS, { initial: 1500, steps: 60, hot: 0.5 }),
   );
+});
+
+describe('one-off ordered reads of a wide list', () => {
+  let kept: TestRealtime;
+  beforeAll(async () => {
+    kept = await startTestRealtime({
+      policy: createRulesPolicy({
+        rules: { '.read': true, '.write': true, declared: { '.indexOn': ['score', 'nested/x'] } },
+      }),
+    });
+  });
+  afterAll(() => kept.close());
+
+  // `declared` reads through the index `.indexOn` keeps, `listened` through the one a listen
+  // holds open, `plain` filters the children.
+  it('answer as the SDK filters the whole list, before and after changes', async () => {
+    const client = () => {
+      const c = connectClient(kept.server);
+      clients.push(c);
+      return c.db;
+    };
+    const writer = client();
+    const local = client(); // holds the whole lists: the SDK filters
+    const rand = rng(4242);
+    const paths = ['declared', 'listened', 'plain'];
+    const reads: QueryConstraint[][] = [
+      [orderByChild('score'), startAt(30), limitToFirst(25)],
+      [orderByChild('score'), limitToLast(25)],
+      [orderByChild('score'), startAt(40), endAt(41)],
+      [orderByChild('score'), startAfter(null), endBefore(20), limitToLast(7)],
+      [orderByChild('nested/x'), equalTo(1), limitToFirst(30)],
+      [orderByChild('score'), startAt(55, 'e1000'), limitToFirst(12)],
+    ];
+    for (const p of paths) {
+      const all: Record<string, unknown> = {};
+      for (const k of WIDE_KEYS.slice(0, 1500)) all[k] = value('record', rand);
+      await set(ref(writer, p), all);
+      onValue(ref(local, p), () => {});
+    }
+    onValue(query(ref(client(), 'listened'), ...reads[0]), () => {});
+    for (let round = 0; round < 4; round++) {
+      for (const p of paths) {
+        // Equal scores, removals and children moving across the windows' edges.
+        const patch: Record<string, unknown> = {};
+        for (let i = 0; i < 40; i++)
+          patch[WIDE_KEYS[Math.floor(rand() * WIDE_KEYS.length)]] =
+            rand() < 0.3 ? null : value('record', rand);
+        if (round > 0) await update(ref(writer, p), patch);
+        for (const q of reads) {
+          // The writer holds no listens: its reads are the server's.
+          const served = ordered(await get(query(ref(writer, p), ...q)));
+          await expect
+            .poll(async () => ordered(await get(query(ref(local, p), ...q))), { timeout: 3000 })
+            .toEqual(served);
+        }
+      }
+    }
+  });
 });
