@@ -829,29 +829,43 @@ export class EventIndex implements SearchEngine {
   private run(query: SearchQuery, now: number): { answer: SearchAnswer; docs: Doc[] } {
     const started = Date.now();
     this.flush();
+    const range = this.range(query, now);
+    const { start, end } = range;
+    const groups = groupsOf(query.fields);
+    const tokens = analyze(query.text);
+    // A single term is a plain term query: minimum_should_match does not apply to it.
+    const msm = tokens.length === 1 ? 1 : query.minimumShouldMatch;
+    const scoring = !query.sortByStarttime;
+    if (tokens.length === 0 || msm > tokens.length || start >= end)
+      return { answer: answerOf(started, 0, scoring ? 0 : null, []), docs: [] };
+
+    const terms = this.queryTerms(tokens, msm);
+    try {
+      const weights = this.weights(groups, terms.ids);
+      const plan = this.plan(query, terms, groups, scoring, start, end);
+      const keep = query.from + query.size;
+      const scoreAt = (base: number): number => this.bestScore(base, terms, weights, groups, scoring);
+      const found =
+        this.fromProfiles(query, plan, terms, range, scoring, keep, scoreAt) ??
+        this.scan(plan, terms, scoreAt, scoring, start, keep);
+      return this.answer(found, query.from, scoring, started);
+    } finally {
+      for (const id of terms.ids) this.slotOf[id] = -1;
+    }
+  }
+
+  /** The request's date window [lo, hi], and its positions [start, end) in `sorted`. */
+  private range(query: SearchQuery, now: number): DateRange {
     const zone = windowZone(query.timeZone, this.zone);
     const lo = evalDateMath(query.gte, now, zone, false);
     const hi = query.lte === null ? Infinity : evalDateMath(query.lte, now, zone, true);
     const start = this.timeBound(lo, false);
     const end = hi === Infinity ? this.sorted.length : this.timeBound(hi, true);
+    return { lo, hi, start, end };
+  }
 
-    const groups = query.fields.map((f) => {
-      const g = INDEXED_FIELDS.indexOf(f);
-      if (g < 0) throw new Error(`field ${f} is not indexed`);
-      return g;
-    });
-    const tokens = analyze(query.text);
-    // A single term is a plain term query: minimum_should_match does not apply to it.
-    const msm = tokens.length === 1 ? 1 : query.minimumShouldMatch;
-    const answer = (total: number, maxScore: number | null, hits: SearchHit[]): SearchAnswer => ({
-      took: Date.now() - started,
-      timed_out: false,
-      _shards: { total: 1, successful: 1, failed: 0 },
-      hits: { total, max_score: maxScore, hits },
-    });
-    if (tokens.length === 0 || msm > tokens.length || start >= end)
-      return { answer: answer(0, query.sortByStarttime ? null : 0, []), docs: [] };
-
+  /** The request's known tokens, each given a slot in `slotOf` (the caller resets them). */
+  private queryTerms(tokens: string[], msm: number): QueryTerms {
     const mult = new Map<number, number>();
     for (const t of tokens) {
       const id = this.dict.get(t);
@@ -862,22 +876,24 @@ export class EventIndex implements SearchEngine {
       this.slotOf = grown;
     }
     const slotOf = this.slotOf;
-    const qIds = [...mult.keys()];
-    const qMult = Float64Array.from(mult.values());
-    const qWord = new Int32Array(qIds.length);
-    const qMask = new Int32Array(qIds.length);
-    qIds.forEach((id, slot) => {
+    const ids = [...mult.keys()];
+    const word = new Int32Array(ids.length);
+    const mask = new Int32Array(ids.length);
+    ids.forEach((id, slot) => {
       slotOf[id] = slot;
       const bit = bitOf(id);
-      qWord[slot] = bit >>> 5;
-      qMask[slot] = 1 << (bit & 31);
+      word[slot] = bit >>> 5;
+      mask[slot] = 1 << (bit & 31);
     });
-    const scoring = !query.sortByStarttime;
-    // Per group and query token: idf over all documents (so a rare user id in likes outweighs a
-    // country that every event shares), and the average field length.
+    return { ids, mult: Float64Array.from(mult.values()), word, mask, msm };
+  }
+
+  // Per group and query token: idf over all documents (so a rare user id in likes outweighs a
+  // country that every event shares), and the average field length.
+  private weights(groups: number[], ids: number[]): Weights {
     const n = this.docs.size;
     const idf = groups.map((g) =>
-      Float64Array.from(qIds, (id) => {
+      Float64Array.from(ids, (id) => {
         const df = this.stats[g].df.get(id) ?? 0;
         return df > 0 ? Math.log(1 + (n - df + 0.5) / (df + 0.5)) : 0;
       }),
@@ -889,141 +905,246 @@ export class EventIndex implements SearchEngine {
     const norms = avgLen.map((avg) =>
       Float64Array.from({ length: NORM_TABLE }, (_, len) => K1 * (1 - B + (B * len) / avg)),
     );
+    return { idf, avgLen, norms };
+  }
 
-    const keep = query.from + query.size;
-    let total = 0;
-    let maxScore = 0;
-    const ordered: Doc[] = [];
+  /** Which positions of the range to look at, and which checks they can skip. */
+  private plan(
+    query: SearchQuery,
+    terms: QueryTerms,
+    groups: number[],
+    scoring: boolean,
+    start: number,
+    end: number,
+  ): ScanPlan {
+    const { ids, mult, msm } = terms;
+    const n = this.docs.size;
+    // With many query tokens (a long following list) the signature rejects little and costs a lot.
+    // Nor when one token alone is enough and most docs hold it (the country of a month request).
+    const useSignature =
+      ids.length <= MAX_SIGNATURE_TOKENS &&
+      !ids.some((id, q) => mult[q] >= msm && groups.some((g) => (this.stats[g].df.get(id) ?? 0) * 2 > n));
+    // Free-text requests look only at the docs holding their tokens; month requests match nearly
+    // every doc (the country), so they rank from the profiles, or walk the range.
+    if (!this.useTermLists || !sameList(query.fields, TERM_LIST_FIELDS))
+      return { positions: null, count: end - start, trusted: false, useSignature };
+    const c = this.candidates(ids, mult, msm, start, end);
+    // One token: holding it in any of the fields is a match; only a score needs the fields.
+    return {
+      positions: c.positions,
+      count: c.positions.length,
+      trusted: c.single && !scoring,
+      useSignature: false,
+    };
+  }
+
+  /** A scored month request's matches from the profiles, when they serve its range; else null. */
+  private fromProfiles(
+    query: SearchQuery,
+    plan: ScanPlan,
+    terms: QueryTerms,
+    { lo, hi, start, end }: DateRange,
+    scoring: boolean,
+    keep: number,
+    scoreAt: (base: number) => number,
+  ): Found | null {
+    if (plan.positions !== null || !scoring || !this.useTermLists || !sameList(query.fields, MONTH_FIELDS))
+      return null;
     const top = new TopK(keep);
+    const ranked = this.rankByProfiles(terms.ids, lo, hi, start, end, keep, scoreAt, top);
+    return ranked && { total: ranked.total, maxScore: ranked.maxScore, ordered: [], top };
+  }
+
+  /** Visits the planned positions: the matches' count, and the first `keep` of them or the best. */
+  private scan(
+    plan: ScanPlan,
+    terms: QueryTerms,
+    scoreAt: (base: number) => number,
+    scoring: boolean,
+    start: number,
+    keep: number,
+  ): Found {
+    const { positions, count, trusted, useSignature } = plan;
+    const { mult, word, mask, msm } = terms;
+    const nq = mult.length;
     const sorted = this.sorted;
     const sortedAt = this.sortedAt;
     const p = this.arena;
-    const nq = qIds.length;
-    const header = BLOOM_WORDS;
-    // With many query tokens (a long following list) the signature rejects little and costs a lot.
-    // Nor when one token alone is enough and most docs hold it (the country of a month request).
-    let useSignature =
-      nq <= MAX_SIGNATURE_TOKENS &&
-      !qIds.some((id, q) => qMult[q] >= msm && groups.some((g) => (this.stats[g].df.get(id) ?? 0) * 2 > n));
-    const ng = groups.length;
-    // Free-text requests look only at the docs holding their tokens; month requests match nearly
-    // every doc (the country), so they rank from the profiles, or walk the range.
-    let positions: Int32Array | null = null;
-    let count = end - start;
-    let trusted = false;
-    if (this.useTermLists && sameList(query.fields, TERM_LIST_FIELDS)) {
-      const c = this.candidates(qIds, qMult, msm, start, end);
-      positions = c.positions;
-      count = positions.length;
-      // One token: holding it in any of the fields is a match; only a score needs the fields.
-      trusted = c.single && !scoring;
-      useSignature = false;
-    }
-    // The best score of the doc packed at `base` over the query's fields, or -1 when none matches.
-    const scoreAt = (base: number): number => {
-      let matched = false;
+    const found: Found = { total: 0, maxScore: 0, ordered: [], top: new TopK(keep) };
+    const ordered = found.ordered;
+    for (let c = 0; c < count; c++) {
+      const i = positions === null ? start + c : positions[c];
       let best = 0;
-      for (let gi = 0; gi < ng; gi++) {
-        let at = base + p[base + header + groups[gi]];
-        const instances = p[at++];
-        const gIdf = idf[gi];
-        const avg = avgLen[gi];
-        const norm = norms[gi];
-        for (let k = 0; k < instances; k++) {
-          const len = p[at];
-          const lenNorm = len < NORM_TABLE ? norm[len] : K1 * (1 - B + (B * len) / avg);
-          const end = at + 2 + 2 * p[at + 1];
-          let count = 0;
-          let score = 0;
-          for (at += 2; at < end; at += 2) {
-            const slot = slotOf[p[at]];
-            if (slot < 0) continue;
-            const m = qMult[slot];
-            count += m;
-            if (scoring) {
-              const tf = p[at + 1];
-              score += (m * gIdf[slot] * (tf * (K1 + 1))) / (tf + lenNorm);
-            }
-          }
-          if (count >= msm) {
-            matched = true;
-            if (score > best) best = score;
-          }
-        }
-      }
-      return matched ? best : -1;
-    };
-    try {
-      const ranked =
-        positions === null && scoring && this.useTermLists && sameList(query.fields, MONTH_FIELDS)
-          ? this.rankByProfiles(qIds, lo, hi, start, end, keep, scoreAt, top)
-          : null;
-      if (ranked) {
-        total = ranked.total;
-        maxScore = ranked.maxScore;
-        count = 0;
-      }
-      for (let c = 0; c < count; c++) {
-        const i = positions === null ? start + c : positions[c];
+      if (!trusted) {
         const base = sortedAt[i];
-        if (trusted) {
-          total++;
-          if (ordered.length < keep) ordered.push(sorted[i]);
-          continue;
-        }
         if (useSignature) {
           let possible = 0;
           for (let q = 0; q < nq; q++) {
-            if ((p[base + qWord[q]] & qMask[q]) !== 0) possible += qMult[q];
+            if ((p[base + word[q]] & mask[q]) !== 0) possible += mult[q];
           }
           if (possible < msm) continue;
         }
-        const best = scoreAt(base);
+        best = scoreAt(base);
         if (best < 0) continue;
-        total++;
-        if (!scoring) {
-          if (ordered.length < keep) ordered.push(sorted[i]);
-          continue;
-        }
-        if (best > maxScore) maxScore = best;
-        top.push(best, i);
       }
-    } finally {
-      for (const id of qIds) slotOf[id] = -1;
+      found.total++;
+      if (!scoring) {
+        if (ordered.length < keep) ordered.push(sorted[i]);
+        continue;
+      }
+      if (best > found.maxScore) found.maxScore = best;
+      found.top.push(best, i);
     }
+    return found;
+  }
 
-    const hit = (doc: Doc, score: number | null): SearchHit => {
-      const h: SearchHit = {
-        _index: INDEX_NAME,
-        _type: TYPE_NAME,
-        _id: doc.key,
-        _score: score,
-        fields: { res: [] },
-      };
-      if (!scoring) h.sort = [doc.time as number];
-      return h;
-    };
+  /**
+   * The best BM25 score among the field instances of the doc packed at `base` that hold enough of
+   * the request's tokens (0 when not scoring); -1 when none does.
+   */
+  private bestScore(
+    base: number,
+    terms: QueryTerms,
+    weights: Weights,
+    groups: number[],
+    scoring: boolean,
+  ): number {
+    const p = this.arena;
+    const slotOf = this.slotOf;
+    const { mult, msm } = terms;
+    const { idf, avgLen, norms } = weights;
+    const ng = groups.length;
+    let best = -1;
+    for (let gi = 0; gi < ng; gi++) {
+      let at = base + p[base + BLOOM_WORDS + groups[gi]];
+      const instances = p[at++];
+      const gIdf = idf[gi];
+      const avg = avgLen[gi];
+      const norm = norms[gi];
+      for (let k = 0; k < instances; k++) {
+        const len = p[at];
+        const lenNorm = len < NORM_TABLE ? norm[len] : K1 * (1 - B + (B * len) / avg);
+        const end = at + 2 + 2 * p[at + 1];
+        let count = 0;
+        let score = 0;
+        for (at += 2; at < end; at += 2) {
+          const slot = slotOf[p[at]];
+          if (slot < 0) continue;
+          const m = mult[slot];
+          count += m;
+          if (scoring) {
+            const tf = p[at + 1];
+            score += (m * gIdf[slot] * (tf * (K1 + 1))) / (tf + lenNorm);
+          }
+        }
+        if (count >= msm && score > best) best = score;
+      }
+    }
+    return best;
+  }
+
+  private answer(
+    found: Found,
+    from: number,
+    scoring: boolean,
+    started: number,
+  ): { answer: SearchAnswer; docs: Doc[] } {
+    const { total, maxScore, ordered, top } = found;
     if (!scoring) {
-      const docs = ordered.slice(query.from);
+      const docs = ordered.slice(from);
       return {
-        answer: answer(
+        answer: answerOf(
+          started,
           total,
           null,
-          docs.map((d) => hit(d, null)),
+          docs.map((d) => hitOf(d, null)),
         ),
         docs,
       };
     }
-    const ranked = top.ranked().slice(query.from);
+    const sorted = this.sorted;
+    const ranked = top.ranked().slice(from);
     return {
-      answer: answer(
+      answer: answerOf(
+        started,
         total,
         total ? maxScore : 0,
-        ranked.map((e) => hit(sorted[e.pos], e.score)),
+        ranked.map((e) => hitOf(sorted[e.pos], e.score)),
       ),
       docs: ranked.map((e) => sorted[e.pos]),
     };
   }
+}
+
+/** A request's date window as instants, and as positions [start, end) in `sorted`. */
+interface DateRange {
+  lo: number;
+  hi: number;
+  start: number;
+  end: number;
+}
+
+/** A request's known tokens by slot: how often each occurs, and its bit in the doc signature. */
+interface QueryTerms {
+  ids: number[];
+  mult: Float64Array;
+  word: Int32Array;
+  mask: Int32Array;
+  msm: number;
+}
+
+/** Per field group of the request: each token slot's idf, the average length, BM25's length norms. */
+interface Weights {
+  idf: Float64Array[];
+  avgLen: number[];
+  norms: Float64Array[];
+}
+
+/** The positions a scan visits (null: every one of the range) and what it may leave unchecked. */
+interface ScanPlan {
+  positions: Int32Array | null;
+  count: number;
+  /** Every position is a match: no fields to look at. */
+  trusted: boolean;
+  useSignature: boolean;
+}
+
+interface Found {
+  total: number;
+  maxScore: number;
+  /** When not scoring: the first matches by start time. */
+  ordered: Doc[];
+  top: TopK;
+}
+
+function groupsOf(fields: readonly string[]): number[] {
+  return fields.map((f) => {
+    const g = INDEXED_FIELDS.indexOf(f);
+    if (g < 0) throw new Error(`field ${f} is not indexed`);
+    return g;
+  });
+}
+
+function answerOf(started: number, total: number, maxScore: number | null, hits: SearchHit[]): SearchAnswer {
+  return {
+    took: Date.now() - started,
+    timed_out: false,
+    _shards: { total: 1, successful: 1, failed: 0 },
+    hits: { total, max_score: maxScore, hits },
+  };
+}
+
+/** A hit sorted by start time carries that time as its sort value; a scored one its score. */
+function hitOf(doc: Doc, score: number | null): SearchHit {
+  const h: SearchHit = {
+    _index: INDEX_NAME,
+    _type: TYPE_NAME,
+    _id: doc.key,
+    _score: score,
+    fields: { res: [] },
+  };
+  if (score === null) h.sort = [doc.time as number];
+  return h;
 }
 
 /** First index of `docs` (ascending by time) whose time is >= t (or > t when `after`). */
