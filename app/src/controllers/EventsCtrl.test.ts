@@ -416,4 +416,29 @@ describe('Events screen creation', () => {
     await second.settled();
     expect(second.went).toEqual(['login']);
   });
+
+  it('made while onboarding was unfinished, its first entry after onboarding reloads with the follows made meanwhile', async () => {
+    const phase = app.keys.get('installation_phase');
+    onTestFinished(async () => {
+      if (phase === null) app.keys.values.delete('installation_phase');
+      else app.keys.set('installation_phase', phase);
+      await update(ref(stack.admin), undone(follows(anna, chloeU)));
+    });
+    app.keys.set('installation_phase', '0');
+    const { ctrl, went, sent, settled } = openEvents();
+    await settled();
+    expect(went).toEqual(['username']);
+    ctrl.enter(); // onboarding still open: nothing
+    await settled();
+    expect(sent).toHaveLength(1);
+    // ID creation stored, a friend followed on the follow-friends screen, which raises no flag.
+    await update(ref(stack.admin), follows(anna, chloeU));
+    app.keys.set('installation_phase', '1');
+    ctrl.enter();
+    await settled();
+    expect([ctrl.following, sent.length]).toEqual([[me, bram, chloe], 2]);
+    ctrl.enter();
+    await settled();
+    expect(sent).toHaveLength(2);
+  });
 });

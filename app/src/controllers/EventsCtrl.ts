@@ -49,6 +49,11 @@ export class EventsCtrl {
   scrollTopCount = 0;
   /** The time stamp of every favorite set on this screen. */
   createdAt: Date;
+  /**
+   * Made while onboarding was unfinished (it sent the user on to ID creation): its following list
+   * predates the follows that onboarding ends with, and the follow-friends screen raises no flag.
+   */
+  madeDuringOnboarding = false;
 
   constructor(deps: Deps) {
     this.deps = deps;
@@ -103,7 +108,8 @@ export class EventsCtrl {
 
   init(): void {
     const { keys, nav, shared, db } = this.deps;
-    if (keys.get(INSTALLATION_PHASE) === '0') void nav.go('username');
+    this.madeDuringOnboarding = keys.get(INSTALLATION_PHASE) === '0';
+    if (this.madeDuringOnboarding) void nav.go('username');
     if (!shared.profile) {
       const uid = this.me;
       db.read<UserRecord>(paths.user(uid)).then(
@@ -120,9 +126,15 @@ export class EventsCtrl {
     this.loadSpecials();
   }
 
-  /** Entry of the retained screen: reloads only when another screen raised refreshEvents. */
+  /**
+   * Entry of the retained screen: reloads only when another screen raised refreshEvents, or at the
+   * first entry after the onboarding it was made during.
+   */
   enter(): void {
-    if (!takeFlag(this.deps.shared, 'refreshEvents')) return;
+    const onboarded = this.madeDuringOnboarding && this.deps.keys.get(INSTALLATION_PHASE) !== '0';
+    if (onboarded) this.madeDuringOnboarding = false;
+    const raised = takeFlag(this.deps.shared, 'refreshEvents');
+    if (!raised && !onboarded) return;
     this.mode = 'month';
     this.searchterms = '';
     this.followingList.value = [];
