@@ -168,6 +168,12 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
           // A classic script: one file, and no option this Vite calls deprecated.
           rollupFormat: 'iife',
         },
+        // The worker's own build prints its progress; `npm start` prints one line per service.
+        integration: {
+          configureCustomSWViteBuild: (config) => {
+            config.logLevel = 'warn';
+          },
+        },
       }),
     ],
     define: {

@@ -37,6 +37,7 @@ export const en = {
     follow: 'Follow',
     unfollow: 'Unfollow',
     block: 'Block',
+    changePicture: 'Change your picture',
   },
   requests: { title: 'Activity' },
   map: { title: 'Map' },
@@ -61,6 +62,7 @@ export const en = {
     placeholder: 'type here (3-14 chars)',
     private: 'Private account',
     next: 'Next',
+    choosePicture: 'Choose your picture',
   },
   followFriends: {
     title: 'Follow friends',

@@ -36,6 +36,7 @@ export const nl: Messages = {
     follow: 'Volgen',
     unfollow: 'Ontvolgen',
     block: 'Blokkeren',
+    changePicture: 'Je foto wijzigen',
   },
   requests: { title: 'Activiteit' },
   map: { title: 'Kaart' },
@@ -60,6 +61,7 @@ export const nl: Messages = {
     placeholder: 'typ hier (3-14 tekens)',
     private: 'Privéaccount',
     next: 'Volgende',
+    choosePicture: 'Je foto kiezen',
   },
   followFriends: {
     title: 'Vrienden volgen',
