@@ -1,11 +1,10 @@
 // Accessibility in Chromium: axe-core over every screen in the light and the dark colour scheme,
 // no violation of impact serious or critical (names of controls, alt texts, contrast, ...). One
 // signed-in page walks the screens; each is checked in both schemes before moving on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { launchBrowser, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
+import { appStackPerFile, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
@@ -48,17 +47,7 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 type Finding = { screen: string; scheme: string; id: string; impact: string; targets: string[] };
 
@@ -106,12 +95,12 @@ async function go(page: Page, route: RouteName, inputs: Record<string, unknown> 
 describe('accessibility', () => {
   it('login and onboarding screens in both colour schemes: no serious or critical axe violation', async () => {
     const findings: Finding[] = [];
-    const first = await openApp(browser, stack);
+    const first = await openApp(t.browser, t.stack);
     await waitForRoute(first.page, 'login');
     findings.push(...(await check(first.page, 'login')));
     await first.context.close();
 
-    const newcomer = await signInAs(browser, stack, daan, 'username');
+    const newcomer = await signInAs(t.browser, t.stack, daan, 'username');
     await newcomer.page.locator('[data-testid="loading"]').waitFor({ state: 'detached' });
     findings.push(...(await check(newcomer.page, 'username')));
     await go(newcomer.page, 'followfacebookfriends', { username: 'daan' });
@@ -124,7 +113,7 @@ describe('accessibility', () => {
 
   it('every screen of a signed-in user in both colour schemes: no serious or critical axe violation', async () => {
     const findings: Finding[] = [];
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const page = s.page;
     await page.getByText('HARBOUR FESTIVAL').first().waitFor();
     findings.push(...(await check(page, 'events')));
@@ -159,7 +148,7 @@ describe('accessibility', () => {
   }, 60_000);
 
   it('Settings overrides the phone’s colour scheme, kept across a restart; Automatic follows the phone again', async () => {
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const dark = () => s.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
     await s.page.emulateMedia({ colorScheme: 'light' });
     await go(s.page, 'settings', {}, 'Appearance');

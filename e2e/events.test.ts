@@ -1,10 +1,9 @@
 // The Events screen, the event detail and the map in Chromium, two users side by side: a favorite
 // made by one shows on the other's card and event screen; the map's window shows the place as typed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import type { EventRecord } from '../app/src/services/records.ts';
@@ -45,24 +44,14 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 const card = (page: Page, key: string) => screen(page, 'events').getByTestId(`card-${key}`);
 
 /** Waits until the backend's index holds a like of `uid` on the event. */
 async function indexedLike(uid: string): Promise<void> {
   const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uid]) });
-  const url = stack.appSettings.searchUrl!;
+  const url = t.stack.appSettings.searchUrl!;
   await expect
     .poll(
       async () => {
@@ -82,7 +71,7 @@ async function indexedLike(uid: string): Promise<void> {
 describe('events, event detail and map', () => {
   it('a favorite of a followed user shows on the card and the event; the map names the place as typed; search finds it', async () => {
     // Bram favorites the event on his Events screen.
-    const b = await signInAs(browser, stack, BRAM);
+    const b = await signInAs(t.browser, t.stack, BRAM);
     const bCard = card(b.page, KEY);
     await bCard.waitFor();
     await expect.poll(() => card(b.page, 'fb:102').getByTestId('hot').textContent()).toBe('Hot');
@@ -91,7 +80,7 @@ describe('events, event detail and map', () => {
     await heart.click();
     expect(await heart.getAttribute('aria-pressed')).toBe('true');
     await expect
-      .poll(() => stack.read(`events/${KEY}/likes/${bram}`))
+      .poll(() => t.stack.read(`events/${KEY}/likes/${bram}`))
       .toMatchObject({ userid: bram, nameuser: 'bram' });
     await indexedLike(bram);
 
@@ -103,7 +92,7 @@ describe('events, event detail and map', () => {
     expect(await card(again, KEY).getByTestId('avatar-row').count()).toBe(0);
 
     // Anna follows Bram: his avatar and Kivvo ID are on her card; her own heart stays plain.
-    const a = await signInAs(browser, stack, ANNA);
+    const a = await signInAs(t.browser, t.stack, ANNA);
     const aCard = card(a.page, KEY);
     await aCard.waitFor();
     const avatar = aCard.getByTestId(`avatar-${bram}`);
@@ -180,7 +169,7 @@ describe('events, event detail and map', () => {
 
     // Pull-to-refresh asks the backend again and closes when the answer is in.
     let searches = 0;
-    a.page.on('request', (r) => void (r.url() === stack.appSettings.searchUrl && searches++));
+    a.page.on('request', (r) => void (r.url() === t.stack.appSettings.searchUrl && searches++));
     const refreshed = await a.page.evaluate(async () => {
       const refresher = document.querySelector(
         '[data-testid="screen-events"] ion-refresher',

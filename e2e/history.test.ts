@@ -1,10 +1,9 @@
 // The browser's history in Chromium: each screen has its address, the browser's Back is the app's
 // back (the retained Events screen keeps its scroll position), a reload reopens the screen it was
 // on, and a typed address opens its route only when the screen's inputs are at hand.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { launchBrowser, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, type Scenario } from '../testing/scenarios.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -29,17 +28,7 @@ const events = Object.fromEntries(
 );
 const scenario: Scenario = { users: [{ ...ANNA, username: 'anna' }], tree: events };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -56,7 +45,7 @@ const eventsScroll = (page: Page, top?: number) =>
 
 describe('browser history', () => {
   it('Back returns to Events with its scroll kept; a reload reopens the event; typed addresses', async () => {
-    const s = await signInAs(browser, stack, ANNA);
+    const s = await signInAs(t.browser, t.stack, ANNA);
     const page = s.page;
     expect(path(page)).toBe('/events');
     const card = (i: number) => screen(page, 'events').getByTestId(`card-fb:${200 + i}`);
@@ -90,12 +79,12 @@ describe('browser history', () => {
     // Typed addresses: a screen without its inputs, ID creation for a user who has an ID, a route
     // not built and an unknown address all show Events; the address follows.
     for (const typed of ['/event', '/map', '/username', '/favorites', '/no/such/page']) {
-      await page.goto(stack.app!.url + typed);
+      await page.goto(t.stack.app!.url + typed);
       await waitForRoute(page, 'events');
       await expect.poll(() => path(page), { message: typed }).toBe('/events');
     }
     // The login screen is a route of its own at its address.
-    await page.goto(stack.app!.url + '/login');
+    await page.goto(t.stack.app!.url + '/login');
     await waitForRoute(page, 'login');
     expect(await routeOf(page)).toBe('login');
     await s.context.close();

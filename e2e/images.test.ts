@@ -1,24 +1,15 @@
 // Picture preparation in Chromium: chosen pictures drawn onto the 120 x 120 avatar surface, EXIF
 // orientation applied, read back pixel by pixel from the PNG it hands back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../testing/browser.ts';
-import { loadModules, startModuleServer, type ModuleServer } from '../testing/modules.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { modulePagesPerFile } from '../testing/browser.ts';
+import { loadModules } from '../testing/modules.ts';
 
-let server: ModuleServer;
-let browser: Browser;
+const t = modulePagesPerFile();
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startModuleServer(), launchBrowser()]);
-  page = await browser.newPage();
-  await page.goto(server.url + '/blank');
-  await loadModules(page, { images: '/src/services/images.ts' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = await t.open({ images: '/src/services/images.ts' });
 });
 
 type Rgba = [number, number, number, number];
@@ -216,13 +207,13 @@ describe('convertImgToBase64URL', () => {
 
 describe('image views', () => {
   async function viewPage(): Promise<{ p: Page; requests: string[] }> {
-    const p = await browser.newPage({ viewport: { width: 390, height: 600 } });
+    const p = await t.browser.newPage({ viewport: { width: 390, height: 600 } });
     const requests: string[] = [];
     p.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname.startsWith('/pic/')) requests.push(u.pathname + u.search);
     });
-    await p.goto(server.url + '/blank');
+    await p.goto(t.server.url + '/blank');
     await loadModules(p, { views: '/src/testing/viewsPage.ts' });
     return { p, requests };
   }

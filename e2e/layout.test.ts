@@ -4,10 +4,9 @@
 // sideways drag changes the month wherever on a card it starts.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { launchBrowser, screen, signInAs, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStackPerFile, screen, signInAs, tapAlertButton, waitForRoute } from '../testing/browser.ts';
 import type { Scenario, ScenarioUser } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import { imageStoreDir } from '../server/backend/imagestore.ts';
@@ -33,19 +32,12 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
+const t = appStackPerFile({ scenario });
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-  const dir = imageStoreDir(stack.settings.dataDir);
+  const dir = imageStoreDir(t.stack.settings.dataDir);
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, COVER), encodePng(4, 4, new Uint8Array(64).fill(200)));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 interface Box {
@@ -72,7 +64,7 @@ async function bar(page: Page, route: string): Promise<{ bar: Box; text: Box; ba
 
 describe('screens as drawn', () => {
   it('centres the ID creation screen\'s "Next" button', async () => {
-    const { page, context } = await signInAs(browser, stack, YARA, 'username');
+    const { page, context } = await signInAs(t.browser, t.stack, YARA, 'username');
     const next = (await screen(page, 'username').getByTestId('next').boundingBox())!;
     const width = page.viewportSize()!.width;
     expect(Math.abs(next.x + next.width / 2 - width / 2)).toBeLessThan(2);
@@ -80,7 +72,7 @@ describe('screens as drawn', () => {
   });
 
   it('keeps a long title clear of the back button and a short one centred on the bar', async () => {
-    const { page, context } = await signInAs(browser, stack, WIM);
+    const { page, context } = await signInAs(t.browser, t.stack, WIM);
     await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
     await page.getByTestId('menu-friends').click();
@@ -107,7 +99,7 @@ describe('screens as drawn', () => {
   });
 
   it('changes the month on a sideways mouse drag that starts on a cover picture', async () => {
-    const { page, context } = await signInAs(browser, stack, XENIA);
+    const { page, context } = await signInAs(t.browser, t.stack, XENIA);
     const events = screen(page, 'events');
     const card = events.getByTestId(`card-${KEY}`);
     await card.locator('.kivvo-lazy[data-loaded="true"] img').waitFor();

@@ -1,11 +1,9 @@
 // The login road in Chromium against the whole stack: social-network dialog, database sign-in,
 // the user record, onboarding or the Events screen, and a sign-in that outlives a restart.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
 import {
   facebookLogin,
-  launchBrowser,
+  appStackPerFile,
   openApp,
   readAlert,
   routeOf,
@@ -27,21 +25,11 @@ const scenario: Scenario = {
   },
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 describe('login', () => {
   it('signs a new user in, writes the identity fields and opens ID creation; a restart keeps the sign-in', async () => {
-    const s = await openApp(browser, stack);
+    const s = await openApp(t.browser, t.stack);
     const { page } = s;
     await waitForRoute(page, 'login');
     expect(await page.locator('.firebase-emulator-warning').count()).toBe(0);
@@ -50,7 +38,7 @@ describe('login', () => {
     await tapAlertButton(page, 'Okay');
     await waitForRoute(page, 'username');
     expect(await page.evaluate(() => localStorage.getItem('installation_phase'))).toBe('0');
-    const record = await stack.read(`users/${uidOf(ANNA)}`);
+    const record = await t.stack.read(`users/${uidOf(ANNA)}`);
     expect(record).toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
     // The sign-in outlives a restart; the Events screen sends the unfinished user on to ID creation.
     const again = await s.restart();
@@ -60,25 +48,25 @@ describe('login', () => {
   });
 
   it('takes a returning user with a Kivvo ID to the Events screen and leaves installation_phase alone', async () => {
-    const s = await signInAs(browser, stack, BRAM);
+    const s = await signInAs(t.browser, t.stack, BRAM);
     // The login screen leaves no history behind.
     expect(await screen(s.page, 'events').getByTestId('back-button').count()).toBe(0);
     expect(await s.page.evaluate(() => localStorage.getItem('installation_phase'))).toBeNull();
-    expect(await stack.read(`users/${uidOf(BRAM)}/username`)).toBe('bram');
+    expect(await t.stack.read(`users/${uidOf(BRAM)}/username`)).toBe('bram');
     const again = await s.restart();
     await waitForRoute(again, 'events');
     await s.context.close();
   });
 
   it('rewrites the identity fields of an unfinished user and keeps what others wrote into the record', async () => {
-    const s = await signInAs(browser, stack, CHLOE, 'username');
-    const rec = (await stack.read(`users/${uidOf(CHLOE)}`)) as Record<string, unknown>;
+    const s = await signInAs(t.browser, t.stack, CHLOE, 'username');
+    const rec = (await t.stack.read(`users/${uidOf(CHLOE)}`)) as Record<string, unknown>;
     expect(Object.keys(rec).sort()).toEqual(['facebook', 'followers', 'provider', 'uid']);
     await s.context.close();
   });
 
   it('brings the button back when the dialog is cancelled, and a new tap starts over', async () => {
-    const s = await openApp(browser, stack);
+    const s = await openApp(t.browser, t.stack);
     const { page } = s;
     await waitForRoute(page, 'login');
     await facebookLogin(page, 'cancel');
@@ -92,9 +80,9 @@ describe('login', () => {
   });
 
   it('is installable: a manifest, and a service worker that caches the app shell only', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await t.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(stack.app!.url + '/');
+    await page.goto(t.stack.app!.url + '/');
     await waitForRoute(page, 'login');
     const manifest = await page.evaluate(async () =>
       (await fetch(document.querySelector('link[rel=manifest]')!.getAttribute('href')!)).json(),
@@ -105,7 +93,10 @@ describe('login', () => {
     );
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // Pictures from the image store pass by the cache.
-    await page.evaluate((u) => fetch(u).catch(() => undefined), stack.appSettings.imageStoreUrl + 'none.png');
+    await page.evaluate(
+      (u) => fetch(u).catch(() => undefined),
+      t.stack.appSettings.imageStoreUrl + 'none.png',
+    );
     await page.reload();
     await waitForRoute(page, 'login');
     const cached: string[] = await page.evaluate(async () => {
@@ -115,7 +106,7 @@ describe('login', () => {
           out.push(new URL(req.url).pathname + '@' + new URL(req.url).origin);
       return out;
     });
-    const origin = new URL(stack.app!.url).origin;
+    const origin = new URL(t.stack.app!.url).origin;
     expect(cached.length).toBeGreaterThan(3);
     for (const entry of cached) {
       const [p, o] = entry.split('@');

@@ -1,10 +1,16 @@
 // Offline in Chromium, with the service worker: the banner comes with the network's going, the app
 // reloads without a network and shows the month, the favorites and the event seen before, a heart
 // tapped offline is counted as waiting, and back online the banner goes and the favorite arrives.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { facebookLogin, launchBrowser, screen, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  facebookLogin,
+  appStackPerFile,
+  phoneContext,
+  screen,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
 import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
 
@@ -23,17 +29,7 @@ const scenario: Scenario = {
   },
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 const banner = (page: Page) => page.getByTestId('offline-banner');
 const months = (page: Page) => screen(page, 'events').getByTestId('month-buttons').getByRole('button');
@@ -41,16 +37,11 @@ const back = (page: Page, route: string) => screen(page, route).getByTestId('bac
 
 describe('offline', () => {
   it('banner, a reload without network shows what was seen, a queued heart arrives back online', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      serviceWorkers: 'allow',
-    });
+    const context = await phoneContext(t.browser, { serviceWorkers: 'allow' });
     try {
-      context.setDefaultTimeout(12_000);
       // Chromium's offline mode leaves WebSockets be: the database's socket is cut here as well.
       let cut = false;
-      await context.routeWebSocket(new RegExp(`^ws://${stack.appSettings.databaseEmulatorHost}/`), (ws) => {
+      await context.routeWebSocket(new RegExp(`^ws://${t.stack.appSettings.databaseEmulatorHost}/`), (ws) => {
         if (cut) ws.close();
         else ws.connectToServer();
       });
@@ -59,7 +50,7 @@ describe('offline', () => {
         await context.setOffline(off);
       };
       const page = await context.newPage();
-      await page.goto(stack.app!.url + '/');
+      await page.goto(t.stack.app!.url + '/');
       await waitForRoute(page, 'login');
       await facebookLogin(page, ANNA);
       await tapAlertButton(page, 'Okay');
@@ -119,7 +110,7 @@ describe('offline', () => {
       await setOffline(false);
       await banner(page).waitFor({ state: 'detached' });
       await expect
-        .poll(() => stack.read(`users/${uidOf(ANNA)}/likes/fb:503/name`), { timeout: 10_000 })
+        .poll(() => t.stack.read(`users/${uidOf(ANNA)}/likes/fb:503/name`), { timeout: 10_000 })
         .toBe('Night Run');
     } finally {
       await context.close();

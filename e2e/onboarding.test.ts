@@ -1,12 +1,11 @@
 // Onboarding in Chromium against the whole stack: a new user's ID, avatar and privacy, and what is
 // left after a failed upload and a restart of the app.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   readAlert,
-  launchBrowser,
+  appStackPerFile,
   screen,
   signInAs,
   tapAlertButton,
@@ -47,24 +46,14 @@ function photo(): Buffer {
   return encodePng(w, h, px);
 }
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 const idField = (page: Page) => screen(page, 'username').getByTestId('id-field').locator('input');
 
 /** The avatar the image store serves for a user, checked as a PNG. */
 async function storedAvatar(uid: string): Promise<{ width: number; height: number } | null> {
   const file = createHash('md5').update(uid).digest('hex') + '.png';
-  const res = await fetch(stack.appSettings.imageStoreUrl + file);
+  const res = await fetch(t.stack.appSettings.imageStoreUrl + file);
   if (!res.ok) return null;
   const png = checkPng(Buffer.from(await res.arrayBuffer()));
   return png.ok ? { width: png.width, height: png.height } : null;
@@ -72,7 +61,7 @@ async function storedAvatar(uid: string): Promise<{ width: number; height: numbe
 
 describe('onboarding', () => {
   it('keeps a new user on ID creation after a failed upload, also after a restart, with an empty field', async () => {
-    const s = await signInAs(browser, stack, NORA, 'username');
+    const s = await signInAs(t.browser, t.stack, NORA, 'username');
     const { page } = s;
     const focused = () =>
       page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('data-testid') ?? null);
@@ -108,7 +97,7 @@ describe('onboarding', () => {
   });
 
   it('uploads the social-network picture at its own size when no picture was chosen', async () => {
-    const s = await signInAs(browser, stack, OTTO, 'username');
+    const s = await signInAs(t.browser, t.stack, OTTO, 'username');
     const { page } = s;
     const view = screen(page, 'username');
     await idField(page).fill(' Otto ');
@@ -119,7 +108,7 @@ describe('onboarding', () => {
     );
     await view.getByTestId('next').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('installation_phase'))).toBe('1');
-    expect(await stack.read(`users/${uidOf(OTTO)}`)).toMatchObject({
+    expect(await t.stack.read(`users/${uidOf(OTTO)}`)).toMatchObject({
       username: 'Otto',
       usernamelowercase: 'otto',
       settings: { privateaccount: true },
@@ -129,7 +118,7 @@ describe('onboarding', () => {
   });
 
   it("takes a new user's whole road: ID with a chosen picture, friends followed, the friend's favorite on Events", async () => {
-    const s = await signInAs(browser, stack, NEWBIE, 'username');
+    const s = await signInAs(t.browser, t.stack, NEWBIE, 'username');
     const { page } = s;
     const id = screen(page, 'username');
     await idField(page).fill('Nieke');
@@ -175,11 +164,11 @@ describe('onboarding', () => {
       .getByTestId(`avatar-${uidOf(PIA)}`);
     await avatar.waitFor();
     expect((await avatar.textContent())?.trim()).toBe('pia');
-    expect(await stack.read(`users/${uidOf(RUUD)}/requests/follow/${uidOf(NEWBIE)}`)).toMatchObject({
+    expect(await t.stack.read(`users/${uidOf(RUUD)}/requests/follow/${uidOf(NEWBIE)}`)).toMatchObject({
       username: 'Nieke',
       name: NEWBIE.name,
     });
-    expect(await stack.read(`users/${uidOf(NEWBIE)}/following/${uidOf(RUUD)}`)).toBeNull();
+    expect(await t.stack.read(`users/${uidOf(NEWBIE)}/following/${uidOf(RUUD)}`)).toBeNull();
     await s.context.close();
   });
 });

@@ -2,12 +2,11 @@
 // badge counts the request live, he accepts it on her profile from Activity, and his favorite then
 // shows on Anna's Events card; once she unfollows him it leaves the card again. Then the menu's
 // header and Settings: the own profile, and after a sign-out the next user's header.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   facebookLogin,
-  launchBrowser,
+  appStackPerFile,
   readAlert,
   screen,
   signInAs,
@@ -32,17 +31,7 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
@@ -66,7 +55,7 @@ async function indexed(): Promise<void> {
   const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uidOf(bram)]) });
   await expect
     .poll(async () => {
-      const res = await fetch(stack.appSettings.searchUrl!, {
+      const res = await fetch(t.stack.appSettings.searchUrl!, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
@@ -80,8 +69,8 @@ async function indexed(): Promise<void> {
 describe('following between two users', () => {
   it('request, live badge, accept, the favorite on the card, unfollow', async () => {
     await indexed();
-    const a = await signInAs(browser, stack, anna);
-    const b = await signInAs(browser, stack, bram);
+    const a = await signInAs(t.browser, t.stack, anna);
+    const b = await signInAs(t.browser, t.stack, bram);
     await screen(a.page, 'events').getByTestId(`card-${KEY}`).waitFor();
     expect(await bramOnCard(a.page).count()).toBe(0);
 
@@ -146,7 +135,7 @@ describe('following between two users', () => {
   });
 
   it('the header opens the own profile; after a sign-out and a sign-in as another user the menu shows that user', async () => {
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const page = s.page;
     await openMenu(page);
     await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Anna de Vries (anna)');

@@ -1,31 +1,15 @@
 // The platform adapters in Chromium: in a browser they use the web's own APIs; inside the shell they
 // use the shell's plugins, here with the plugins' web implementations (and recording stand-ins for
 // the calls that have none on the web).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../testing/browser.ts';
-import { loadModules, startModuleServer, type ModuleServer } from '../testing/modules.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { modulePagesPerFile } from '../testing/browser.ts';
 
-let server: ModuleServer;
-let browser: Browser;
-let context: BrowserContext;
+const t = modulePagesPerFile();
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startModuleServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  await context?.close();
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(server.url + '/blank');
-  await loadModules(page, { p: '/src/testing/platformPage.ts' });
+  page = await t.open({ p: '/src/testing/platformPage.ts' });
 });
 
 describe('local keys', () => {
@@ -141,7 +125,7 @@ describe('web pages', () => {
     ['in a browser, in a new window without a handle back to the app', 'page'],
     ['inside the shell, through the Browser plugin', 'shell'],
   ])('open %s', async (_, where) => {
-    const url = server.url + '/blank?ticket=1';
+    const url = t.server.url + '/blank?ticket=1';
     await page.evaluate(
       ({ url, where }) => {
         const { browser, shellWindow } = (window as any).kivvoModules.p;
@@ -153,7 +137,7 @@ describe('web pages', () => {
       { url, where },
     );
     // A tap: a browser lets only a user's gesture open windows.
-    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByText('Ticket').click()]);
+    const [popup] = await Promise.all([t.context.waitForEvent('page'), page.getByText('Ticket').click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(url);
     if (where === 'page') expect(await popup.evaluate(() => window.opener)).toBeNull();
@@ -182,7 +166,7 @@ describe('favorite reminders', () => {
   });
 
   it('inside the shell: a favorite added is pending two hours before its start, removed it is gone', async () => {
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    await t.context.grantPermissions(['notifications'], { origin: t.server.url });
     const start = tomorrow();
     const seen = await page.evaluate(async (local) => {
       const { reminders, shellWindow, LocalNotifications } = (window as any).kivvoModules.p;

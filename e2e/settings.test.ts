@@ -1,11 +1,10 @@
 // Settings in Chromium: the privacy switch stored at once, then the sign-out and another user signing
 // in in the same tab, who meets nothing of the first user's screens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   facebookLogin,
-  launchBrowser,
+  appStackPerFile,
   readAlert,
   routeOf,
   screen,
@@ -29,17 +28,7 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 /** Opens a screen through the side menu's entry, as a user does. */
 async function menuEntry(page: Page, route: string): Promise<void> {
@@ -54,7 +43,7 @@ const typedMessage = (page: Page) =>
 
 describe('settings in the browser', () => {
   it('stores the switch, signs out to the login screen, and a second user sees only their own', async () => {
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const { page } = s;
     const card = () => screen(page, 'events').getByTestId(`card-${KEY}`);
     await expect.poll(() => card().getByTestId('heart').getAttribute('aria-pressed')).toBe('true');
@@ -68,7 +57,7 @@ describe('settings in the browser', () => {
     await menuEntry(page, 'settings');
     const settings = screen(page, 'settings');
     await settings.getByTestId('private-toggle').click();
-    await expect.poll(() => stack.read(`users/${uidOf(anna)}/settings`)).toEqual({ privateaccount: true });
+    await expect.poll(() => t.stack.read(`users/${uidOf(anna)}/settings`)).toEqual({ privateaccount: true });
     await settings.getByText('People must ask to follow you').waitFor();
 
     await settings.getByTestId('logout').click();

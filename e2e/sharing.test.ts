@@ -1,12 +1,11 @@
 // Sharing an event in Chromium: the shared address opened signed out leads through login straight to
 // the event, with Back going to Events; the share button copies the link where there is no share
 // sheet, and the calendar button opens the event's calendar file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
 import {
   facebookLogin,
-  launchBrowser,
+  appStackPerFile,
+  phoneContext,
   readAlert,
   screen,
   tapAlertButton,
@@ -30,30 +29,15 @@ const scenario: Scenario = {
   },
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 describe('shared event link', () => {
   it('opened signed out: login, then the event, Back to Events; share and calendar buttons', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
+    const context = await phoneContext(t.browser);
     try {
-      context.setDefaultTimeout(12_000);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.app!.url });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.stack.app!.url });
       const page = await context.newPage();
-      const link = `${stack.app!.url}/e/${encodeURIComponent(KEY)}`;
+      const link = `${t.stack.app!.url}/e/${encodeURIComponent(KEY)}`;
       await page.goto(link);
       await waitForRoute(page, 'login');
       await facebookLogin(page, ANNA);
@@ -90,7 +74,7 @@ describe('shared event link', () => {
   });
 
   it("a favorite card's calendar button opens that event's calendar file", async () => {
-    const s = await signInAs(browser, stack, { ...ANNA, username: 'anna' });
+    const s = await signInAs(t.browser, t.stack, { ...ANNA, username: 'anna' });
     try {
       await screen(s.page, 'events').getByTestId('favorites-button').click();
       await waitForRoute(s.page, 'favorites');
@@ -98,7 +82,7 @@ describe('shared event link', () => {
       await screen(s.page, 'favorites')
         .getByRole('button', { name: 'Add Harbour Night to calendar' })
         .click();
-      expect((await asked).url()).toBe(`${stack.app!.url}/e/${encodeURIComponent(KEY)}/calendar.ics`);
+      expect((await asked).url()).toBe(`${t.stack.app!.url}/e/${encodeURIComponent(KEY)}/calendar.ics`);
       // The card itself still opens the event; the button did not.
       expect(await s.page.locator('ion-app').getAttribute('data-route')).toBe('favorites');
     } finally {

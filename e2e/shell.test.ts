@@ -1,38 +1,25 @@
 // The shell in Chromium with screens of the test's own: hidden retained screens keep their DOM and
 // scroll position, back drops the screen left, the overlay and its signals, pop-ups, the back button
 // and the side menu's drag switch.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
+  modulePagesPerFile,
   readAlert,
   routeOf,
   screen,
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
-import { loadModules, startModuleServer, type ModuleServer } from '../testing/modules.ts';
 
-let server: ModuleServer;
-let browser: Browser;
-let context: BrowserContext;
+const t = modulePagesPerFile();
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startModuleServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function open(signedIn: boolean): Promise<void> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(server.url + '/blank');
-  await loadModules(page, { shell: '/src/testing/shellPage.ts' });
+  page = await t.open(
+    { shell: '/src/testing/shellPage.ts' },
+    { viewport: { width: 390, height: 844 }, hasTouch: true },
+  );
   await page.evaluate((on) => (window as any).kivvoModules.shell.start(on), signedIn);
 }
 

@@ -1,10 +1,9 @@
 // A special and the favorites in Chromium: the special in its colours with its upcoming events, a
 // heart set there showing on the Events card, the own favorites from the Events heart button, and
 // another user's favorites.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../testing/stack.ts';
-import { launchBrowser, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
@@ -40,17 +39,7 @@ const scenario: Scenario = {
   }),
 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ scenario, app: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const t = appStackPerFile({ scenario });
 
 /** Waits until the backend's index holds a like of `uid` on the event. */
 async function indexedLike(key: string, uid: string): Promise<void> {
@@ -58,7 +47,7 @@ async function indexedLike(key: string, uid: string): Promise<void> {
   await expect
     .poll(
       async () => {
-        const res = await fetch(stack.appSettings.searchUrl!, {
+        const res = await fetch(t.stack.appSettings.searchUrl!, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body,
@@ -81,7 +70,7 @@ const pressed = (page: Page, route: string, key: string) =>
 
 describe('specials and favorites in the browser', () => {
   it('shows a special in its colours, and a heart set there shows on the Events card', async () => {
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const { page } = s;
     await screen(page, 'events').getByRole('tab', { name: 'Specials' }).click();
     await screen(page, 'events').getByTestId('special-summer').click();
@@ -124,7 +113,7 @@ describe('specials and favorites in the browser', () => {
   });
 
   it("lists another user's favorites, opened from that user's profile, by event key under the plain title", async () => {
-    const s = await signInAs(browser, stack, anna);
+    const s = await signInAs(t.browser, t.stack, anna);
     const { page } = s;
     await screen(page, 'events')
       .getByTestId(`card-${FIRST}`)

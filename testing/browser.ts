@@ -3,9 +3,11 @@
 // use the app side by side, each with their own storage and sign-in.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Stack } from './stack.ts';
+import { startStack, type Stack, type StackOptions } from './stack.ts';
 import type { ScenarioUser } from './scenarios.ts';
+import { loadModules, startModuleServer, type ModuleServer } from './modules.ts';
 
 const ARGS = [
   '--disable-gpu',
@@ -50,18 +52,29 @@ export interface UserSession {
   restart(): Promise<Page>;
 }
 
-/** A phone-sized browser context for one user, with the app open. */
-export async function openApp(browser: Browser, stack: Stack): Promise<UserSession> {
-  if (!stack.app) throw new Error('the stack was started without the app');
+/**
+ * A phone-sized browser context. The service worker would serve a cached shell across tests, so it
+ * is blocked unless a test is about the worker itself.
+ */
+export async function phoneContext(
+  browser: Browser,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
-    // The service worker would serve a cached shell across tests; the app is tested without it.
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   // Well below the test's own time limit, so a step that hangs names itself.
   context.setDefaultTimeout(12_000);
+  return context;
+}
+
+/** A phone-sized browser context for one user, with the app open. */
+export async function openApp(browser: Browser, stack: Stack): Promise<UserSession> {
+  if (!stack.app) throw new Error('the stack was started without the app');
+  const context = await phoneContext(browser);
   const url = stack.app.url + '/';
   const page = await context.newPage();
   await page.goto(url);
@@ -141,3 +154,56 @@ export async function readAlert(page: Page): Promise<{ title: string; body: stri
 /** Taps a button of the open alert. */
 export const tapAlertButton = (page: Page, text: string) =>
   page.locator('ion-alert').last().getByRole('button', { name: text }).click();
+
+/**
+ * The whole stack with the app, and one browser, started before the file's tests and closed after
+ * them; the returned record is filled in once they run.
+ */
+export function appStackPerFile(opts: Omit<StackOptions, 'app'>): { stack: Stack; browser: Browser } {
+  const t = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    [t.stack, t.browser] = await Promise.all([startStack({ ...opts, app: true }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await t.browser?.close();
+    await t.stack?.close();
+  });
+  return t;
+}
+
+export interface ModulePages {
+  server: ModuleServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /**
+   * A blank page in a fresh context (the previous one closed) with the named app modules loaded;
+   * also sets `context` and `page`.
+   */
+  open(modules: Record<string, string>, contextOptions?: Parameters<Browser['newContext']>[0]): Promise<Page>;
+}
+
+/**
+ * The module server and one browser, started before the file's tests and closed after them; the
+ * returned record is filled in once they run.
+ */
+export function modulePagesPerFile(): ModulePages {
+  const t = {
+    async open(modules, contextOptions) {
+      await t.context?.close();
+      t.context = await t.browser.newContext(contextOptions);
+      t.page = await t.context.newPage();
+      await t.page.goto(t.server.url + '/blank');
+      await loadModules(t.page, modules);
+      return t.page;
+    },
+  } as ModulePages;
+  beforeAll(async () => {
+    [t.server, t.browser] = await Promise.all([startModuleServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await t.browser?.close();
+    await t.server?.close();
+  });
+  return t;
+}

@@ -68,7 +68,8 @@ export async function loadModules(
     type: 'module',
     content: `window.kivvoModules = window.kivvoModules || {};\n${lines.join('\n')}\nwindow.kivvoModulesReady = true;`,
   });
+  // globalThis, not window: this file is also type-checked without the DOM types (server tests use it).
   await page.waitForFunction(
-    () => (window as unknown as { kivvoModulesReady?: boolean }).kivvoModulesReady === true,
+    () => (globalThis as unknown as { kivvoModulesReady?: boolean }).kivvoModulesReady === true,
   );
 }

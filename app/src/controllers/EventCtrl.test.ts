@@ -1,10 +1,9 @@
 // The event screen against the real database server with the access rules: what it reads at opening,
 // the followed users' row, the chart, the favorite writes and the links it opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackAppPerFile } from '../testing/harness.ts';
 import { EventCtrl, type EventSharing } from './EventCtrl.ts';
 import type { ShareData, ShareOutcome } from '../platform/share.ts';
 import type { RouteName } from '../shell/routes.ts';
@@ -84,13 +83,10 @@ const scenario: Scenario = {
 const OPENED = new Date('2026-05-01T10:00:00.000Z');
 /** The device clock: each test sets it; it moves on between opening a screen and a tap. */
 let clock = OPENED;
-let stack: Stack;
-let app: TestApp;
+const t = stackAppPerFile({ scenario }, scenario.users[0], { now: () => clock });
 
 beforeAll(async () => {
-  stack = await startStack({ scenario });
-  app = await startTestApp(stack, scenario.users[0], { now: () => clock });
-  app.shared.profile = {
+  t.app.shared.profile = {
     uid: me,
     provider: 'facebook',
     facebook: { id: ANNA.id, displayName: ANNA.name, cachedUserProfile: { picture: { data: { url: '' } } } },
@@ -98,20 +94,15 @@ beforeAll(async () => {
   };
 });
 
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
 /** Opens the event screen for a key, as a tap on a card does, with its navigations and windows recorded. */
 function open(key: string, sharing: EventSharing | null = null) {
   const went: RouteName[] = [];
   const opened: string[] = [];
-  app.shared.selectedEvent = key;
+  t.app.shared.selectedEvent = key;
   // Raw like the shell's: the SDK's objects must never be wrapped by the screen's proxy.
   const deps = markRaw({
-    ...app.deps,
-    nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
+    ...t.app.deps,
+    nav: { ...t.app.deps.nav, go: async (r: RouteName) => void went.push(r) },
   });
   const ctrl = reactive(new EventCtrl(deps, (url) => opened.push(url), sharing)) as EventCtrl;
   ctrl.init();
@@ -120,18 +111,18 @@ function open(key: string, sharing: EventSharing | null = null) {
 
 describe('event screen', () => {
   it('shows the event: date, location line, time, buttons, page address, description and chart', async () => {
-    app.ui.calls = [];
+    t.app.ui.calls = [];
     const { ctrl, opened } = open('fb:123:456');
-    expect(app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
+    expect(t.app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
     await expect.poll(() => ctrl.loaded).toBe(true);
-    expect(app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
+    expect(t.app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
     expect(ctrl.dateLine).toEqual({ date: '21 AUG |', weekday: 'FRIDAY' });
     expect(ctrl.time).toBe('20:00');
     expect(ctrl.location).toBe('Paradiso, Amsterdam, Weteringschans 6,  20:00');
     expect([ctrl.showLocation, ctrl.showTicketButton, ctrl.showWeather]).toEqual([true, true, true]);
-    expect(ctrl.FBurl).toBe(stack.appSettings.facebookWebAddress + '/events/123:456');
+    expect(ctrl.FBurl).toBe(t.stack.appSettings.facebookWebAddress + '/events/123:456');
     expect(ctrl.summary).toBe('Light rain');
-    expect(ctrl.coverUrl).toBe(app.deps.images.coverImageUrl('jazz.jpg'));
+    expect(ctrl.coverUrl).toBe(t.app.deps.images.coverImageUrl('jazz.jpg'));
     expect(ctrl.event?.description).toBe(FULL.description);
     expect(ctrl.graph.data).toEqual([
       [0, 38, 3],
@@ -152,7 +143,7 @@ describe('event screen', () => {
     expect(ctrl.likedby.find((e) => e.uid === bram)).toEqual({
       username: 'bram',
       uid: bram,
-      img: app.deps.images.avatarUrl(bram),
+      img: t.app.deps.images.avatarUrl(bram),
     });
     expect(ctrl.likedbyWidth).toBe(225);
     expect(ctrl.showFollowing).toBe(true);
@@ -178,18 +169,18 @@ describe('event screen', () => {
   });
 
   it('a missing event: the overlay goes at once, only fixed texts, nothing opens, a plain heart does nothing', async () => {
-    app.ui.calls = [];
+    t.app.ui.calls = [];
     const { ctrl, went, opened } = open('fb:nothing');
-    await expect.poll(() => app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
+    await expect.poll(() => t.app.ui.calls.at(-1)).toEqual({ kind: 'hideLoading' });
     expect(ctrl.event).toBeUndefined();
     expect([ctrl.location, ctrl.time, ctrl.FBurl, ctrl.dateLine.date]).toEqual(['', '', '', '']);
-    app.shared.refreshEvents = false;
+    t.app.shared.refreshEvents = false;
     ctrl.modifyStatus();
     ctrl.goMap();
     ctrl.openFacebook();
     ctrl.goTicket();
-    expect([ctrl.favorite, app.shared.refreshEvents, went, opened]).toEqual([false, false, [], []]);
-    expect(await stack.read(`users/${me}/likes/fb:nothing`)).toBeNull();
+    expect([ctrl.favorite, t.app.shared.refreshEvents, went, opened]).toEqual([false, false, [], []]);
+    expect(await t.stack.read(`users/${me}/likes/fb:nothing`)).toBeNull();
   });
 
   it('the heart: unmark and mark again, each raising refreshEvents, the copy stamped with the opening time', async () => {
@@ -197,20 +188,20 @@ describe('event screen', () => {
     const { ctrl } = open('fb:123:456');
     await expect.poll(() => ctrl.loaded && ctrl.favorite).toBe(true);
     clock = new Date(OPENED.getTime() + 90_000);
-    app.shared.refreshEvents = false;
+    t.app.shared.refreshEvents = false;
     ctrl.modifyStatus();
-    expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([false, true]);
-    await expect.poll(() => stack.read(`users/${me}/likes/fb:123:456`)).toBeNull();
-    expect(await stack.read(`events/fb:123:456/likes/${me}`)).toBeNull();
+    expect([ctrl.favorite, t.app.shared.refreshEvents]).toEqual([false, true]);
+    await expect.poll(() => t.stack.read(`users/${me}/likes/fb:123:456`)).toBeNull();
+    expect(await t.stack.read(`events/fb:123:456/likes/${me}`)).toBeNull();
 
-    app.shared.refreshEvents = false;
+    t.app.shared.refreshEvents = false;
     ctrl.modifyStatus();
-    expect([ctrl.favorite, app.shared.refreshEvents]).toEqual([true, true]);
+    expect([ctrl.favorite, t.app.shared.refreshEvents]).toEqual([true, true]);
     const stamp = OPENED.toISOString();
     await expect
-      .poll(() => stack.read(`events/fb:123:456/likes/${me}`))
+      .poll(() => t.stack.read(`events/fb:123:456/likes/${me}`))
       .toEqual({ createdate: stamp, userid: me, nameuser: 'anna' });
-    const copy = (await stack.read(`users/${me}/likes/fb:123:456`)) as Record<string, unknown>;
+    const copy = (await t.stack.read(`users/${me}/likes/fb:123:456`)) as Record<string, unknown>;
     expect(copy.likedate).toBe(stamp);
     expect(copy).toMatchObject({
       name: FULL.name,
@@ -225,16 +216,16 @@ describe('event screen', () => {
     const { ctrl } = open('fb:123:456');
     await expect.poll(() => ctrl.loaded && ctrl.favorite && ctrl.likedby.length).toBe(3);
     // Back from the map or a profile: the same event stays as it was, nothing is read again.
-    app.ui.calls = [];
+    t.app.ui.calls = [];
     ctrl.enter();
-    expect(app.ui.calls).toEqual([]);
+    expect(t.app.ui.calls).toEqual([]);
     expect(ctrl.likedby).toHaveLength(3);
 
     const reopened = new Date(OPENED.getTime() + 3_600_000);
     clock = reopened;
-    app.shared.selectedEvent = 'fb:9';
+    t.app.shared.selectedEvent = 'fb:9';
     ctrl.enter();
-    expect(app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
+    expect(t.app.ui.calls[0]).toEqual({ kind: 'showLoading', text: 'Loading..', durationMs: 2000 });
     expect([ctrl.event, ctrl.favorite, ctrl.likedby, ctrl.showFollowing]).toEqual([
       undefined,
       false,
@@ -252,23 +243,23 @@ describe('event screen', () => {
       0,
     ]);
     expect(ctrl.graph.data).toEqual([[], []]);
-    expect(ctrl.FBurl).toBe(stack.appSettings.facebookWebAddress + '/events/9');
+    expect(ctrl.FBurl).toBe(t.stack.appSettings.facebookWebAddress + '/events/9');
 
     ctrl.modifyStatus();
     await expect
-      .poll(() => stack.read(`events/fb:9/likes/${me}`))
+      .poll(() => t.stack.read(`events/fb:9/likes/${me}`))
       .toMatchObject({ createdate: reopened.toISOString() });
     ctrl.modifyStatus();
-    await expect.poll(() => stack.read(`events/fb:9/likes/${me}`)).toBeNull();
+    await expect.poll(() => t.stack.read(`events/fb:9/likes/${me}`)).toBeNull();
   });
 
   it('Location hands the place to the map; a row entry opens that profile', async () => {
     const { ctrl, went } = open('fb:123:456');
     await expect.poll(() => ctrl.loaded).toBe(true);
     ctrl.goMap();
-    expect(app.shared.place).toEqual(FULL.place);
+    expect(t.app.shared.place).toEqual(FULL.place);
     ctrl.goProfile({ uid: chloe });
-    expect(app.shared.selectedProfile).toBe(chloe);
+    expect(t.app.shared.selectedProfile).toBe(chloe);
     expect(went).toEqual(['map', 'profile']);
   });
 
@@ -288,7 +279,7 @@ describe('event screen', () => {
     await ctrl.share();
     expect(handed).toEqual([]);
     await expect.poll(() => ctrl.loaded).toBe(true);
-    app.ui.calls = [];
+    t.app.ui.calls = [];
     await ctrl.share();
     expect(handed).toEqual([
       {
@@ -298,7 +289,7 @@ describe('event screen', () => {
       },
     ]);
     expect(
-      app.ui.calls.flatMap((c) => (c.kind === 'alert' ? [{ title: c.title, body: c.body }] : [])),
+      t.app.ui.calls.flatMap((c) => (c.kind === 'alert' ? [{ title: c.title, body: c.body }] : [])),
     ).toEqual(said);
     ctrl.addToCalendar();
     expect(opened).toEqual(['https://kivvo.example/e/fb%3A123%3A456/calendar.ics']);

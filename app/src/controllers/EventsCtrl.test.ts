@@ -1,9 +1,8 @@
 // The Events screen against the real database server (access rules on) and the real backend search,
 // with the requests the screen sends recorded on their way.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { ref, remove, set, update } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import {
   eventRecord,
@@ -15,7 +14,7 @@ import {
   tree,
   undone,
 } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackAppPerFile } from '../testing/harness.ts';
 import { EventsCtrl } from './EventsCtrl.ts';
 import { SearchClient, type SearchOutcome, type SearchRequest } from '../services/search.ts';
 import { paths } from '../services/paths.ts';
@@ -57,19 +56,11 @@ for (const [m, n] of [
 
 const scenario: Scenario = { users: [anna, bramU, chloeU], tree: seeded };
 
-let stack: Stack;
-let app: TestApp;
+const t = stackAppPerFile({ scenario }, scenario.users[0]);
 let searchUrl: string;
 
 beforeAll(async () => {
-  stack = await startStack({ scenario });
-  app = await startTestApp(stack, scenario.users[0]);
-  searchUrl = endpoints(parseAppSettings(stack.appSettings)).search;
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
+  searchUrl = endpoints(parseAppSettings(t.stack.appSettings)).search;
 });
 
 /** The search client as the app has it, keeping every request and its outcome. */
@@ -90,10 +81,10 @@ function openEvents(opts: { now?: () => Date; searchUrl?: string } = {}) {
   const went: RouteName[] = [];
   const search = new RecordingSearch(opts.searchUrl ?? searchUrl);
   const deps = markRaw({
-    ...app.deps,
-    now: opts.now ?? (() => app.clock.now()),
+    ...t.app.deps,
+    now: opts.now ?? (() => t.app.clock.now()),
     search,
-    nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
+    nav: { ...t.app.deps.nav, go: async (r: RouteName) => void went.push(r) },
   });
   const ctrl = reactive(new EventsCtrl(deps)) as EventsCtrl;
   ctrl.init();
@@ -105,7 +96,7 @@ function openEvents(opts: { now?: () => Date; searchUrl?: string } = {}) {
    * Each search outcome's list applies it before anyone else awaiting the outcome.
    */
   const settled = async () => {
-    await app.deps.db.read(paths.followingList(me));
+    await t.app.deps.db.read(paths.followingList(me));
     await new Promise((r) => setImmediate(r));
     await Promise.all(search.outcomes);
   };
@@ -151,7 +142,7 @@ describe('Events screen', () => {
       first.likedByWidth,
       Object.keys(first.event.likes ?? {}),
     ]).toEqual([true, true, 75, [bram]]);
-    expect(first.event.likes![bram].avatarurl).toBe(app.deps.images.avatarUrl(bram));
+    expect(first.event.likes![bram].avatarurl).toBe(t.app.deps.images.avatarUrl(bram));
     expect([second.favorite, second.showWeather, second.maxTemperature]).toEqual([false, true, 10]);
     expect(ctrl.more).toBe(false);
   });
@@ -164,14 +155,14 @@ describe('Events screen', () => {
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, true]);
     ctrl.loadMore();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([20, false]);
-    app.clock.advance(MORE_PAUSE_MS - 1);
+    t.app.clock.advance(MORE_PAUSE_MS - 1);
     ctrl.loadMore(); // during the pause: nothing
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([20, false]);
-    app.clock.advance(1);
+    t.app.clock.advance(1);
     expect(ctrl.more).toBe(true);
     ctrl.loadMore();
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([25, false]);
-    app.clock.advance(MORE_PAUSE_MS);
+    t.app.clock.advance(MORE_PAUSE_MS);
     expect(ctrl.more).toBe(false);
     expect(new Set(ctrl.eventsDisplay).size).toBe(25);
 
@@ -194,7 +185,7 @@ describe('Events screen', () => {
     ctrl.loadMore();
     ctrl.monthButton(2);
     await settled();
-    app.clock.advance(MORE_PAUSE_MS);
+    t.app.clock.advance(MORE_PAUSE_MS);
     expect([ctrl.eventsDisplay.length, ctrl.more]).toEqual([10, false]);
   });
 
@@ -305,8 +296,8 @@ describe('Events screen', () => {
   it('a heart set on a card stays set when the month is shown again, and writes the favorite pair stamped with the opening time', async () => {
     const { ctrl, settled } = openEvents();
     await settled();
-    const opened = app.clock.now().toISOString();
-    app.clock.advance(60_000);
+    const opened = t.app.clock.now().toISOString();
+    t.app.clock.advance(60_000);
     const second = ctrl.eventsDisplay[1];
     ctrl.modifyFavorite(second);
     expect(second.favorite).toBe(true);
@@ -314,31 +305,31 @@ describe('Events screen', () => {
     await settled();
     ctrl.monthButton(0);
     expect(ctrl.eventsDisplay[1].favorite).toBe(true);
-    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toEqual(likeEntry(anna, opened));
-    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
+    await expect.poll(() => t.stack.read(`events/fb:m0b/likes/${me}`)).toEqual(likeEntry(anna, opened));
+    expect(await t.stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
       name: 'Second',
       starttime: (seeded['events/fb:m0b'] as { starttime: string }).starttime,
     });
     ctrl.modifyFavorite(ctrl.eventsDisplay[1]);
     expect(ctrl.eventsDisplay[1].favorite).toBe(false);
-    await expect.poll(() => stack.read(`events/fb:m0b/likes/${me}`)).toBeNull();
-    expect(await stack.read(`users/${me}/likes/fb:m0b`)).toBeNull();
+    await expect.poll(() => t.stack.read(`events/fb:m0b/likes/${me}`)).toBeNull();
+    expect(await t.stack.read(`users/${me}/likes/fb:m0b`)).toBeNull();
   });
 
   it('taps hand their input over in sharedData and navigate', async () => {
     const { ctrl, went, settled } = openEvents();
     await settled();
     ctrl.goItem('fb:m0a');
-    expect(app.shared.selectedEvent).toBe('fb:m0a');
+    expect(t.app.shared.selectedEvent).toBe('fb:m0a');
     ctrl.goSpecial('s1');
-    expect([app.shared.selectedSpecial, app.shared.following]).toEqual(['s1', [me, bram]]);
+    expect([t.app.shared.selectedSpecial, t.app.shared.following]).toEqual(['s1', [me, bram]]);
     ctrl.showFavorites();
-    expect(app.shared.useridToShowList).toBe(me);
+    expect(t.app.shared.useridToShowList).toBe(me);
     ctrl.goProfile(ctrl.eventsDisplay[0].event.likes![bram]);
-    expect(app.shared.selectedProfile).toBe(bram);
+    expect(t.app.shared.selectedProfile).toBe(bram);
     expect(went).toEqual(['event', 'specialdetail', 'favorites', 'profile']);
     ctrl.toggleLeft();
-    expect(app.ui.calls.at(-1)).toEqual({ kind: 'toggleMenu' });
+    expect(t.app.ui.calls.at(-1)).toEqual({ kind: 'toggleMenu' });
   });
 
   it('lists active specials only, by key', async () => {
@@ -361,12 +352,12 @@ describe('Events screen', () => {
     await settled();
     expect(sent).toHaveLength(2);
     ctrl.showSearch();
-    onTestFinished(() => update(ref(stack.admin), undone(follows(anna, chloeU))));
-    await update(ref(stack.admin), follows(anna, chloeU));
-    app.shared.refreshEvents = true;
-    app.shared.refreshEvents = true;
+    onTestFinished(() => update(ref(t.stack.admin), undone(follows(anna, chloeU))));
+    await update(ref(t.stack.admin), follows(anna, chloeU));
+    t.app.shared.refreshEvents = true;
+    t.app.shared.refreshEvents = true;
     ctrl.enter();
-    expect([app.shared.refreshEvents, ctrl.mode, ctrl.curSelected, ctrl.eventsbuffer.length]).toEqual([
+    expect([t.app.shared.refreshEvents, ctrl.mode, ctrl.curSelected, ctrl.eventsbuffer.length]).toEqual([
       false,
       'month',
       2,
@@ -384,7 +375,7 @@ describe('Events screen', () => {
 
   it('a reload on entry during creation: the newer following list and month load stand', async () => {
     const { ctrl, sent, settled } = openEvents();
-    app.shared.refreshEvents = true;
+    t.app.shared.refreshEvents = true;
     ctrl.enter();
     await settled();
     expect(sent).toHaveLength(1);
@@ -394,24 +385,24 @@ describe('Events screen', () => {
 
 describe('Events screen creation', () => {
   it('installation_phase "0" sends on to username; a user without a record goes to login', async () => {
-    const phase = app.keys.get('installation_phase');
-    const saved = app.shared.profile;
-    const record = await stack.read(`users/${me}`);
+    const phase = t.app.keys.get('installation_phase');
+    const saved = t.app.shared.profile;
+    const record = await t.stack.read(`users/${me}`);
     onTestFinished(async () => {
-      if (phase === null) app.keys.values.delete('installation_phase');
-      else app.keys.set('installation_phase', phase);
-      app.shared.profile = saved;
-      await set(ref(stack.admin, `users/${me}`), record);
+      if (phase === null) t.app.keys.values.delete('installation_phase');
+      else t.app.keys.set('installation_phase', phase);
+      t.app.shared.profile = saved;
+      await set(ref(t.stack.admin, `users/${me}`), record);
     });
-    app.keys.set('installation_phase', '0');
+    t.app.keys.set('installation_phase', '0');
     const first = openEvents();
     expect(first.went).toEqual(['username']);
-    app.keys.set('installation_phase', '1');
+    t.app.keys.set('installation_phase', '1');
     await first.settled();
     expect(first.ctrl.listState).toBe('done');
 
-    delete app.shared.profile;
-    await remove(ref(stack.admin, `users/${me}`));
+    delete t.app.shared.profile;
+    await remove(ref(t.stack.admin, `users/${me}`));
     const second = openEvents();
     await second.settled();
     expect(second.went).toEqual(['login']);

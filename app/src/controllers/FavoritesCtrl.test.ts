@@ -1,11 +1,10 @@
 // The favorites screen against the real database with the access rules: whose favorites, which of
 // them (not yet begun), in which order, and the list following the database while it is shown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../../../testing/scenarios.ts';
 import { eventRecord, favoriteWrites, minutesFromNow, tree, undone } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackAppPerFile } from '../testing/harness.ts';
 import { FAVORITES, FavoritesCtrl, MY_FAVORITES } from './FavoritesCtrl.ts';
 
 const anna = { ...ANNA, username: 'anna' };
@@ -26,26 +25,15 @@ const scenario: Scenario = {
   ),
 };
 
-let stack: Stack;
-let app: TestApp;
-
-beforeAll(async () => {
-  stack = await startStack({ scenario });
-  app = await startTestApp(stack, anna);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const t = stackAppPerFile({ scenario }, anna);
 
 /** Opens the screen as the heart button or a profile's "Favorite events" row does. */
 async function open(whose: string): Promise<FavoritesCtrl> {
   // From a screen of its own, so that back leaves the favorites.
-  await app.nav.go('contact', { newHistory: true });
-  app.shared.useridToShowList = whose;
-  await app.nav.go('favorites');
-  const ctrl = app.nav.current!.ctrl as FavoritesCtrl;
+  await t.app.nav.go('contact', { newHistory: true });
+  t.app.shared.useridToShowList = whose;
+  await t.app.nav.go('favorites');
+  const ctrl = t.app.nav.current!.ctrl as FavoritesCtrl;
   await expect.poll(() => ctrl.favorites.state).toBe('done');
   return ctrl;
 }
@@ -65,11 +53,11 @@ describe('favorites', () => {
     });
     const went: string[] = [];
     const tapped = new FavoritesCtrl({
-      ...app.deps,
-      nav: { ...app.deps.nav, go: async (r) => void went.push(r) },
+      ...t.app.deps,
+      nav: { ...t.app.deps.nav, go: async (r) => void went.push(r) },
     });
     tapped.goItem('nl:a');
-    expect(app.shared.selectedEvent).toBe('nl:a');
+    expect(t.app.shared.selectedEvent).toBe('nl:a');
     expect(went).toEqual(['event']);
   });
 
@@ -82,17 +70,17 @@ describe('favorites', () => {
   it('follows favorites added and removed while shown, down to an empty list, and stops when left', async () => {
     const ctrl = await open(uidOf(bram));
     const added = favoriteWrites(bram, 'nl:c', eventRecord('Added elsewhere', minutesFromNow(DAY)));
-    await update(ref(stack.admin), added);
+    await update(ref(t.stack.admin), added);
     await expect.poll(() => shown(ctrl)).toEqual(['nl:b', 'nl:c']);
-    await update(ref(stack.admin), tree(undone(added), undone(favoriteWrites(bram, 'nl:b', upcomingB))));
+    await update(ref(t.stack.admin), tree(undone(added), undone(favoriteWrites(bram, 'nl:b', upcomingB))));
     await expect.poll(() => shown(ctrl)).toEqual([]);
 
-    await app.nav.back();
-    expect(app.nav.route).toBe('contact');
+    await t.app.nav.back();
+    expect(t.app.nav.route).toBe('contact');
     expect(ctrl.favorites.state).toBe('idle');
-    await update(ref(stack.admin), added);
+    await update(ref(t.stack.admin), added);
     // The read answers after the change has reached this client, which no longer listens.
-    expect(await app.deps.db.read(`users/${uidOf(bram)}/likes/nl:c`)).not.toBeNull();
+    expect(await t.app.deps.db.read(`users/${uidOf(bram)}/likes/nl:c`)).not.toBeNull();
     expect(shown(ctrl)).toEqual([]);
   });
 });

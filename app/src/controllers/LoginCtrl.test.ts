@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
 import { ANNA, BRAM, CHLOE, identityFields, uidOf, type Scenario } from '../../../testing/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import type { LoginCtrl } from './LoginCtrl.ts';
 
 // Chloe is the cancelling user's alone: no other test here signs her in, so her record stays absent
 // whatever order the tests run in.
 const scenario: Scenario = { users: [ANNA, { ...BRAM, username: 'bram' }, CHLOE] };
-let stack: Stack;
-const opened: TestApp[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({ scenario });
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
+const t = stackPerFile({ scenario });
 
 async function loginScreen(user = ANNA): Promise<{ app: TestApp; ctrl: LoginCtrl }> {
-  const app = await startTestApp(stack, user, { signedIn: false });
-  opened.push(app);
+  const app = await t.open(user, { signedIn: false });
   await app.nav.goPath('/');
   expect(app.nav.route).toBe('login');
   return { app, ctrl: app.nav.current!.ctrl as LoginCtrl };
@@ -51,7 +40,7 @@ describe('LoginCtrl', () => {
     expect(app.ui.popups()).toEqual([]);
     expect(app.nav.route).toBe('login');
     expect(app.keys.get('installation_phase')).toBeNull();
-    expect(await stack.read(`users/${uidOf(CHLOE)}`)).toBeNull();
+    expect(await t.stack.read(`users/${uidOf(CHLOE)}`)).toBeNull();
   });
 
   it('hides the button while signing in and ignores a second tap', async () => {
@@ -90,7 +79,7 @@ describe('LoginCtrl', () => {
       facebook: { id: ANNA.id, displayName: ANNA.name },
     });
     await expect
-      .poll(() => stack.read(`users/${uidOf(ANNA)}`))
+      .poll(() => t.stack.read(`users/${uidOf(ANNA)}`))
       .toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
   });
 

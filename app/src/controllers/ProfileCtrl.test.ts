@@ -1,12 +1,11 @@
 // The profile against the real database and its access rules: what each relationship between viewer
 // and shown user shows, each action's resulting entries and raised flags, the live favorites count,
 // the own avatar change, and failures that take back what the buttons showed at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, remove, set, update } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, party, requests, tree } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { encodePng } from '../../../server/backend/png.ts';
 import { paths } from '../services/paths.ts';
 import {
@@ -17,22 +16,13 @@ import {
 } from './ProfileCtrl.ts';
 import { NO_RECORD, OTHERS, VIEWERS, peopleScenario, pool } from './people.fixture.ts';
 
-let stack: Stack;
-const opened: TestApp[] = [];
 const viewer = pool(VIEWERS);
 const publicUser = pool(OTHERS.filter((o) => !o.privateaccount));
 const privateUser = pool(OTHERS.filter((o) => o.privateaccount));
 
-beforeAll(async () => {
-  stack = await startStack({ scenario: peopleScenario });
-});
+const t = stackPerFile({ scenario: peopleScenario });
 
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
-
-const seed = (...parts: Record<string, unknown>[]) => update(ref(stack.admin), tree(...parts));
+const seed = (...parts: Record<string, unknown>[]) => update(ref(t.stack.admin), tree(...parts));
 
 /** `me` opens the profile of `shown`, once every read of the opening has answered. */
 async function openProfile(
@@ -40,8 +30,7 @@ async function openProfile(
   shown: ScenarioUser,
   before?: (app: TestApp) => void,
 ): Promise<{ app: TestApp; ctrl: ProfileCtrl }> {
-  const app = await startTestApp(stack, me);
-  opened.push(app);
+  const app = await t.open(me);
   app.shared.selectedProfile = uidOf(shown);
   before?.(app);
   await app.nav.go('profile');
@@ -175,13 +164,13 @@ describe('ProfileCtrl: actions', () => {
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);
     expect(app.shared.profile?.uid).toBe(uidOf(me));
     await expect
-      .poll(() => stack.read(paths.follower(uidOf(other), uidOf(me))))
+      .poll(() => t.stack.read(paths.follower(uidOf(other), uidOf(me))))
       .toMatchObject({ username: me.username });
-    expect(await stack.read(paths.following(uidOf(me), uidOf(other)))).toMatchObject({
+    expect(await t.stack.read(paths.following(uidOf(me), uidOf(other)))).toMatchObject({
       username: other.username,
       name: other.name,
     });
-    expect(await stack.read(paths.notification(uidOf(other), uidOf(me)))).not.toBeNull();
+    expect(await t.stack.read(paths.notification(uidOf(other), uidOf(me)))).not.toBeNull();
     expect(ctrl.profilestats).toEqual({ countfollowing: 1, countfollowers: 0 });
   });
 
@@ -193,8 +182,10 @@ describe('ProfileCtrl: actions', () => {
     expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody]]);
     expect(shows(ctrl).buttons).toEqual(['Follow']);
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);
-    expect(await stack.read(paths.request(uidOf(other), uidOf(me)))).toMatchObject({ username: me.username });
-    expect(await stack.read(paths.following(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.request(uidOf(other), uidOf(me)))).toMatchObject({
+      username: me.username,
+    });
+    expect(await t.stack.read(paths.following(uidOf(me), uidOf(other)))).toBeNull();
     const again = await openProfile(me, other);
     expect(shows(again.ctrl).buttons).toEqual(['Follow']);
   });
@@ -205,7 +196,7 @@ describe('ProfileCtrl: actions', () => {
     await ctrl.follow();
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);
     expect(shows(ctrl).buttons).toEqual(['Follow']);
-    expect(await stack.read(paths.followersList(uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.followersList(uidOf(other)))).toBeNull();
   });
 
   it('Unfollow after OK removes both entries, keeps the notification; Cancel does nothing', async () => {
@@ -224,9 +215,9 @@ describe('ProfileCtrl: actions', () => {
     ]);
     expect(shows(ctrl)).toEqual({ rows: false, buttons: ['Follow'], request: false });
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);
-    expect(await stack.read(paths.following(uidOf(me), uidOf(other)))).toBeNull();
-    expect(await stack.read(paths.follower(uidOf(other), uidOf(me)))).toBeNull();
-    expect(await stack.read(paths.notification(uidOf(other), uidOf(me)))).not.toBeNull();
+    expect(await t.stack.read(paths.following(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.follower(uidOf(other), uidOf(me)))).toBeNull();
+    expect(await t.stack.read(paths.notification(uidOf(other), uidOf(me)))).not.toBeNull();
   });
 
   it('Block after OK removes the follower both ways', async () => {
@@ -238,8 +229,8 @@ describe('ProfileCtrl: actions', () => {
     expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.blockTitle, PROFILE_TEXTS.blockBody]]);
     expect(shows(ctrl).buttons).toEqual(['Follow']);
     expect(flags(app)).toEqual(['refreshFriends']);
-    expect(await stack.read(paths.follower(uidOf(me), uidOf(other)))).toBeNull();
-    expect(await stack.read(paths.following(uidOf(other), uidOf(me)))).toBeNull();
+    expect(await t.stack.read(paths.follower(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.following(uidOf(other), uidOf(me)))).toBeNull();
   });
 
   it('Accept makes the requester a follower, with no notification, and raises the two request flags', async () => {
@@ -252,18 +243,18 @@ describe('ProfileCtrl: actions', () => {
     expect(shows(ctrl)).toEqual({ rows: false, buttons: ['Follow', 'Block'], request: false });
     await done;
     expect(flags(app)).toEqual(['refreshRequests', 'refreshActivityCounter']);
-    expect(await stack.read(paths.following(uidOf(other), uidOf(me)))).toEqual({
+    expect(await t.stack.read(paths.following(uidOf(other), uidOf(me)))).toEqual({
       createdate: ctrl.openedAt,
       username: me.username,
       name: me.name,
     });
-    expect(await stack.read(paths.follower(uidOf(me), uidOf(other)))).toEqual({
+    expect(await t.stack.read(paths.follower(uidOf(me), uidOf(other)))).toEqual({
       createdate: ctrl.openedAt,
       ...party(other),
       uid: undefined,
     });
-    expect(await stack.read(paths.request(uidOf(me), uidOf(other)))).toBeNull();
-    expect(await stack.read(paths.notification(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.request(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.notification(uidOf(me), uidOf(other)))).toBeNull();
     expect(app.ui.popups()).toEqual([]);
   });
 
@@ -275,8 +266,8 @@ describe('ProfileCtrl: actions', () => {
     await ctrl.decline();
     expect(shows(ctrl)).toEqual({ rows: false, buttons: ['Follow'], request: false });
     expect(flags(app)).toEqual(['refreshRequests', 'refreshActivityCounter']);
-    expect(await stack.read(paths.request(uidOf(me), uidOf(other)))).toBeNull();
-    expect(await stack.read(paths.follower(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.request(uidOf(me), uidOf(other)))).toBeNull();
+    expect(await t.stack.read(paths.follower(uidOf(me), uidOf(other)))).toBeNull();
   });
 
   it('an Accept the database refuses (the request was withdrawn meanwhile) goes back and says so', async () => {
@@ -284,12 +275,12 @@ describe('ProfileCtrl: actions', () => {
     const other = publicUser();
     await seed(requests(other, me));
     const { app, ctrl } = await openProfile(me, other);
-    await remove(ref(stack.admin, paths.request(uidOf(me), uidOf(other))));
+    await remove(ref(t.stack.admin, paths.request(uidOf(me), uidOf(other))));
     await ctrl.accept();
     expect(shows(ctrl)).toEqual({ rows: false, buttons: ['Follow'], request: true });
     expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.notSavedTitle, PROFILE_TEXTS.notSavedBody]]);
     expect(flags(app)).toEqual([]);
-    expect(await stack.read(paths.following(uidOf(other), uidOf(me)))).toBeNull();
+    expect(await t.stack.read(paths.following(uidOf(other), uidOf(me)))).toBeNull();
   });
 });
 
@@ -305,11 +296,11 @@ describe('ProfileCtrl: favorites count and avatar', () => {
     const { ctrl } = await openProfile(me, other);
     await expect.poll(() => ctrl.eventcount).toBe(1);
     await set(
-      ref(stack.admin, paths.favorite(uidOf(other), 'nl:later')),
+      ref(t.stack.admin, paths.favorite(uidOf(other), 'nl:later')),
       eventRecord('Later', minutesFromNow(60 * 48)),
     );
     await expect.poll(() => ctrl.eventcount).toBe(2);
-    await remove(ref(stack.admin, paths.favorites(uidOf(other))));
+    await remove(ref(t.stack.admin, paths.favorites(uidOf(other))));
     await expect.poll(() => ctrl.eventcount).toBe(0);
   });
 

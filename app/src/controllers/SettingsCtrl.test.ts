@@ -1,11 +1,10 @@
 // The settings screen against the real database with the access rules: the privacy switch stored at
 // once and shown live without echoing, and the sign-out back to the login screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
 import { ref, set } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { Db } from '../services/db.ts';
 import type { ContactCtrl } from './ContactCtrl.ts';
 import {
@@ -20,21 +19,11 @@ const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram' };
 const chloe = { ...CHLOE, username: 'chloe' };
 const scenario: Scenario = { users: [anna, bram, chloe] };
-let stack: Stack;
-const opened: TestApp[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({ scenario });
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
+const t = stackPerFile({ scenario });
 
 async function appFor(user: typeof anna): Promise<TestApp> {
-  const app = await startTestApp(stack, user);
-  opened.push(app);
+  const app = await t.open(user);
   return app;
 }
 
@@ -54,7 +43,7 @@ async function settingsScreen(app: TestApp): Promise<{ ctrl: SettingsCtrl; write
   return { ctrl, writes };
 }
 
-const stored = (u: typeof anna) => stack.read(`users/${uidOf(u)}/settings`);
+const stored = (u: typeof anna) => t.stack.read(`users/${uidOf(u)}/settings`);
 
 describe('settings', () => {
   it('stores the switch at once, true then false, and a follow of a private account becomes a request', async () => {
@@ -68,7 +57,7 @@ describe('settings', () => {
     const other = await appFor(bram);
     const follow = await other.deps.social.follow({ target: uidOf(anna), stamp: '2026-04-01T08:00:00.000Z' });
     expect(follow.outcome).toBe('requested');
-    expect(await stack.read(`users/${uidOf(bram)}/following/${uidOf(anna)}`)).toBeNull();
+    expect(await t.stack.read(`users/${uidOf(bram)}/following/${uidOf(anna)}`)).toBeNull();
 
     ctrl.setPrivate(false);
     await expect.poll(() => stored(anna)).toEqual({ privateaccount: false });
@@ -80,9 +69,9 @@ describe('settings', () => {
   it('shows a change made on another device and never writes a delivered value back', async () => {
     const app = await appFor(bram);
     const { ctrl, writes } = await settingsScreen(app);
-    await set(ref(stack.admin, `users/${uidOf(bram)}/settings`), { privateaccount: true });
+    await set(ref(t.stack.admin, `users/${uidOf(bram)}/settings`), { privateaccount: true });
     await expect.poll(() => ctrl.settings.privateaccount).toBe(true);
-    await set(ref(stack.admin, `users/${uidOf(bram)}/settings`), { privateaccount: false });
+    await set(ref(t.stack.admin, `users/${uidOf(bram)}/settings`), { privateaccount: false });
     await expect.poll(() => ctrl.settings.privateaccount).toBe(false);
     expect(writes).toEqual([]);
     ctrl.setPrivate(true);
@@ -90,7 +79,7 @@ describe('settings', () => {
   });
 
   it('shows a user without a settings node as public, and switching creates the node', async () => {
-    await set(ref(stack.admin, `users/${uidOf(chloe)}/settings`), null);
+    await set(ref(t.stack.admin, `users/${uidOf(chloe)}/settings`), null);
     const app = await appFor(chloe);
     const { ctrl } = await settingsScreen(app);
     expect(ctrl.settings.privateaccount).toBe(false);

@@ -1,11 +1,10 @@
 // The special detail screen against the real database with the access rules: which events it shows
 // and in what order, its colours, the cards' hearts and avatars, and the favorites set on it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { eventRecord, likes, minutesFromNow } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackAppPerFile } from '../testing/harness.ts';
 import type { Db } from '../services/db.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { webColor } from '../views/webColor.ts';
@@ -56,28 +55,17 @@ const scenario: Scenario = {
   },
 };
 
-let stack: Stack;
-let app: TestApp;
-
-beforeAll(async () => {
-  stack = await startStack({ scenario });
-  app = await startTestApp(stack, anna);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const t = stackAppPerFile({ scenario }, anna);
 
 /** Opens the special as a tap on its card does; `db` may stand in for the app's reads. */
-function open(special: string, db: Db = app.deps.db) {
+function open(special: string, db: Db = t.app.deps.db) {
   const went: RouteName[] = [];
-  app.shared.selectedSpecial = special;
-  app.shared.following = [me, uidOf(bram), uidOf(chloe), uidOf(daan)];
+  t.app.shared.selectedSpecial = special;
+  t.app.shared.following = [me, uidOf(bram), uidOf(chloe), uidOf(daan)];
   const deps = markRaw({
-    ...app.deps,
+    ...t.app.deps,
     db,
-    nav: { ...app.deps.nav, go: async (r: RouteName) => void went.push(r) },
+    nav: { ...t.app.deps.nav, go: async (r: RouteName) => void went.push(r) },
   });
   const ctrl = reactive(new SpecialDetailCtrl(deps)) as SpecialDetailCtrl;
   ctrl.init();
@@ -91,7 +79,7 @@ describe('special detail', () => {
     // The sooner event's read answers last.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const real = app.deps.db;
+    const real = t.app.deps.db;
     const slow = Object.create(real) as Db;
     slow.read = async <T>(path: string) => {
       const value = await real.read<T>(path);
@@ -146,36 +134,36 @@ describe('special detail', () => {
     expect(Object.keys(late.event.likes ?? {}).sort()).toEqual([bram, chloe, daan].map(uidOf).sort());
     expect(late.event.likes?.[uidOf(bram)]).toEqual({
       ...likes(bram)[uidOf(bram)],
-      avatarurl: app.deps.images.avatarUrl(uidOf(bram)),
+      avatarurl: t.app.deps.images.avatarUrl(uidOf(bram)),
     });
   });
 
   it('favorites and unfavorites only the tapped card, stamped with the time of opening, and tells the Events screen', async () => {
     const { ctrl } = open('summer');
     await expect.poll(() => keys(ctrl)).toEqual(['nl:soon', 'nl:late']);
-    app.shared.profile = undefined;
-    app.shared.refreshEvents = false;
+    t.app.shared.profile = undefined;
+    t.app.shared.refreshEvents = false;
     const soon = ctrl.specialevents[0];
     ctrl.modifyFavorite(soon);
     expect(ctrl.specialevents.map((c) => c.favorite)).toEqual([true, true]);
-    expect(app.shared.refreshEvents).toBe(true);
+    expect(t.app.shared.refreshEvents).toBe(true);
     const stamp = ctrl.openedAt.toISOString();
     await expect
-      .poll(() => stack.read(`events/nl:soon/likes/${me}`))
+      .poll(() => t.stack.read(`events/nl:soon/likes/${me}`))
       .toEqual({
         createdate: stamp,
         userid: me,
         nameuser: 'anna',
       });
     const { likes: _none, ...stored } = scenario.tree!['events/nl:soon'] as Record<string, unknown>;
-    expect(await stack.read(`users/${me}/likes/nl:soon`)).toEqual({ ...stored, dbkey: 'nl:soon' });
+    expect(await t.stack.read(`users/${me}/likes/nl:soon`)).toEqual({ ...stored, dbkey: 'nl:soon' });
 
-    app.shared.refreshEvents = false;
+    t.app.shared.refreshEvents = false;
     ctrl.modifyFavorite(ctrl.specialevents[0]);
     expect(ctrl.specialevents.map((c) => c.favorite)).toEqual([false, true]);
-    expect(app.shared.refreshEvents).toBe(true);
-    await expect.poll(() => stack.read(`users/${me}/likes/nl:soon`)).toBeNull();
-    expect(await stack.read(`events/nl:soon/likes/${me}`)).toBeNull();
+    expect(t.app.shared.refreshEvents).toBe(true);
+    await expect.poll(() => t.stack.read(`users/${me}/likes/nl:soon`)).toBeNull();
+    expect(await t.stack.read(`events/nl:soon/likes/${me}`)).toBeNull();
   });
 
   it('stays empty for a special that does not exist', async () => {
@@ -188,14 +176,14 @@ describe('special detail', () => {
 
   it('opens the event under the overlay, and a liker’s profile', async () => {
     const { ctrl, went } = open('summer');
-    app.ui.calls = [];
+    t.app.ui.calls = [];
     ctrl.goItem('nl:late');
-    expect(app.shared.selectedEvent).toBe('nl:late');
-    expect(app.ui.calls).toEqual([
+    expect(t.app.shared.selectedEvent).toBe('nl:late');
+    expect(t.app.ui.calls).toEqual([
       { kind: 'showLoading', text: 'Loading..', durationMs: SPECIAL_OVERLAY_MS },
     ]);
     ctrl.goProfile({ userid: uidOf(bram) });
-    expect(app.shared.selectedProfile).toBe(uidOf(bram));
+    expect(t.app.shared.selectedProfile).toBe(uidOf(bram));
     expect(went).toEqual(['event', 'profile']);
   });
 });

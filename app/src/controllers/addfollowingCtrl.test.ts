@@ -1,9 +1,8 @@
 // The add-following screen against the real database and the stand-in: only friends not followed
 // yet, in id order, the social-network log-in when needed, and the refresh flag of every follow.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../testing/stack.ts';
+import { describe, expect, it } from 'vitest';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import type { addfollowingCtrl } from './addfollowingCtrl.ts';
 import { FOLLOW_TEXTS } from './friendRows.ts';
 import { REFUSED_LOGIN } from '../../../server/identity/index.ts';
@@ -21,18 +20,9 @@ import {
   friendsScenario,
 } from './friendScreens.fixture.ts';
 
-let stack: Stack;
-const opened: TestApp[] = [];
 let nextMe = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ scenario: friendsScenario });
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
+const t = stackPerFile({ scenario: friendsScenario });
 
 const byId = (users: ScenarioUser[]) => [...users].sort((a, b) => (a.id < b.id ? -1 : 1)).map((u) => u.name);
 /**
@@ -51,8 +41,7 @@ async function addScreen(
   opts: { user?: ScenarioUser; before?: (app: TestApp) => void | Promise<void> } = {},
 ): Promise<{ app: TestApp; ctrl: addfollowingCtrl; me: string }> {
   const user = opts.user ?? ME[nextMe++];
-  const app = await startTestApp(stack, user);
-  opened.push(app);
+  const app = await t.open(user);
   await opts.before?.(app);
   await app.nav.go('addfollowing');
   const ctrl = app.nav.current!.ctrl as addfollowingCtrl;
@@ -74,14 +63,14 @@ describe('addfollowingCtrl', () => {
 
   it('leaves out followed friends; a pending request shows again', async () => {
     const user = ME[nextMe++];
-    await update(ref(stack.admin), tree(following(user, [PUB_A, PUB_E]), requests(user, PRIV_B)));
+    await update(ref(t.stack.admin), tree(following(user, [PUB_A, PUB_E]), requests(user, PRIV_B)));
     const { ctrl } = await addScreen({ user });
     expect(names(ctrl)).toEqual(byId([PRIV_B, GHOST_C, PUB_D]));
   });
 
   it('shows "No new Facebook friends using Kivvoy" and stays when every friend is followed', async () => {
     const user = ME[nextMe++];
-    await update(ref(stack.admin), following(user, FRIENDS));
+    await update(ref(t.stack.admin), following(user, FRIENDS));
     const { app, ctrl } = await addScreen({ user });
     expect(ctrl.friends).toEqual([]);
     expect(app.ui.popups()).toEqual([['', 'No new Facebook friends using Kivvoy']]);
@@ -108,7 +97,7 @@ describe('addfollowingCtrl', () => {
       expect(app.ui.popups()).toEqual([popup]);
     }
     expect(names(ctrl)).toEqual(byId([PUB_A, PUB_E]));
-    expect(await stack.read(`users/${uidOf(PUB_D)}/followers/${me}`)).toMatchObject({
+    expect(await t.stack.read(`users/${uidOf(PUB_D)}/followers/${me}`)).toMatchObject({
       username: app.shared.profile!.username,
       name: app.shared.profile!.facebook.displayName,
     });
@@ -129,21 +118,20 @@ describe('addfollowingCtrl', () => {
       const { app, ctrl } = await addScreen({
         before: (a) => {
           a.facebook.status = 'not_authorized';
-          stack.identity.switches.refuseLogin = true;
+          t.stack.identity.switches.refuseLogin = true;
         },
       });
       expect(app.ui.popups()).toEqual([['Error', `There was an error logging in: ${REFUSED_LOGIN}`]]);
       expect(ctrl.friends).toEqual([]);
       await expect.poll(() => app.nav.route).not.toBe('addfollowing');
     } finally {
-      stack.identity.switches.refuseLogin = false;
+      t.stack.identity.switches.refuseLogin = false;
     }
   });
 
   it('shows nothing once it has been left before the friends arrived', async () => {
     const user = ME[nextMe++];
-    const app = await startTestApp(stack, user);
-    opened.push(app);
+    const app = await t.open(user);
     const api = app.facebook.api.bind(app.facebook);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
@@ -173,7 +161,7 @@ describe('addfollowingCtrl', () => {
     ['the login status cannot be obtained', { user: undefined, status: null, failFriends: false }],
     ['the friends list fails', { user: undefined, status: undefined, failFriends: true }],
   ] as const)('hides the overlay and says so when %s, and stays', async (_, c) => {
-    stack.identity.switches.failFriends = c.failFriends;
+    t.stack.identity.switches.failFriends = c.failFriends;
     try {
       const { app, ctrl } = await addScreen({
         user: c.user,
@@ -186,7 +174,7 @@ describe('addfollowingCtrl', () => {
       expect(ctrl.state).toBe('failed');
       expect(app.nav.route).toBe('addfollowing');
     } finally {
-      stack.identity.switches.failFriends = false;
+      t.stack.identity.switches.failFriends = false;
     }
   });
 });

@@ -1,10 +1,9 @@
 // The follow-friends screen against the real database with the access rules and the stand-in's
 // friends list: loading, each row's follow and its pop-up, "Follow all", and the failure roads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { follows, requests } from '../../../testing/records.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
 import type { followFacebookFriendsCtrl } from './followFacebookFriendsCtrl.ts';
@@ -21,25 +20,15 @@ import {
   friendsScenario,
 } from './friendScreens.fixture.ts';
 
-let stack: Stack;
-const opened: TestApp[] = [];
 let nextMe = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ scenario: friendsScenario });
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
+const t = stackPerFile({ scenario: friendsScenario });
 
 /** A user fresh from ID creation on the follow-friends screen. */
 async function friendsScreen(
   user: ScenarioUser = ME[nextMe++],
 ): Promise<{ app: TestApp; ctrl: followFacebookFriendsCtrl; me: string }> {
-  const app = await startTestApp(stack, user);
-  opened.push(app);
+  const app = await t.open(user);
   // As ID creation leaves it: the new ID stored in the record (the rules hold follow entries to
   // it), handed on in sharedData, the record itself not loaded.
   const id = chosenId(user);
@@ -60,7 +49,7 @@ const chosenId = (u: ScenarioUser) => `new-${u.username}`;
 
 /** Every entry of a write set as the database holds it now. */
 const stored = async (set: Record<string, unknown>) =>
-  Object.fromEntries(await Promise.all(Object.keys(set).map(async (p) => [p, await stack.read(p)])));
+  Object.fromEntries(await Promise.all(Object.keys(set).map(async (p) => [p, await t.stack.read(p)])));
 
 describe('followFacebookFriendsCtrl', () => {
   it('initialises the social network again and lists every friend, beyond the first page, in the answer order', async () => {
@@ -90,18 +79,18 @@ describe('followFacebookFriendsCtrl', () => {
     expect(names(ctrl)).toEqual([PUB_E.name, PUB_D.name]);
     // My entries carry the ID just chosen and my social-network name; one stamp per follow.
     const asChosen = { ...user, username: chosenId(user) };
-    const stamp = ((await stack.read(`users/${me}/following/${uidOf(PUB_A)}`)) as { createdate: string })
+    const stamp = ((await t.stack.read(`users/${me}/following/${uidOf(PUB_A)}`)) as { createdate: string })
       .createdate;
     const followed = follows(asChosen, PUB_A, stamp);
     expect(await stored(followed)).toEqual(followed);
     const requestPath = `users/${uidOf(PRIV_B)}/requests/follow/${me}`;
-    const requestStamp = ((await stack.read(requestPath)) as { createdate: string }).createdate;
+    const requestStamp = ((await t.stack.read(requestPath)) as { createdate: string }).createdate;
     expect(await stored(requests(asChosen, PRIV_B, requestStamp))).toEqual(
       requests(asChosen, PRIV_B, requestStamp),
     );
-    expect(await stack.read(`users/${uidOf(PRIV_B)}/followers/${me}`)).toBeNull();
-    expect(await stack.read(`users/${me}/following`)).toEqual({ [uidOf(PUB_A)]: expect.anything() });
-    expect(await stack.read(`users/${uidOf(GHOST_C)}`)).toBeNull();
+    expect(await t.stack.read(`users/${uidOf(PRIV_B)}/followers/${me}`)).toBeNull();
+    expect(await t.stack.read(`users/${me}/following`)).toEqual({ [uidOf(PUB_A)]: expect.anything() });
+    expect(await t.stack.read(`users/${uidOf(GHOST_C)}`)).toBeNull();
     // Onboarding raises no refresh flag.
     expect(app.shared.refreshEvents).toBeUndefined();
   });
@@ -138,10 +127,10 @@ describe('followFacebookFriendsCtrl', () => {
     await all;
     expect(app.ui.popups()).toEqual([]);
     expect(app.nav.route).toBe('followfacebookfriends');
-    expect(Object.keys((await stack.read(`users/${me}/following`)) as object).sort()).toEqual(
+    expect(Object.keys((await t.stack.read(`users/${me}/following`)) as object).sort()).toEqual(
       [PUB_A, PUB_D, PUB_E].map(uidOf).sort(),
     );
-    expect(await stack.read(`users/${uidOf(PRIV_B)}/requests/follow/${me}`)).not.toBeNull();
+    expect(await t.stack.read(`users/${uidOf(PRIV_B)}/requests/follow/${me}`)).not.toBeNull();
     expect(ctrl.friends).toEqual([]);
   });
 
@@ -166,7 +155,7 @@ describe('followFacebookFriendsCtrl', () => {
   });
 
   it('goes back to ID creation when the friends cannot be loaded, still loading', async () => {
-    stack.identity.switches.failFriends = true;
+    t.stack.identity.switches.failFriends = true;
     try {
       const { app, ctrl } = await friendsScreen();
       expect(app.ui.popups()).toEqual([[FOLLOW_TEXTS.loadErrorTitle, FOLLOW_TEXTS.loadErrorBody]]);
@@ -174,7 +163,7 @@ describe('followFacebookFriendsCtrl', () => {
       expect(ctrl.loading).toBe(true);
       await expect.poll(() => app.nav.route).toBe('username');
     } finally {
-      stack.identity.switches.failFriends = false;
+      t.stack.identity.switches.failFriends = false;
     }
   });
 

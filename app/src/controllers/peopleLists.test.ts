@@ -1,11 +1,10 @@
 // People, user list and Activity against the real database: rows in key order (not by name), live in
 // both directions, the refresh flags their entry consumes, and where a row leads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, remove, update } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { follows, requests, tree, undone } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { paths } from '../services/paths.ts';
 import type { FriendsCtrl } from './FriendsCtrl.ts';
 import type { UserListCtrl } from './UserListCtrl.ts';
@@ -13,27 +12,17 @@ import type { RequestsCtrl } from './RequestsCtrl.ts';
 import type { ProfileCtrl } from './ProfileCtrl.ts';
 import { OTHERS, VIEWERS, peopleScenario, pool } from './people.fixture.ts';
 
-let stack: Stack;
-const opened: TestApp[] = [];
 const viewer = pool(VIEWERS);
 // Key order 1, 2, 10; name order "Other 1", "Other 10", "Other 2".
 const [O1, O2, O10] = [OTHERS[1], OTHERS[2], OTHERS[10]];
 const KEY_ORDER = [O1, O2, O10].map((o) => o.name);
 
-beforeAll(async () => {
-  stack = await startStack({ scenario: peopleScenario });
-});
+const t = stackPerFile({ scenario: peopleScenario });
 
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
-
-const seed = (...parts: Record<string, unknown>[]) => update(ref(stack.admin), tree(...parts));
+const seed = (...parts: Record<string, unknown>[]) => update(ref(t.stack.admin), tree(...parts));
 
 async function appFor(me: ScenarioUser): Promise<TestApp> {
-  const app = await startTestApp(stack, me);
-  opened.push(app);
+  const app = await t.open(me);
   return app;
 }
 
@@ -63,7 +52,7 @@ describe('FriendsCtrl', () => {
     await seed(follows(O1, me));
     await expect.poll(() => names(ctrl.rows)).toEqual(KEY_ORDER);
     // The last entry going away empties the list at once.
-    await remove(ref(stack.admin, paths.followersList(uidOf(me))));
+    await remove(ref(t.stack.admin, paths.followersList(uidOf(me))));
     await expect.poll(() => ctrl.rows).toEqual([]);
   });
 
@@ -113,7 +102,7 @@ describe('UserListCtrl', () => {
     await expect.poll(() => names(ctrl.rows)).toEqual(expected);
     await remove(
       ref(
-        stack.admin,
+        t.stack.admin,
         kind === 'following' ? paths.followingList(uidOf(owner)) : paths.followersList(uidOf(owner)),
       ),
     );

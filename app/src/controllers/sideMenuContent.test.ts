@@ -1,13 +1,12 @@
 // The side menu against the real database and sign-in: header and badge filled at start, the badge
 // following requests answered elsewhere, the highlight per route, one avatar reload per new avatar,
 // the entries' moves, and a sign-in as another user in the same run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reactive, watch } from 'vue';
 import { ref, set, update } from 'firebase/database';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, userRecord, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { requests, tree } from '../../../testing/records.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { NoCacheSource } from '../services/images.ts';
 import { paths } from '../services/paths.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
@@ -15,26 +14,16 @@ import { MENU_ENTRIES, sideMenuContent } from './sideMenuContent.ts';
 import type { ProfileCtrl } from './ProfileCtrl.ts';
 import { NO_RECORD, OTHERS, VIEWERS, peopleScenario, pool } from './people.fixture.ts';
 
-let stack: Stack;
-const opened: TestApp[] = [];
 const viewer = pool(VIEWERS);
 const other = pool(OTHERS);
 
-beforeAll(async () => {
-  stack = await startStack({ scenario: peopleScenario });
-});
+const t = stackPerFile({ scenario: peopleScenario });
 
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
-
-const seed = (...parts: Record<string, unknown>[]) => update(ref(stack.admin), tree(...parts));
+const seed = (...parts: Record<string, unknown>[]) => update(ref(t.stack.admin), tree(...parts));
 
 /** An app for `me` with its side menu made as the frame makes it. */
 async function withMenu(me: ScenarioUser): Promise<{ app: TestApp; menu: sideMenuContent }> {
-  const app = await startTestApp(stack, me);
-  opened.push(app);
+  const app = await t.open(me);
   app.shared.authData = undefined;
   const menu = reactive(new sideMenuContent(app.deps)) as sideMenuContent;
   menu.init();
@@ -76,7 +65,7 @@ describe('sideMenuContent', () => {
     await seed(requests(a, me));
     const { menu } = await withMenu(me);
     await expect.poll(() => menu.count).toBe(1);
-    await set(ref(stack.admin, paths.request(uidOf(me), uidOf(a))), null);
+    await set(ref(t.stack.admin, paths.request(uidOf(me), uidOf(a))), null);
     await expect.poll(() => menu.showactivitycount).toBe(false);
   });
 
@@ -122,7 +111,10 @@ describe('sideMenuContent', () => {
     const { menu } = await withMenu(NO_RECORD);
     await expect.poll(() => menu.profiledata).toBeNull();
     expect(menu.title).toBe(' ()');
-    await set(ref(stack.admin, paths.user(uidOf(NO_RECORD))), userRecord({ ...NO_RECORD, username: 'late' }));
+    await set(
+      ref(t.stack.admin, paths.user(uidOf(NO_RECORD))),
+      userRecord({ ...NO_RECORD, username: 'late' }),
+    );
     menu.opened();
     await expect.poll(() => menu.title).toBe(`${NO_RECORD.name} (late)`);
   });

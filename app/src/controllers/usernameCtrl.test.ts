@@ -1,12 +1,11 @@
 // ID creation against the real database, sign-in and image store: what "Next" stores and uploads,
 // when it moves on, and what it tells the user when the ID or the picture could not be saved.
 // Pictures are prepared by a stand-in for the browser's canvas (the Chromium tests use the real one).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
-import { startStack, type Stack } from '../../../testing/stack.ts';
 import { uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { encodePng } from '../../../server/backend/png.ts';
-import { startTestApp, type TestApp } from '../testing/harness.ts';
+import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { ID_WRITE_TIMEOUT_MS, TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
 
 // A friend for everyone, so that the friends screen which a successful Next opens stays quiet.
@@ -56,25 +55,14 @@ class QueuedPictures implements AvatarPictures {
   }
 }
 
-let stack: Stack;
-const opened: TestApp[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ scenario });
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await stack?.close();
-});
+const t = stackPerFile({ scenario });
 
 let nextPerson = 0;
 
 /** A signed-in user without a Kivvo ID on the ID creation screen, onboarding pending. */
 async function idScreen(): Promise<{ app: TestApp; ctrl: usernameCtrl; pics: QueuedPictures; uid: string }> {
   const user = PEOPLE[nextPerson++];
-  const app = await startTestApp(stack, user);
-  opened.push(app);
+  const app = await t.open(user);
   app.keys.set('installation_phase', '0');
   await app.nav.go('username');
   const ctrl = app.nav.current!.ctrl as usernameCtrl;
@@ -136,7 +124,7 @@ describe('usernameCtrl', () => {
         continue;
       }
       expect(app.ui.popups(), c.typed).toEqual([]);
-      const rec = (await stack.read(`users/${uid}`)) as Record<string, unknown>;
+      const rec = (await t.stack.read(`users/${uid}`)) as Record<string, unknown>;
       expect(rec, c.typed).toMatchObject({
         username: c.stored[0],
         usernamelowercase: c.stored[1],
@@ -237,7 +225,7 @@ describe('usernameCtrl', () => {
     app.deps.db.goOnline();
     await ctrl.next();
     expect(app.keys.get('installation_phase')).toBe('1');
-    expect(await stack.read(`users/${uid}/username`)).toBe('offline');
+    expect(await t.stack.read(`users/${uid}/username`)).toBe('offline');
   });
 
   it('ignores a second Next while the first is under way', async () => {

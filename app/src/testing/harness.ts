@@ -154,19 +154,50 @@ export async function startTestApp(
   };
 }
 
+type AppOptions = Parameters<typeof startTestApp>[2];
+
+export interface StackApps {
+  stack: Stack;
+  /** An app for `user` against the file's stack, closed after the file's tests. */
+  open(user: ScenarioUser | null, opts?: AppOptions): Promise<TestApp>;
+}
+
+/**
+ * A stack started before the file's tests and closed after them, with the apps the tests open on
+ * it; the returned record is filled in once they run.
+ */
+export function stackPerFile(stackOpts: StackOptions): StackApps {
+  const opened: TestApp[] = [];
+  const t: StackApps = {
+    stack: undefined as unknown as Stack,
+    async open(user, opts) {
+      const app = await startTestApp(t.stack, user, opts);
+      opened.push(app);
+      return app;
+    },
+  };
+  beforeAll(async () => {
+    t.stack = await startStack(stackOpts);
+  });
+  afterAll(async () => {
+    for (const a of opened) await a.close();
+    await t.stack?.close();
+  });
+  return t;
+}
+
 /**
  * A stack and one signed-in app for `user`, started before the file's tests and closed after them;
  * the returned record is filled in once they run.
  */
-export function stackAppPerFile(stackOpts: StackOptions, user: ScenarioUser): { stack: Stack; app: TestApp } {
-  const t = {} as { stack: Stack; app: TestApp };
+export function stackAppPerFile(
+  stackOpts: StackOptions,
+  user: ScenarioUser,
+  appOpts?: AppOptions,
+): { stack: Stack; app: TestApp } {
+  const t = stackPerFile(stackOpts) as StackApps & { app: TestApp };
   beforeAll(async () => {
-    t.stack = await startStack(stackOpts);
-    t.app = await startTestApp(t.stack, user);
-  });
-  afterAll(async () => {
-    await t.app?.close();
-    await t.stack?.close();
+    t.app = await t.open(user, appOpts);
   });
   return t;
 }
