@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { appStackPerFile, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
+import { appStackPerFile, phoneContext, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
@@ -173,16 +173,10 @@ describe('accessibility', () => {
   });
 
   it('a phone in Dutch gets the app in Dutch, dates included; Settings switches it to English', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      serviceWorkers: 'block',
-      locale: 'nl-NL',
-    });
+    const context = await phoneContext(t.browser, { locale: 'nl-NL' });
     try {
-      context.setDefaultTimeout(12_000);
       const page = await context.newPage();
-      await page.goto(stack.app!.url + '/');
+      await page.goto(t.stack.app!.url + '/');
       await waitForRoute(page, 'login');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('nl');
       await page.getByText('Inloggen met Facebook').waitFor();

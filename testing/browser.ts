@@ -53,18 +53,19 @@ export interface UserSession {
 }
 
 /**
- * A phone-sized browser context. The service worker would serve a cached shell across tests, so it
- * is blocked unless a test is about the worker itself.
+ * A phone-sized browser context; `overrides` adds to it or replaces its options. The service worker
+ * would serve a cached shell across tests, so it is blocked unless a test is about the worker itself.
  */
 export async function phoneContext(
   browser: Browser,
-  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+  overrides: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
-    serviceWorkers: opts.serviceWorkers ?? 'block',
+    serviceWorkers: 'block',
+    ...overrides,
   });
   // Well below the test's own time limit, so a step that hangs names itself.
   context.setDefaultTimeout(12_000);
