@@ -409,13 +409,13 @@ describe('Events screen creation', () => {
   });
 
   it('made while onboarding was unfinished, its first entry after onboarding reloads with the follows made meanwhile', async () => {
-    const phase = app.keys.get('installation_phase');
+    const phase = t.app.keys.get('installation_phase');
     onTestFinished(async () => {
-      if (phase === null) app.keys.values.delete('installation_phase');
-      else app.keys.set('installation_phase', phase);
-      await update(ref(stack.admin), undone(follows(anna, chloeU)));
+      if (phase === null) t.app.keys.values.delete('installation_phase');
+      else t.app.keys.set('installation_phase', phase);
+      await update(ref(t.stack.admin), undone(follows(anna, chloeU)));
     });
-    app.keys.set('installation_phase', '0');
+    t.app.keys.set('installation_phase', '0');
     const { ctrl, went, sent, settled } = openEvents();
     await settled();
     expect(went).toEqual(['username']);
@@ -423,8 +423,8 @@ describe('Events screen creation', () => {
     await settled();
     expect(sent).toHaveLength(1);
     // ID creation stored, a friend followed on the follow-friends screen, which raises no flag.
-    await update(ref(stack.admin), follows(anna, chloeU));
-    app.keys.set('installation_phase', '1');
+    await update(ref(t.stack.admin), follows(anna, chloeU));
+    t.app.keys.set('installation_phase', '1');
     ctrl.enter();
     await settled();
     expect([ctrl.following, sent.length]).toEqual([[me, bram, chloe], 2]);
