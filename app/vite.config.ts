@@ -178,8 +178,8 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     ],
     define: {
       __KIVVO_APP_SETTINGS__: JSON.stringify(settings),
-      // vue-i18n: the composition API only, without its devtools hooks.
-      __VUE_I18N_FULL_INSTALL__: 'true',
+      // vue-i18n: the composition API and $t only, without its components, directive and devtools hooks.
+      __VUE_I18N_FULL_INSTALL__: 'false',
       __VUE_I18N_LEGACY_API__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
     },
