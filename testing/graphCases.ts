@@ -107,149 +107,152 @@ const entryAt = (path: string, who: GraphWho, createdate: string): WriteSet => (
 const annFollowsCat = followWrites({ me: party('ann'), target: party('cat'), stamp: T0 });
 const annAskedBob = requestWrites({ me: party('ann'), target: bob, stamp: T0 });
 
+/** What `me` following `target` writes at T1: both halves and the target's notification. */
+const followEntries = (me: GraphWho, target: GraphWho): WriteSet => ({
+  ...entryAt(`users/${graphUid(me)}/following/${graphUid(target)}`, target, T1),
+  ...entryAt(`users/${graphUid(target)}/followers/${graphUid(me)}`, me, T1),
+  ...entryAt(`users/${graphUid(target)}/notifications/followers/${graphUid(me)}`, me, T1),
+});
+
+/** A follow by `who` of the user `target`, from `before`, stamped T1. */
+const followCase = (
+  what: string,
+  who: GraphWho,
+  target: string,
+  outcome: FollowOutcome,
+  writes: WriteSet,
+  before: WriteSet = {},
+): GraphCase => ({ what, who, before, run: { op: 'follow', target }, stamp: T1, outcome, writes });
+
+/** Any other operation by `who`, stamped T1. */
+const opCase = (
+  what: string,
+  who: GraphWho,
+  before: WriteSet,
+  run: GraphOp,
+  writes: WriteSet,
+): GraphCase => ({
+  what,
+  who,
+  before,
+  run,
+  stamp: T1,
+  writes,
+});
+
+/** Both of a favorite's places: the user's copy and the event's like entry. */
+const favoritePaths = (uid: string) => [
+  `users/${uid}/likes/${GRAPH_EVENT_KEY}`,
+  `events/${GRAPH_EVENT_KEY}/likes/${uid}`,
+];
+const likeEntry = (who: GraphWho, createdate: string) => ({
+  createdate,
+  userid: graphUid(who),
+  nameuser: party(who).username,
+});
+const [annsCopy, annsLike] = favoritePaths(ann);
+const [catsCopy, catsLike] = favoritePaths(cat);
+
 export const GRAPH_CASES: GraphCase[] = [
-  {
-    what: 'follow of a public user: three entries, one time stamp',
-    who: 'ann',
-    before: {},
-    run: { op: 'follow', target: cat },
-    stamp: T1,
-    outcome: 'followed',
-    writes: {
-      ...entryAt(`users/${ann}/following/${cat}`, 'cat', T1),
-      ...entryAt(`users/${cat}/followers/${ann}`, 'ann', T1),
-      ...entryAt(`users/${cat}/notifications/followers/${ann}`, 'ann', T1),
-    },
-  },
-  {
-    what: 'follow of a private user: only the request under the target',
-    who: 'ann',
-    before: {},
-    run: { op: 'follow', target: bob },
-    stamp: T1,
-    outcome: 'requested',
-    writes: entryAt(`users/${bob}/requests/follow/${ann}`, 'ann', T1),
-  },
-  {
-    what: 'follow of a user without a record: nothing',
-    who: 'ann',
-    before: {},
-    run: { op: 'follow', target: userIdOf('999') },
-    stamp: T1,
-    outcome: 'missing',
-    writes: {},
-  },
-  {
-    what: 'follow of a user who never chose a Kivvo ID counts as public',
-    who: 'cat',
-    before: {},
-    run: { op: 'follow', target: dan },
-    stamp: T1,
-    outcome: 'followed',
-    writes: {
-      ...entryAt(`users/${cat}/following/${dan}`, 'dan', T1),
-      ...entryAt(`users/${dan}/followers/${cat}`, 'cat', T1),
-      ...entryAt(`users/${dan}/notifications/followers/${cat}`, 'cat', T1),
-    },
-  },
-  {
-    what: 'follow repeated: the same nodes rewritten with the new time stamp',
-    who: 'ann',
-    before: annFollowsCat,
-    run: { op: 'follow', target: cat },
-    stamp: T1,
-    outcome: 'followed',
-    writes: {
-      ...entryAt(`users/${ann}/following/${cat}`, 'cat', T1),
-      ...entryAt(`users/${cat}/followers/${ann}`, 'ann', T1),
-      ...entryAt(`users/${cat}/notifications/followers/${ann}`, 'ann', T1),
-    },
-  },
-  {
-    what: 'follow after a request, the target public by now: followed, the old request stays',
-    who: 'ann',
-    before: { ...annAskedBob, [`users/${bob}/settings/privateaccount`]: false },
-    run: { op: 'follow', target: bob },
-    stamp: T1,
-    outcome: 'followed',
-    writes: {
-      ...entryAt(`users/${ann}/following/${bob}`, 'bob', T1),
-      ...entryAt(`users/${bob}/followers/${ann}`, 'ann', T1),
-      ...entryAt(`users/${bob}/notifications/followers/${ann}`, 'ann', T1),
-    },
-  },
-  {
-    what: 'accept: the requester follows me, the request goes, no notification',
-    who: 'bob',
-    before: annAskedBob,
-    run: { op: 'acceptRequest', requester: 'ann' },
-    stamp: T1,
-    writes: {
+  followCase(
+    'follow of a public user: three entries, one time stamp',
+    'ann',
+    cat,
+    'followed',
+    followEntries('ann', 'cat'),
+  ),
+  followCase(
+    'follow of a private user: only the request under the target',
+    'ann',
+    bob,
+    'requested',
+    entryAt(`users/${bob}/requests/follow/${ann}`, 'ann', T1),
+  ),
+  followCase('follow of a user without a record: nothing', 'ann', userIdOf('999'), 'missing', {}),
+  followCase(
+    'follow of a user who never chose a Kivvo ID counts as public',
+    'cat',
+    dan,
+    'followed',
+    followEntries('cat', 'dan'),
+  ),
+  followCase(
+    'follow repeated: the same nodes rewritten with the new time stamp',
+    'ann',
+    cat,
+    'followed',
+    followEntries('ann', 'cat'),
+    annFollowsCat,
+  ),
+  followCase(
+    'follow after a request, the target public by now: followed, the old request stays',
+    'ann',
+    bob,
+    'followed',
+    followEntries('ann', 'bob'),
+    { ...annAskedBob, [`users/${bob}/settings/privateaccount`]: false },
+  ),
+  opCase(
+    'accept: the requester follows me, the request goes, no notification',
+    'bob',
+    annAskedBob,
+    { op: 'acceptRequest', requester: 'ann' },
+    {
       ...entryAt(`users/${ann}/following/${bob}`, 'bob', T1),
       ...entryAt(`users/${bob}/followers/${ann}`, 'ann', T1),
       [`users/${bob}/requests/follow/${ann}`]: null,
     },
-  },
-  {
-    what: 'decline: the request goes',
-    who: 'bob',
-    before: annAskedBob,
-    run: { op: 'declineRequest', requester: 'ann' },
-    stamp: T1,
-    writes: { [`users/${bob}/requests/follow/${ann}`]: null },
-  },
-  {
-    what: 'unfollow: both halves go, the notification stays',
-    who: 'ann',
-    before: annFollowsCat,
-    run: { op: 'unfollow', target: 'cat' },
-    stamp: T1,
-    writes: { [`users/${ann}/following/${cat}`]: null, [`users/${cat}/followers/${ann}`]: null },
-  },
-  {
-    what: 'remove a follower: both halves go',
-    who: 'cat',
-    before: annFollowsCat,
-    run: { op: 'removeFollower', follower: 'ann' },
-    stamp: T1,
-    writes: { [`users/${cat}/followers/${ann}`]: null, [`users/${ann}/following/${cat}`]: null },
-  },
-  {
-    what: 'add a favorite: the copy without undefined members, and the like entry',
-    who: 'ann',
-    before: {},
-    run: { op: 'addFavorite', eventKey: GRAPH_EVENT_KEY, copy: COPY },
-    stamp: T1,
-    writes: {
-      [`users/${ann}/likes/${GRAPH_EVENT_KEY}`]: STORED_COPY,
-      [`events/${GRAPH_EVENT_KEY}/likes/${ann}`]: { createdate: T1, userid: ann, nameuser: 'ann' },
+  ),
+  opCase(
+    'decline: the request goes',
+    'bob',
+    annAskedBob,
+    { op: 'declineRequest', requester: 'ann' },
+    {
+      [`users/${bob}/requests/follow/${ann}`]: null,
     },
-  },
-  {
-    what: 'remove a favorite: the copy and the like entry go',
-    who: 'ann',
-    before: {
-      [`users/${ann}/likes/${GRAPH_EVENT_KEY}`]: STORED_COPY,
-      [`events/${GRAPH_EVENT_KEY}/likes/${ann}`]: { createdate: T0, userid: ann, nameuser: 'ann' },
+  ),
+  opCase(
+    'unfollow: both halves go, the notification stays',
+    'ann',
+    annFollowsCat,
+    { op: 'unfollow', target: 'cat' },
+    {
+      [`users/${ann}/following/${cat}`]: null,
+      [`users/${cat}/followers/${ann}`]: null,
     },
-    run: { op: 'removeFavorite', eventKey: GRAPH_EVENT_KEY },
-    stamp: T1,
-    writes: {
-      [`users/${ann}/likes/${GRAPH_EVENT_KEY}`]: null,
-      [`events/${GRAPH_EVENT_KEY}/likes/${ann}`]: null,
+  ),
+  opCase(
+    'remove a follower: both halves go',
+    'cat',
+    annFollowsCat,
+    { op: 'removeFollower', follower: 'ann' },
+    {
+      [`users/${cat}/followers/${ann}`]: null,
+      [`users/${ann}/following/${cat}`]: null,
     },
-  },
-  {
-    what: 'remove a favorite that is none: harmless removals',
-    who: 'cat',
-    before: {},
-    run: { op: 'removeFavorite', eventKey: GRAPH_EVENT_KEY },
-    stamp: T1,
-    writes: {
-      [`users/${cat}/likes/${GRAPH_EVENT_KEY}`]: null,
-      [`events/${GRAPH_EVENT_KEY}/likes/${cat}`]: null,
-    },
-  },
+  ),
+  opCase(
+    'add a favorite: the copy without undefined members, and the like entry',
+    'ann',
+    {},
+    { op: 'addFavorite', eventKey: GRAPH_EVENT_KEY, copy: COPY },
+    { [annsCopy]: STORED_COPY, [annsLike]: likeEntry('ann', T1) },
+  ),
+  opCase(
+    'remove a favorite: the copy and the like entry go',
+    'ann',
+    { [annsCopy]: STORED_COPY, [annsLike]: likeEntry('ann', T0) },
+    { op: 'removeFavorite', eventKey: GRAPH_EVENT_KEY },
+    { [annsCopy]: null, [annsLike]: null },
+  ),
+  opCase(
+    'remove a favorite that is none: harmless removals',
+    'cat',
+    {},
+    { op: 'removeFavorite', eventKey: GRAPH_EVENT_KEY },
+    { [catsCopy]: null, [catsLike]: null },
+  ),
 ];
 
 /** The whole tree a case starts from: the four records, the event, and the case's own entries. */
