@@ -4,7 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { appStackPerFile, phoneContext, openApp, signInAs, waitForRoute } from '../testing/browser.ts';
+import {
+  appStackPerFile,
+  openSideMenu,
+  phoneContext,
+  openApp,
+  signInAs,
+  waitForRoute,
+} from '../testing/browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
@@ -139,8 +146,7 @@ describe('accessibility', () => {
       findings.push(...(await check(page, route)));
     }
 
-    await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
-    await page.locator('ion-menu.show-menu').waitFor();
+    await openSideMenu(page);
     findings.push(...(await check(page, 'side menu')));
     await s.context.close();
 

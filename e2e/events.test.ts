@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
 import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { indexedLikes } from '../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import type { EventRecord } from '../app/src/services/records.ts';
-import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
 const annaUser = { ...ANNA, username: 'anna' };
 const bramUser = { ...BRAM, username: 'bram' };
@@ -50,22 +50,7 @@ const card = (page: Page, key: string) => screen(page, 'events').getByTestId(`ca
 
 /** Waits until the backend's index holds a like of `uid` on the event. */
 async function indexedLike(uid: string): Promise<void> {
-  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uid]) });
-  const url = t.stack.appSettings.searchUrl!;
-  await expect
-    .poll(
-      async () => {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-        });
-        const answer = (await res.json()) as SearchAnswer;
-        return Object.keys(answer.hits.hits.find((h) => h._id === KEY)?.fields?.res?.[0]?.likes ?? {});
-      },
-      { timeout: 10_000 },
-    )
-    .toContain(uid);
+  await expect.poll(() => indexedLikes(t.stack, KEY, [uid]), { timeout: 10_000 }).toContain(uid);
 }
 
 describe('events, event detail and map', () => {

@@ -6,7 +6,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appStackPerFile, screen, signInAs, tapAlertButton, waitForRoute } from '../testing/browser.ts';
+import {
+  appStackPerFile,
+  menuEntry,
+  screen,
+  signInAs,
+  tapAlertButton,
+  waitForRoute,
+} from '../testing/browser.ts';
 import type { Scenario, ScenarioUser } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import { imageStoreDir } from '../server/backend/imagestore.ts';
@@ -73,10 +80,7 @@ describe('screens as drawn', () => {
 
   it('keeps a long title clear of the back button and a short one centred on the bar', async () => {
     const { page, context } = await signInAs(t.browser, t.stack, WIM);
-    await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.getByTestId('menu-friends').click();
-    await waitForRoute(page, 'friends');
+    await menuEntry(page, 'friends');
 
     // "Facebook @ Kivvo" is too long to stay centred beside menu and back: it moves right of "back".
     await screen(page, 'friends').getByTestId('add-following').click();

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   facebookLogin,
+  menuEntry,
+  openSideMenu,
   appStackPerFile,
   readAlert,
   screen,
@@ -13,10 +15,10 @@ import {
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
+import { indexedLikes } from '../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
-import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
 const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram', privateaccount: true };
@@ -33,17 +35,6 @@ const scenario: Scenario = {
 
 const t = appStackPerFile({ scenario });
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-}
-
-async function menuEntry(page: Page, route: string): Promise<void> {
-  await openMenu(page);
-  await page.getByTestId(`menu-${route}`).click();
-  await waitForRoute(page, route);
-}
-
 const badge = (page: Page) => page.getByTestId('activity-badge');
 const bramOnCard = (page: Page) =>
   screen(page, 'events')
@@ -52,18 +43,7 @@ const bramOnCard = (page: Page) =>
 
 /** Waits until the backend's index has Bram's like on the event. */
 async function indexed(): Promise<void> {
-  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uidOf(bram)]) });
-  await expect
-    .poll(async () => {
-      const res = await fetch(t.stack.appSettings.searchUrl!, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      const answer = (await res.json()) as SearchAnswer;
-      return Object.keys(answer.hits.hits.find((h) => h._id === KEY)?.fields?.res?.[0]?.likes ?? {});
-    })
-    .toContain(uidOf(bram));
+  await expect.poll(() => indexedLikes(t.stack, KEY, [uidOf(bram)])).toContain(uidOf(bram));
 }
 
 describe('following between two users', () => {
@@ -75,7 +55,7 @@ describe('following between two users', () => {
     expect(await bramOnCard(a.page).count()).toBe(0);
 
     // Bram's menu: his header, no badge yet.
-    await openMenu(b.page);
+    await openSideMenu(b.page);
     await expect.poll(() => b.page.getByTestId('menu-name').textContent()).toBe('Bram Jansen (bram)');
     expect(await badge(b.page).count()).toBe(0);
 
@@ -112,7 +92,7 @@ describe('following between two users', () => {
     await bProfile.getByTestId('accept-button').click();
     await bProfile.getByTestId('block-button').waitFor();
     expect(await bProfile.getByTestId('request-block').count()).toBe(0);
-    await openMenu(b.page);
+    await openSideMenu(b.page);
     await expect.poll(() => badge(b.page).count()).toBe(0);
 
     // Anna back on Events (her Follow asked it to reload): Bram's favorite shows with his avatar.
@@ -137,7 +117,7 @@ describe('following between two users', () => {
   it('the header opens the own profile; after a sign-out and a sign-in as another user the menu shows that user', async () => {
     const s = await signInAs(t.browser, t.stack, anna);
     const page = s.page;
-    await openMenu(page);
+    await openSideMenu(page);
     await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Anna de Vries (anna)');
     await page.getByTestId('menu-header').click();
     await waitForRoute(page, 'profile');
@@ -153,7 +133,7 @@ describe('following between two users', () => {
     await facebookLogin(page, bram);
     await tapAlertButton(page, 'Okay');
     await waitForRoute(page, 'events');
-    await openMenu(page);
+    await openSideMenu(page);
     await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Bram Jansen (bram)');
     await s.context.close();
   });

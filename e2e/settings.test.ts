@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   facebookLogin,
+  menuEntry,
   appStackPerFile,
   readAlert,
   routeOf,
@@ -29,14 +30,6 @@ const scenario: Scenario = {
 };
 
 const t = appStackPerFile({ scenario });
-
-/** Opens a screen through the side menu's entry, as a user does. */
-async function menuEntry(page: Page, route: string): Promise<void> {
-  await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.getByTestId(`menu-${route}`).click();
-  await waitForRoute(page, route);
-}
 
 const typedMessage = (page: Page) =>
   screen(page, 'contact').getByTestId('contact-message').locator('textarea').inputValue();

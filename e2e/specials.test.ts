@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/browser.ts';
+import { indexedLikes } from '../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
-import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 
 const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram' };
@@ -43,21 +43,7 @@ const t = appStackPerFile({ scenario });
 
 /** Waits until the backend's index holds a like of `uid` on the event. */
 async function indexedLike(key: string, uid: string): Promise<void> {
-  const body = JSON.stringify({ searchquery: buildMonthQuery(0, [uid]) });
-  await expect
-    .poll(
-      async () => {
-        const res = await fetch(t.stack.appSettings.searchUrl!, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-        });
-        const answer = (await res.json()) as SearchAnswer;
-        return Object.keys(answer.hits.hits.find((h) => h._id === key)?.fields?.res?.[0]?.likes ?? {});
-      },
-      { timeout: 10_000 },
-    )
-    .toContain(uid);
+  await expect.poll(() => indexedLikes(t.stack, key, [uid]), { timeout: 10_000 }).toContain(uid);
 }
 
 const cardKeys = (page: Page, route: string) =>

@@ -141,6 +141,19 @@ export async function signInAs(
   return s;
 }
 
+/** Opens the side menu from the shown screen's menu button. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid^="screen-"]:not(.kivvo-hidden)').getByTestId('menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Opens a screen through the side menu's entry, as a user does. */
+export async function menuEntry(page: Page, route: string): Promise<void> {
+  await openSideMenu(page);
+  await page.getByTestId(`menu-${route}`).click();
+  await waitForRoute(page, route);
+}
+
 /** The open Ionic alert's title, body and buttons, once one is shown. */
 export async function readAlert(page: Page): Promise<{ title: string; body: string; buttons: string[] }> {
   const alert = page.locator('ion-alert').last();

@@ -31,6 +31,7 @@ import {
   type AppAddresses,
   type AppServer,
 } from '../server/appserver/index.ts';
+import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -168,4 +169,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await close();
     throw err;
   }
+}
+
+/**
+ * The users whose like the backend's search index holds on the event `key`, as this month's search
+ * for someone following `following` answers it.
+ */
+export async function indexedLikes(stack: Stack, key: string, following: string[]): Promise<string[]> {
+  const res = await fetch(stack.appSettings.searchUrl!, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ searchquery: buildMonthQuery(0, following) }),
+  });
+  const answer = (await res.json()) as SearchAnswer;
+  return Object.keys(answer.hits.hits.find((h) => h._id === key)?.fields?.res?.[0]?.likes ?? {});
 }
