@@ -150,6 +150,9 @@ interface FanFigures {
   p99High: number;
   pacedPushesPerSec: number;
   maxPushesPerSec: number;
+  /** CPU per push delivered at the paced rate: the server's own process, and with its workers (µs). */
+  ownUsPerPush: number;
+  allUsPerPush: number;
 }
 
 async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: number): Promise<FanFigures> {
@@ -176,7 +179,9 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
     res.lat.sort((a, b) => a - b);
     return res;
   };
+  const cpu0 = await serverCpuUs(server);
   const paced = await pacedRun(PACED_RATE);
+  const cpu1 = await serverCpuUs(server);
   const lat = paced.lat;
   const high = await pacedRun(PACED_RATE_HIGH);
 
@@ -206,6 +211,8 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
     p99High: round(pct(high.lat, 99), 2),
     pacedPushesPerSec: Math.round(paced.pushes / FAN_SECONDS),
     maxPushesPerSec: Math.round(total / elapsed),
+    ownUsPerPush: round((cpu1.own - cpu0.own) / paced.pushes, 2),
+    allUsPerPush: round((cpu1.own + cpu1.workers - cpu0.own - cpu0.workers) / paced.pushes, 2),
   };
 }
 
@@ -300,7 +307,7 @@ async function fanAndWrites(
     console.log(
       `[${how}] fan-out to ${n} subscriber(s) on one path: write→notify p50 ${f.p50} ms, p99 ${f.p99} ms at ${PACED_RATE} writes/s` +
         ` (${f.pacedPushesPerSec} pushes/s); at ${PACED_RATE_HIGH} writes/s p50 ${f.p50High} ms, p99 ${f.p99High} ms;` +
-        ` unpaced ${f.maxPushesPerSec} pushes/s`,
+        ` unpaced ${f.maxPushesPerSec} pushes/s; CPU per push ${f.ownUsPerPush} µs in the server process, ${f.allUsPerPush} µs with its workers`,
     );
   }
   const ownRuns: number[] = [];
@@ -343,6 +350,11 @@ async function main(): Promise<void> {
     cpuUsPerSdkWriteRuns: split.sdkUs.runs,
     cpuUsPerSdkWriteServerProcess: split.ownUs,
     cpuUsPerSdkWriteInProcess: here1.sdkUs.median,
+    serverProcessUsPerPush1000: split.fan[2].ownUsPerPush,
+    serverProcessUsPerPush3000: split.fan[3].ownUsPerPush,
+    usPerPush3000WithWorkers: split.fan[3].allUsPerPush,
+    serverProcessUsPerPush1000InProcess: here1.fan[2].ownUsPerPush,
+    serverProcessUsPerPush3000InProcess: here1.fan[3].ownUsPerPush,
   };
   if (!first) {
     console.log(JSON.stringify(workerFigures));
