@@ -67,7 +67,7 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 /** Socket worker processes of the server under fan-out and SDK-write load (0 = in-process). */
-const WORKERS = Number(process.env.BENCH_REALTIME_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_REALTIME_WORKERS ?? 8);
 /** `BENCH_ONLY=workers`: only the figures the worker split changes (fan-out, SDK writes), both ways. */
 const ONLY_WORKERS = process.env.BENCH_ONLY === 'workers';
 const FAN_SIZES = [1, 100, 1000, 3000];
