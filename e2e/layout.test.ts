@@ -14,17 +14,12 @@ import {
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
-import type { Scenario, ScenarioUser } from '../testing/scenarios.ts';
+import { numberedPeople, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import { imageStoreDir } from '../server/backend/imagestore.ts';
 import { encodePng } from '../server/backend/png.ts';
 
-const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
-  id: String(60000000000000 + n),
-  name,
-  picture: '',
-  friends: friends.map((f) => String(60000000000000 + f)),
-});
+const person = numberedPeople(60000000000000);
 const WIM = { ...person(1, 'Wim Willems', [2]), username: 'wim' };
 const XENIA = { ...person(2, 'Xenia Xu', [1]), username: 'xenia' };
 const YARA = person(3, 'Yara Yildiz');

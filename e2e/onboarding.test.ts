@@ -11,16 +11,11 @@ import {
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
-import { uidOf, type Scenario, type ScenarioUser } from '../testing/scenarios.ts';
+import { numberedPeople, uidOf, type Scenario, type ScenarioUser } from '../testing/scenarios.ts';
 import { checkPng, encodePng } from '../server/backend/png.ts';
 import { eventRecord, likes, minutesFromNow } from '../testing/records.ts';
 
-const person = (n: number, name: string, friends: number[] = []): ScenarioUser => ({
-  id: String(40000000000000 + n),
-  name,
-  picture: '',
-  friends: friends.map((f) => String(40000000000000 + f)),
-});
+const person = numberedPeople(40000000000000);
 const NORA = person(1, 'Nora Kok');
 const OTTO = person(2, 'Otto Wolff');
 const PIA = { ...person(3, 'Pia Public'), username: 'pia' };

@@ -38,6 +38,19 @@ export const CHLOE: ScenarioUser = {
   friends: ['20000000000001'],
 };
 
+/**
+ * Users numbered from `base`, so a test file's users keep clear of every other file's: person n
+ * has the id base + n, and its friends are named by their numbers.
+ */
+export const numberedPeople =
+  (base: number) =>
+  (n: number, name: string, friends: number[] = []): ScenarioUser => ({
+    id: String(base + n),
+    name,
+    picture: '',
+    friends: friends.map((f) => String(base + f)),
+  });
+
 export const SCENARIOS = {
   /** Three test users, none of whom has signed in yet. */
   newUsers: { users: [ANNA, BRAM, CHLOE] },
