@@ -3,14 +3,7 @@
 // tapped offline is counted as waiting, and back online the banner goes and the favorite arrives.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  facebookLogin,
-  appStackPerFile,
-  phoneContext,
-  screen,
-  tapAlertButton,
-  waitForRoute,
-} from '../testing/browser.ts';
+import { appStackPerFile, phoneContext, screen, signInOnPage, waitForRoute } from '../testing/browser.ts';
 import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
 
@@ -51,10 +44,7 @@ describe('offline', () => {
       };
       const page = await context.newPage();
       await page.goto(t.stack.app!.url + '/');
-      await waitForRoute(page, 'login');
-      await facebookLogin(page, ANNA);
-      await tapAlertButton(page, 'Okay');
-      await waitForRoute(page, 'events');
+      await signInOnPage(page, ANNA);
       const events = screen(page, 'events');
       await events.getByText('CANAL CONCERT').waitFor();
       expect(await banner(page).count()).toBe(0);

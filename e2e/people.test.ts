@@ -5,13 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  facebookLogin,
   menuEntry,
   openSideMenu,
   appStackPerFile,
   readAlert,
   screen,
   signInAs,
+  signInOnPage,
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
@@ -129,10 +129,7 @@ describe('following between two users', () => {
     await menuEntry(page, 'settings');
     await screen(page, 'settings').getByTestId('logout').click();
     await tapAlertButton(page, 'Okay');
-    await waitForRoute(page, 'login');
-    await facebookLogin(page, bram);
-    await tapAlertButton(page, 'Okay');
-    await waitForRoute(page, 'events');
+    await signInOnPage(page, bram);
     await openSideMenu(page);
     await expect.poll(() => page.getByTestId('menu-name').textContent()).toBe('Bram Jansen (bram)');
     await s.context.close();

@@ -3,13 +3,13 @@
 // sheet, and the calendar button opens the event's calendar file.
 import { describe, expect, it } from 'vitest';
 import {
-  facebookLogin,
   appStackPerFile,
   phoneContext,
   readAlert,
   screen,
   tapAlertButton,
   signInAs,
+  signInOnPage,
   waitForRoute,
 } from '../testing/browser.ts';
 import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
@@ -39,10 +39,7 @@ describe('shared event link', () => {
       const page = await context.newPage();
       const link = `${t.stack.app!.url}/e/${encodeURIComponent(KEY)}`;
       await page.goto(link);
-      await waitForRoute(page, 'login');
-      await facebookLogin(page, ANNA);
-      await tapAlertButton(page, 'Okay');
-      await waitForRoute(page, 'event');
+      await signInOnPage(page, ANNA, 'event');
       const event = screen(page, 'event');
       await event.getByText('Boats and lights').waitFor();
       expect(new URL(page.url()).pathname).toBe('/event');

@@ -134,11 +134,19 @@ export async function signInAs(
   landing = 'events',
 ): Promise<UserSession> {
   const s = await openApp(browser, stack);
-  await waitForRoute(s.page, 'login');
-  await facebookLogin(s.page, user);
-  await tapAlertButton(s.page, 'Okay');
-  await waitForRoute(s.page, landing);
+  await signInOnPage(s.page, user, landing);
   return s;
+}
+
+/**
+ * On a page that shows (or is about to show) the login screen: signs in through the dialog as
+ * `user`, taking the "You have logged in" alert, until the app shows `landing`.
+ */
+export async function signInOnPage(page: Page, user: ScenarioUser, landing = 'events'): Promise<void> {
+  await waitForRoute(page, 'login');
+  await facebookLogin(page, user);
+  await tapAlertButton(page, 'Okay');
+  await waitForRoute(page, landing);
 }
 
 /** Opens the side menu from the shown screen's menu button. */
