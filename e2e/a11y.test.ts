@@ -12,13 +12,12 @@ import {
   signInAs,
   waitForRoute,
 } from '../testing/browser.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { ANNA, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 import type { RouteName } from '../app/src/shell/routes.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
+const { anna, bram } = WITH_KIVVO_ID;
 const chloe = { ...CHLOE, username: 'chloe', privateaccount: true };
 // Signed in once, no Kivvo ID yet: the onboarding screens.
 const daan = { id: '20000000000009', name: 'Daan Visser', picture: '', friends: [ANNA.id], hasRecord: true };

@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import SparkMD5 from 'spark-md5';
 import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
-import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { ANNA, BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
 import type { EventRecord } from '../app/src/services/records.ts';
 
-const annaUser = { ...ANNA, username: 'anna' };
-const bramUser = { ...BRAM, username: 'bram' };
+const { anna: annaUser, bram: bramUser } = WITH_KIVVO_ID;
 const bram = uidOf(BRAM);
 const KEY = 'fb:100';
 const PLACE = 'Rock & Roll Café <Main>';

@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, phoneContext, screen, signInOnPage, waitForRoute } from '../testing/browser.ts';
-import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { ANNA, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
 
-const ME = { ...ANNA, username: 'anna' };
+const { anna: ME } = WITH_KIVVO_ID;
 const NOW = eventRecord('Canal Concert', minutesFromNow(60), { description: 'Music on the water' });
 const NEXT = eventRecord('Spring Market', inMonth(1, 12));
 const LATER = eventRecord('Night Run', minutesFromNow(120));

@@ -16,11 +16,11 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
-import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
-const anna = { ...ANNA, username: 'anna' };
+const { anna } = WITH_KIVVO_ID;
 const bram = { ...BRAM, username: 'bram', privateaccount: true };
 const KEY = 'fb:500';
 const event = eventRecord('Harbour festival', minutesFromNow(90), { coverimagefilename: 'none.jpg' });

@@ -13,12 +13,10 @@ import {
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
-const chloe = { ...CHLOE, username: 'chloe' };
+const { anna, bram, chloe } = WITH_KIVVO_ID;
 const KEY = 'nl:1';
 
 const scenario: Scenario = {

@@ -5,12 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
-import { ANNA, BRAM, uidOf, type Scenario } from '../testing/scenarios.ts';
+import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
+const { anna, bram } = WITH_KIVVO_ID;
 const FIRST = 'nl:10';
 const SECOND = 'nl:11';
 const first = eventRecord('Canal concert', minutesFromNow(60), { likes: likes(bram) });

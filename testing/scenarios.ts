@@ -51,14 +51,21 @@ export const numberedPeople =
     friends: friends.map((f) => String(base + f)),
   });
 
+/** The three with the Kivvo ID of their first name, as after onboarding. */
+export const WITH_KIVVO_ID = {
+  anna: { ...ANNA, username: 'anna' },
+  bram: { ...BRAM, username: 'bram' },
+  chloe: { ...CHLOE, username: 'chloe' },
+};
+
 export const SCENARIOS = {
   /** Three test users, none of whom has signed in yet. */
   newUsers: { users: [ANNA, BRAM, CHLOE] },
   /** Anna and Bram have Kivvo IDs (Bram private); Chloe signed in once but left onboarding unfinished. */
   returning: {
     users: [
-      { ...ANNA, username: 'anna' },
-      { ...BRAM, username: 'bram', privateaccount: true },
+      WITH_KIVVO_ID.anna,
+      { ...WITH_KIVVO_ID.bram, privateaccount: true },
       { ...CHLOE, hasRecord: true },
     ],
   },

@@ -2,11 +2,11 @@
 // the server, thanked once stored, and a refused one reported with the typed text kept.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
-import { ANNA } from '../../../testing/scenarios.ts';
+import { WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import { ContactCtrl, SEND_FAILED_TEXT, THANKS_TEXT, THANKS_TITLE } from './ContactCtrl.ts';
 
-const anna = { ...ANNA, username: 'anna' };
+const { anna } = WITH_KIVVO_ID;
 const t = stackAppPerFile({ scenario: { users: [anna] } }, anna);
 let ctrl: ContactCtrl;
 

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { ref, remove, set, update } from 'firebase/database';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import { ANNA, BRAM, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import {
   eventRecord,
   follows,
@@ -22,9 +22,7 @@ import { endpoints, parseAppSettings } from '../factories/settings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bramU = { ...BRAM, username: 'bram' };
-const chloeU = { ...CHLOE, username: 'chloe' };
+const { anna, bram: bramU, chloe: chloeU } = WITH_KIVVO_ID;
 const me = uidOf(ANNA);
 const bram = uidOf(BRAM);
 const chloe = uidOf(CHLOE);

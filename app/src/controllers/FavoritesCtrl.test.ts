@@ -2,13 +2,12 @@
 // them (not yet begun), in which order, and the list following the database while it is shown.
 import { describe, expect, it } from 'vitest';
 import { ref, update } from 'firebase/database';
-import { ANNA, BRAM, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import { uidOf, type Scenario, WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import { eventRecord, favoriteWrites, minutesFromNow, tree, undone } from '../../../testing/records.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import { FAVORITES, FavoritesCtrl, MY_FAVORITES } from './FavoritesCtrl.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
+const { anna, bram } = WITH_KIVVO_ID;
 const DAY = 24 * 60;
 // Key order and start order differ on purpose: the list runs by key.
 const upcomingB = eventRecord('First to start', minutesFromNow(DAY));

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
 import { ref, set } from 'firebase/database';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../../../testing/scenarios.ts';
+import { uidOf, type Scenario, WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { Db } from '../services/db.ts';
 import type { ContactCtrl } from './ContactCtrl.ts';
@@ -15,9 +15,7 @@ import {
   SOCIAL_LOGOUT_LIMIT_MS,
 } from './SettingsCtrl.ts';
 
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
-const chloe = { ...CHLOE, username: 'chloe' };
+const { anna, bram, chloe } = WITH_KIVVO_ID;
 const scenario: Scenario = { users: [anna, bram, chloe] };
 
 const t = stackPerFile({ scenario });

@@ -2,7 +2,7 @@
 // and in what order, its colours, the cards' hearts and avatars, and the favorites set on it.
 import { describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
+import { uidOf, type Scenario, type ScenarioUser, WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import { eventRecord, likes, minutesFromNow } from '../../../testing/records.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import type { Db } from '../services/db.ts';
@@ -17,9 +17,7 @@ const user = (id: string, name: string, username: string): ScenarioUser => ({
   friends: [],
   username,
 });
-const anna = { ...ANNA, username: 'anna' };
-const bram = { ...BRAM, username: 'bram' };
-const chloe = { ...CHLOE, username: 'chloe' };
+const { anna, bram, chloe } = WITH_KIVVO_ID;
 const daan = user('20000000000004', 'Daan Visser', 'daan');
 const eva = user('20000000000005', 'Eva Smit', 'eva');
 const me = uidOf(anna);
