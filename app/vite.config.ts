@@ -30,6 +30,43 @@ const MIN_COMPRESS_BYTES = 512;
 /** The screens one of which the app opens on: their chunks are fetched with the main one. */
 const FIRST_SCREENS = /[\\/]templates[\\/](?:login|events)\.vue$/;
 
+/** Controls no first screen shows: `src/views/laterControls.ts` defines them, in later chunks. */
+export const LATER_CONTROLS = [
+  'ion-card',
+  'ion-card-content',
+  'ion-input',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-textarea',
+  'ion-toggle',
+];
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const LATER_STUB = '\0kivvo-later-control';
+
+/**
+ * The UI kit's Vue package imports the definition of every control it wraps, so whatever any screen
+ * uses lands in the first chunk. For the later controls it gets a definition that does nothing
+ * (each component still calls it when set up); the screens that show them import
+ * `laterControls.ts`, which defines the real elements from their own chunk.
+ */
+function laterControls(): Plugin {
+  return {
+    name: 'kivvo-later-controls',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !IONIC_VUE.test(importer)) return null;
+      const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+      return m && LATER_CONTROLS.includes(m[1]) ? LATER_STUB : null;
+    },
+    load(id) {
+      return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;
+    },
+  };
+}
+
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
@@ -154,6 +191,7 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     logLevel: 'warn',
     plugins: [
       vue(),
+      laterControls(),
       firstLoad(settings),
       // The service worker (src/sw.ts) with the build's files to precache; main.ts registers it.
       VitePWA({

@@ -107,6 +107,14 @@ describe('app server', () => {
     expect((await rawGet(app.url, js + '.br')).status).toBe(404);
   });
 
+  it("leaves the later screens' controls out of the first chunk", async () => {
+    const page = (await rawGet(app.url, '/')).body;
+    const main = (await rawGet(app.url, page.match(/\/assets\/index-[^"]+\.js/)![0])).body;
+    // Class names from the styles of the text area, the switch and the segment buttons.
+    for (const css of ['textarea-wrapper', 'toggle-icon-wrapper', 'segment-button-indicator'])
+      expect(main).not.toContain(css);
+  });
+
   it('announces the chunks of the first screens and the search origin in the page', async () => {
     const page = (await rawGet(app.url, '/')).body;
     const preloads = [...page.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
