@@ -7,24 +7,11 @@ import type { ScreenController } from './shell/navigator.ts';
 import type { Deps } from './deps.ts';
 import { LoginCtrl } from './controllers/LoginCtrl.ts';
 import { EventsCtrl } from './controllers/EventsCtrl.ts';
-import { EventCtrl } from './controllers/EventCtrl.ts';
-import { MapCtrl } from './controllers/MapCtrl.ts';
-import { usernameCtrl } from './controllers/usernameCtrl.ts';
 import { webPageOpener } from './platform/browser.ts';
 import { browserShare } from './platform/share.ts';
-import { followFacebookFriendsCtrl } from './controllers/followFacebookFriendsCtrl.ts';
-import { addfollowingCtrl } from './controllers/addfollowingCtrl.ts';
-import { SpecialDetailCtrl } from './controllers/SpecialDetailCtrl.ts';
-import { FavoritesCtrl } from './controllers/FavoritesCtrl.ts';
-import { SettingsCtrl } from './controllers/SettingsCtrl.ts';
-import { ContactCtrl } from './controllers/ContactCtrl.ts';
-import { ProfileCtrl } from './controllers/ProfileCtrl.ts';
-import { FriendsCtrl } from './controllers/FriendsCtrl.ts';
-import { UserListCtrl } from './controllers/UserListCtrl.ts';
-import { RequestsCtrl } from './controllers/RequestsCtrl.ts';
 
 export interface ScreenDef {
-  controller(deps: Deps): ScreenController;
+  controller(deps: Deps): ScreenController | Promise<ScreenController>;
   template: () => Promise<{ default: Component }>;
 }
 
@@ -32,47 +19,102 @@ export interface ScreenDef {
 const appUrl = (d: Deps): string =>
   d.settings.publicAppUrl || (typeof window === 'undefined' ? '' : window.location.origin);
 
+type Template = ScreenDef['template'];
+
+/**
+ * A screen the first opening never shows: its controller comes in its own chunk, so the first chunk
+ * neither downloads nor evaluates it. In the browser the template is asked for at the same time, so
+ * the two chunks arrive together rather than one after the other; Node (controller tests) has no use
+ * for templates.
+ */
+function later<M>(
+  load: () => Promise<M>,
+  template: Template,
+  make: (m: M, d: Deps) => ScreenController,
+): ScreenDef {
+  return {
+    controller: async (d) => {
+      const [m] = await Promise.all([
+        load(),
+        typeof window === 'undefined' ? undefined : template().catch(() => undefined),
+      ]);
+      return make(m, d);
+    },
+    template,
+  };
+}
+
 export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   login: { controller: (d) => new LoginCtrl(d), template: () => import('./templates/login.vue') },
-  username: { controller: (d) => new usernameCtrl(d), template: () => import('./templates/username.vue') },
-  followfacebookfriends: {
-    controller: (d) => new followFacebookFriendsCtrl(d),
-    template: () => import('./templates/followfacebookfriends.vue'),
-  },
-  addfollowing: {
-    controller: (d) => new addfollowingCtrl(d),
-    template: () => import('./templates/addfollowing.vue'),
-  },
+  username: later(
+    () => import('./controllers/usernameCtrl.ts'),
+    () => import('./templates/username.vue'),
+    (m, d) => new m.usernameCtrl(d),
+  ),
+  followfacebookfriends: later(
+    () => import('./controllers/followFacebookFriendsCtrl.ts'),
+    () => import('./templates/followfacebookfriends.vue'),
+    (m, d) => new m.followFacebookFriendsCtrl(d),
+  ),
+  addfollowing: later(
+    () => import('./controllers/addfollowingCtrl.ts'),
+    () => import('./templates/addfollowing.vue'),
+    (m, d) => new m.addfollowingCtrl(d),
+  ),
   events: { controller: (d) => new EventsCtrl(d), template: () => import('./templates/events.vue') },
-  event: {
-    controller: (d) =>
-      new EventCtrl(d, webPageOpener(), {
-        shareLink: browserShare(),
-        appUrl: appUrl(d),
-      }),
-    template: () => import('./templates/event.vue'),
-  },
-  specialdetail: {
-    controller: (d) => new SpecialDetailCtrl(d),
-    template: () => import('./templates/specialdetail.vue'),
-  },
-  favorites: {
+  event: later(
+    () => import('./controllers/EventCtrl.ts'),
+    () => import('./templates/event.vue'),
+    (m, d) => new m.EventCtrl(d, webPageOpener(), { shareLink: browserShare(), appUrl: appUrl(d) }),
+  ),
+  specialdetail: later(
+    () => import('./controllers/SpecialDetailCtrl.ts'),
+    () => import('./templates/specialdetail.vue'),
+    (m, d) => new m.SpecialDetailCtrl(d),
+  ),
+  favorites: later(
+    () => import('./controllers/FavoritesCtrl.ts'),
+    () => import('./templates/favorites.vue'),
     // Controller tests build screens in Node, where there is no window to open a file in.
-    controller: (d) =>
-      new FavoritesCtrl(
+    (m, d) =>
+      new m.FavoritesCtrl(
         d,
         typeof window === 'undefined' ? null : { appUrl: appUrl(d), open: webPageOpener() },
       ),
-    template: () => import('./templates/favorites.vue'),
-  },
-  map: { controller: (d) => new MapCtrl(d), template: () => import('./templates/map.vue') },
-  settings: {
-    controller: (d) => new SettingsCtrl(d, d.display ?? null),
-    template: () => import('./templates/settings.vue'),
-  },
-  contact: { controller: (d) => new ContactCtrl(d), template: () => import('./templates/contact.vue') },
-  friends: { controller: (d) => new FriendsCtrl(d), template: () => import('./templates/friends.vue') },
-  profile: { controller: (d) => new ProfileCtrl(d), template: () => import('./templates/profile.vue') },
-  userlist: { controller: (d) => new UserListCtrl(d), template: () => import('./templates/userlist.vue') },
-  requests: { controller: (d) => new RequestsCtrl(d), template: () => import('./templates/requests.vue') },
+  ),
+  map: later(
+    () => import('./controllers/MapCtrl.ts'),
+    () => import('./templates/map.vue'),
+    (m, d) => new m.MapCtrl(d),
+  ),
+  settings: later(
+    () => import('./controllers/SettingsCtrl.ts'),
+    () => import('./templates/settings.vue'),
+    (m, d) => new m.SettingsCtrl(d, d.display ?? null),
+  ),
+  contact: later(
+    () => import('./controllers/ContactCtrl.ts'),
+    () => import('./templates/contact.vue'),
+    (m, d) => new m.ContactCtrl(d),
+  ),
+  friends: later(
+    () => import('./controllers/FriendsCtrl.ts'),
+    () => import('./templates/friends.vue'),
+    (m, d) => new m.FriendsCtrl(d),
+  ),
+  profile: later(
+    () => import('./controllers/ProfileCtrl.ts'),
+    () => import('./templates/profile.vue'),
+    (m, d) => new m.ProfileCtrl(d),
+  ),
+  userlist: later(
+    () => import('./controllers/UserListCtrl.ts'),
+    () => import('./templates/userlist.vue'),
+    (m, d) => new m.UserListCtrl(d),
+  ),
+  requests: later(
+    () => import('./controllers/RequestsCtrl.ts'),
+    () => import('./templates/requests.vue'),
+    (m, d) => new m.RequestsCtrl(d),
+  ),
 };

@@ -58,8 +58,11 @@ export interface Nav {
 export interface NavigatorOptions {
   shared: SharedData;
   signIn: SignInState;
-  /** Builds the controller of a registered route; undefined for a route whose screen is not built yet. */
-  create(route: RouteName): ScreenController | undefined;
+  /**
+   * Builds the controller of a registered route; undefined for a route whose screen is not built yet.
+   * A promise for a controller whose code is fetched on first use.
+   */
+  create(route: RouteName): ScreenController | undefined | Promise<ScreenController | undefined>;
   isRegistered(route: RouteName): boolean;
   /** Makes a controller reactive before its creation step runs (identity outside Vue). */
   wrap?: <T extends object>(ctrl: T) => T;
@@ -253,7 +256,7 @@ export class Navigator implements Nav {
     let target = route.kind === 'retained' ? this.retained.get(route.name) : undefined;
     const fresh = !target;
     if (!target) {
-      const ctrl = this.opts.create(route.name);
+      const ctrl = await this.opts.create(route.name);
       if (!ctrl) return;
       target = { id: this.nextId++, route, ctrl: this.opts.wrap ? this.opts.wrap(ctrl) : ctrl };
     }
