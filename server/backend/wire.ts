@@ -4,10 +4,8 @@
 // that copy is gigabytes and that conversion most of an import's time.
 import { WebSocket } from 'ws';
 import type { Settings } from '../common/settings.ts';
+import { OutMessage } from '../realtime/framing.ts';
 import { operatorAccess, type DatabaseAddress, type OperatorAccess } from './operator.ts';
-
-/** The SDK's frame size: longer messages go as a count and then pieces of this many characters. */
-const FRAME_CHARS = 16384;
 
 /** A refused request: the database's status code and reason. */
 export class WireError extends Error {
@@ -76,15 +74,11 @@ export class WireClient {
   request(a: string, b: unknown): Promise<unknown> {
     if (this.ended) return Promise.reject(this.ended);
     const r = ++this.r;
-    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    // The server's own splitting: the same piece size, and never a surrogate pair cut in two.
+    const parts = new OutMessage(JSON.stringify({ t: 'd', d: { r, a, b } })).parts;
     return new Promise((resolve, reject) => {
       this.pending.set(r, { resolve, reject });
-      if (text.length <= FRAME_CHARS) this.ws.send(text);
-      else {
-        const n = Math.ceil(text.length / FRAME_CHARS);
-        this.ws.send(String(n));
-        for (let i = 0; i < n; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
-      }
+      for (const part of parts) this.ws.send(part, { binary: false });
     });
   }
 
