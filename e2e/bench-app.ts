@@ -5,7 +5,8 @@
 // mid-range phone as Chromium emulates it (CPU 4x slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms
 // round trip), each in a fresh context with a cold cache: the login screen of a new visitor, the
 // first cards of a returning signed-in user, and the JavaScript bytes the browser received for them.
-// Options: --events N (default: the large set), --runs N (app openings to time, default 5). The whole
+// Options: --events N (default: the large set), --runs N (app openings to time, default 5),
+// --mid-phone-runs N (default 5), --trace (the timeline of the first mid-phone returning opening). The whole
 // stack lives in this process, in the 4 GB heap the npm script gives it (the last line names the
 // limit and the most the stack used).
 import v8 from 'node:v8';
@@ -26,6 +27,8 @@ const arg = (name: string, fallback: number): number => {
 const EVENTS = arg('events', LARGE_EVENTS);
 const RUNS = arg('runs', 5);
 const MID_PHONE_RUNS = arg('mid-phone-runs', 5);
+/** With --trace: where the time of the first mid-phone returning opening went (files, long tasks). */
+const TRACE = process.argv.includes('--trace');
 
 /** A mid-range phone on a slow mobile link, through Chromium's own throttling. */
 const MID_PHONE = {
@@ -76,7 +79,7 @@ async function midPhoneOpen(
   url: string,
   until: 'loginScreen' | 'firstCards',
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
-): Promise<{ ms: number; jsWireBytes: number }> {
+): Promise<{ ms: number; jsWireBytes: number; timeline: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -110,7 +113,16 @@ async function midPhoneOpen(
     const jsWireBytes = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ${ms} && new URL(e.name).origin === location.origin && /\\.m?js$/.test(new URL(e.name).pathname)).reduce((n, e) => n + e.transferSize, 0)`,
     )) as number;
-    return { ms, jsWireBytes };
+    const timeline = TRACE
+      ? ((await page.evaluate(`[
+          ...performance.getEntriesByType('navigation').map((e) => [e.startTime, e.responseEnd, 'document ' + e.transferSize + ' B']),
+          ...performance.getEntriesByType('resource').map((e) => [e.startTime, e.responseEnd, e.initiatorType + ' ' + new URL(e.name).pathname + (new URL(e.name).origin === location.origin ? '' : ' @' + new URL(e.name).port) + ' ' + e.transferSize + ' B']),
+          ...window.__bench.longTasks.map((l) => [l.start, l.start + l.duration, 'long task']),
+          ...performance.getEntriesByType('mark').map((e) => [e.startTime, e.startTime, 'mark ' + e.name]),
+          ...performance.getEntriesByType('paint').map((e) => [e.startTime, e.startTime, e.name]),
+        ].filter((r) => r[0] <= ${ms}).sort((a, b) => a[0] - b[0]).map((r) => Math.round(r[0]) + '–' + Math.round(r[1]) + ' ms ' + r[2])`)) as string[])
+      : [];
+    return { ms, jsWireBytes, timeline };
   } finally {
     await context.close();
   }
@@ -277,6 +289,8 @@ async function main(): Promise<void> {
       const r = await midPhoneOpen(browser, appUrl, 'firstCards', returning);
       cards.push(r.ms);
       if (run === 0) firstJsWireBytes = r.jsWireBytes;
+      if (run === 0 && TRACE)
+        console.log(`mid phone, returning user, where the time went:\n  ${r.timeline.join('\n  ')}`);
     }
 
     const fps = scroll.frames / (scroll.ms / 1000);
