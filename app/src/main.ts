@@ -54,6 +54,10 @@ display.load();
 void keys.ready.then(() => display.load());
 
 const shared = reactive(createSharedData());
+const services = createServices(settings, handle, shared, answers, reminders);
+// A returning user's first screen asks the search what it asked last time: sent now, its answer
+// arrives while the sign-in is restored and the screen is drawn.
+void services.search.startEarly();
 
 const { nav } = mountShell('#app', {
   shared,
@@ -64,7 +68,7 @@ const { nav } = mountShell('#app', {
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared, answers, reminders),
+    ...services,
     facebook,
     keys,
     now: () => new Date(),

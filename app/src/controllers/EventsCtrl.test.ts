@@ -21,6 +21,8 @@ import { paths } from '../services/paths.ts';
 import { endpoints, parseAppSettings } from '../factories/settings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
+import { Db } from '../services/db.ts';
+import { AnswerStore, Connection, memoryBackend } from '../services/offline.ts';
 
 const { anna, bram: bramU, chloe: chloeU } = WITH_KIVVO_ID;
 const me = uidOf(ANNA);
@@ -75,11 +77,12 @@ class RecordingSearch extends SearchClient {
 }
 
 /** A fresh Events screen with its navigations and search requests recorded; its clock is the app's. */
-function openEvents(opts: { now?: () => Date; searchUrl?: string } = {}) {
+function openEvents(opts: { now?: () => Date; searchUrl?: string; db?: Db } = {}) {
   const went: RouteName[] = [];
   const search = new RecordingSearch(opts.searchUrl ?? searchUrl);
   const deps = markRaw({
     ...t.app.deps,
+    db: opts.db ?? t.app.deps.db,
     now: opts.now ?? (() => t.app.clock.now()),
     search,
     nav: { ...t.app.deps.nav, go: async (r: RouteName) => void went.push(r) },
@@ -429,5 +432,69 @@ describe('Events screen creation', () => {
     ctrl.enter();
     await settled();
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('Events screen of a returning user', () => {
+  /**
+   * The screen over a database client that keeps answers on this phone, holding the following list
+   * `seen` as last seen, and whose live read of that list waits until released.
+   */
+  async function openReturning(seen: Record<string, unknown>) {
+    const store = new AnswerStore(memoryBackend(), () => me);
+    store.remember('value', paths.followingList(me), seen);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    class HeldFollowing extends Db {
+      override async read<T>(path: string): Promise<T | null> {
+        if (path === paths.followingList(me)) await gate;
+        return super.read<T>(path);
+      }
+    }
+    const db = new HeldFollowing(t.app.handle.database, { store, connection: new Connection(t.app.clock) });
+    const screen = openEvents({ db });
+    return { ...screen, release };
+  }
+  const askedFor = (r: SearchRequest) => r.body.query.multi_match.query;
+
+  it('asks for the month with the list last seen before the database answers; the same live list asks nothing more', async () => {
+    const { ctrl, sent, settled, release } = await openReturning({ [bram]: true });
+    await expect.poll(() => sent.length).toBe(1);
+    expect(askedFor(sent[0])).toBe(`The Netherlands,${me},${bram}`);
+    release();
+    await settled();
+    expect(sent).toHaveLength(1);
+    expect([ctrl.listState, names(ctrl), Object.keys(ctrl.eventsDisplay[0].event.likes ?? {})]).toEqual([
+      'done',
+      ['First', 'Second'],
+      [bram],
+    ]);
+  });
+
+  it('a list that changed since it was last seen asks again, and the cards follow the live list', async () => {
+    const { ctrl, sent, settled, release } = await openReturning({ [chloe]: true });
+    await expect.poll(() => sent.length).toBe(1);
+    expect(askedFor(sent[0])).toBe(`The Netherlands,${me},${chloe}`);
+    release();
+    await settled();
+    expect(sent.map(askedFor)).toEqual([`The Netherlands,${me},${chloe}`, `The Netherlands,${me},${bram}`]);
+    expect([ctrl.following, Object.keys(ctrl.eventsDisplay[0].event.likes ?? {})]).toEqual([
+      [me, bram],
+      [bram],
+    ]);
+    // The month kept for the buttons is the live one, not the one asked with the old list.
+    ctrl.monthButton(1);
+    await settled();
+    ctrl.monthButton(0);
+    expect(Object.keys(ctrl.eventsDisplay[0].event.likes ?? {})).toEqual([bram]);
+  });
+
+  it('a month picked before either answer is the one shown', async () => {
+    const { ctrl, sent, settled, release } = await openReturning({ [chloe]: true });
+    ctrl.monthButton(2);
+    release();
+    await settled();
+    expect(sent.map((r) => r.body.filter.range.starttime.lte)).toEqual(['now+2M/M']);
+    expect(ctrl.eventsDisplay).toHaveLength(10);
   });
 });

@@ -152,25 +152,43 @@ export class EventsCtrl {
     this.filterButtons = monthButtons(this.deps.now());
   }
 
-  /** Rebuilds the following list (own id first) and loads the selected month. */
+  /**
+   * Rebuilds the following list (own id first) and loads the selected month. The month request
+   * needs the following list: a returning user's is asked at once with the list last seen on this
+   * phone, and again only when the database's answer differs from it.
+   */
   initPage(): void {
     const me = this.me;
-    // The month request needs the following list, so the events list waits from here on; a month
-    // or search the user picks meanwhile supersedes this load.
+    const { db } = this.deps;
+    // From here on the events list waits; a month or search the user picks meanwhile supersedes
+    // this load, and then neither answer below asks for anything.
     const events = this.list.start();
+    let asked = events;
+    let askedWith: string | null = null;
+    const first = this.curSelected === 0;
+    const followingOf = (value: Record<UserId, unknown> | null): UserId[] => [
+      me,
+      ...Object.keys(value ?? {}).filter((k) => k !== me),
+    ];
     this.followingList.value = [me];
-    const read = this.deps.db.read<Record<UserId, unknown>>(paths.followingList(me)).catch((err: unknown) => {
+    const read = db.read<Record<UserId, unknown>>(paths.followingList(me)).catch((err: unknown) => {
       // Without the list the agenda still shows the whole month for the user alone.
       console.debug('reading the following list failed', err);
       return null;
     });
-    void this.followingList.load(
-      outcomeOf(read),
-      (value) => [me, ...Object.keys(value ?? {}).filter((k) => k !== me)],
-      () => {
-        if (this.list.isCurrent(events)) this.queryEvents(this.curSelected, false, false);
-      },
-    );
+    void db.kept<Record<UserId, unknown>>(paths.followingList(me)).then((seen) => {
+      if (seen === undefined || !this.list.isCurrent(events)) return;
+      this.followingList.value = followingOf(seen);
+      askedWith = this.following.join(',');
+      this.queryEvents(this.curSelected, false, false, [], first);
+      asked = this.list.latest();
+    });
+    void this.followingList.load(outcomeOf(read), followingOf, () => {
+      if (!this.list.isCurrent(asked) || askedWith === this.following.join(',')) return;
+      // The list changed since it was last seen here: what was asked with it is not kept.
+      this.eventsbuffer[this.curSelected] = undefined;
+      this.queryEvents(this.curSelected, false, false, [], first);
+    });
   }
 
   loadSpecials(): void {
@@ -182,8 +200,11 @@ export class EventsCtrl {
     );
   }
 
-  /** Loads the full list of month m, or of a search for the terms (m is then 0). */
-  queryEvents(m: number, isRefresh: boolean, isSearch: boolean, terms: string[] = []): void {
+  /**
+   * Loads the full list of month m, or of a search for the terms (m is then 0). `first`: the request
+   * the screen starts with, which the next start of the app sends early.
+   */
+  queryEvents(m: number, isRefresh: boolean, isSearch: boolean, terms: string[] = [], first = false): void {
     if (!isSearch && !isRefresh) {
       const stored = this.eventsbuffer[m];
       if (stored) {
@@ -198,7 +219,7 @@ export class EventsCtrl {
     const following = [...this.following];
     const me = this.me;
     void this.list.load(
-      this.deps.search.postSearch(request, LIST),
+      this.deps.search.postSearch(request, LIST, { first }),
       (answer, events) => {
         const cards = shapeHits(answer, following, me, this.deps.images.avatarUrl);
         // No hits replace nothing: the list stays as the action left it.

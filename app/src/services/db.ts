@@ -63,6 +63,15 @@ export class Db {
     }
   }
 
+  /**
+   * The value last seen at a path on this phone for the signed-in user (null: seen empty), or
+   * undefined when none was kept; it may be out of date. Lets a screen start on what it will most
+   * likely read, while the live read is under way.
+   */
+  async kept<T = unknown>(path: string): Promise<T | null | undefined> {
+    return (await this.offline?.store.recall<T | null>('value', path))?.value;
+  }
+
   /** The value now and after every change, until the returned function is called. */
   subscribe<T = unknown>(
     path: string,

@@ -47,6 +47,11 @@ export class ListLoad<T> {
     return ++this.ticket;
   }
 
+  /** The ticket of the newest start, load, show or stop (a load's is given before it awaits). */
+  latest(): number {
+    return this.ticket;
+  }
+
   /** No newer load, show or stop has happened since start() gave this ticket. */
   isCurrent(ticket: number): boolean {
     return ticket === this.ticket;

@@ -5,6 +5,7 @@
 // for ever. What comes from the store may be out of date, and the offline banner says so.
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Clock, TimerId } from '../deps.ts';
+import type { FirstRequestStore } from './search.ts';
 
 /**
  * A database that has not connected this long after start counts as unreachable: before that, a
@@ -94,6 +95,9 @@ export interface AnswerBackend {
   trim(keep: number): Promise<void>;
 }
 
+/** The key prefix of the phone's start-up entries; a UserId always holds a colon, this does not. */
+const START = 'start';
+
 /** Enough for months of use: every opened event, the months and lists seen. */
 export const MAX_ANSWERS = 2000;
 
@@ -132,7 +136,24 @@ export class AnswerStore {
 
   async recall<T = unknown>(kind: string, id: string): Promise<Remembered<T> | undefined> {
     const key = this.key(kind, id);
-    if (key === null) return undefined;
+    return key === null ? undefined : this.get<T>(key);
+  }
+
+  /**
+   * What the next start needs before the sign-in is restored (and so before the user is known):
+   * kept for the phone, not for a user, and gone at sign-out with everything else.
+   */
+  rememberForStart(id: string, value: unknown): void {
+    void this.backend
+      .put(`${START}|${id}`, { value: structuredCloneable(value), at: this.now() })
+      .catch((err: unknown) => console.debug('keeping a start-up answer failed', err));
+  }
+
+  recallForStart<T = unknown>(id: string): Promise<Remembered<T> | undefined> {
+    return this.get<T>(`${START}|${id}`);
+  }
+
+  private async get<T>(key: string): Promise<Remembered<T> | undefined> {
     try {
       return (await this.backend.get(key)) as Remembered<T> | undefined;
     } catch (err) {
@@ -191,13 +212,36 @@ export function indexedDbBackend(name = 'kivvo-offline'): AnswerBackend {
 export const browserAnswerStore = (user: () => string | null): AnswerStore =>
   new AnswerStore(typeof indexedDB === 'undefined' ? memoryBackend() : indexedDbBackend(), user);
 
+/** How a kept search answer is found: by its address and request body. */
+export const fetchAnswerId = (url: string, body: string): string => `${url} ${body}`;
+
+/**
+ * The search client's first requests, kept in the answer store: the request for the phone (the next
+ * start posts it before the sign-in is known), its answer for the user, as any search answer is.
+ */
+export function firstRequestStore(store: AnswerStore, url: string): FirstRequestStore {
+  return {
+    recall: async () => {
+      const kept = await store.recallForStart<string>('firstSearch');
+      return typeof kept?.value === 'string' ? kept.value : undefined;
+    },
+    remember: (body, answer) => {
+      store.rememberForStart('firstSearch', body);
+      store.remember('fetch', fetchAnswerId(url, body), answer);
+    },
+  };
+}
+
 /**
  * A fetch for the search client that keeps each answer by its request and, when the network is not
  * there, answers with the one kept for the same request.
  */
 export function rememberingFetch(fetchFn: typeof fetch, store: AnswerStore): typeof fetch {
   return async (input, init) => {
-    const id = `${String(input instanceof Request ? input.url : input)} ${typeof init?.body === 'string' ? init.body : ''}`;
+    const id = fetchAnswerId(
+      String(input instanceof Request ? input.url : input),
+      typeof init?.body === 'string' ? init.body : '',
+    );
     try {
       const res = await fetchFn(input, init);
       if (res.ok) {

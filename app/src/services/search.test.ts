@@ -5,6 +5,7 @@ import {
   buildMonthQuery,
   buildTextQuery,
   displayDay,
+  EARLY_ANSWER_MS,
   NO_HITS,
   objSort,
   SearchClient,
@@ -16,6 +17,7 @@ import {
   type SearchAnswer,
   type SearchHit,
 } from './search.ts';
+import { AnswerStore, fetchAnswerId, firstRequestStore, memoryBackend } from './offline.ts';
 
 const me = 'facebook:1';
 const avatar = (uid: string) => `http://img/${uid}.png`;
@@ -305,5 +307,87 @@ describe('SearchClient', () => {
     const first = client.postSearch(buildTextQuery(['a']), 'events');
     const second = client.postSearch(buildTextQuery(['b']), 'events');
     expect([(await first).kind, (await second).kind]).toEqual(['superseded', 'failed']);
+  });
+
+  describe('the first request, sent early at the next start', () => {
+    /** One phone: its kept answers, the signed-in user (none while the sign-in is restored), a clock. */
+    function phone() {
+      let user: string | null = me;
+      let t = 1_000_000;
+      const store = new AnswerStore(memoryBackend(), () => user);
+      const posted: string[] = [];
+      let down = false;
+      /** A start of the app: a new client over the same kept answers, counting what it posts. */
+      const start = () =>
+        new SearchClient(
+          url,
+          async (input, init) => {
+            posted.push(JSON.parse(init!.body as string).searchquery.body.query.multi_match.query);
+            if (down) throw new TypeError('Failed to fetch');
+            return fetch(input, init);
+          },
+          { firstRequests: firstRequestStore(store, url), now: () => t },
+        );
+      return {
+        store,
+        posted,
+        start,
+        signIn: (who: string | null) => (user = who),
+        later: (ms: number) => (t += ms),
+        network: (up: boolean) => (down = !up),
+      };
+    }
+    const month = (q: string) => buildTextQuery([q]);
+
+    it('posts the last answered first request before anyone asks; the same request takes that answer', async () => {
+      const p = phone();
+      await p.start().startEarly();
+      expect(p.posted).toEqual([]); // nothing kept yet
+      await p.start().postSearch(month('m0'), 'events', { first: true });
+      await p.start().postSearch(month('other'), 'events'); // not a first request: not kept
+
+      p.signIn(null);
+      const next = p.start();
+      await next.startEarly();
+      expect(p.posted).toEqual(['m0', 'other', 'm0']);
+      p.signIn(me);
+      const outcome = await next.postSearch(month('m0'), 'events', { first: true });
+      expect(outcome).toEqual({
+        kind: 'answer',
+        answer: { hits: { total: 1, hits: [{ _id: 'm0', _score: 1 }] } },
+      });
+      expect(p.posted).toHaveLength(3);
+      // Kept for the user as well, though it was sent before the user was known.
+      const body = JSON.stringify({ searchquery: month('m0') });
+      expect((await p.store.recall<string>('fetch', fetchAnswerId(url, body)))?.value).toContain('"m0"');
+    });
+
+    it.each([
+      ['another request comes first', { ask: 'm1', late: 0, down: false }],
+      ['the answer would be too old', { ask: 'm0', late: EARLY_ANSWER_MS, down: false }],
+      ['the early request failed', { ask: 'm0', late: 0, down: true }],
+    ])('asks afresh when %s', async (_, c) => {
+      const p = phone();
+      await p.start().postSearch(month('m0'), 'events', { first: true });
+      const next = p.start();
+      p.network(!c.down);
+      await next.startEarly();
+      p.network(true);
+      p.later(c.late);
+      const outcome = await next.postSearch(month(c.ask), 'events');
+      expect(outcome.kind === 'answer' && outcome.answer.hits?.hits?.[0]._id).toBe(c.ask);
+      expect(p.posted).toEqual(['m0', 'm0', c.ask]);
+      // An answer nobody took is not handed to a later request either.
+      await next.postSearch(month('m0'), 'events');
+      expect(p.posted).toHaveLength(4);
+    });
+
+    it('sends nothing early after a sign-out', async () => {
+      const p = phone();
+      await p.start().postSearch(month('m0'), 'events', { first: true });
+      await p.store.signedOut();
+      await p.start().startEarly();
+      expect(p.posted).toEqual(['m0']);
+    });
   });
 });

@@ -193,40 +193,99 @@ export const sortMonthCards = (cards: EventCard[]): EventCard[] => objSort(cards
 /** A search's end: the answer, `superseded` by a newer request for the same list, or `failed`. */
 export type SearchOutcome = Outcome<SearchAnswer>;
 
+/**
+ * Where the client keeps, for the next start, the request a run's first screen began with, and that
+ * request's answer (for working offline: an answer taken from startEarly() came before the sign-in
+ * was known, so nothing else kept it for the user).
+ */
+export interface FirstRequestStore {
+  recall(): Promise<string | undefined>;
+  remember(body: string, answer: string): void;
+}
+
+/** An early answer older than this is not taken: the screen asking that late gets a fresh one. */
+export const EARLY_ANSWER_MS = 30_000;
+
 /** Posts requests and keeps answers of superseded requests out: per list, only the newest answers. */
 export class SearchClient {
   private seq = new Map<string, number>();
   private readonly url: string;
   private readonly fetchFn: typeof fetch;
+  private readonly firstRequests: FirstRequestStore | null;
+  private readonly now: () => number;
+  /** The request posted at start before any screen asked, until the first request takes or drops it. */
+  private early: { body: string; at: number; response: Promise<Response> } | null = null;
+  private asked = false;
 
-  constructor(url: string, fetchFn: typeof fetch = (...a) => fetch(...a)) {
+  constructor(
+    url: string,
+    fetchFn: typeof fetch = (...a) => fetch(...a),
+    opts: { firstRequests?: FirstRequestStore; now?: () => number } = {},
+  ) {
     this.url = url;
     this.fetchFn = fetchFn;
+    this.firstRequests = opts.firstRequests ?? null;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /**
+   * Posts the request the last run's first screen began with, so that its answer is on its way
+   * while the app restores the sign-in and draws that screen (the search needs no sign-in). The
+   * first request a screen makes takes this answer when it is the same request; any other drops it.
+   */
+  async startEarly(): Promise<void> {
+    const body = await this.firstRequests?.recall();
+    if (!body || this.asked) return;
+    const response = this.post(body);
+    // Whoever takes it handles a failure; one nobody takes must not be reported as unhandled.
+    response.catch(() => undefined);
+    this.early = { body, at: this.now(), response };
   }
 
   /**
    * Sends the request. Resolves (never rejects) with the answer for a 2xx JSON body with `hits`, as
    * superseded when a newer request for the same list was posted meanwhile, and as failed for no
-   * response, another status or another body.
+   * response, another status or another body. A `first` request (what a run's first screen asks
+   * for) is kept, once answered, for startEarly() at the next start.
    */
-  async postSearch(request: SearchRequest, list = 'default'): Promise<SearchOutcome> {
+  async postSearch(
+    request: SearchRequest,
+    list = 'default',
+    opts: { first?: boolean } = {},
+  ): Promise<SearchOutcome> {
     const n = (this.seq.get(list) ?? 0) + 1;
     this.seq.set(list, n);
+    const body = JSON.stringify({ searchquery: request });
     let outcome: SearchOutcome;
     try {
-      const res = await this.fetchFn(this.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ searchquery: request }),
-      });
+      const early = this.takeEarly(body);
+      // An early request that failed (offline before the sign-in was known, say) is made again.
+      const res = await (early ? early.catch(() => this.post(body)) : this.post(body));
       if (res.status < 200 || res.status > 299) throw new Error(`search answered ${res.status}`);
-      const answer = (await res.json()) as unknown;
+      const text = await res.text();
+      const answer = JSON.parse(text) as unknown;
       if (!answer || typeof answer !== 'object' || !('hits' in answer))
         throw new Error('search answer without hits');
       outcome = { kind: 'answer', answer: answer as SearchAnswer };
+      if (opts.first) this.firstRequests?.remember(body, text);
     } catch (error) {
       outcome = { kind: 'failed', error };
     }
     return this.seq.get(list) === n ? outcome : { kind: 'superseded' };
+  }
+
+  private takeEarly(body: string): Promise<Response> | null {
+    this.asked = true;
+    const early = this.early;
+    this.early = null;
+    return early && early.body === body && this.now() - early.at < EARLY_ANSWER_MS ? early.response : null;
+  }
+
+  private post(body: string): Promise<Response> {
+    return this.fetchFn(this.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body,
+    });
   }
 }

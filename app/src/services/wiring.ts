@@ -7,7 +7,7 @@ import type { Deps } from '../deps.ts';
 import { SocialGraph, type FavoriteObserver } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
-import { rememberingFetch, type AnswerStore } from './offline.ts';
+import { firstRequestStore, rememberingFetch, type AnswerStore } from './offline.ts';
 
 export function createServices(
   settings: Readonly<AppSettings>,
@@ -26,6 +26,7 @@ export function createServices(
     search: new SearchClient(
       ends.search,
       answers ? rememberingFetch((...a) => fetch(...a), answers) : undefined,
+      answers ? { firstRequests: firstRequestStore(answers, ends.search) } : {},
     ),
     images: new ImageStore({
       imageserver: ends.imageserver,
