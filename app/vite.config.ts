@@ -42,6 +42,9 @@ export const LATER_CONTROLS = [
   'ion-textarea',
   'ion-toggle',
 ];
+/** Controls shown on demand, defined from their own chunk by the code that shows them. */
+export const ON_DEMAND_CONTROLS = ['ion-alert'];
+const STUBBED_CONTROLS = new Set([...LATER_CONTROLS, ...ON_DEMAND_CONTROLS]);
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const LATER_STUB = '\0kivvo-later-control';
 
@@ -49,7 +52,8 @@ const LATER_STUB = '\0kivvo-later-control';
  * The UI kit's Vue package imports the definition of every control it wraps, so whatever any screen
  * uses lands in the first chunk. For the later controls it gets a definition that does nothing
  * (each component still calls it when set up); the screens that show them import
- * `laterControls.ts`, which defines the real elements from their own chunk.
+ * `laterControls.ts`, which defines the real elements from their own chunk. The alert is defined
+ * by `src/views/alertControl.ts`, which the UI fetches on the first pop-up.
  */
 function laterControls(): Plugin {
   return {
@@ -59,7 +63,7 @@ function laterControls(): Plugin {
     resolveId(source, importer) {
       if (!importer || !IONIC_VUE.test(importer)) return null;
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
-      return m && LATER_CONTROLS.includes(m[1]) ? LATER_STUB : null;
+      return m && STUBBED_CONTROLS.has(m[1]) ? LATER_STUB : null;
     },
     load(id) {
       return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;

@@ -107,11 +107,16 @@ describe('app server', () => {
     expect((await rawGet(app.url, js + '.br')).status).toBe(404);
   });
 
-  it("leaves the later screens' controls out of the first chunk", async () => {
+  it("leaves the later screens' controls and the pop-up out of the first chunk", async () => {
     const page = (await rawGet(app.url, '/')).body;
     const main = (await rawGet(app.url, page.match(/\/assets\/index-[^"]+\.js/)![0])).body;
-    // Class names from the styles of the text area, the switch and the segment buttons.
-    for (const css of ['textarea-wrapper', 'toggle-icon-wrapper', 'segment-button-indicator'])
+    // Class names from the styles of the text area, the switch, the segment buttons and the alert.
+    for (const css of [
+      'textarea-wrapper',
+      'toggle-icon-wrapper',
+      'segment-button-indicator',
+      'alert-wrapper',
+    ])
       expect(main).not.toContain(css);
   });
 

@@ -7,10 +7,22 @@ import type { LoadingOverlay } from './loading.ts';
 import type { FrameState } from './frame.ts';
 import { tr } from '../i18n/index.ts';
 
+let alertDefined: Promise<unknown> | null = null;
+
+/** The alert element's chunk, fetched once; a failed fetch (no link yet) is tried again next time. */
+function defineAlert(): Promise<unknown> {
+  alertDefined ??= import('../views/alertControl.ts').catch((err: unknown) => {
+    alertDefined = null;
+    throw err;
+  });
+  return alertDefined;
+}
+
 export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
   return {
     async alert(title, body, buttons = ['Okay']) {
       let tapped = buttons[0] ?? '';
+      await defineAlert();
       const a = await alertController.create({
         header: tr(title),
         message: tr(body),
@@ -24,6 +36,7 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
     },
     async confirm(title, body) {
       let ok = false;
+      await defineAlert();
       const a = await alertController.create({
         header: tr(title),
         message: tr(body),
