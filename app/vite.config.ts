@@ -14,6 +14,8 @@ import {
   parseAppSettings,
   type AppSettings,
 } from './src/factories/settings.ts';
+import { messages } from './src/i18n/catalogue.ts';
+import { catalogueModule } from './src/i18n/precompile.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -67,6 +69,23 @@ function laterControls(): Plugin {
     },
     load(id) {
       return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;
+    },
+  };
+}
+
+const CATALOGUE = path.join(root, 'src', 'i18n', 'catalogue.ts');
+
+/**
+ * The message catalogue compiled once here rather than on every phone at start: with it the build
+ * drops vue-i18n's message compiler (`__INTLIFY_DROP_MESSAGE_COMPILER__`).
+ */
+function compiledMessages(): Plugin {
+  return {
+    name: 'kivvo-compiled-messages',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return path.normalize(id) === CATALOGUE ? catalogueModule(messages) : null;
     },
   };
 }
@@ -196,6 +215,7 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     plugins: [
       vue(),
       laterControls(),
+      compiledMessages(),
       firstLoad(settings),
       // The service worker (src/sw.ts) with the build's files to precache; main.ts registers it.
       VitePWA({
@@ -224,6 +244,8 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
       __VUE_I18N_FULL_INSTALL__: 'false',
       __VUE_I18N_LEGACY_API__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
+      // The catalogue comes compiled (`compiledMessages`); other texts are shown as they are.
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     build: {
       outDir,

@@ -4,7 +4,7 @@
 // current language by `tr`, which finds their key by the English text itself.
 import { createI18n } from 'vue-i18n';
 import { en } from './en.ts';
-import { nl } from './nl.ts';
+import { messages } from './catalogue.ts';
 
 export type Language = 'en' | 'nl';
 export const LANGUAGES: readonly Language[] = ['en', 'nl'];
@@ -13,7 +13,7 @@ export const i18n = createI18n({
   legacy: false,
   locale: 'en',
   fallbackLocale: 'en',
-  messages: { en, nl },
+  messages,
   missingWarn: false,
   fallbackWarn: false,
 });

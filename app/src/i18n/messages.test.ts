@@ -1,9 +1,11 @@
 // The catalogue: Dutch says everything English says, with the same parameters, and the English
 // texts that controllers hand over come back in the chosen language.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createI18n } from 'vue-i18n';
 import { en } from './en.ts';
 import { nl } from './nl.ts';
 import { deviceLanguage, keysOf, setLanguage, tr } from './index.ts';
+import { compiledCatalogue, compileMessage } from './precompile.ts';
 import { FOLLOW_TEXTS } from '../controllers/friendRows.ts';
 import { LOGOUT_TEXT, LOGOUT_TITLE } from '../controllers/SettingsCtrl.ts';
 import { loginErrorBody, NO_NEW_FRIENDS } from '../controllers/addfollowingCtrl.ts';
@@ -79,5 +81,41 @@ describe('message catalogue', () => {
     // Words that Dutch says the same way.
     const same = ['OK', 'Contact'];
     expect(handed.filter((text) => tr(text) === text && !same.includes(text))).toEqual([]);
+  });
+
+  it('the catalogue compiled at build time says every text, without the compiler, as the texts do', () => {
+    // The build's setting, read by vue-i18n on every message it says.
+    const flags = globalThis as { __INTLIFY_DROP_MESSAGE_COMPILER__?: boolean };
+    const withoutCompiler = <T>(f: () => T): T => {
+      flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = true;
+      try {
+        return f();
+      } finally {
+        flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = false;
+      }
+    };
+    const catalogue = { en, nl };
+    const compiled = compiledCatalogue(catalogue);
+    const says = (messages: object) =>
+      createI18n({ legacy: false, locale: 'en', messages: messages as typeof catalogue }).global;
+    const [plain, built] = [says(catalogue), says(compiled)];
+    for (const locale of ['en', 'nl'] as const)
+      for (const key of keysOf(en)) {
+        const named = Object.fromEntries(params(raw(en, key)).map((p) => [p, `<${p}>`]));
+        const forms = (t: typeof plain.t) =>
+          raw(en, key).includes(' | ')
+            ? [0, 1, 2].map((n) => t(key, n, { locale }))
+            : [t(key, named, { locale })];
+        expect([key, withoutCompiler(() => forms(built.t))]).toEqual([key, forms(plain.t)]);
+      }
+    // Plain texts ship as they are; texts with syntax as trees.
+    expect(compiled.nl.login.button).toBe('Inloggen met Facebook');
+    expect(typeof compiled.en.event.weather).toBe('object');
+    expect(typeof compiled.en.addFollowing.title).toBe('object');
+  });
+
+  it('a text that cannot be parsed stops the build, naming its key', () => {
+    expect(() => compileMessage('Hello {name', 'en.x.y')).toThrow(/en\.x\.y/);
+    expect(() => compileMessage('Hello {name}', 'en.x.y')).not.toThrow();
   });
 });
