@@ -2,7 +2,6 @@
 // and offline events). When the browser says the network is gone the client is taken offline at
 // once, so writes queue in it and the banner shows without waiting for the socket to time out; back
 // online, it reconnects at once instead of after its back-off. At sign-out the kept answers go.
-import { onValue, ref } from 'firebase/database';
 import { onAuthStateChanged } from 'firebase/auth';
 import type { DatabaseHandle } from './database.ts';
 import type { AnswerStore, Connection } from '../services/offline.ts';
@@ -13,9 +12,8 @@ export function watchConnection(
   answers: AnswerStore,
   win: Window,
 ): void {
-  onValue(ref(handle.database, '.info/connected'), (snap) =>
-    connection.set({ databaseConnected: snap.val() === true }),
-  );
+  // Through the handle's client, which holds the listener until the database SDK has arrived.
+  handle.db.subscribe('.info/connected', (v) => connection.set({ databaseConnected: v === true }));
   win.addEventListener('offline', () => {
     connection.set({ browserOnline: false });
     handle.db.goOffline();

@@ -1,8 +1,12 @@
 // The one handle to the realtime database, made at start, and the sign-in it holds. Against the
 // embedded platform it connects to the local database server and sign-in service; in production to
 // the hosted ones, through the same official SDK.
+//
+// The database SDK is not part of the first chunk: it is fetched from here as the app starts, so its
+// connection still opens early while the rest of the app starts without waiting for it. Only its
+// types may be imported statically.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -24,7 +28,8 @@ import { userIdOf } from '../services/records.ts';
 
 export interface DatabaseHandle {
   app: FirebaseApp;
-  database: Database;
+  /** The database, once its SDK has arrived; `db` works over it before that. */
+  database: Promise<Database>;
   auth: Auth;
   db: Db;
   signIn: SignIn;
@@ -39,13 +44,6 @@ export function createDatabaseHandle(
   settings: AppSettings,
   opts: { persistence?: 'local' | 'memory'; name?: string; offline?: OfflineSupport } = {},
 ): DatabaseHandle {
-  // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
-  // told not to; the embedded server speaks WebSocket only. Must run before the first database use
-  // (the setting is process-wide: once is enough, and later calls only warn).
-  if (!webSocketsForced) {
-    forceWebSockets();
-    webSocketsForced = true;
-  }
   const app = initializeApp(
     {
       apiKey: settings.signInApiKey,
@@ -63,11 +61,23 @@ export function createDatabaseHandle(
   });
   if (settings.authEmulatorUrl)
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
-  const database = getDatabase(app);
-  if (settings.databaseEmulatorHost) {
-    const [host, port] = splitHostPort(settings.databaseEmulatorHost);
-    connectDatabaseEmulator(database, host, port);
-  }
+  const database = import('firebase/database').then((sdk) => {
+    // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
+    // told not to; the embedded server speaks WebSocket only. Must run before the first database use
+    // (the setting is process-wide: once is enough, and later calls only warn).
+    if (!webSocketsForced) {
+      sdk.forceWebSockets();
+      webSocketsForced = true;
+    }
+    const database = sdk.getDatabase(app);
+    if (settings.databaseEmulatorHost) {
+      const [host, port] = splitHostPort(settings.databaseEmulatorHost);
+      sdk.connectDatabaseEmulator(database, host, port);
+    }
+    return database;
+  });
+  // A failed load reaches every operation through `db`; nobody need wait on this one.
+  database.catch(() => {});
   const db = new Db(database, opts.offline ?? null);
   return { app, database, auth, db, signIn: new SignIn(auth), close: () => deleteApp(app) };
 }

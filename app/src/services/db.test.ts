@@ -1,10 +1,12 @@
 // The database operations the app relies on, against the real server: going offline in the
-// background and catching up on resume, and the ordered query from a start value.
+// background and catching up on resume, the ordered query from a start value, and what is asked
+// while the database SDK is still on its way.
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ref, remove, set } from 'firebase/database';
+import { get, ref, remove, set, type Database } from 'firebase/database';
 import { ANNA, BRAM, uidOf } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
 import { startDevice } from '../platform/device.ts';
+import { Db } from './db.ts';
 
 const t = stackAppPerFile({ scenario: 'returning' }, ANNA);
 
@@ -71,5 +73,63 @@ describe('Db', () => {
     );
     await expect.poll(() => got && Object.values(got).map((x) => x.name)).toEqual(['sooner', 'later']);
     stop();
+  });
+});
+
+describe('Db while its SDK is still loading', () => {
+  /** A Db whose database arrives only when the test lets it. */
+  function heldDb(): { db: Db; arrive: () => void } {
+    let arrive = () => {};
+    const database = new Promise<Database>((resolve) => (arrive = () => resolve(t.stack.admin)));
+    return { db: new Db(database), arrive };
+  }
+
+  it('adds only the subscriptions not stopped meanwhile, and runs writes and offline/online in the order asked', async () => {
+    const path = 'lazy/order';
+    onTestFinished(() => remove(ref(t.stack.admin, 'lazy')));
+    const { db, arrive } = heldDb();
+    const stopped: unknown[] = [];
+    db.subscribe(path, (v) => stopped.push(v))();
+    const kept: unknown[] = [];
+    const stopKept = db.subscribe(path, (v) => kept.push(v));
+    db.goOffline();
+    const first = db.set(path, { n: 1 });
+    const second = db.update(path, { n: 2, at: db.serverTimestamp() });
+    const key = db.push('lazy/list', 'x');
+    db.goOnline();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kept).toEqual([]);
+
+    arrive();
+    // Left offline by a reordering, the writes would never be acknowledged.
+    await Promise.all([first, second, key]);
+    const stored = (await get(ref(t.stack.admin, path))).val() as { n: number; at: number };
+    expect(stored.n).toBe(2);
+    expect(Math.abs(stored.at - Date.now())).toBeLessThan(60_000);
+    expect(await t.stack.read(`lazy/list/${await key}`)).toBe('x');
+    await expect.poll(() => kept.at(-1)).toEqual(stored);
+    expect(stopped).toEqual([]);
+    stopKept();
+  });
+
+  it('hands a failed load to every operation asked before or after it', async () => {
+    const db = new Db(Promise.reject(new Error('chunk failed')));
+    const errors: string[] = [];
+    db.subscribe(
+      'lazy/x',
+      () => errors.push('value'),
+      (err) => errors.push(err.message),
+    );
+    db.goOffline();
+    await expect(db.read('lazy/x')).rejects.toThrow('chunk failed');
+    await expect(db.set('lazy/x', 1)).rejects.toThrow('chunk failed');
+    db.subscribeFrom(
+      'lazy/x',
+      'n',
+      0,
+      () => errors.push('value'),
+      (err) => errors.push(err.message),
+    );
+    expect(errors).toEqual(['chunk failed', 'chunk failed']);
   });
 });

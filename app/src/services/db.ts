@@ -1,25 +1,21 @@
 // The database operations the app relies on, over the one handle made at start. Screens and services
 // use these with the paths of paths.ts; they never build references themselves.
-import {
-  get,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  ref,
-  remove,
-  serverTimestamp,
-  set,
-  startAt,
-  update,
-  goOffline,
-  goOnline,
-  type Database,
-} from 'firebase/database';
+//
+// The database SDK is a chunk of its own, fetched while the rest of the app starts: nothing here may
+// import it for more than its types. Until it has arrived the operations wait for it, in call order.
+import type { Database } from 'firebase/database';
 
 import type { AnswerStore, Connection } from './offline.ts';
 
 export type Unsubscribe = () => void;
+
+type Sdk = typeof import('firebase/database');
+
+/** The loaded SDK with the database it speaks to. */
+interface Loaded {
+  sdk: Sdk;
+  database: Database;
+}
 
 /** What lets the app work on without the database: the last answers kept, and the connection state. */
 export interface OfflineSupport {
@@ -28,12 +24,58 @@ export interface OfflineSupport {
 }
 
 export class Db {
-  private readonly database: Database;
   private readonly offline: OfflineSupport | null;
+  private loaded: Loaded | null = null;
+  private loadFailed: Error | null = null;
+  /** What was asked before the SDK arrived, run then in the order asked. */
+  private waiting: { run: (l: Loaded) => void; fail: (err: Error) => void }[] = [];
 
-  constructor(database: Database, offline: OfflineSupport | null = null) {
-    this.database = database;
+  /**
+   * Over a database, or one still being made (the app's, while its SDK loads). Either way the SDK's
+   * functions come from the same module, fetched here when not yet there.
+   */
+  constructor(database: Database | PromiseLike<Database>, offline: OfflineSupport | null = null) {
     this.offline = offline;
+    Promise.all([import('firebase/database'), database]).then(
+      ([sdk, db]) => {
+        const loaded: Loaded = { sdk, database: db };
+        this.loaded = loaded;
+        for (const w of this.waiting.splice(0)) {
+          try {
+            w.run(loaded);
+          } catch (err) {
+            // One caller's fault must not keep the others' operations from running.
+            queueMicrotask(() => {
+              throw err;
+            });
+          }
+        }
+      },
+      (err: unknown) => {
+        this.loadFailed = err instanceof Error ? err : new Error(String(err));
+        for (const w of this.waiting.splice(0)) w.fail(this.loadFailed);
+      },
+    );
+  }
+
+  /** Runs `run` with the SDK: now when it is there, otherwise on its arrival after all asked before. */
+  private withSdk(run: (l: Loaded) => void, fail: (err: Error) => void): void {
+    if (this.loaded) run(this.loaded);
+    else if (this.loadFailed) fail(this.loadFailed);
+    else this.waiting.push({ run, fail });
+  }
+
+  /** An operation's promise once the SDK is there; the call into the SDK keeps the order of asking. */
+  private when<T>(op: (l: Loaded) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.withSdk((l) => {
+        try {
+          resolve(op(l));
+        } catch (err) {
+          reject(err);
+        }
+      }, reject),
+    );
   }
 
   /**
@@ -41,7 +83,7 @@ export class Db {
    * reach it is the value last seen there, when there is one (the live read answers once connected).
    */
   async read<T = unknown>(path: string): Promise<T | null> {
-    const live = get(ref(this.database, path)).then((snap) => {
+    const live = this.when(({ sdk, database }) => sdk.get(sdk.ref(database, path))).then((snap) => {
       const v = snap.exists() ? (snap.val() as T) : null;
       this.offline?.store.remember('value', path, v);
       return v;
@@ -79,8 +121,8 @@ export class Db {
     onError?: (err: Error) => void,
   ): Unsubscribe {
     let live = false;
-    const stop = onValue(
-      ref(this.database, path),
+    const stop = this.listen(
+      ({ sdk, database }) => sdk.ref(database, path),
       (snap) => {
         live = true;
         const v = snap.exists() ? (snap.val() as T) : null;
@@ -93,6 +135,38 @@ export class Db {
     return () => {
       cancel();
       stop();
+    };
+  }
+
+  /**
+   * Listens to what `target` names once the SDK is there. The stop is handed out at once: a stop
+   * before the SDK arrived means the listener is never added.
+   */
+  private listen(
+    target: (l: Loaded) => Parameters<Sdk['onValue']>[0],
+    onSnap: Parameters<Sdk['onValue']>[1],
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    this.withSdk(
+      (l) => {
+        if (stopped) return;
+        try {
+          stop = l.sdk.onValue(target(l), onSnap, onError);
+        } catch (err) {
+          // Asked before the SDK came, a bad path can no longer throw at the caller.
+          if (!onError) throw err;
+          onError(err instanceof Error ? err : new Error(String(err)));
+        }
+      },
+      (err) => {
+        if (!stopped) onError?.(err);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
     };
   }
 
@@ -120,12 +194,11 @@ export class Db {
     onChange: (value: Record<string, T> | null) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe {
-    const q = query(ref(this.database, path), orderByChild(child), startAt(start));
     // Kept by path and order only: the start (often the time of opening) is applied to what was kept.
     const id = `${path}?orderBy=${child}`;
     let live = false;
-    const stop = onValue(
-      q,
+    const stop = this.listen(
+      ({ sdk, database }) => sdk.query(sdk.ref(database, path), sdk.orderByChild(child), sdk.startAt(start)),
       (snap) => {
         live = true;
         if (!snap.exists()) {
@@ -154,22 +227,25 @@ export class Db {
   }
 
   set(path: string, value: unknown): Promise<void> {
-    return this.tracked(set(ref(this.database, path), value));
+    return this.tracked(this.when(({ sdk, database }) => sdk.set(sdk.ref(database, path), value)));
   }
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
-    return this.tracked(update(ref(this.database, path), values));
+    return this.tracked(this.when(({ sdk, database }) => sdk.update(sdk.ref(database, path), values)));
   }
 
   remove(path: string): Promise<void> {
-    return this.tracked(remove(ref(this.database, path)));
+    return this.tracked(this.when(({ sdk, database }) => sdk.remove(sdk.ref(database, path))));
   }
 
   /** Adds a child under a new key that sorts after every earlier one; resolves with the key. */
-  async push(path: string, value: unknown): Promise<string> {
-    const r = push(ref(this.database, path));
-    await this.tracked(set(r, value));
-    return r.key as string;
+  push(path: string, value: unknown): Promise<string> {
+    return this.tracked(
+      this.when(({ sdk, database }) => {
+        const r = sdk.push(sdk.ref(database, path));
+        return sdk.set(r, value).then(() => r.key as string);
+      }),
+    );
   }
 
   /** Offline, a write waits in the database client until it is back; the banner counts them. */
@@ -177,16 +253,24 @@ export class Db {
     return this.offline ? this.offline.connection.track(write) : write;
   }
 
+  /** The placeholder the server replaces with its own time; the same value the SDK hands out. */
   serverTimestamp(): object {
-    return serverTimestamp();
+    return { '.sv': 'timestamp' };
   }
 
+  /** Taken offline and back in the order asked, even while the SDK is still on its way. */
   goOffline(): void {
-    goOffline(this.database);
+    this.withSdk(
+      ({ sdk, database }) => sdk.goOffline(database),
+      () => {},
+    );
   }
 
   goOnline(): void {
-    goOnline(this.database);
+    this.withSdk(
+      ({ sdk, database }) => sdk.goOnline(database),
+      () => {},
+    );
   }
 }
 
