@@ -29,8 +29,11 @@ export const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|webmanifest|map|txt)$/i
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 512;
 
-/** The screens one of which the app opens on: their chunks are fetched with the main one. */
-const FIRST_SCREENS = /[\\/]templates[\\/](?:login|events)\.vue$/;
+/**
+ * Fetched with the entry instead of once it has run: the rest of start-up (the entry, `boot.ts`,
+ * imports it when it has begun the sign-in) and the screens one of which the app opens on.
+ */
+const FIRST_CHUNKS = /[\\/](?:src[\\/]main\.ts|templates[\\/](?:login|events)\.vue)$/;
 
 /** Controls no first screen shows: `src/views/laterControls.ts` defines them, in later chunks. */
 export const LATER_CONTROLS = [
@@ -138,8 +141,9 @@ function firstLoad(settings: AppSettings): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    // The first screen's template is a lazy chunk found only once the main chunk has run; on a slow
-    // link that is a second round of requests. Announcing it in the page fetches it alongside.
+    // The rest of start-up and the first screen's template are lazy chunks found only once the
+    // entry has run; on a slow link that is a second round of requests. Announcing them in the page
+    // fetches them alongside.
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -162,7 +166,7 @@ function firstLoad(settings: AppSettings): Plugin {
           entry.viteMetadata?.importedCss.forEach((n) => inEntry.add(n));
         }
         for (const c of Object.values(bundle))
-          if (c.type === 'chunk' && c.facadeModuleId && FIRST_SCREENS.test(c.facadeModuleId))
+          if (c.type === 'chunk' && c.facadeModuleId && FIRST_CHUNKS.test(c.facadeModuleId))
             visit(c.fileName);
         // The Events screen's first request goes to the search: its connection is opened while the
         // scripts load (the request is CORS, so the connection must be an anonymous one).

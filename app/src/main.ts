@@ -1,16 +1,7 @@
-// Start-up, in the shell's order: settings and the database handle, the social-network SDK, the
-// shared record, the loading signals and the guard, the frame, the first navigation, the device.
+// Start-up, in the shell's order, after boot.ts has made the settings, the sign-in and the search
+// client: the database handle, the social-network SDK, the shared record, the loading signals and
+// the guard, the frame, the first navigation, the device.
 import { markRaw, reactive, watch } from 'vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/palettes/dark.class.css';
-import '@ionic/vue/css/text-alignment.css';
-import './theme.css';
-import { appSettings } from './factories/settings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './factories/database.ts';
 import { createSharedData } from './factories/sharedData.ts';
 import { socialNetwork } from './platform/facebook.ts';
@@ -24,17 +15,18 @@ import { SCREENS } from './screens.ts';
 import { systemClock } from './deps.ts';
 import { sideMenuContent } from './controllers/sideMenuContent.ts';
 import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
-import { browserAnswerStore, Connection, type AnswerStore } from './services/offline.ts';
+import { Connection } from './services/offline.ts';
 import { watchConnection } from './factories/connection.ts';
+import { answers as keptAnswers, search, settings, signInApp } from './boot.ts';
 
-const settings = appSettings();
 // What keeps the app usable without a network: the connection state and the last answers seen.
 const connection = (reactive(new Connection(systemClock, navigator.onLine)) as Connection).start();
-const answers: AnswerStore = markRaw(
-  browserAnswerStore((): string | null => handle.signIn.current()?.uid ?? null),
-);
+const answers = markRaw(keptAnswers);
 const handle: DatabaseHandle = markRaw(
-  createDatabaseHandle(settings, { offline: markRaw({ store: answers, connection }) }),
+  createDatabaseHandle(settings, {
+    offline: markRaw({ store: answers, connection }),
+    signIn: signInApp,
+  }),
 );
 watchConnection(handle, connection, answers, window);
 const facebook = markRaw(socialNetwork(settings));
@@ -54,10 +46,11 @@ display.load();
 void keys.ready.then(() => display.load());
 
 const shared = reactive(createSharedData());
-const services = createServices(settings, handle, shared, answers, reminders);
-// A returning user's first screen asks the search what it asked last time: sent now, its answer
-// arrives while the sign-in is restored and the screen is drawn.
-void services.search.startEarly();
+const services = createServices(settings, handle, shared, {
+  answers,
+  favorites: reminders,
+  search: markRaw(search),
+});
 
 const { nav } = mountShell('#app', {
   shared,

@@ -36,14 +36,21 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** The app and its sign-in, before the database: made first, so restoring a kept sign-in starts early. */
+export interface SignInApp {
+  app: FirebaseApp;
+  auth: Auth;
+}
+
 /**
- * Creates the handle. `persistence` "local" keeps the sign-in across restarts (the app); "memory" is
- * for several users in one Node process (tests). `name` tells apps apart in one process.
+ * Makes the app and its sign-in; with "local" persistence, restoring the sign-in kept on this phone
+ * (a round trip to the sign-in service) starts here. `persistence` "memory" is for several users in
+ * one Node process (tests); `name` tells apps apart in one process.
  */
-export function createDatabaseHandle(
+export function startSignIn(
   settings: AppSettings,
-  opts: { persistence?: 'local' | 'memory'; name?: string; offline?: OfflineSupport } = {},
-): DatabaseHandle {
+  opts: { persistence?: 'local' | 'memory'; name?: string } = {},
+): SignInApp {
   const app = initializeApp(
     {
       apiKey: settings.signInApiKey,
@@ -61,6 +68,23 @@ export function createDatabaseHandle(
   });
   if (settings.authEmulatorUrl)
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  return { app, auth };
+}
+
+/**
+ * Creates the handle, over the sign-in `startSignIn` made (given as `signIn`, or made here with
+ * `persistence` and `name`).
+ */
+export function createDatabaseHandle(
+  settings: AppSettings,
+  opts: {
+    persistence?: 'local' | 'memory';
+    name?: string;
+    offline?: OfflineSupport;
+    signIn?: SignInApp;
+  } = {},
+): DatabaseHandle {
+  const { app, auth } = opts.signIn ?? startSignIn(settings, opts);
   const database = import('firebase/database').then((sdk) => {
     // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
     // told not to; the embedded server speaks WebSocket only. Must run before the first database use

@@ -5,7 +5,7 @@
 // for ever. What comes from the store may be out of date, and the offline banner says so.
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Clock, TimerId } from '../deps.ts';
-import type { FirstRequestStore } from './search.ts';
+import { SearchClient, type FirstRequestStore } from './search.ts';
 
 /**
  * A database that has not connected this long after start counts as unreachable: before that, a
@@ -259,3 +259,11 @@ export function rememberingFetch(fetchFn: typeof fetch, store: AnswerStore): typ
     }
   };
 }
+
+/** The app's search client: answers kept for working offline, the first request sent early at start. */
+export const keptSearchClient = (url: string, store: AnswerStore): SearchClient =>
+  new SearchClient(
+    url,
+    rememberingFetch((...a) => fetch(...a), store),
+    { firstRequests: firstRequestStore(store, url) },
+  );

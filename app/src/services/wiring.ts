@@ -7,27 +7,29 @@ import type { Deps } from '../deps.ts';
 import { SocialGraph, type FavoriteObserver } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
-import { firstRequestStore, rememberingFetch, type AnswerStore } from './offline.ts';
+import { keptSearchClient, type AnswerStore } from './offline.ts';
 
 export function createServices(
   settings: Readonly<AppSettings>,
   handle: DatabaseHandle,
   shared: SharedData,
-  /** The app's kept answers: searches answer from them when the network is not there. */
-  answers?: AnswerStore,
-  /** Hears every stored favorite change: the phone's reminders inside the native shell. */
-  favorites?: FavoriteObserver,
+  opts: {
+    /** The app's kept answers: searches answer from them when the network is not there. */
+    answers?: AnswerStore;
+    /** Hears every stored favorite change: the phone's reminders inside the native shell. */
+    favorites?: FavoriteObserver;
+    /** A search client made before the rest (start-up sends its first request early). */
+    search?: SearchClient;
+  } = {},
 ): Pick<Deps, 'db' | 'signIn' | 'social' | 'search' | 'images'> {
   const ends = endpoints(settings);
   return {
     db: handle.db,
     signIn: handle.signIn,
-    social: new SocialGraph(handle.db, shared, favorites),
-    search: new SearchClient(
-      ends.search,
-      answers ? rememberingFetch((...a) => fetch(...a), answers) : undefined,
-      answers ? { firstRequests: firstRequestStore(answers, ends.search) } : {},
-    ),
+    social: new SocialGraph(handle.db, shared, opts.favorites),
+    search:
+      opts.search ??
+      (opts.answers ? keptSearchClient(ends.search, opts.answers) : new SearchClient(ends.search)),
     images: new ImageStore({
       imageserver: ends.imageserver,
       uploadUrl: ends.upload,

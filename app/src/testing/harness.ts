@@ -130,7 +130,7 @@ export async function startTestApp(
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared, undefined, opts.favorites),
+    ...createServices(settings, handle, shared, { favorites: opts.favorites }),
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),
