@@ -70,14 +70,55 @@ export function loginErrorText(r: LoginStatus | null | undefined): string {
   return 'the login was cancelled or did not complete';
 }
 
-/** Loads the SDK script once and initialises it with the application id when it has loaded. */
-export class FacebookSdk implements Facebook {
-  private readonly loaded: Promise<FBGlobal>;
-  private readonly appId: string;
+/**
+ * Runs start once the page has painted its first screen and then gone idle. The SDK is needed only
+ * once the user acts (the login button, finding friends); requested at start it would share a slow
+ * link with what the first screen waits for.
+ */
+export function afterFirstScreen(win: Window, start: () => void): void {
+  const idle = () =>
+    typeof win.requestIdleCallback === 'function'
+      ? win.requestIdleCallback(start, { timeout: 1000 })
+      : win.setTimeout(start, 0);
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver;
+  if (typeof Observer !== 'function' || !Observer.supportedEntryTypes?.includes('paint')) {
+    if (win.document.readyState === 'complete') idle();
+    else win.addEventListener('load', idle, { once: true });
+    return;
+  }
+  const observer = new Observer((list) => {
+    if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+    observer.disconnect();
+    idle();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
 
-  constructor(sdkUrl: string, appId: string, doc: Document = document) {
+/**
+ * Loads the SDK script when the first screen has been shown, or earlier when a method needs it, and
+ * initialises it with the application id when it has loaded. A script that did not load is requested
+ * again by the next call.
+ */
+export class FacebookSdk implements Facebook {
+  private loading: Promise<FBGlobal> | null = null;
+  private readonly appId: string;
+  private readonly sdkUrl: string;
+  private readonly doc: Document;
+
+  constructor(
+    sdkUrl: string,
+    appId: string,
+    doc: Document = document,
+    when: (start: () => void) => void = (start) => afterFirstScreen(window, start),
+  ) {
     this.appId = appId;
-    this.loaded = new Promise((resolve, reject) => {
+    this.sdkUrl = sdkUrl;
+    this.doc = doc;
+    when(() => void this.loaded().catch((err: unknown) => console.debug(err)));
+  }
+
+  private loaded(): Promise<FBGlobal> {
+    this.loading ??= new Promise<FBGlobal>((resolve, reject) => {
       const done = () => {
         const fb = window.FB;
         if (!fb) return reject(new Error('the social-network SDK defined no FB'));
@@ -85,14 +126,20 @@ export class FacebookSdk implements Facebook {
         resolve(fb);
       };
       if (window.FB) return done();
-      const script = doc.createElement('script');
-      script.src = sdkUrl;
+      const script = this.doc.createElement('script');
+      script.src = this.sdkUrl;
       script.async = true;
       script.onload = done;
-      script.onerror = () => reject(new Error('the social-network SDK did not load'));
-      doc.head.appendChild(script);
+      script.onerror = () => {
+        script.remove();
+        reject(new Error('the social-network SDK did not load'));
+      };
+      this.doc.head.appendChild(script);
+    }).catch((err: unknown) => {
+      this.loading = null;
+      throw err;
     });
-    this.loaded.catch((err: unknown) => console.debug(err));
+    return this.loading;
   }
 
   private initSdk(fb: FBGlobal): void {
@@ -100,12 +147,12 @@ export class FacebookSdk implements Facebook {
   }
 
   async init(): Promise<void> {
-    const fb = await this.loaded.catch(() => null);
+    const fb = await this.loaded().catch(() => null);
     if (fb) this.initSdk(fb);
   }
 
   async login(scope: string[]): Promise<LoginAnswer> {
-    const fb = await this.loaded.catch(() => null);
+    const fb = await this.loaded().catch(() => null);
     if (!fb) return { ok: false, error: 'the social-network SDK did not load' };
     return new Promise((resolve) =>
       fb.login(
@@ -123,7 +170,7 @@ export class FacebookSdk implements Facebook {
   }
 
   async getLoginStatus(): Promise<LoginStatusName | null> {
-    const fb = await this.loaded.catch(() => null);
+    const fb = await this.loaded().catch(() => null);
     if (!fb) return null;
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(null), LOGIN_STATUS_TIMEOUT_MS);
@@ -135,7 +182,7 @@ export class FacebookSdk implements Facebook {
   }
 
   async accessToken(): Promise<string | null> {
-    const fb = await this.loaded.catch(() => null);
+    const fb = await this.loaded().catch(() => null);
     if (!fb) return null;
     return new Promise((resolve) =>
       fb.getLoginStatus((r) =>
@@ -145,7 +192,7 @@ export class FacebookSdk implements Facebook {
   }
 
   async api<T = unknown>(path: string): Promise<T> {
-    const fb = await this.loaded;
+    const fb = await this.loaded();
     return new Promise((resolve, reject) =>
       fb.api(path, (r) =>
         r && !r.error ? resolve(r as T) : reject(new Error(r?.error?.message ?? 'Graph API request failed')),
@@ -154,7 +201,7 @@ export class FacebookSdk implements Facebook {
   }
 
   async logout(): Promise<void> {
-    const fb = await this.loaded.catch(() => null);
+    const fb = await this.loaded().catch(() => null);
     if (!fb) return;
     await new Promise<void>((resolve) => fb.logout(() => resolve()));
   }
