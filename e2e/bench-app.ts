@@ -6,7 +6,7 @@
 // round trip), each in a fresh context with a cold cache: the login screen of a new visitor, the
 // first cards of a returning signed-in user, and the JavaScript bytes the browser received for them.
 // Options: --events N (default: the large set), --runs N (app openings to time, default 5),
-// --mid-phone-runs N (default 5), --trace (the timeline of the first mid-phone returning opening). The whole
+// --mid-phone-runs N (default 5), --trace (the timelines of the fastest and the slowest mid-phone returning opening). The whole
 // stack lives in this process, in the 4 GB heap the npm script gives it (the last line names the
 // limit and the most the stack used).
 import v8 from 'node:v8';
@@ -27,7 +27,7 @@ const arg = (name: string, fallback: number): number => {
 const EVENTS = arg('events', LARGE_EVENTS);
 const RUNS = arg('runs', 5);
 const MID_PHONE_RUNS = arg('mid-phone-runs', 5);
-/** With --trace: where the time of the first mid-phone returning opening went (files, long tasks). */
+/** With --trace: where the time of the mid-phone returning openings went (files, long tasks). */
 const TRACE = process.argv.includes('--trace');
 
 /** A mid-range phone on a slow mobile link, through Chromium's own throttling. */
@@ -284,15 +284,25 @@ async function main(): Promise<void> {
     const login: number[] = [];
     const cards: number[] = [];
     let firstJsWireBytes = 0;
+    const traced: { ms: number; timeline: string[] }[] = [];
     for (let run = 0; run < MID_PHONE_RUNS; run++) {
       login.push((await midPhoneOpen(browser, appUrl, 'loginScreen')).ms);
       const r = await midPhoneOpen(browser, appUrl, 'firstCards', returning);
       cards.push(r.ms);
       if (run === 0) firstJsWireBytes = r.jsWireBytes;
-      if (run === 0 && TRACE)
-        console.log(`mid phone, returning user, where the time went:\n  ${r.timeline.join('\n  ')}`);
+      traced.push(r);
     }
 
+    if (TRACE) {
+      traced.sort((x, y) => x.ms - y.ms);
+      for (const [which, r] of [
+        ['fastest', traced[0]],
+        ['slowest', traced[traced.length - 1]],
+      ] as const)
+        console.log(
+          `mid phone, returning user, ${which} opening, where the time went:\n  ${r.timeline.join('\n  ')}`,
+        );
+    }
     const fps = scroll.frames / (scroll.ms / 1000);
     console.log(
       `first 10 cards drawn: ${firstCards.map((t) => round(t)).join(', ')} ms (median ${round(median(firstCards))} ms, first ${round(firstCards[0])} ms)`,
