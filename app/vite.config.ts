@@ -49,16 +49,35 @@ export const LATER_CONTROLS = [
 ];
 /** Controls shown on demand, defined from their own chunk by the code that shows them. */
 export const ON_DEMAND_CONTROLS = ['ion-alert'];
+/**
+ * Controls a first screen shows that do nothing until used: defined from their own chunk once the
+ * first screen has painted (`src/views/pullControls.ts`), by the stand-in definition itself.
+ */
+export const AFTER_FIRST_SCREEN_CONTROLS = ['ion-refresher', 'ion-refresher-content'];
 const STUBBED_CONTROLS = new Set([...LATER_CONTROLS, ...ON_DEMAND_CONTROLS]);
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const LATER_STUB = '\0kivvo-later-control';
+const AFTER_FIRST_SCREEN_STUB = '\0kivvo-after-first-screen-control';
+// Defined once, on the first component set up; a chunk that could not be fetched is asked for again
+// by the next one.
+const AFTER_FIRST_SCREEN_CODE = `import { afterFirstScreen } from ${JSON.stringify(path.join(root, 'src/platform/firstScreen.ts'))};
+let asked = false;
+export const defineCustomElement = () => {
+  if (asked) return;
+  asked = true;
+  afterFirstScreen(window, () => {
+    import(${JSON.stringify(path.join(root, 'src/views/pullControls.ts'))}).catch(() => (asked = false));
+  });
+};
+`;
 
 /**
  * The UI kit's Vue package imports the definition of every control it wraps, so whatever any screen
  * uses lands in the first chunk. For the later controls it gets a definition that does nothing
  * (each component still calls it when set up); the screens that show them import
  * `laterControls.ts`, which defines the real elements from their own chunk. The alert is defined
- * by `src/views/alertControl.ts`, which the UI fetches on the first pop-up.
+ * by `src/views/alertControl.ts`, which the UI fetches on the first pop-up; pull-to-refresh gets a
+ * definition that fetches the real one once the first screen has painted.
  */
 function laterControls(): Plugin {
   return {
@@ -68,9 +87,12 @@ function laterControls(): Plugin {
     resolveId(source, importer) {
       if (!importer || !IONIC_VUE.test(importer)) return null;
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
-      return m && STUBBED_CONTROLS.has(m[1]) ? LATER_STUB : null;
+      if (!m) return null;
+      if (AFTER_FIRST_SCREEN_CONTROLS.includes(m[1])) return AFTER_FIRST_SCREEN_STUB;
+      return STUBBED_CONTROLS.has(m[1]) ? LATER_STUB : null;
     },
     load(id) {
+      if (id === AFTER_FIRST_SCREEN_STUB) return AFTER_FIRST_SCREEN_CODE;
       return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;
     },
   };

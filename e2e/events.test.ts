@@ -155,6 +155,8 @@ describe('events, event detail and map', () => {
     let searches = 0;
     a.page.on('request', (r) => void (r.url() === t.stack.appSettings.searchUrl && searches++));
     const refreshed = await a.page.evaluate(async () => {
+      // The refresher's element is defined once the first screen has painted.
+      await customElements.whenDefined('ion-refresher');
       const refresher = document.querySelector(
         '[data-testid="screen-events"] ion-refresher',
       ) as HTMLElement & { complete(): Promise<void> };

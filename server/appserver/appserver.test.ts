@@ -107,17 +107,23 @@ describe('app server', () => {
     expect((await rawGet(app.url, js + '.br')).status).toBe(404);
   });
 
-  it("leaves the later screens' controls and the pop-up out of the first chunk", async () => {
+  it("leaves the later screens' controls, the pop-up and pull-to-refresh out of the first load", async () => {
     const page = (await rawGet(app.url, '/')).body;
-    const main = (await rawGet(app.url, page.match(/\/assets\/index-[^"]+\.js/)![0])).body;
-    // Class names from the styles of the text area, the switch, the segment buttons and the alert.
+    // The entry and every chunk the page has fetched alongside it.
+    const scripts = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.some((s) => s.startsWith('/assets/main-'))).toBe(true);
+    const first = (await Promise.all(scripts.map((s) => rawGet(app.url, s)))).map((r) => r.body).join('\n');
+    expect(first).toContain('ion-menu');
+    // Class names from the styles of the text area, the switch, the segment buttons, the alert and
+    // the refresher.
     for (const css of [
       'textarea-wrapper',
       'toggle-icon-wrapper',
       'segment-button-indicator',
       'alert-wrapper',
+      'refresher-pulling-icon',
     ])
-      expect(main).not.toContain(css);
+      expect(first).not.toContain(css);
   });
 
   it('announces the chunks of the first screens and the search origin in the page', async () => {

@@ -5,6 +5,7 @@
 import type { AppSettings } from '../factories/settings.ts';
 import { FacebookNative } from './facebookNative.ts';
 import { isNativeShell } from './native.ts';
+import { afterFirstScreen } from './firstScreen.ts';
 
 export interface FacebookLogin {
   accessToken: string;
@@ -71,31 +72,8 @@ export function loginErrorText(r: LoginStatus | null | undefined): string {
 }
 
 /**
- * Runs start once the page has painted its first screen and then gone idle. The SDK is needed only
- * once the user acts (the login button, finding friends); requested at start it would share a slow
- * link with what the first screen waits for.
- */
-export function afterFirstScreen(win: Window, start: () => void): void {
-  const idle = () =>
-    typeof win.requestIdleCallback === 'function'
-      ? win.requestIdleCallback(start, { timeout: 1000 })
-      : win.setTimeout(start, 0);
-  const Observer = (win as Window & typeof globalThis).PerformanceObserver;
-  if (typeof Observer !== 'function' || !Observer.supportedEntryTypes?.includes('paint')) {
-    if (win.document.readyState === 'complete') idle();
-    else win.addEventListener('load', idle, { once: true });
-    return;
-  }
-  const observer = new Observer((list) => {
-    if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
-    observer.disconnect();
-    idle();
-  });
-  observer.observe({ type: 'paint', buffered: true });
-}
-
-/**
- * Loads the SDK script when the first screen has been shown, or earlier when a method needs it, and
+ * Loads the SDK script when the first screen has been shown (it is needed only once the user acts:
+ * the login button, finding friends), or earlier when a method needs it, and
  * initialises it with the application id when it has loaded. A script that did not load is requested
  * again by the next call.
  */
