@@ -54,7 +54,13 @@ export const ON_DEMAND_CONTROLS = ['ion-alert'];
  * first screen has painted (`src/views/pullControls.ts`), by the stand-in definition itself.
  */
 export const AFTER_FIRST_SCREEN_CONTROLS = ['ion-refresher', 'ion-refresher-content'];
+/**
+ * Controls the app never shows whose definitions the UI kit's Vue module keeps anyway (its wrapper
+ * components are not free of side effects): using one fails loudly instead of rendering nothing.
+ */
+export const UNUSED_CONTROLS = ['ion-tab-bar'];
 const STUBBED_CONTROLS = new Set([...LATER_CONTROLS, ...ON_DEMAND_CONTROLS]);
+const UNUSED_STUB = '\0kivvo-unused-control';
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const LATER_STUB = '\0kivvo-later-control';
 const AFTER_FIRST_SCREEN_STUB = '\0kivvo-after-first-screen-control';
@@ -89,10 +95,15 @@ function laterControls(): Plugin {
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
       if (!m) return null;
       if (AFTER_FIRST_SCREEN_CONTROLS.includes(m[1])) return AFTER_FIRST_SCREEN_STUB;
+      if (UNUSED_CONTROLS.includes(m[1])) return `${UNUSED_STUB}:${m[1]}`;
       return STUBBED_CONTROLS.has(m[1]) ? LATER_STUB : null;
     },
     load(id) {
       if (id === AFTER_FIRST_SCREEN_STUB) return AFTER_FIRST_SCREEN_CODE;
+      if (id.startsWith(UNUSED_STUB + ':')) {
+        const message = `${id.slice(UNUSED_STUB.length + 1)} is left out of the build (UNUSED_CONTROLS in app/vite.config.ts)`;
+        return `export const defineCustomElement = () => { throw new Error(${JSON.stringify(message)}); };`;
+      }
       return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;
     },
   };
