@@ -4,7 +4,8 @@
 //
 // The database SDK is not part of the first chunk: it is fetched from here as the app starts, so its
 // connection still opens early while the rest of the app starts without waiting for it. Only its
-// types may be imported statically.
+// types may be imported statically. It is not preloaded with the page: on a slow link it would take
+// its share of the bandwidth from the main chunk, which everything else waits for.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import {
