@@ -39,8 +39,8 @@ export class Db {
     Promise.all([import('firebase/database'), database]).then(
       ([sdk, db]) => {
         const loaded: Loaded = { sdk, database: db };
-        this.loaded = loaded;
-        for (const w of this.waiting.splice(0)) {
+        // Whatever the queued ones ask meanwhile (a listener called back at once) queues behind them.
+        for (let w = this.waiting.shift(); w; w = this.waiting.shift()) {
           try {
             w.run(loaded);
           } catch (err) {
@@ -50,6 +50,7 @@ export class Db {
             });
           }
         }
+        this.loaded = loaded;
       },
       (err: unknown) => {
         this.loadFailed = err instanceof Error ? err : new Error(String(err));
