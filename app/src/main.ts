@@ -9,6 +9,7 @@ import { favoriteReminders } from './platform/reminders.ts';
 import { localKeys } from './platform/storage.ts';
 import { DisplayPrefs, documentLanguage, documentTheme } from './platform/display.ts';
 import { startDevice } from './platform/device.ts';
+import { afterFirstScreen } from './platform/firstScreen.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
 import { SCREENS } from './screens.ts';
@@ -91,15 +92,17 @@ startDevice(window, document, {
   canGoBack: () => nav.canGoBack,
 });
 
-// Installed after the page has loaded, so it never competes with the first screen.
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  const register = () =>
-    void navigator.serviceWorker
-      .register('/sw.js')
-      .catch((err: unknown) => console.debug('service worker not installed', err));
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
+// Installed once the first screen is drawn: installing fetches every file of the build for its
+// precache, which on a slow link would share it with what the first screen waits for (the page's
+// load comes before a returning user's first cards).
+if ('serviceWorker' in navigator && import.meta.env.PROD)
+  afterFirstScreen(
+    window,
+    () =>
+      void navigator.serviceWorker
+        .register('/sw.js')
+        .catch((err: unknown) => console.debug('service worker not installed', err)),
+  );
 
 // Test and debugging hook: the current route and the shared record, read-only by convention.
 (window as unknown as { kivvo: unknown }).kivvo = { nav, shared };
