@@ -10,7 +10,7 @@
 // stack lives in this process, in the 4 GB heap the npm script gives it (the last line names the
 // limit and the most the stack used).
 import v8 from 'node:v8';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack } from '../testing/stack.ts';
@@ -92,6 +92,11 @@ async function midPhoneOpen(
   // shows in an opening's time, and the trace names it.
   const stall = monitorEventLoopDelay({ resolution: 10 });
   stall.enable();
+  let longestGc = 0;
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestGc = Math.max(longestGc, e.duration);
+  });
+  gc.observe({ entryTypes: ['gc'] });
   try {
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
@@ -128,7 +133,10 @@ async function midPhoneOpen(
         ].filter((r) => r[0] <= ${ms}).sort((a, b) => a[0] - b[0]).map((r) => Math.round(r[0]) + '–' + Math.round(r[1]) + ' ms ' + r[2])`)) as string[])
       : [];
     stall.disable();
-    timeline.push(`the stack's longest event-loop delay meanwhile: ${round(stall.max / 1e6)} ms`);
+    gc.disconnect();
+    timeline.push(
+      `the stack's longest event-loop delay meanwhile: ${round(stall.max / 1e6)} ms (longest garbage collection ${round(longestGc)} ms)`,
+    );
     return { ms, jsWireBytes, timeline };
   } finally {
     await context.close();
