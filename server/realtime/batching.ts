@@ -25,6 +25,20 @@ export interface Output {
   terminate(): void;
 }
 
+export interface Unsent {
+  buffered: number;
+  writing: number;
+}
+
+export const NOTHING_UNSENT: Unsent = { buffered: 0, writing: 0 };
+
+/**
+ * Whether the peer took in output between two looks: a pong it owes may wait behind a large answer
+ * it is still reading (the ping is written after it), and such a peer is alive.
+ */
+export const tookOutput = (before: Unsent, now: Unsent): boolean =>
+  now.writing < before.writing || now.buffered < before.buffered;
+
 /** Output held back until the end of the turn, then let go at once. */
 export interface Flushable {
   flush(): void;
@@ -52,6 +66,8 @@ export function holdUntilTurnEnds(f: Flushable): void {
 
 interface RawSocket extends NodeJS.EventEmitter {
   readonly writableLength: number;
+  /** libuv's stream handle: `writeQueueSize` is what the system has not taken yet of writes under way. */
+  readonly _handle?: { readonly writeQueueSize?: number } | null;
   readonly writableNeedDrain: boolean;
   write(b: Buffer): boolean;
   cork(): void;
@@ -61,6 +77,10 @@ interface RawSocket extends NodeJS.EventEmitter {
 /** The output of a connection whose socket is in this process. */
 export class SocketOutput implements Output, Flushable {
   private readonly socket: RawSocket | undefined;
+  /** Bytes of messages written to the socket since it opened. */
+  private written = 0;
+  /** Where in that stream the last message larger than the bound lies: an answer the client asked for. */
+  private large: { start: number; end: number } | null = null;
   constructor(private readonly ws: WebSocket) {
     this.socket = (ws as unknown as { _socket?: RawSocket })._socket;
   }
@@ -75,12 +95,24 @@ export class SocketOutput implements Output, Flushable {
       for (const part of msg.parts) this.ws.send(part, { binary: false });
       return true;
     }
-    if (socket.writableLength > MAX_BUFFERED_BYTES) return false;
+    // The bound is on output beyond a large answer still on its way (the socket takes its bytes in
+    // the order written, so what is left of it is known): one the client asked for, larger than the
+    // bound, must not get the client dropped at the next message while it is being read.
+    const backlog = socket.writableLength;
+    const large = this.large;
+    const taken = this.written - backlog;
+    const leftOfLarge = large ? Math.max(0, large.end - Math.max(large.start, taken)) : 0;
+    if (backlog - leftOfLarge > MAX_BUFFERED_BYTES) return false;
     if (!held.has(this)) {
       socket.cork();
       holdUntilTurnEnds(this);
     }
-    for (const frame of msg.wire) socket.write(frame);
+    const start = this.written;
+    for (const frame of msg.wire) {
+      socket.write(frame);
+      this.written += frame.length;
+    }
+    if (this.written - start > MAX_BUFFERED_BYTES) this.large = { start, end: this.written };
     return true;
   }
 
@@ -90,6 +122,18 @@ export class SocketOutput implements Output, Flushable {
 
   backlog(): number {
     return this.socket ? this.socket.writableLength : this.ws.bufferedAmount;
+  }
+
+  /**
+   * Where the output stands on its way to the peer: bytes still in the socket's buffer, and bytes of
+   * the write under way the system has not taken yet (a corked turn goes out as one write, which
+   * leaves the buffer only once the peer has taken all of it).
+   */
+  unsent(): Unsent {
+    const s = this.socket;
+    return s
+      ? { buffered: s.writableLength, writing: s._handle?.writeQueueSize ?? 0 }
+      : { buffered: this.ws.bufferedAmount, writing: 0 };
   }
 
   pauseUntilDrained(resume: () => void): boolean {

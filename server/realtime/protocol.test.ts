@@ -203,6 +203,56 @@ describe('connection basics', () => {
   });
 });
 
+describe('dead-peer pings behind a large answer', () => {
+  it('keeps a peer that takes in a large answer slowly, though its pong waits behind it', async () => {
+    const own = await startTestRealtime({ pingIntervalMs: 100, openStore: memoryStore });
+    try {
+      const writer = await RawClient.connect(own.server);
+      for (let i = 0; i < 3; i++)
+        expect((await writer.request('p', { p: `/big/k${i}`, d: 'b'.repeat(MAX_STRING_BYTES) })).s).toBe(
+          'ok',
+        );
+      const slow = await RawClient.connect(own.server);
+      // A slow reader: each frame of the 30 MB answer costs it a little time, so taking all of it
+      // in spans several ping intervals, and its pong comes only after the answer.
+      slow.ws.on('message', () => {
+        const end = performance.now() + 0.4;
+        while (performance.now() < end);
+      });
+      expect((await slow.request('q', { p: '/big', h: '' })).s).toBe('ok');
+      expect(slow.closeCode).toBe(null);
+      slow.close();
+      writer.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('an answer larger than the unread-output bound', () => {
+  it('reaches the client that asked for it, with what follows it; the client stays', async () => {
+    const own = await startTestRealtime({ openStore: memoryStore });
+    try {
+      const writer = await RawClient.connect(own.server);
+      const pieces = Math.ceil(MAX_BUFFERED_BYTES / MAX_STRING_BYTES) + 1;
+      for (let i = 0; i < pieces; i++)
+        expect((await writer.request('p', { p: `/huge/k${i}`, d: 'h'.repeat(MAX_STRING_BYTES) })).s).toBe(
+          'ok',
+        );
+      const reader = await RawClient.connect(own.server);
+      expect((await reader.request('q', { p: '/huge', h: '' })).s).toBe('ok');
+      // A change made while the answer is still being read reaches the reader too.
+      expect((await writer.request('p', { p: '/huge/later', d: 'x' })).s).toBe('ok');
+      await reader.waitFor((m) => m.a === 'd' && (m.b as { p?: string }).p === '/huge/later');
+      expect(reader.closeCode).toBe(null);
+      reader.close();
+      writer.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('what the rules are asked about a write', () => {
   const seen: string[][][] = [];
   let own: TestRealtime;

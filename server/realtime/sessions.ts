@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type ConnectionContext } from './connection.ts';
-import { SocketOutput, type Output } from './batching.ts';
+import { NOTHING_UNSENT, SocketOutput, tookOutput, type Output, type Unsent } from './batching.ts';
 import type { WorkerPool } from './workers.ts';
 import type { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, MAX_FRAME_BYTES } from './limits.ts';
@@ -14,9 +14,11 @@ import { CLOSE_GOING_AWAY, MAX_FRAME_BYTES } from './limits.ts';
 interface Session {
   conn: Connection;
   out: Output;
-  /** The socket, when it is held in this thread (a worker pings its own). */
-  ws: WebSocket | null;
+  /** The socket and its output, when they are held in this thread (a worker pings its own). */
+  here: { ws: WebSocket; out: SocketOutput } | null;
   awaitingPong: boolean;
+  /** Where its output stood when it was last pinged. */
+  atPing: Unsent;
 }
 
 export class Sessions {
@@ -82,7 +84,7 @@ export class Sessions {
     const id = this.newSession(ls);
     const out = new SocketOutput(ws);
     const conn = new Connection(out, ctx, id);
-    const session: Session = { conn, out, ws, awaitingPong: false };
+    const session: Session = { conn, out, here: { ws, out }, awaitingPong: false, atPing: NOTHING_UNSENT };
     this.open.set(id, session);
     ws.on('message', (data, isBinary) => {
       try {
@@ -126,22 +128,29 @@ export class Sessions {
     });
     if (!out) return false;
     conn = new Connection(out, ctx, id);
-    this.open.set(id, { conn, out, ws: null, awaitingPong: false });
+    this.open.set(id, { conn, out, here: null, awaitingPong: false, atPing: NOTHING_UNSENT });
     conn.start();
     return true;
   }
 
-  /** Cuts the sockets held here that did not answer the last protocol ping. */
+  /** Cuts the sockets held here that did not answer the last protocol ping and took in nothing since. */
   private pingPeers(): void {
     for (const session of this.open.values()) {
-      if (!session.ws) continue;
+      const here = session.here;
+      if (!here) continue;
+      const now = here.out.unsent();
       if (session.awaitingPong) {
-        session.ws.terminate();
+        if (tookOutput(session.atPing, now)) {
+          session.atPing = now;
+          continue;
+        }
+        here.ws.terminate();
         session.conn.dispose();
         continue;
       }
       session.awaitingPong = true;
-      session.ws.ping();
+      session.atPing = now;
+      here.ws.ping();
     }
   }
 

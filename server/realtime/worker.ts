@@ -4,7 +4,7 @@
 // output batches: a message going to many of its sockets is framed once here.
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SocketOutput, flushAll } from './batching.ts';
+import { NOTHING_UNSENT, SocketOutput, flushAll, tookOutput, type Unsent } from './batching.ts';
 import { readText, PING_TEXT, PONG_TEXT, TAGGED_TAIL, type Incoming } from './envelope.ts';
 import { OutMessage, Reassembler } from './framing.ts';
 import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits.ts';
@@ -24,6 +24,8 @@ interface Held {
   out: SocketOutput;
   reassembler: Reassembler;
   awaitingPong: boolean;
+  /** Where its output stood when it was last pinged. */
+  atPing: Unsent;
   /** Reading paused until its unread output drains. */
   full: boolean;
   /** Characters written since the last report to the server; `reporting`: a report waits for a drain. */
@@ -61,6 +63,7 @@ function adopt(n: number, req: ToWorker & { t: 'socket' }, socket: Socket): void
       out: new SocketOutput(ws),
       reassembler: new Reassembler(),
       awaitingPong: false,
+      atPing: NOTHING_UNSENT,
       full: false,
       unreported: 0,
       reporting: false,
@@ -161,11 +164,18 @@ function watchBacklog(h: Held): void {
 const pingTimer = setInterval(
   () => {
     for (const h of held.values()) {
+      // A pong can wait behind a large answer the peer is still reading: taking it in counts.
+      const now = h.out.unsent();
       if (h.awaitingPong) {
+        if (tookOutput(h.atPing, now)) {
+          h.atPing = now;
+          continue;
+        }
         h.ws.terminate();
         continue;
       }
       h.awaitingPong = true;
+      h.atPing = now;
       h.ws.ping();
     }
   },
