@@ -395,12 +395,16 @@ async function waitForIndex(searchUrl: string, following: string[], events: numb
   let last = -1;
   const deadline = Date.now() + 10 * 60_000;
   while (Date.now() < deadline) {
-    const res = await fetch(searchUrl, {
+    // The stack's one thread is busy for seconds at a time while it indexes the import, so a kept-
+    // alive connection the server has just timed out can be reset under a poll: the next poll asks again.
+    const total = await fetch(searchUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
-    });
-    const total = ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0;
+    }).then(
+      async (res) => ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0,
+      () => -1,
+    );
     if (total > 0 && total === last) return total;
     last = total;
     await new Promise((r) => setTimeout(r, events > 10_000 ? 2000 : 500));
