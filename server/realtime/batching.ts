@@ -34,7 +34,9 @@ export const NOTHING_UNSENT: Unsent = { buffered: 0, writing: 0 };
 
 /**
  * Whether the peer took in output between two looks: a pong it owes may wait behind a large answer
- * it is still reading (the ping is written after it), and such a peer is alive.
+ * it is still reading (the ping is written after it), and such a peer is alive. Once the last of it
+ * has been handed to the system, what the system still holds for the peer is not seen moving, so
+ * the pinger allows one more interval after the output stops.
  */
 export const tookOutput = (before: Unsent, now: Unsent): boolean =>
   now.writing < before.writing || now.buffered < before.buffered;

@@ -205,18 +205,18 @@ describe('connection basics', () => {
 
 describe('dead-peer pings behind a large answer', () => {
   it('keeps a peer that takes in a large answer slowly, though its pong waits behind it', async () => {
-    const own = await startTestRealtime({ pingIntervalMs: 100, openStore: memoryStore });
+    const own = await startTestRealtime({ pingIntervalMs: 500, openStore: memoryStore });
     try {
       const writer = await RawClient.connect(own.server);
-      for (let i = 0; i < 3; i++)
+      for (let i = 0; i < 5; i++)
         expect((await writer.request('p', { p: `/big/k${i}`, d: 'b'.repeat(MAX_STRING_BYTES) })).s).toBe(
           'ok',
         );
       const slow = await RawClient.connect(own.server);
-      // A slow reader: each frame of the 30 MB answer costs it a little time, so taking all of it
+      // A slow reader: each frame of the 50 MB answer costs it a little time, so taking all of it
       // in spans several ping intervals, and its pong comes only after the answer.
       slow.ws.on('message', () => {
-        const end = performance.now() + 0.4;
+        const end = performance.now() + 0.5;
         while (performance.now() < end);
       });
       expect((await slow.request('q', { p: '/big', h: '' })).s).toBe('ok');

@@ -19,6 +19,8 @@ interface Session {
   awaitingPong: boolean;
   /** Where its output stood when it was last pinged. */
   atPing: Unsent;
+  /** Output moved while its pong was due: one more interval once it stops (see tookOutput). */
+  grace: boolean;
 }
 
 export class Sessions {
@@ -84,7 +86,14 @@ export class Sessions {
     const id = this.newSession(ls);
     const out = new SocketOutput(ws);
     const conn = new Connection(out, ctx, id);
-    const session: Session = { conn, out, here: { ws, out }, awaitingPong: false, atPing: NOTHING_UNSENT };
+    const session: Session = {
+      conn,
+      out,
+      here: { ws, out },
+      awaitingPong: false,
+      atPing: NOTHING_UNSENT,
+      grace: false,
+    };
     this.open.set(id, session);
     ws.on('message', (data, isBinary) => {
       try {
@@ -128,7 +137,7 @@ export class Sessions {
     });
     if (!out) return false;
     conn = new Connection(out, ctx, id);
-    this.open.set(id, { conn, out, here: null, awaitingPong: false, atPing: NOTHING_UNSENT });
+    this.open.set(id, { conn, out, here: null, awaitingPong: false, atPing: NOTHING_UNSENT, grace: false });
     conn.start();
     return true;
   }
@@ -140,7 +149,8 @@ export class Sessions {
       if (!here) continue;
       const now = here.out.unsent();
       if (session.awaitingPong) {
-        if (tookOutput(session.atPing, now)) {
+        if (tookOutput(session.atPing, now) || session.grace) {
+          session.grace = tookOutput(session.atPing, now);
           session.atPing = now;
           continue;
         }
@@ -149,6 +159,7 @@ export class Sessions {
         continue;
       }
       session.awaitingPong = true;
+      session.grace = false;
       session.atPing = now;
       here.ws.ping();
     }

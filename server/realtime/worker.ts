@@ -26,6 +26,8 @@ interface Held {
   awaitingPong: boolean;
   /** Where its output stood when it was last pinged. */
   atPing: Unsent;
+  /** Output moved while its pong was due: one more interval once it stops. */
+  grace: boolean;
   /** Reading paused until its unread output drains. */
   full: boolean;
   /** Characters written since the last report to the server; `reporting`: a report waits for a drain. */
@@ -64,6 +66,7 @@ function adopt(n: number, req: ToWorker & { t: 'socket' }, socket: Socket): void
       reassembler: new Reassembler(),
       awaitingPong: false,
       atPing: NOTHING_UNSENT,
+      grace: false,
       full: false,
       unreported: 0,
       reporting: false,
@@ -167,7 +170,8 @@ const pingTimer = setInterval(
       // A pong can wait behind a large answer the peer is still reading: taking it in counts.
       const now = h.out.unsent();
       if (h.awaitingPong) {
-        if (tookOutput(h.atPing, now)) {
+        if (tookOutput(h.atPing, now) || h.grace) {
+          h.grace = tookOutput(h.atPing, now);
           h.atPing = now;
           continue;
         }
@@ -175,6 +179,7 @@ const pingTimer = setInterval(
         continue;
       }
       h.awaitingPong = true;
+      h.grace = false;
       h.atPing = now;
       h.ws.ping();
     }
