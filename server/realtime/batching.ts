@@ -126,6 +126,12 @@ export class SocketOutput implements Output, Flushable {
     return this.socket ? this.socket.writableLength : this.ws.bufferedAmount;
   }
 
+  /** Nothing of this process's output waits for the socket: another writer may take a turn. */
+  idle(): boolean {
+    const s = this.socket;
+    return s !== undefined && s.writableLength === 0 && !s._handle?.writeQueueSize;
+  }
+
   /**
    * Where the output stands on its way to the peer: bytes still in the socket's buffer, and bytes of
    * the write under way the system has not taken yet (a corked turn goes out as one write, which

@@ -25,6 +25,11 @@ export interface RealtimeOptions {
   openStore?: OpenStore;
   /** Dead-peer ping interval (tests shorten it). */
   pingIntervalMs?: number;
+  /**
+   * With socket workers: connections a message goes to from the server's own thread in one turn
+   * before the workers write the rest (tests lower it to send more through the workers).
+   */
+  fanOutHere?: number;
   /** Diagnostics; default: stderr. */
   log?: (msg: string, err?: unknown) => void;
 }
@@ -166,6 +171,7 @@ export async function startRealtime(
     settings.realtimeWorkers >= 2
       ? await WorkerPool.start(settings.realtimeWorkers, {
           pingIntervalMs: options.pingIntervalMs,
+          fanOutHere: options.fanOutHere,
           note: (kind, line) => rt.refusals.note(kind, line),
           log,
         })

@@ -1,21 +1,24 @@
-// The open connections of the server, by session id, wherever their sockets are: in this thread
-// (read and written here, pinged here to find dead peers) or in a socket worker (`workers.ts`).
+// The open connections of the server, by session id. Every socket is read, pinged and mostly written
+// here; with socket workers (`workers.ts`) a worker also writes the large fan-outs to it.
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { NOTHING_UNSENT, SocketOutput, tookOutput, type Output, type Unsent } from './batching.ts';
-import type { WorkerPool } from './workers.ts';
+import type { SharedOutput, WorkerPool } from './workers.ts';
 import type { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, MAX_FRAME_BYTES } from './limits.ts';
 
 interface Session {
   conn: Connection;
   out: Output;
-  /** The socket and its output, when they are held in this thread (a worker pings its own). */
-  here: { ws: WebSocket; out: SocketOutput } | null;
+  ws: WebSocket;
+  local: SocketOutput;
+  /** With socket workers: the output a worker may hold part of. */
+  shared: SharedOutput | null;
+  /** Reports of the worker's output moving, at the last ping. */
+  movesAtPing: number;
   awaitingPong: boolean;
   /** Where its output stood when it was last pinged. */
   atPing: Unsent;
@@ -25,11 +28,7 @@ interface Session {
 
 export class Sessions {
   private readonly open = new Map<string, Session>();
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+  private readonly wss: WebSocketServer;
   private readonly pingTimer: NodeJS.Timeout;
   private closing = false;
 
@@ -39,6 +38,13 @@ export class Sessions {
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly refusals: RefusalLog,
   ) {
+    // With workers a pong must wait its turn behind output a worker holds: answered by hand.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      autoPong: pool === null,
+    });
     this.pingTimer = setInterval(() => this.pingPeers(), pingIntervalMs);
     this.pingTimer.unref();
   }
@@ -56,7 +62,6 @@ export class Sessions {
     ls: string | null,
   ): boolean {
     if (this.closing) return false;
-    if (this.pool) return this.acceptInWorker(this.pool, req, socket, head, ctx, ls);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptHere(ws, ctx, ls));
     return true;
   }
@@ -80,16 +85,21 @@ export class Sessions {
     conn.dispose();
   }
 
-  /** The socket stays in this thread: frames are read and written here. */
+  /** Frames are read here; they are written here too, or by a worker for a large fan-out. */
   private acceptHere(ws: WebSocket, ctx: ConnectionContext, ls: string | null): void {
     if (this.closing) return ws.terminate();
     const id = this.newSession(ls);
-    const out = new SocketOutput(ws);
+    const local = new SocketOutput(ws);
+    const shared = this.pool ? this.pool.share(ws, local) : null;
+    const out = shared ?? local;
     const conn = new Connection(out, ctx, id);
     const session: Session = {
       conn,
       out,
-      here: { ws, out },
+      ws,
+      local,
+      shared,
+      movesAtPing: 0,
       awaitingPong: false,
       atPing: NOTHING_UNSENT,
       grace: false,
@@ -107,61 +117,46 @@ export class Sessions {
     ws.on('pong', () => {
       session.awaitingPong = false;
     });
+    if (shared) ws.on('ping', (data) => shared.answerPing(data));
     ws.on('error', (err) => this.refusals.note('socket error', `socket error on ${id}: ${err.message}`));
-    ws.on('close', () => this.ended(id, conn));
-    conn.start();
-  }
-
-  /** The socket goes to a worker, which reads and writes it; requests are served here. */
-  private acceptInWorker(
-    pool: WorkerPool,
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    ctx: ConnectionContext,
-    ls: string | null,
-  ): boolean {
-    const id = this.newSession(ls);
-    let conn: Connection | null = null;
-    const out = pool.adopt(req, socket as Socket, head, {
-      onMessage: (m) => {
-        try {
-          conn?.onMessage(m);
-        } catch (err) {
-          this.log('frame handling failed', err);
-          out?.terminate();
-          conn?.dispose();
-        }
-      },
-      onClosed: () => conn && this.ended(id, conn),
+    ws.on('close', () => {
+      shared?.ended();
+      this.ended(id, conn);
     });
-    if (!out) return false;
-    conn = new Connection(out, ctx, id);
-    this.open.set(id, { conn, out, here: null, awaitingPong: false, atPing: NOTHING_UNSENT, grace: false });
     conn.start();
-    return true;
   }
 
-  /** Cuts the sockets held here that did not answer the last protocol ping and took in nothing since. */
+  /** Cuts the sockets that did not answer the last protocol ping and took in nothing since. */
   private pingPeers(): void {
     for (const session of this.open.values()) {
-      const here = session.here;
-      if (!here) continue;
-      const now = here.out.unsent();
+      const shared = session.shared;
+      if (shared && !shared.free()) {
+        // A worker holds its output, so no ping can be written now; alive while that output moves.
+        if (session.awaitingPong && shared.moves === session.movesAtPing) {
+          session.ws.terminate();
+          session.conn.dispose();
+          continue;
+        }
+        session.awaitingPong = true;
+        session.movesAtPing = shared.moves;
+        continue;
+      }
+      const now = session.local.unsent();
       if (session.awaitingPong) {
         if (tookOutput(session.atPing, now) || session.grace) {
           session.grace = tookOutput(session.atPing, now);
           session.atPing = now;
           continue;
         }
-        here.ws.terminate();
+        session.ws.terminate();
         session.conn.dispose();
         continue;
       }
       session.awaitingPong = true;
       session.grace = false;
       session.atPing = now;
-      here.ws.ping();
+      if (shared) session.movesAtPing = shared.moves;
+      session.ws.ping();
     }
   }
 

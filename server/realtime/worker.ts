@@ -1,211 +1,174 @@
-// A socket worker (a child process of the realtime server, see `workers.ts`). It completes the
-// WebSocket upgrade on each socket the server hands it, turns frames into checked messages for
-// the server, answers pings, sends protocol pings to find dead peers, and writes the server's
-// output batches: a message going to many of its sockets is framed once here.
+// A socket worker (a child process of the realtime server, see `workers.ts`). It holds a second
+// handle on each socket the server hands it, never reads from it, and writes the output batches the
+// server sends: a message going to many of its sockets is framed once here. What a socket cannot
+// take at once stays queued here until it drains, and the server hears of it, so that it does not
+// write to that socket meanwhile.
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { NOTHING_UNSENT, SocketOutput, flushAll, tookOutput, type Unsent } from './batching.ts';
-import { readText, PING_TEXT, PONG_TEXT, TAGGED_TAIL, type Incoming } from './envelope.ts';
-import { OutMessage, Reassembler } from './framing.ts';
-import { CLOSE_GOING_AWAY, DEAD_PEER_PING_MS, MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits.ts';
-import {
-  OP_CLOSE,
-  OP_SEND,
-  OP_TAGGED,
-  OP_TERMINATE,
-  TAKEN_REPORT_CHARS,
-  type FromWorker,
-  type ToWorker,
-} from './workerOps.ts';
+import { NOTHING_UNSENT, tookOutput, type Unsent } from './batching.ts';
+import { TAGGED_TAIL } from './envelope.ts';
+import { OutMessage } from './framing.ts';
+import { DEAD_PEER_PING_MS, MAX_BUFFERED_BYTES } from './limits.ts';
+import { OP_FORGET, OP_SEND, OP_TAGGED, type FromWorker, type ToWorker } from './workerOps.ts';
+
+/**
+ * What a socket holds: its buffer, and the part of the write under way the system has not taken
+ * (one large write leaves the buffer only once all of it has gone).
+ */
+const unsent = (s: Socket): Unsent => ({
+  buffered: s.writableLength,
+  writing: (s as unknown as { _handle?: { writeQueueSize?: number } | null })._handle?.writeQueueSize ?? 0,
+});
 
 interface Held {
   n: number;
-  ws: WebSocket;
-  out: SocketOutput;
-  reassembler: Reassembler;
-  awaitingPong: boolean;
-  /** Where its output stood when it was last pinged. */
-  atPing: Unsent;
-  /** Output moved while its pong was due: one more interval once it stops. */
-  grace: boolean;
-  /** Reading paused until its unread output drains. */
-  full: boolean;
-  /** Characters written since the last report to the server; `reporting`: a report waits for a drain. */
-  unreported: number;
-  reporting: boolean;
+  socket: Socket;
+  dead: boolean;
+  /** Frames of the batch being written. */
+  frames: Buffer[];
+  /** Some of its output waits in the socket; the server is told once none does. */
+  pending: boolean;
+  /** What waited at the last look, to tell a slow reader from a stopped one. */
+  last: Unsent;
+  /** Called after each batch's last write: reports the socket drained once nothing waits. */
+  onWritten: () => void;
 }
 
-const PONG = new OutMessage(PONG_TEXT);
 const held = new Map<number, Held>();
-const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+const pendingSet = new Set<Held>();
 
 const tell = (m: FromWorker): void => {
   process.send?.(m);
 };
 
-// Messages read this turn go to the server together, in arrival order.
-let inbox: [number, string | Incoming][] = [];
-function forward(n: number, m: string | Incoming): void {
-  if (inbox.length === 0) setImmediate(sendInbox);
-  inbox.push([n, m]);
+// Drains seen this turn go to the server together.
+let drained: number[] = [];
+function reportDrained(h: Held): void {
+  if (drained.length === 0) setImmediate(sendDrained);
+  drained.push(h.n);
 }
-function sendInbox(): void {
-  const items = inbox;
-  inbox = [];
-  if (items.length) tell({ t: 'in', items });
+function sendDrained(): void {
+  const items = drained;
+  drained = [];
+  if (items.length) tell({ t: 'drained', items });
 }
 
-function adopt(n: number, req: ToWorker & { t: 'socket' }, socket: Socket): void {
-  socket.on('error', () => {});
-  const head = Buffer.from(req.head.buffer, req.head.byteOffset, req.head.byteLength);
-  wss.handleUpgrade(req.req as never, socket, head, (ws) => {
-    const h: Held = {
-      n,
-      ws,
-      out: new SocketOutput(ws),
-      reassembler: new Reassembler(),
-      awaitingPong: false,
-      atPing: NOTHING_UNSENT,
-      grace: false,
-      full: false,
-      unreported: 0,
-      reporting: false,
-    };
-    held.set(n, h);
-    ws.on('message', (data, isBinary) => {
-      try {
-        const m = readText(h.reassembler, data as Buffer, isBinary);
-        if (m === null) return;
-        // The SDK's ping is one fixed text; anything else is read by the server, parsed once there.
-        if (m === PING_TEXT) h.out.send(PONG);
-        else forward(n, m);
-      } catch (err) {
-        tell({ t: 'note', kind: 'closed', line: `frame handling failed on a socket: ${String(err)}` });
-        ws.terminate();
-      }
-    });
-    ws.on('pong', () => {
-      h.awaitingPong = false;
-    });
-    ws.on('error', (err) => tell({ t: 'note', kind: 'socket error', line: `socket error: ${err.message}` }));
-    ws.on('close', () => {
-      held.delete(n);
-      // Whatever it sent before closing reaches the server before the close does.
-      sendInbox();
-      tell({ t: 'closed', n });
-    });
+function adopt(n: number, socket: Socket): void {
+  // The server reads this socket; a read here would take its bytes. The socket started reading
+  // when it was made (this turn, so nothing has been read yet), and pausing a socket only stops
+  // it once its buffer fills: the handle itself stops.
+  const handle = (socket as unknown as { _handle?: { reading: boolean; readStop(): number } })._handle;
+  if (handle?.reading) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  const h: Held = {
+    n,
+    socket,
+    dead: false,
+    frames: [],
+    pending: false,
+    last: NOTHING_UNSENT,
+    onWritten: () => {
+      if (!h.pending || h.socket.writableLength > 0) return;
+      h.pending = false;
+      pendingSet.delete(h);
+      reportDrained(h);
+    },
+  };
+  socket.on('error', () => {
+    // The client is gone; the server sees that on its own handle. Nothing more is written here,
+    // and nothing is left for the server to wait for.
+    h.dead = true;
+    if (h.pending) {
+      h.pending = false;
+      pendingSet.delete(h);
+      reportDrained(h);
+    }
   });
-  // The upgrade completes at once or not at all (a client already gone, a malformed handshake):
-  // then the server's side of the connection ends too.
-  if (!held.has(n)) tell({ t: 'closed', n });
+  held.set(n, h);
+}
+
+function forget(h: Held): void {
+  held.delete(h.n);
+  pendingSet.delete(h);
+  h.dead = true;
+  // Closes this process's handle only: the connection ends when the server's handle closes too.
+  h.socket.destroy();
 }
 
 /** Applies one output batch in order; each text is framed once for all its sockets. */
-function write(texts: string[], ops: Float64Array): void {
+function write(seq: number, texts: string[], ops: Float64Array): void {
   const messages: (OutMessage | undefined)[] = new Array(texts.length);
   const message = (i: number): OutMessage => (messages[i] ??= new OutMessage(texts[i]));
-  const touched = new Set<Held>();
+  const touched: Held[] = [];
   for (let i = 0; i < ops.length;) {
     const op = ops[i];
     const h = held.get(ops[i + 1]);
-    if (op === OP_SEND || op === OP_TAGGED) {
-      const msg =
-        op === OP_SEND ? message(ops[i + 2]) : new OutMessage(texts[ops[i + 2]] + ops[i + 3] + TAGGED_TAIL);
-      i += op === OP_SEND ? 3 : 4;
-      if (!h) continue;
-      if (!h.out.send(msg)) {
-        tell({ t: 'note', kind: 'dropped', line: 'dropping a connection: client does not read its data' });
-        h.ws.terminate();
-        continue;
-      }
-      h.unreported += msg.text.length;
-      touched.add(h);
-    } else if (op === OP_CLOSE) {
-      h?.out.close(ops[i + 2], texts[ops[i + 3]]);
-      i += 4;
-    } else if (op === OP_TERMINATE) {
-      h?.out.terminate();
+    if (op === OP_FORGET) {
+      if (h) forget(h);
       i += 2;
-    } else throw new Error(`unknown output op ${op}`);
+      continue;
+    }
+    if (op !== OP_SEND && op !== OP_TAGGED) throw new Error(`unknown output op ${op}`);
+    const msg =
+      op === OP_SEND ? message(ops[i + 2]) : new OutMessage(texts[ops[i + 2]] + ops[i + 3] + TAGGED_TAIL);
+    i += op === OP_SEND ? 3 : 4;
+    if (!h || h.dead) continue;
+    if (h.frames.length === 0) touched.push(h);
+    for (const f of msg.wire) h.frames.push(f);
   }
-  flushAll();
-  for (const h of touched) watchBacklog(h);
-}
-
-// What sockets took in this turn goes to the server together.
-let taken: number[] = [];
-function reportTaken(h: Held): void {
-  if (taken.length === 0) setImmediate(sendTaken);
-  taken.push(h.n, h.unreported);
-  h.unreported = 0;
-}
-function sendTaken(): void {
-  const items = taken;
-  taken = [];
-  if (items.length) tell({ t: 'taken', items });
-}
-
-/**
- * Reports what a socket took in, once there is enough to report, as soon as nothing of it waits
- * in the socket. A client that leaves too much unread is not read until it has caught up.
- */
-function watchBacklog(h: Held): void {
-  if (h.unreported >= TAKEN_REPORT_CHARS && !h.reporting) {
-    h.reporting = true;
-    h.out.onceDrained(() => {
-      h.reporting = false;
-      if (held.get(h.n) === h) reportTaken(h);
-    });
-  }
-  if (h.full || h.out.backlog() <= MAX_UNSENT_BYTES) return;
-  h.full = true;
-  h.out.pauseUntilDrained(() => {
-    h.full = false;
-  });
-}
-
-const pingTimer = setInterval(
-  () => {
-    for (const h of held.values()) {
-      // A pong can wait behind a large answer the peer is still reading: taking it in counts.
-      const now = h.out.unsent();
-      if (h.awaitingPong) {
-        if (tookOutput(h.atPing, now) || h.grace) {
-          h.grace = tookOutput(h.atPing, now);
-          h.atPing = now;
-          continue;
-        }
-        h.ws.terminate();
-        continue;
+  const pending: number[] = [];
+  for (const h of touched) {
+    const { socket, frames } = h;
+    h.frames = [];
+    if (h.dead) continue;
+    // The same bound as for a socket written in-process, on what was left before this batch.
+    if (socket.writableLength > MAX_BUFFERED_BYTES) {
+      tell({ t: 'note', kind: 'dropped', line: 'dropping a connection: client does not read its data' });
+      tell({ t: 'drop', n: h.n });
+      forget(h);
+      continue;
+    }
+    socket.cork();
+    const last = frames.length - 1;
+    for (let j = 0; j < last; j++) socket.write(frames[j]);
+    socket.write(frames[last], h.onWritten);
+    socket.uncork();
+    // A write the system took whole completes at once; what it could not take waits for the socket.
+    if (socket.writableLength > 0) {
+      pending.push(h.n);
+      if (!h.pending) {
+        h.pending = true;
+        h.last = unsent(socket);
+        pendingSet.add(h);
       }
-      h.awaitingPong = true;
-      h.grace = false;
-      h.atPing = now;
-      h.ws.ping();
     }
-  },
-  Number(process.env.KIVVO_REALTIME_PING_MS) || DEAD_PEER_PING_MS,
-);
-pingTimer.unref();
-
-function stop(): void {
-  clearInterval(pingTimer);
-  for (const h of held.values()) h.ws.close(CLOSE_GOING_AWAY, 'server shutting down');
-  const deadline = Date.now() + 500;
-  const check = (): void => {
-    if (held.size === 0 || Date.now() > deadline) {
-      for (const h of held.values()) h.ws.terminate();
-      process.exit(0);
-    }
-    setTimeout(check, 20);
-  };
-  check();
+  }
+  tell({ t: 'wrote', seq, pending });
 }
+
+const watchTimer = setInterval(
+  () => {
+    const items: number[] = [];
+    for (const h of pendingSet) {
+      const now = unsent(h.socket);
+      if (tookOutput(h.last, now)) items.push(h.n);
+      h.last = now;
+    }
+    if (items.length) tell({ t: 'moving', items });
+  },
+  (Number(process.env.KIVVO_REALTIME_PING_MS) || DEAD_PEER_PING_MS) / 2,
+);
+watchTimer.unref();
 
 process.on('message', (m: ToWorker, handle?: Socket) => {
-  if (m.t === 'out') write(m.texts, m.ops);
-  else if (m.t === 'socket' && handle) adopt(m.n, m, handle);
-  else if (m.t === 'stop') stop();
+  if (m.t === 'out') write(m.seq, m.texts, m.ops);
+  else if (m.t === 'socket' && handle) adopt(m.n, handle);
+  else if (m.t === 'stop') {
+    clearInterval(watchTimer);
+    for (const h of held.values()) forget(h);
+    process.exit(0);
+  }
 });
 // The server going away takes its workers along.
 process.on('disconnect', () => process.exit(0));

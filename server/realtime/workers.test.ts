@@ -1,7 +1,8 @@
-// The sockets held by worker processes: pushes reach subscribers on every worker, each
-// connection's answers keep their order, and a worker that dies takes only its own connections.
+// Socket workers writing the fan-outs: pushes reach subscribers on every worker, each connection's
+// output keeps its order while it moves between this thread and its worker, and a worker that dies
+// cuts only the connections whose output it held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
+import { get, onValue, ref, set } from 'firebase/database';
 import type { AccessPolicy } from './access.ts';
 import {
   connectClient,
@@ -24,7 +25,13 @@ const recording: AccessPolicy = {
 };
 
 beforeAll(async () => {
-  rt = await startTestRealtime({ settings: { realtimeWorkers: 2 }, pingIntervalMs: 500, policy: recording });
+  // Every message going to more than one connection goes through the workers from its second on.
+  rt = await startTestRealtime({
+    settings: { realtimeWorkers: 2 },
+    pingIntervalMs: 500,
+    policy: recording,
+    fanOutHere: 1,
+  });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -61,8 +68,10 @@ describe('socket workers', () => {
   });
 
   it("keeps a connection's order: answers, pushes, and its own push before its ack", async () => {
-    const [c] = await rawClients(1);
-    expect((await c.request('q', { p: '/order', h: '' })).s).toBe('ok');
+    // Other subscribers make each push a fan-out, so c's output moves between this thread (its
+    // answers) and its worker (the pushes, and whatever follows them until the worker is done).
+    const [c, ...others] = await rawClients(3);
+    for (const s of [c, ...others]) expect((await s.request('q', { p: '/order', h: '' })).s).toBe('ok');
     const before = c.messages.length;
     const gets: number[] = [];
     const sets: number[] = [];
@@ -91,7 +100,36 @@ describe('socket workers', () => {
       );
       expect(pushAt).toBeLessThan(after.findIndex((m) => m.r === r));
     }
-    c.close();
+    for (const s of [c, ...others]) s.close();
+  });
+
+  it('writes nothing of its own into a socket while its worker still holds output for it', async () => {
+    // The default ping interval: a client that does not read is not cut during the test.
+    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 1 });
+    try {
+      // `first` subscribed first gets each push from this thread, c from its worker.
+      const [first, c, writer] = [
+        await RawClient.connect(own.server),
+        await RawClient.connect(own.server),
+        await RawClient.connect(own.server),
+      ];
+      for (const s of [first, c]) expect((await s.request('q', { p: '/held', h: '' })).s).toBe('ok');
+      c.ws.pause();
+      // More than the socket's buffers take: the rest waits in c's worker.
+      for (let i = 0; i < 12; i++)
+        expect((await writer.request('p', { p: `/held/v${i}`, d: 'x'.repeat(1_000_000) })).s).toBe('ok');
+      c.sendRaw(JSON.stringify({ t: 'd', d: { r: 9000, a: 'g', b: { p: '/held/v0', q: {} } } }));
+      await new Promise((r) => setTimeout(r, 200));
+      c.ws.resume();
+      await c.waitFor((m) => m.r === 9000, 20_000);
+      const pushes = c.messages.filter((m) => m.a === 'd' && (m.b as { p: string }).p.startsWith('/held/'));
+      expect(pushes).toHaveLength(12);
+      expect(c.messages.findIndex((m) => m.r === 9000)).toBeGreaterThan(c.messages.indexOf(pushes[11]));
+      expect(c.closeCode).toBeNull();
+      for (const s of [first, c, writer]) s.close();
+    } finally {
+      await own.close();
+    }
   });
 
   it('stops serving a connection that leaves its answers unread, and resumes once it reads', async () => {
@@ -114,36 +152,70 @@ describe('socket workers', () => {
     c.close();
   });
 
-  it('a worker that dies takes only its connections: they reconnect, no acknowledged write is lost', async () => {
-    await until(() => rt.server.connectionCount() === 0);
+  it('a worker that dies cuts only the connections whose output it held; the rest go on, no acknowledged write is lost', async () => {
+    // All output through the workers, and the default ping interval: nothing is cut but by the death.
+    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 0 });
     const sdk = (): TestClient => {
-      const c = connectClient(rt.server);
+      const c = connectClient(own.server);
       clients.push(c);
       return c;
     };
-    // One after another, so that the first and the third land on the first worker.
-    const onFirst = sdk();
-    await get(ref(onFirst.db, '/dies/warm'));
-    const onSecond = sdk();
-    await get(ref(onSecond.db, '/dies/warm'));
-    const [first] = rt.server.workerLoad();
-    expect(rt.server.workerLoad().map((w) => w.connections)).toEqual([1, 1]);
+    try {
+      // One after another: the first and the third land on the first worker.
+      const stuck = await RawClient.connect(own.server);
+      const onSecond = sdk();
+      await get(ref(onSecond.db, '/dies/warm'));
+      const onFirst = sdk();
+      await get(ref(onFirst.db, '/dies/warm'));
+      const [first] = own.server.workerLoad();
+      expect(own.server.workerLoad().map((w) => w.connections)).toEqual([2, 1]);
+      const connected: unknown[] = [];
+      onValue(ref(onFirst.db, '.info/connected'), (s) => connected.push(s.val()));
 
-    const seen: unknown[] = [];
-    onValue(ref(onSecond.db, '/dies/log'), (s) => seen.push(s.val()));
-    await onDisconnect(ref(onFirst.db, '/dies/gone')).set(true);
-    const acked: Promise<void>[] = [];
-    for (let i = 0; i < 50; i++) acked.push(set(ref(onFirst.db, `/dies/log/a${i}`), i));
-    await Promise.all(acked);
+      // More than the socket's buffers take, unread: the first worker holds the rest.
+      expect((await stuck.request('q', { p: '/dies/big', h: '' })).s).toBe('ok');
+      expect((await stuck.request('o', { p: '/dies/gone', d: true })).s).toBe('ok');
+      stuck.ws.pause();
+      for (let i = 0; i < 12; i++) await set(ref(onSecond.db, `/dies/big/v${i}`), 'x'.repeat(1_000_000));
+      const seen: unknown[] = [];
+      onValue(ref(onFirst.db, '/dies/log'), (s) => seen.push(s.val()));
+      await Promise.all(Array.from({ length: 50 }, (_, i) => set(ref(onFirst.db, `/dies/log/a${i}`), i)));
 
-    process.kill(first.pid, 'SIGKILL');
-    // The other worker's connection goes on, and sees the dead connection's onDisconnect write.
-    await set(ref(onSecond.db, '/dies/log/b'), 'after');
-    await until(async () => (await get(ref(onSecond.db, '/dies/gone'))).val() === true);
-    // The first client reconnects (to a live or the restarted worker) and finds every write.
-    await until(() => rt.server.workerLoad().every((w) => w.pid !== first.pid));
-    const log = (await get(ref(onFirst.db, '/dies/log'))).val() as Record<string, unknown>;
-    expect(Object.keys(log)).toHaveLength(51);
-    expect(seen.at(-1)).toEqual(log);
+      process.kill(first.pid, 'SIGKILL');
+      await until(() => own.server.connectionCount() === 2);
+      // The cut connection's onDisconnect write ran.
+      expect((await get(ref(onSecond.db, '/dies/gone'))).val()).toBe(true);
+      // The first client's connection goes on: its writes are acknowledged, and pushes reach it
+      // through the live worker.
+      await set(ref(onFirst.db, '/dies/log/b'), 'after');
+      await set(ref(onSecond.db, '/dies/log/c'), 'pushed');
+      await until(() => (seen.at(-1) as Record<string, unknown> | null)?.c === 'pushed');
+      expect(connected.slice(connected.indexOf(true))).not.toContain(false);
+      const log = (await get(ref(onSecond.db, '/dies/log'))).val() as Record<string, unknown>;
+      expect(Object.keys(log)).toHaveLength(52);
+      await until(() => own.server.workerLoad().every((w) => w.pid !== first.pid));
+    } finally {
+      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await own.close();
+    }
+  });
+
+  it('cuts a client that stops reading what its worker holds for it, at the ping check', async () => {
+    const own = await startTestRealtime({
+      settings: { realtimeWorkers: 2 },
+      fanOutHere: 0,
+      pingIntervalMs: 1000,
+    });
+    try {
+      const [stuck, writer] = [await RawClient.connect(own.server), await RawClient.connect(own.server)];
+      expect((await stuck.request('q', { p: '/stops', h: '' })).s).toBe('ok');
+      stuck.ws.pause();
+      for (let i = 0; i < 12; i++)
+        expect((await writer.request('p', { p: `/stops/v${i}`, d: 'x'.repeat(1_000_000) })).s).toBe('ok');
+      writer.close();
+      await until(() => own.server.connectionCount() === 0);
+    } finally {
+      await own.close();
+    }
   });
 });

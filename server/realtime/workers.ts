@@ -1,67 +1,138 @@
-// The connections' socket work spread over child processes (setting `realtimeWorkers`, 2 or more;
-// 0 or 1 keep every socket in the server's own thread). The tree, the rules, the store and each
-// connection's requests stay here; a worker owns its sockets. Output leaves in one batch per worker
-// and turn, a text once however many of the worker's sockets it goes to, so a push to thousands of
-// subscribers costs this thread a few numbers per subscriber instead of a socket write each.
+// Fan-out on all cores (setting `realtimeWorkers`, 2 or more; 0 or 1 keep every socket write in
+// the server's thread). The server reads every socket, serves its requests and writes answers and
+// small fan-outs itself, as in-process; each socket also has a second handle in one worker process,
+// and a message going to many connections in one turn is written by the workers: the server sends
+// each worker the text once and a few numbers per subscriber, and the workers write the sockets in
+// parallel. So an acknowledged write costs what it costs in-process, and a push to thousands of
+// subscribers does not wait for thousands of socket writes in this thread.
+//
+// A socket is written by one side at a time, so its bytes stay in order: output goes to the worker
+// only while nothing of this thread's waits in the socket, and once it has, everything for that
+// connection goes there until the worker reports all of it handed to the system.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { IncomingMessage } from 'node:http';
-import { TaggedMessage, type Incoming, type TaggedPush } from './envelope.ts';
+import type { WebSocket } from 'ws';
+import { TaggedMessage, type TaggedPush } from './envelope.ts';
 import type { OutMessage } from './framing.ts';
-import { holdUntilTurnEnds, type Flushable, type Output } from './batching.ts';
-import { OP_CLOSE, OP_SEND, OP_TAGGED, OP_TERMINATE, type FromWorker, type ToWorker } from './workerOps.ts';
-import { MAX_UNSENT_BYTES } from './limits.ts';
+import { holdUntilTurnEnds, SocketOutput, type Flushable, type Output } from './batching.ts';
+import { OP_FORGET, OP_SEND, OP_TAGGED, type FromWorker, type ToWorker } from './workerOps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** What the pool tells the server about a connection it holds. */
-export interface RemoteConnection {
-  /** A message's text, or what ends the connection. */
-  onMessage(m: string | Incoming): void;
-  /** The socket is gone (closed, cut, or its worker died). */
-  onClosed(): void;
+/**
+ * Connections a message goes to in one turn from this thread before the rest go to the workers: a
+ * few socket writes here cost less than the round trip, and one client's answers never travel it.
+ */
+export const FAN_OUT_HERE = 16;
+
+/** How many connections each message has gone to this turn (a push is one message for all). */
+const fanCounts = new Map<OutMessage | TaggedPush, number>();
+const fanReset: Flushable = { flush: () => fanCounts.clear() };
+function countSend(msg: OutMessage): number {
+  const key = msg instanceof TaggedMessage ? msg.push : msg;
+  const n = (fanCounts.get(key) ?? 0) + 1;
+  if (n === 1 && fanCounts.size === 0) holdUntilTurnEnds(fanReset);
+  fanCounts.set(key, n);
+  return n;
 }
 
 /**
- * The output of a connection whose socket a worker holds. Its unread output is what was sent minus
- * what the worker reported taken in by the socket: past `MAX_UNSENT_BYTES` the connection is not
- * served until reports bring it down to half of that.
+ * The output of a connection whose socket this thread reads and writes, and a worker may write too.
+ * Its unread output is the socket's backlog here plus what went to the worker since it was last
+ * all handed over.
  */
-class RemoteOutput implements Output {
-  private inFlight = 0;
+export class SharedOutput implements Output {
+  worker: Worker | null = null;
+  /** Last batch of the worker holding output for it, and whether its socket there still holds some. */
+  owedSeq = 0;
+  pending = false;
+  /** Characters sent to the worker since it last held nothing. */
+  private remoteChars = 0;
+  /** Reports of output moving while it is held by the worker (a slow reader's sign of life). */
+  moves = 0;
   private resume: (() => void) | null = null;
+  private closing: { code: number; reason: string } | null = null;
+  private pong: Buffer | null = null;
+
   constructor(
-    private readonly worker: Worker,
     readonly n: number,
+    readonly ws: WebSocket,
+    readonly local: SocketOutput,
+    private readonly pool: WorkerPool,
   ) {}
+
+  /** Nothing of its output is held by a worker: this thread may write the socket. */
+  free(): boolean {
+    const w = this.worker;
+    return w === null || (this.owedSeq <= w.doneSeq && !this.pending);
+  }
+
   send(msg: OutMessage): boolean {
-    this.inFlight += msg.text.length;
-    this.worker.enqueue(this.n, msg);
-    return true;
+    const w = this.worker;
+    const fan = countSend(msg);
+    if (w !== null && !w.exited) {
+      const free = this.free();
+      if (!free || (fan > this.pool.fanOutHere && this.local.idle())) {
+        if (free) this.remoteChars = 0;
+        this.remoteChars += msg.text.length;
+        w.enqueue(this, msg);
+        return true;
+      }
+    }
+    return this.local.send(msg);
   }
+
   backlog(): number {
-    return this.inFlight;
+    return this.local.backlog() + (this.free() ? 0 : this.remoteChars);
   }
+
   pauseUntilDrained(resume: () => void): boolean {
+    if (this.free()) return this.local.pauseUntilDrained(resume);
+    this.ws.pause();
     this.resume = resume;
     return true;
   }
-  taken(chars: number): void {
-    this.inFlight -= chars;
-    // Served again once half has been read, not at the first report under the bound: the
-    // reports come in small steps, and serving one request per step would be a round trip each.
-    if (this.resume === null || this.inFlight > MAX_UNSENT_BYTES / 2) return;
+
+  /** The worker has handed everything to the system: what waited for that goes now. */
+  freed(): void {
+    this.remoteChars = 0;
+    if (this.pong) {
+      this.ws.pong(this.pong);
+      this.pong = null;
+    }
+    if (this.closing) {
+      this.local.close(this.closing.code, this.closing.reason);
+      this.closing = null;
+    }
     const r = this.resume;
-    this.resume = null;
-    r();
+    if (r) {
+      this.resume = null;
+      this.ws.resume();
+      if (!this.local.pauseUntilDrained(r)) r();
+    }
   }
+
+  /** A client's ping, answered in order with the rest of its output. */
+  answerPing(data: Buffer): void {
+    if (this.free()) this.ws.pong(data);
+    else this.pong = data;
+  }
+
   close(code: number, reason: string): void {
-    this.worker.op(OP_CLOSE, this.n, code, this.worker.textIndex(reason));
+    if (this.free()) this.local.close(code, reason);
+    else this.closing = { code, reason };
   }
+
   terminate(): void {
-    this.worker.op(OP_TERMINATE, this.n);
+    this.local.terminate();
+  }
+
+  /** The connection ended: the worker lets go of its handle. */
+  ended(): void {
+    this.worker?.forget(this);
+    this.worker = null;
   }
 }
 
@@ -70,18 +141,23 @@ const RESPAWN_PAUSE_MS = 1000;
 
 class Worker implements Flushable {
   readonly startedAt = Date.now();
-  readonly conns = new Map<number, { out: RemoteOutput; conn: RemoteConnection }>();
+  readonly outputs = new Map<number, SharedOutput>();
   ready: Promise<void>;
   exited = false;
+  /** Last batch sent, and last one the worker has written. */
+  private seq = 0;
+  doneSeq = 0;
+  /** Connections it holds output for. */
+  private readonly owing = new Set<SharedOutput>();
   private texts: string[] = [];
-  private textIds = new Map<OutMessage | TaggedPush | string, number>();
+  private textIds = new Map<OutMessage | TaggedPush, number>();
   private ops: number[] = [];
 
   constructor(
     readonly proc: ChildProcess,
     private readonly onNote: (kind: string, line: string) => void,
   ) {
-    // A send to a worker that just died fails here; its exit ends its connections.
+    // A send to a worker that just died fails here; its exit is handled by the pool.
     proc.on('error', () => {});
     this.ready = new Promise((resolve, reject) => {
       proc.once('error', reject);
@@ -94,35 +170,83 @@ class Worker implements Flushable {
   }
 
   private receive(m: FromWorker): void {
-    if (m.t === 'in') {
-      for (const [n, msg] of m.items) this.conns.get(n)?.conn.onMessage(msg);
-    } else if (m.t === 'closed') {
-      const c = this.conns.get(m.n);
-      this.conns.delete(m.n);
-      c?.conn.onClosed();
-    } else if (m.t === 'taken') {
-      const xs = m.items;
-      for (let i = 0; i < xs.length; i += 2) this.conns.get(xs[i])?.out.taken(xs[i + 1]);
+    if (m.t === 'wrote') {
+      this.doneSeq = m.seq;
+      for (const n of m.pending) {
+        const o = this.outputs.get(n);
+        if (o) o.pending = true;
+      }
+      this.settle();
+    } else if (m.t === 'drained') {
+      for (const n of m.items) {
+        const o = this.outputs.get(n);
+        if (!o) continue;
+        o.pending = false;
+        o.moves++;
+      }
+      this.settle();
+    } else if (m.t === 'moving') {
+      for (const n of m.items) {
+        const o = this.outputs.get(n);
+        if (o) o.moves++;
+      }
+    } else if (m.t === 'drop') {
+      this.outputs.get(m.n)?.terminate();
     } else if (m.t === 'note') this.onNote(m.kind, m.line);
   }
 
-  textIndex(key: OutMessage | TaggedPush | string, text?: string): number {
+  /** Lets the connections whose output it has all handed over be written here again. */
+  private settle(): void {
+    for (const o of this.owing) {
+      if (!o.free()) continue;
+      this.owing.delete(o);
+      o.freed();
+    }
+  }
+
+  share(o: SharedOutput, socket: Socket): void {
+    o.worker = this;
+    this.outputs.set(o.n, o);
+    // The server keeps its handle; output queued later travels behind this in the channel.
+    this.proc.send({ t: 'socket', n: o.n } satisfies ToWorker, socket, { keepOpen: true });
+  }
+
+  forget(o: SharedOutput): void {
+    if (this.outputs.get(o.n) !== o) return;
+    this.outputs.delete(o.n);
+    this.owing.delete(o);
+    this.op(OP_FORGET, o.n);
+  }
+
+  /** The connections that lose output with it (still held here), and those that lose nothing. */
+  split(): { lost: SharedOutput[]; kept: SharedOutput[] } {
+    const lost: SharedOutput[] = [];
+    const kept: SharedOutput[] = [];
+    for (const o of this.outputs.values()) (o.free() ? kept : lost).push(o);
+    this.outputs.clear();
+    this.owing.clear();
+    return { lost, kept };
+  }
+
+  private textIndex(key: OutMessage | TaggedPush, text: string): number {
     let i = this.textIds.get(key);
     if (i === undefined) {
-      i = this.texts.push(text ?? (key as string)) - 1;
+      i = this.texts.push(text) - 1;
       this.textIds.set(key, i);
     }
     return i;
   }
 
-  enqueue(n: number, msg: OutMessage): void {
+  enqueue(o: SharedOutput, msg: OutMessage): void {
     if (msg instanceof TaggedMessage) {
-      this.op(OP_TAGGED, n, this.textIndex(msg.push, msg.push.head), msg.tag);
-    } else this.op(OP_SEND, n, this.textIndex(msg, msg.text));
+      this.op(OP_TAGGED, o.n, this.textIndex(msg.push, msg.push.head), msg.tag);
+    } else this.op(OP_SEND, o.n, this.textIndex(msg, msg.text));
+    o.owedSeq = this.seq + 1;
+    this.owing.add(o);
   }
 
   /** Appends one op with its numbers; called per subscriber of a push, so it allocates nothing. */
-  op(kind: number, n: number, a?: number, b?: number): void {
+  private op(kind: number, n: number, a?: number, b?: number): void {
     if (this.exited) return;
     const ops = this.ops;
     if (ops.length === 0) holdUntilTurnEnds(this);
@@ -133,7 +257,7 @@ class Worker implements Flushable {
 
   flush(): void {
     if (this.ops.length === 0 || this.exited || !this.proc.connected) return;
-    const msg: ToWorker = { t: 'out', texts: this.texts, ops: Float64Array.from(this.ops) };
+    const msg: ToWorker = { t: 'out', seq: ++this.seq, texts: this.texts, ops: Float64Array.from(this.ops) };
     this.texts = [];
     this.textIds.clear();
     this.ops = [];
@@ -148,6 +272,7 @@ export class WorkerPool {
 
   private constructor(
     private readonly pingIntervalMs: number | undefined,
+    readonly fanOutHere: number,
     private readonly onNote: (kind: string, line: string) => void,
     private readonly log: (msg: string, err?: unknown) => void,
   ) {}
@@ -156,11 +281,13 @@ export class WorkerPool {
     size: number,
     opts: {
       pingIntervalMs?: number;
+      /** Connections a message goes to from the server's thread before the workers take the rest. */
+      fanOutHere?: number;
       note: (kind: string, line: string) => void;
       log: (msg: string, err?: unknown) => void;
     },
   ): Promise<WorkerPool> {
-    const pool = new WorkerPool(opts.pingIntervalMs, opts.note, opts.log);
+    const pool = new WorkerPool(opts.pingIntervalMs, opts.fanOutHere ?? FAN_OUT_HERE, opts.note, opts.log);
     await Promise.all(Array.from({ length: size }, (_, i) => pool.spawn(i)));
     return pool;
   }
@@ -180,12 +307,21 @@ export class WorkerPool {
     return w.ready;
   }
 
-  /** A worker that dies takes its own connections only: they end here (their clients reconnect). */
+  /**
+   * A worker that dies takes only the connections it held output for: they are cut (their clients
+   * reconnect). The others lose nothing and get a handle in a live worker.
+   */
   private exited(slot: number, w: Worker, code: number | null, signal: string | null): void {
     w.exited = true;
-    const conns = [...w.conns.values()];
-    w.conns.clear();
-    for (const c of conns) c.conn.onClosed();
+    const { lost, kept } = w.split();
+    for (const o of lost) {
+      o.worker = null;
+      o.terminate();
+    }
+    for (const o of kept) {
+      o.worker = null;
+      if (!this.stopping) this.place(o);
+    }
     if (this.stopping) return;
     this.log(`socket worker ${w.proc.pid} exited (${signal ?? code}); starting another`);
     // One that cannot even start is not started again in a tight loop.
@@ -196,28 +332,24 @@ export class WorkerPool {
     }, delay).unref();
   }
 
-  /** Hands an upgrade request's socket to the least loaded worker; returns the connection's output. */
-  adopt(req: IncomingMessage, socket: Socket, head: Buffer, conn: RemoteConnection): Output | null {
-    const live = this.workers.filter((w) => !w.exited);
-    if (live.length === 0) return null;
-    const w = live.reduce((a, b) => (b.conns.size < a.conns.size ? b : a));
-    const n = this.next++;
-    const out = new RemoteOutput(w, n);
-    w.conns.set(n, { out, conn });
-    const msg: ToWorker = {
-      t: 'socket',
-      n,
-      req: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers },
-      head: new Uint8Array(head),
-    };
-    // Output queued for it later travels behind the socket: the IPC channel keeps the order.
-    w.proc.send(msg, socket);
-    return out;
+  /** The output of a connection whose socket this thread has upgraded; a worker gets a handle on it. */
+  share(ws: WebSocket, local: SocketOutput): SharedOutput {
+    const o = new SharedOutput(this.next++, ws, local, this);
+    this.place(o);
+    return o;
+  }
+
+  /** Gives the least loaded live worker a handle on the connection's socket (none: it stays here). */
+  private place(o: SharedOutput): void {
+    const socket = (o.ws as unknown as { _socket?: Socket })._socket;
+    const live = this.workers.filter((w) => w && !w.exited && w.proc.connected);
+    if (!socket || socket.destroyed || live.length === 0) return;
+    live.reduce((a, b) => (b.outputs.size < a.outputs.size ? b : a)).share(o, socket);
   }
 
   /** Each worker process and the connections it holds (tests, diagnostics). */
   workerLoad(): { pid: number; connections: number }[] {
-    return this.workers.map((w) => ({ pid: w.proc.pid ?? 0, connections: w.conns.size }));
+    return this.workers.map((w) => ({ pid: w.proc.pid ?? 0, connections: w.outputs.size }));
   }
 
   async stop(): Promise<void> {
