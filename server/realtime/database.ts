@@ -105,6 +105,33 @@ class Trie {
   }
 }
 
+/** A trie location whose `changed` the current write filled in, and its path. */
+interface Marked {
+  t: Trie;
+  path: string[];
+}
+
+// Module functions rather than closures inside collectChanges: the server runs under a loader that
+// names every closure it creates, which costs a property definition per closure per write.
+
+/** Notes that write `seq` changed child `key` of `t` (null: compare all its children). */
+function markChanged(t: Trie, path: string[], key: string | null, seq: number, marked: Marked[]): void {
+  if (t.changed?.seq !== seq) {
+    t.changed = { seq, keys: new Set(), list: [], node: null };
+    marked.push({ t, path });
+  }
+  const ch = t.changed;
+  if (key === null) ch.keys = null;
+  else ch.keys?.add(key);
+}
+
+/** Marks every watched location at or below `u` whose node the write replaced. */
+function markBelow(u: Trie, path: string[], prev: Node, next: Node, seq: number, marked: Marked[]): void {
+  if (nodeAt(prev, path) === nodeAt(next, path)) return;
+  if (u.watched) markChanged(u, path, null, seq, marked);
+  for (const [k, kid] of u.kids) markBelow(kid, [...path, k], prev, next, seq, marked);
+}
+
 const indexName = (i: Index): string =>
   i.kind === 'path' ? i.path.join('/') : i.kind === 'value' ? '.value' : '.priority';
 
@@ -294,14 +321,15 @@ export class Database {
     rels: string[][] | null,
     data: JsonValue,
   ): void {
+    // Built once, for the first listen at or above the base; none at all when nobody listens there.
     let shared: OutMessage | null = null;
-    const atOrAbove = (): OutMessage => (shared ??= dataPush(baseStr, data, rels ? 'm' : 'd'));
     let t: Trie | undefined = this.trie;
     for (let depth = 0; ; depth++) {
       if (t.groups) {
         for (const g of t.groups.values()) {
           if (g.query) this.pushWindow(g, next);
-          else for (const sub of g.subs.keys()) sub.send(atOrAbove());
+          else
+            for (const sub of g.subs.keys()) sub.send((shared ??= dataPush(baseStr, data, rels ? 'm' : 'd')));
         }
       }
       if (depth === base.length) break;
@@ -367,35 +395,21 @@ export class Database {
    */
   private collectChanges(prev: Node, next: Node, base: string[], rels: string[][] | null): void {
     const seq = ++this.seq;
-    const marked: { t: Trie; path: string[] }[] = [];
-    const mark = (t: Trie, path: string[], key: string | null): void => {
-      if (t.changed?.seq !== seq) {
-        t.changed = { seq, keys: new Set(), list: [], node: null };
-        marked.push({ t, path });
-      }
-      const ch = t.changed;
-      if (key === null) ch.keys = null;
-      else ch.keys?.add(key);
-    };
-    const below = (u: Trie, path: string[]): void => {
-      if (nodeAt(prev, path) === nodeAt(next, path)) return;
-      if (u.watched) mark(u, path, null);
-      for (const [k, kid] of u.kids) below(kid, [...path, k]);
-    };
+    const marked: Marked[] = [];
     let t: Trie | undefined = this.trie;
     for (let d = 0; ; d++) {
       if (t.watched) {
         const p = base.slice(0, d);
-        if (d < base.length) mark(t, p, base[d]);
-        else if (rels) for (const r of rels) mark(t, p, r[0]);
-        else mark(t, p, null);
+        if (d < base.length) markChanged(t, p, base[d], seq, marked);
+        else if (rels) for (const r of rels) markChanged(t, p, r[0], seq, marked);
+        else markChanged(t, p, null, seq, marked);
       }
       if (d === base.length) break;
       t = t.kids.get(base[d]);
       if (!t) break;
     }
     if (t && t.kids.size > 0) {
-      if (rels === null) for (const [k, u] of t.kids) below(u, [...base, k]);
+      if (rels === null) for (const [k, u] of t.kids) markBelow(u, [...base, k], prev, next, seq, marked);
       else
         for (const r of rels) {
           let u: Trie | undefined = t;
@@ -404,8 +418,8 @@ export class Database {
             if (!u) break;
             const p = [...base, ...r.slice(0, i + 1)];
             if (i < r.length - 1) {
-              if (u.watched) mark(u, p, r[i + 1]);
-            } else below(u, p);
+              if (u.watched) markChanged(u, p, r[i + 1], seq, marked);
+            } else markBelow(u, p, prev, next, seq, marked);
           }
         }
     }
