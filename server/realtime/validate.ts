@@ -2,7 +2,7 @@
 // are resolved here, against the tree as it is when the write is applied. Every refusal names the
 // location at fault, so one bad record in a large update can be found.
 import type { JsonValue } from './access.ts';
-import { Branch, Leaf, childOf, leafOf, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
+import { Branch, Leaf, leafOf, nameCompare, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
 import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH, MAX_STRING_BYTES } from './limits.ts';
 import { invalidData, tooBig } from './errors.ts';
 
@@ -14,6 +14,28 @@ const utf8Len = (s: string): number => {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return Buffer.byteLength(s, 'utf8');
   return s.length;
 };
+
+/** ASCII codes keys may not hold: those of INVALID_KEY_RE, as a table for the per-key scan. */
+const FORBIDDEN = new Uint8Array(128);
+for (let c = 0; c < 0x20; c++) FORBIDDEN[c] = 1;
+for (const ch of '.$#[]/\u007f') FORBIDDEN[ch.charCodeAt(0)] = 1;
+
+/**
+ * The UTF-8 size of a valid key, or -1 when checkKey would refuse it: callers build the location for
+ * the message only then.
+ */
+function keyBytes(key: string): number {
+  const n = key.length;
+  if (n === 0) return -1;
+  let ascii = true;
+  for (let i = 0; i < n; i++) {
+    const c = key.charCodeAt(i);
+    if (c > 0x7f) ascii = false;
+    else if (FORBIDDEN[c] === 1) return -1;
+  }
+  const bytes = ascii ? n : Buffer.byteLength(key, 'utf8');
+  return bytes > MAX_KEY_BYTES ? -1 : bytes;
+}
 
 /** Checks one key; `at` is the location it names (the key last), for the message. */
 export function checkKey(key: string, at: readonly string[]): number {
@@ -36,20 +58,37 @@ export interface ParsedPath {
 /** A request path ("/a/b", "" or "/" for the root). `.priority` is allowed as the last segment when asked. */
 export function parsePath(p: unknown, allowPriority = false): ParsedPath {
   if (typeof p !== 'string') throw invalidData('path must be a string');
-  const segs = p.split('/').filter((s) => s !== '');
-  return checkSegments(segs, [], 0, allowPriority);
+  return checkSegments(splitPath(p), [], 0, allowPriority);
+}
+
+/** The non-empty segments between slashes. */
+function splitPath(p: string): string[] {
+  const segs: string[] = [];
+  let start = 0;
+  for (;;) {
+    const end = p.indexOf('/', start);
+    const stop = end < 0 ? p.length : end;
+    if (stop > start) segs.push(p.slice(start, stop));
+    if (end < 0) return segs;
+    start = end + 1;
+  }
 }
 
 /** Checks `segs` appended to the already checked `base` (whose path is `bytes0` long). */
 function checkSegments(segs: string[], base: string[], bytes0: number, allowPriority: boolean): ParsedPath {
   let bytes = bytes0;
+  let depth = base.length;
   for (let i = 0; i < segs.length; i++) {
     const s = segs[i];
     const isPri = s === '.priority' && i === segs.length - 1 && allowPriority;
-    const kb = isPri ? 9 : checkKey(s, [...base, ...segs.slice(0, i + 1)]);
+    let kb = 9;
+    if (!isPri) {
+      depth++;
+      kb = keyBytes(s);
+      if (kb < 0) kb = checkKey(s, [...base, ...segs.slice(0, i + 1)]);
+    }
     bytes += (bytes > 0 || base.length + i > 0 ? 1 : 0) + kb;
   }
-  const depth = base.length + segs.filter((s) => s !== '.priority').length;
   if (depth > MAX_PATH_DEPTH)
     throw invalidData(`path deeper than ${MAX_PATH_DEPTH} levels`, [...base, ...segs]);
   if (bytes > MAX_PATH_BYTES)
@@ -62,6 +101,8 @@ export const isPriorityPath = (segs: readonly string[]): boolean =>
 
 interface Ctx {
   now: number;
+  /** The tree the write applies to: increments read what is stored at `at` in it. */
+  root: Node;
   /**
    * The location being parsed, from the root: one array pushed and popped on the way down, so
    * naming the place of a refusal costs nothing until there is one.
@@ -69,12 +110,15 @@ interface Ctx {
   at: string[];
 }
 
-function serverValue(sv: JsonValue, existing: Node, ctx: Ctx): Leaf {
+/** A server value at `ctx.at`; `inPlace` when it replaces what is stored there (not a priority). */
+function serverValue(sv: JsonValue, inPlace: boolean, ctx: Ctx): Leaf {
   if (sv === 'timestamp') return new Leaf(ctx.now, null);
   if (sv !== null && typeof sv === 'object' && !Array.isArray(sv)) {
     const keys = Object.keys(sv);
     const delta = (sv as Record<string, JsonValue>).increment;
     if (keys.length === 1 && typeof delta === 'number') {
+      // Looked up only here: almost no write holds an increment.
+      const existing = inPlace ? nodeAt(ctx.root, ctx.at) : null;
       const cur = existing instanceof Leaf && typeof existing.value === 'number' ? existing.value : null;
       return new Leaf(cur === null ? delta : cur + delta, null);
     }
@@ -90,7 +134,7 @@ function parsePriorityValue(p: JsonValue | undefined, ctx: Ctx): Priority {
   }
   if (typeof p === 'number') return p;
   if (typeof p === 'object' && !Array.isArray(p) && '.sv' in p && Object.keys(p).length === 1) {
-    return serverValue(p['.sv'], null, ctx).value as number;
+    return serverValue(p['.sv'], false, ctx).value as number;
   }
   throw invalidData('priority must be a string, a number or null', ctx.at);
 }
@@ -104,31 +148,23 @@ function parseLeaf(v: string | number | boolean, ctx: Ctx): Leaf {
 }
 
 /** `{".sv": …}` or `{".value": …, ".priority": …}`; undefined when `obj` is neither. */
-function parseWrapped(
-  obj: Record<string, JsonValue>,
-  bytes: number,
-  existing: Node,
-  ctx: Ctx,
-): Node | undefined {
+function parseWrapped(obj: Record<string, JsonValue>, bytes: number, ctx: Ctx): Node | undefined {
   if ('.sv' in obj) {
     if (Object.keys(obj).length !== 1) throw invalidData('a server value has no other keys', ctx.at);
-    return serverValue(obj['.sv'], existing, ctx);
+    return serverValue(obj['.sv'], true, ctx);
   }
   if (!('.value' in obj)) return undefined;
   for (const k of Object.keys(obj)) {
     if (k !== '.value' && k !== '.priority')
       throw invalidData('".value" has no sibling keys but ".priority"', ctx.at);
   }
-  const inner = parseValue(obj['.value'], bytes, existing, ctx);
+  const inner = parseValue(obj['.value'], bytes, ctx);
   if (inner instanceof Branch) throw invalidData('".value" must hold a leaf', ctx.at);
   return inner === null ? null : new Leaf(inner.value, parsePriorityValue(obj['.priority'], ctx));
 }
 
-/**
- * One value at the location `ctx.at`, whose path is `bytes` long; `existing` is what is stored
- * there now (for increments).
- */
-function parseValue(v: unknown, bytes: number, existing: Node, ctx: Ctx): Node {
+/** One value at the location `ctx.at`, whose path is `bytes` long. */
+function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
   if (v === null || v === undefined) return null;
   const t = typeof v;
   if (t === 'string' || t === 'number' || t === 'boolean')
@@ -137,41 +173,70 @@ function parseValue(v: unknown, bytes: number, existing: Node, ctx: Ctx): Node {
   const obj = v as Record<string, JsonValue>;
   const isArray = Array.isArray(obj);
   if (!isArray) {
-    const wrapped = parseWrapped(obj, bytes, existing, ctx);
+    const wrapped = parseWrapped(obj, bytes, ctx);
     if (wrapped !== undefined) return wrapped;
   }
   const at = ctx.at;
   const depth = at.length;
-  const built: { k: string; n: Node }[] = [];
+  const keys: string[] = [];
+  const kids: Node[] = [];
   for (const k in obj) {
     if (k === '.priority' && !isArray) continue;
     at.push(k);
     if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
-    const childBytes = bytes + (depth > 0 ? 1 : 0) + checkKey(k, at);
+    let kb = keyBytes(k);
+    if (kb < 0) kb = checkKey(k, at);
+    const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
     if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
-    const n = parseValue(obj[k], childBytes, childOf(existing, k), ctx);
+    const n = parseValue(obj[k], childBytes, ctx);
     at.pop();
-    if (n !== null) built.push({ k, n });
+    if (n !== null) {
+      keys.push(k);
+      kids.push(n);
+    }
   }
   const pri = isArray ? null : parsePriorityValue(obj['.priority'], ctx);
-  if (built.length === 0) return null;
-  const byKey = new Map(built.map((e) => [e.k, e.n]));
-  const keys = sortKeys(built.map((e) => e.k));
+  if (keys.length === 0) return null;
+  if (keys.length <= SMALL_SORT) {
+    sortSmall(keys, kids);
+    return new Branch(keys, kids, pri);
+  }
+  const byKey = new Map<string, Node>();
+  for (let i = 0; i < keys.length; i++) byKey.set(keys[i], kids[i]);
+  const sorted = sortKeys(keys);
   return new Branch(
-    keys,
-    keys.map((k) => byKey.get(k)!),
+    sorted,
+    sorted.map((k) => byKey.get(k)!),
     pri,
   );
 }
 
+/** Up to this many children, an insertion sort in place beats building the sorted copy. */
+const SMALL_SORT = 12;
+
+/** Sorts `keys` (and `kids` alongside) by nameCompare; stable, as sortKeys is. */
+function sortSmall(keys: string[], kids: Node[]): void {
+  for (let i = 1; i < keys.length; i++) {
+    const k = keys[i];
+    const n = kids[i];
+    let j = i - 1;
+    for (; j >= 0 && nameCompare(keys[j], k) > 0; j--) {
+      keys[j + 1] = keys[j];
+      kids[j + 1] = kids[j];
+    }
+    keys[j + 1] = k;
+    kids[j + 1] = n;
+  }
+}
+
 /** The node a `p`/`o` write stores at `path` (a `.priority` path takes a priority). */
 export function parseSet(path: ParsedPath, data: unknown, root: Node, now: number): Node {
-  const ctx: Ctx = { now, at: [...path.segs] };
+  const ctx: Ctx = { now, root, at: [...path.segs] };
   if (isPriorityPath(path.segs)) {
     const p = parsePriorityValue(data as JsonValue, ctx);
     return p === null ? null : new Leaf(p, null);
   }
-  return parseValue(data, path.bytes, nodeAt(root, path.segs), ctx);
+  return parseValue(data, path.bytes, ctx);
 }
 
 export interface MergeEntry {
@@ -187,16 +252,16 @@ export function parseMerge(path: ParsedPath, data: unknown, root: Node, now: num
   }
   const out: MergeEntry[] = [];
   for (const [relStr, v] of Object.entries(data as Record<string, unknown>)) {
-    const relSegs = relStr.split('/').filter((s) => s !== '');
+    const relSegs = splitPath(relStr);
     if (relSegs.length === 0) throw invalidData('an update key must name a child path', path.segs);
     const full = checkSegments(relSegs, path.segs, path.bytes, true);
-    const ctx: Ctx = { now, at: [...path.segs, ...relSegs] };
+    const ctx: Ctx = { now, root, at: [...path.segs, ...relSegs] };
     let node: Node;
     if (isPriorityPath(relSegs)) {
       const p = parsePriorityValue(v as JsonValue, ctx);
       node = p === null ? null : new Leaf(p, null);
     } else {
-      node = parseValue(v, full.bytes, nodeAt(root, ctx.at), ctx);
+      node = parseValue(v, full.bytes, ctx);
     }
     out.push({ rel: relSegs, node });
   }
