@@ -92,6 +92,8 @@ export class Branch {
     kids: Node[],
     readonly priority: Priority,
     chunks?: readonly Chunk[],
+    /** `keys` are another branch's (of one run): already shared, so not looked up again. */
+    keysShared = false,
   ) {
     if (chunks) {
       if (chunks.length === 1) {
@@ -106,7 +108,7 @@ export class Branch {
       return;
     }
     if (keys.length <= MAX_CHUNK) {
-      this.k0 = shareKeys(keys);
+      this.k0 = keysShared ? keys : shareKeys(keys);
       this.n0 = kids;
       this.parts = null;
     } else {
@@ -264,6 +266,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
     if (child === null) return node;
     return new Branch([key], [child], node === null ? null : node.priority);
   }
+  if (node.parts === null) return withRunChild(node, searchKeys(node.keys, key), key, child);
   const chunks = node.chunks;
   const ci = chunks.length === 1 ? 0 : chunkFor(chunks, key);
   const c = chunks[ci];
@@ -311,6 +314,41 @@ export function withChild(node: Node, key: string, child: Node): Node {
   return new Branch([], [], node.priority, next);
 }
 
+/**
+ * withChild for a branch of one run (most branches), given where searchKeys puts `key` in it: no
+ * list of chunks is built, and a replaced child keeps the branch's key list as it is.
+ */
+function withRunChild(node: Branch, i: number, key: string, child: Node): Node {
+  const keys = node.keys;
+  const kids = node.kids;
+  if (i >= 0) {
+    if (kids[i] === child) return node;
+    if (child === null) {
+      if (keys.length === 1) return null;
+      const k2 = keys.slice();
+      const n2 = kids.slice();
+      k2.splice(i, 1);
+      n2.splice(i, 1);
+      return new Branch(k2, n2, node.priority);
+    }
+    const n2 = kids.slice();
+    n2[i] = child;
+    return new Branch(keys, n2, node.priority, undefined, true);
+  }
+  if (child === null) return node;
+  const at = -i - 1;
+  const k2 = keys.slice();
+  const n2 = kids.slice();
+  k2.splice(at, 0, key);
+  n2.splice(at, 0, child);
+  if (k2.length <= MAX_CHUNK) return new Branch(k2, n2, node.priority);
+  const half = k2.length >>> 1;
+  return new Branch([], [], node.priority, [
+    { keys: k2.slice(0, half), kids: n2.slice(0, half) },
+    { keys: k2.slice(half), kids: n2.slice(half) },
+  ]);
+}
+
 function replaceChunk(chunks: readonly Chunk[], at: number, c: Chunk): Chunk[] {
   const next = chunks.slice();
   next[at] = c;
@@ -322,6 +360,11 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
   if (from === path.length) return value;
   const key = path[from];
   if (from === path.length - 1) return withChild(root, key, value);
+  if (root instanceof Branch && root.parts === null && key !== '.priority') {
+    // One search serves both the descent and the copy on the way back.
+    const i = searchKeys(root.keys, key);
+    return withRunChild(root, i, key, setAt(i >= 0 ? root.kids[i] : null, path, value, from + 1));
+  }
   return withChild(root, key, setAt(childOf(root, key), path, value, from + 1));
 }
 
