@@ -303,15 +303,20 @@ export class Database {
     this.collectChanges(prev, next, base, rels);
     this.notify(prev, next, base, baseStr, rels, data);
     this.pending++;
-    const p = this.store.append(stored).finally(() => {
-      this.pending--;
-    });
-    void p.then(
-      () => this.store.maybeCompact(snapshotOf(this.rootNode)),
-      () => {},
-    );
+    const p = this.store.append(stored);
+    // Handlers made once per database: a write's own closures would be two more per write.
+    p.then(this.appended, this.appendFailed);
     return p;
   }
+
+  private readonly appended = (): void => {
+    this.pending--;
+    this.store.maybeCompact(snapshotOf(this.rootNode));
+  };
+
+  private readonly appendFailed = (): void => {
+    this.pending--;
+  };
 
   private notify(
     prev: Node,
