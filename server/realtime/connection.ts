@@ -168,9 +168,12 @@ export class Connection implements Subscriber {
 
   /** Serves the next few queued requests (see `schedule`); runs again in the next round if more wait. */
   runSlice(): void {
-    const start = performance.now();
+    // The first request of a slice always runs. A lone one (a client waiting for each answer) is
+    // served without reading the clock, as nothing waits behind it; should more arrive meanwhile,
+    // the start of 0 ends the slice after it.
+    const start = this.queue.length > 1 ? performance.now() : 0;
     for (let n = 0; this.queue.length > 0 && !this.closed && !this.busy; n++) {
-      if (n >= SLICE_REQUESTS || performance.now() - start >= SLICE_MS) return schedule(this);
+      if (n > 0 && (n >= SLICE_REQUESTS || performance.now() - start >= SLICE_MS)) return schedule(this);
       if (this.out.backlog() > MAX_UNSENT_BYTES) return this.block();
       this.runNext();
     }
