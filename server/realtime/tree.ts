@@ -61,18 +61,40 @@ export const MAX_CHUNK = 128;
 
 /**
  * Key lists shared between branches: records of one shape (every hour of a forecast, every place)
- * have the same keys, and a key list is never changed once a branch holds it.
+ * have the same keys, and a key list is never changed once a branch holds it. Found through a trie
+ * of the keys themselves: keys are mostly interned strings that hash once, where joining them into
+ * one name would build and hash a new string for every branch made.
  */
 const SHARED_KEY_LISTS = 1 << 16;
-const sharedKeys = new Map<string, string[]>();
+const SHARED_KEY_LIST_CHARS = 160;
+interface KeyListTrie {
+  list: string[] | null;
+  next: Map<string, KeyListTrie> | null;
+}
+let keyLists: KeyListTrie = { list: null, next: null };
+let keyListCount = 0;
 function shareKeys(keys: string[]): string[] {
-  if (keys.length > 12) return keys;
-  const id = keys.join('/');
-  if (id.length > 160) return keys;
-  const known = sharedKeys.get(id);
-  if (known) return known;
-  if (sharedKeys.size >= SHARED_KEY_LISTS) sharedKeys.clear();
-  sharedKeys.set(id, keys);
+  const n = keys.length;
+  if (n > 12) return keys;
+  let chars = n - 1;
+  for (let i = 0; i < n; i++) chars += keys[i].length;
+  if (chars > SHARED_KEY_LIST_CHARS) return keys;
+  let found: KeyListTrie | undefined = keyLists;
+  for (let i = 0; i < n && found; i++) found = found.next?.get(keys[i]);
+  if (found?.list) return found.list;
+  if (keyListCount >= SHARED_KEY_LISTS) {
+    keyLists = { list: null, next: null };
+    keyListCount = 0;
+  }
+  let at = keyLists;
+  for (let i = 0; i < n; i++) {
+    at.next ??= new Map();
+    let next = at.next.get(keys[i]);
+    if (!next) at.next.set(keys[i], (next = { list: null, next: null }));
+    at = next;
+  }
+  at.list = keys;
+  keyListCount++;
   return keys;
 }
 
