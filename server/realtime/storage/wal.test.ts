@@ -17,4 +17,29 @@ describe('log records', () => {
     expect(scan.validBytes).toBe(buf.length);
     expect(scan.writes).toEqual(writes);
   });
+
+  it('keeps the byte format of the logs already on disk', () => {
+    // Written by an earlier version of the store: a non-ASCII set and a merge at the root.
+    const logged = Buffer.from(
+      '27000000c47209167b226b223a2273222c2270223a222f61222c2264223a7b2278223a22c3a9222c226e223a317d7d' +
+        '22000000d3c320257b226b223a226d222c2270223a222f222c2264223a7b22622f63223a6e756c6c7d7d',
+      'hex',
+    );
+    const writes: StoredWrite[] = [
+      { kind: 'set', path: '/a', data: { x: 'é', n: 1 } },
+      { kind: 'merge', path: '/', data: { 'b/c': null } },
+    ];
+    expect(scanRecords(logged)).toEqual({ writes, validBytes: logged.length, damage: null });
+    expect(Buffer.concat(writes.map(encodeRecord)).equals(logged)).toBe(true);
+    const flipped = Buffer.from(logged);
+    flipped[0] ^= 1; // a length still inside the buffer: caught by the checksum over the length
+    expect(scanRecords(flipped)).toMatchObject({ writes: [], damage: 'checksum mismatch' });
+    const torn = Buffer.from(logged);
+    torn[60] ^= 1;
+    expect(scanRecords(torn)).toMatchObject({
+      writes: [writes[0]],
+      validBytes: 0x27 + 8,
+      damage: 'checksum mismatch',
+    });
+  });
 });

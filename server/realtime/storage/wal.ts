@@ -25,9 +25,24 @@ export function encodeRecord(write: StoredWrite): Buffer {
   return buf;
 }
 
+/** CRC-32 (zlib's) byte table, for the four length bytes: a native call for them cost more. */
+const CRC_TABLE = new Int32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  CRC_TABLE[n] = c;
+}
+
+/** zlib's crc32 of `len` as four little-endian bytes. */
+function crcOfLength(len: number): number {
+  let c = -1;
+  for (let i = 0; i < 4; i++) c = CRC_TABLE[(c ^ (len >>> (8 * i))) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
 function checksum(buf: Buffer, len: number, at = 0): number {
-  const c = crc32(buf.subarray(at, at + 4));
-  return crc32(buf.subarray(at + RECORD_HEADER_BYTES, at + RECORD_HEADER_BYTES + len), c);
+  const payload = buf.subarray(at + RECORD_HEADER_BYTES, at + RECORD_HEADER_BYTES + len);
+  return crc32(payload, crcOfLength(len));
 }
 
 export interface ScanResult {
