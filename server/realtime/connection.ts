@@ -401,7 +401,8 @@ export class Connection implements Subscriber {
     const db = this.ctx.db;
     const root = db.root;
     const now = Date.now();
-    const { next, decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
+    const changes = setChanges(path, b.d, root, now);
+    const { next, decision } = this.authorize(changes, root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
     if (typeof b.h === 'string') {
       // The answer to a compare-and-set tells whether the guess matched, which is a read: it is
@@ -415,7 +416,7 @@ export class Connection implements Subscriber {
         return this.respond(r, 'datastale', MESSAGES.stale);
       }
     }
-    this.ackAfter(r, db.commit(next, path.segs, null));
+    this.ackAfter(r, db.commit(next, path.segs, null, changes[0].node));
   }
 
   /** Which rule refused is for the operators' log; the client learns only that it was refused. */

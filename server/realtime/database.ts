@@ -279,20 +279,24 @@ export class Database {
 
   /**
    * Makes `next` the tree (the caller has validated and authorised it). `base` is the written path;
-   * `rels` the changed paths below it for a merge, or null for a set of `base`. Pushes go out now;
-   * the returned promise resolves once the write is durable.
+   * `rels` the changed paths below it for a merge, or null for a set of `base`; a set's caller may
+   * pass the node it set there, saving the walk down to it. Pushes go out now; the returned promise
+   * resolves once the write is durable.
    */
-  commit(next: Node, base: string[], rels: string[][] | null): Promise<void> {
+  commit(next: Node, base: string[], rels: string[][] | null, written?: Node): Promise<void> {
     const prev = this.rootNode;
     // A `.priority` target changes its parent node: push and store that node whole.
-    if (base.length > 0 && base[base.length - 1] === '.priority') base = base.slice(0, -1);
+    if (base.length > 0 && base[base.length - 1] === '.priority') {
+      base = base.slice(0, -1);
+      written = undefined;
+    }
     if (rels) rels = normalizeRels(rels);
     this.rootNode = next;
     let data: JsonValue;
     let stored: StoredWrite;
     const baseStr = pathString(base);
     if (rels === null) {
-      data = exportNode(nodeAt(next, base));
+      data = exportNode(written !== undefined ? written : nodeAt(next, base));
       stored = { kind: 'set', path: baseStr, data };
     } else {
       const obj: Record<string, JsonValue> = {};
