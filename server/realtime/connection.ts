@@ -25,6 +25,7 @@ import {
 } from './validate.ts';
 import { MESSAGES, RequestError, invalidRequest, tooBig } from './errors.ts';
 import {
+  EMPTY_BODY,
   answer,
   authRevoked,
   handshake,
@@ -66,7 +67,7 @@ interface Change {
   node: Node;
 }
 
-const OK_EMPTY = {};
+const OK_EMPTY = EMPTY_BODY;
 const NO_INDEX = { w: ['no_index'] };
 const PONG = new OutMessage(PONG_TEXT);
 

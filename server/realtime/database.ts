@@ -135,7 +135,13 @@ function markBelow(u: Trie, path: string[], prev: Node, next: Node, seq: number,
 const indexName = (i: Index): string =>
   i.kind === 'path' ? i.path.join('/') : i.kind === 'value' ? '.value' : '.priority';
 
-const pathString = (segs: readonly string[]): string => '/' + segs.join('/');
+/** "/a/b" for ["a", "b"]; concatenated, which costs less than a join on every write. */
+function pathString(segs: readonly string[]): string {
+  if (segs.length === 0) return '/';
+  let s = '';
+  for (let i = 0; i < segs.length; i++) s += '/' + segs[i];
+  return s;
+}
 
 export class Database {
   private rootNode: Node;

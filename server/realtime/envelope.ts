@@ -17,11 +17,13 @@ export const handshake = (ts: number, host: string, session: string): OutMessage
 /** The answer to a client's ping (the client counts it toward the connection's health). */
 export const PONG_TEXT = '{"t":"c","d":{"t":"o","d":{}}}';
 
+/** The empty object most answers carry: known here, so it is not serialized for every ack. */
+export const EMPTY_BODY: Readonly<Record<string, never>> = Object.freeze({});
+
 /** The answer to request `r`. */
 export function answer(r: number, s: Status, d: unknown): OutMessage {
-  return new OutMessage(
-    `{"t":"d","d":{"r":${JSON.stringify(r)},"b":{"s":"${s}","d":${JSON.stringify(d ?? null)}}}}`,
-  );
+  const body = d === EMPTY_BODY ? '{}' : JSON.stringify(d ?? null);
+  return new OutMessage(`{"t":"d","d":{"r":${JSON.stringify(r)},"b":{"s":"${s}","d":${body}}}}`);
 }
 
 const pushHead = (action: 'd' | 'm', pathStr: string, data: JsonValue): string =>
