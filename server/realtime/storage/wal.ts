@@ -91,15 +91,23 @@ export function scanRecords(buf: Buffer): ScanResult {
 
 // Promise forms of the callback API: a little cheaper per call than fs.promises on the hot path.
 export function writeAll(fd: number, buf: Buffer, position: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const step = (off: number): void => {
-      fs.write(fd, buf, off, buf.length - off, position + off, (err, n) => {
-        if (err) reject(err);
-        else if (off + n < buf.length) step(off + n);
-        else resolve();
-      });
-    };
-    step(0);
+  return new Promise((resolve, reject) => writeFrom(fd, buf, position, 0, resolve, reject));
+}
+
+// A module function, not a closure made per call: the loader the server runs under names each
+// named closure it creates.
+function writeFrom(
+  fd: number,
+  buf: Buffer,
+  position: number,
+  off: number,
+  resolve: () => void,
+  reject: (err: Error) => void,
+): void {
+  fs.write(fd, buf, off, buf.length - off, position + off, (err, n) => {
+    if (err) reject(err);
+    else if (off + n < buf.length) writeFrom(fd, buf, position, off + n, resolve, reject);
+    else resolve();
   });
 }
 
