@@ -1,7 +1,7 @@
 // Queries (ordering, ranges, limits) computed on the server the way the client filters them, so the
 // window the client keeps and the one the server sends always agree.
 import type { JsonValue } from './access.ts';
-import { Branch, Leaf, MAX_NAME, MIN_NAME, exportNode, nameCompare, type Node } from './tree.ts';
+import { Branch, Leaf, MAX_NAME, MIN_NAME, exportNode, nameCompare, type Chunk, type Node } from './tree.ts';
 import {
   OrderedIndex,
   boundKey,
@@ -149,44 +149,49 @@ function walkWindow<E extends SortKey>(spec: QuerySpec, step: () => E | null): E
 }
 
 /** The window of a query over the sorted index of its location. */
+// The steps below are passed as they are made: a closure held in a named variable would be named
+// by the loader the server runs under, a property definition each time a window is recomputed.
+
 export function windowFromIndex(spec: QuerySpec, idx: OrderedIndex): Entry[] {
   const { start, end } = boundsOf(spec);
-  let step: () => IndexEntry | null;
+  let win: IndexEntry[];
   if (spec.fromLeft || spec.limit === null) {
     const c = start ? idx.seek(start, !spec.start!.inclusive) : idx.first();
-    step = () => OrderedIndex.next(c);
+    win = walkWindow(spec, () => OrderedIndex.next(c));
   } else {
     const c = end ? idx.seek(end, spec.end!.inclusive) : idx.last();
-    step = () => OrderedIndex.prev(c);
+    win = walkWindow(spec, () => OrderedIndex.prev(c));
   }
-  return walkWindow(spec, step).map((e) => ({ k: e.k, n: e.n }));
+  return win.map((e) => ({ k: e.k, n: e.n }));
 }
+
+/** Position (chunk, index) before the first key not before `key` (strictly after it when `after`). */
+function seekKey(chunks: readonly Chunk[], key: string, after: boolean): [number, number] {
+  let lo = 0;
+  let hi = chunks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const ks = chunks[mid].keys;
+    if (keyBefore(ks[ks.length - 1], key, after)) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === chunks.length) return [lo, 0];
+  return [lo, lowerBound(chunks[lo].keys, key, after)];
+}
+
+const keyBefore = (k: string, key: string, after: boolean): boolean => {
+  const c = nameCompare(k, key);
+  return c < 0 || (after && c === 0);
+};
 
 /** Children are stored in key order: a key window is a walk from a binary search in the chunks. */
 function windowByKey(spec: QuerySpec, node: Branch): Entry[] {
   const { start, end } = boundsOf(spec);
   const chunks = node.chunks;
-  // Position (chunk, index) before the first key not before `key` (strictly after it when `after`).
-  const seek = (key: string, after: boolean): [number, number] => {
-    const before = (k: string): boolean => {
-      const c = nameCompare(k, key);
-      return c < 0 || (after && c === 0);
-    };
-    let lo = 0;
-    let hi = chunks.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const ks = chunks[mid].keys;
-      if (before(ks[ks.length - 1])) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo === chunks.length) return [lo, 0];
-    return [lo, lowerBound(chunks[lo].keys, before)];
-  };
-  let step: () => (SortKey & { n: Node }) | null;
+  let win: (SortKey & { n: Node })[];
   if (spec.fromLeft || spec.limit === null) {
-    let [ci, i] = start ? seek(start.k, !spec.start!.inclusive) : [0, 0];
-    step = () => {
+    let [ci, i] = start ? seekKey(chunks, start.k, !spec.start!.inclusive) : [0, 0];
+    win = walkWindow(spec, () => {
       while (ci < chunks.length && i >= chunks[ci].keys.length) {
         ci++;
         i = 0;
@@ -195,10 +200,10 @@ function windowByKey(spec: QuerySpec, node: Branch): Entry[] {
       const c = chunks[ci];
       const k = c.keys[i];
       return { r: 0, v: null, k, n: c.kids[i++] };
-    };
+    });
   } else {
-    let [ci, i] = end ? seek(end.k, spec.end!.inclusive) : [chunks.length, 0];
-    step = () => {
+    let [ci, i] = end ? seekKey(chunks, end.k, spec.end!.inclusive) : [chunks.length, 0];
+    win = walkWindow(spec, () => {
       while (i <= 0) {
         if (ci === 0) return null;
         ci--;
@@ -207,9 +212,9 @@ function windowByKey(spec: QuerySpec, node: Branch): Entry[] {
       const c = chunks[ci];
       const k = c.keys[--i];
       return { r: 0, v: null, k, n: c.kids[i] };
-    };
+    });
   }
-  return walkWindow(spec, step).map((e) => ({ k: e.k, n: e.n }));
+  return win.map((e) => ({ k: e.k, n: e.n }));
 }
 
 /**
@@ -270,13 +275,13 @@ export function diffWindows(before: Entry[], after: Entry[]): { [k: string]: Jso
   return out;
 }
 
-/** The first index of sorted `keys` for which `before` is false (`before` holds for a prefix). */
-function lowerBound(keys: string[], before: (k: string) => boolean): number {
+/** The first index of sorted `keys` not before `key` (keyBefore holds for a prefix). */
+function lowerBound(keys: string[], key: string, after: boolean): number {
   let lo = 0;
   let hi = keys.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (before(keys[mid])) lo = mid + 1;
+    if (keyBefore(keys[mid], key, after)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
