@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyPaths } from '../common/keys.ts';
 import { ref, remove, set, update } from 'firebase/database';
@@ -10,6 +11,7 @@ import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../app/s
 import { fileURLToPath } from 'node:url';
 import { loadRulesPolicy } from '../realtime/rules/index.ts';
 import { DatabaseFeed } from './feed.ts';
+import { connectWireAsOperator } from './wire.ts';
 import { EventIndex } from './search/engine.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');
@@ -183,4 +185,58 @@ describe('a fresh connection', () => {
       await again?.close();
     }
   });
+
+  it('takes in an import written field by field and a change to thousands of events on one connection', async () => {
+    const db = await startTestRealtime();
+    // The import's own client; what it reads is what the feed is sent.
+    const writer = await connectWireAsOperator(db.settings, { host: db.server.host, port: db.server.port });
+    const seen = new Map<string, unknown>();
+    const sink = {
+      upsert: (k: string, v: unknown) => void seen.set(k, v),
+      remove: (k: string) => void seen.delete(k),
+      keys: () => seen.keys(),
+    };
+    const logged: string[] = [];
+    const feed = new DatabaseFeed(db.settings, { host: db.server.host, port: db.server.port }, (m) =>
+      logged.push(m),
+    );
+    // More changed events than the database lets one connection queue requests.
+    const n = 12_000;
+    const key = (i: number) => `nl:${i}`;
+    const inBatches = async (write: (i: number, batch: Record<string, unknown>) => void) => {
+      for (let from = 0; from < n; from += 2000) {
+        const batch: Record<string, unknown> = {};
+        for (let i = from; i < Math.min(n, from + 2000); i++) write(i, batch);
+        await writer.update('/', batch);
+      }
+    };
+    const branch = async () => (await writer.get('/events')) as Record<string, unknown>;
+    try {
+      await feed.start(sink);
+      await inBatches((i, b) => {
+        for (const [f, v] of Object.entries(event('2026-12-20T20:00:00', `Show ${i}`)))
+          b[`events/${key(i)}/${f}`] = v;
+        b[`events/${key(i)}/weather/0/temp`] = i % 30;
+        b[`events/${key(i)}/spotlight`] = null;
+      });
+      await writer.update('/', {
+        'events/nl:only-nulls/name': null,
+        'events/nl:1/likes/facebook:1/userid': 'facebook:1',
+      });
+      const same = async () =>
+        isDeepStrictEqual(Object.fromEntries(seen), await branch()) ? true : undefined;
+      await waitFor(same, 10_000);
+      expect(seen.size).toBe(n);
+      await inBatches((i, b) => {
+        b[`events/${key(i)}/name`] = `Show ${i} (moved)`;
+        b[`events/${key(i)}/weather/0`] = null;
+      });
+      await waitFor(same, 20_000);
+      expect(logged).toEqual([]);
+    } finally {
+      await feed.close();
+      writer.close();
+      await db.close();
+    }
+  }, 60_000);
 });

@@ -2,7 +2,9 @@
 // the database's wire protocol, signed in with an operators' token. Nothing of the branch is kept
 // here (the SDK would keep a copy of all of it, gigabytes for 100,000 events): a push that carries
 // whole events goes to the index as it is, and one that changes part of an event (a like) makes the
-// feed read that event once. Tokens expire (the database then ends the sign-in), so the feed opens
+// feed read that event once, unless the event is new: then the push holds all of it (an import
+// writes each field of a new event as its own path). Only the events' keys are kept, to tell new
+// from changed, and only a few reads are out at once. Tokens expire (the database then ends the sign-in), so the feed opens
 // a fresh connection with a fresh token well before that, and drops the old one once the new one has
 // delivered the whole branch; events that vanished meanwhile are removed from the index then.
 import type { Settings } from '../common/settings.ts';
@@ -28,6 +30,11 @@ export const RETRY_MS = 30_000;
 export const AFTER_DROP_MS = 1000;
 /** How long start() waits for the first full delivery before carrying on (the feed keeps trying). */
 export const INITIAL_WAIT_MS = 15_000;
+/**
+ * Reads of changed events out at once on one connection. The database closes a connection that
+ * queues thousands of requests, and a re-import changes every event.
+ */
+export const READS_IN_FLIGHT = 32;
 
 export class DatabaseFeed implements EventFeed {
   private readonly conns = new Set<WireClient>();
@@ -77,24 +84,10 @@ export class DatabaseFeed implements EventFeed {
     const conn = await WireClient.connect(wireUrl(access), access.token);
     if (this.closed) return conn.close();
     this.conns.add(conn);
-    // Events read after a partial change; a change arriving while the read is out is in its answer
-    // (the database sends pushes and answers in the order it makes them).
-    const reading = new Set<string>();
-    const reread = (k: string): void => {
-      if (reading.has(k)) return;
-      reading.add(k);
-      conn.get('/events/' + k).then(
-        (v) => {
-          reading.delete(k);
-          if (v === null) sink.remove(k);
-          else sink.upsert(k, v);
-        },
-        () => reading.delete(k),
-      );
-    };
+    const state = new FeedState(sink, conn);
     conn.onPush = (push) => {
       try {
-        apply(sink, push, reread);
+        state.apply(push);
       } catch (err) {
         this.log('an events push could not be applied', err);
       }
@@ -158,32 +151,122 @@ export class DatabaseFeed implements EventFeed {
   }
 }
 
-/** One push of the `events` listen, applied to the index. */
-function apply(sink: EventSink, push: Push, reread: (key: string) => void): void {
-  const segs = push.p.split('/').filter((s) => s !== '');
-  if (segs[0] !== 'events') return;
-  if (segs.length === 1 && push.a === 'd') {
-    // The whole branch: at the start of a connection, or a write of all of it.
-    const all = (push.d ?? {}) as Record<string, unknown>;
-    const present = new Set<string>();
-    for (const [k, v] of Object.entries(all)) {
-      present.add(k);
-      sink.upsert(k, v);
+/** What one connection's listen has told of the `events` branch, and its reads of changed events. */
+class FeedState {
+  /** The keys of the events in the database, as of the last push or read applied. */
+  private readonly known = new Set<string>();
+  /** Events to read again, in the order their changes came; not yet asked. */
+  private readonly wanted = new Set<string>();
+  /**
+   * Events being read. A change arriving before a read's answer is in that answer (the database
+   * sends pushes and answers in the order it makes them), so it asks for no second read.
+   */
+  private readonly reading = new Set<string>();
+
+  constructor(
+    private readonly sink: EventSink,
+    private readonly conn: WireClient,
+  ) {}
+
+  apply(push: Push): void {
+    const segs = push.p.split('/').filter((s) => s !== '');
+    if (segs[0] !== 'events') return;
+    if (segs.length === 1 && push.a === 'd') {
+      // The whole branch: at the start of a connection, or a write of all of it.
+      const all = (push.d ?? {}) as Record<string, unknown>;
+      this.known.clear();
+      for (const [k, v] of Object.entries(all)) {
+        this.known.add(k);
+        this.sink.upsert(k, v);
+      }
+      if (this.sink.retainOnly) this.sink.retainOnly(this.known);
+      else for (const k of [...this.sink.keys()]) if (!this.known.has(k)) this.sink.remove(k);
+      return;
     }
-    if (sink.retainOnly) sink.retainOnly(present);
-    else for (const k of [...sink.keys()]) if (!present.has(k)) sink.remove(k);
-  } else if (segs.length === 1) {
-    for (const [rel, v] of Object.entries((push.d ?? {}) as Record<string, unknown>)) {
-      const r = rel.split('/').filter((s) => s !== '');
-      if (r.length === 1) {
-        if (v === null) sink.remove(r[0]);
-        else sink.upsert(r[0], v);
-      } else if (r.length > 1) reread(r[0]);
+    // Each change as (event key, path below the event, value); an empty path is the whole event.
+    const parts = new Map<string, [string[], unknown][]>();
+    const add = (path: string[], v: unknown): void => {
+      if (path.length === 0) return;
+      const k = path[0];
+      const below = path.length === 1 ? NO_PATH : path.slice(1);
+      const list = below === NO_PATH ? undefined : parts.get(k);
+      if (list) list.push([below, v]);
+      else parts.set(k, [[below, v]]);
+    };
+    const base = segs.slice(1);
+    if (push.a === 'd') add(base, push.d);
+    else {
+      const d = (push.d ?? {}) as Record<string, unknown>;
+      for (const rel in d) {
+        const r = rel.split('/').filter(nonEmpty);
+        add(base.length === 0 ? r : base.concat(r), d[rel]);
+      }
     }
-  } else if (segs.length === 2 && push.a === 'd') {
-    if (push.d === null) sink.remove(segs[1]);
-    else sink.upsert(segs[1], push.d);
-  } else reread(segs[1]);
+    for (const [k, list] of parts) {
+      if (list.length === 1 && list[0][0].length === 0) this.put(k, list[0][1]);
+      else if (this.known.has(k) || this.wanted.has(k) || this.reading.has(k)) this.reread(k);
+      else this.put(k, build(list));
+    }
+  }
+
+  private put(k: string, v: unknown): void {
+    if (v === null) {
+      this.known.delete(k);
+      this.sink.remove(k);
+    } else {
+      this.known.add(k);
+      this.sink.upsert(k, v);
+    }
+  }
+
+  private reread(k: string): void {
+    if (this.reading.has(k)) return;
+    this.wanted.add(k);
+    this.pump();
+  }
+
+  private pump(): void {
+    for (const k of this.wanted) {
+      if (this.reading.size >= READS_IN_FLIGHT || !this.conn.open) return;
+      this.wanted.delete(k);
+      this.reading.add(k);
+      this.conn.get('/events/' + k).then(
+        (v) => {
+          this.reading.delete(k);
+          this.put(k, v);
+          this.pump();
+        },
+        () => {
+          this.reading.delete(k);
+          this.pump();
+        },
+      );
+    }
+  }
+}
+
+const NO_PATH: string[] = [];
+const nonEmpty = (s: string): boolean => s !== '';
+
+/**
+ * A new event from the paths written below it, or null when nothing is left. The database sends
+ * no empty objects and no nulls inside a value, so only a null written at a path is left out.
+ */
+function build(list: [string[], unknown][]): unknown {
+  // Below a box, so that a write of the whole event is one more path.
+  const box: Record<string, unknown> = {};
+  for (const [below, v] of list) {
+    if (v === null) continue;
+    let node = box;
+    let key = 'event';
+    for (const seg of below) {
+      const next = node[key];
+      node = (node[key] = next !== null && typeof next === 'object' ? next : {}) as Record<string, unknown>;
+      key = seg;
+    }
+    node[key] = v;
+  }
+  return box.event ?? null;
 }
 
 /** A feed the caller drives (tests, the benchmark). */
