@@ -185,21 +185,27 @@ class FeedState {
     }
     // Each change as (event key, path below the event, value); an empty path is the whole event.
     const parts = new Map<string, [string[], unknown][]>();
-    const add = (path: string[], v: unknown): void => {
-      if (path.length === 0) return;
-      const k = path[0];
-      const below = path.length === 1 ? NO_PATH : path.slice(1);
+    const addBelow = (k: string, below: string[], v: unknown): void => {
       const list = below === NO_PATH ? undefined : parts.get(k);
       if (list) list.push([below, v]);
       else parts.set(k, [[below, v]]);
+    };
+    const add = (path: string[], v: unknown): void => {
+      if (path.length > 0) addBelow(path[0], path.length === 1 ? NO_PATH : path.slice(1), v);
     };
     const base = segs.slice(1);
     if (push.a === 'd') add(base, push.d);
     else {
       const d = (push.d ?? {}) as Record<string, unknown>;
       for (const rel in d) {
-        const r = rel.split('/').filter(nonEmpty);
-        add(base.length === 0 ? r : base.concat(r), d[rel]);
+        // Mostly "<key>/<field>" below the branch itself: split only what is below the key.
+        const slash = rel.indexOf('/');
+        if (base.length === 0 && slash > 0 && rel.indexOf('//') < 0 && !rel.endsWith('/')) {
+          addBelow(rel.slice(0, slash), rel.slice(slash + 1).split('/'), d[rel]);
+        } else {
+          const r = rel.split('/').filter(nonEmpty);
+          add(base.length === 0 ? r : base.concat(r), d[rel]);
+        }
       }
     }
     for (const [k, list] of parts) {

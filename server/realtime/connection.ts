@@ -14,7 +14,7 @@ import {
   SLICE_REQUESTS,
 } from './limits.ts';
 import { exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
-import { TreeView, exportNode, hashNode, nodeAt, setAt, type Node } from './tree.ts';
+import { TreeView, exportNode, hashNode, nodeAt, setMany, type Node } from './tree.ts';
 import {
   isPriorityPath,
   parseMerge,
@@ -290,13 +290,12 @@ export class Connection implements Subscriber {
    * updates and their onDisconnect forms all come through here, so they are checked alike.
    */
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
-    let next = root;
+    const next = setMany(root, changes);
+    // An operator's write is not put to the rules: no targets to name.
+    if (this.auth?.operator) return { next, decision: { ok: true } };
     const targets: WriteTarget[] = [];
-    for (const c of changes) {
-      next = setAt(next, c.path, c.node);
-      // A priority belongs to its node: the rules see a write of that node.
-      targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });
-    }
+    // A priority belongs to its node: the rules see a write of that node.
+    for (const c of changes) targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });
     return { next, decision: this.canWrite(targets, root, next, now) };
   }
 
@@ -442,6 +441,8 @@ export class Connection implements Subscriber {
         next,
         path.segs,
         entries.map((e) => e.rel),
+        undefined,
+        entries.map((e) => e.node),
       ),
     );
   }

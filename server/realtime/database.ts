@@ -286,17 +286,29 @@ export class Database {
   /**
    * Makes `next` the tree (the caller has validated and authorised it). `base` is the written path;
    * `rels` the changed paths below it for a merge, or null for a set of `base`; a set's caller may
-   * pass the node it set there, saving the walk down to it. Pushes go out now; the returned promise
-   * resolves once the write is durable.
+   * pass the node it set there, saving the walk down to it, and a merge's caller the node set at
+   * each of `rels`. Pushes go out now; the returned promise resolves once the write is durable.
    */
-  commit(next: Node, base: string[], rels: string[][] | null, written?: Node): Promise<void> {
+  commit(
+    next: Node,
+    base: string[],
+    rels: string[][] | null,
+    written?: Node,
+    writtenAt?: readonly Node[],
+  ): Promise<void> {
     const prev = this.rootNode;
     // A `.priority` target changes its parent node: push and store that node whole.
     if (base.length > 0 && base[base.length - 1] === '.priority') {
       base = base.slice(0, -1);
       written = undefined;
     }
-    if (rels) rels = normalizeRels(rels);
+    if (rels) {
+      const given = rels.length;
+      // A priority is stored as its node's write, and paths may merge away: walk down to each then.
+      if (rels.some(isPriorityRel)) writtenAt = undefined;
+      rels = normalizeRels(rels);
+      if (rels === null || rels.length !== given) writtenAt = undefined;
+    }
     this.rootNode = next;
     let data: JsonValue;
     let stored: StoredWrite;
@@ -306,7 +318,10 @@ export class Database {
       stored = { kind: 'set', path: baseStr, data };
     } else {
       const obj: Record<string, JsonValue> = {};
-      for (const r of rels) obj[r.join('/')] = exportNode(nodeAt(next, [...base, ...r]));
+      for (let i = 0; i < rels.length; i++) {
+        const r = rels[i];
+        obj[r.join('/')] = exportNode(writtenAt ? writtenAt[i] : nodeAt(next, base.concat(r)));
+      }
       data = obj;
       stored = { kind: 'merge', path: baseStr, data: obj };
     }
@@ -360,13 +375,18 @@ export class Database {
       const between = new Map<Trie, { path: string[]; data: Record<string, JsonValue> }>();
       for (const r of rels) {
         let u: Trie | undefined = t;
+        let full: string | null = null;
+        // Where the path below segment i starts in the joined path.
+        let from = 0;
         for (let i = 0; i < r.length - 1 && u; i++) {
+          from += r[i].length + 1;
           u = u.kids.get(r[i]);
           if (!u?.groups) continue;
           let m = between.get(u);
           if (!m) between.set(u, (m = { path: [...base, ...r.slice(0, i + 1)], data: {} }));
+          full ??= r.join('/');
           // The value as exported for the store: an import's update is not exported twice.
-          m.data[r.slice(i + 1).join('/')] = (data as Record<string, JsonValue>)[r.join('/')];
+          m.data[full.slice(from)] = (data as Record<string, JsonValue>)[full];
         }
         const last = u?.kids.get(r[r.length - 1]);
         if (last) this.notifyBelow(last, [...base, ...r], prev, next);
@@ -565,6 +585,8 @@ function lazyExport(node: Node, depth: number): LazyJson {
  * Merge targets as stored: `.priority` targets become their parent (whose node carries the new
  * priority); duplicates and targets under another target go. Null when a target is the base itself.
  */
+const isPriorityRel = (r: string[]): boolean => r[r.length - 1] === '.priority';
+
 function normalizeRels(rels: string[][]): string[][] | null {
   const out = new Map<string, string[]>();
   for (let r of rels) {

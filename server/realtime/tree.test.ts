@@ -12,6 +12,7 @@ import {
   nameCompare,
   nodeAt,
   setAt,
+  setMany,
   sortKeys,
   type Node,
 } from './tree.ts';
@@ -159,5 +160,56 @@ describe('wide branches', () => {
       snapshot!.keys.length,
     );
     expect((childOf(snapshot!.root, 'list') as Branch).keys).toEqual(snapshot!.keys);
+  });
+
+  it('take many changes at once as setAt would one after another, untouched chunks shared', () => {
+    let seed = 11;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const key = () => (rnd(3) === 0 ? String(rnd(400)) : 'e' + rnd(1500).toString(36));
+    const leaf = () => (rnd(5) === 0 ? null : new Leaf(rnd(100), null));
+    let root: Node = null;
+    for (let round = 0; round < 60; round++) {
+      const changes: { path: string[]; node: Node }[] = [];
+      const n = rnd(3) === 0 ? 1 + rnd(4) : 50 + rnd(400);
+      for (let i = 0; i < n; i++) {
+        const k = key();
+        // Whole records, fields, removals, priorities, a record and a field of it in one batch,
+        // and now and then a write over the branch itself or a leaf standing where a branch was.
+        const pick = rnd(20);
+        if (pick === 0) changes.push({ path: ['list', k, '.priority'], node: new Leaf(rnd(9), null) });
+        else if (pick === 1) changes.push({ path: ['list', k], node: null });
+        else if (pick === 2) changes.push({ path: ['list', k], node: new Leaf('flat', null) });
+        else if (pick === 3 && rnd(10) === 0) changes.push({ path: ['list'], node: null });
+        else if (pick < 8) changes.push({ path: ['list', k], node: setAt(null, ['a'], leaf()) });
+        else changes.push({ path: ['list', k, rnd(2) ? 'a' : 'b'], node: leaf() });
+      }
+      const before = root;
+      const beforeJson = JSON.stringify(exportNode(before));
+      let expected = root;
+      for (const c of changes) expected = setAt(expected, c.path, c.node);
+      root = setMany(root, changes);
+      expect(exportNode(root)).toEqual(exportNode(expected));
+      expect(hashNode(root)).toBe(hashNode(expected));
+      expect(JSON.stringify(exportNode(before))).toBe(beforeJson);
+      const list = childOf(root, 'list');
+      if (list instanceof Branch) {
+        expect(list.chunks.every((c) => c.keys.length > 0 && c.keys.length <= MAX_CHUNK)).toBe(true);
+        expect(list.keys).toEqual(sortKeys([...list.keys]));
+      }
+    }
+    // A change to one record leaves every other chunk of a wide branch the same object.
+    const wide = childOf(root, 'list') as Branch;
+    expect(wide.chunks.length).toBeGreaterThan(4);
+    const k0 = wide.chunks[0].keys[0];
+    const k1 = wide.chunks[1].keys[0];
+    const after = childOf(
+      setMany(root, [
+        { path: ['list', k0, 'a'], node: new Leaf(-1, null) },
+        { path: ['list', k1, 'a'], node: new Leaf(-2, null) },
+      ]),
+      'list',
+    ) as Branch;
+    expect(after.chunks.slice(2)).toEqual(wide.chunks.slice(2));
+    expect(after.chunks.slice(2).every((c, i) => c === wide.chunks[i + 2])).toBe(true);
   });
 });

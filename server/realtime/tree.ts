@@ -390,6 +390,115 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
   return withChild(root, key, setAt(childOf(root, key), path, value, from + 1));
 }
 
+export interface PathChange {
+  path: readonly string[];
+  node: Node;
+}
+
+/**
+ * The tree `setAt` would leave after each change in turn, with every branch the changes share
+ * copied once: an update writing a thousand events into a branch of 100,000 would otherwise copy
+ * that branch's list of chunks a thousand times, and look each event up twice more.
+ */
+export function setMany(root: Node, changes: readonly PathChange[], from = 0): Node {
+  if (changes.length === 1) return setAt(root, changes[0].path, changes[0].node, from);
+  // In turn, a removal may empty this node for a moment, and an emptied node loses its priority.
+  const removes = root instanceof Branch && root.priority !== null;
+  const groups = new Map<string, PathChange[]>();
+  for (const c of changes) {
+    if (removes && c.node === null) return inTurn(root, changes, from);
+    // One change replacing this node and another below it, or a priority (which is this node's
+    // own): their order decides, so they are made one after another.
+    if (c.path.length === from || c.path[from] === '.priority') return inTurn(root, changes, from);
+    const g = groups.get(c.path[from]);
+    if (g) g.push(c);
+    else groups.set(c.path[from], [c]);
+  }
+  if (groups.size === 1) {
+    const [[key, g]] = groups;
+    return withChild(root, key, setMany(childOf(root, key), g, from + 1));
+  }
+  const keys = sortKeys([...groups.keys()]);
+  const kids = new Array<Node>(keys.length);
+  for (let i = 0; i < keys.length; i++)
+    kids[i] = setMany(childOf(root, keys[i]), groups.get(keys[i])!, from + 1);
+  return withChildren(root, keys, kids);
+}
+
+function inTurn(root: Node, changes: readonly PathChange[], from: number): Node {
+  let node = root;
+  for (const c of changes) node = setAt(node, c.path, c.node, from);
+  return node;
+}
+
+/**
+ * The node with the children `keys` (sorted, distinct) replaced by `kids` (null removes). Chunks
+ * that none of the keys falls into are kept as they are.
+ */
+function withChildren(node: Node, keys: readonly string[], kids: readonly Node[]): Node {
+  const chunks = node instanceof Branch ? node.chunks : NO_CHUNKS;
+  const out: Chunk[] = [];
+  let j = 0;
+  if (chunks.length === 0) mergeRun(EMPTY_CHUNK, keys, kids, 0, keys.length, out);
+  for (let ci = 0; ci < chunks.length; ci++) {
+    // A key belongs to the last chunk whose first key is not after it (the first takes the rest).
+    let end = keys.length;
+    if (ci < chunks.length - 1) {
+      const nextFirst = chunks[ci + 1].keys[0];
+      end = j;
+      while (end < keys.length && nameCompare(keys[end], nextFirst) < 0) end++;
+    }
+    if (end === j) out.push(chunks[ci]);
+    else mergeRun(chunks[ci], keys, kids, j, end, out);
+    j = end;
+  }
+  if (out.length === 0) return node instanceof Branch ? null : node;
+  if (out.length === 1 && out[0] === chunks[0] && chunks.length === 1) return node;
+  return new Branch([], [], node === null ? null : node.priority, out);
+}
+
+const NO_CHUNKS: readonly Chunk[] = [];
+const EMPTY_CHUNK: Chunk = { keys: NO_KEYS, kids: NO_KIDS };
+
+/** Chunk `c` with keys[from, to) merged in, as pieces of at most MAX_CHUNK children added to `out`. */
+function mergeRun(
+  c: Chunk,
+  keys: readonly string[],
+  kids: readonly Node[],
+  from: number,
+  to: number,
+  out: Chunk[],
+): void {
+  const nk: string[] = [];
+  const nn: Node[] = [];
+  let i = 0;
+  let j = from;
+  let sameKeys = true;
+  while (i < c.keys.length || j < to) {
+    const cmp = i === c.keys.length ? 1 : j === to ? -1 : nameCompare(c.keys[i], keys[j]);
+    if (cmp < 0) {
+      nk.push(c.keys[i]);
+      nn.push(c.kids[i++]);
+      continue;
+    }
+    if (cmp > 0 || kids[j] === null) sameKeys = false;
+    if (kids[j] !== null) {
+      nk.push(keys[j]);
+      nn.push(kids[j]);
+    }
+    if (cmp === 0) i++;
+    j++;
+  }
+  if (nk.length === 0) return;
+  if (nk.length <= MAX_CHUNK) {
+    out.push({ keys: sameKeys ? c.keys : nk, kids: nn });
+    return;
+  }
+  const half = MAX_CHUNK >>> 1;
+  for (let a = 0; a < nk.length; a += half)
+    out.push({ keys: nk.slice(a, a + half), kids: nn.slice(a, a + half) });
+}
+
 // ---- export ----------------------------------------------------------------------------------
 
 /** Export format: priorities as `.priority`, a leaf with priority as `{".value", ".priority"}`. */
