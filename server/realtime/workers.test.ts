@@ -133,7 +133,15 @@ describe('socket workers', () => {
   });
 
   it('stops serving a connection that leaves its answers unread, and resumes once it reads', async () => {
-    const [c, writer] = await rawClients(2);
+    // The usual ping interval: a client that neither reads nor answers pings for two of the file's
+    // short ones is rightly cut, and on a busy machine this one's pause can last that long.
+    const own = await startTestRealtime({
+      settings: { realtimeWorkers: 2 },
+      policy: recording,
+      fanOutHere: 1,
+    });
+    const c = await RawClient.connect(own.server);
+    const writer = await RawClient.connect(own.server);
     expect((await writer.request('p', { p: '/unread', d: 'x'.repeat(100_000) })).s).toBe('ok');
     c.ws.pause();
     const FLOOD = 400; // 40 MB of answers, ten times the unread-output bound
@@ -145,11 +153,16 @@ describe('socket workers', () => {
     // The bound holds however far the socket's worker is behind: the server counts what it sent.
     expect(served()).toBeLessThan(FLOOD / 2);
     c.ws.resume();
-    await c.waitFor((m) => m.r === FLOOD, 30_000);
+    const cut = c.closed().then((code) => {
+      throw new Error(`cut (${code}) before its last answer`);
+    });
+    cut.catch(() => {}); // the close at the end
+    await Promise.race([c.waitFor((m) => m.r === FLOOD, 20_000), cut]);
     expect(served()).toBe(FLOOD);
     expect(c.closeCode).toBeNull();
     writer.close();
     c.close();
+    await own.close();
   });
 
   it('a worker that dies cuts only the connections whose output it held; the rest go on, no acknowledged write is lost', async () => {
