@@ -390,23 +390,30 @@ async function scriptsBefore(
 }
 
 /** Waits until the backend's index has taken in the import (the month answer stops growing). */
+/**
+ * Waits until the index holds the import: the demo's events all fall in the five months the app
+ * shows, so their month totals add up to the events imported. Returns this month's total.
+ */
 async function waitForIndex(searchUrl: string, following: string[], events: number): Promise<number> {
-  const body = JSON.stringify({ searchquery: buildMonthQuery(0, following) });
-  let last = -1;
-  const deadline = Date.now() + 10 * 60_000;
-  while (Date.now() < deadline) {
-    // The stack's one thread is busy for seconds at a time while it indexes the import, so a kept-
-    // alive connection the server has just timed out can be reset under a poll: the next poll asks again.
-    const total = await fetch(searchUrl, {
+  const monthTotal = (m: number): Promise<number> =>
+    fetch(searchUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body,
+      body: JSON.stringify({ searchquery: buildMonthQuery(m, following) }),
     }).then(
       async (res) => ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0,
+      // The stack's one thread is busy for seconds at a time while it indexes the import, so a kept-
+      // alive connection the server has just timed out can be reset under a poll: the next poll asks again.
       () => -1,
     );
-    if (total > 0 && total === last) return total;
-    last = total;
+  const deadline = Date.now() + 10 * 60_000;
+  let seen = -1;
+  while (Date.now() < deadline) {
+    const totals = await Promise.all([0, 1, 2, 3, 4].map(monthTotal));
+    const sum = totals.reduce((a, b) => a + b, 0);
+    if (!totals.includes(-1) && sum === events) return totals[0];
+    if (sum !== seen) console.log(`index: ${sum} of ${events} events`);
+    seen = sum;
     await new Promise((r) => setTimeout(r, events > 10_000 ? 2000 : 500));
   }
   throw new Error('the backend did not take in the demo events');
