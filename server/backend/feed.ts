@@ -4,9 +4,10 @@
 // whole events goes to the index as it is, and one that changes part of an event (a like) makes the
 // feed read that event once, unless the event is new: then the push holds all of it (an import
 // writes each field of a new event as its own path). Only the events' keys are kept, to tell new
-// from changed, and only a few reads are out at once. Tokens expire (the database then ends the sign-in), so the feed opens
-// a fresh connection with a fresh token well before that, and drops the old one once the new one has
-// delivered the whole branch; events that vanished meanwhile are removed from the index then.
+// from changed, and only a few reads are out at once. Tokens expire (the database then ends the
+// sign-in), so the feed opens a fresh connection with a fresh token well before that, and drops the
+// old one once the new one has delivered the whole branch; events that vanished meanwhile are
+// removed from the index then.
 import type { Settings } from '../common/settings.ts';
 import type { EventSink } from './search/engine.ts';
 import { operatorAccess, type DatabaseAddress } from './operator.ts';
@@ -185,27 +186,20 @@ class FeedState {
     }
     // Each change as (event key, path below the event, value); an empty path is the whole event.
     const parts = new Map<string, [string[], unknown][]>();
-    const addBelow = (k: string, below: string[], v: unknown): void => {
-      const list = below === NO_PATH ? undefined : parts.get(k);
-      if (list) list.push([below, v]);
-      else parts.set(k, [[below, v]]);
-    };
     const add = (path: string[], v: unknown): void => {
-      if (path.length > 0) addBelow(path[0], path.length === 1 ? NO_PATH : path.slice(1), v);
+      if (path.length === 0) return;
+      const k = path[0];
+      const list = path.length === 1 ? undefined : parts.get(k);
+      if (list) list.push([path.slice(1), v]);
+      else parts.set(k, [[path.slice(1), v]]);
     };
     const base = segs.slice(1);
     if (push.a === 'd') add(base, push.d);
     else {
       const d = (push.d ?? {}) as Record<string, unknown>;
       for (const rel in d) {
-        // Mostly "<key>/<field>" below the branch itself: split only what is below the key.
-        const slash = rel.indexOf('/');
-        if (base.length === 0 && slash > 0 && rel.indexOf('//') < 0 && !rel.endsWith('/')) {
-          addBelow(rel.slice(0, slash), rel.slice(slash + 1).split('/'), d[rel]);
-        } else {
-          const r = rel.split('/').filter(nonEmpty);
-          add(base.length === 0 ? r : base.concat(r), d[rel]);
-        }
+        const r = rel.split('/').filter(nonEmpty);
+        add(base.length === 0 ? r : base.concat(r), d[rel]);
       }
     }
     for (const [k, list] of parts) {
@@ -251,7 +245,6 @@ class FeedState {
   }
 }
 
-const NO_PATH: string[] = [];
 const nonEmpty = (s: string): boolean => s !== '';
 
 /**

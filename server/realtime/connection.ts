@@ -291,8 +291,6 @@ export class Connection implements Subscriber {
    */
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
     const next = setMany(root, changes);
-    // An operator's write is not put to the rules: no targets to name.
-    if (this.auth?.operator) return { next, decision: { ok: true } };
     const targets: WriteTarget[] = [];
     // A priority belongs to its node: the rules see a write of that node.
     for (const c of changes) targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });

@@ -581,16 +581,16 @@ function lazyExport(node: Node, depth: number): LazyJson {
   return out;
 }
 
+const isPriorityRel = (r: string[]): boolean => r[r.length - 1] === '.priority';
+
 /**
  * Merge targets as stored: `.priority` targets become their parent (whose node carries the new
  * priority); duplicates and targets under another target go. Null when a target is the base itself.
  */
-const isPriorityRel = (r: string[]): boolean => r[r.length - 1] === '.priority';
-
 function normalizeRels(rels: string[][]): string[][] | null {
   const out = new Map<string, string[]>();
   for (let r of rels) {
-    if (r[r.length - 1] === '.priority') r = r.slice(0, -1);
+    if (isPriorityRel(r)) r = r.slice(0, -1);
     if (r.length === 0) return null;
     out.set(r.join('/'), r);
   }
