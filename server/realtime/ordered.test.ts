@@ -5,6 +5,7 @@ import { OrderedIndex } from './ordered.ts';
 import { computeWindow, parseQuery, windowFromIndex } from './query.ts';
 import { diffChildren } from './database.ts';
 import { childOf, exportNode, importJson, setAt, type Node } from './tree.ts';
+import { plainKeyCompare } from './testing.ts';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -37,9 +38,21 @@ const queries: [string, object][] = [
   ['value (objects) last 3', { i: '.value', l: 3, vf: 'r' }],
   ['priority first 30', { l: 30, vf: 'l' }],
   ['priority after a string', { sp: 'p1', sn: '[MAX_NAME]', sin: false, l: 7, vf: 'l' }],
-  ['key window', { i: '.key', sp: 'k1000', sin: false, l: 25, vf: 'l' }],
+  ['key window', { i: '.key', sp: 'k1001', sin: false, l: 25, vf: 'l' }],
   ['key last below', { i: '.key', ep: 'k2', ein: true, l: 25, vf: 'r' }],
+  ['key range across integer keys', { i: '.key', sp: '7', sin: true, ep: '2995', ein: false }],
 ];
+
+type KeyQuery = { sp?: string; sin?: boolean; ep?: string; ein?: boolean; l?: number; vf?: 'l' | 'r' };
+
+function plainKeyWindow(q: KeyQuery, node: Node): string[] {
+  const keys = Object.keys((exportNode(node) ?? {}) as object)
+    .filter((k) => q.sp === undefined || plainKeyCompare(k, q.sp) > 0 || (q.sin !== false && k === q.sp))
+    .filter((k) => q.ep === undefined || plainKeyCompare(k, q.ep) < 0 || (q.ein !== false && k === q.ep))
+    .sort(plainKeyCompare);
+  if (q.l === undefined || keys.length <= q.l) return keys;
+  return q.vf === 'r' ? keys.slice(keys.length - q.l) : keys.slice(0, q.l);
+}
 
 describe('sorted indexes follow a wide branch through random changes', () => {
   it.each(queries)('%s', (_name, q) => {
@@ -51,7 +64,11 @@ describe('sorted indexes follow a wide branch through random changes', () => {
     const idx = spec.index.kind === 'key' ? null : new OrderedIndex(spec.index as never, node);
     const check = (step: number): void => {
       const want = computeWindow(spec, node).map((e) => e.k);
-      if (!idx) return;
+      if (!idx) {
+        // Key order needs no index: the chunk walk is checked against every key, filtered and sorted.
+        expect(want, `step ${step}`).toEqual(plainKeyWindow(q as KeyQuery, node));
+        return;
+      }
       const got = windowFromIndex(spec, idx).map((e) => e.k);
       expect(got, `step ${step}`).toEqual(want);
       // Entries carry the current children.

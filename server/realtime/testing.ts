@@ -204,3 +204,21 @@ export class RawClient {
     this.ws.close();
   }
 }
+
+/**
+ * Key order written out plainly, for references that must not share the tree's own comparison:
+ * keys that read as 32-bit integers (leading zeros allowed) first, by value and then the shorter,
+ * then every other key as text.
+ */
+export function plainKeyCompare(a: string, b: string): number {
+  const int = (k: string): number | null =>
+    /^-?0*\d{1,10}$/.test(k) && Math.abs(Number(k)) <= 2 ** 31 - (k.startsWith('-') ? 0 : 1)
+      ? Number(k)
+      : null;
+  const ia = int(a);
+  const ib = int(b);
+  if (ia !== null && ib !== null) return ia === ib ? a.length - b.length : ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

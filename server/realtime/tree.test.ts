@@ -16,6 +16,7 @@ import {
   sortKeys,
   type Node,
 } from './tree.ts';
+import { plainKeyCompare } from './testing.ts';
 
 /** The client's conversion with its original bit-by-bit packing, as the reference for ours. */
 function reference(v: number): string {
@@ -94,6 +95,7 @@ describe('key order', () => {
     const sorted = sortKeys(keys);
     expect(sorted).toEqual(['-1', '1', '01', '2', '10', '-', '2147483648', 'A', '[x', 'a', 'b']);
     expect([...keys].sort(nameCompare)).toEqual(sorted);
+    expect([...keys].sort(plainKeyCompare)).toEqual(sorted);
   });
 });
 
@@ -149,11 +151,11 @@ describe('wide branches', () => {
         model.set(key, step);
         root = setAt(root, ['list', key], new Leaf(step, null));
       }
-      if (step === 3000) snapshot = { root, keys: sortKeys([...model.keys()]) };
+      if (step === 3000) snapshot = { root, keys: [...model.keys()].sort(plainKeyCompare) };
     }
     const list = childOf(root, 'list') as Branch;
     expect(list.chunks.every((c) => c.keys.length > 0 && c.keys.length <= MAX_CHUNK)).toBe(true);
-    expect(list.keys).toEqual(sortKeys([...model.keys()]));
+    expect(list.keys).toEqual([...model.keys()].sort(plainKeyCompare));
     for (const [k, v] of model) expect((childOf(list, k) as Leaf).value).toBe(v);
     expect(childOf(list, 'absent')).toBeNull();
     expect(Object.keys(exportNode(childOf(snapshot!.root, 'list')) as object).length).toBe(
@@ -194,7 +196,7 @@ describe('wide branches', () => {
       const list = childOf(root, 'list');
       if (list instanceof Branch) {
         expect(list.chunks.every((c) => c.keys.length > 0 && c.keys.length <= MAX_CHUNK)).toBe(true);
-        expect(list.keys).toEqual(sortKeys([...list.keys]));
+        expect(list.keys).toEqual([...list.keys].sort(plainKeyCompare));
       }
     }
     // A change to one record leaves every other chunk of a wide branch the same object.

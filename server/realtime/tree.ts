@@ -526,7 +526,7 @@ export function plainVal(node: Node): JsonValue {
 
 /**
  * Builds a tree from trusted export-format JSON (the store's own snapshot). Untrusted input goes
- * through parseWrite of validate.ts instead.
+ * through parseSet and parseMerge of validate.ts instead.
  */
 export function importJson(v: JsonValue | undefined): Node {
   if (v === null || v === undefined) return null;

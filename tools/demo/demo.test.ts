@@ -14,6 +14,34 @@ import { connectAsOperator } from '../../server/backend/operator.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 13, 0);
 
+// The pinned sets' summaries (beside their digests below): a failing digest says here what moved.
+const SUMMARIES: Record<string, Record<string, unknown>> = {
+  kivvo: {
+    events: 300,
+    firstKey: ['nl:1500763625791296', 'Try-out: Silver Dreamers'],
+    starts: ['2026-03-20T20:15:00', '2026-07-31T20:30:00'],
+    specials: 4,
+    users: 12,
+    people: 14,
+    likes: 96,
+    following: 26,
+    pictures: 304,
+    avatars: 11,
+  },
+  other: {
+    events: 3001,
+    firstKey: ['nl:1500005302671343', 'House Night'],
+    starts: ['2026-10-31T14:30:00', '2027-02-28T23:30:00'],
+    specials: 4,
+    users: 12,
+    people: 14,
+    likes: 82,
+    following: 32,
+    pictures: 44,
+    avatars: 11,
+  },
+};
+
 describe('demo data', () => {
   const demo = generateDemo({ seed: 'kivvo', now: NOW });
 
@@ -39,6 +67,30 @@ describe('demo data', () => {
     return h.digest('hex');
   };
 
+  /** What the set holds, in a form a failing pin can be read by: counts and the ends of each part. */
+  const summary = (opts: Parameters<typeof generateDemo>[0]): Record<string, unknown> => {
+    const d = generateDemo(opts);
+    const keys = Object.keys(d.events).sort();
+    const starts = Object.values(d.events)
+      .map((e) => e.starttime as string)
+      .sort();
+    const users = Object.values(d.users);
+    const count = (field: string): number =>
+      users.reduce((n, u) => n + Object.keys((u[field] as object | undefined) ?? {}).length, 0);
+    return {
+      events: keys.length,
+      firstKey: [keys[0], d.events[keys[0]].name],
+      starts: [starts[0], starts.at(-1)],
+      specials: Object.keys(d.specials).length,
+      users: users.length,
+      people: d.people.length,
+      likes: count('likes'),
+      following: count('following'),
+      pictures: d.pictures.size,
+      avatars: d.avatars.size,
+    };
+  };
+
   // Pinned bytes: the set is generated in parts (events, specials, people, users, relations,
   // favorites) from one random sequence, and a change of order in any part shows here. A deliberate
   // change of the demo data updates these digests.
@@ -56,6 +108,7 @@ describe('demo data', () => {
       'bfe4c29a5d1347e39b1b1785147a6edb1aa1c98b0f7ea3103255df9c7dbd740e',
     ],
   ])('keeps the bytes of %s for its seed', (_what, opts, pictures, expected) => {
+    expect(summary(opts)).toEqual(SUMMARIES[opts.seed]);
     expect(digest(opts, pictures)).toBe(expected);
   });
 
