@@ -196,7 +196,7 @@ describe('Events screen', () => {
     ctrl.monthButton(1);
     await settled();
     expect(sent.map((r) => r.body.filter.range.starttime.lte)).toEqual(['now+0M/M', 'now+1M/M']);
-    expect(sent[1].body.filter.range.starttime.gte).toBe('now-8h+1M/M');
+    expect(sent[1].body.filter.range.starttime.gte).toBe('now+1M/M');
     ctrl.monthButton(0);
     expect([names(ctrl), ctrl.listState]).toEqual([['First', 'Second'], 'done']);
     ctrl.monthButton(1);

@@ -61,8 +61,8 @@ describe('search requests', () => {
 
   it.each([
     [0, 'now-8h', 'now+0M/M'],
-    [3, 'now-8h+3M/M', 'now+3M/M'],
-    [4, 'now-8h+4M/M', 'now+4M/M'],
+    [3, 'now+3M/M', 'now+3M/M'],
+    [4, 'now+4M/M', 'now+4M/M'],
   ])('month %i ranges from %s to %s', (m, gte, lte) => {
     expect(buildMonthQuery(m, [me]).body.filter.range.starttime).toEqual({ gte, lte, time_zone: '+1:00' });
   });

@@ -66,7 +66,9 @@ export function buildMonthQuery(m: number, following: UserId[]): SearchRequest {
         minimum_should_match: '1',
       },
     },
-    { gte: m === 0 ? 'now-8h' : `now-8h+${m}M/M`, lte: `now+${m}M/M` },
+    // This month reaches 8 hours back for what began late last evening; a later month starts at its
+    // own first day (from "now-8h" it would start a month early in the first hours of a month).
+    { gte: m === 0 ? 'now-8h' : `now+${m}M/M`, lte: `now+${m}M/M` },
   );
 }
 

@@ -63,6 +63,7 @@ describe('date math at +1:00', () => {
     ['now+3M/M', '2026-12-15T12:00:00Z', true, '2027-03-31T22:59:59.999Z'],
     // first hours of March at +01:00: the window starts a month early
     ['now-8h+1M/M', '2027-03-01T02:00:00Z', false, '2027-02-28T23:00:00.000Z'],
+    ['now+1M/M', '2027-03-01T02:00:00Z', false, '2027-03-31T23:00:00.000Z'],
     ['now+1M/M', '2027-03-01T02:00:00Z', true, '2027-04-30T22:59:59.999Z'],
     // month arithmetic clamps to the last day of a shorter month
     ['now+1M', '2027-01-31T10:00:00Z', false, '2027-02-28T10:00:00.000Z'],
@@ -132,12 +133,7 @@ describe('date windows', () => {
     ['month 0', month(0), dec15, ['e:past7h', 'e:dec31late']],
     ['month 1', month(1), dec15, ['e:jan1midnight']],
     ['month 3', month(3), dec15, ['e:mar1', 'e:mar31']],
-    [
-      'month 1 in the first 8 hours of March',
-      month(1),
-      mar1early,
-      ['e:mar1', 'e:mar31', 'e:apr1', 'e:apr30'],
-    ],
+    ['month 1 in the first 8 hours of March: April only', month(1), mar1early, ['e:apr1', 'e:apr30']],
     ['month 0 in the first 8 hours of March', month(0), mar1early, ['e:feb28', 'e:mar1', 'e:mar31']],
     [
       'text: 8 hours back, no end',
@@ -179,6 +175,32 @@ describe('date windows', () => {
     }
     expect(Object.fromEntries(listed)).toEqual(Object.fromEntries(keys.map((k) => [k, [k.slice(0, 3)]])));
   });
+});
+
+describe('month tabs at 03:00 on the first of a month', () => {
+  // Each month's first and last minute, and the last evening of the month before each 1st tried.
+  const months = ['03', '04', '05', '06', '07', '08', '09', '10', '11'];
+  const eves = { '2027-03': '2027-02-28T22:00:00', '2027-07': '2027-06-30T22:00:00' };
+  const starts = [
+    ...Object.values(eves),
+    ...months.flatMap((mm) => [`2027-${mm}-01T00:00:00`, `2027-${mm}-28T23:59:00`]),
+  ];
+  const idx = indexOf(Object.fromEntries(starts.map((t) => [t, event(t)])));
+  it.each([
+    ['in winter time', '2027-03-01T02:00:00Z', 2],
+    ['in summer time', '2027-07-01T01:00:00Z', 6],
+  ])(
+    '%s each tab holds its own month only; this month keeps last evening',
+    async (_name, nowText, month0) => {
+      const now = at(nowText);
+      for (let m = 0; m <= 4; m++) {
+        const own = `2027-${String(month0 + 1 + m).padStart(2, '0')}`;
+        const expected = starts.filter((t) => t.startsWith(own));
+        if (m === 0) expected.push(eves[own as keyof typeof eves]);
+        expect([m, (await ids(idx, month(m), now)).sort()]).toEqual([m, expected.sort()]);
+      }
+    },
+  );
 });
 
 describe('multi_match', () => {

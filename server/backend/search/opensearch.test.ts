@@ -53,7 +53,7 @@ describe('translation to the current query format', () => {
             filter: [
               {
                 range: {
-                  starttime_at: { gte: 'now-8h+3M/M', lte: 'now+3M/M', time_zone: 'Europe/Amsterdam' },
+                  starttime_at: { gte: 'now+3M/M', lte: 'now+3M/M', time_zone: 'Europe/Amsterdam' },
                 },
               },
             ],

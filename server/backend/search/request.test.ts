@@ -19,7 +19,7 @@ describe('search request check', () => {
       query: {
         variant: 'month',
         minimumShouldMatch: 1,
-        gte: 'now-8h+2M/M',
+        gte: 'now+2M/M',
         lte: 'now+2M/M',
         sortByStarttime: false,
       },
@@ -30,6 +30,12 @@ describe('search request check', () => {
       query: { variant: 'text', text: 'jazz,,club', minimumShouldMatch: 3, lte: null, sortByStarttime: true },
     });
     expect(checkSearchBody({ searchquery: buildMonthQuery(0, ['facebook:1']) }).ok).toBe(true);
+    // what builds before the later months' own first day sent
+    expect(
+      checkSearchBody({
+        searchquery: edit(month, (r) => (r.body.filter.range.starttime.gte = 'now-8h+2M/M')),
+      }).ok,
+    ).toBe(true);
   });
 
   it.each([
@@ -87,6 +93,21 @@ describe('search request check', () => {
     [
       'other gte',
       { searchquery: edit(month, (r) => (r.body.filter.range.starttime.gte = 'now-1y')) },
+      'searchquery.body.filter.range.starttime.gte',
+    ],
+    [
+      "this month's from at its own first day",
+      {
+        searchquery: edit(
+          month,
+          (r) =>
+            (r.body.filter.range.starttime = {
+              ...r.body.filter.range.starttime,
+              gte: 'now+0M/M',
+              lte: 'now+0M/M',
+            }),
+        ),
+      },
       'searchquery.body.filter.range.starttime.gte',
     ],
     [

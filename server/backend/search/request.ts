@@ -93,7 +93,9 @@ function integer(v: unknown, member: string, max: number): number {
   return v;
 }
 
-const MONTH_GTE = /^now-8h(?:\+(\d{1,2})M\/M)?$/;
+// A later month starts at its own first day; "now-8h+{m}M/M" is what builds before that sent (in the
+// first eight hours of a month it reaches back into the month before) and is still taken from them.
+const MONTH_GTE = /^now(?:-8h(?:\+(\d{1,2})M\/M)?|\+([1-9]\d?)M\/M)$/;
 const MONTH_LTE = /^now\+(\d{1,2})M\/M$/;
 
 /** Checks the body of a POST /search: `{"searchquery": SearchRequest}`. */
@@ -197,10 +199,11 @@ function startRange(b: Obj, variant: Variant): { gte: string; lte: string | null
     return { gte: st.gte, lte: null, timeZone: st.time_zone };
   }
   const g = typeof st.gte === 'string' ? MONTH_GTE.exec(st.gte) : null;
-  if (!g || Number(g[1] ?? 0) > MAX_MONTH_OFFSET)
-    throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now-8h+{m}M/M"`);
+  const m = Number(g?.[1] ?? g?.[2] ?? 0);
+  if (!g || m > MAX_MONTH_OFFSET)
+    throw new Refusal(`${rPath}.gte`, `${rPath}.gte must be "now-8h" or "now+{m}M/M"`);
   const l = typeof st.lte === 'string' ? MONTH_LTE.exec(st.lte) : null;
-  if (!l || Number(l[1]) > MAX_MONTH_OFFSET || Number(l[1]) !== Number(g[1] ?? 0)) {
+  if (!l || Number(l[1]) > MAX_MONTH_OFFSET || Number(l[1]) !== m) {
     throw new Refusal(`${rPath}.lte`, `${rPath}.lte must be "now+{m}M/M" with the month of gte`);
   }
   return { gte: st.gte as string, lte: st.lte as string, timeZone: st.time_zone };
