@@ -6,6 +6,9 @@ import { markRaw } from 'vue';
 import { uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { encodePng } from '../../../server/backend/png.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
+import { eventRecord, minutesFromNow, STAMP } from '../../../testing/records.ts';
+import { paths } from '../services/paths.ts';
+import type { FavoriteRecord, UserRecord } from '../services/records.ts';
 import { ID_WRITE_TIMEOUT_MS, TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
 
 // A friend for everyone, so that the friends screen which a successful Next opens stays quiet.
@@ -24,7 +27,14 @@ const person = (n: number): ScenarioUser => ({
   hasRecord: true,
 });
 const PEOPLE = Array.from({ length: 12 }, (_, i) => person(i + 1));
-const scenario: Scenario = { users: [FRIEND, ...PEOPLE] };
+/** "Next" stored this ID once and the upload failed; onboarding is still pending. */
+const RESUMED: ScenarioUser = { ...person(13), username: 'first' };
+const EVENT_KEY = 'nl:4000000000000001';
+const EVENT = eventRecord('Concert', minutesFromNow(60 * 24 * 40));
+const scenario: Scenario = {
+  users: [FRIEND, ...PEOPLE, RESUMED],
+  tree: { [paths.event(EVENT_KEY)]: EVENT },
+};
 
 /** A small, valid PNG of one colour, as a data URL. */
 function pngDataUrl(rgb: [number, number, number]): string {
@@ -226,6 +236,32 @@ describe('usernameCtrl', () => {
     await ctrl.next();
     expect(app.keys.get('installation_phase')).toBe('1');
     expect(await t.stack.read(`users/${uid}/username`)).toBe('offline');
+  });
+
+  it('names follows and likes by the ID just stored when the record read before held an earlier one', async () => {
+    const app = await t.open(RESUMED);
+    const uid = uidOf(RESUMED);
+    const friend = uidOf(FRIEND);
+    app.keys.set('installation_phase', '0');
+    // As the Events screen, made before onboarding sent the user on, reads the own record.
+    app.shared.profile = (await app.deps.db.read<UserRecord>(paths.user(uid)))!;
+    await app.nav.go('username');
+    const ctrl = app.nav.current!.ctrl as usernameCtrl;
+    const pics = markRaw(new QueuedPictures());
+    ctrl.pictures = pics;
+    pics.remote.push(RED);
+    ctrl.setField('second');
+    await ctrl.next();
+    expect(app.keys.get('installation_phase')).toBe('1');
+
+    const r = await app.deps.social.follow({ target: friend, stamp: STAMP });
+    expect([r.outcome, await r.completed]).toEqual(['followed', true]);
+    for (const entry of [paths.follower(friend, uid), paths.notification(friend, uid)])
+      expect(await t.stack.read(`${entry}/username`)).toBe('second');
+    const copy = EVENT as FavoriteRecord;
+    expect(await app.deps.social.addFavorite({ eventKey: EVENT_KEY, copy, stamp: STAMP })).toBe(true);
+    expect(await t.stack.read(`${paths.eventLike(EVENT_KEY, uid)}/nameuser`)).toBe('second');
+    expect(app.shared.profile?.username).toBe('second');
   });
 
   it('ignores a second Next while the first is under way', async () => {

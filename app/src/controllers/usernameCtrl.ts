@@ -153,6 +153,14 @@ export class usernameCtrl {
       }
       keys.set(INSTALLATION_PHASE, '1');
       shared.username = id;
+      // A copy of the record read before this Next (an earlier attempt's ID) is out of date now.
+      if (shared.profile)
+        shared.profile = {
+          ...shared.profile,
+          username: id,
+          usernamelowercase: id.toLowerCase(),
+          settings: { ...shared.profile.settings, privateaccount: this.privateAccount },
+        };
       await nav.go('followfacebookfriends');
     } finally {
       this.saving = false;

@@ -141,9 +141,11 @@ export class SocialGraph {
   }
 
   /**
-   * Me, as my follow entries and like entries describe me: the one place my names come from. The own
-   * record in sharedData.profile when loaded, else read (and kept there); during onboarding, before
-   * the record holds the Kivvo ID, the ID handed on in sharedData.username. Null without a record.
+   * Me, as my follow entries and like entries describe me: the one place my names come from. The ID
+   * "Next" stored in onboarding (sharedData.username) comes first: a record read before it may hold
+   * the ID of an earlier attempt, and the rules refuse entries that do not carry the stored one.
+   * Otherwise the own record in sharedData.profile when loaded, else read (and kept there). Null
+   * without a record.
    */
   private async myself(): Promise<Party | null> {
     const uid = this.uid();
@@ -158,7 +160,7 @@ export class SocialGraph {
     }
     return {
       uid,
-      username: profile?.username ?? handedOn ?? '',
+      username: handedOn ?? profile?.username ?? '',
       name: profile?.facebook?.displayName ?? this.shared.authData?.facebook.displayName ?? '',
     };
   }
