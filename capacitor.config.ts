@@ -12,7 +12,10 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https', iosScheme: 'capacitor' },
   android: { allowMixedContent: false },
   plugins: {
-    // Full screen with the status bar still shown, in its default style.
+    // Full screen with the status bar still shown, in its default style. Android 16 draws every app
+    // edge to edge whatever `overlaysWebView` says; the page asks for `viewport-fit=cover` and the
+    // screens keep clear of the bars through the `safe-area-inset-*` values the shell sets (its
+    // default `SystemBars` insets handling).
     StatusBar: { overlaysWebView: false, style: 'DEFAULT' },
     Keyboard: { resizeOnFullScreen: true },
     LocalNotifications: { iconColor: '#FF9800' },

@@ -32,11 +32,15 @@ export interface NativeLoginOptions {
 const NOT_LOADED = 'the social-network login did not load';
 const CANCELLED = 'the login was cancelled or did not complete';
 
+// What the plugin's web implementation (8.x) rejects with when the dialog was cancelled or closed.
+const WEB_NO_TOKEN = /did not return an access token/i;
+
 /**
- * The plugin's failures: the native side rejects with a text, its web implementation with the empty
- * token it would have answered; a cancel resolves with no token at all.
+ * The plugin's failures: the native side rejects with a text and resolves a cancel with no token at
+ * all; its web implementation rejects a cancel with a text of its own, which is the same cancel.
  */
 function failureText(err: unknown): string {
+  if (typeof err === 'string' && WEB_NO_TOKEN.test(err)) return CANCELLED;
   if (typeof err === 'string' && err) return err;
   if (err instanceof Error && err.message) return err.message;
   return CANCELLED;
