@@ -143,9 +143,29 @@ function pathString(segs: readonly string[]): string {
   return s;
 }
 
+/**
+ * Children the sorted indexes that no window reads any more may hold together (about 160 bytes of
+ * heap each): a window on a child without `.indexOn` would otherwise sort the whole location again
+ * each time a screen opens it.
+ */
+export const IDLE_INDEX_ENTRIES = 400_000;
+
+/** A sorted index nobody reads, and the location's node it was last in step with. */
+interface IdleIndex {
+  index: OrderedIndex;
+  node: Node;
+}
+
 export class Database {
   private rootNode: Node;
   private readonly trie = new Trie();
+  /**
+   * Indexes whose last window closed, least recently used first. They are not maintained on
+   * writes: the next window that orders by one brings it up to date from the children that
+   * changed since (the tree shares what did not change, so that diff skips it).
+   */
+  private readonly idle = new Map<string, IdleIndex>();
+  private idleEntries = 0;
   /** Writes appended but not yet known durable; close() waits for them. */
   private pending = 0;
   /** Numbers the writes, so a trie location knows whether its `changed` belongs to this one. */
@@ -156,6 +176,7 @@ export class Database {
     readonly store: Store,
     /** The indexes `.indexOn` declares at a location: those stay sorted once built. */
     private readonly indexedOn?: (path: string[]) => string[],
+    private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
   ) {
     this.rootNode = importJson(store.initial);
     // The tree holds it all now; the parsed JSON would be a second copy for the server's lifetime.
@@ -207,8 +228,9 @@ export class Database {
     t.indexes ??= new Map();
     let slot = t.indexes.get(name);
     if (!slot) {
+      const node = nodeAt(this.rootNode, path);
       slot = {
-        index: new OrderedIndex(index as IndexBy, nodeAt(this.rootNode, path)),
+        index: this.unpark(path, name, node) ?? new OrderedIndex(index as IndexBy, node),
         users: 0,
         keep: this.indexedOn?.(path).includes(name) ?? false,
         changes: new Map(),
@@ -235,8 +257,10 @@ export class Database {
     if (t.groups.size === 0) t.groups = null;
     if (g.query) t.queries--;
     if (g.slot && --g.slot.users === 0 && !g.slot.keep) {
-      t.indexes!.delete(indexName(g.query!.index));
+      const name = indexName(g.query!.index);
+      t.indexes!.delete(name);
       if (t.indexes!.size === 0) t.indexes = null;
+      this.park(g.path, name, g.slot.index);
     }
     for (let i = g.path.length; i > 0; i--) {
       if (!chain[i].empty) break;
@@ -272,6 +296,34 @@ export class Database {
     // Nobody listens through it: it stays because `.indexOn` names it.
     kept.users--;
     return kept;
+  }
+
+  private park(path: string[], name: string, index: OrderedIndex): void {
+    const key = pathString(path) + '\n' + name;
+    this.idle.set(key, { index, node: nodeAt(this.rootNode, path) });
+    this.idleEntries += index.size;
+    for (const [k, old] of this.idle) {
+      if (this.idleEntries <= this.idleIndexEntries) break;
+      this.idle.delete(k);
+      this.idleEntries -= old.index.size;
+    }
+  }
+
+  /** A parked index of `path` by `name`, brought up to date with `node`, or null. */
+  private unpark(path: string[], name: string, node: Node): OrderedIndex | null {
+    const key = pathString(path) + '\n' + name;
+    const parked = this.idle.get(key);
+    if (!parked) return null;
+    this.idle.delete(key);
+    this.idleEntries -= parked.index.size;
+    if (parked.node !== node)
+      for (const k of diffChildren(parked.node, node)) parked.index.update(k, childOf(node, k));
+    return parked.index;
+  }
+
+  /** How many sorted indexes are parked, and the children they hold (tests, diagnostics). */
+  get idleIndexes(): { count: number; entries: number } {
+    return { count: this.idle.size, entries: this.idleEntries };
   }
 
   /** The kept sorted index of `path` by `index`, if any (tests, diagnostics). */

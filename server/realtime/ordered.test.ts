@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrderedIndex } from './ordered.ts';
 import { computeWindow, parseQuery, windowFromIndex } from './query.ts';
-import { diffChildren } from './database.ts';
+import { Database, diffChildren } from './database.ts';
 import { childOf, exportNode, importJson, setAt, type Node } from './tree.ts';
 import { plainKeyCompare } from './testing.ts';
 
@@ -140,5 +140,54 @@ describe('changed children of a location', () => {
       a = b;
     }
     expect(diffChildren(a, null).length).toBe(Object.keys(exportNode(a) as object).length);
+  });
+});
+
+describe('indexes kept after their last window closed', () => {
+  const sub = { send: () => {} };
+  const byT = parseQuery({ i: 't', sp: 2, sin: true, l: 40, vf: 'l' });
+  const byX = parseQuery({ i: 'x', l: 40, vf: 'r' });
+
+  it('come back in step with the writes made while parked, or are rebuilt once evicted, with the same windows', async () => {
+    const rand = rng(5);
+    const list: Record<string, unknown> = {};
+    for (let i = 0; i < 2000; i++) list[key(rand)] = record(rand);
+    const n = Object.keys(list).length;
+    const store = {
+      initial: { list } as never,
+      append: async () => {},
+      maybeCompact: () => {},
+      close: async () => {},
+    };
+    // Room for one parked index of the branch, not two: parking the second evicts the first.
+    const db = new Database('t', store, () => [], Math.round(n * 1.5));
+    const write = async (): Promise<void> => {
+      const k = key(rand);
+      const node = rand() < 0.3 ? null : importJson(record(rand) as never);
+      await db.commit(setAt(db.root, ['list', k], node), ['list', k], null, node);
+    };
+    const open = (spec: typeof byT, qid: string) => {
+      const g = db.listen(['list'], spec, qid, sub, undefined);
+      expect(g.window.map((e) => e.k)).toEqual(computeWindow(spec, childOf(db.root, 'list')).map((e) => e.k));
+      for (const e of g.window) expect(e.n).toBe(childOf(childOf(db.root, 'list'), e.k));
+      return { g, index: db.indexAt(['list'], spec.index) };
+    };
+    for (let round = 0; round < 20; round++) {
+      const t = open(byT, 't');
+      db.unlisten(t.g, sub);
+      expect(db.idleIndexes.count).toBe(1);
+      for (let i = 0; i < 150; i++) await write();
+      const again = open(byT, 't');
+      // Parked and brought up to date, not sorted anew.
+      expect(again.index).toBe(t.index);
+      db.unlisten(again.g, sub);
+      const x = open(byX, 'x');
+      db.unlisten(x.g, sub);
+      expect(db.idleIndexes.count).toBe(1);
+      for (let i = 0; i < 50; i++) await write();
+      const rebuilt = open(byT, 't');
+      expect(rebuilt.index).not.toBe(t.index);
+      db.unlisten(rebuilt.g, sub);
+    }
   });
 });

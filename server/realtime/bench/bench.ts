@@ -392,7 +392,9 @@ async function laterFigures(fan: FanFigures[]) {
       `server CPU per write into it ${wide.cpuUsPerWriteNoQuery} µs with no window open, ` +
       `${wide.cpuUsPerWrite5Queries} µs with 5 ordered windows (ratio ${wide.orderedWriteCpuRatio}); ` +
       `first data of a 25-window ${wide.firstWindowMs} ms (sorted index kept); ` +
-      `first window on an index not yet built ${wide.indexBuildMs} ms, the index ${wide.indexHeapBytesPerEvent} bytes per event`,
+      `first window on an index not yet built ${wide.indexBuildMs} ms, the index ${wide.indexHeapBytesPerEvent} bytes per event; ` +
+      `a window on a child without .indexOn ${wide.firstWindowMsNoIndex} ms the first time, ` +
+      `${wide.repeatWindowMsNoIndex} ms when opened again after 100 writes`,
   );
   const restarts: number[] = [];
   for (let i = 0; i < 3; i++) restarts.push((await restart1M()).seconds);
@@ -416,6 +418,8 @@ async function laterFigures(fan: FanFigures[]) {
     cpuUsPerWrite100k: wide.cpuUsPerWriteNoQuery,
     cpuUsPerWrite100kWith5Windows: wide.cpuUsPerWrite5Queries,
     firstUnindexedWindowMs100k: wide.indexBuildMs,
+    firstWindowMs100kNoIndex: wide.firstWindowMsNoIndex,
+    repeatWindowMs100kNoIndex: wide.repeatWindowMsNoIndex,
     rssBytesPerEvent100k: wide.rssBytesPerEvent,
     eventJsonBytes: wide.eventJsonBytes,
     ...fair,

@@ -35,6 +35,8 @@ export interface OrderedFigures {
   cpuUsPerWrite5Queries: number;
   orderedWriteCpuRatio: number;
   firstWindowMs: number;
+  firstWindowMsNoIndex: number;
+  repeatWindowMsNoIndex: number;
 }
 
 /** Writes a store directory whose snapshot holds `{events}` (what a restart of a loaded server reads). */
@@ -130,6 +132,21 @@ export async function benchOrdered(): Promise<OrderedFigures> {
   });
   await clients.call('closeAll');
 
+  // A window on a child no `.indexOn` names: the first sorts the whole branch; after it closed and
+  // some writes went in, the next one finds the parked index and only catches up with the writes.
+  const byName = { i: 'name', sp: 'M', sin: true, l: WINDOW, vf: 'l' };
+  const coldNoIndex = (await clients.call('openQueries', { url, path: '/events', queries: [byName] }))
+    .firstMs as number[];
+  const repeats: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await clients.call('closeAll');
+    await new Promise((r) => setTimeout(r, 100)); // the server sees the close and unlistens
+    await clients.call('orderedWriter', { url, path: '/events', keys, count: 100, window: 8 });
+    const again = await clients.call('openQueries', { url, path: '/events', queries: [byName] });
+    repeats.push(...(again.firstMs as number[]));
+  }
+  await clients.call('closeAll');
+
   clients.proc.kill();
   await server.close();
   await fs.rm(dataDir, { recursive: true, force: true });
@@ -144,6 +161,8 @@ export async function benchOrdered(): Promise<OrderedFigures> {
     cpuUsPerWrite5Queries: round(five),
     orderedWriteCpuRatio: round(five / none, 2),
     firstWindowMs: round(median(firsts.firstMs as number[]), 2),
+    firstWindowMsNoIndex: round(coldNoIndex[0], 1),
+    repeatWindowMsNoIndex: round(median(repeats), 2),
   };
 }
 
