@@ -96,6 +96,19 @@ describe('record checks', () => {
       ['likes.facebook:1.userid'],
     ],
     [
+      'a forecast wider than a favorite copy may hold',
+      'nl:1',
+      good('A', {
+        description: 'x'.repeat(20_001),
+        weather: {
+          daily: { data: [{ summary: 'x', temperatureMax: 50, pad: 'x'.repeat(15_000) }] },
+          hourly: { data: Array.from({ length: 26 }, () => ({ temperature: 50, humidity: 0.5 })) },
+          minutely: {},
+        },
+      }),
+      ['description', 'weather.minutely', 'weather.daily.data[0].pad', 'weather.hourly.data'],
+    ],
+    [
       'no place, weather or ticket',
       'nl:1',
       (({ place: _p, weather: _w, realticketuri: _r, ...rest }) => rest)(good('A')),

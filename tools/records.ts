@@ -156,6 +156,7 @@ export function checkEvent(key: string, rec: unknown): Problem[] {
       }
     }
   }
+  checkTextBounds(c, rec);
   if (rec.weather !== undefined) checkWeather(c, rec.weather);
   if (rec.likes !== undefined) {
     if (c.need(isObject(rec.likes), 'likes', 'must be a map of UserId to like entries')) {
@@ -178,9 +179,54 @@ export function checkEvent(key: string, rec: unknown): Problem[] {
   return c.problems;
 }
 
+// What a user's favorite copy of an event may hold is bounded by the access rules, so an event the
+// import lets through beyond these could not be favorited. The figures are the rules' own.
+const TEXT_BOUNDS: Array<[string, (r: Record<string, any>) => unknown, number]> = [
+  ['name', (r) => r.name, 1000],
+  ['description', (r) => r.description, 20_000],
+  ['country', (r) => r.country, 1000],
+  ['address', (r) => r.address, 1000],
+  ['realticketuri', (r) => r.realticketuri, 2000],
+  ['place.name', (r) => r.place?.name, 1000],
+  ['place.location.city', (r) => r.place?.location?.city, 1000],
+  ['place.location.street', (r) => r.place?.location?.street, 1000],
+];
+/** Forecast days and the hours of the event's day (25 on the day summer time ends). */
+const MAX_DAILY_ITEMS = 8;
+const MAX_HOURLY_ITEMS = 25;
+const WEATHER_NUMBERS = new Set([
+  'time',
+  'temperature',
+  'temperatureMax',
+  'temperatureMin',
+  'apparentTemperature',
+  'humidity',
+  'dewPoint',
+  'pressure',
+  'windSpeed',
+  'windBearing',
+  'cloudCover',
+  'precipProbability',
+  'precipIntensity',
+  'uvIndex',
+  'visibility',
+  'sunriseTime',
+  'sunsetTime',
+]);
+const WEATHER_TEXTS = new Set(['summary', 'icon', 'precipType']);
+const MAX_WEATHER_TEXT = 200;
+
+function checkTextBounds(c: Checker, rec: Record<string, unknown>): void {
+  for (const [field, get, max] of TEXT_BOUNDS) {
+    const v = get(rec);
+    if (isText(v)) c.need(v.length <= max, field, `must be at most ${max} characters`);
+  }
+}
+
 function checkWeather(c: Checker, w: unknown): void {
   if (!c.need(isObject(w), 'weather', 'must be an object')) return;
   const weather = w as Record<string, any>;
+  c.only(weather, ['daily', 'hourly'], 'weather.');
   const daily = weather.daily?.data;
   if (
     c.need(
@@ -195,6 +241,7 @@ function checkWeather(c: Checker, w: unknown): void {
       'weather.daily.data[0].temperatureMax',
       'must be a number (degrees Fahrenheit)',
     );
+    checkForecast(c, 'daily', weather.daily, MAX_DAILY_ITEMS, ['summary', 'temperatureMax']);
   }
   if (weather.hourly !== undefined) {
     const hourly = weather.hourly?.data;
@@ -210,8 +257,49 @@ function checkWeather(c: Checker, w: unknown): void {
           'must be a number from 0 to 1',
         );
       });
+      checkForecast(c, 'hourly', weather.hourly, MAX_HOURLY_ITEMS, ['temperature', 'humidity']);
     }
   }
+}
+
+/** A forecast block's width: its members, its number of items and each item's known fields. */
+function checkForecast(
+  c: Checker,
+  name: 'daily' | 'hourly',
+  block: Record<string, unknown>,
+  maxItems: number,
+  checked: readonly string[],
+): void {
+  const at = `weather.${name}`;
+  c.only(block, ['data', 'summary', 'icon'], `${at}.`);
+  for (const [k, max] of [
+    ['summary', MAX_WEATHER_TEXT],
+    ['icon', 40],
+  ] as const)
+    if (block[k] !== undefined)
+      c.need(
+        isText(block[k]) && block[k].length <= max,
+        `${at}.${k}`,
+        `must be a text of at most ${max} characters`,
+      );
+  const items = block.data as unknown[];
+  c.need(items.length <= maxItems, `${at}.data`, `must hold at most ${maxItems} items`);
+  items.slice(0, maxItems).forEach((item, i) => {
+    if (!isObject(item)) return;
+    for (const [k, v] of Object.entries(item)) {
+      const f = `${at}.data[${i}].${k}`;
+      // The fields the app reads are checked, with their own messages, before.
+      if (checked.includes(k) && (name === 'hourly' || i === 0)) continue;
+      if (WEATHER_NUMBERS.has(k)) c.need(isNumber(v), f, 'must be a number');
+      else if (WEATHER_TEXTS.has(k))
+        c.need(
+          isText(v) && v.length <= MAX_WEATHER_TEXT,
+          f,
+          `must be a text of at most ${MAX_WEATHER_TEXT} characters`,
+        );
+      else c.fail(f, 'is not a field of a forecast');
+    }
+  });
 }
 
 const SPECIAL_FIELDS = [

@@ -8,6 +8,9 @@ import type { ContactMessage } from '../services/records.ts';
 
 export const THANKS_TITLE = 'Kivvo';
 export const THANKS_TEXT = 'Thanks for reaching out!';
+/** The longest address and message the database's rules accept; the fields take no more. */
+export const MAX_EMAIL_CHARS = 320;
+export const MAX_MESSAGE_CHARS = 5000;
 export const SEND_FAILED_TEXT = 'Your message could not be sent. Please try again.';
 
 export class ContactCtrl {

@@ -186,7 +186,7 @@ describe('event screen', () => {
   it('the heart: unmark and mark again, each raising refreshEvents, the copy stamped with the opening time', async () => {
     clock = OPENED;
     const { ctrl } = open('fb:123:456');
-    await expect.poll(() => ctrl.loaded && ctrl.favorite).toBe(true);
+    await expect.poll(() => ctrl.loaded && ctrl.favorite && ctrl.likedby.length > 0).toBe(true);
     clock = new Date(OPENED.getTime() + 90_000);
     t.app.shared.refreshEvents = false;
     ctrl.modifyStatus();
@@ -209,6 +209,8 @@ describe('event screen', () => {
       coverimagefilename: 'jazz.jpg',
       place: FULL.place,
     });
+    // Of the event's likes the copy keeps those of followed users, as the rules require.
+    expect(Object.keys(copy.likes as object).sort()).toEqual([bram, chloe, daan, ghost].sort());
   });
 
   it('retained and entered for another event: that event, its heart and row, stamps of the new opening', async () => {

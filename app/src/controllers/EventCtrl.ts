@@ -63,6 +63,8 @@ export class EventCtrl {
   showWeather = false;
   FBurl = '';
   graph: LineChartData = emptyWeatherChart();
+  /** The users I follow, once read: a favorite copy keeps only their likes, as the cards' copies do. */
+  private followed: ReadonlySet<UserId> = new Set();
   createdAt: Date;
 
   constructor(deps: Deps, openWindow: OpenWindow = openInBrowser, sharing: EventSharing | null = null) {
@@ -138,6 +140,7 @@ export class EventCtrl {
     this.time = '';
     this.favorite = false;
     this.likedby = [];
+    this.followed = new Set();
     this.likedbyWidth = 0;
     this.showFollowing = false;
     this.showLocation = false;
@@ -172,6 +175,7 @@ export class EventCtrl {
     current: () => boolean,
   ): void {
     const { db, images } = this.deps;
+    this.followed = new Set(Object.keys(following ?? {}));
     for (const followed of Object.keys(following ?? {}).sort()) {
       if (followed === me) continue;
       db.read(paths.eventLike(key, followed))
@@ -203,7 +207,14 @@ export class EventCtrl {
     raiseFlag(shared, 'refreshEvents');
     const stamp = timestamp(this.createdAt);
     this.event.likedate = stamp;
-    void social.addFavorite({ eventKey: this.eventKey, copy: this.event as FavoriteRecord, stamp });
+    // The rules hold a copy's likes to users the writer follows: an event's every liker would make
+    // each copy of a popular event as large as its whole like list.
+    const { likes, ...fields } = this.event;
+    const kept = Object.entries(likes ?? {}).filter(([uid]) => uid !== this.me && this.followed.has(uid));
+    const copy = (
+      kept.length > 0 ? { ...fields, likes: Object.fromEntries(kept) } : fields
+    ) as FavoriteRecord;
+    void social.addFavorite({ eventKey: this.eventKey, copy, stamp });
     this.favorite = true;
   }
 

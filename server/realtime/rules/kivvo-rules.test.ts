@@ -113,6 +113,24 @@ describe("Kivvo's access rules", () => {
     expect(shapesOnly.canWrite(auth, [{ path: [] }], jsonView({}), jsonView(tree), NOW)).toEqual({
       ok: true,
     });
+    // Every demo event can be favorited from the event screen: its whole record is a valid copy.
+    const uid = Object.keys(demo.users)[0];
+    const copies = Object.fromEntries(
+      Object.entries(demo.events).map(([key, { likes: _likes, ...ev }]) => [
+        `users/${uid}/likes/${key}`,
+        { ...ev, likedate: '2026-12-23T12:00:00.000Z' },
+      ]),
+    ) as Record<string, JsonValue>;
+    const withCopies = applyWrites(tree, Object.entries(copies));
+    expect(
+      shapesOnly.canWrite(
+        auth,
+        Object.keys(copies).map((p) => ({ path: split(p) })),
+        jsonView(tree),
+        jsonView(withCopies),
+        NOW,
+      ),
+    ).toEqual({ ok: true });
     // And the check bites: one stray member anywhere in a record is found.
     const spoilt = structuredClone(tree) as { users: Record<string, Record<string, unknown>> };
     Object.values(spoilt.users)[0].stray = 1;

@@ -751,6 +751,95 @@ function shapeCases(): Case[] {
     ),
     c('favorite copy: a dbkey naming another event', 'ann', false, set(favAt, { ...copy, dbkey: 'fb:2' })),
   );
+  // One user must not fill the store within the rules: a copy holds what an event's own forecast
+  // and the writer's followed likers hold, and no more.
+  const hours = (n: number, point: Record<string, JsonValue> = { temperature: 45, humidity: 0.8 }) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), point]));
+  const daily = { data: { 0: { summary: 'Dry', temperatureMax: 50, time: 1 } } };
+  const withWeather = (weather: JsonValue) => set(favAt, { ...copy, weather });
+  const likers = (...who: Who[]) => Object.fromEntries(who.map((w) => [uidOf(w), like(w)]));
+  out.push(
+    ...(
+      [
+        [
+          '25 hours, each with every field a forecast gives',
+          true,
+          {
+            daily,
+            hourly: {
+              data: hours(25, {
+                time: 1,
+                summary: 'Rain',
+                icon: 'rain',
+                temperature: 45,
+                apparentTemperature: 41,
+                humidity: 0.8,
+                dewPoint: 40,
+                pressure: 1012,
+                windSpeed: 5,
+                windBearing: 200,
+                cloudCover: 0.9,
+                precipProbability: 0.7,
+                precipIntensity: 0.1,
+                precipType: 'rain',
+                uvIndex: 0,
+                visibility: 10,
+              }),
+            },
+          },
+        ],
+        ['26 hours', false, { daily, hourly: { data: hours(26) } }],
+        ['a ninth day', false, { daily: { data: { ...daily.data, 8: { summary: 'x' } } } }],
+        [
+          'a weather map of 15,000 keys',
+          false,
+          Object.fromEntries(Array.from({ length: 15_000 }, (_, i) => [`k${i}`, 1])),
+        ],
+        ['a block beside daily and hourly', false, { daily, minutely: { data: hours(1) } }],
+        [
+          'an unknown field in an hour',
+          false,
+          { daily, hourly: { data: { 0: { temperature: 1, pad: 1 } } } },
+        ],
+        ['a temperature as a text', false, { daily, hourly: { data: { 0: { temperature: 'warm' } } } }],
+        ['a summary of 201 characters', false, { daily: { data: { 0: { summary: long(201) } } } }],
+        ['an hour keyed by a word', false, { daily, hourly: { data: { x: { temperature: 1 } } } }],
+      ] as const
+    ).map(([what, ok, weather]) =>
+      c(`favorite copy: weather with ${what}`, 'ann', ok, withWeather(weather as JsonValue)),
+    ),
+    c(
+      'favorite copy: the like of a user the writer follows',
+      'ann',
+      true,
+      set(favAt, { ...copy, likes: likers('cat') }),
+    ),
+    c(
+      'favorite copy: likes of users the writer does not follow',
+      'ann',
+      false,
+      set(favAt, { ...copy, likes: likers('cat', 'dan') }),
+    ),
+    c("favorite copy: the writer's own like", 'ann', false, set(favAt, { ...copy, likes: likers('ann') })),
+    c(
+      'favorite copy: a description of 20,000 characters',
+      'ann',
+      true,
+      set(favAt, { ...copy, description: long(20_000) }),
+    ),
+    c(
+      'favorite copy: a description of 20,001 characters',
+      'ann',
+      false,
+      set(favAt, { ...copy, description: long(20_001) }),
+    ),
+    c(
+      'contact: an e-mail address of 321 characters',
+      'ann',
+      false,
+      push('messages', { email: long(321), text: 'hi', date: SERVER_TIME }),
+    ),
+  );
   const me = `users/${ann}`;
   out.push(
     c('own record: an unknown member', 'ann', false, set(`${me}/bio`, 'hello')),
@@ -815,16 +904,16 @@ function shapeCases(): Case[] {
   out.push(
     c('contact message: an extra member', 'ann', false, push('messages', { ...msg, from: ann })),
     c(
-      'contact message: a text of 20001 characters',
+      'contact message: a text of 5001 characters',
       'ann',
       false,
-      push('messages', { ...msg, text: long(20_001) }),
+      push('messages', { ...msg, text: long(5001) }),
     ),
     c(
-      'contact message: a text of 20000 characters',
+      'contact message: a text of 5000 characters',
       'ann',
       true,
-      push('messages', { ...msg, text: long(20_000) }),
+      push('messages', { ...msg, text: long(5000) }),
     ),
     c(
       'contact message: a date of the device clock',
