@@ -7,6 +7,8 @@ export interface EntryState {
   kivvo: 1;
   /** Position in the session history, counted from the entry the app started on. */
   pos: number;
+  /** The screen was the start of a history (no back button): a Forward onto it opens it so again. */
+  root?: boolean;
   /** Whose inputs these are: another user's are never restored. */
   uid?: string;
   inputs: Partial<SharedData>;

@@ -339,6 +339,28 @@ describe('navigator and the browser history', () => {
     ]);
   });
 
+  it('Forward onto a screen opened as a new history shows it without a back button', async () => {
+    const inputs = { selectedEvent: 'ev:1', place: { name: 'Paradiso' } };
+    const { nav, browser } = withBrowser(
+      new FakeBrowser({ path: '/event', state: { kivvo: 1, pos: 0, uid: alice.uid, inputs } }),
+    );
+    await nav.start('/event');
+    await nav.go('map');
+    await nav.goPath('/events', { newHistory: true });
+    await nav.go('event');
+    await nav.go('profile');
+    expect(browser.paths).toEqual(['/event', '/events', '/event', '[/profile]']);
+    for (let i = 0; i < 3; i++) browser.go(-1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack, browser.at]).toEqual(['event', false, 0]);
+    browser.go(1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack]).toEqual(['events', false]);
+    browser.go(1);
+    await nav.idle();
+    expect([nav.route, nav.canGoBack]).toEqual(['event', true]);
+  });
+
   it.each([
     ['a reload keeps the entry and its inputs', '/event', { selectedEvent: 'ev:7' }, alice.uid, 'event'],
     ['a typed address has no inputs', '/event', undefined, undefined, 'events'],

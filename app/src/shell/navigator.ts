@@ -205,8 +205,9 @@ export class Navigator implements Nav {
       if (this.current && this.current.route.path !== path) this.record(this.current.route, 'replace');
       return;
     }
-    // Beyond what the app's history holds (behind a reload or a new history), or a Forward.
-    const forward = to > this.pos;
+    // Beyond what the app's history holds (behind a reload or a new history), or a Forward; an
+    // entry that started a history starts one again, whichever way the browser came to it.
+    const forward = to > this.pos && !state.root;
     this.pos = to;
     await this.restore(state);
     await this.openAddress(path, { kind: forward ? 'forward' : 'root' }, 'none', true);
@@ -285,6 +286,7 @@ export class Navigator implements Nav {
         Object.assign(inputs, { [k]: JSON.parse(JSON.stringify(this.opts.shared[k])) });
     }
     const state: EntryState = { kivvo: 1, pos: this.pos, uid: this.opts.shared.authData?.uid, inputs };
+    if (!this.canGoBack) state.root = true;
     if (sync === 'push') h.push(route.path, state);
     else h.replace(route.path, state);
   }
