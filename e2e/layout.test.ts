@@ -15,7 +15,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { numberedPeople, type Scenario } from '../testing/scenarios.ts';
-import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, inMonth, minutesFromNow, tree } from '../testing/records.ts';
 import { imageStoreDir } from '../server/backend/imagestore.ts';
 import { encodePng } from '../server/backend/png.ts';
 
@@ -27,9 +27,17 @@ const YARA = person(3, 'Yara Yildiz');
 const KEY = 'fb:900';
 const COVER = 'layout-cover.png';
 
+// Next month: a page of ten cards, each with a cover, for the jump down the list.
+const nextMonth = Object.fromEntries(
+  Array.from({ length: 10 }, (_, i) => [
+    `events/fb:91${i}`,
+    eventRecord(`Later ${i}`, inMonth(1, 1 + i), { coverimagefilename: COVER }),
+  ]),
+);
+
 const scenario: Scenario = {
   users: [WIM, XENIA, YARA],
-  tree: tree(follows(WIM, XENIA), {
+  tree: tree(follows(WIM, XENIA), nextMonth, {
     [`events/${KEY}`]: eventRecord('Dune concert', minutesFromNow(90), { coverimagefilename: COVER }),
   }),
 };
@@ -94,6 +102,32 @@ describe('screens as drawn', () => {
     const profile = await bar(page, 'profile');
     expect(profile.text.left).toBeGreaterThan(profile.back!.right);
     expect(Math.abs(centre(profile.text) - centre(profile.bar))).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('loads a cover whose top edge is above the visible area after a jump down the list', async () => {
+    const { page, context } = await signInAs(t.browser, t.stack, XENIA);
+    const events = screen(page, 'events');
+    await events.getByTestId('month-buttons').getByRole('button').nth(1).click();
+    const card = events.getByTestId('card-fb:915');
+    await card.waitFor();
+    // Jumps with no frame in between, until the card's top sits 100 px above the visible area (the
+    // sizes of cards drawn for the first time move it a little after each jump).
+    const landed = await events.evaluate(async (el, key) => {
+      const content = el.querySelector('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const scroller = await content.getScrollElement();
+      const target = el.querySelector(`[data-testid="card-${key}"]`)!;
+      const offset = () => target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      for (let i = 0; i < 10 && Math.abs(offset() + 100) > 2; i++) {
+        scroller.scrollTop += offset() + 100;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+      return offset();
+    }, 'fb:915');
+    expect(Math.abs(landed + 100)).toBeLessThanOrEqual(2);
+    await card.locator('.kivvo-lazy[data-loaded="true"]').waitFor({ timeout: 5000 });
     await context.close();
   });
 
