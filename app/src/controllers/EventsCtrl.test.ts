@@ -63,6 +63,14 @@ beforeAll(async () => {
   searchUrl = endpoints(parseAppSettings(t.stack.appSettings)).search;
 });
 
+/** What the backend answers instead of searching, while set: a refusal or an answer without hits. */
+let backendSays: 'refusal' | 'no hits' | null = null;
+const answering: typeof fetch = async (input, init) => {
+  if (backendSays === 'refusal') return new Response('{"error":"internal"}', { status: 500 });
+  if (backendSays === 'no hits') return Response.json({ hits: { total: 0, hits: [] } });
+  return fetch(input, init);
+};
+
 /** The search client as the app has it, keeping every request and its outcome. */
 class RecordingSearch extends SearchClient {
   sent: SearchRequest[] = [];
@@ -79,7 +87,7 @@ class RecordingSearch extends SearchClient {
 /** A fresh Events screen with its navigations and search requests recorded; its clock is the app's. */
 function openEvents(opts: { now?: () => Date; searchUrl?: string; db?: Db } = {}) {
   const went: RouteName[] = [];
-  const search = new RecordingSearch(opts.searchUrl ?? searchUrl);
+  const search = new RecordingSearch(opts.searchUrl ?? searchUrl, answering);
   const deps = markRaw({
     ...t.app.deps,
     db: opts.db ?? t.app.deps.db,
@@ -292,6 +300,52 @@ describe('Events screen', () => {
     await settled();
     // Nothing answered the pull, so its indicator stays open for a later answer.
     expect([ctrl.listState, ctrl.refreshing, ctrl.eventsbuffer[0]]).toEqual(['failed', true, undefined]);
+  });
+
+  it('a pull answered with no hits leaves the list empty; a refused one closes and shows the list as it was', async () => {
+    onTestFinished(() => void (backendSays = null));
+    const { ctrl, settled } = openEvents();
+    await settled();
+    expect(ctrl.noEvents).toBe(false);
+    backendSays = 'no hits';
+    ctrl.refresh();
+    await settled();
+    expect([ctrl.refreshing, ctrl.eventsDisplay.length, ctrl.more, ctrl.noEvents]).toEqual([
+      false,
+      0,
+      false,
+      true,
+    ]);
+    // The month keeps its cards for the next time it is selected.
+    expect(ctrl.eventsbuffer[0]?.map((c) => c.event.name)).toEqual(['First', 'Second']);
+
+    backendSays = null;
+    ctrl.refresh();
+    await settled();
+    backendSays = 'refusal';
+    ctrl.refresh();
+    expect(ctrl.eventsDisplay).toHaveLength(0);
+    await settled();
+    await expect.poll(() => ctrl.refreshing).toBe(false);
+    expect([names(ctrl), ctrl.listState, ctrl.noEvents]).toEqual([['First', 'Second'], 'failed', false]);
+  });
+
+  it('says so when a month or a search has no events, not while it loads or after a failure', async () => {
+    const { ctrl, settled } = openEvents();
+    await settled();
+    ctrl.monthButton(4);
+    expect(ctrl.noEvents).toBe(false);
+    await settled();
+    expect(ctrl.noEvents).toBe(true);
+    ctrl.showSearch();
+    ctrl.doSearch('zz');
+    expect(ctrl.noEvents).toBe(false);
+    ctrl.doSearch('zzqxj');
+    await settled();
+    expect(ctrl.noEvents).toBe(true);
+    ctrl.doSearch('accordion');
+    await settled();
+    expect([names(ctrl), ctrl.noEvents]).toEqual([['Second'], false]);
   });
 
   it('a heart set on a card stays set when the month is shown again, and writes the favorite pair stamped with the opening time', async () => {

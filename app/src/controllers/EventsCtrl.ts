@@ -12,6 +12,7 @@ import {
   buildMonthQuery,
   buildTextQuery,
   NO_HITS,
+  searchRefused,
   searchTerms,
   shapeHits,
   sortMonthCards,
@@ -88,6 +89,11 @@ export class EventsCtrl {
   /** The state of the shown list's last request. */
   get listState(): ListState {
     return this.list.state;
+  }
+
+  /** The agenda's list was answered, and with nothing to show. */
+  get noEvents(): boolean {
+    return this.tabSelected !== 'specials' && this.list.state === 'done' && this.eventsDisplay.length === 0;
   }
 
   get showSearchBox(): boolean {
@@ -218,21 +224,38 @@ export class EventsCtrl {
     const request = isSearch ? buildTextQuery(terms) : buildMonthQuery(m, this.following);
     const following = [...this.following];
     const me = this.me;
-    void this.list.load(
-      this.deps.search.postSearch(request, LIST, { first }),
+    const pending = this.deps.search.postSearch(request, LIST, { first });
+    let noHits = false;
+    const loading = this.list.load(
+      pending,
       (answer, events) => {
         const cards = shapeHits(answer, following, me, this.deps.images.avatarUrl);
         // No hits replace nothing: the list stays as the action left it.
-        if (cards === NO_HITS) return events;
+        if (cards === NO_HITS) {
+          noHits = true;
+          return events;
+        }
         return isSearch ? cards : sortMonthCards(cards);
       },
       (events) => {
         this.refreshing = false;
-        this.showFirstPage();
+        // A pull answered with no hits leaves the shown list empty; the month keeps its cards.
+        if (!(isRefresh && noHits)) this.showFirstPage();
         if (!isSearch && !isRefresh) this.jumpTop();
         if (!isSearch) this.eventsbuffer[m] = events;
       },
     );
+    if (!isRefresh) return;
+    const ticket = this.list.latest();
+    void loading.then(async (result) => {
+      if (result !== 'failed' || !this.list.isCurrent(ticket)) return;
+      const outcome = await pending;
+      // The backend refused: no later answer will close the pull. A network failure keeps it
+      // open for the answer the next request brings.
+      if (outcome.kind !== 'failed' || !searchRefused(outcome.error) || !this.list.isCurrent(ticket)) return;
+      this.refreshing = false;
+      this.showFirstPage();
+    });
   }
 
   monthButton(k: number): void {

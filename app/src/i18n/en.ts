@@ -12,6 +12,7 @@ export const en = {
     searchField: 'search events',
     agenda: 'Agenda',
     specials: 'Specials',
+    none: 'No events found',
   },
   event: {
     title: 'Event',

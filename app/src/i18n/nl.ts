@@ -11,6 +11,7 @@ export const nl: Messages = {
     searchField: 'evenementen zoeken',
     agenda: 'Agenda',
     specials: 'Specials',
+    none: 'Geen evenementen gevonden',
   },
   event: {
     title: 'Evenement',

@@ -192,6 +192,15 @@ export function objSort<T extends object>(list: T[], ...args: (SortKey | boolean
 /** The month answer's order: day of month rising, then relevance highest first. */
 export const sortMonthCards = (cards: EventCard[]): EventCard[] => objSort(cards, 'day', ['_score', true]);
 
+/**
+ * The backend answered, but not with hits (another status, another body). Any other failure is the
+ * network's: asking again later may well succeed.
+ */
+export class SearchRefused extends Error {}
+
+/** A failed search's error came from the backend's answer, not from the network. */
+export const searchRefused = (error: unknown): boolean => error instanceof SearchRefused;
+
 /** A search's end: the answer, `superseded` by a newer request for the same list, or `failed`. */
 export type SearchOutcome = Outcome<SearchAnswer>;
 
@@ -263,11 +272,16 @@ export class SearchClient {
       const early = this.takeEarly(body);
       // An early request that failed (offline before the sign-in was known, say) is made again.
       const res = await (early ? early.catch(() => this.post(body)) : this.post(body));
-      if (res.status < 200 || res.status > 299) throw new Error(`search answered ${res.status}`);
+      if (res.status < 200 || res.status > 299) throw new SearchRefused(`search answered ${res.status}`);
       const text = await res.text();
-      const answer = JSON.parse(text) as unknown;
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        throw new SearchRefused('search answer is not JSON');
+      }
       if (!answer || typeof answer !== 'object' || !('hits' in answer))
-        throw new Error('search answer without hits');
+        throw new SearchRefused('search answer without hits');
       outcome = { kind: 'answer', answer: answer as SearchAnswer };
       if (opts.first) this.firstRequests?.remember(body, text);
     } catch (error) {
