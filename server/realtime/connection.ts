@@ -476,7 +476,7 @@ export class Connection implements Subscriber {
    */
   private runDisconnectWrites(): void {
     const db = this.ctx.db;
-    for (const group of this.disconnectWrites.take()) {
+    for (const group of this.disconnectWrites.take(db.root)) {
       try {
         const root = db.root;
         const now = Date.now();

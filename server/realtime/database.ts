@@ -3,7 +3,7 @@
 // behind, and its promise is what the writer's acknowledgement waits for.
 import type { JsonValue } from './access.ts';
 import type { LazyJson, Store, StoredWrite } from './storage/types.ts';
-import { Branch, childOf, exportNode, importJson, nameCompare, nodeAt, type Node } from './tree.ts';
+import { Branch, childOf, exportNode, importJson, nameCompare, nodeAt, sameNode, type Node } from './tree.ts';
 import {
   computeWindow,
   diffWindows,
@@ -361,6 +361,13 @@ export class Database {
       rels = normalizeRels(rels);
       if (rels === null || rels.length !== given) writtenAt = undefined;
     }
+    // A write of what is already stored changes nothing anyone can see: listeners hear nothing (the
+    // hosted service sends nothing either), and the writer's ack still waits for the store below.
+    const unchanged =
+      rels === null
+        ? sameNode(nodeAt(prev, base), nodeAt(next, base))
+        : rels.every((r) => sameNode(nodeAt(prev, base.concat(r)), nodeAt(next, base.concat(r))));
+    if (unchanged) next = prev;
     this.rootNode = next;
     let data: JsonValue;
     let stored: StoredWrite;
@@ -377,8 +384,10 @@ export class Database {
       data = obj;
       stored = { kind: 'merge', path: baseStr, data: obj };
     }
-    this.collectChanges(prev, next, base, rels);
-    this.notify(prev, next, base, baseStr, rels, data);
+    if (!unchanged) {
+      this.collectChanges(prev, next, base, rels);
+      this.notify(prev, next, base, baseStr, rels, data);
+    }
     this.pending++;
     const p = this.store.append(stored);
     // Handlers made once per database: a write's own closures would be two more per write.

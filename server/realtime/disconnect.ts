@@ -1,10 +1,21 @@
 // The onDisconnect writes of a connection: a sparse tree of values, mirroring the client's own.
 // Each value keeps the registration it came from, so that one `om` runs as the one update it was
 // registered as (a value edited or split by a later registration stays with the one it came from).
+//
+// A value replaces its whole location, so cancelling a child of it narrows the write rather than
+// splitting it into its own children alone: `o /z null` then `oc /z/zz` still removes every other
+// child of `z` (the ones there when the connection ends), and keeps `z/zz`.
+import { Branch, nodeAt, type Node } from './tree.ts';
 
 class Sparse {
   value: { v: unknown; reg: number } | null = null;
   kids = new Map<string, Sparse>();
+  /**
+   * The registration whose value was narrowed here: every child the tree holds at the end that is
+   * not among `kids` is removed by it. `kids` with no value and no kids of their own are kept as
+   * they are (a cancelled location).
+   */
+  clearRest: number | null = null;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -24,6 +35,7 @@ function remember(t: Sparse, path: string[], data: unknown, reg: number): void {
     if (i === path.length) {
       t.value = { v: data, reg };
       t.kids.clear();
+      t.clearRest = null;
       return;
     }
     if (t.value !== null) {
@@ -41,18 +53,26 @@ function forget(t: Sparse, path: string[]): boolean {
   if (path.length === 0) {
     t.value = null;
     t.kids.clear();
+    t.clearRest = null;
     return true;
   }
   if (t.value !== null) {
     const { v, reg } = t.value;
-    if (!isPlainObject(v)) return false;
+    // A leaf has no child to cancel; a server value or a wrapped leaf neither.
+    if (v !== null && !isPlainObject(v)) return false;
     t.value = null;
-    for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child, reg);
-    return forget(t, path);
+    t.clearRest = reg;
+    if (v !== null)
+      for (const [k, child] of Object.entries(v)) if (k !== '.priority') remember(t, [k], child, reg);
   }
-  const child = t.kids.get(path[0]);
-  if (child && forget(child, path.slice(1))) t.kids.delete(path[0]);
-  return t.kids.size === 0;
+  let child = t.kids.get(path[0]);
+  // Under a narrowed value the cancelled child stays listed, so that it is not removed with the rest.
+  if (!child && t.clearRest !== null) {
+    t.kids.set(path[0], (child = new Sparse()));
+    if (path.length > 1) child.value = { v: null, reg: t.clearRest };
+  }
+  if (child && forget(child, path.slice(1)) && t.clearRest === null) t.kids.delete(path[0]);
+  return t.kids.size === 0 && t.clearRest === null;
 }
 
 /** One value to set when the connection ends. */
@@ -62,12 +82,18 @@ export interface DisconnectOp {
   reg: number;
 }
 
-function collect(t: Sparse, path: string[], out: DisconnectOp[]): void {
+function collect(t: Sparse, path: string[], tree: Node, out: DisconnectOp[]): void {
   if (t.value !== null) {
     out.push({ path, data: t.value.v, reg: t.value.reg });
     return;
   }
-  for (const [k, child] of t.kids) collect(child, [...path, k], out);
+  if (t.clearRest !== null) {
+    const node = nodeAt(tree, path);
+    if (node instanceof Branch)
+      for (const k of node.keys)
+        if (!t.kids.has(k)) out.push({ path: [...path, k], data: null, reg: t.clearRest });
+  }
+  for (const [k, child] of t.kids) collect(child, [...path, k], tree, out);
 }
 
 export class DisconnectWrites {
@@ -92,12 +118,16 @@ export class DisconnectWrites {
     forget(this.root, path);
   }
 
-  /** Empties the tree: its values grouped by registration, in the order registered. */
-  take(): DisconnectOp[][] {
+  /**
+   * Empties the tree: its values grouped by registration, in the order registered. `tree` is the
+   * database as the connection ends: a narrowed value removes the children it holds then.
+   */
+  take(tree: Node): DisconnectOp[][] {
     const ops: DisconnectOp[] = [];
-    collect(this.root, [], ops);
+    collect(this.root, [], tree, ops);
     this.root.value = null;
     this.root.kids.clear();
+    this.root.clearRest = null;
     const byReg = new Map<number, DisconnectOp[]>();
     for (const op of ops) {
       const list = byReg.get(op.reg);

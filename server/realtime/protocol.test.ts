@@ -128,6 +128,33 @@ describe('connection basics', () => {
     ]);
   });
 
+  it.each([
+    ['a set of the stored leaf', 'p', { p: '/eq/leaf', d: 5 }],
+    ['an update with equal children', 'm', { p: '/eq', d: { leaf: 5, 'b/x': 1 } }],
+    ['a set of an equal branch', 'p', { p: '/eq/b', d: { x: 1, y: { '.value': 2, '.priority': 3 } } }],
+    ['a compare-and-set of the stored value', 'p', { p: '/eq/leaf', d: 5, h: hashNode(importJson(5)) }],
+    ['a remove of a missing node', 'p', { p: '/eq/missing', d: null }],
+    ['an update removing missing children', 'm', { p: '/eq/b', d: { gone: null, 'y/z': null } }],
+  ])('pushes nothing to any listen for %s, and still acks it', async (_what, a, b) => {
+    const c = await raw();
+    await c.request('p', { p: '/eq', d: { leaf: 5, b: { x: 1, y: { '.value': 2, '.priority': 3 } } } });
+    await c.request('q', { p: '/', h: '' });
+    await c.request('q', { p: '/eq', h: '' });
+    await c.request('q', { p: '/eq/leaf', h: '' });
+    await c.request('q', { p: '/eq/b/y', h: '' });
+    await c.request('q', { p: '/eq', q: { i: '.key', l: 5, vf: 'l' }, t: 7, h: '' });
+    const n = c.pushes().length;
+    expect(await c.request(a, b)).toEqual({ s: 'ok', d: {} });
+    // A change after it: whatever the equal write had pushed would arrive before this one.
+    await c.request('p', { p: '/eq/after', d: 1 });
+    expect(
+      c
+        .pushes()
+        .slice(n)
+        .map((m) => m.b.p),
+    ).toEqual(['/eq/after', '/eq/after', '/eq']);
+  });
+
   it('keeps namespaces apart', async () => {
     const a = await raw();
     await a.request('p', { p: '/ns/v', d: 'kivvo' });
@@ -164,13 +191,15 @@ describe('connection basics', () => {
       await slow.request('q', { p: '/flood', h: '' });
       (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       const writer = await RawClient.connect(own.server);
-      const chunk = 'f'.repeat(MAX_STRING_BYTES);
+      // Two values in turn over three keys: every write changes what is stored, so every one is pushed.
+      const chunks = ['f'.repeat(MAX_STRING_BYTES), 'g'.repeat(MAX_STRING_BYTES)];
       let written = 0;
       while (
         written <= MAX_BUFFERED_BYTES + 32 * 1024 * 1024 &&
         !logs.some((l) => l.startsWith('dropping'))
       ) {
-        expect((await writer.request('p', { p: `/flood/k${written % 3}`, d: chunk })).s).toBe('ok');
+        const i = written / MAX_STRING_BYTES;
+        expect((await writer.request('p', { p: `/flood/k${i % 3}`, d: chunks[i % 2] })).s).toBe('ok');
         written += MAX_STRING_BYTES;
       }
       expect(written).toBeGreaterThan(MAX_BUFFERED_BYTES);
@@ -403,8 +432,10 @@ describe('limits and bad input', () => {
       send(c);
       expect(await c.closed()).toBe(code);
       expect(await read('/bad')).toBeNull();
-      await bystander.request('p', { p: '/calm/v', d: code });
-      await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === code);
+      // A value of its own per case: a write of the stored value would push nothing.
+      const mark = `${code}:${Math.random()}`;
+      await bystander.request('p', { p: '/calm/v', d: mark });
+      await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === mark);
     },
   );
 });

@@ -707,3 +707,23 @@ export class TreeView implements DataView {
     return priorityOf(this.n);
   }
 }
+
+/**
+ * Whether two nodes hold the same data and priorities. Subtrees a write did not copy are the same
+ * objects, so this walks only what both sides built anew.
+ */
+export function sameNode(a: Node, b: Node): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.priority !== b.priority) return false;
+  if (a instanceof Leaf) return b instanceof Leaf && Object.is(a.value, b.value);
+  if (!(b instanceof Branch) || a.size !== b.size) return false;
+  const ca = a.chunks;
+  const cb = b.chunks;
+  if (ca.length === cb.length && ca.every((c, i) => c === cb[i])) return true;
+  const ka = a.keys;
+  const kb = b.keys;
+  const na = a.kids;
+  const nb = b.kids;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !sameNode(na[i], nb[i])) return false;
+  return true;
+}

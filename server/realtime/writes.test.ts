@@ -142,6 +142,45 @@ describe('onDisconnect writes run when the connection ends', () => {
   });
 });
 
+describe('a cancel below a queued write narrows it', () => {
+  it.each([
+    ['a remove', 'o', { p: '/free/r1/z', d: null }],
+    ['an update removing it', 'om', { p: '/free/r1', d: { z: null } }],
+  ])('%s at a parent keeps the cancelled child and removes the rest', async (_what, a, b) => {
+    const seed = await raw();
+    await seed.request('p', { p: '/free/r1', d: { z: { zz: { q: 1 }, a: 2, b: 3 }, keep: 4 } });
+    const leaving = await raw();
+    expect((await leaving.request(a, b)).s).toBe('ok');
+    expect((await leaving.request('oc', { p: '/free/r1/z/zz', d: null })).s).toBe('ok');
+    // A child written after the registration goes with the rest.
+    await seed.request('p', { p: '/free/r1/z/late', d: 5 });
+    const watcher = await raw();
+    await watcher.request('q', { p: '/free/r1', h: '' });
+    const n = watcher.pushes().length;
+    leaving.close();
+    await watcher.waitFor((m) => watcher.pushes().length > n && m.a !== undefined);
+    expect((await watcher.request('g', { p: '/free/r1', q: {} })).d).toEqual({
+      z: { zz: { q: 1 } },
+      keep: 4,
+    });
+    // One change for the one registration.
+    expect(watcher.pushes().slice(n)).toHaveLength(1);
+  });
+
+  it('narrows again for a cancel deeper down, and a later write under the parent still runs', async () => {
+    const seed = await raw();
+    await seed.request('p', { p: '/free/r3', d: { z: { zz: { q: 1, w: 2 }, a: 2 } } });
+    const leaving = await raw();
+    await leaving.request('o', { p: '/free/r3/z', d: null });
+    await leaving.request('oc', { p: '/free/r3/z/zz/q', d: null });
+    await leaving.request('o', { p: '/free/r3/z/n', d: 'new' });
+    leaving.close();
+    await expect
+      .poll(async () => (await seed.request('g', { p: '/free/r3', q: {} })).d)
+      .toEqual({ z: { zz: { q: 1 }, n: 'new' } });
+  });
+});
+
 describe('listen warnings and app-check sign-out', () => {
   it.each([
     ['a child without .indexOn', { i: 'm', l: 1, vf: 'l' }, { w: ['no_index'] }],
