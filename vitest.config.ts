@@ -8,6 +8,7 @@ export default defineConfig({
       'app/src/**/*.test.ts',
       'e2e/**/*.test.ts',
       'testing/**/*.test.ts',
+      'contract/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

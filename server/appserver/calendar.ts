@@ -4,6 +4,7 @@
 import ical, { ICalAlarmType } from 'ical-generator';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
 import { DateTime } from 'luxon';
+import { localZone } from '../../contract/localTime.ts';
 import { eventStart, type SharedEvent } from './share.ts';
 
 export const REMINDER_BEFORE_S = 2 * 3600;
@@ -47,11 +48,15 @@ export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions)
   const name = text(e.name) || 'Event';
   const ticket = webAddress(e.realticketuri);
   const description = [text(e.description), ticket ? `Tickets: ${ticket}` : ''].filter(Boolean).join('\n\n');
+  // A wall time the autumn change repeats is ambiguous in a file: calendars should take its first
+  // pass, as the app does, but not all do, so such a start is written as the UTC instant it is.
+  const zone = localZone(opts.zone);
+  const repeated = zone.instantsOf(start.toMillis() + zone.offsetAt(start.toMillis())).length > 1;
   const event = cal.createEvent({
     // Stable, so that adding the same event again updates it instead of doubling it.
     id: `${key}@kivvo`,
-    start,
-    timezone: opts.zone,
+    start: repeated ? start.toUTC() : start,
+    timezone: repeated ? null : opts.zone,
     stamp: DateTime.fromJSDate(opts.now ?? new Date(), { zone: 'utc' }),
     summary: name,
     location: placeLine(e) || null,

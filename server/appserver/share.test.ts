@@ -10,7 +10,8 @@ import { loadSettings } from '../common/settings.ts';
 import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
 import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
 import { createAppServer, type AppServer } from './index.ts';
-import { databaseEvents, parseShareAddress } from './share.ts';
+import { databaseEvents, parseShareAddress, previewLine } from './share.ts';
+import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../testing/localTimeCases.ts';
 import { calendarFile } from './calendar.ts';
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Kivvo</title></head><body><div id="app"></div></body></html>`;
@@ -142,6 +143,19 @@ describe('calendar file', () => {
     const { event } = parsed(ics);
     expect(event.startDate.zone?.tzid).toBe('Europe/Amsterdam');
     expect(event.startDate.toJSDate().getTime()).toBe(utc);
+  });
+
+  it.each(LOCAL_TIME_CASES)('the events’ local time, $what: $local', ({ local, instant, shown }) => {
+    const e = { name: 'x', starttime: local };
+    const ics = calendarFile('fb:9', e, { zone: LOCAL_TIME_ZONE, pageUrl: 'http://a/e/fb%3A9' })!;
+    // Written in the zone, except a repeated hour's start, which only UTC says unambiguously.
+    const repeated = local.startsWith('2026-10-25T02');
+    const written = new Date(instant).toISOString().replace(/[-:]|\.000/g, '');
+    expect(ics).toContain(
+      repeated ? `DTSTART:${written}` : `DTSTART;TZID=${LOCAL_TIME_ZONE}:${shown.replace(/[-:]/g, '')}`,
+    );
+    expect(parsed(ics).event.startDate.toJSDate().getTime()).toBe(Date.parse(instant));
+    expect(previewLine(e, LOCAL_TIME_ZONE)).toMatch(new RegExp(`, ${shown.slice(11, 16)}$`));
   });
 
   it('a name with commas, semicolons and a newline comes back whole; an event without a start has no file', () => {

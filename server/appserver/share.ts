@@ -5,6 +5,7 @@
 // database with the operators' access, as the search feed reads them.
 import { get, ref } from 'firebase/database';
 import { DateTime } from 'luxon';
+import { eventStartInstant } from '../../contract/localTime.ts';
 import type { Settings } from '../common/settings.ts';
 import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from '../backend/operator.ts';
 
@@ -89,18 +90,12 @@ const escapeHtml = (s: string): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
-/** The moment an event starts: its local start text read in the events' zone, else its UTC milliseconds. */
+/** The moment an event starts, by the events' one local-time rule, as a time of the events' zone. */
 export function eventStart(e: SharedEvent, zone: string): DateTime | null {
-  const local = text(e.starttime);
-  if (local) {
-    const at = DateTime.fromISO(local, { zone });
-    if (at.isValid) return at;
-  }
-  if (typeof e.starttimeUTC === 'number' && Number.isFinite(e.starttimeUTC)) {
-    const at = DateTime.fromMillis(e.starttimeUTC, { zone });
-    if (at.isValid) return at;
-  }
-  return null;
+  const ms = eventStartInstant(e, zone);
+  if (ms === null) return null;
+  const at = DateTime.fromMillis(ms, { zone });
+  return at.isValid ? at : null;
 }
 
 /** "Friday 21 August 2026, 20:00 · Paradiso, Amsterdam": the preview's description line. */

@@ -7,7 +7,9 @@ import { startTestRealtime, type TestRealtime } from '../../server/realtime/test
 import { checkPng } from '../../server/backend/png.ts';
 import { imageStoreDir } from '../../server/backend/imagestore.ts';
 import { checkEvent, checkSpecial } from '../records.ts';
-import { amsterdamOffsetMs, generateDemo, localText } from './generate.ts';
+import { generateDemo } from './generate.ts';
+import { instantOfText, localTextOf } from '../../contract/localTime.ts';
+import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../testing/localTimeCases.ts';
 import { importDemo } from './index.ts';
 import { usersFile } from '../../server/identity/users.ts';
 import { connectAsOperator } from '../../server/backend/operator.ts';
@@ -119,7 +121,7 @@ describe('demo data', () => {
       expect(checkEvent(key, ev), key).toEqual([]);
       expect(key).toMatch(/^nl:\d{16}$/);
       expect(ev.starttimeUTC as number).toBeGreaterThan(NOW);
-      expect(ev.starttime).toBe(localText(ev.starttimeUTC as number));
+      expect(ev.starttime).toBe(localTextOf(ev.starttimeUTC as number, LOCAL_TIME_ZONE));
       expect(
         ev.realticketuri === undefined ||
           String(ev.realticketuri).startsWith('http://127.0.0.1:9200/tickets/'),
@@ -133,11 +135,23 @@ describe('demo data', () => {
     expect(new Set(events.map(([, ev]) => (ev.place as any).location.city)).size).toBeGreaterThan(10);
   });
 
-  it('switches between winter and summer time on the last Sundays of March and October', () => {
-    expect(amsterdamOffsetMs(Date.UTC(2027, 2, 28, 0, 59))).toBe(3_600_000);
-    expect(amsterdamOffsetMs(Date.UTC(2027, 2, 28, 1, 0))).toBe(7_200_000);
-    expect(amsterdamOffsetMs(Date.UTC(2027, 9, 31, 0, 59))).toBe(7_200_000);
-    expect(amsterdamOffsetMs(Date.UTC(2027, 9, 31, 1, 0))).toBe(3_600_000);
+  // The generator places starts in the afternoon and evening, so the clock-change rows reach it
+  // as the nights its window opens on; Santiago changes at midnight, where each day's weather starts.
+  it.each([
+    ...LOCAL_TIME_CASES.filter((c) => c.local !== c.shown || /T02/.test(c.local)).map(
+      (c) => [c.what, Date.parse(c.instant), LOCAL_TIME_ZONE] as const,
+    ),
+    ['Santiago, a month with the midnight gap', Date.UTC(2026, 7, 20, 12), 'America/Santiago'] as const,
+    ['Santiago, a month with the repeated hour', Date.UTC(2026, 2, 20, 12), 'America/Santiago'] as const,
+  ])('reads its own local times by the events’ rule: %s', (_, now, timeZone) => {
+    const d = generateDemo({ seed: 'kivvo', now, events: 120, timeZone });
+    for (const [key, ev] of Object.entries(d.events)) {
+      const start = ev.starttimeUTC as number;
+      expect(instantOfText(ev.starttime, timeZone), key).toBe(start);
+      expect(start).toBeGreaterThan(now);
+      const day = String(ev.starttime).slice(0, 10);
+      expect((ev.weather as any).daily.data[0].time * 1000, key).toBe(instantOfText(day, timeZone));
+    }
   });
 
   it('has specials with colours whose events exist, and covers at least 640 px wide', () => {

@@ -25,6 +25,7 @@ import {
   type Party,
 } from '../../app/src/services/graphWrites.ts';
 import { DEFAULTS } from '../../server/common/settings.ts';
+import { localTextOf, localZone } from '../../contract/localTime.ts';
 
 export const EVENT_KEY_PREFIX = 'nl';
 export const DEMO_EVENTS = 300;
@@ -62,6 +63,8 @@ export interface DemoOptions {
   events?: number;
   /** base address of the identity stand-in (for the users' social-network picture addresses) */
   identityUrl?: string;
+  /** the events' time zone (the setting `eventsTimeZone`); default DEMO_TIME_ZONE */
+  timeZone?: string;
 }
 
 /** A small, fast, seeded generator (sfc32 over a hash of the seed). */
@@ -89,26 +92,15 @@ export function rng(seed: string): () => number {
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** Offset of Dutch local time from UTC at instant t (CET, CEST from the last Sunday of March to that of October, 01:00 UTC). */
-export function amsterdamOffsetMs(t: number): number {
-  const y = new Date(t).getUTCFullYear();
-  const lastSunday = (month: number) => {
-    const d = new Date(Date.UTC(y, month + 1, 0, 1));
-    return d.getTime() - d.getUTCDay() * 86_400_000;
-  };
-  return t >= lastSunday(2) && t < lastSunday(9) ? 2 * 3_600_000 : 3_600_000;
-}
+/** The demo's venues are Dutch: their events are in this zone unless the settings name another. */
+export const DEMO_TIME_ZONE = 'Europe/Amsterdam';
 
-/** Local date-time text of Dutch local time at instant t: "YYYY-MM-DDTHH:MM:SS". */
-export function localText(t: number): string {
-  const d = new Date(t + amsterdamOffsetMs(t));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
-}
+/** The wall clock of the zone at instant t, as a Date whose UTC fields are that wall clock. */
+const wallAt = (t: number, zone: string): Date => new Date(t + localZone(zone).offsetAt(t));
 
-/** The instant of a Dutch local wall-clock time. */
-function fromLocal(y: number, mo: number, d: number, h: number, mi: number): number {
-  const guess = Date.UTC(y, mo, d, h, mi) - 3_600_000;
-  return Date.UTC(y, mo, d, h, mi) - amsterdamOffsetMs(guess);
+/** The instant of a local wall-clock time in the zone, by the events' one local-time rule. */
+function fromLocal(zone: string, y: number, mo: number, d: number, h: number, mi: number): number {
+  return localZone(zone).instantOf(Date.UTC(y, mo, d, h, mi));
 }
 
 const MEAN_C = [3.5, 4, 7, 10, 14, 17, 19, 19, 16, 12, 7.5, 4.5];
@@ -252,18 +244,18 @@ interface Draft {
   avatars: Map<string, () => Buffer>;
 }
 
-/** The window events start in: from now to the end of the fourth month after the current one, in Dutch local time. */
-function eventWindow(now: number): { now: number; end: number; span: number } {
-  const nowLocal = new Date(now + amsterdamOffsetMs(now));
-  const end = fromLocal(nowLocal.getUTCFullYear(), nowLocal.getUTCMonth() + 5, 1, 0, 0);
-  return { now, end, span: end - now };
+/** The window events start in: from now to the end of the fourth month after the current one, in the events' local time. */
+function eventWindow(now: number, zone: string): { now: number; end: number; span: number; zone: string } {
+  const nowLocal = wallAt(now, zone);
+  const end = fromLocal(zone, nowLocal.getUTCFullYear(), nowLocal.getUTCMonth() + 5, 1, 0, 0);
+  return { now, end, span: end - now, zone };
 }
 
 /** A start on a whole quarter hour, mostly in the evening. */
 function startOf(d: Draft, w: ReturnType<typeof eventWindow>, kind: Kind, name: string): number {
   const { r } = d;
   const day = w.now + r() * w.span;
-  const local = new Date(day + amsterdamOffsetMs(day));
+  const local = wallAt(day, w.zone);
   const afternoon = /Matinee|Sunday/.test(name) || (kind === 'festival' && r() < 0.5);
   const hour = afternoon
     ? 14 + Math.floor(r() * 2)
@@ -271,6 +263,7 @@ function startOf(d: Draft, w: ReturnType<typeof eventWindow>, kind: Kind, name: 
       ? 22 + Math.floor(r() * 2)
       : 19 + Math.floor(r() * 3);
   let start = fromLocal(
+    w.zone,
     local.getUTCFullYear(),
     local.getUTCMonth(),
     local.getUTCDate(),
@@ -300,8 +293,9 @@ function makeEvent(
   do id = String(1_500_000_000_000_000 + Math.floor(r() * 99_999_999_999_999));
   while (used.has(id));
   used.add(id);
-  const startLocal = new Date(start + amsterdamOffsetMs(start));
+  const startLocal = wallAt(start, w.zone);
   const dayStartUtc = fromLocal(
+    w.zone,
     startLocal.getUTCFullYear(),
     startLocal.getUTCMonth(),
     startLocal.getUTCDate(),
@@ -327,7 +321,7 @@ function makeEvent(
   const ev: Record<string, unknown> = {
     name,
     description,
-    starttime: localText(start),
+    starttime: localTextOf(start, w.zone),
     starttimeUTC: start,
     coverimagefilename: cover,
     country: 'The Netherlands',
@@ -353,7 +347,7 @@ function makeEvent(
 function makeEvents(d: Draft, count: number): { events: DemoData['events']; kindsOf: Map<string, Kind> } {
   const events: DemoData['events'] = {};
   const kindsOf = new Map<string, Kind>();
-  const w = eventWindow(d.opts.now);
+  const w = eventWindow(d.opts.now, d.opts.timeZone ?? DEMO_TIME_ZONE);
   const used = new Set<string>();
   for (let i = 0; i < count; i++) {
     const { key, ev, kind } = makeEvent(d, w, i, used);

@@ -34,6 +34,7 @@ export async function importDemo(
     now: opts.now ?? Date.now(),
     events: opts.events,
     identityUrl: opts.identityUrl,
+    timeZone: opts.timeZone ?? settings.eventsTimeZone,
   });
   const imageDir = imageStoreDir(settings.dataDir);
   const report = await importRecords(db, imageDir, {

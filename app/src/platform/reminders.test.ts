@@ -1,32 +1,15 @@
 // When a favorite's reminder comes: the event's local start in the events' zone, two hours ahead.
 import { describe, expect, it } from 'vitest';
-import { reminderId, reminderOf, zonedInstant } from './reminders.ts';
+import { REMINDER_LEAD_MS, reminderId, reminderOf } from './reminders.ts';
+import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../../testing/localTimeCases.ts';
 
 const AMS = 'Europe/Amsterdam';
 
-describe('zonedInstant', () => {
-  it.each([
-    ['winter time, UTC+1', '2026-01-15T20:00', AMS, '2026-01-15T19:00:00.000Z'],
-    ['summer time, UTC+2', '2026-07-15T20:00:30', AMS, '2026-07-15T18:00:30.000Z'],
-    ['the night the clocks go back: the later offset', '2026-10-25T02:30', AMS, '2026-10-25T01:30:00.000Z'],
-    ['the hour the clocks skip: read after the change', '2026-03-29T02:30', AMS, '2026-03-29T01:30:00.000Z'],
-    ['a zone west of Greenwich', '2026-07-04T21:00', 'America/New_York', '2026-07-05T01:00:00.000Z'],
-    ['a day boundary crossed', '2026-01-01T00:30', AMS, '2025-12-31T23:30:00.000Z'],
-  ])('%s', (_, local, zone, iso) => {
-    expect(new Date(zonedInstant(local, zone)!).toISOString()).toBe(iso);
-  });
-
-  it.each([
-    '2026-01-15',
-    '2026-01-15T20:00Z',
-    '2026-01-15T20:00+01:00',
-    'soon',
-    '2026-13-01T20:00',
-    '2026-02-30T20:00',
-    '2026-01-15T24:00',
-    '2026-01-15T20:60',
-  ])('reads no instant from %j', (local) => {
-    expect(zonedInstant(local, AMS)).toBeNull();
+describe('reminders on the events’ local time', () => {
+  it.each(LOCAL_TIME_CASES)('$what: $local', ({ local, instant, shown }) => {
+    const r = reminderOf('nl:1', { name: 'x', starttime: local }, LOCAL_TIME_ZONE, 0)!;
+    expect(r.schedule.at.getTime()).toBe(Date.parse(instant) - REMINDER_LEAD_MS);
+    expect(r.body).toBe(`Starts at ${shown.slice(11, 16)}`);
   });
 });
 

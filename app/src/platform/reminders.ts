@@ -5,6 +5,7 @@ import type { FavoriteObserver } from '../services/socialGraph.ts';
 import type { FavoriteRecord } from '../services/records.ts';
 import type { AppSettings } from '../factories/settings.ts';
 import { isNativeShell } from './native.ts';
+import { eventStartInstant } from '../../../contract/localTime.ts';
 
 /** How long before the start the reminder comes. */
 export const REMINDER_LEAD_MS = 2 * 60 * 60 * 1000;
@@ -24,52 +25,6 @@ export interface NotificationsPlugin {
   schedule(options: { notifications: PendingNotification[] }): Promise<unknown>;
   cancel(options: { notifications: { id: number }[] }): Promise<void>;
   getPending(): Promise<{ notifications: { id: number; extra?: { eventKey?: unknown } | null }[] }>;
-}
-
-const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
-
-/** The zone's offset from UTC at an instant, in ms (positive east of Greenwich). */
-function offsetAt(ms: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(ms));
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
-/**
- * The instant a local wall-clock text ("2026-10-25T02:30", no offset) names in the zone. Across a
- * change of the clocks the offset after the change wins, as the zone's own clocks show it.
- */
-export function zonedInstant(local: string, zone: string): number | null {
-  const m = LOCAL_TEXT.exec(local);
-  if (!m) return null;
-  const wall = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0);
-  // Date.UTC rolls a 13th month or a 25th hour over; such a text names no time.
-  const back = new Date(wall);
-  if (back.getUTCMonth() !== +m[2] - 1 || back.getUTCDate() !== +m[3] || back.getUTCHours() !== +m[4])
-    return null;
-  const first = wall - offsetAt(wall, zone);
-  const second = wall - offsetAt(first, zone);
-  return second;
-}
-
-/** When an event starts: its local start text in the events' zone, else its UTC milliseconds. */
-export function eventStartMs(event: FavoriteRecord, zone: string): number | null {
-  if (typeof event.starttime === 'string') {
-    const at = zonedInstant(event.starttime.slice(0, 19), zone);
-    if (at !== null) return at;
-  }
-  const utc = event.starttimeUTC;
-  return typeof utc === 'number' && Number.isFinite(utc) ? utc : null;
 }
 
 /**
@@ -92,7 +47,7 @@ export function reminderOf(
   zone: string,
   now: number,
 ): PendingNotification | null {
-  const start = eventStartMs(event, zone);
+  const start = eventStartInstant(event, zone);
   if (start === null || start - REMINDER_LEAD_MS <= now) return null;
   const time = new Intl.DateTimeFormat('en-GB', {
     timeZone: zone,

@@ -3,6 +3,8 @@
 // gives the unit's first instant; rounding up (for inclusive upper bounds) gives the last millisecond
 // of the unit, even when the value already sits on a boundary.
 
+import { instantOfText, localZone, type WallClock } from '../../../contract/localTime.ts';
+
 export type Unit = 'y' | 'M' | 'w' | 'd' | 'h' | 'H' | 'm' | 's';
 
 const UNIT_MS: Record<string, number> = {
@@ -27,69 +29,26 @@ export function parseZone(zone: string): number {
   return (m[1] === '-' ? -1 : 1) * (h * 3_600_000 + min * 60_000);
 }
 
-/** A time zone as calendar arithmetic needs it; wall-clock times are ms with the UTC fields read. */
-export interface Zone {
-  /** Offset from UTC in ms at an instant. */
-  offsetAt(utc: number): number;
-  /** The instant a wall-clock time names in the zone. */
-  toUtc(wall: number): number;
-}
+/**
+ * A time zone as calendar arithmetic needs it; wall-clock times are ms with the UTC fields read.
+ * Named zones read wall-clock times by the events' one local-time rule (contract/localTime.ts).
+ */
+export type Zone = WallClock;
 
 export const fixedZone = (offset: number): Zone => ({
   offsetAt: () => offset,
-  toUtc: (wall) => wall - offset,
+  instantOf: (wall) => wall - offset,
 });
 
 export const UTC: Zone = fixedZone(0);
 
-const OFFSET_BUCKET_MS = 15 * 60_000;
-const OFFSET_CACHE_MAX = 200_000;
-
-/**
- * A named zone ("Europe/Amsterdam") from the platform's time zone data. Offsets are looked up once
- * per quarter hour, the finest step at which zones change. Throws DateMathError for an unknown name.
- */
+/** A named zone ("Europe/Amsterdam") from the platform's time zone data. Throws DateMathError for an unknown name. */
 export function namedZone(name: string): Zone {
-  let format: Intl.DateTimeFormat;
   try {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: name,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
+    return localZone(name);
   } catch {
     throw new DateMathError(`unknown time zone "${name}"`);
   }
-  const cache = new Map<number, number>();
-  const offsetAt = (utc: number): number => {
-    const bucket = Math.floor(utc / OFFSET_BUCKET_MS);
-    let off = cache.get(bucket);
-    if (off === undefined) {
-      const at = bucket * OFFSET_BUCKET_MS;
-      const f: Record<string, number> = {};
-      for (const p of format.formatToParts(at)) if (p.type !== 'literal') f[p.type] = Number(p.value);
-      off = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - at;
-      if (cache.size >= OFFSET_CACHE_MAX) cache.clear();
-      cache.set(bucket, off);
-    }
-    return off;
-  };
-  return {
-    offsetAt,
-    toUtc(wall) {
-      // The offsets a few hours either side; a wall time in the autumn's repeated hour takes the
-      // earlier instant, one in the spring's skipped hour the offset before the gap.
-      const before = offsetAt(wall - 12 * 3_600_000);
-      const after = offsetAt(wall + 12 * 3_600_000);
-      const fits = [wall - before, wall - after].filter((u) => u + offsetAt(u) === wall);
-      return fits.length ? Math.min(...fits) : wall - before;
-    },
-  };
 }
 
 /** The zone's standard (winter) offset: the smaller of its offsets in a year. */
@@ -108,7 +67,7 @@ function addMonths(t: number, months: number, zone: Zone): number {
   target.setUTCMonth(target.getUTCMonth() + months);
   const lastDay = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
   target.setUTCDate(Math.min(day, lastDay));
-  return zone.toUtc(target.getTime());
+  return zone.instantOf(target.getTime());
 }
 
 function add(t: number, n: number, unit: Unit, zone: Zone): number {
@@ -140,7 +99,7 @@ function floor(t: number, unit: Unit, zone: Zone): number {
       wall = Math.floor((t + offset) / size) * size;
     }
   }
-  return zone.toUtc(wall);
+  return zone.instantOf(wall);
 }
 
 /**
@@ -174,28 +133,5 @@ export function evalDateMath(expr: string, now: number, z: Zone | number, roundU
  * such a text.
  */
 export function parseStoredDate(text: unknown, zone: Zone = UTC): number | null {
-  if (typeof text !== 'string') return null;
-  const m =
-    /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(
-      text,
-    );
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', designator] = m;
-  const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  const t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  if (Number.isNaN(t)) return null;
-  const check = new Date(t);
-  if (
-    check.getUTCMonth() !== Number(mo) - 1 ||
-    check.getUTCDate() !== Number(d) ||
-    Number(h) > 23 ||
-    Number(mi) > 59 ||
-    Number(s) > 59
-  ) {
-    return null;
-  }
-  if (!designator) return zone.toUtc(t);
-  if (designator === 'Z') return t;
-  const zm = /^([+-])(\d{2}):?(\d{2})$/.exec(designator)!;
-  return t - (zm[1] === '-' ? -1 : 1) * (Number(zm[2]) * 3_600_000 + Number(zm[3]) * 60_000);
+  return instantOfText(text, zone);
 }

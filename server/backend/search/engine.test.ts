@@ -3,6 +3,7 @@ import { analyze } from './analyzer.ts';
 import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
 import { eventsZone, windowZone } from './zone.ts';
 import { EventIndex } from './engine.ts';
+import { LOCAL_TIME_CASES } from '../../../testing/localTimeCases.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 
@@ -201,6 +202,18 @@ describe('month tabs at 03:00 on the first of a month', () => {
       }
     },
   );
+});
+
+describe('start times on the events’ local time', () => {
+  // The current month's window opens 8 hours before now, so an event stays in it until exactly
+  // 8 hours after the instant the index read from its start text.
+  const EIGHT_HOURS = 8 * 3_600_000;
+  it.each(LOCAL_TIME_CASES)('$what: $local', async ({ local, instant }) => {
+    const idx = indexOf({ 'e:1': event(local) });
+    const last = Date.parse(instant) + EIGHT_HOURS;
+    expect(await ids(idx, month(0), last)).toEqual(['e:1']);
+    expect(await ids(idx, month(0), last + 1)).toEqual([]);
+  });
 });
 
 describe('multi_match', () => {
