@@ -38,9 +38,15 @@ export class sideMenuContent {
   avatar = '';
   /** The user whose header and count are shown. */
   shownFor: UserId | null = null;
+  /**
+   * The own ID as stored, followed live (undefined until its first value): onboarding stores it
+   * after the header was first read, and Settings may change it.
+   */
+  id: string | null | undefined = undefined;
   /** Counts profile loads, so that an earlier user's late answer never shows. */
   private loads = 0;
   private stopWatching: (() => void) | null = null;
+  private stopId: (() => void) | null = null;
 
   constructor(deps: Deps) {
     this.deps = deps;
@@ -62,7 +68,8 @@ export class sideMenuContent {
   /** "{displayName} ({username})", both parts empty while nothing is loaded. */
   get title(): string {
     const p = this.profiledata;
-    return `${p?.facebook?.displayName ?? ''} (${p?.username ?? ''})`;
+    const id = this.id === undefined ? p?.username : this.id;
+    return `${p?.facebook?.displayName ?? ''} (${p ? (id ?? '') : ''})`;
   }
 
   isCurrent(entry: Pick<MenuEntry, 'route'>): boolean {
@@ -85,12 +92,13 @@ export class sideMenuContent {
 
   destroy(): void {
     this.stopWatching?.();
+    this.stopIdWatch();
     this.lists.endAll();
   }
 
   /** The menu has become fully open. */
   opened(): void {
-    const { shared, signIn, clock, images } = this.deps;
+    const { shared, signIn } = this.deps;
     if (this.profiledata === undefined) {
       if (!shared.authData) {
         const identity = signIn.current();
@@ -104,14 +112,38 @@ export class sideMenuContent {
     if (takeFlag(shared, 'refreshActivityCounter') && this.shownFor) {
       this.pending.watch(paths.requests(this.shownFor));
     }
-    if (takeFlag(shared, 'refreshProfilePicture') && this.shownFor) {
-      const uid = this.shownFor;
-      // Another value first, then the address again a turn later: the no-cache view fetches anew.
-      this.avatar = '';
-      clock.setTimeout(() => {
-        if (this.shownFor === uid) this.avatar = images.avatarUrl(uid);
-      }, 0);
-    }
+    if (takeFlag(shared, 'refreshProfilePicture') && this.shownFor) this.reloadAvatar(this.shownFor);
+  }
+
+  /** Another value first, then the address again a turn later: the no-cache view fetches anew. */
+  private reloadAvatar(uid: UserId): void {
+    const { clock, images } = this.deps;
+    this.avatar = '';
+    clock.setTimeout(() => {
+      if (this.shownFor === uid) this.avatar = images.avatarUrl(uid);
+    }, 0);
+  }
+
+  /** A new ID is a new header: the avatar is asked for again with it (onboarding uploads both). */
+  private watchId(uid: UserId): void {
+    this.stopIdWatch();
+    this.stopId = this.deps.db.subscribe<unknown>(
+      paths.username(uid),
+      (raw) => {
+        if (this.shownFor !== uid) return;
+        const id = typeof raw === 'string' ? raw : null;
+        const before = this.id;
+        this.id = id;
+        if (before !== undefined && before !== id && this.profiledata !== undefined) this.reloadAvatar(uid);
+      },
+      (err: unknown) => console.debug('following the own ID failed', err),
+    );
+  }
+
+  private stopIdWatch(): void {
+    this.stopId?.();
+    this.stopId = null;
+    this.id = undefined;
   }
 
   private load(uid: UserId): void {
@@ -120,7 +152,9 @@ export class sideMenuContent {
       this.profiledata = undefined;
       this.avatar = '';
     }
+    const watch = this.shownFor !== uid || !this.stopId;
     this.shownFor = uid;
+    if (watch) this.watchId(uid);
     this.deps.db.read<UserRecord>(paths.user(uid)).then(
       (record) => {
         if (load !== this.loads) return;
@@ -135,6 +169,7 @@ export class sideMenuContent {
 
   private clear(): void {
     this.loads++;
+    this.stopIdWatch();
     this.shownFor = null;
     this.profiledata = undefined;
     this.avatar = '';

@@ -1,8 +1,8 @@
 // ID creation against the real database, sign-in and image store: what "Next" stores and uploads,
 // when it moves on, and what it tells the user when the ID or the picture could not be saved.
 // Pictures are prepared by a stand-in for the browser's canvas (the Chromium tests use the real one).
-import { describe, expect, it } from 'vitest';
-import { markRaw } from 'vue';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { markRaw, reactive, watch } from 'vue';
 import { uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { encodePng } from '../../../server/backend/png.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
@@ -10,6 +10,8 @@ import { eventRecord, minutesFromNow, STAMP } from '../../../testing/records.ts'
 import { paths } from '../services/paths.ts';
 import type { FavoriteRecord, UserRecord } from '../services/records.ts';
 import { ID_WRITE_TIMEOUT_MS, TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
+import { sideMenuContent } from './sideMenuContent.ts';
+import { NoCacheSource } from '../services/images.ts';
 
 // A friend for everyone, so that the friends screen which a successful Next opens stays quiet.
 const FRIEND: ScenarioUser = {
@@ -171,6 +173,36 @@ describe('usernameCtrl', () => {
     await ctrl.next();
     expect(pics.fetched.length).toBe(1);
     expect(await storedAvatar(app, uid)).toBe(BLUE);
+  });
+
+  it('the side menu made at sign-in shows the uploaded avatar and "{name} ({ID})" once onboarding ends', async () => {
+    const { app, ctrl, pics, uid } = await idScreen();
+    const menu = reactive(new sideMenuContent(app.deps)) as sideMenuContent;
+    menu.init();
+    onTestFinished(() => menu.destroy());
+    const name = app.shared.authData!.facebook.displayName;
+    await expect.poll(() => menu.title).toBe(`${name} ()`);
+    // What the header's no-cache view fetches: the address before there is a picture behind it.
+    const view = new NoCacheSource();
+    const fetched: string[] = [];
+    const follow = (v: string) => void (view.assign(v) && fetched.push(v));
+    follow(menu.avatar);
+    watch(() => menu.avatar, follow, { flush: 'sync' });
+    expect([fetched, await storedAvatar(app, uid)]).toEqual([[app.deps.images.avatarUrl(uid)], null]);
+
+    ctrl.setField('newcomer');
+    pics.chosen.push(BLUE);
+    await ctrl.pictureChosen([new Blob(['x'])]);
+    await ctrl.next();
+    await expect.poll(() => menu.title).toBe(`${name} (newcomer)`);
+    menu.opened();
+    app.clock.advance(0);
+    // Fetched again after the upload.
+    expect([fetched.length, fetched.at(-1), await storedAvatar(app, uid)]).toEqual([
+      2,
+      app.deps.images.avatarUrl(uid),
+      BLUE,
+    ]);
   });
 
   it('leaves the preview as it was and drops the overlay at once for a file that is no picture', async () => {

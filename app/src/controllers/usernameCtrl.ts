@@ -10,6 +10,7 @@ import {
   type PrepareUi,
 } from '../services/images.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
+import { raiseFlag } from '../factories/sharedData.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 
 export const ID_MIN_LENGTH = 3;
@@ -153,6 +154,8 @@ export class usernameCtrl {
       }
       keys.set(INSTALLATION_PHASE, '1');
       shared.username = id;
+      // The side menu asked for the avatar when the sign-in was known, before this upload.
+      raiseFlag(shared, 'refreshProfilePicture');
       // A copy of the record read before this Next (an earlier attempt's ID) is out of date now.
       if (shared.profile)
         shared.profile = {

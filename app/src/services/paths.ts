@@ -3,6 +3,7 @@ import type { UserId } from './records.ts';
 
 export const paths = {
   user: (uid: UserId) => `users/${uid}`,
+  username: (uid: UserId) => `users/${uid}/username`,
   settings: (uid: UserId) => `users/${uid}/settings`,
   followingList: (uid: UserId) => `users/${uid}/following`,
   followersList: (uid: UserId) => `users/${uid}/followers`,
