@@ -60,5 +60,16 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // Controllers decide what a screen shows; the views and templates draw it. A controller that
+    // imported a view would tie its tests to the DOM and the view to the controller's internals.
+    files: ['app/src/controllers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/views/*', '**/templates/*'], message: 'controllers know no views' }] },
+      ],
+    },
+  },
   prettier,
 );

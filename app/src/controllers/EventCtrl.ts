@@ -10,7 +10,7 @@ import type { EventRecord, FavoriteRecord, UserId, UserRecord } from '../service
 import { timestamp } from '../services/records.ts';
 import { AVATAR_WIDTH } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
-import { dateTexts, locationLine, timeAsWritten } from '../views/eventTexts.ts';
+import { dateTexts, locationLine, timeAsWritten } from '../services/eventTexts.ts';
 import { facebookEventUrl, webAddress } from './eventLinks.ts';
 import { calendarPath, sharePath } from '../shell/sharedLink.ts';
 import type { ShareLink } from '../platform/share.ts';

@@ -4,7 +4,7 @@
 import type { Deps } from '../deps.ts';
 import type { Place } from '../services/records.ts';
 import type { MapOptions, MapView } from '../platform/map.ts';
-import { popupNode, popupTexts, type PopupTexts } from '../views/mapPopup.ts';
+import { popupTexts, type PopupTexts } from '../services/eventTexts.ts';
 
 /** What the screen needs of the map service; the platform's Leaflet adapter by default. */
 export interface MapService {
@@ -19,7 +19,7 @@ export interface MapService {
 const leafletService: MapService = {
   async createMap(el, position, place, opts) {
     const { createMap } = await import('../platform/map.ts');
-    return createMap(el, position, popupNode(place, el.ownerDocument), opts);
+    return createMap(el, position, popupTexts(place), opts);
   },
 };
 

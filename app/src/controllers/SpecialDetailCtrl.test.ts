@@ -7,7 +7,7 @@ import { eventRecord, likes, minutesFromNow } from '../../../testing/records.ts'
 import { stackAppPerFile } from '../testing/harness.ts';
 import type { Db } from '../services/db.ts';
 import type { RouteName } from '../shell/routes.ts';
-import { webColor } from '../views/webColor.ts';
+import { webColor } from '../services/webColor.ts';
 import { DEFAULT_ACCENT, SPECIAL_OVERLAY_MS, SpecialDetailCtrl } from './SpecialDetailCtrl.ts';
 
 const user = (id: string, name: string, username: string): ScenarioUser => ({

@@ -8,7 +8,7 @@ import type { EventRecord, FavoriteRecord, SpecialRecord, UserId } from '../serv
 import { timestamp } from '../services/records.ts';
 import { reduceLikes, type CardLike } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
-import { webColor } from '../views/webColor.ts';
+import { webColor } from '../services/webColor.ts';
 
 export const SPECIAL_OVERLAY_MS = 2000;
 export const DEFAULT_ACCENT = '#FF9800';

@@ -3,6 +3,7 @@
 // beside the style sheet and finds nothing, so the bundled pictures are merged into it.
 import { markRaw } from 'vue';
 import type * as Leaflet from 'leaflet';
+import type { PopupTexts } from '../services/eventTexts.ts';
 
 export interface MapOptions {
   /** Tile address template ({z}, {x}, {y}, optional {s} and {key}); empty: no tiles, only the marker. */
@@ -45,6 +46,16 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
   return loading;
 }
 
+/** The marker's window: the name in bold, a line break, the address; built from nodes, as typed. */
+export function popupNode({ name, address }: PopupTexts, doc: Document = document): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = 'map-popup';
+  const b = doc.createElement('b');
+  b.textContent = name;
+  root.append(b, doc.createElement('br'), doc.createTextNode(address));
+  return root;
+}
+
 /**
  * A road map in `el`, centred on the position at zoom 12, without zoom control (Leaflet has no
  * street view), with one marker whose window holds `popup`; each tap on the marker opens it.
@@ -52,7 +63,7 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
 export async function createMap(
   el: HTMLElement,
   position: { lat: number; lng: number },
-  popup: HTMLElement,
+  popup: PopupTexts,
   opts: MapOptions,
 ): Promise<MapView> {
   const L = await loadLeaflet();
@@ -65,7 +76,7 @@ export async function createMap(
     } as Leaflet.TileLayerOptions).addTo(map);
   }
   const marker = L.marker([position.lat, position.lng]).addTo(map);
-  marker.bindPopup(popup);
+  marker.bindPopup(popupNode(popup, el.ownerDocument));
   // Leaflet's objects must never be wrapped by a screen's reactive proxy.
   return markRaw({
     openPopup: () => marker.openPopup(),

@@ -1,6 +1,7 @@
 // The texts an event is shown with: the date and weekday on cards and on the event screen, the start
-// time as written, and the event screen's location line.
-import type { Place } from '../services/records.ts';
+// time as written, the event screen's location line and the map marker's window. Plain text only:
+// stored data is shown as typed, and the views put it into nodes, never into markup.
+import type { Place } from './records.ts';
 import { currentLanguage, type Language } from '../i18n/index.ts';
 
 /** Short month and full weekday names, in capitals, per language (English as the cards have them). */
@@ -89,6 +90,17 @@ export function locationLine(place: Place | undefined | null, time: string): str
 export function cardPlace(place: Place | undefined | null): string {
   if (!place) return '';
   return `${text(place.name)}, ${text(place.location?.city)}`;
+}
+
+/** The map marker's window: the place's name (shown in bold) and "{street}, {city}" below it. */
+export interface PopupTexts {
+  name: string;
+  address: string;
+}
+
+export function popupTexts(place: Place | undefined | null): PopupTexts {
+  const loc = place?.location ?? {};
+  return { name: text(place?.name), address: `${text(loc.street)}, ${text(loc.city)}` };
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 // The device's time zone for the date line; set before any date is made in this process.
 process.env.TZ = 'Europe/Amsterdam';
 
-const { cardPlace, dateTexts, locationLine, parseStart, timeAsWritten } = await import('./eventTexts.ts');
+const { cardPlace, dateTexts, locationLine, parseStart, popupTexts, timeAsWritten } =
+  await import('./eventTexts.ts');
 
 describe('date texts in the device time zone', () => {
   it.each([
@@ -53,5 +54,25 @@ describe('time and location line', () => {
   it('card place: name and city', () => {
     expect(cardPlace(place)).toBe('Paradiso, Amsterdam');
     expect(cardPlace(undefined)).toBe('');
+  });
+});
+
+describe('map popup texts', () => {
+  it.each([
+    [
+      { name: 'Paradiso', location: { street: 'Weteringschans 6', city: 'Amsterdam' } },
+      'Paradiso',
+      'Weteringschans 6, Amsterdam',
+    ],
+    [
+      { name: 'Rock & <b>Roll</b>', location: { street: '<i>x</i>', city: 'A&amp;B' } },
+      'Rock & <b>Roll</b>',
+      '<i>x</i>, A&amp;B',
+    ],
+    [{ name: 'Park', location: { city: 'Utrecht' } }, 'Park', ', Utrecht'],
+    [{ location: {} }, '', ', '],
+    [undefined, '', ', '],
+  ])('%#', (place, name, address) => {
+    expect(popupTexts(place)).toEqual({ name, address });
   });
 });
