@@ -28,6 +28,8 @@ const json = (body: unknown, headers: Record<string, string> = {}): RequestInit 
 it('answers every entry with its status and code', async () => {
   const token = await b.userToken('1');
   const expired = await b.userToken('1', { iat: Math.floor(Date.now() / 1000) - 7200 });
+  // Signed with the platform key, but no token the hosted sign-in issues lives this long.
+  const longLived = await b.userToken('1', { lifetimeSeconds: 3601 });
   const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
   const upload = (body: unknown, t = token) => answer(b.uploadUrl, json(body, bearer(t)));
   const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
@@ -46,6 +48,7 @@ it('answers every entry with its status and code', async () => {
     ['invalid_image', () => upload({ name: 'facebook:1', image: dataUrl(Buffer.from('not a png')) })],
     ['invalid_token', () => answer(b.uploadUrl, json({}))],
     ['expired_token', () => upload({}, expired)],
+    ['invalid_token', () => upload({}, longLived)],
     ['permission_denied', () => upload({ name: 'facebook:2', image: dataUrl(encodePng(1, 1, new Uint8Array(4))) })],
     ['origin_not_allowed', () => answer(b.searchUrl, json(search, { Origin: 'http://elsewhere.test' }))],
     ['search_unavailable', async () => {

@@ -10,6 +10,7 @@
 // removed from the index then.
 import type { Settings } from '../common/settings.ts';
 import type { EventSink } from './search/engine.ts';
+import { MAX_TOKEN_LIFETIME_S } from '../common/tokenVerifier.ts';
 import { operatorAccess, type DatabaseAddress } from './operator.ts';
 import { WireClient, wireUrl, type Push } from './wire.ts';
 
@@ -19,9 +20,10 @@ export interface EventFeed {
   close(): Promise<void>;
 }
 
-export const OPERATOR_TOKEN_LIFETIME_S = 24 * 3600;
-/** A fresh connection is opened when half the token's life has gone. */
-export const RECONNECT_MS = (OPERATOR_TOKEN_LIFETIME_S * 1000) / 2;
+/** As long as the database accepts a token; the connection renews it at half its life. */
+export const OPERATOR_TOKEN_LIFETIME_S = MAX_TOKEN_LIFETIME_S;
+/** A fresh connection is opened twice a day. */
+export const RECONNECT_MS = 12 * 3600 * 1000;
 /**
  * After a failed attempt at a fresh connection, the next one comes this soon: the old connection's
  * token runs out at the end of its life, and with it the index would stop following the database.

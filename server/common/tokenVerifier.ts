@@ -1,6 +1,7 @@
 // ID token verification, the same for every server that trusts the sign-in: the realtime database's
 // `auth`/`gauth`, the sign-in service's account lookup and the backend's upload. RS256 only, key ids
-// from a JWKS file or URL, issuer, audience and expiry checked. Operators' tokens carry
+// from a JWKS file or URL, issuer, audience (the project alone), expiry, issue time and lifetime
+// checked as the hosted service checks them. Operators' tokens carry
 // OPERATOR_CLAIM, which the database takes as leave to bypass the rules.
 import { promises as fs } from 'node:fs';
 import {
@@ -33,6 +34,13 @@ type KeyGetter = Parameters<typeof jwtVerify>[1];
 const JWKS_REREAD_MS = 1000;
 /** Tokens above this size are refused unparsed. */
 export const MAX_TOKEN_CHARS = 16 * 1024;
+/**
+ * How far a token's issue time may lie ahead of this clock: the hosted service's verifiers allow
+ * five minutes for clocks that differ; a token from further in the future was not issued by it.
+ */
+export const MAX_CLOCK_SKEW_S = 300;
+/** The hosted sign-in issues ID tokens for one hour; a longer-lived one is not its token. */
+export const MAX_TOKEN_LIFETIME_S = 3600;
 
 export class TokenVerifier {
   private local: ReturnType<typeof createLocalJWKSet> | null = null;
@@ -54,6 +62,8 @@ export class TokenVerifier {
     /** A JWKS file path or an http(s) URL. */
     private readonly jwks: string,
     private readonly projectId: string,
+    /** The clock issue times are held against, in ms. */
+    private readonly now: () => number = Date.now,
   ) {
     if (/^https?:\/\//i.test(jwks)) this.remote = createRemoteJWKSet(new URL(jwks));
   }
@@ -100,6 +110,19 @@ export class TokenVerifier {
       }
       if (typeof claims.exp !== 'number')
         return { ok: false, status: 'invalid_token', reason: 'token has no expiry' };
+      // jose takes an audience list that holds the project; the hosted service takes only the one name.
+      if (claims.aud !== this.projectId)
+        return { ok: false, status: 'invalid_token', reason: 'token audience is not the project alone' };
+      if (typeof claims.iat !== 'number')
+        return { ok: false, status: 'invalid_token', reason: 'token has no issue time' };
+      if (claims.iat > this.now() / 1000 + MAX_CLOCK_SKEW_S)
+        return { ok: false, status: 'invalid_token', reason: 'token issued in the future' };
+      if (claims.exp - claims.iat > MAX_TOKEN_LIFETIME_S)
+        return {
+          ok: false,
+          status: 'invalid_token',
+          reason: `token lifetime over ${MAX_TOKEN_LIFETIME_S} s`,
+        };
       return {
         ok: true,
         claims,

@@ -63,6 +63,9 @@ describe('auth with an ID token', () => {
     ['HS256', 'invalid_token'],
     ['unknown kid', 'invalid_token'],
     ['not a JWT', 'invalid_token'],
+    ['an audience list holding the project', 'invalid_token'],
+    ['issued further ahead than clocks differ', 'invalid_token'],
+    ['a lifetime over an hour', 'invalid_token'],
   ])('%s → %s, and the connection stays signed out', async (kind, status) => {
     const pid = rt.settings.projectId;
     const c = claimsFor(pid, 'mallory');
@@ -107,6 +110,21 @@ describe('auth with an ID token', () => {
           .sign(other.privateKey);
         break;
       }
+      case 'an audience list holding the project':
+      case 'issued further ahead than clocks differ':
+      case 'a lifetime over an hour': {
+        const now = Math.floor(Date.now() / 1000);
+        const over =
+          kind === 'a lifetime over an hour'
+            ? { exp: now + 3601 }
+            : kind === 'issued further ahead than clocks differ'
+              ? { iat: now + 301 }
+              : { aud: [pid, 'other-project'] };
+        token = await new SignJWT({ ...c, ...over })
+          .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+          .sign(rt.key.privateKey);
+        break;
+      }
       default:
         token = 'definitely-not-a-jwt';
     }
@@ -137,6 +155,16 @@ describe('auth with an ID token', () => {
     expect(d.auth.sub).toBe('alice');
     expect(d.expires).toBeGreaterThan(Date.now() / 1000);
     expect((await writeP).s).toBe('ok');
+    raw.close();
+  });
+
+  it('accepts a token issued just inside the clock skew that lives exactly an hour', async () => {
+    const iat = Math.floor(Date.now() / 1000) + 290;
+    const token = await new SignJWT(claimsFor(rt.settings.projectId, 'alice', { iat, exp: iat + 3600 }))
+      .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
+      .sign(rt.key.privateKey);
+    const raw = await RawClient.connect(rt.server);
+    expect((await raw.request('auth', { cred: token })).s).toBe('ok');
     raw.close();
   });
 
