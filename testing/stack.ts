@@ -96,11 +96,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await mkdir(path.dirname(usersFile(dataDir)), { recursive: true });
     // Friends outside the scenario are left out, so a scenario may pick any few users.
     const ids = new Set(scenario.users.map((u) => u.id));
-    const users = scenario.users.map(({ id, name, picture, friends }) => ({
+    const users = scenario.users.map(({ id, name, picture, friends, usesApp }) => ({
       id,
       name,
       picture,
       friends: friends.filter((f) => ids.has(f)),
+      ...(usesApp === false ? { usesApp } : {}),
     }));
     await writeFile(usersFile(dataDir), JSON.stringify({ apps: [], users }));
 

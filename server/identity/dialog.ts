@@ -17,6 +17,7 @@ const GRANTABLE = new Set(['user_friends']);
 export async function issueLogin(ctx: GraphContext, user: TestUser, appId: string, scopes: string[]) {
   const granted = ['public_profile', ...scopes.filter((s) => GRANTABLE.has(s))];
   const { token, grant } = await ctx.tokens.issue(user.id, appId, [...new Set(granted)]);
+  await ctx.appUsers.join(appId, user.id);
   return {
     accessToken: token,
     userID: user.id,

@@ -5,6 +5,7 @@ import { sendJson } from '../common/http.ts';
 import { ANY_ORIGIN, graphError } from './errors.ts';
 import type { DirectoryStore, TestUser } from './users.ts';
 import type { TokenGrant, TokenStore } from './tokens.ts';
+import type { AppUsers } from './appUsers.ts';
 
 /**
  * The page size of `me/friends` when the request names none. The social network's is 25; the
@@ -17,6 +18,7 @@ const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 1
 
 export interface GraphContext {
   users: DirectoryStore;
+  appUsers: AppUsers;
   tokens: TokenStore;
   /** The stand-in's own address, for generated pictures and paging links. */
   base: string;
@@ -124,7 +126,7 @@ export function friendsEdge(
   path: string,
 ): Record<string, unknown> {
   const friends = grant.scopes.includes('user_friends')
-    ? me.friends.map((id) => ctx.users.user(id)).filter((u): u is TestUser => !!u)
+    ? ctx.appUsers.friendsUsing(ctx.users, me, grant.appId)
     : [];
   const limitRaw = params.get('limit');
   const limit = Math.min(

@@ -68,7 +68,8 @@ export async function answerGraph(ctx: GraphContext, switches: TestSwitches, x: 
   if (!me) throw graphError('USER_GONE');
   let subject: TestUser | undefined;
   if (node === 'me' || node === me.id) subject = me;
-  else if (me.friends.includes(node) && grant.scopes.includes('user_friends')) subject = ctx.users.user(node);
+  else if (grant.scopes.includes('user_friends'))
+    subject = ctx.appUsers.friendsUsing(ctx.users, me, grant.appId).find((f) => f.id === node);
   if (!subject) throw graphError('NO_ACCESS', node);
   const json = (body: unknown) => sendPublicJson(x.res, body);
   if (!edge) return json(userNode(ctx, subject, params.get('fields')));

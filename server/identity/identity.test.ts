@@ -353,6 +353,37 @@ describe('users file', () => {
     expect((await call(`/me?access_token=${t}`)).body.name).toBe('Eva Smit');
   });
 
+  it('lists a friend who has never used the app once they have logged in to it, also after a restart', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-idp-join-'));
+    await mkdir(path.join(dir, 'identity'));
+    const users = [
+      { id: '51', name: 'Early Bird', picture: '', friends: ['52', '53'] },
+      { id: '52', name: 'Also Early', picture: '', friends: ['51'] },
+      { id: '53', name: 'Late Comer', picture: '', friends: ['51'], usesApp: false },
+    ];
+    await writeFile(usersFile(dir), JSON.stringify({ users }));
+    const settings = loadSettings({}, { dataDir: dir, identityPort: 0, appOrigins: ORIGIN });
+    let stand = await startIdentity(settings);
+    try {
+      const friendsOf = async (token: string, node = 'me/friends') =>
+        ((await (await fetch(`${stand.url}/${node}?access_token=${token}`)).json()) as any).data?.map(
+          (f: { id: string }) => f.id,
+        );
+      const early = await stand.issueAccessToken('51');
+      expect(await friendsOf(early)).toEqual(['52']);
+      const late = await fetch(`${stand.url}/53?access_token=${early}`);
+      expect([late.status, ((await late.json()) as any).error.code]).toEqual([400, 100]);
+      await stand.issueAccessToken('53');
+      expect(await friendsOf(early)).toEqual(['52', '53']);
+      await stand.close();
+      stand = await startIdentity(settings);
+      expect(await friendsOf(await stand.issueAccessToken('51'))).toEqual(['52', '53']);
+    } finally {
+      await stand.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start on a malformed file, naming the fault', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivvo-idp-bad-'));
     try {

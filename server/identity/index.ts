@@ -8,6 +8,7 @@ import type { RunningService } from '../common/service.ts';
 import { closeServer, createService, listen, urlOf, type Route } from '../common/http.ts';
 import { DirectoryStore } from './users.ts';
 import { TokenStore } from './tokens.ts';
+import { AppUsers } from './appUsers.ts';
 import { formatGraphError, GRAPH_ERRORS, graphError } from './errors.ts';
 import { sendPublicJson, type GraphContext } from './graph.ts';
 import { answerGraph, type TestSwitches } from './graphApi.ts';
@@ -132,7 +133,8 @@ export async function startIdentity(
     : null;
   const users = await DirectoryStore.open(settings.dataDir, defaultApp);
   const tokens = await TokenStore.open(settings.dataDir, now);
-  const ctx: GraphContext = { users, tokens, base: '', now };
+  const appUsers = await AppUsers.open(settings.dataDir);
+  const ctx: GraphContext = { users, appUsers, tokens, base: '', now };
   const switches: TestSwitches = { failFriends: false, refuseLogin: false };
 
   // The Graph API takes every other path, by GET or POST.
@@ -178,6 +180,7 @@ export async function startIdentity(
     async close() {
       await closeServer(server);
       await tokens.flush();
+      await appUsers.flush();
     },
   };
 }

@@ -1,4 +1,4 @@
-// The stand-in's directory: test users with their friends who use the app, and the registered
+// The stand-in's directory: test users with their friends and whether they use the app, and the registered
 // applications with the origins a login may return to. One file, `<dataDir>/identity/users.json`,
 // shared with the demo data generator, which writes the same format.
 import path from 'node:path';
@@ -16,8 +16,10 @@ export interface TestUser {
   name: string;
   /** Absolute picture address, or "" for the generated default picture. */
   picture: string;
-  /** Ids of this user's friends who use the app. */
+  /** Ids of this user's friends, whether they use the app or not (`me/friends` lists those who do). */
   friends: string[];
+  /** Used the app before the stand-in started (absent: true); false for someone who never logged in to it. */
+  usesApp?: boolean;
 }
 
 export interface Directory {
@@ -91,11 +93,14 @@ export function validateDirectory(raw: unknown, where: string): Directory {
     const friends = user.friends ?? [];
     if (!Array.isArray(friends) || !friends.every(isString))
       fail(`users[${i}].friends must be a list of ids`);
+    if (user.usesApp !== undefined && typeof user.usesApp !== 'boolean')
+      fail(`users[${i}].usesApp must be true or false`);
     return {
       id: user.id as string,
       name: user.name as string,
       picture: picture as string,
       friends: friends as string[],
+      ...(user.usesApp === false ? { usesApp: false } : {}),
     };
   });
   for (const u of outUsers) {

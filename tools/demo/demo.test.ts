@@ -101,13 +101,13 @@ describe('demo data', () => {
       'the demo set, pictures included',
       { seed: 'kivvo', now: Date.UTC(2026, 2, 20, 12), identityUrl: 'http://127.0.0.1:9200' },
       true,
-      'd7bd6eb12f8aff572f13c3a707c84cd37aa7ec238cd5b69f0b7674003a2e6167',
+      'c829640d2b292db60d8af225a1ed745f55af014576f9a723ac62be2235206b68',
     ],
     [
       'a large set with shared covers',
       { seed: 'other', now: Date.UTC(2026, 9, 30, 23), events: 3001 },
       false,
-      'bfe4c29a5d1347e39b1b1785147a6edb1aa1c98b0f7ea3103255df9c7dbd740e',
+      '281756f8dd54bbab5bb6dd3e75c13dd694e37d8c870e3b19084573262a8b8ca8',
     ],
   ])('keeps the bytes of %s for its seed', (_what, opts, pictures, expected) => {
     expect(summary(opts)).toEqual(SUMMARIES[opts.seed]);
@@ -217,10 +217,10 @@ describe('demo data', () => {
     expect(uids.some((u) => users[u].settings?.privateaccount)).toBe(true);
     expect(uids.some((u) => !users[u].username)).toBe(true);
     expect(demo.people.length).toBeGreaterThan(uids.length);
-    // people who never signed in are nobody's friend "who uses the app", but have friends themselves
+    // people who never signed in have friends, and are friends of others, all the same
     const newcomers = demo.people.filter((p) => !users[p.uid]);
-    for (const p of demo.people) for (const n of newcomers) expect(p.friends).not.toContain(n.id);
     expect(newcomers.some((n) => n.friends.length > 0)).toBe(true);
+    expect(newcomers.every((n) => n.username === null)).toBe(true);
   });
 });
 
@@ -262,6 +262,11 @@ describe('demo import', () => {
       });
       for (const u of dir.users)
         for (const f of u.friends) expect(dir.users.some((x: any) => x.id === f)).toBe(true);
+      // the two people not on Kivvo are friends of others, but not yet users of the app
+      expect(dir.users.filter((u: any) => u.usesApp === false).map((u: any) => u.id)).toEqual([
+        '10000000000013',
+        '10000000000014',
+      ]);
     } finally {
       await conn.close();
     }

@@ -462,10 +462,8 @@ function makePeople(r: () => number): { people: DemoUser[]; friends: (a: DemoUse
   ].forEach(([a, b]) => befriend(a, b));
   for (let i = 0; i < N_PEOPLE; i++) for (let j = i + 1; j < N_PEOPLE; j++) if (r() < 0.35) befriend(i, j);
   if (!people[4].friends.length) befriend(4, 5);
-  // The directory lists a person's friends who use the app: people who never signed in are in no
-  // one's list, though they have friends of their own (someone to sign in as for the first time).
-  const newcomers = new Set(people.filter((p) => p.username === null).map((p) => p.id));
-  for (const p of people) p.friends = p.friends.filter((f) => !newcomers.has(f));
+  // People who never signed in have friends like anyone (the stand-in lists them to their friends
+  // once they have logged in to the app), and someone to sign in as for the first time.
   const friends = (a: DemoUser, b: DemoUser) => friendPairs.has(`${people.indexOf(a)}-${people.indexOf(b)}`);
   return { people, friends };
 }

@@ -52,7 +52,13 @@ export async function importDemo(
   );
   await writeIdentityUsers(
     settings.dataDir,
-    demo.people.map((p) => ({ id: p.id, name: p.name, picture: '', friends: p.friends })),
+    demo.people.map((p) => ({
+      id: p.id,
+      name: p.name,
+      picture: '',
+      friends: p.friends,
+      ...(p.username === null ? { usesApp: false } : {}),
+    })),
   );
   return { ...report, users: Object.keys(demo.users).length };
 }
