@@ -39,7 +39,7 @@ describe('login', () => {
     await waitForRoute(page, 'username');
     expect(await page.evaluate(() => localStorage.getItem('installation_phase'))).toBe('0');
     const record = await t.stack.read(`users/${uidOf(ANNA)}`);
-    expect(record).toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
+    expect(record).toEqual(identityFields(ANNA, ''));
     // The sign-in outlives a restart; the Events screen sends the unfinished user on to ID creation.
     const again = await s.restart();
     await waitForRoute(again, 'username');

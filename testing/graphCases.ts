@@ -13,6 +13,7 @@ import {
 import type { FavoriteRecord } from '../app/src/services/records.ts';
 import { userIdOf } from '../app/src/services/records.ts';
 import { userRecord } from './scenarios.ts';
+import { idClaims } from '../app/src/services/kivvoId.ts';
 
 /** The users of the table: Ann and Cat public, Bob private, Dan signed in once without a Kivvo ID. */
 interface GraphUser {
@@ -259,7 +260,11 @@ export const GRAPH_CASES: GraphCase[] = [
 export function graphTreeBefore(k: Pick<GraphCase, 'before'>): Record<string, unknown> {
   const users: Record<string, unknown> = {};
   for (const who of Object.keys(GRAPH_USERS) as GraphWho[]) users[graphUid(who)] = graphRecord(who);
-  const tree = { users, events: { [GRAPH_EVENT_KEY]: structuredClone(GRAPH_EVENT) } };
+  const tree = {
+    users,
+    usernames: idClaims(users as Record<string, { username?: unknown }>),
+    events: { [GRAPH_EVENT_KEY]: structuredClone(GRAPH_EVENT) },
+  };
   return applyWriteSet(tree, structuredClone(k.before));
 }
 

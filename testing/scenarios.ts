@@ -2,6 +2,8 @@
 // database holds before the test starts. A test names one, or passes its own Scenario.
 import type { TestUser } from '../server/identity/users.ts';
 import { userIdOf } from '../app/src/services/records.ts';
+import { idClaims } from '../app/src/services/kivvoId.ts';
+import { paths } from '../app/src/services/paths.ts';
 
 export interface ScenarioUser extends TestUser {
   /** The Kivvo ID; absent for a user who never signed in or never finished onboarding. */
@@ -102,12 +104,15 @@ export function userRecord(
   return rec;
 }
 
-/** The user records a scenario's users have in the database. */
+/** The user records a scenario's users have in the database, with the claims of their Kivvo IDs. */
 export function userRecords(s: Scenario): Record<string, unknown> {
   const out: Record<string, unknown> = {};
+  const records: Record<string, Record<string, unknown>> = {};
   for (const u of s.users) {
     if (!(u.hasRecord ?? u.username !== undefined)) continue;
-    out[`users/${uidOf(u)}`] = userRecord(u);
+    records[uidOf(u)] = userRecord(u);
+    out[`users/${uidOf(u)}`] = records[uidOf(u)];
   }
+  for (const [key, uid] of Object.entries(idClaims(records))) out[paths.idClaim(key)] = uid;
   return out;
 }

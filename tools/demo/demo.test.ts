@@ -101,7 +101,7 @@ describe('demo data', () => {
       'the demo set, pictures included',
       { seed: 'kivvo', now: Date.UTC(2026, 2, 20, 12), identityUrl: 'http://127.0.0.1:9200' },
       true,
-      'c829640d2b292db60d8af225a1ed745f55af014576f9a723ac62be2235206b68',
+      'c8d6759586ec3d04bb58030f05cbb399202c457c40a150ae572d1e31fee3a89a',
     ],
     [
       'a large set with shared covers',

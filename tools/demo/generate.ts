@@ -15,7 +15,8 @@ import {
 } from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
 import { avatarFileName } from '../../server/backend/upload.ts';
-import { userIdOf, type Place } from '../../app/src/services/records.ts';
+import { storedPictureUrl, userIdOf, type Place } from '../../app/src/services/records.ts';
+import { idClaims } from '../../app/src/services/kivvoId.ts';
 import {
   acceptWrites,
   addFavoriteWrites,
@@ -48,6 +49,8 @@ export interface DemoData {
   specials: Record<string, Record<string, unknown>>;
   /** users/<uid> records (only of people on Kivvo) */
   users: Record<string, Record<string, unknown>>;
+  /** usernames/<key>: the claim of each Kivvo ID */
+  usernames: Record<string, string>;
   /** people of the identity provider stand-in */
   people: DemoUser[];
   /** cover file name -> PNG maker */
@@ -482,7 +485,7 @@ function makeUsers(d: Draft, onKivvo: DemoUser[]): DemoData['users'] {
   const users: DemoData['users'] = {};
   const base = d.opts.identityUrl?.replace(/\/$/, '');
   for (const p of onKivvo) {
-    const picture = base ? `${base}/pictures/${p.id}.png` : '';
+    const picture = storedPictureUrl(base ? `${base}/pictures/${p.id}.png` : '');
     const rec: Record<string, unknown> = {
       uid: p.uid,
       provider: 'facebook',
@@ -594,5 +597,6 @@ export function generateDemo(opts: DemoOptions): DemoData {
   const active = onKivvo.filter((p) => p.username);
   makeRelations(d, tree, active, friends);
   makeFavorites(d, tree, active, keys);
-  return { events, specials, users, people, pictures: d.pictures, avatars: d.avatars };
+  const usernames = idClaims(users);
+  return { events, specials, users, usernames, people, pictures: d.pictures, avatars: d.avatars };
 }

@@ -9,6 +9,7 @@ import { readJsonFile, writeFileAtomic } from '../../server/common/jsonfile.ts';
 import { connectWireAsOperator } from '../../server/backend/wire.ts';
 import { importRecords, writePaths, type ImportReport, type WriteTarget } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
+import { paths } from '../../app/src/services/paths.ts';
 
 /** Puts the demo people into the stand-in's directory; other people and the apps stay. */
 export async function writeIdentityUsers(dataDir: string, people: TestUser[]): Promise<void> {
@@ -46,10 +47,10 @@ export async function importDemo(
     throw new Error(`demo data failed its own checks: ${JSON.stringify(report.problems.slice(0, 3))}`);
   // Avatars are not referenced by records; they live at the users' fixed addresses.
   for (const [name, make] of demo.avatars) await writeImage(imageDir, name, make());
-  await writePaths(
-    db,
-    Object.entries(demo.users).map(([uid, rec]) => [`users/${uid}`, rec]),
-  );
+  await writePaths(db, [
+    ...Object.entries(demo.users).map(([uid, rec]): [string, unknown] => [`users/${uid}`, rec]),
+    ...Object.entries(demo.usernames).map(([key, uid]): [string, unknown] => [paths.idClaim(key), uid]),
+  ]);
   await writeIdentityUsers(
     settings.dataDir,
     demo.people.map((p) => ({

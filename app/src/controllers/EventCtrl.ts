@@ -6,7 +6,8 @@ import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { emptyWeatherChart, weatherChartData, type LineChartData } from '../platform/chart.ts';
 import { paths } from '../services/paths.ts';
-import type { EventRecord, FavoriteRecord, UserId, UserRecord } from '../services/records.ts';
+import type { EventRecord, FavoriteRecord, UserId } from '../services/records.ts';
+import { readPublicRecord } from '../services/otherUsers.ts';
 import { timestamp } from '../services/records.ts';
 import { AVATAR_WIDTH } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
@@ -179,7 +180,7 @@ export class EventCtrl {
     for (const followed of Object.keys(following ?? {}).sort()) {
       if (followed === me) continue;
       db.read(paths.eventLike(key, followed))
-        .then((like) => (like === null ? null : db.read<UserRecord>(paths.user(followed))))
+        .then((like) => (like === null ? null : readPublicRecord(db, followed)))
         .then(
           (record) => {
             // A favorite whose user record is gone is left out.

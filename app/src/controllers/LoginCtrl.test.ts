@@ -78,9 +78,7 @@ describe('LoginCtrl', () => {
       provider: 'facebook',
       facebook: { id: ANNA.id, displayName: ANNA.name },
     });
-    await expect
-      .poll(() => t.stack.read(`users/${uidOf(ANNA)}`))
-      .toEqual(identityFields(ANNA, expect.stringMatching(/^http/)));
+    await expect.poll(() => t.stack.read(`users/${uidOf(ANNA)}`)).toEqual(identityFields(ANNA, ''));
   });
 
   it('ends the sign-in at sign-out: the next navigation lands on login', async () => {

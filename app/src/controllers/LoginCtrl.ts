@@ -3,7 +3,7 @@
 import type { Deps } from '../deps.ts';
 import { setAuthData } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
-import type { UserRecord } from '../services/records.ts';
+import { storedPictureUrl, type UserRecord } from '../services/records.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
 
 export const LOGIN_PERMISSIONS = ['user_friends'];
@@ -64,7 +64,9 @@ export class LoginCtrl {
           id: identity.facebook.id,
           displayName: identity.facebook.displayName,
           cachedUserProfile: {
-            picture: { data: { url: identity.facebook.cachedUserProfile.picture.data.url } },
+            picture: {
+              data: { url: storedPictureUrl(identity.facebook.cachedUserProfile.picture.data.url) },
+            },
           },
         },
       })

@@ -7,6 +7,7 @@ import { raiseFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
 import { timestamp, type UserId, type UserRecord } from '../services/records.ts';
 import { partyOf } from '../services/graphWrites.ts';
+import { readListIfAllowed, readPublicRecord, type PublicRecord } from '../services/otherUsers.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import { createAvatarSurface, processCustomImage, type PrepareUi } from '../services/images.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
@@ -69,7 +70,7 @@ export class ProfileCtrl {
   /** The time of opening, ISO UTC text: the favorites' lower bound and the accept's time stamp. */
   openedAt = '';
   status: ProfileStatus = noStatus();
-  profiledata: UserRecord | null = null;
+  profiledata: PublicRecord | null = null;
   profilestats = { countfollowing: 0, countfollowers: 0 };
   /** The header's avatar value (the no-cache view adds its own suffix). */
   avatar = '';
@@ -77,7 +78,7 @@ export class ProfileCtrl {
   /** Counts openings, so that answers of an earlier opening never reach a later one. */
   private opening = 0;
   /** The shown user's record as read at this opening (null: none, or the read failed). */
-  private record: Promise<UserRecord | null> = Promise.resolve(null);
+  private record: Promise<PublicRecord | null> = Promise.resolve(null);
   /** Settles once every read of the latest opening has answered (or failed). */
   settled: Promise<void> = Promise.resolve();
   /** Counts avatar changes: only the latest one's upload result is shown. */
@@ -172,16 +173,22 @@ export class ProfileCtrl {
       })
       .catch((err: unknown) => console.debug('reading the follower entry failed', err));
     this.avatar = images.avatarUrl(shown);
-    this.record = db.read<UserRecord>(paths.user(shown)).catch((err: unknown) => {
+    // Another user's record is read by its readable fields; its lists only where they may be read
+    // (a private account's are its followers'), else the counts stay 0, as the rows stay hidden.
+    this.record = readPublicRecord(db, shown).catch((err: unknown) => {
       console.debug('reading the profile failed', err);
       return null;
     });
-    const third = this.record.then((record) => {
+    const lists = Promise.all([
+      readListIfAllowed(db, paths.followingList(shown)),
+      readListIfAllowed(db, paths.followersList(shown)),
+    ]);
+    const third = Promise.all([this.record, lists]).then(([record, [following, followers]]) => {
       if (!current() || !record) return;
       this.profiledata = record;
       this.profilestats = {
-        countfollowing: Object.keys(record.following ?? {}).length,
-        countfollowers: Object.keys(record.followers ?? {}).length,
+        countfollowing: Object.keys(following ?? {}).length,
+        countfollowers: Object.keys(followers ?? {}).length,
       };
     });
     this.upcoming.watch(paths.favorites(shown), { child: 'starttime', startAt: this.openedAt });

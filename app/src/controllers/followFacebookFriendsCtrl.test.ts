@@ -6,6 +6,7 @@ import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { follows, requests } from '../../../testing/records.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
+import { idWrites } from '../services/kivvoId.ts';
 import type { followFacebookFriendsCtrl } from './followFacebookFriendsCtrl.ts';
 import { FOLLOW_TEXTS } from './friendRows.ts';
 import {
@@ -32,7 +33,10 @@ async function friendsScreen(
   // As ID creation leaves it: the new ID stored in the record (the rules hold follow entries to
   // it), handed on in sharedData, the record itself not loaded.
   const id = chosenId(user);
-  await app.deps.db.update(`users/${uidOf(user)}`, { username: id, usernamelowercase: id.toLowerCase() });
+  await app.deps.db.update(
+    '/',
+    idWrites({ uid: uidOf(user), id, privateaccount: false, previousLower: user.username?.toLowerCase() }),
+  );
   app.shared.username = id;
   await app.nav.go('followfacebookfriends');
   const ctrl = app.nav.current!.ctrl as followFacebookFriendsCtrl;

@@ -28,9 +28,9 @@ const person = (n: number): ScenarioUser => ({
   friends: [FRIEND.id],
   hasRecord: true,
 });
-const PEOPLE = Array.from({ length: 12 }, (_, i) => person(i + 1));
+const PEOPLE = Array.from({ length: 16 }, (_, i) => person(i + 1));
 /** "Next" stored this ID once and the upload failed; onboarding is still pending. */
-const RESUMED: ScenarioUser = { ...person(13), username: 'first' };
+const RESUMED: ScenarioUser = { ...person(17), username: 'first' };
 const EVENT_KEY = 'nl:4000000000000001';
 const EVENT = eventRecord('Concert', minutesFromNow(60 * 24 * 40));
 const scenario: Scenario = {
@@ -220,7 +220,8 @@ describe('usernameCtrl', () => {
     ['social-network', true],
   ])('a failed upload of the %s picture alerts and stays; a later Next moves on', async (_, fromFb) => {
     const { app, ctrl, pics, uid } = await idScreen();
-    ctrl.setField('retry');
+    const id = fromFb ? 'retry-fb' : 'retry-file';
+    ctrl.setField(id);
     if (fromFb) pics.remote.push(BROKEN, RED);
     else {
       pics.chosen.push(BROKEN);
@@ -231,7 +232,7 @@ describe('usernameCtrl', () => {
     expect(app.nav.route).toBe('username');
     expect(app.keys.get('installation_phase')).toBe('0');
     expect(app.shared.username).toBeUndefined();
-    expect([ctrl.field, ctrl.pictureFromFacebook]).toEqual(['retry', fromFb]);
+    expect([ctrl.field, ctrl.pictureFromFacebook]).toEqual([id, fromFb]);
     if (!fromFb) {
       pics.chosen.push(RED);
       await ctrl.pictureChosen([new Blob(['b'])]);
@@ -239,7 +240,7 @@ describe('usernameCtrl', () => {
     await ctrl.next();
     expect(app.ui.popups()).toEqual([SAVE_FAILED]);
     expect(app.keys.get('installation_phase')).toBe('1');
-    expect(app.shared.username).toBe('retry');
+    expect(app.shared.username).toBe(id);
     expect(await storedAvatar(app, uid)).toBe(RED);
   });
 
@@ -294,6 +295,30 @@ describe('usernameCtrl', () => {
     expect(await app.deps.social.addFavorite({ eventKey: EVENT_KEY, copy, stamp: STAMP })).toBe(true);
     expect(await t.stack.read(`${paths.eventLike(EVENT_KEY, uid)}/nameuser`)).toBe('second');
     expect(app.shared.profile?.username).toBe('second');
+    // The earlier ID is free again; the new one is this user's.
+    expect([await t.stack.read(paths.idClaim('first')), await t.stack.read(paths.idClaim('second'))]).toEqual(
+      [null, uid],
+    );
+  });
+
+  it.each([
+    ['friend', TEXTS.idTaken],
+    ['Friend', TEXTS.idTaken],
+    ['FRIEND', TEXTS.idTaken],
+    // A Cyrillic "і" in a Latin ID: another ID that looks like "friend".
+    ['fr\u0456end', TEXTS.idScripts],
+  ])('refuses the ID %j with its alert, writing and uploading nothing', async (id, title) => {
+    const { app, ctrl, pics, uid } = await idScreen();
+    ctrl.setField(id);
+    pics.remote.push(RED);
+    const focus = ctrl.focusRequests;
+    await ctrl.next();
+    expect(app.ui.popups()).toEqual([[title, '']]);
+    expect(ctrl.focusRequests).toBe(focus + 1);
+    expect(pics.fetched).toEqual([]);
+    expect(await t.stack.read(`users/${uid}/username`)).toBeNull();
+    expect(await t.stack.read(paths.idClaim('friend'))).toBe(uidOf(FRIEND));
+    expect(app.nav.route).toBe('username');
   });
 
   it('ignores a second Next while the first is under way', async () => {

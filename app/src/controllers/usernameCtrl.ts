@@ -3,6 +3,7 @@
 // avatar and moves on to the friends to follow only once both have succeeded.
 import type { Clock, Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
+import { idKey, idWrites, lowerId, refusedId } from '../services/kivvoId.ts';
 import {
   convertImgToBase64URL,
   createAvatarSurface,
@@ -20,6 +21,8 @@ export const ID_WRITE_TIMEOUT_MS = 15000;
 
 export const TEXTS = {
   idLength: 'Kivvo ID must be between 3 and 14 characters long',
+  idTaken: 'This Kivvo ID is taken',
+  idScripts: 'A Kivvo ID uses the letters of one alphabet',
   saveFailedTitle: 'Error while saving your image, please try again',
   saveFailedBody: 'Please check if your internet connection is working',
   privateOn: 'People approved by you, can follow you.',
@@ -128,16 +131,29 @@ export class usernameCtrl {
     }
     const uid = shared.authData?.uid;
     if (!uid) return;
+    const id = this.idText;
+    if (refusedId(id)) return this.refused(TEXTS.idScripts);
     this.saving = true;
     try {
-      const id = this.idText;
+      // Asked first, so a taken ID costs no upload; the update itself is what decides (the rules
+      // refuse a claim another user holds), should someone take the ID in between.
+      const holderOf = (lower: string) => db.read<string>(paths.idClaim(idKey(lower)));
+      const looked = await withinTime(
+        Promise.all([
+          holderOf(lowerId(id)),
+          db
+            .read<string>(`${paths.user(uid)}/usernamelowercase`)
+            .then(async (lower) => (lower !== null && (await holderOf(lower)) === uid ? lower : null)),
+        ]),
+        ID_WRITE_TIMEOUT_MS,
+        this.deps.clock,
+      );
+      if (looked === 'failed') return await this.saveFailed();
+      const [holder, previous] = looked === 'refused' ? [null, null] : looked;
+      if (holder !== null && holder !== uid) return await this.refused(TEXTS.idTaken);
+      // Only a claim of our own is given up (an ID stored before claims existed has none).
       const stored = withinTime(
-        db.update(paths.user(uid), {
-          username: id,
-          // The Unicode default mapping, whatever the device's language.
-          usernamelowercase: id.toLowerCase(),
-          settings: { privateaccount: this.privateAccount },
-        }),
+        db.update('/', idWrites({ uid, id, privateaccount: this.privateAccount, previousLower: previous })),
         ID_WRITE_TIMEOUT_MS,
         this.deps.clock,
       );
@@ -148,10 +164,8 @@ export class usernameCtrl {
         return dataUrl ? images.uploadAvatar(uid, dataUrl) : false;
       })();
       const [idOk, pictureOk] = await Promise.all([stored, uploaded]);
-      if (!idOk || !pictureOk) {
-        await ui.alert(TEXTS.saveFailedTitle, TEXTS.saveFailedBody, ['Okay']);
-        return;
-      }
+      if (idOk === 'refused') return await this.refused(TEXTS.idTaken);
+      if (idOk === 'failed' || !pictureOk) return await this.saveFailed();
       keys.set(INSTALLATION_PHASE, '1');
       shared.username = id;
       // The side menu asked for the avatar when the sign-in was known, before this upload.
@@ -161,7 +175,7 @@ export class usernameCtrl {
         shared.profile = {
           ...shared.profile,
           username: id,
-          usernamelowercase: id.toLowerCase(),
+          usernamelowercase: lowerId(id),
           settings: { ...shared.profile.settings, privateaccount: this.privateAccount },
         };
       await nav.go('followfacebookfriends');
@@ -169,21 +183,34 @@ export class usernameCtrl {
       this.saving = false;
     }
   }
+
+  private async saveFailed(): Promise<void> {
+    await this.deps.ui.alert(TEXTS.saveFailedTitle, TEXTS.saveFailedBody, ['Okay']);
+  }
+
+  /** An ID that cannot be had: nothing is written, and the focus goes back to the field. */
+  private async refused(title: string): Promise<void> {
+    await this.deps.ui.alert(title, '', ['Okay']);
+    this.focusRequests++;
+  }
 }
 
-/** True once the write is acknowledged; false when it fails or is not acknowledged in time. */
-function withinTime(write: Promise<void>, ms: number, clock: Clock): Promise<boolean> {
+/**
+ * The answer once the database gives it; "refused" when the database denies the operation (the
+ * rules: a claim held by another user), "failed" when it fails otherwise or does not answer in time.
+ */
+function withinTime<T>(op: Promise<T>, ms: number, clock: Clock): Promise<T | 'refused' | 'failed'> {
   return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), ms);
-    write.then(
-      () => {
+    const timer = clock.setTimeout(() => resolve('failed'), ms);
+    op.then(
+      (v) => {
         clock.clearTimeout(timer);
-        resolve(true);
+        resolve(v);
       },
       (err: unknown) => {
         clock.clearTimeout(timer);
         console.debug('storing the Kivvo ID failed', err);
-        resolve(false);
+        resolve(/permission.denied/i.test(String(err)) ? 'refused' : 'failed');
       },
     );
   });

@@ -120,6 +120,8 @@ export const en = {
     loadError: 'Error loading',
     tryAgain: 'Something went wrong.. please try again',
     idLength: 'Kivvo ID must be between 3 and 14 characters long',
+    idTaken: 'This Kivvo ID is taken',
+    idScripts: 'A Kivvo ID uses the letters of one alphabet',
     privateOn: 'People approved by you, can follow you.',
     privateOff: 'Everyone can follow you.',
     menuEvents: 'Events',

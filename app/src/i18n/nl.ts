@@ -120,6 +120,8 @@ export const nl: Messages = {
     loadError: 'Fout bij het laden',
     tryAgain: 'Er ging iets mis.. probeer het opnieuw',
     idLength: 'Een Kivvo-ID is 3 tot 14 tekens lang',
+    idTaken: 'Kies een andere Kivvo ID',
+    idScripts: 'Een Kivvo-ID gebruikt de letters van één alfabet',
     privateOn: 'Alleen mensen die jij goedkeurt kunnen je volgen.',
     privateOff: 'Iedereen kan je volgen.',
     menuEvents: 'Evenementen',

@@ -72,7 +72,7 @@ export interface FollowDecision {
 export function followOrRequestWrites(o: {
   me: Party;
   target: UserId;
-  record: UserRecord | null;
+  record: Pick<UserRecord, 'username' | 'facebook' | 'settings'> | null;
   stamp: string;
 }): FollowDecision {
   if (!o.record) return { outcome: 'missing', writes: {} };

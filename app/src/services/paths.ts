@@ -5,6 +5,9 @@ export const paths = {
   user: (uid: UserId) => `users/${uid}`,
   username: (uid: UserId) => `users/${uid}/username`,
   settings: (uid: UserId) => `users/${uid}/settings`,
+  /** The fields of another user's record anyone signed in may read; the record as a whole is its owner's. */
+  userField: (uid: UserId, field: 'uid' | 'username' | 'facebook' | 'settings/privateaccount') =>
+    `users/${uid}/${field}`,
   followingList: (uid: UserId) => `users/${uid}/following`,
   followersList: (uid: UserId) => `users/${uid}/followers`,
   following: (a: UserId, b: UserId) => `users/${a}/following/${b}`,
@@ -19,6 +22,8 @@ export const paths = {
   specials: () => 'specials',
   special: (key: string) => `specials/${key}`,
   messages: () => 'messages',
+  /** Who holds a Kivvo ID: the key is that of the lower-case ID (kivvoId.ts). */
+  idClaim: (key: string) => `usernames/${key}`,
   /** The client's own node: true while connected to the database. */
   connected: () => '.info/connected',
 };

@@ -95,5 +95,12 @@ export interface ContactMessage {
 export const flagSet = (v: unknown): boolean =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 
+/**
+ * The social-network picture address as a user record may keep it: only an https address, since
+ * others' screens may load what a record names; anything else is kept as the empty text.
+ */
+export const storedPictureUrl = (url: string | null | undefined): string =>
+  typeof url === 'string' && url.startsWith('https://') ? url : '';
+
 /** ISO 8601 UTC with milliseconds from the device clock: the form of createdate and likedate. */
 export const timestamp = (at: Date = new Date()): string => at.toISOString();

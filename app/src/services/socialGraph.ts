@@ -18,6 +18,7 @@ import {
   type WriteSet,
 } from './graphWrites.ts';
 import type { FavoriteRecord, UserId, UserRecord } from './records.ts';
+import { readPublicRecord } from './otherUsers.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 
 export type { FollowOutcome } from './graphWrites.ts';
@@ -60,7 +61,7 @@ export class SocialGraph {
     const r = await this.inTurn(`user:${o.target}`, async (): Promise<Issued<FollowOutcome>> => {
       const me = await this.myself();
       if (!me) return { value: 'missing', written: Promise.resolve(false) };
-      const record = await this.db.read<UserRecord>(paths.user(o.target));
+      const record = await readPublicRecord(this.db, o.target);
       const decision = followOrRequestWrites({ me, target: o.target, record, stamp: o.stamp });
       if (decision.outcome === 'missing') return { value: 'missing', written: Promise.resolve(false) };
       return { value: decision.outcome, written: this.send(decision.writes) };

@@ -149,10 +149,10 @@ describe("Kivvo's rules through the SDK", () => {
       name: USERS.bob.name,
     });
     // Registered after it, so it runs after it: the sign that the deferred writes have run.
-    await onDisconnect(ref(bob.db, `users/${b}/username`)).set('bobby');
+    await onDisconnect(ref(bob.db, `users/${b}/settings`)).set({ privateaccount: false });
     await remove(ref(clients.get('ann')!.db, `users/${b}/requests/follow/${a}`));
     await bob.close();
-    await expect.poll(() => valueAt(`users/${b}/username`)).toBe('bobby');
+    await expect.poll(() => valueAt(`users/${b}/settings/privateaccount`)).toBe(false);
     expect(await valueAt(`users/${a}/following/${b}`)).toBeNull();
   });
 

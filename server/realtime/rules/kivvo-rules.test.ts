@@ -108,7 +108,12 @@ describe("Kivvo's access rules", () => {
     const raw = JSON.parse(await fs.readFile(RULES_FILE, 'utf8')) as { rules: object };
     const shapesOnly = createRulesPolicy({ rules: { ...raw.rules, '.write': true } });
     const demo = generateDemo({ seed: 'kivvo', now: NOW });
-    const tree = { users: demo.users, events: demo.events, specials: demo.specials } as JsonValue;
+    const tree = {
+      users: demo.users,
+      usernames: demo.usernames,
+      events: demo.events,
+      specials: demo.specials,
+    } as JsonValue;
     const auth: AuthContext = { uid: 'x', token: {}, operator: false };
     expect(shapesOnly.canWrite(auth, [{ path: [] }], jsonView({}), jsonView(tree), NOW)).toEqual({
       ok: true,

@@ -13,6 +13,7 @@ import {
 } from '../../../../app/src/services/graphWrites.ts';
 import { GRAPH_CASES, GRAPH_USERS, graphRecord, graphTreeBefore } from '../../../../testing/graphCases.ts';
 import { identityFields } from '../../../../testing/scenarios.ts';
+import { idClaims, idWrites } from '../../../../app/src/services/kivvoId.ts';
 
 /** The test users: Ann, Bob (private), Cat and Dan (no Kivvo ID) are those of the table of operations. */
 export const USERS = {
@@ -79,9 +80,13 @@ const like = (who: Who): JsonValue => ({ createdate: T, userid: uidOf(who), name
  * Ann follows Cat; Cat follows private Bob (accepted earlier); Ann has asked to follow Bob; Cat likes
  * event fb:1. Written with the app's write sets.
  */
+const RECORDS = Object.fromEntries(
+  (['ann', 'bob', 'cat', 'dan'] as const).map((w) => [uidOf(w), graphRecord(w)]),
+);
 export const FIXTURE: JsonValue = applyWriteSet(
   {
-    users: Object.fromEntries((['ann', 'bob', 'cat', 'dan'] as const).map((w) => [uidOf(w), graphRecord(w)])),
+    users: RECORDS,
+    usernames: idClaims(RECORDS),
     events: { 'fb:1': { ...event } },
     specials: {
       s1: {
@@ -137,34 +142,35 @@ const T2 = '2026-12-23T11:00:00.000Z';
 const fields = (who: Who): Record<string, JsonValue> => entry(who, T2) as Record<string, JsonValue>;
 
 export const CASES: Case[] = [
-  // ---- Reads: every signed-in user reads users, events, specials; nobody reads messages.
+  // ---- Reads the app makes (every field of another user's record: privacyCases below).
   c('first sign-in reads its own record', 'ann', true, get(`users/${ann}`)),
-  c("a liker's or a shown profile's record", 'ann', true, get(`users/${bob}`)),
-  c('a record of an unfinished onboarding', 'ann', true, get(`users/${dan}`)),
   c('own settings, subscribed', 'ann', true, listen(`users/${ann}/settings`)),
-  c('own following list', 'ann', true, get(`users/${ann}/following`)),
   c('own following, subscribed', 'ann', true, listen(`users/${ann}/following`)),
   c('own followers, subscribed', 'ann', true, listen(`users/${ann}/followers`)),
-  c("another user's following, subscribed", 'ann', true, listen(`users/${cat}/following`)),
-  c("another user's followers, subscribed", 'ann', true, listen(`users/${bob}/followers`)),
   c('own following entry exists?', 'ann', true, get(`users/${ann}/following/${cat}`)),
   c('own follower entry exists?', 'ann', true, get(`users/${ann}/followers/${bob}`)),
   c('own request entry exists?', 'ann', true, get(`users/${ann}/requests/follow/${bob}`)),
   c('own pending requests, subscribed', 'bob', true, listen(`users/${bob}/requests/follow`)),
   c('own favorite exists?', 'ann', true, get(`users/${ann}/likes/fb:1`)),
-  c("a user's upcoming favorites, ordered by starttime", 'ann', true, listen(`users/${cat}/likes`, T)),
+  c("a public user's upcoming favorites, ordered by starttime", 'bob', true, listen(`users/${cat}/likes`, T)),
+  c("a followed private user's upcoming favorites", 'cat', true, listen(`users/${bob}/likes`, T)),
+  c("an unfollowed private user's upcoming favorites", 'ann', false, listen(`users/${bob}/likes`, T)),
   c('an event', 'ann', true, get('events/fb:1')),
   c("a followed user's like entry exists?", 'ann', true, get(`events/fb:1/likes/${cat}`)),
+  c("the likes under an event, a private user's among them", 'dan', true, get('events/fb:1/likes')),
   c('all specials', 'ann', true, get('specials')),
   c('one special', 'ann', true, get('specials/s1')),
   c('the messages cannot be read', 'ann', false, get('messages')),
   c('a message cannot be read', 'ann', false, get('messages/m1')),
   c('the root cannot be read', 'ann', false, get('')),
   c('the users cannot be listed whole', 'ann', false, get('users')),
-  c('signed out: a user record', null, false, get(`users/${ann}`)),
+  c('the ID claims cannot be listed whole', 'ann', false, get('usernames')),
+  c('who holds an ID', 'dan', true, get('usernames/ann')),
+  c('signed out: who holds an ID', null, false, get('usernames/ann')),
   c('signed out: the users', null, false, listen('users')),
   c('signed out: an event', null, false, get('events/fb:1')),
   c('signed out: the specials', null, false, get('specials')),
+  ...privacyCases(),
 
   // ---- Own record.
   c(
@@ -180,14 +186,10 @@ export const CASES: Case[] = [
     update(`users/${ann}`, identity('cat') as Record<string, JsonValue>),
   ),
   c(
-    'ID creation stores ID and privacy',
+    'ID creation stores ID, claim and privacy',
     'dan',
     true,
-    update(`users/${dan}`, {
-      username: 'dan',
-      usernamelowercase: 'dan',
-      settings: { privateaccount: false },
-    }),
+    update('', idWrites({ uid: dan, id: 'dan', privateaccount: false }) as Record<string, JsonValue>),
   ),
   c('a third user cannot set them', 'cat', false, update(`users/${dan}`, { username: 'gotcha' })),
   c('settings written back', 'ann', true, set(`users/${ann}/settings`, { privateaccount: true })),
@@ -219,9 +221,18 @@ export const CASES: Case[] = [
     update(`users/${ann}/followers/${cat}`, fields('cat')),
   ),
   c(
-    'follow: notification under the target',
+    'follow: notification beside the follower entry, in one update',
     'cat',
     true,
+    update('', {
+      [`users/${ann}/followers/${cat}`]: fields('cat'),
+      [`users/${ann}/notifications/followers/${cat}`]: fields('cat'),
+    }),
+  ),
+  c(
+    'a notification without the follower entry',
+    'cat',
+    false,
     update(`users/${ann}/notifications/followers/${cat}`, fields('cat')),
   ),
   c(
@@ -465,7 +476,162 @@ export const CASES: Case[] = [
   // text are refused.
   ...shapeCases(),
   ...attackCases(),
+  ...idCases(),
+  ...smallerCases(),
 ];
+
+/**
+ * Every field of a private account (Bob, followed by Cat) and of a public one (Cat, followed by Ann),
+ * read by its owner, a follower, a signed-in stranger (Dan) and a signed-out client. The identity
+ * fields, the ID and the privacy flag are everyone's who is signed in (a follow needs them); the
+ * lists and favorites of a private account its followers' only; requests and notifications, and the
+ * record as a whole, only the owner's.
+ */
+function privacyCases(): Case[] {
+  const accounts = [
+    { kind: 'private', at: bob, readers: ['bob', 'cat', 'dan', null] },
+    { kind: 'public', at: cat, readers: ['cat', 'ann', 'dan', null] },
+  ] as const;
+  const roles = ['owner', 'follower', 'stranger', 'signed out'];
+  // field: allowed for owner, follower, stranger, signed out; private account | public account
+  const table: Array<[string, string, string]> = [
+    ['', 'ynnn', 'ynnn'],
+    ['uid', 'yyyn', 'yyyn'],
+    ['provider', 'yyyn', 'yyyn'],
+    ['facebook', 'yyyn', 'yyyn'],
+    ['facebook/displayName', 'yyyn', 'yyyn'],
+    ['username', 'yyyn', 'yyyn'],
+    ['usernamelowercase', 'yyyn', 'yyyn'],
+    ['settings', 'ynnn', 'ynnn'],
+    ['settings/privateaccount', 'yyyn', 'yyyn'],
+    ['following', 'yynn', 'yyyn'],
+    ['followers', 'yynn', 'yyyn'],
+    ['likes', 'yynn', 'yyyn'],
+    ['likes/fb:1', 'yynn', 'yyyn'],
+    ['requests', 'ynnn', 'ynnn'],
+    ['requests/follow', 'ynnn', 'ynnn'],
+    ['notifications', 'ynnn', 'ynnn'],
+    ['notifications/followers', 'ynnn', 'ynnn'],
+  ];
+  const out: Case[] = [];
+  for (const [field, ...allowed] of table) {
+    accounts.forEach((a, i) =>
+      a.readers.forEach((who, r) =>
+        out.push(
+          c(
+            `privacy: ${a.kind} account, ${field || 'the whole record'}, read by ${roles[r]}`,
+            who,
+            allowed[i][r] === 'y',
+            get(`users/${a.at}${field ? `/${field}` : ''}`),
+          ),
+        ),
+      ),
+    );
+  }
+  out.push(
+    c(
+      "a requester reads its own request (the 'Requested' state)",
+      'ann',
+      true,
+      get(`users/${bob}/requests/follow/${ann}`),
+    ),
+    c('nobody else reads that request', 'dan', false, get(`users/${bob}/requests/follow/${ann}`)),
+    c('a requester is no follower yet', 'ann', false, get(`users/${bob}/likes`)),
+  );
+  return out;
+}
+
+/** Kivvo IDs belong to one user, ignoring case. Ann holds "ann", Bob "bob", Cat "cat". */
+function idCases(): Case[] {
+  const ids = (uid: string, id: string, previousLower?: string) =>
+    update('', idWrites({ uid, id, privateaccount: false, previousLower }) as Record<string, JsonValue>);
+  const annMoved = applyWriteSet(
+    structuredClone(FIXTURE) as Record<string, unknown>,
+    idWrites({ uid: ann, id: 'Anna2', privateaccount: false, previousLower: 'ann' }),
+  ) as JsonValue;
+  return [
+    ...['ann', 'Ann', 'ANN'].map((id) => c(`another user taking "${id}"`, 'dan', false, ids(dan, id))),
+    c(
+      'an ID written without its claim',
+      'dan',
+      false,
+      update(`users/${dan}`, {
+        username: 'zed',
+        usernamelowercase: 'zed',
+        settings: { privateaccount: false },
+      }),
+    ),
+    c('a claim for another user', 'dan', false, set('usernames/zed', ann)),
+    c('a claim without the ID it claims', 'dan', false, set('usernames/zed', dan)),
+    c('a changed ID frees the old one', 'ann', true, ids(ann, 'Anna2', 'ann')),
+    c(
+      'a changed ID keeping its old claim',
+      'ann',
+      false,
+      update('', {
+        [`users/${ann}/username`]: 'Anna2',
+        [`users/${ann}/usernamelowercase`]: 'anna2',
+        'usernames/anna2': ann,
+      }),
+    ),
+    c('a freed ID can be taken', 'dan', true, ids(dan, 'ANN'), annMoved),
+    c('a change of case only keeps the claim', 'ann', true, ids(ann, 'ANN', 'ann')),
+    c("another user's claim released", 'dan', false, remove('usernames/ann')),
+    c('a claim released while the ID stays', 'ann', false, remove('usernames/ann')),
+    c('the ID renamed without its lower case', 'ann', false, set(`users/${ann}/username`, 'cat')),
+    c('an ID with key characters, claimed under its escaped key', 'dan', true, ids(dan, 'Dan.W#1')),
+    c('an ID in Cyrillic alone', 'dan', true, ids(dan, '\u0414\u0430\u043d')),
+    c('an ID in Greek alone', 'dan', true, ids(dan, '\u0394\u03b1\u03bd')),
+    c('a Latin ID with a Cyrillic look-alike', 'dan', false, ids(dan, '\u0410nn')),
+    c('a Latin ID with a Greek look-alike', 'dan', false, ids(dan, 'C\u03b1t')),
+  ];
+}
+
+/** A notification only beside its follow, no self-follow, the cached profile's picture and name. */
+function smallerCases(): Case[] {
+  const self = `users/${ann}`;
+  const at = `${self}/facebook/cachedUserProfile`;
+  return [
+    c(
+      'a user following itself',
+      'ann',
+      false,
+      update(
+        '',
+        followWrites({ me: party('ann'), target: party('ann'), stamp: T2 }) as Record<string, JsonValue>,
+      ),
+    ),
+    c('a request to itself', 'bob', false, update(`users/${bob}/requests/follow/${bob}`, fields('bob'))),
+    c(
+      'a notification renewed by a follower without renewing the follow',
+      'cat',
+      false,
+      update(`users/${bob}/notifications/followers/${cat}`, fields('cat')),
+    ),
+    ...(
+      [
+        ['https', 'https://pictures.example/a.jpg', true],
+        ['empty', '', true],
+        ['javascript:', 'javascript:alert(1)', false],
+        ['http', 'http://pictures.example/a.jpg', false],
+        ['data:', 'data:image/png;base64,AAAA', false],
+      ] as const
+    ).map(([what, url, ok]) =>
+      c(`a cached picture address: ${what}`, 'ann', ok, set(`${at}/picture/data/url`, url)),
+    ),
+    c('the cached name from the token', 'ann', true, set(`${at}/name`, USERS.ann.name)),
+    c("another person's cached name", 'ann', false, set(`${at}/name`, USERS.bob.name)),
+    c(
+      'any cached name when the token has none',
+      'fay',
+      true,
+      update(`users/${userIdOf(USERS.fay.id)}`, {
+        ...(identity('fay') as Record<string, JsonValue>),
+        facebook: { id: USERS.fay.id, displayName: '', cachedUserProfile: { name: 'Fay' } },
+      }),
+    ),
+  ];
+}
 
 /** FIXTURE with one user's Kivvo ID and display name changed. */
 function withNames(who: Who, username: string, name: string): JsonValue {
@@ -660,7 +826,11 @@ function shapeCases(): Case[] {
         who,
         true,
         set(path, { ...ok, username: long(14), name: long(200) }),
-        withNames(describes, long(14), long(200)),
+        kind === 'notification entry'
+          ? (applyWriteSet(withNames(describes, long(14), long(200)) as Record<string, unknown>, {
+              [`users/${ann}/followers/${cat}`]: { ...ok, username: long(14), name: long(200) },
+            }) as JsonValue)
+          : withNames(describes, long(14), long(200)),
       ),
     );
   }
@@ -856,11 +1026,10 @@ function shapeCases(): Case[] {
       'ID creation: a mixed-case ID of 14 characters and its lower case',
       'dan',
       true,
-      update(`users/${dan}`, {
-        username: 'DanWu_Rotterdm',
-        usernamelowercase: 'danwu_rotterdm',
-        settings: { privateaccount: true },
-      }),
+      update(
+        '',
+        idWrites({ uid: dan, id: 'DanWu_Rotterdm', privateaccount: true }) as Record<string, JsonValue>,
+      ),
     ),
     c(
       'own record: privateaccount not a flag',
