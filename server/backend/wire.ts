@@ -24,11 +24,34 @@ export interface Push {
   d: unknown;
 }
 
+/** Where a streamed read's JSON goes: `write` false means "wait for `drain`" (a file stream). */
+export interface TextSink {
+  write(chunk: string): boolean;
+  once(event: 'drain', f: () => void): unknown;
+}
+
+/** How the database's answer to request r begins, up to its data (`envelope.ts`'s answer). */
+const ANSWER_HEAD_RE = /^\{"t":"d","d":\{"r":(\d+),"b":\{"s":"ok","d":/;
+const ANSWER_TAIL = '}}}';
+
+interface Streamed {
+  sink: TextSink;
+  chars: number;
+  resolve(chars: number): void;
+  reject(e: Error): void;
+}
+
 export class WireClient {
   private r = 0;
+  /** Reads whose answer goes to a sink frame by frame instead of into one string. */
+  private readonly streamed = new Map<number, Streamed>();
+  /** The one being written now, and the last characters of its text seen (its tail, at the end). */
+  private streaming: { s: Streamed; r: number; held: string } | null = null;
   private readonly pending = new Map<number, { resolve(d: unknown): void; reject(e: Error): void }>();
   private parts: string[] | null = null;
   private expected = 0;
+  /** Frames of the current numbered message received so far. */
+  private seen = 0;
   private ended: Error | null = null;
   /** Data pushed for the client's listens, in the order the database sent it. */
   onPush: (push: Push) => void = () => {};
@@ -91,6 +114,47 @@ export class WireClient {
     return this.request('g', { p: path, q: {} });
   }
 
+  /**
+   * Reads the value at `path` (priorities kept, as the store holds it) into `sink`, a frame at a
+   * time: the answer is never one string, so a tree larger than the longest string the runtime can
+   * make is read whole. Resolves with the characters written.
+   */
+  getTo(path: string, sink: TextSink): Promise<number> {
+    const answered = this.request('g', { p: path, q: {} });
+    const r = this.r;
+    return new Promise<number>((resolve, reject) => {
+      const s: Streamed = { sink, chars: 0, resolve, reject };
+      this.streamed.set(r, s);
+      // A small answer comes as one message and is written here whole.
+      answered.then(
+        (data) => {
+          if (!this.streamed.delete(r)) return;
+          const text = JSON.stringify(data ?? null);
+          sink.write(text);
+          resolve(text.length);
+        },
+        (err: Error) => {
+          this.streamed.delete(r);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private writeStreamed(text: string): void {
+    const st = this.streaming!;
+    const all = st.held + text;
+    // The tail is known only at the end: hold back as much as it is long.
+    const cut = Math.max(0, all.length - ANSWER_TAIL.length);
+    st.held = all.slice(cut);
+    if (cut === 0) return;
+    st.s.chars += cut;
+    if (!st.s.sink.write(all.slice(0, cut))) {
+      this.ws.pause();
+      st.s.sink.once('drain', () => this.ws.resume());
+    }
+  }
+
   /** Listens to `path`: its whole value arrives first as a `d` push, then every change. */
   listen(path: string): Promise<void> {
     return this.request('q', { p: path, h: '' }).then(() => {});
@@ -113,11 +177,33 @@ export class WireClient {
     if (this.parts === null && text.length <= 6 && /^\d+$/.test(text)) {
       this.parts = [];
       this.expected = Number(text);
+      this.seen = 0;
       return;
     }
     if (this.parts !== null) {
+      if (this.seen === 0 && this.streamed.size > 0) {
+        const m = ANSWER_HEAD_RE.exec(text);
+        const s = m ? this.streamed.get(Number(m[1])) : undefined;
+        if (s) {
+          this.streaming = { s, r: Number(m![1]), held: '' };
+          text = text.slice(m![0].length);
+        }
+      }
+      this.seen++;
+      if (this.streaming) {
+        this.writeStreamed(text);
+        if (this.seen < this.expected) return;
+        const { s, r, held } = this.streaming;
+        this.streaming = null;
+        this.parts = null;
+        this.streamed.delete(r);
+        this.pending.delete(r);
+        if (held === ANSWER_TAIL) s.resolve(s.chars);
+        else s.reject(new Error('the answer did not end as answers do'));
+        return;
+      }
       this.parts.push(text);
-      if (this.parts.length < this.expected) return;
+      if (this.seen < this.expected) return;
       text = this.parts.join('');
       this.parts = null;
     }

@@ -6,12 +6,14 @@ import { Database, type ListenGroup, type Subscriber } from './database.ts';
 import { OutMessage, Reassembler } from './framing.ts';
 import {
   CLOSE_POLICY,
+  MAX_BUFFERED_BYTES,
   MAX_QUEUED_CHARS,
   MAX_UNSENT_BYTES,
   MAX_QUEUED_REQUESTS,
   MAX_WRITE_BYTES,
   SLICE_MS,
   SLICE_REQUESTS,
+  STREAM_ANSWER_CHARS,
 } from './limits.ts';
 import { exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { TreeView, exportNode, hashNode, nodeAt, setMany, type Node } from './tree.ts';
@@ -27,6 +29,9 @@ import { MESSAGES, RequestError, invalidRequest, tooBig } from './errors.ts';
 import {
   EMPTY_BODY,
   answer,
+  answerAround,
+  dataPushAround,
+  type Around,
   authRevoked,
   handshake,
   readFrame,
@@ -40,6 +45,8 @@ import {
 import { DisconnectWrites, commitShape } from './disconnect.ts';
 import type { Output } from './batching.ts';
 import { schedule } from './schedule.ts';
+import { jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
+import { sendLarge } from './largeAnswers.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
 import type { RefusalLog } from './refusals.ts';
 
@@ -97,6 +104,9 @@ export class Connection implements Subscriber {
   private queuedChars = 0;
   private dropped = false;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** Messages sent while a large answer streams out: they follow it, in order. */
+  private held: OutMessage[] | null = null;
+  private heldChars = 0;
 
   constructor(
     private readonly out: Output,
@@ -112,7 +122,30 @@ export class Connection implements Subscriber {
 
   send(msg: OutMessage): void {
     if (this.closed || this.dropped) return;
+    if (this.held) {
+      this.heldChars += msg.text.length;
+      if (this.heldChars > MAX_BUFFERED_BYTES) return this.drop('client does not read its data');
+      this.held.push(msg);
+      return;
+    }
     if (!this.out.send(msg)) this.drop('client does not read its data');
+  }
+
+  /**
+   * Streams a message whose data is too large for one string; what else is sent to the client
+   * meanwhile (pushes of later writes, later answers) waits and follows it. The data is the node of
+   * the moment the request ran, so the pushes held back are the changes since.
+   */
+  private async sendLarge(around: Around, node: Node): Promise<void> {
+    this.held = [];
+    try {
+      await sendLarge(this.out, around, node, () => this.closed || this.dropped);
+    } finally {
+      const held = this.held;
+      this.held = null;
+      this.heldChars = 0;
+      for (const m of held) this.send(m);
+    }
   }
 
   /**
@@ -310,7 +343,7 @@ export class Connection implements Subscriber {
 
   // ---- listens and reads ---------------------------------------------------------------------
 
-  private listen(r: number, b: Record<string, unknown>): void {
+  private listen(r: number, b: Record<string, unknown>): Promise<void> | void {
     const path = parsePath(b.p).segs;
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const spec = tag !== undefined ? parseQuery(b.q) : null;
@@ -325,8 +358,15 @@ export class Connection implements Subscriber {
     this.listens.set(key, { group, tag, rawQuery: b.q ?? {} });
     const h = typeof b.h === 'string' ? b.h : '';
     const current = spec ? windowNode(group.window) : nodeAt(db.root, path);
-    if (h === '' || hashNode(current) !== h) this.send(Database.initialPush(group, db.root, tag));
-    this.respond(r, 'ok', spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY);
+    const body = spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY;
+    if (h === '' || hashNode(current) !== h) {
+      if (jsonLongerThan(current, STREAM_ANSWER_CHARS)) {
+        const around = dataPushAround(group.pathStr, spec ? tag : undefined);
+        return this.sendLarge(around, current).then(() => this.respond(r, 'ok', body));
+      }
+      this.send(Database.initialPush(group, db.root, tag));
+    }
+    this.respond(r, 'ok', body);
   }
 
   /**
@@ -354,14 +394,20 @@ export class Connection implements Subscriber {
     this.respond(r, 'ok', OK_EMPTY);
   }
 
-  private get(r: number, b: Record<string, unknown>): void {
+  private get(r: number, b: Record<string, unknown>): Promise<void> | void {
     const path = parsePath(b.p).segs;
     const spec = parseQuery(b.q);
     if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', MESSAGES.readDenied);
-    const data = spec.loadsAll
-      ? exportNode(nodeAt(this.ctx.db.root, path))
-      : exportWindow(this.ctx.db.readWindow(path, spec));
-    this.respond(r, 'ok', data);
+    if (spec.loadsAll) {
+      const node = nodeAt(this.ctx.db.root, path);
+      if (jsonLongerThan(node, STREAM_ANSWER_CHARS)) return this.sendLarge(answerAround(r), node);
+      return this.respond(r, 'ok', exportNode(node));
+    }
+    const win = this.ctx.db.readWindow(path, spec);
+    let left = STREAM_ANSWER_CHARS;
+    for (let i = 0; i < win.length && left >= 0; i++) left = jsonBudgetLeft(win[i].n, left - win[i].k.length);
+    if (left < 0) return this.sendLarge(answerAround(r), windowNode(win));
+    this.respond(r, 'ok', exportWindow(win));
   }
 
   /** After the sign-in changed: listens it may no longer read are revoked. */

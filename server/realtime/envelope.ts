@@ -33,6 +33,25 @@ const pushHead = (action: 'd' | 'm', pathStr: string, data: JsonValue): string =
 export const dataPush = (pathStr: string, data: JsonValue, action: 'd' | 'm'): OutMessage =>
   new OutMessage(pushHead(action, pathStr, data) + '}}}');
 
+/**
+ * The text around the data of an answer or push too large to build as one string: the data is
+ * written between them piece by piece (`largeAnswers.ts`), the same message the builders above make.
+ */
+export interface Around {
+  head: string;
+  tail: string;
+}
+
+export const answerAround = (r: number): Around => ({
+  head: `{"t":"d","d":{"r":${JSON.stringify(r)},"b":{"s":"ok","d":`,
+  tail: '}}}',
+});
+
+export const dataPushAround = (pathStr: string, tag: number | undefined): Around => ({
+  head: `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathStr)},"d":`,
+  tail: tag === undefined ? '}}}' : `,"t":${tag}${TAGGED_TAIL}`,
+});
+
 /** A tagged push: the body is serialized once; only the tag differs per subscriber. */
 export class TaggedPush {
   readonly head: string;

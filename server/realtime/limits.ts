@@ -35,6 +35,14 @@ export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
  * a few large answers. Pushes caused by others still go out, up to MAX_BUFFERED_BYTES.
  */
 export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/**
+ * An answer or initial push whose data is larger than this is streamed: made piece by piece as its
+ * client takes it in, never as one string (a whole-tree read of a large database exceeds the longest
+ * string the runtime can make) and without holding the event loop for the whole of it.
+ */
+export const STREAM_ANSWER_CHARS = 4 * 1024 * 1024;
+/** Output a streamed answer leaves in its socket before it waits for the client to take it in. */
+export const STREAM_HIGH_WATER_BYTES = 1024 * 1024;
 /** One connection's turn in the round-robin: at most this many requests, or this much time. */
 export const SLICE_REQUESTS = 64;
 export const SLICE_MS = 2;

@@ -15,17 +15,21 @@ import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken, type SigningKey
 import { WebSocket } from 'ws';
 import { startRealtime, type RealtimeOptions, type RunningRealtime } from './index.ts';
 import type { OpenStore } from './storage/types.ts';
+import type { JsonValue } from './access.ts';
 
 /**
  * A store that keeps nothing on disk, for tests of the wire protocol: their multi-megabyte writes
  * would otherwise wait on fsyncs competing with every other suite for the disk.
  */
-export const memoryStore: OpenStore = async () => ({
-  initial: null,
-  append: async () => {},
-  maybeCompact: () => {},
-  close: async () => {},
-});
+export const memoryStoreOf =
+  (initial: JsonValue): OpenStore =>
+  async () => ({
+    initial,
+    append: async () => {},
+    maybeCompact: () => {},
+    close: async () => {},
+  });
+export const memoryStore: OpenStore = memoryStoreOf(null);
 
 export interface TestRealtime {
   server: RunningRealtime;
@@ -221,4 +225,30 @@ export function plainKeyCompare(a: string, b: string): number {
   if (ia !== null) return -1;
   if (ib !== null) return 1;
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * JSON.stringify as the runtime has it, but refusing results longer than `limit` as it refuses past
+ * its own. The SDK client in this same process logs every message it receives as one string, as it
+ * must for any answer it joins, so its own calls are let through: the limit is the server's.
+ */
+export function lowerStringLimit(limit: number): () => void {
+  const real = JSON.stringify;
+  JSON.stringify = function (this: unknown, ...args: Parameters<typeof JSON.stringify>) {
+    const s = real.apply(JSON, args);
+    if (typeof s === 'string' && s.length > limit && !new Error().stack?.includes('node_modules/@firebase'))
+      throw new RangeError('Invalid string length');
+    return s;
+  } as typeof JSON.stringify;
+  return () => {
+    JSON.stringify = real;
+  };
+}
+
+/** A tree whose JSON is about `chars` long: events of about 2 KB, as the import writes them. */
+export function largeTree(chars: number): Record<string, JsonValue> {
+  const events: Record<string, JsonValue> = {};
+  for (let i = 0; i * 2100 < chars; i++)
+    events[`nl:${i}`] = { name: `Event ${i}`, description: 'd'.repeat(1900) + '🎷', starttimeUTC: i };
+  return { events, specials: { s1: { name: 'Winter' } } };
 }

@@ -1,0 +1,143 @@
+// A node's JSON, written piece by piece instead of as one string. A whole-tree read of a large
+// database is larger than the longest string the runtime can make (about 512 MiB), and even below
+// that one JSON.stringify of it holds the event loop for seconds and doubles the memory: answers
+// and exports of large nodes are made from these pieces, in the export form (`.priority` and
+// `.value` as the store and the client write them), so the text equals JSON.stringify(exportNode).
+import { Branch, Leaf, type Node } from './tree.ts';
+
+/** Characters per piece: large enough that a piece costs little, small enough to hold many. */
+export const JSON_PIECE_CHARS = 64 * 1024;
+
+interface Frame {
+  chunks: Branch['chunks'];
+  c: number;
+  i: number;
+  priority: Branch['priority'];
+}
+
+const leafJson = (l: Leaf): string =>
+  l.priority === null
+    ? JSON.stringify(l.value)
+    : `{".value":${JSON.stringify(l.value)},".priority":${JSON.stringify(l.priority)}}`;
+
+/**
+ * The JSON text of `node` as pieces of about `pieceChars` characters (the last may be shorter);
+ * together exactly the text of JSON.stringify(exportNode(node)), children in the tree's key order.
+ * Nodes never change, so pulling the pieces later, or twice, gives the same text.
+ */
+export function* jsonPieces(node: Node, pieceChars = JSON_PIECE_CHARS): Generator<string, void, undefined> {
+  if (!(node instanceof Branch)) {
+    yield node === null ? 'null' : leafJson(node);
+    return;
+  }
+  let buf = '{';
+  const stack: Frame[] = [{ chunks: node.chunks, c: 0, i: 0, priority: node.priority }];
+  let first = true;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.c === top.chunks.length) {
+      stack.pop();
+      if (top.priority !== null) buf += `${first ? '' : ','}".priority":${JSON.stringify(top.priority)}`;
+      buf += '}';
+      first = false;
+    } else {
+      const chunk = top.chunks[top.c];
+      const key = chunk.keys[top.i];
+      const kid = chunk.kids[top.i];
+      if (++top.i === chunk.keys.length) {
+        top.c++;
+        top.i = 0;
+      }
+      buf += (first ? '' : ',') + JSON.stringify(key) + ':';
+      if (kid instanceof Branch) {
+        buf += '{';
+        first = true;
+        stack.push({ chunks: kid.chunks, c: 0, i: 0, priority: kid.priority });
+        continue;
+      }
+      buf += kid === null ? 'null' : leafJson(kid);
+      first = false;
+    }
+    if (buf.length >= pieceChars) {
+      yield buf;
+      buf = '';
+    }
+  }
+  if (buf !== '') yield buf;
+}
+
+/**
+ * What is left of `chars` after the node's JSON (negative: it is longer): a walk that stops as soon
+ * as the budget is spent, so a large node costs the bound's worth of walking, not its size. Counts a
+ * little short (escapes are not counted).
+ */
+export function jsonBudgetLeft(node: Node, chars: number): number {
+  let left = chars;
+  const walk = (n: Node): boolean => {
+    if (n === null) return (left -= 4) < 0;
+    if (n instanceof Leaf) {
+      const v = n.value;
+      left -= typeof v === 'string' ? v.length + 2 : 8;
+      if (n.priority !== null) left -= 24;
+      return left < 0;
+    }
+    left -= 2;
+    for (const chunk of n.chunks) {
+      for (let i = 0; i < chunk.keys.length; i++) {
+        left -= chunk.keys[i].length + 4;
+        if (walk(chunk.kids[i])) return true;
+      }
+    }
+    return left < 0;
+  };
+  walk(node);
+  return left;
+}
+
+export const jsonLongerThan = (node: Node, chars: number): boolean => jsonBudgetLeft(node, chars) < 0;
+
+/**
+ * Cuts a text given as pieces into frames of at most `frameChars` characters, never between the
+ * two halves of a surrogate pair (each half alone would reach the client as U+FFFD).
+ */
+export function* framesOf(pieces: Iterable<string>, frameChars: number): Generator<string, void, undefined> {
+  let buf = '';
+  for (const piece of pieces) {
+    buf += piece;
+    while (buf.length >= frameChars) {
+      let cut = frameChars;
+      const c = buf.charCodeAt(cut - 1);
+      if (c >= 0xd800 && c <= 0xdbff) cut--;
+      yield buf.slice(0, cut);
+      buf = buf.slice(cut);
+    }
+  }
+  if (buf !== '') yield buf;
+}
+
+/** Where streamed JSON goes: `write` false means "wait for `drain`" (a file or HTTP stream). */
+export interface JsonSink {
+  write(chunk: string): boolean;
+  once(event: 'drain', f: () => void): unknown;
+}
+
+/**
+ * Writes the node's JSON to `sink`, waiting for it to drain when it asks, and yielding the event
+ * loop between pieces, so a large node reaches a file or a response without one string of it and
+ * without holding other work up. Resolves once the last piece is written.
+ */
+export async function writeJson(node: Node, sink: JsonSink, pieceChars = JSON_PIECE_CHARS): Promise<void> {
+  let since = performance.now();
+  for (const piece of jsonPieces(node, pieceChars)) {
+    if (!sink.write(piece)) {
+      await new Promise<void>((r) => sink.once('drain', r));
+      since = performance.now();
+    } else if (performance.now() - since > YIELD_MS) {
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    }
+  }
+}
+
+/** Longest stretch of serialising before other work gets a turn. */
+export const YIELD_MS = 4;
