@@ -107,6 +107,8 @@ export class Connection implements Subscriber {
   /** Messages sent while a large answer streams out: they follow it, in order. */
   private held: OutMessage[] | null = null;
   private heldChars = 0;
+  /** Frames of large answers sent so far (see `sendLarge`). */
+  largeFramesSent = 0;
 
   constructor(
     private readonly out: Output,
@@ -139,7 +141,13 @@ export class Connection implements Subscriber {
   private async sendLarge(around: Around, node: Node): Promise<void> {
     this.held = [];
     try {
-      await sendLarge(this.out, around, node, () => this.closed || this.dropped);
+      await sendLarge(
+        this.out,
+        around,
+        node,
+        () => this.closed || this.dropped,
+        () => this.largeFramesSent++,
+      );
     } finally {
       const held = this.held;
       this.held = null;

@@ -28,9 +28,17 @@ function drained(out: Output): Promise<void> {
 /**
  * Sends `around.head`, the node's JSON and `around.tail` as one protocol message in frames.
  * Resolves when the last frame is handed to the output, or early once `gone()` says the client
- * left (or the output refused a frame).
+ * left (or the output refused a frame). `sentFrame` hears of each frame handed over: a frame is
+ * sent only once the client has taken in all but a megabyte, so frames sent are its sign of life
+ * while a ping waits behind them.
  */
-export async function sendLarge(out: Output, around: Around, node: Node, gone: () => boolean): Promise<void> {
+export async function sendLarge(
+  out: Output,
+  around: Around,
+  node: Node,
+  gone: () => boolean,
+  sentFrame: () => void = () => {},
+): Promise<void> {
   let count = 0;
   let since = performance.now();
   for (const _frame of framesOf(messageText(around, node), FRAME_CHARS)) {
@@ -46,6 +54,7 @@ export async function sendLarge(out: Output, around: Around, node: Node, gone: (
   for (const frame of framesOf(messageText(around, node), FRAME_CHARS)) {
     if (!out.send(new OutMessage(frame))) return;
     sent++;
+    sentFrame();
     if (out.backlog() > STREAM_HIGH_WATER_BYTES) {
       await drained(out);
     } else if ((sent & 15) === 0 && performance.now() - since > YIELD_MS) {

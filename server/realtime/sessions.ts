@@ -24,6 +24,8 @@ interface Session {
   atPing: Unsent;
   /** Output moved while its pong was due: one more interval once it stops (see tookOutput). */
   grace: boolean;
+  /** Frames of large answers sent to it, at the last ping. */
+  largeAtPing: number;
 }
 
 export class Sessions {
@@ -102,6 +104,7 @@ export class Sessions {
       movesAtPing: 0,
       awaitingPong: false,
       atPing: NOTHING_UNSENT,
+      largeAtPing: 0,
       grace: false,
     };
     this.open.set(id, session);
@@ -143,6 +146,15 @@ export class Sessions {
       }
       const now = session.local.unsent();
       if (session.awaitingPong) {
+        // A large answer is made as the client takes it in: the server may be what is slow, with
+        // the socket empty at each look, while the ping waits behind the answer's frames.
+        const large = session.conn.largeFramesSent;
+        if (large !== session.largeAtPing) {
+          session.largeAtPing = large;
+          session.grace = true;
+          session.atPing = now;
+          continue;
+        }
         if (tookOutput(session.atPing, now) || session.grace) {
           session.grace = tookOutput(session.atPing, now);
           session.atPing = now;
@@ -155,6 +167,7 @@ export class Sessions {
       session.awaitingPong = true;
       session.grace = false;
       session.atPing = now;
+      session.largeAtPing = session.conn.largeFramesSent;
       if (shared) session.movesAtPing = shared.moves;
       session.ws.ping();
     }
