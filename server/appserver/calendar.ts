@@ -5,7 +5,8 @@ import ical, { ICalAlarmType } from 'ical-generator';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
 import { DateTime } from 'luxon';
 import { localZone } from '../../contract/localTime.ts';
-import { eventStart, type SharedEvent } from './share.ts';
+import { DEFAULTS } from '../common/settings.ts';
+import { eventStart, type ShareLanguage, type SharedEvent } from './share.ts';
 
 export const REMINDER_BEFORE_S = 2 * 3600;
 
@@ -34,35 +35,99 @@ export interface CalendarOptions {
   zone: string;
   /** The event's shared page, given as the event's own address when it has no ticket page. */
   pageUrl: string;
+  /** How long an event is taken to last: events carry no end (the setting eventMinutes). */
+  durationMinutes?: number;
+  /** The language of the file's own words (the end's note). */
+  lang?: ShareLanguage;
   /** When the file is made (DTSTAMP). */
   now?: Date;
 }
+
+const durationText = (minutes: number, lang: ShareLanguage): string => {
+  const hours = minutes % 60 === 0 ? minutes / 60 : null;
+  if (lang === 'nl') return hours !== null ? `${hours} uur` : `${minutes} minuten`;
+  return hours !== null ? `${hours} hour${hours === 1 ? '' : 's'}` : `${minutes} minutes`;
+};
+
+/** The line that says the end is ours, not the venue's. */
+function endNote(end: DateTime, minutes: number, lang: ShareLanguage): string {
+  const at = end.toFormat('HH:mm');
+  return lang === 'nl'
+    ? `Eindtijd ${at} is een schatting: Kivvo rekent ${durationText(minutes, 'nl')} voor elk evenement.`
+    : `The end at ${at} is an estimate: Kivvo gives every event ${durationText(minutes, 'en')}.`;
+}
+
+/** "jazz-live-loud": the event's name as a file name, letters and digits of ASCII only. */
+export function eventSlug(e: SharedEvent): string {
+  const slug = text(e.name)
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return slug || 'kivvo-event';
+}
+
+/** The calendar file's name: the event's slug. */
+export const calendarFileName = (e: SharedEvent): string => `${eventSlug(e)}.ics`;
+
+/** Lines of a calendar file are folded at this many octets (RFC 5545, 3.1). */
+const FOLD_OCTETS = 75;
+
+/** A content line as the file holds it: folded, each further piece after CRLF and a space. */
+function foldAscii(line: string): string {
+  const parts = [line.slice(0, FOLD_OCTETS)];
+  for (let i = FOLD_OCTETS; i < line.length; i += FOLD_OCTETS - 1)
+    parts.push(line.slice(i, i + FOLD_OCTETS - 1));
+  return parts.join('\r\n ');
+}
+
+// The generator writes URL as TEXT ("\;", "\,"), which breaks links holding those characters; a
+// URI value is written as it is. The placeholder holds nothing the generator escapes or folds.
+const URL_PLACEHOLDER = 'https://kivvo.invalid/url';
 
 /** The calendar file of one event, or null when it has no start to put in a calendar. */
 export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions): string | null {
   const start = eventStart(e, opts.zone);
   if (!start) return null;
-  const cal = ical({ prodId: { company: 'Kivvo', product: 'Kivvo', language: 'EN' } });
+  const lang = opts.lang ?? 'en';
+  const minutes = opts.durationMinutes ?? DEFAULTS.eventMinutes;
+  const end = start.plus({ minutes });
+  const cal = ical({ prodId: { company: 'Kivvo', product: 'Kivvo', language: lang.toUpperCase() } });
   // The zone's VTIMEZONE goes into the file; the calendar itself names no zone, so DTSTAMP stays UTC.
   cal.timezone({ name: null, generator: getVtimezoneComponent });
-  const name = text(e.name) || 'Event';
+  const name = text(e.name) || (lang === 'nl' ? 'Evenement' : 'Event');
   const ticket = webAddress(e.realticketuri);
-  const description = [text(e.description), ticket ? `Tickets: ${ticket}` : ''].filter(Boolean).join('\n\n');
+  const description = [
+    text(e.description),
+    ticket ? `${lang === 'nl' ? 'Kaarten' : 'Tickets'}: ${ticket}` : '',
+    endNote(end, minutes, lang),
+  ]
+    .filter(Boolean)
+    .join('\n\n');
   // A wall time the autumn change repeats is ambiguous in a file: calendars should take its first
-  // pass, as the app does, but not all do, so such a start is written as the UTC instant it is.
+  // pass, as the app does, but not all do, so such an event is written in the UTC instants it has.
   const zone = localZone(opts.zone);
-  const repeated = zone.instantsOf(start.toMillis() + zone.offsetAt(start.toMillis())).length > 1;
+  const repeated = (t: DateTime) => zone.instantsOf(t.toMillis() + zone.offsetAt(t.toMillis())).length > 1;
+  const inUtc = repeated(start) || repeated(end);
+  const url = ticket || opts.pageUrl;
   const event = cal.createEvent({
     // Stable, so that adding the same event again updates it instead of doubling it.
     id: `${key}@kivvo`,
-    start: repeated ? start.toUTC() : start,
-    timezone: repeated ? null : opts.zone,
+    start: inUtc ? start.toUTC() : start,
+    end: inUtc ? end.toUTC() : end,
+    timezone: inUtc ? null : opts.zone,
     stamp: DateTime.fromJSDate(opts.now ?? new Date(), { zone: 'utc' }),
     summary: name,
     location: placeLine(e) || null,
     description: description || null,
-    url: ticket || opts.pageUrl,
+    url: URL_PLACEHOLDER,
   });
   event.createAlarm({ type: ICalAlarmType.display, trigger: REMINDER_BEFORE_S, description: name });
-  return cal.toString();
+  // Addresses from webAddress are URL-serialised: ASCII without CR or LF, safe to write as they are.
+  return cal
+    .toString()
+    .replace(`URL;VALUE=URI:${URL_PLACEHOLDER}\r\n`, () => foldAscii(`URL;VALUE=URI:${url}`) + '\r\n');
 }

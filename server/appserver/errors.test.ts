@@ -44,6 +44,7 @@ it('answers every entry with its status and headers alone', async () => {
         await app.serve(dir, {
           events: { event: () => Promise.reject(new Error('database away')), close: async () => {} },
           imageserver: 'http://img.test/imgstore/',
+          origins: ['http://kivvo.test'],
         });
         return answer('/', { method: 'POST', body: 'x' });
       },

@@ -20,8 +20,16 @@ import {
 } from '../common/http.ts';
 import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
 import type { DatabaseAddress } from '../backend/operator.ts';
-import { calendarFile } from './calendar.ts';
-import { databaseEvents, notFoundPage, parseShareAddress, sharePage, type EventLookup } from './share.ts';
+import { calendarFile, calendarFileName } from './calendar.ts';
+import {
+  databaseEvents,
+  notFoundPage,
+  parseShareAddress,
+  shareLanguage,
+  sharePage,
+  sharePageUrl,
+  type EventLookup,
+} from './share.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,7 +73,13 @@ export interface ShareSource {
   events: EventLookup;
   /** The image store's base ending in "/", for the preview's picture. */
   imageserver: string;
+  /** The origins the pages' own address may start with (shareOrigins). */
+  origins: readonly string[];
 }
+
+/** The public app address when one is set, else the origins the app is configured at. */
+export const shareOrigins = (settings: Settings): string[] =>
+  settings.appPublicAppUrl ? [settings.appPublicAppUrl] : settings.appOrigins;
 
 export interface AppServer extends RunningService {
   /**
@@ -186,11 +200,13 @@ async function shareAnswer(
       'Content-Length': String(buf.length),
       // Edited or removed events show at the next look; previews are not kept.
       'Cache-Control': 'no-cache',
+      Vary: 'Accept-Language',
       ...extra,
     });
     x.res.end(x.method === 'HEAD' ? undefined : buf);
   };
-  const missing = () => reply(404, TYPES['.html'], notFoundPage());
+  const lang = shareLanguage(x.req.headers['accept-language']);
+  const missing = () => reply(404, TYPES['.html'], notFoundPage(lang));
   if (at.kind === 'bad') return missing();
   let event;
   try {
@@ -200,21 +216,23 @@ async function shareAnswer(
     throw appError('event_unavailable');
   }
   if (!event) return missing();
-  const host = x.req.headers.host ?? `${settings.host}:${settings.appPort}`;
-  // Behind a TLS-ending proxy the link people share is https.
-  const scheme = x.req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  const pageUrl = `${scheme}://${host}/e/${encodeURIComponent(at.key)}`;
+  const pageUrl = sharePageUrl(at.key, src.origins, x.req.headers.host);
   if (at.kind === 'calendar') {
-    const ics = calendarFile(at.key, event, { zone: settings.eventsTimeZone, pageUrl });
+    const ics = calendarFile(at.key, event, {
+      zone: settings.eventsTimeZone,
+      pageUrl,
+      durationMinutes: settings.eventMinutes,
+      lang,
+    });
     if (!ics) return missing();
     return reply(200, 'text/calendar; charset=utf-8', ics, {
-      'Content-Disposition': 'inline; filename="kivvo-event.ics"',
+      'Content-Disposition': `inline; filename="${calendarFileName(event)}"`,
     });
   }
   reply(
     200,
     TYPES['.html'],
-    sharePage(page, event, settings.eventsTimeZone, { page: pageUrl, imageserver: src.imageserver }),
+    sharePage(page, event, settings.eventsTimeZone, { page: pageUrl, imageserver: src.imageserver }, lang),
   );
 }
 
@@ -287,6 +305,7 @@ export async function startApp(
       ? {
           events: databaseEvents(settings, database),
           imageserver: endpoints(parseAppSettings(addresses)).imageserver,
+          origins: shareOrigins(settings),
         }
       : undefined;
     await app.serve(outDir, share);
@@ -321,6 +340,8 @@ export function embeddedAppSettings(
     facebookGraphUrl: at.identity.replace(/\/$/, ''),
     eventsTimeZone: settings.eventsTimeZone,
   };
+  // The app's share links and the share pages start with the same public address.
+  if (settings.appPublicAppUrl) out.publicAppUrl = settings.appPublicAppUrl;
   if (at.search) out.searchUrl = at.search;
   if (at.upload) out.uploadUrl = at.upload;
   if (at.imageStore) out.imageStoreUrl = at.imageStore.endsWith('/') ? at.imageStore : at.imageStore + '/';

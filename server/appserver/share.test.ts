@@ -3,16 +3,24 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ICAL from 'ical.js';
 import { set, ref } from 'firebase/database';
 import { loadSettings } from '../common/settings.ts';
 import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
 import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
 import { createAppServer, type AppServer } from './index.ts';
-import { databaseEvents, parseShareAddress, previewLine } from './share.ts';
+import {
+  MAX_EVENT_KEY_BYTES,
+  coverAddress,
+  databaseEvents,
+  parseShareAddress,
+  previewLine,
+  shareLanguage,
+} from './share.ts';
 import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../testing/localTimeCases.ts';
-import { calendarFile } from './calendar.ts';
+import { calendarFile, calendarFileName } from './calendar.ts';
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Kivvo</title></head><body><div id="app"></div></body></html>`;
 
@@ -39,10 +47,16 @@ beforeAll(async () => {
   const at = { host: rt.server.host, port: rt.server.port };
   op = await connectAsOperator(settings, at);
   await set(ref(op.db, 'events/fb:1:2'), EVENT);
+  await set(ref(op.db, 'events/fb:7'), {
+    ...EVENT,
+    name: 'A $& B $` C $1',
+    coverimagefilename: 'https://elsewhere.example/track.png',
+  });
   app = await createAppServer(settings);
   await app.serve(dir, {
     events: databaseEvents(settings, at),
     imageserver: 'http://img.example:8080/imgstore/',
+    origins: [app.url, 'https://kivvo.example'],
   });
 });
 
@@ -91,6 +105,92 @@ describe('shared event page', () => {
     expect(await res.text()).toContain('<h1>Event not found</h1>');
   });
 
+  it('takes its own address from the configured origins, never from a foreign Host', async () => {
+    const { port } = new URL(app.url);
+    const page = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/e/fb%3A1%3A2', headers: { host } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve(body));
+        });
+        req.on('error', reject);
+      });
+    const foreign = await page('evil.example');
+    expect(metaOf(foreign)['og:url']).toBe(`${app.url}/e/fb%3A1%3A2`);
+    expect(foreign).toContain(`<link rel="canonical" href="${app.url}/e/fb%3A1%3A2" />`);
+    expect(foreign).not.toContain('evil.example');
+    // A Host that is one of the origins picks that one.
+    expect(metaOf(await page('kivvo.example'))['og:url']).toBe('https://kivvo.example/e/fb%3A1%3A2');
+  });
+
+  it('puts event text into the page as it is, and no cover from elsewhere', async () => {
+    const html = await (await fetch(`${app.url}/e/fb%3A7`)).text();
+    const meta = metaOf(html);
+    expect(meta['og:title']).toBe('A $&amp; B $` C $1');
+    expect(html).toContain('<title>A $&amp; B $` C $1 · Kivvo</title>');
+    expect(html.match(/<head>/g)).toHaveLength(1);
+    expect(meta['og:image']).toBeUndefined();
+    expect(meta['twitter:card']).toBe('summary');
+  });
+
+  it.each([
+    ['a name in the image store', 'cover 1.jpg', 'http://img.example:8080/imgstore/cover%201.jpg'],
+    [
+      'the image store’s own address',
+      'http://img.example:8080/imgstore/a.png',
+      'http://img.example:8080/imgstore/a.png',
+    ],
+    ['another site', 'https://elsewhere.example/a.png', ''],
+    ['another site without a scheme', '//elsewhere.example/a.png', ''],
+    ['a way out of the store', '../private/a.png', ''],
+    ['a folder below the store', 'x/a.png', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['a query', 'a.png?track=1', ''],
+  ])('cover %s → %j', (_, cover, expected) => {
+    expect(coverAddress(cover, 'http://img.example:8080/imgstore/')).toBe(expected);
+  });
+
+  it('answers in Dutch when the request prefers it', async () => {
+    const nl = { 'Accept-Language': 'nl-NL,nl;q=0.9,en;q=0.8' };
+    const res = await fetch(`${app.url}/e/fb%3A1%3A2`, { headers: nl });
+    expect(res.headers.get('vary')).toMatch(/Accept-Language/);
+    expect(metaOf(await res.text())['og:description']).toBe(
+      'zondag 29 maart 2026, 20:00 · Paradiso, Amsterdam',
+    );
+    const missing = await (await fetch(`${app.url}/e/fb%3A404`, { headers: nl })).text();
+    expect(missing).toContain('<html lang="nl">');
+    expect(missing).toContain('<h1>Evenement niet gevonden</h1>');
+    expect(await (await fetch(`${app.url}/e/fb%3A404`)).text()).toContain('<h1>Event not found</h1>');
+  });
+
+  it.each([
+    ['nl-NL,nl;q=0.9,en;q=0.8', 'nl'],
+    ['en-US,en;q=0.9,nl;q=0.8', 'en'],
+    ['de-DE,nl;q=0.5,en;q=0.4', 'nl'],
+    ['nl;q=0.4, EN;q=0.6', 'en'],
+    ['NL-be', 'nl'],
+    ['nl;q=0', 'en'],
+    ['de, fr', 'en'],
+    [undefined, 'en'],
+  ])('Accept-Language %j → %s', (header, lang) => {
+    expect(shareLanguage(header)).toBe(lang);
+  });
+
+  it('a key too long to be an event’s path is a plain 404, with nothing logged', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      for (const bytes of [MAX_EVENT_KEY_BYTES, MAX_EVENT_KEY_BYTES + 1, 768]) {
+        const res = await fetch(`${app.url}/e/${'k'.repeat(bytes)}`);
+        expect([bytes, res.status]).toEqual([bytes, 404]);
+      }
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('other addresses are still the app', async () => {
     const res = await fetch(`${app.url}/events`);
     expect(res.status).toBe(200);
@@ -119,7 +219,15 @@ describe('calendar file', () => {
     // Escaped in the file, whole again once parsed.
     expect(ics).toContain('SUMMARY:Jazz\\, "live" & <loud>');
     expect(event.summary).toBe(EVENT.name);
-    expect(event.description).toBe(`${EVENT.description}\n\nTickets: https://tickets.example/jazz`);
+    expect(res.headers.get('content-disposition')).toBe('inline; filename="jazz-live-loud.ics"');
+    expect(event.description).toBe(
+      `${EVENT.description}\n\nTickets: https://tickets.example/jazz\n\n` +
+        'The end at 23:00 is an estimate: Kivvo gives every event 3 hours.',
+    );
+    // Three hours, and the end in the zone too.
+    expect(ics).toContain('DTEND;TZID=Europe/Amsterdam:20260329T230000');
+    expect(event.endDate.zone?.tzid).toBe('Europe/Amsterdam');
+    expect(event.endDate.toJSDate().getTime() - event.startDate.toJSDate().getTime()).toBe(3 * 3600_000);
     expect(event.location).toBe('Paradiso, Weteringschans 6, 1017 SG Amsterdam');
     expect(vevent.getFirstPropertyValue('url')).toBe('https://tickets.example/jazz');
     expect(event.uid).toBe('fb:1:2@kivvo');
@@ -156,6 +264,46 @@ describe('calendar file', () => {
     );
     expect(parsed(ics).event.startDate.toJSDate().getTime()).toBe(Date.parse(instant));
     expect(previewLine(e, LOCAL_TIME_ZONE)).toMatch(new RegExp(`, ${shown.slice(11, 16)}$`));
+  });
+
+  it('lasts the configured time, says so in Dutch when asked, and crosses the autumn change in UTC', () => {
+    const ics = calendarFile(
+      'fb:9',
+      { name: 'x', starttime: '2026-10-24T23:30:00' },
+      { zone: LOCAL_TIME_ZONE, pageUrl: 'http://a/e/fb%3A9', durationMinutes: 210, lang: 'nl' },
+    )!;
+    const { event } = parsed(ics);
+    // 02:00 in the repeated hour: only the UTC instants say which pass.
+    expect(ics).toContain('DTSTART:20261024T213000Z');
+    expect(ics).toContain('DTEND:20261025T010000Z');
+    expect(event.endDate.toJSDate().getTime() - event.startDate.toJSDate().getTime()).toBe(210 * 60_000);
+    expect(event.description).toBe(
+      'Eindtijd 02:00 is een schatting: Kivvo rekent 210 minuten voor elk evenement.',
+    );
+  });
+
+  it.each([
+    ['Jazz, "live" & <loud>', 'jazz-live-loud.ics'],
+    ['Café Noir: Zoë’s Night', 'cafe-noir-zoe-s-night.ics'],
+    ['東京 2026', '2026.ics'],
+    ['東京', 'kivvo-event.ics'],
+    [undefined, 'kivvo-event.ics'],
+    ['a'.repeat(59) + ' bcd', 'a'.repeat(59) + '.ics'],
+  ])('the file of %j is named %s', (name, file) => {
+    expect(calendarFileName({ name })).toBe(file);
+  });
+
+  it('writes the ticket address as a link, not as text, however long', () => {
+    const ticket = `https://tickets.example/buy;id=7,8?seats=1,2&x=${'y'.repeat(120)}`;
+    const ics = calendarFile(
+      'fb:9',
+      { name: 'x', starttime: '2026-05-01T20:00:00', realticketuri: ticket },
+      { zone: LOCAL_TIME_ZONE, pageUrl: 'http://a/e/fb%3A9' },
+    )!;
+    const lines = ics.replace(/\r\n /g, '').split('\r\n');
+    expect(lines.filter((l) => l.startsWith('URL'))).toEqual([`URL;VALUE=URI:${ticket}`]);
+    for (const line of ics.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
+    expect(parsed(ics).vevent.getFirstPropertyValue('url')).toBe(ticket);
   });
 
   it('a name with commas, semicolons and a newline comes back whole; an event without a start has no file', () => {

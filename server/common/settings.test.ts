@@ -31,6 +31,12 @@ describe('settings from the environment', () => {
     ]);
   });
 
+  it('reads the calendar length and the public app address', () => {
+    expect(loadSettings({}).eventMinutes).toBe(180);
+    const s = loadSettings({ KIVVO_EVENT_MINUTES: '90', KIVVO_APP_PUBLIC_APP_URL: 'https://Kivvo.example/' });
+    expect([s.eventMinutes, s.appPublicAppUrl]).toEqual([90, 'https://kivvo.example']);
+  });
+
   it.each([
     ['KIVVO_SEARCH_PORT', '65536', /port number/],
     ['KIVVO_SEARCH_PORT', '3.5', /port number/],
@@ -39,6 +45,10 @@ describe('settings from the environment', () => {
     ['KIVVO_APP_ORIGINS', 'http://localhost:8100,*', /"\*" is not accepted/],
     ['KIVVO_APP_ORIGINS', 'localhost:8100', /"localhost:8100" is not an origin/],
     ['KIVVO_EVENTS_TIME_ZONE', 'Europe/Atlantis', /time zone name .* got "Europe\/Atlantis"/],
+    ['KIVVO_EVENT_MINUTES', '0', /number of minutes from 1 to 10080, got "0"/],
+    ['KIVVO_EVENT_MINUTES', '10081', /number of minutes from 1 to 10080/],
+    ['KIVVO_APP_PUBLIC_APP_URL', 'capacitor://localhost', /web address of scheme and host/],
+    ['KIVVO_APP_PUBLIC_APP_URL', 'https://kivvo.example/app', /web address of scheme and host/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

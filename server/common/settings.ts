@@ -61,6 +61,13 @@ export interface Settings {
   appPort: number;
   /** Time zone of the events' offset-free start times (an IANA name): the operators' local time. */
   eventsTimeZone: string;
+  /** How long an event is taken to last in its calendar file (events carry no end), in minutes. */
+  eventMinutes: number;
+  /**
+   * The app's public address (scheme and host), KIVVO_APP_PUBLIC_APP_URL as the app's build reads
+   * it: shared event links and their pages' og:url start with it; empty = the first of appOrigins.
+   */
+  appPublicAppUrl: string;
   /**
    * The hosted service's service-account key (JSON file): when set, the backend's feed and the
    * tools reach the hosted database at databaseUrl, signed in with custom tokens of this account,
@@ -99,6 +106,8 @@ export const DEFAULTS: Settings = {
   demoSeed: 'kivvo',
   appPort: 8100,
   eventsTimeZone: 'Europe/Amsterdam',
+  eventMinutes: 180,
+  appPublicAppUrl: '',
   serviceAccountFile: '',
   databaseUrl: '',
   signInApiKey: '',
@@ -115,9 +124,10 @@ const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
 };
 
 /** Numeric settings that are not ports: their largest value and what they count. */
-const COUNTS: Partial<Record<keyof Settings, { max: number; what: string }>> = {
+const COUNTS: Partial<Record<keyof Settings, { min?: number; max: number; what: string }>> = {
   searchWorkers: { max: 64, what: 'a number of search threads' },
   realtimeWorkers: { max: 64, what: 'a number of socket worker processes' },
+  eventMinutes: { min: 1, max: 7 * 24 * 60, what: 'a number of minutes' },
 };
 
 /** Overrides of loadSettings; the origins may be given as the environment spells them. */
@@ -164,10 +174,13 @@ export function loadSettings(
     } else if (typeof def === 'number') {
       const n = Number(raw);
       const count = COUNTS[key as keyof Settings];
-      if (count && (!Number.isInteger(n) || n < 0 || n > count.max)) {
-        throw new SettingsError(`${envName(key)} must be ${count.what} from 0 to ${count.max}, got "${raw}"`);
+      const min = count?.min ?? 0;
+      if (count && (!Number.isInteger(n) || n < min || n > count.max)) {
+        throw new SettingsError(
+          `${envName(key)} must be ${count.what} from ${min} to ${count.max}, got "${raw}"`,
+        );
       }
-      if (!Number.isInteger(n) || n < 0 || n > 65535) {
+      if (!count && (!Number.isInteger(n) || n < 0 || n > 65535)) {
         throw new SettingsError(`${envName(key)} must be a port number from 0 to 65535, got "${raw}"`);
       }
       out[key] = n;
@@ -184,6 +197,14 @@ export function loadSettings(
   Object.assign(out, overrides);
   const s = out as unknown as Settings;
   s.appOrigins = parseOrigins(s.appOrigins);
+  if (s.appPublicAppUrl) {
+    const [origin] = parseOrigins([s.appPublicAppUrl], envName('appPublicAppUrl'));
+    if (!/^https?:/.test(origin) || new URL(s.appPublicAppUrl).pathname !== '/')
+      throw new SettingsError(
+        `${envName('appPublicAppUrl')} must be a web address of scheme and host such as https://kivvo.example, got "${s.appPublicAppUrl}"`,
+      );
+    s.appPublicAppUrl = origin;
+  }
   if (!isTimeZone(s.eventsTimeZone)) {
     throw new SettingsError(
       `${envName('eventsTimeZone')} must be a time zone name such as "Europe/Amsterdam", got "${s.eventsTimeZone}"`,
