@@ -46,6 +46,20 @@ export interface AccessPolicy {
   ): Decision;
   /** Child keys declared with `.indexOn` for the node at `path`, where the policy knows them. */
   indexedOn?(path: string[]): string[];
+  /** The rules file behind the policy, where there is one that may be replaced while serving. */
+  rules?: RulesSource;
+  /** Calls `listener` after the rules in force changed; returns how to stop. */
+  onChange?(listener: () => void): () => void;
+}
+
+export interface RulesSource {
+  /** The text of the rules in force, as deployed (comments kept). */
+  text(): string;
+  /**
+   * Checks `text` as the rules file is checked at start-up; when it compiles, it is written to the
+   * file and swapped in, else it throws (a RulesError naming the place) and nothing changes.
+   */
+  deploy(text: string): Promise<void>;
 }
 
 /** Until a rules file is loaded: everything allowed. Never used by `npm start` once rules exist. */

@@ -1,7 +1,8 @@
 // One client connection: frames in, requests processed strictly in arrival order (a token check
 // holds back everything after it), responses and pushes out. Listens, the verified sign-in and the
 // onDisconnect writes belong to the connection and end with it.
-import type { AccessPolicy, AuthContext, Decision, JsonValue, WriteTarget } from './access.ts';
+import type { AccessPolicy, AuthContext, Decision, JsonValue } from './access.ts';
+import { authorizeWrite, readDecision, type Change } from './grants.ts';
 import { Database, type ListenGroup, type Subscriber } from './database.ts';
 import { OutMessage, Reassembler } from './framing.ts';
 import {
@@ -16,7 +17,7 @@ import {
   STREAM_ANSWER_CHARS,
 } from './limits.ts';
 import { exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
-import { TreeView, exportNode, hashNode, nodeAt, setMany, type Node } from './tree.ts';
+import { exportNode, hashNode, nodeAt, type Node } from './tree.ts';
 import {
   isPriorityPath,
   parseMerge,
@@ -66,12 +67,6 @@ interface Listen {
   tag: number | undefined;
   /** The query object as the client sent it (revocation names the listen by it). */
   rawQuery: unknown;
-}
-
-/** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
-interface Change {
-  path: string[];
-  node: Node;
 }
 
 const OK_EMPTY = EMPTY_BODY;
@@ -317,36 +312,11 @@ export class Connection implements Subscriber {
   // ---- access --------------------------------------------------------------------------------
 
   private canRead(path: string[]): Decision {
-    if (this.auth?.operator) return { ok: true };
-    try {
-      return this.ctx.policy.canRead(this.auth, path, new TreeView(this.ctx.db.root, []));
-    } catch (err) {
-      this.ctx.log('read rule failed', err);
-      return { ok: false, reason: 'rules could not be evaluated' };
-    }
+    return readDecision(this.ctx.policy, this.auth, this.ctx.db.root, path, this.ctx.log);
   }
 
-  /**
-   * The tree the changes of one write would leave, and the rules' decision on that write. Sets,
-   * updates and their onDisconnect forms all come through here, so they are checked alike.
-   */
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
-    const next = setMany(root, changes);
-    const targets: WriteTarget[] = [];
-    // A priority belongs to its node: the rules see a write of that node.
-    for (const c of changes) targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });
-    return { next, decision: this.canWrite(targets, root, next, now) };
-  }
-
-  private canWrite(targets: WriteTarget[], before: Node, after: Node, now: number): Decision {
-    const auth = this.auth;
-    if (auth?.operator) return { ok: true };
-    try {
-      return this.ctx.policy.canWrite(auth, targets, new TreeView(before, []), new TreeView(after, []), now);
-    } catch (err) {
-      this.ctx.log('write rule failed', err);
-      return { ok: false, reason: 'rules could not be evaluated' };
-    }
+    return authorizeWrite(this.ctx.policy, this.auth, changes, root, now, this.ctx.log);
   }
 
   // ---- listens and reads ---------------------------------------------------------------------

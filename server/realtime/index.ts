@@ -16,7 +16,9 @@ import { WorkerPool } from './workers.ts';
 import { Sessions } from './sessions.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { RefusalLog } from './refusals.ts';
-import { DEAD_PEER_PING_MS } from './limits.ts';
+import { DEAD_PEER_PING_MS, STREAM_KEEP_ALIVE_MS } from './limits.ts';
+import { NAMESPACE_RE } from './namespace.ts';
+import { RestFront } from './rest.ts';
 
 export interface RealtimeOptions {
   /** Access rules; default: everything allowed. */
@@ -30,6 +32,8 @@ export interface RealtimeOptions {
    * before the workers write the rest (tests lower it to send more through the workers).
    */
   fanOutHere?: number;
+  /** Event streams' `keep-alive` interval (tests shorten it). */
+  streamKeepAliveMs?: number;
   /** Diagnostics; default: stderr. */
   log?: (msg: string, err?: unknown) => void;
 }
@@ -45,8 +49,7 @@ export interface RunningRealtime extends RunningService {
   workerLoad(): { pid: number; connections: number }[];
 }
 
-/** Namespaces become directory names: keep them to a safe alphabet. */
-export const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export { NAMESPACE_RE } from './namespace.ts';
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const defaultLog = (msg: string, err?: unknown): void => {
@@ -66,6 +69,7 @@ class RealtimeServer {
   port = 0;
 
   readonly sessions: Sessions;
+  readonly rest: RestFront;
 
   constructor(
     private readonly settings: Settings,
@@ -76,9 +80,19 @@ class RealtimeServer {
     /** Socket workers, or null: the sockets stay in this thread. */
     readonly pool: WorkerPool | null,
     pingIntervalMs: number,
+    keepAliveMs: number,
   ) {
     this.refusals = new RefusalLog((line) => log(line));
     this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals);
+    this.rest = new RestFront({
+      openDatabase: (ns) => this.openDatabase(ns),
+      policy,
+      verifier,
+      defaultNamespace: settings.realtimeNamespace,
+      log,
+      refusals: this.refusals,
+      keepAliveMs,
+    });
   }
 
   openDatabase(ns: string): Promise<Database> {
@@ -142,6 +156,7 @@ class RealtimeServer {
   /** Sessions told the server goes away, every store drained and closed. */
   async close(server: http.Server): Promise<void> {
     this.closing = true;
+    this.rest.close();
     const serverClosed = new Promise<void>((r) => server.close(() => r()));
     // Every connection ends (its onDisconnect writes run) before the stores close.
     const workersStopped = this.sessions.closeAll();
@@ -184,12 +199,18 @@ export async function startRealtime(
     log,
     pool,
     options.pingIntervalMs ?? DEAD_PEER_PING_MS,
+    options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
   );
   await rt.openDatabase(settings.realtimeNamespace);
 
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('realtime database: connect with WebSocket to /.ws\n');
+  // REST and event streams are plain requests on the listener the WebSocket upgrade shares.
+  const server = http.createServer((req, res) => {
+    if (rt.closing) {
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"error":"the database is stopping"}');
+      return;
+    }
+    rt.rest.handle(req, res);
   });
   server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
 

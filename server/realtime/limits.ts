@@ -55,3 +55,24 @@ export const CLOSE_INVALID_DATA = 1007;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_GOING_AWAY = 1001;
+
+/** REST: a request body, the largest write plus room for its JSON around it. */
+export const MAX_REST_BODY_BYTES = MAX_WRITE_BYTES + 64 * 1024;
+/** REST: a rules file deployed over `/.settings/rules.json` (the hosted service's own bound). */
+export const MAX_RULES_BYTES = 256 * 1024;
+/** REST: the longest `timeout` a read may ask for. */
+export const MAX_REST_TIMEOUT_MS = 15 * 60_000;
+/**
+ * REST `writeSizeLimit`: bytes a write may touch, new data plus the data it replaces or deletes.
+ * The hosted service names its levels by the time a write may take; the embedded store's cost is
+ * in bytes, so each level is a byte budget. `unlimited` still caps the new data at MAX_WRITE_BYTES.
+ */
+export const WRITE_SIZE_LIMITS = {
+  tiny: 256 * 1024,
+  small: 2 * 1024 * 1024,
+  medium: 8 * 1024 * 1024,
+  large: MAX_WRITE_BYTES,
+  unlimited: Infinity,
+} as const;
+/** Event streams: a comment-free `keep-alive` event this often, so proxies keep the stream open. */
+export const STREAM_KEEP_ALIVE_MS = 30_000;

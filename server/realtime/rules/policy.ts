@@ -8,7 +8,8 @@
 //   would be after the whole update, or none of it is applied.
 // - A rule that fails to evaluate (a type error) counts as false.
 import { promises as fs, watchFile, unwatchFile, type Stats } from 'node:fs';
-import type { AccessPolicy, AuthContext, DataView, Decision, WriteTarget } from '../access.ts';
+import { dirname } from 'node:path';
+import type { AccessPolicy, AuthContext, DataView, Decision, RulesSource, WriteTarget } from '../access.ts';
 import { evaluate, EvalError, type Scope, type Value } from './evaluate.ts';
 import { compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
 
@@ -278,13 +279,7 @@ export function parseRulesText(text: string, file: string): RulesPolicy {
 
 /** Reads and compiles a rules file; rejects with a RulesError naming the file, rule path and position. */
 export async function loadRules(file: string): Promise<RulesPolicy> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    throw new RulesError(file, `cannot read the rules file: ${(err as Error).message}`);
-  }
-  return parseRulesText(text, file);
+  return parseRulesText(await readRulesFile(file), file);
 }
 
 export interface LoadOptions {
@@ -297,27 +292,37 @@ export interface LoadOptions {
 }
 
 export interface LoadedRulesPolicy extends RulesPolicy {
+  rules: RulesSource;
+  onChange(listener: () => void): () => void;
   /** Stops watching the file. */
   close(): void;
 }
 
 /** The policy of a rules file, optionally swapped for the file's new version whenever it changes. */
 export async function loadRulesPolicy(file: string, opts: LoadOptions = {}): Promise<LoadedRulesPolicy> {
-  let current = await loadRules(file);
+  let text = await readRulesFile(file);
+  let current = parseRulesText(text, file);
+  const listeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const l of listeners) l();
+  };
   let listener: ((curr: Stats, prev: Stats) => void) | null = null;
   if (opts.watch) {
     listener = (curr, prev) => {
       if (curr.mtimeMs === prev.mtimeMs && curr.size === prev.size) return;
-      loadRules(file).then(
-        (next) => {
-          current = next;
+      readRulesFile(file)
+        .then((t) => {
+          // A deploy already swapped this text in.
+          if (t === text) return;
+          current = parseRulesText(t, file);
+          text = t;
           opts.onReload?.(null);
-        },
-        (err: Error) => {
+          changed();
+        })
+        .catch((err: Error) => {
           console.error(`access rules not reloaded, the previous rules stay in force: ${err.message}`);
           opts.onReload?.(err);
-        },
-      );
+        });
     };
     watchFile(file, { interval: opts.watchIntervalMs ?? 1000, persistent: false }, listener);
   }
@@ -325,9 +330,51 @@ export async function loadRulesPolicy(file: string, opts: LoadOptions = {}): Pro
     canRead: (...args) => current.canRead(...args),
     canWrite: (...args) => current.canWrite(...args),
     indexedOn: (path) => current.indexedOn(path),
+    rules: {
+      text: () => text,
+      deploy: async (next) => {
+        const policy = parseRulesText(next, file);
+        await writeFileDurably(file, next);
+        current = policy;
+        text = next;
+        changed();
+      },
+    },
+    onChange: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
     close: () => {
       if (listener) unwatchFile(file, listener);
       listener = null;
+      listeners.clear();
     },
   };
+}
+
+async function readRulesFile(file: string): Promise<string> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (err) {
+    throw new RulesError(file, `cannot read the rules file: ${(err as Error).message}`);
+  }
+}
+
+/** Replaces the file whole: written beside it, flushed, renamed over it, the directory flushed. */
+async function writeFileDurably(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fh = await fs.open(tmp, 'w');
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fs.rename(tmp, file);
+  const dir = await fs.open(dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }

@@ -1,0 +1,57 @@
+// The rules' decision on one read or one whole write, asked the same way by the wire connection and
+// the REST front: operators pass, and a rule that throws denies (the fault goes to the log).
+import type { AccessPolicy, AuthContext, Decision, WriteTarget } from './access.ts';
+import { TreeView, setMany, type Node } from './tree.ts';
+import { isPriorityPath } from './validate.ts';
+
+/** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
+export interface Change {
+  path: string[];
+  node: Node;
+}
+
+type Log = (msg: string, err?: unknown) => void;
+
+export function readDecision(
+  policy: AccessPolicy,
+  auth: AuthContext | null,
+  root: Node,
+  path: string[],
+  log: Log,
+): Decision {
+  if (auth?.operator) return { ok: true };
+  try {
+    return policy.canRead(auth, path, new TreeView(root, []));
+  } catch (err) {
+    log('read rule failed', err);
+    return { ok: false, reason: 'rules could not be evaluated' };
+  }
+}
+
+/**
+ * The tree the changes of one write would leave, and the rules' decision on that write. Sets,
+ * updates and their onDisconnect forms all come through here, so they are checked alike.
+ */
+export function authorizeWrite(
+  policy: AccessPolicy,
+  auth: AuthContext | null,
+  changes: Change[],
+  root: Node,
+  now: number,
+  log: Log,
+): { next: Node; decision: Decision } {
+  const next = setMany(root, changes);
+  if (auth?.operator) return { next, decision: { ok: true } };
+  const targets: WriteTarget[] = [];
+  // A priority belongs to its node: the rules see a write of that node.
+  for (const c of changes) targets.push({ path: isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path });
+  try {
+    return {
+      next,
+      decision: policy.canWrite(auth, targets, new TreeView(root, []), new TreeView(next, []), now),
+    };
+  } catch (err) {
+    log('write rule failed', err);
+    return { next, decision: { ok: false, reason: 'rules could not be evaluated' } };
+  }
+}

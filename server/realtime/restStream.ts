@@ -1,0 +1,178 @@
+// One REST event stream (`Accept: text/event-stream`): a listen of the database whose pushes are
+// written as server-sent events. `put` of the whole location first, then `put` (a value at a path
+// below it) and `patch` (a merge) as it changes, `keep-alive` while nothing does, `cancel` once the
+// rules stop allowing the read, `auth_revoked` when the token the stream was opened with expires.
+// Its unread output is bounded as a WebSocket connection's is.
+import type { ServerResponse } from 'node:http';
+import type { AccessPolicy, AuthContext, JsonValue } from './access.ts';
+import type { Database, ListenGroup, Subscriber } from './database.ts';
+import type { OutMessage } from './framing.ts';
+import { TaggedMessage } from './envelope.ts';
+import { holdUntilTurnEnds, type Flushable } from './batching.ts';
+import { readDecision } from './grants.ts';
+import { MAX_BUFFERED_BYTES } from './limits.ts';
+import { uniqueKey } from './query.ts';
+import type { RestQuery } from './restParams.ts';
+import { nodeJson, windowJson } from './restJson.ts';
+import { nodeAt } from './tree.ts';
+import type { RefusalLog } from './refusals.ts';
+
+export interface StreamContext {
+  policy: AccessPolicy;
+  log: (msg: string, err?: unknown) => void;
+  refusals: RefusalLog;
+  keepAliveMs: number;
+  /** Unread output past the first event after which the stream is cut. */
+  maxBufferedBytes?: number;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The export format's value as a plain one: priorities dropped, wrapped leaves unwrapped. */
+function plain(v: JsonValue): JsonValue {
+  if (v === null || typeof v !== 'object') return v;
+  if ('.value' in v) return v['.value'];
+  const out: Record<string, JsonValue> = {};
+  for (const k in v) if (k !== '.priority') out[k] = plain(v[k]);
+  return out;
+}
+
+/**
+ * Every stream at one location receives the same push object: the event text is made once per
+ * push and form, however many streams share it.
+ */
+const eventCache = new WeakMap<object, Map<string, string>>();
+
+function eventOf(msg: OutMessage, pathStr: string, exp: boolean): string {
+  const key = msg instanceof TaggedMessage ? msg.push : msg;
+  let forms = eventCache.get(key);
+  const form = (exp ? 'e' : 'p') + pathStr;
+  const known = forms?.get(form);
+  if (known !== undefined) return known;
+  const { d } = JSON.parse(msg.text) as { d: { a: 'd' | 'm'; b: { p: string; d: JsonValue } } };
+  const p = d.b.p;
+  const rel = pathStr === '/' ? p : p.slice(pathStr.length) || '/';
+  const data = exp ? d.b.d : plain(d.b.d);
+  const text = `event: ${d.a === 'm' ? 'patch' : 'put'}\ndata: ${JSON.stringify({ path: rel, data })}\n\n`;
+  if (!forms) eventCache.set(key, (forms = new Map()));
+  forms.set(form, text);
+  return text;
+}
+
+export class EventStream implements Subscriber, Flushable {
+  private group: ListenGroup | null = null;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private expiry: NodeJS.Timeout | null = null;
+  private corked = false;
+  private ended = false;
+  /** Output allowed to wait unread: the bound plus the first event, which the client asked for. */
+  private allowance = 0;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly db: Database,
+    private readonly path: string[],
+    private readonly query: RestQuery | null,
+    private readonly auth: AuthContext | null,
+    /** Expiry of the token, seconds since the epoch (null: none given). */
+    private readonly expires: number | null,
+    private readonly exp: boolean,
+    private readonly ctx: StreamContext,
+    private readonly onEnd: (s: EventStream) => void,
+  ) {}
+
+  private get pathStr(): string {
+    return '/' + this.path.join('/');
+  }
+
+  start(): void {
+    const { res, db, path, query } = this;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=UTF-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    res.on('close', () => this.dispose());
+    const spec = query && !query.spec.loadsAll ? query.spec : null;
+    this.group = db.listen(path, spec, spec ? 'q:' + uniqueKey(query!.wire) : '', this, spec ? 1 : undefined);
+    const form = { exp: this.exp, pretty: false };
+    const data = spec ? windowJson(this.group.window, form) : nodeJson(nodeAt(db.root, path), form);
+    const first = `event: put\ndata: {"path":"/","data":${data}}\n\n`;
+    this.allowance = (this.ctx.maxBufferedBytes ?? MAX_BUFFERED_BYTES) + Buffer.byteLength(first);
+    this.write(first);
+    this.keepAlive = setInterval(() => this.write('event: keep-alive\ndata: null\n\n'), this.ctx.keepAliveMs);
+    this.keepAlive.unref();
+    if (this.expires !== null) {
+      const ms = Math.min(Math.max(0, this.expires * 1000 - Date.now()), MAX_TIMER_MS);
+      this.expiry = setTimeout(
+        () => this.end('event: auth_revoked\ndata: "credential is no longer valid"\n\n'),
+        ms,
+      );
+      this.expiry.unref();
+    }
+  }
+
+  /** A push of the listen: written as an event, if the rules still let this stream read. */
+  send(msg: OutMessage): void {
+    if (this.ended) return;
+    if (!this.readable()) return this.cancel();
+    this.write(eventOf(msg, this.pathStr, this.exp));
+  }
+
+  /** After the rules changed: a stream they no longer allow is cancelled. */
+  recheck(): void {
+    if (!this.ended && !this.readable()) this.cancel();
+  }
+
+  private readable(): boolean {
+    return readDecision(this.ctx.policy, this.auth, this.db.root, this.path, this.ctx.log).ok;
+  }
+
+  private cancel(): void {
+    this.end('event: cancel\ndata: null\n\n');
+  }
+
+  private write(text: string): void {
+    if (this.ended) return;
+    const { res } = this;
+    if (!this.corked) {
+      this.corked = true;
+      res.cork();
+      holdUntilTurnEnds(this);
+    }
+    res.write(text);
+    if (res.writableLength > this.allowance) {
+      this.ctx.refusals.note(
+        'dropped',
+        `dropping an event stream of ${this.pathStr}: client does not read its data`,
+      );
+      this.res.destroy();
+      this.dispose();
+    }
+  }
+
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.res.uncork();
+  }
+
+  /** Ends the stream after a last event (or none: the server is stopping). */
+  end(last?: string): void {
+    if (this.ended) return;
+    if (last) this.write(last);
+    this.flush();
+    this.dispose();
+    this.res.end();
+  }
+
+  private dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    if (this.expiry) clearTimeout(this.expiry);
+    if (this.group) this.db.unlisten(this.group, this);
+    this.group = null;
+    this.onEnd(this);
+  }
+}
