@@ -8,7 +8,7 @@
 //   would be after the whole update, or none of it is applied.
 // - A rule that fails to evaluate (a type error) counts as false.
 import { promises as fs, watchFile, unwatchFile, type Stats } from 'node:fs';
-import { dirname } from 'node:path';
+import { writeFileAtomic } from '../../common/jsonfile.ts';
 import type { AccessPolicy, AuthContext, DataView, Decision, RulesSource, WriteTarget } from '../access.ts';
 import { evaluate, EvalError, type Scope, type Value } from './evaluate.ts';
 import { compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
@@ -334,7 +334,8 @@ export async function loadRulesPolicy(file: string, opts: LoadOptions = {}): Pro
       text: () => text,
       deploy: async (next) => {
         const policy = parseRulesText(next, file);
-        await writeFileDurably(file, next);
+        // The rules file is part of the project, readable by all: no secret in it.
+        await writeFileAtomic(file, next, 0o644);
         current = policy;
         text = next;
         changed();
@@ -357,24 +358,5 @@ async function readRulesFile(file: string): Promise<string> {
     return await fs.readFile(file, 'utf8');
   } catch (err) {
     throw new RulesError(file, `cannot read the rules file: ${(err as Error).message}`);
-  }
-}
-
-/** Replaces the file whole: written beside it, flushed, renamed over it, the directory flushed. */
-async function writeFileDurably(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fh = await fs.open(tmp, 'w');
-  try {
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fs.rename(tmp, file);
-  const dir = await fs.open(dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
   }
 }

@@ -1,0 +1,40 @@
+// npm run token [-- --uid <UserId> [--minutes N]]
+// A token for the embedded database's REST API and other tools, signed with the platform's key in
+// the data directory (holding that key is the operators' credential): by default the operators'
+// token (the rules do not apply to it), with --uid an ID token of that user, to try the rules.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../server/common/settings.ts';
+import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken } from '../server/common/keys.ts';
+
+async function main(argv: string[]): Promise<number> {
+  const at = (name: string): string | undefined => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const minutes = Number(at('--minutes') ?? 60);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
+    console.error('usage: npm run token [-- --uid <UserId> [--minutes 1..1440]]');
+    return 2;
+  }
+  const settings = loadSettings();
+  const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
+  const uid = at('--uid');
+  const lifetimeSeconds = minutes * 60;
+  console.log(
+    uid
+      ? await mintIdToken(key, { projectId: settings.projectId, uid, lifetimeSeconds })
+      : await mintOperatorToken(key, settings.projectId, lifetimeSeconds),
+  );
+  return 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
