@@ -10,16 +10,13 @@
 // only while nothing of this thread's waits in the socket, and once it has, everything for that
 // connection goes there until the worker reports all of it handed to the system.
 import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { TaggedMessage, type TaggedPush } from './envelope.ts';
 import type { OutMessage } from './framing.ts';
 import { holdUntilTurnEnds, SocketOutput, type Flushable, type Output } from './batching.ts';
 import { OP_FORGET, OP_SEND, OP_TAGGED, type FromWorker, type ToWorker } from './workerOps.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { workerEntry, type WorkerEntry } from './workerBuild.ts';
 
 /**
  * Connections a message goes to in one turn from this thread before the rest go to the workers: a
@@ -275,6 +272,7 @@ export class WorkerPool {
     readonly fanOutHere: number,
     private readonly onNote: (kind: string, line: string) => void,
     private readonly log: (msg: string, err?: unknown) => void,
+    private readonly entry: WorkerEntry,
   ) {}
 
   static async start(
@@ -287,16 +285,28 @@ export class WorkerPool {
       log: (msg: string, err?: unknown) => void;
     },
   ): Promise<WorkerPool> {
-    const pool = new WorkerPool(opts.pingIntervalMs, opts.fanOutHere ?? FAN_OUT_HERE, opts.note, opts.log);
-    await Promise.all(Array.from({ length: size }, (_, i) => pool.spawn(i)));
+    const entry = await workerEntry(opts.log);
+    const pool = new WorkerPool(
+      opts.pingIntervalMs,
+      opts.fanOutHere ?? FAN_OUT_HERE,
+      opts.note,
+      opts.log,
+      entry,
+    );
+    try {
+      await Promise.all(Array.from({ length: size }, (_, i) => pool.spawn(i)));
+    } catch (err) {
+      await pool.stop();
+      throw err;
+    }
     return pool;
   }
 
   private spawn(slot: number): Promise<void> {
     const env = { ...process.env };
     if (this.pingIntervalMs) env.KIVVO_REALTIME_PING_MS = String(this.pingIntervalMs);
-    const proc = fork(path.join(here, 'worker.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+    const proc = fork(this.entry.file, [], {
+      execArgv: this.entry.execArgv,
       serialization: 'advanced',
       env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -366,5 +376,6 @@ export class WorkerPool {
           }),
       ),
     );
+    await this.entry.dispose();
   }
 }

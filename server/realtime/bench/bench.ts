@@ -92,6 +92,24 @@ async function serverCpuUs(server: RunningRealtime): Promise<{ own: number; work
 }
 
 /**
+ * Memory of each socket worker (MB): its resident set, and the part of it that is its own (private
+ * pages; the node binary's shared pages are paid once however many workers run). Medians.
+ */
+async function workerMemoryMb(server: RunningRealtime): Promise<{ rss: number; own: number } | null> {
+  const rss: number[] = [];
+  const own: number[] = [];
+  for (const { pid } of server.workerLoad()) {
+    const text = await fs.readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const kb = (field: string): number =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+    rss.push(kb('Rss') / 1024);
+    own.push((kb('Private_Clean') + kb('Private_Dirty')) / 1024);
+  }
+  if (rss.length === 0 || rss.some(Number.isNaN)) return null;
+  return { rss: round(median(rss), 1), own: round(median(own), 1) };
+}
+
+/**
  * Server CPU (with its socket workers) per acknowledged write from 50 SDK clients, each waiting
  * for its ack (the app's pattern), over the whole path: frames, parse, validation, rules, tree,
  * store, pushes and the ack.
@@ -297,7 +315,12 @@ async function fanAndWrites(
   workers: number,
   children: Child[],
   writer: Child,
-): Promise<{ fan: FanFigures[]; sdkUs: { median: number; runs: number[] }; ownUs: number }> {
+): Promise<{
+  fan: FanFigures[];
+  sdkUs: { median: number; runs: number[] };
+  ownUs: number;
+  workerMb: { rss: number; own: number } | null;
+}> {
   const server = await startOn(dataDir, workers);
   const how = workers >= 2 ? `${workers} socket workers` : 'sockets in-process';
   const fan: FanFigures[] = [];
@@ -310,6 +333,11 @@ async function fanAndWrites(
         ` unpaced ${f.maxPushesPerSec} pushes/s; CPU per push ${f.ownUsPerPush} µs in the server process, ${f.allUsPerPush} µs with its workers`,
     );
   }
+  const workerMb = await workerMemoryMb(server);
+  if (workerMb)
+    console.log(
+      `[${how}] each socket worker after the fan-outs: ${workerMb.rss} MB resident, ${workerMb.own} MB of it its own (medians)`,
+    );
   const ownRuns: number[] = [];
   const sdkUs = await threeRuns(async () => {
     const r = await sdkWriteCpu(server, writer);
@@ -322,7 +350,7 @@ async function fanAndWrites(
       `(runs: ${sdkUs.runs.join(', ')}), of which the server's own process ${ownUs} µs (runs: ${ownRuns.join(', ')})`,
   );
   await server.close();
-  return { fan, sdkUs, ownUs };
+  return { fan, sdkUs, ownUs, workerMb };
 }
 
 async function main(): Promise<void> {
@@ -340,6 +368,8 @@ async function main(): Promise<void> {
   await fs.rm(dataDir, { recursive: true, force: true });
   const workerFigures = {
     realtimeWorkers: WORKERS,
+    workerRssMb: split.workerMb?.rss ?? null,
+    workerOwnMb: split.workerMb?.own ?? null,
     p99NotifyMs1000: split.fan[2].p99,
     p99NotifyMs3000: split.fan[3].p99,
     p50NotifyMs1000: split.fan[2].p50,
