@@ -362,7 +362,8 @@ export class RestFront {
       this.ctx.log('store append failed', err);
       throw new RequestError('unavailable', 'the write could not be stored');
     }
-    const headers: Record<string, string> = conditional ? { ETag: etagOf(nodeAt(next, target)) } : {};
+    const wantsEtag = conditional || req.headers['x-firebase-etag'] === 'true';
+    const headers: Record<string, string> = wantsEtag ? { ETag: etagOf(nodeAt(next, target)) } : {};
     let body: string;
     if (pushed !== null) body = valueJson({ name: pushed }, form);
     else if (rels) {
