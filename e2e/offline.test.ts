@@ -4,15 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, phoneContext, screen, signInOnPage, waitForRoute } from '../testing/browser.ts';
-import { ANNA, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
+import { ANNA, BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
 
-const { anna: ME } = WITH_KIVVO_ID;
+const { anna: ME, bram: OTHER } = WITH_KIVVO_ID;
 const NOW = eventRecord('Canal Concert', minutesFromNow(60), { description: 'Music on the water' });
 const NEXT = eventRecord('Spring Market', inMonth(1, 12));
 const LATER = eventRecord('Night Run', minutesFromNow(120));
 const scenario: Scenario = {
-  users: [ME],
+  users: [ME, OTHER],
   tree: {
     // Anna's favorite: the event with her like entry, and her copy.
     'events/fb:501': { ...NOW, likes: likes(ME) },
@@ -27,6 +27,21 @@ const t = appStackPerFile({ scenario });
 const banner = (page: Page) => page.getByTestId('offline-banner');
 const months = (page: Page) => screen(page, 'events').getByTestId('month-buttons').getByRole('button');
 const back = (page: Page, route: string) => screen(page, route).getByTestId('back-button').click();
+
+/** A phone context whose database socket is cut with the network (Chromium's offline mode leaves WebSockets be). */
+async function offlineContext() {
+  const context = await phoneContext(t.browser, { serviceWorkers: 'allow' });
+  let cut = false;
+  await context.routeWebSocket(new RegExp(`^ws://${t.stack.appSettings.databaseEmulatorHost}/`), (ws) => {
+    if (cut) ws.close();
+    else ws.connectToServer();
+  });
+  const setOffline = async (off: boolean) => {
+    cut = off;
+    await context.setOffline(off);
+  };
+  return { context, setOffline };
+}
 
 describe('offline', () => {
   it('banner, a reload without network shows what was seen, a queued heart arrives back online', async () => {
@@ -102,6 +117,51 @@ describe('offline', () => {
       await expect
         .poll(() => t.stack.read(`users/${uidOf(ANNA)}/likes/fb:503/name`), { timeout: 10_000 })
         .toBe('Night Run');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a heart tapped offline survives a reload while still offline and is stored once back online', async () => {
+    const { context, setOffline } = await offlineContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(t.stack.app!.url + '/');
+      await signInOnPage(page, BRAM);
+      const events = screen(page, 'events');
+      await events.getByText('NIGHT RUN').waitFor();
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller,
+      );
+      await setOffline(true);
+      await banner(page).waitFor();
+      const heart = () => screen(page, 'events').getByTestId('card-fb:503').getByTestId('heart');
+      await heart().click();
+      expect(await heart().getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => banner(page).textContent()).toContain('1 change will be sent');
+
+      await page.reload();
+      await waitForRoute(page, 'events');
+      await banner(page).waitFor();
+      // Reopened, the tap is still on its way: shown set, faded, and counted.
+      await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('true');
+      expect(await heart().getAttribute('aria-busy')).toBe('true');
+      await expect.poll(() => banner(page).textContent()).toContain('1 change will be sent');
+      // A month never opened on this phone has nothing to show, and says why.
+      await months(page).nth(2).click();
+      await screen(page, 'events').getByTestId('not-offline').waitFor();
+      await months(page).nth(0).click();
+
+      await setOffline(false);
+      await banner(page).waitFor({ state: 'detached' });
+      const me = uidOf(BRAM);
+      await expect
+        .poll(() => t.stack.read(`users/${me}/likes/fb:503/name`), { timeout: 10_000 })
+        .toBe('Night Run');
+      expect(Object.keys((await t.stack.read(`users/${me}/likes`)) as object)).toEqual(['fb:503']);
+      expect(await t.stack.read(`events/fb:503/likes/${me}/nameuser`)).toBe('bram');
+      await expect.poll(() => heart().getAttribute('aria-busy')).toBeNull();
+      expect(await heart().getAttribute('aria-pressed')).toBe('true');
     } finally {
       await context.close();
     }

@@ -8,6 +8,8 @@ import type { Nav } from './shell/navigator.ts';
 import type { Ui } from './shell/ui.ts';
 import type { Db } from './services/db.ts';
 import type { SocialGraph } from './services/socialGraph.ts';
+import type { Toggles } from './services/toggles.ts';
+import type { Connection } from './services/offline.ts';
 import type { SearchClient } from './services/search.ts';
 import type { ImageStore } from './services/images.ts';
 import type { Facebook } from './platform/facebook.ts';
@@ -41,6 +43,8 @@ export interface Deps {
   db: Db;
   signIn: SignIn;
   social: SocialGraph;
+  /** Hearts and relationship taps: shown at once on every screen, back with an alert when not saved. */
+  toggles: Toggles;
   search: SearchClient;
   images: ImageStore;
   facebook: Facebook;
@@ -51,4 +55,6 @@ export interface Deps {
   clock: Clock;
   /** The phone's display choices (colour scheme), where the app offers them. */
   display?: DisplayPrefs;
+  /** Whether the database counts as out of reach (the app's; tests without one are always online). */
+  connection?: Pick<Connection, 'offline'>;
 }

@@ -51,24 +51,43 @@ const services = createServices(settings, handle, shared, {
   answers,
   favorites: reminders,
   search: markRaw(search),
+  clock: systemClock,
+  pending: answers.pendingTaps(),
+  reachability: connection,
+});
+// Taps a closed app never had confirmed are sent again once the user they belong to is known; at
+// sign-out they are forgotten with the rest of what the phone kept.
+watch(
+  () => shared.authData?.uid ?? null,
+  (uid) => void services.toggles.resume(uid),
+  { immediate: true },
+);
+handle.signIn.onChange((who) => {
+  // The same user signing in again leaves authData as it was, so the watch above does not run.
+  if (who === null || shared.authData?.uid === who.uid) void services.toggles.resume(who?.uid ?? null);
 });
 
 const { nav } = mountShell('#app', {
   shared,
   signIn: handle.signIn,
   screens: SCREENS,
-  deps: (nav, ui) => ({
-    settings,
-    shared,
-    nav,
-    ui,
-    ...services,
-    facebook,
-    keys,
-    now: () => new Date(),
-    clock: systemClock,
-    display,
-  }),
+  deps: (nav, ui) => {
+    // The toggles' one alert goes to the shell's pop-ups.
+    services.toggles.attach(ui);
+    return {
+      settings,
+      shared,
+      nav,
+      ui,
+      ...services,
+      facebook,
+      keys,
+      now: () => new Date(),
+      clock: systemClock,
+      display,
+      connection,
+    };
+  },
   sideMenu: (deps) => new sideMenuContent(deps),
   connection,
 });

@@ -65,7 +65,11 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   event: later(
     () => import('./controllers/EventCtrl.ts'),
     () => import('./templates/event.vue'),
-    (m, d) => new m.EventCtrl(d, webPageOpener(), { shareLink: browserShare(), appUrl: appUrl(d) }),
+    // Node (controller tests) has no window to open pages in nor a share sheet.
+    (m, d) =>
+      typeof window === 'undefined'
+        ? new m.EventCtrl(d)
+        : new m.EventCtrl(d, webPageOpener(), { shareLink: browserShare(), appUrl: appUrl(d) }),
   ),
   specialdetail: later(
     () => import('./controllers/SpecialDetailCtrl.ts'),

@@ -183,20 +183,20 @@ describe('event screen', () => {
     expect(await t.stack.read(`users/${me}/likes/fb:nothing`)).toBeNull();
   });
 
-  it('the heart: unmark and mark again, each raising refreshEvents, the copy stamped with the opening time', async () => {
+  it('the heart: unmark and mark again, shown alike for every card of the event, the copy stamped with the opening time', async () => {
     clock = OPENED;
     const { ctrl } = open('fb:123:456');
     await expect.poll(() => ctrl.loaded && ctrl.favorite && ctrl.likedby.length > 0).toBe(true);
     clock = new Date(OPENED.getTime() + 90_000);
-    t.app.shared.refreshEvents = false;
+    // Another screen's card of the event, read before the taps.
+    const elsewhere = () => t.app.deps.toggles.favorite('fb:123:456', true);
     ctrl.modifyStatus();
-    expect([ctrl.favorite, t.app.shared.refreshEvents]).toEqual([false, true]);
+    expect([ctrl.favorite, elsewhere()]).toEqual([false, false]);
     await expect.poll(() => t.stack.read(`users/${me}/likes/fb:123:456`)).toBeNull();
     expect(await t.stack.read(`events/fb:123:456/likes/${me}`)).toBeNull();
 
-    t.app.shared.refreshEvents = false;
     ctrl.modifyStatus();
-    expect([ctrl.favorite, t.app.shared.refreshEvents]).toEqual([true, true]);
+    expect([ctrl.favorite, elsewhere()]).toEqual([true, true]);
     const stamp = OPENED.toISOString();
     await expect
       .poll(() => t.stack.read(`events/fb:123:456/likes/${me}`))

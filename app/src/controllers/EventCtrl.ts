@@ -3,7 +3,6 @@
 // made elsewhere show at the next opening. The screen is retained, so an entry for another event
 // than the one shown (opened from another screen without a back in between) is an opening too.
 import type { Deps } from '../deps.ts';
-import { raiseFlag } from '../factories/sharedData.ts';
 import { emptyWeatherChart, weatherChartData, type LineChartData } from '../platform/chart.ts';
 import { paths } from '../services/paths.ts';
 import type { EventRecord, FavoriteRecord, UserId } from '../services/records.ts';
@@ -54,7 +53,8 @@ export class EventCtrl {
   /** The event record has been read and exists. */
   loaded = false;
   time = '';
-  favorite = false;
+  /** The favorite as read at this opening; the heart shows the user's taps over it. */
+  storedFavorite = false;
   likedby: LikedBy[] = [];
   avatarWidth = AVATAR_WIDTH;
   likedbyWidth = 0;
@@ -73,6 +73,16 @@ export class EventCtrl {
     this.openWindow = openWindow;
     this.sharing = sharing;
     this.createdAt = deps.now();
+  }
+
+  /** The heart, the same as on every card of the event. */
+  get favorite(): boolean {
+    return this.deps.toggles.favorite(this.eventKey, this.storedFavorite);
+  }
+
+  /** A tap on the heart is still on its way to the database. */
+  get heartPending(): boolean {
+    return this.deps.toggles.favoritePending(this.eventKey);
   }
 
   get dateLine(): { date: string; weekday: string } {
@@ -120,7 +130,10 @@ export class EventCtrl {
     );
     db.read(paths.favorite(me, key)).then(
       (fav) => {
-        if (current()) this.favorite = fav !== null;
+        if (!current()) return;
+        this.storedFavorite = fav !== null;
+        // Fresh from the database: the event's cards elsewhere follow it too.
+        this.deps.toggles.seenFavorite(key, fav !== null);
       },
       (err: unknown) => console.debug('reading the favorite failed', err),
     );
@@ -139,7 +152,7 @@ export class EventCtrl {
     this.event = undefined;
     this.loaded = false;
     this.time = '';
-    this.favorite = false;
+    this.storedFavorite = false;
     this.likedby = [];
     this.followed = new Set();
     this.likedbyWidth = 0;
@@ -195,17 +208,20 @@ export class EventCtrl {
     }
   }
 
-  /** The heart: every favorite made here carries the screen's creation time. */
+  /**
+   * The heart: every favorite made here carries the screen's creation time. It turns at once on
+   * every screen showing the event, and back with an alert when the database does not store it.
+   */
   modifyStatus(): void {
-    const { shared, social } = this.deps;
+    const { toggles } = this.deps;
+    const key = this.eventKey;
+    if (!key) return;
+    const common = { eventKey: key, name: this.event?.name ?? key, stored: this.storedFavorite };
     if (this.favorite) {
-      raiseFlag(shared, 'refreshEvents');
-      void social.removeFavorite(this.eventKey);
-      this.favorite = false;
+      void toggles.setFavorite({ ...common, on: false });
       return;
     }
     if (!this.event) return;
-    raiseFlag(shared, 'refreshEvents');
     const stamp = timestamp(this.createdAt);
     this.event.likedate = stamp;
     // The rules hold a copy's likes to users the writer follows: an event's every liker would make
@@ -215,8 +231,7 @@ export class EventCtrl {
     const copy = (
       kept.length > 0 ? { ...fields, likes: Object.fromEntries(kept) } : fields
     ) as FavoriteRecord;
-    void social.addFavorite({ eventKey: this.eventKey, copy, stamp });
-    this.favorite = true;
+    void toggles.setFavorite({ ...common, on: true, copy, stamp });
   }
 
   goMap(): void {

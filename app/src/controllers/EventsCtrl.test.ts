@@ -355,18 +355,18 @@ describe('Events screen', () => {
     t.app.clock.advance(60_000);
     const second = ctrl.eventsDisplay[1];
     ctrl.modifyFavorite(second);
-    expect(second.favorite).toBe(true);
+    expect(ctrl.hearted(second)).toBe(true);
     ctrl.monthButton(2);
     await settled();
     ctrl.monthButton(0);
-    expect(ctrl.eventsDisplay[1].favorite).toBe(true);
+    expect(ctrl.hearted(ctrl.eventsDisplay[1])).toBe(true);
     await expect.poll(() => t.stack.read(`events/fb:m0b/likes/${me}`)).toEqual(likeEntry(anna, opened));
     expect(await t.stack.read(`users/${me}/likes/fb:m0b`)).toMatchObject({
       name: 'Second',
       starttime: (seeded['events/fb:m0b'] as { starttime: string }).starttime,
     });
     ctrl.modifyFavorite(ctrl.eventsDisplay[1]);
-    expect(ctrl.eventsDisplay[1].favorite).toBe(false);
+    expect(ctrl.hearted(ctrl.eventsDisplay[1])).toBe(false);
     await expect.poll(() => t.stack.read(`events/fb:m0b/likes/${me}`)).toBeNull();
     expect(await t.stack.read(`users/${me}/likes/fb:m0b`)).toBeNull();
   });

@@ -339,20 +339,35 @@ export class EventsCtrl {
     this.paging.next();
   }
 
-  /** The heart on a card: the writes are not awaited, the heart turns at once. */
+  /** The heart on a card as the user's taps left it: the same on every card and screen of the event. */
+  hearted(card: EventCard): boolean {
+    return this.deps.toggles.favorite(card._id, !!card.favorite);
+  }
+
+  /** A tap on the card's heart is still on its way to the database. */
+  heartPending(card: EventCard): boolean {
+    return this.deps.toggles.favoritePending(card._id);
+  }
+
+  /** The heart on a card: it turns at once, and back with an alert when the database does not store it. */
   modifyFavorite(card: EventCard): void {
-    const { social } = this.deps;
-    if (!card.favorite) {
-      void social.addFavorite({
-        eventKey: card._id,
-        copy: card.event as FavoriteRecord,
-        stamp: timestamp(this.createdAt),
-      });
-      card.favorite = true;
+    const common = { eventKey: card._id, name: card.event.name ?? card._id, stored: !!card.favorite };
+    if (!this.hearted(card)) {
+      const copy = card.event as FavoriteRecord;
+      void this.deps.toggles.setFavorite({ ...common, on: true, copy, stamp: timestamp(this.createdAt) });
     } else {
-      void social.removeFavorite(card._id);
-      card.favorite = false;
+      void this.deps.toggles.setFavorite({ ...common, on: false });
     }
+  }
+
+  /** The month asked for is on no list seen on this phone, and the database is out of reach. */
+  get unavailableOffline(): boolean {
+    return (
+      !!this.deps.connection?.offline &&
+      this.list.state === 'failed' &&
+      this.list.value.length === 0 &&
+      this.tabSelected === 'agenda'
+    );
   }
 
   goItem(id: string): void {

@@ -37,7 +37,12 @@ export class FavoritesCtrl {
 
   /** The shown favorites by event key, each drawn as a card of the fields a copy carries. */
   get events(): { key: string; card: CardModel }[] {
-    return this.favorites.value.map(({ key, value }) => ({
+    const own = this.userid === this.deps.shared.authData?.uid;
+    // A heart taken off elsewhere leaves my list at once, and one that was not saved comes back.
+    const shown = own
+      ? this.favorites.value.filter(({ key }) => this.deps.toggles.favorite(key, true))
+      : this.favorites.value;
+    return shown.map(({ key, value }) => ({
       key,
       card: {
         event: {

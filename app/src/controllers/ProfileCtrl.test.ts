@@ -8,6 +8,7 @@ import { eventRecord, follows, minutesFromNow, party, requests, tree } from '../
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { encodePng } from '../../../server/backend/png.ts';
 import { paths } from '../services/paths.ts';
+import { TOGGLE_TEXTS } from '../services/toggles.ts';
 import {
   PROFILE_OVERLAY_LIMIT_MS,
   PROFILE_TEXTS,
@@ -278,7 +279,7 @@ describe('ProfileCtrl: actions', () => {
     await remove(ref(t.stack.admin, paths.request(uidOf(me), uidOf(other))));
     await ctrl.accept();
     expect(shows(ctrl)).toEqual({ rows: false, buttons: ['Follow'], request: true });
-    expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.notSavedTitle, PROFILE_TEXTS.notSavedBody]]);
+    expect(app.ui.popups()).toEqual([[TOGGLE_TEXTS.title, TOGGLE_TEXTS.accept(other.username!)]]);
     expect(flags(app)).toEqual([]);
     expect(await t.stack.read(paths.following(uidOf(other), uidOf(me)))).toBeNull();
   });

@@ -5,9 +5,10 @@
 import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
-import { timestamp, type UserId, type UserRecord } from '../services/records.ts';
+import { timestamp, type UserId } from '../services/records.ts';
 import { partyOf } from '../services/graphWrites.ts';
 import { readListIfAllowed, readPublicRecord, type PublicRecord } from '../services/otherUsers.ts';
+import { TOGGLE_TEXTS, type Relation } from '../services/toggles.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import { createAvatarSurface, processCustomImage, type PrepareUi } from '../services/images.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
@@ -24,9 +25,6 @@ export const PROFILE_TEXTS = {
   privateBody: 'A request to follow has been sent.',
   uploadFailedTitle: 'Error while saving your image, please try again',
   uploadFailedBody: 'Please check if your internet connection is working',
-  // An action whose buttons changed at once but whose writes did not reach the database.
-  notSavedTitle: 'Not saved',
-  notSavedBody: 'This change could not be saved. Please check if your internet connection is working',
 };
 
 export interface ProfileStatus {
@@ -69,7 +67,8 @@ export class ProfileCtrl {
   userId: UserId = '';
   /** The time of opening, ISO UTC text: the favorites' lower bound and the accept's time stamp. */
   openedAt = '';
-  status: ProfileStatus = noStatus();
+  /** The relationship as read at this opening; `status` shows the user's taps over it. */
+  stored: ProfileStatus = noStatus();
   profiledata: PublicRecord | null = null;
   profilestats = { countfollowing: 0, countfollowers: 0 };
   /** The header's avatar value (the no-cache view adds its own suffix). */
@@ -94,6 +93,27 @@ export class ProfileCtrl {
       (raw: Record<string, unknown>) => Object.keys(raw).length,
       () => 0,
     );
+  }
+
+  /** What the buttons show: the same as on every screen of the shown user, taps on their way included. */
+  get status(): ProfileStatus {
+    const r = this.deps.toggles.relation(this.userId, this.storedRelation());
+    return {
+      following: r.following,
+      follower: r.follower,
+      requestfollowme: r.requestfollowme,
+      ownProfile: this.stored.ownProfile,
+    };
+  }
+
+  private storedRelation(): Relation {
+    const { following, follower, requestfollowme } = this.stored;
+    return { following, follower, requestfollowme, requested: false };
+  }
+
+  /** How the alert names the shown user when an action was not saved. */
+  private get shownName(): string {
+    return this.profiledata?.username || this.profiledata?.facebook?.displayName || this.userId;
   }
 
   get eventcount(): number {
@@ -144,32 +164,39 @@ export class ProfileCtrl {
     const shown = this.userId;
     const me = this.me;
     this.openedAt = timestamp(now());
-    this.status = noStatus();
+    this.stored = noStatus();
     this.profiledata = null;
     this.profilestats = { countfollowing: 0, countfollowers: 0 };
     ui.showLoading(LOADING_TEXT, PROFILE_OVERLAY_LIMIT_MS);
 
     const exists = (path: string) => db.read(path).then((v) => v !== null);
+    // Fresh from the database: every screen of the shown user follows what was read.
+    const seen = (r: Partial<Relation>) => shown !== me && this.deps.toggles.seenRelation(shown, r);
     const first = exists(paths.following(me, shown)).then(
       (yes) => {
         if (!current()) return;
         ui.hideLoading();
-        if (yes) this.status.following = true;
+        this.stored.following = yes;
+        seen({ following: yes });
       },
       (err: unknown) => {
         console.debug('reading the follow entry failed', err);
         if (current()) ui.hideLoading();
       },
     );
-    if (shown === me) this.status.ownProfile = true;
+    if (shown === me) this.stored.ownProfile = true;
     const second = exists(paths.follower(me, shown))
       .then(async (yes) => {
         if (!current()) return;
+        this.stored.follower = yes;
         if (yes) {
-          this.status.follower = true;
+          seen({ follower: true, requestfollowme: false });
           return;
         }
-        if ((await exists(paths.request(me, shown))) && current()) this.status.requestfollowme = true;
+        const asked = await exists(paths.request(me, shown));
+        if (!current()) return;
+        this.stored.requestfollowme = asked;
+        seen({ follower: false, requestfollowme: asked });
       })
       .catch((err: unknown) => console.debug('reading the follower entry failed', err));
     this.avatar = images.avatarUrl(shown);
@@ -195,22 +222,6 @@ export class ProfileCtrl {
     this.settled = Promise.all([first, second, third]).then(() => undefined);
   }
 
-  /** The own record, stored as sharedData.profile; null when there is none or it cannot be read. */
-  private async ownRecord(): Promise<UserRecord | null> {
-    try {
-      const own = await this.deps.db.read<UserRecord>(paths.user(this.me));
-      if (own) this.deps.shared.profile = own;
-      return own;
-    } catch (err) {
-      console.debug('reading the own record failed', err);
-      return null;
-    }
-  }
-
-  private notSaved(): Promise<string> {
-    return this.deps.ui.alert(PROFILE_TEXTS.notSavedTitle, PROFILE_TEXTS.notSavedBody);
-  }
-
   /** Whether a tap on the avatar opens the file chooser: on the own profile only. */
   get avatarOpensChooser(): boolean {
     return this.status.ownProfile;
@@ -233,87 +244,67 @@ export class ProfileCtrl {
     void this.deps.nav.go('userlist');
   }
 
+  /**
+   * Follow, Unfollow, Block, Accept and Decline change the buttons at once (on every screen of the
+   * shown user); when the database does not store the change they go back and one alert says so.
+   */
   async follow(): Promise<void> {
-    const { shared, social, ui, now } = this.deps;
+    const { shared, toggles, ui, now } = this.deps;
     raiseFlag(shared, 'refreshEvents');
     raiseFlag(shared, 'refreshFriends');
-    const stamp = timestamp(now());
     const opening = this.opening;
-    if (!(await this.ownRecord())) return;
-    const r = await social.follow({ target: this.userId, stamp });
-    if (opening !== this.opening) return;
-    if (r.outcome === 'requested') {
+    const r = await toggles.follow({
+      target: this.userId,
+      name: this.shownName,
+      stamp: timestamp(now()),
+      stored: this.storedRelation(),
+    });
+    if (opening === this.opening && r.outcome === 'requested' && r.stored)
       await ui.alert(PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody);
-    } else if (r.outcome === 'followed') {
-      this.status.following = true;
-      if (!(await r.completed) && opening === this.opening) {
-        this.status.following = false;
-        await this.notSaved();
-      }
-    }
   }
 
   async unfollow(): Promise<void> {
-    const { shared, social, ui } = this.deps;
+    const { shared, toggles, ui } = this.deps;
     if (!(await ui.confirm(PROFILE_TEXTS.unfollowTitle, PROFILE_TEXTS.unfollowBody))) return;
-    const opening = this.opening;
     raiseFlag(shared, 'refreshEvents');
-    this.status.following = false;
-    const ok = await social.unfollow(this.userId);
+    await toggles.unfollow({ target: this.userId, name: this.shownName, stored: this.storedRelation() });
     raiseFlag(shared, 'refreshFriends');
-    if (!ok && opening === this.opening) {
-      this.status.following = true;
-      await this.notSaved();
-    }
   }
 
   async block(): Promise<void> {
-    const { shared, social, ui } = this.deps;
+    const { shared, toggles, ui } = this.deps;
     if (!(await ui.confirm(PROFILE_TEXTS.blockTitle, PROFILE_TEXTS.blockBody))) return;
-    const opening = this.opening;
-    this.status.follower = false;
-    const ok = await social.block(this.userId);
+    await toggles.block({ target: this.userId, name: this.shownName, stored: this.storedRelation() });
     raiseFlag(shared, 'refreshFriends');
-    if (!ok && opening === this.opening) {
-      this.status.follower = true;
-      await this.notSaved();
-    }
   }
 
   async accept(): Promise<void> {
-    const { shared, social } = this.deps;
-    const opening = this.opening;
-    this.status.requestfollowme = false;
-    this.status.follower = true;
-    const undo = async () => {
-      if (opening !== this.opening) return;
-      this.status.follower = false;
-      this.status.requestfollowme = true;
-      await this.notSaved();
-    };
+    const { shared, toggles, ui } = this.deps;
     // The requester's names come from the shown record, which may still be on its way.
-    const requester = await this.record;
-    if (!requester || !(await this.ownRecord())) return undo();
-    const ok = await social.acceptRequest({
+    const requester = this.profiledata ?? (await this.record);
+    if (!requester) {
+      await ui.alert(TOGGLE_TEXTS.title, TOGGLE_TEXTS.accept(this.shownName));
+      return;
+    }
+    const ok = await toggles.accept({
       requester: partyOf(this.userId, requester),
+      name: this.shownName,
       stamp: this.openedAt,
+      stored: this.storedRelation(),
     });
-    if (!ok) return undo();
+    if (!ok) return;
     raiseFlag(shared, 'refreshRequests');
     raiseFlag(shared, 'refreshActivityCounter');
   }
 
   async decline(): Promise<void> {
-    const { shared, social } = this.deps;
-    const opening = this.opening;
-    this.status.follower = false;
-    this.status.requestfollowme = false;
-    if (!(await social.declineRequest(this.userId))) {
-      if (opening !== this.opening) return;
-      this.status.requestfollowme = true;
-      await this.notSaved();
-      return;
-    }
+    const { shared, toggles } = this.deps;
+    const ok = await toggles.decline({
+      target: this.userId,
+      name: this.shownName,
+      stored: this.storedRelation(),
+    });
+    if (!ok) return;
     raiseFlag(shared, 'refreshRequests');
     raiseFlag(shared, 'refreshActivityCounter');
   }

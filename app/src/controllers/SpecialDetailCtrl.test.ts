@@ -136,15 +136,13 @@ describe('special detail', () => {
     });
   });
 
-  it('favorites and unfavorites only the tapped card, stamped with the time of opening, and tells the Events screen', async () => {
+  it('favorites and unfavorites only the tapped card, stamped with the time of opening', async () => {
     const { ctrl } = open('summer');
     await expect.poll(() => keys(ctrl)).toEqual(['nl:soon', 'nl:late']);
     t.app.shared.profile = undefined;
-    t.app.shared.refreshEvents = false;
     const soon = ctrl.specialevents[0];
     ctrl.modifyFavorite(soon);
-    expect(ctrl.specialevents.map((c) => c.favorite)).toEqual([true, true]);
-    expect(t.app.shared.refreshEvents).toBe(true);
+    expect(ctrl.specialevents.map((c) => ctrl.hearted(c))).toEqual([true, true]);
     const stamp = ctrl.openedAt.toISOString();
     await expect
       .poll(() => t.stack.read(`events/nl:soon/likes/${me}`))
@@ -156,10 +154,8 @@ describe('special detail', () => {
     const { likes: _none, ...stored } = scenario.tree!['events/nl:soon'] as Record<string, unknown>;
     expect(await t.stack.read(`users/${me}/likes/nl:soon`)).toEqual({ ...stored, dbkey: 'nl:soon' });
 
-    t.app.shared.refreshEvents = false;
     ctrl.modifyFavorite(ctrl.specialevents[0]);
-    expect(ctrl.specialevents.map((c) => c.favorite)).toEqual([false, true]);
-    expect(t.app.shared.refreshEvents).toBe(true);
+    expect(ctrl.specialevents.map((c) => ctrl.hearted(c))).toEqual([false, true]);
     await expect.poll(() => t.stack.read(`users/${me}/likes/nl:soon`)).toBeNull();
     expect(await t.stack.read(`events/nl:soon/likes/${me}`)).toBeNull();
   });

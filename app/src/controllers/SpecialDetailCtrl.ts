@@ -1,8 +1,7 @@
 // The special detail screen: one special in its own colours with its events not yet begun, by start
-// time, as cards with the heart and the followed users who favorited them. Rebuilt at each entry;
-// the special and its events are read once when it opens.
+// time, as cards with the heart and the followed users who favorited them. The special and its
+// events are read when it opens and again at each return onto it.
 import type { Deps } from '../deps.ts';
-import { raiseFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
 import type { EventRecord, FavoriteRecord, SpecialRecord, UserId } from '../services/records.ts';
 import { timestamp } from '../services/records.ts';
@@ -41,6 +40,8 @@ export class SpecialDetailCtrl {
   /** Bounds the events shown and stamps every favorite set here. */
   openedAt: Date;
   private gone = false;
+  /** Counts the readings (opening, each return): only the latest one's answers are shown. */
+  private reading = 0;
 
   constructor(deps: Deps) {
     this.deps = deps;
@@ -57,7 +58,26 @@ export class SpecialDetailCtrl {
   }
 
   init(): void {
+    this.load();
+  }
+
+  /**
+   * Back onto the screen: hearts and avatars may have changed on the screens opened from here, so
+   * everything is read again; the cards shown stay until the new ones are all there.
+   */
+  enter(): void {
+    this.load();
+  }
+
+  destroy(): void {
+    this.gone = true;
+  }
+
+  private load(): void {
     const { db, shared } = this.deps;
+    const reading = ++this.reading;
+    const current = () => !this.gone && reading === this.reading;
+    const first = reading === 1;
     this.openedAt = this.deps.now();
     const key = shared.selectedSpecial ?? '';
     if (!key) {
@@ -68,9 +88,12 @@ export class SpecialDetailCtrl {
     const following = [this.me, ...(shared.following ?? []).filter((k) => k !== this.me)];
     db.read<SpecialRecord>(paths.special(key)).then(
       (special) => {
-        if (this.gone) return;
+        if (!current()) return;
         this.loaded = true;
-        if (!special || typeof special !== 'object') return;
+        if (!special || typeof special !== 'object') {
+          this.specialevents = [];
+          return;
+        }
         this.special = special;
         this.colors = {
           back: webColor(special.backcolor),
@@ -79,65 +102,74 @@ export class SpecialDetailCtrl {
           background: webColor(special.bgcolor),
         };
         const events = special.events && typeof special.events === 'object' ? special.events : {};
-        for (const eventKey of Object.keys(events)) this.readEvent(eventKey, following);
+        const reads = Object.keys(events).map((eventKey) =>
+          this.readEvent(eventKey, following).then((card) => {
+            // The first opening shows each card as it arrives.
+            if (card && first && current()) insert(this.specialevents, card);
+            return card;
+          }),
+        );
+        if (first) return;
+        void Promise.all(reads).then((cards) => {
+          if (!current()) return;
+          const fresh: SpecialCard[] = [];
+          for (const card of cards) if (card) insert(fresh, card);
+          this.specialevents = fresh;
+        });
       },
       (err: unknown) => {
         console.debug('reading the special failed', err);
-        if (!this.gone) this.loaded = true;
+        if (current()) this.loaded = true;
       },
     );
   }
 
-  destroy(): void {
-    this.gone = true;
-  }
-
-  private readEvent(key: string, following: UserId[]): void {
-    const { db, images } = this.deps;
-    db.read<EventRecord>(paths.event(key)).then(
+  /** The event as a card; null when it is gone, cannot be read or has begun. */
+  private readEvent(key: string, following: UserId[]): Promise<SpecialCard | null> {
+    const { db, images, toggles } = this.deps;
+    return db.read<EventRecord>(paths.event(key)).then(
       (record) => {
-        if (this.gone || !record || typeof record !== 'object') return;
+        if (!record || typeof record !== 'object') return null;
         // Missing start instants and events that have begun are left out.
         const at = record.starttimeUTC;
-        if (typeof at !== 'number' || !(at > this.openedAt.getTime())) return;
+        if (typeof at !== 'number' || !(at > this.openedAt.getTime())) return null;
         const { likes, ...rest } = record;
         const reduced = reduceLikes(likes, following, this.me, images.avatarUrl);
-        const card: SpecialCard = {
+        // Fresh from the database: the event's cards elsewhere follow it too.
+        toggles.seenFavorite(key, reduced.favorite);
+        return {
           dbkey: key,
           event: likes ? { ...rest, likes: reduced.likes } : { ...rest },
           favorite: reduced.favorite,
           showLikes: reduced.showLikes,
           likedByWidth: reduced.likedByWidth,
         };
-        this.insert(card);
       },
-      (err: unknown) => console.debug('reading an event of the special failed', key, err),
+      (err: unknown) => {
+        console.debug('reading an event of the special failed', key, err);
+        return null;
+      },
     );
   }
 
-  private insert(card: SpecialCard): void {
-    const at = card.event.starttimeUTC as number;
-    const list = this.specialevents;
-    let i = list.length;
-    while (i > 0 && before(at, card.dbkey, list[i - 1])) i--;
-    list.splice(i, 0, card);
+  /** The heart as the user's taps left it: the same on every card and screen of the event. */
+  hearted(card: SpecialCard): boolean {
+    return this.deps.toggles.favorite(card.dbkey, card.favorite);
   }
 
-  /**
-   * The heart: the card's own state decides; the writes are not awaited. The Events screen may show
-   * the same event, so it is told to reload.
-   */
+  heartPending(card: SpecialCard): boolean {
+    return this.deps.toggles.favoritePending(card.dbkey);
+  }
+
+  /** The heart: it turns at once on every screen showing the event, and back when not stored. */
   modifyFavorite(card: SpecialCard): void {
-    const { social, shared } = this.deps;
-    if (!card.favorite) {
+    const common = { eventKey: card.dbkey, name: card.event.name ?? card.dbkey, stored: card.favorite };
+    if (!this.hearted(card)) {
       const copy = { ...card.event, dbkey: card.dbkey } as FavoriteRecord;
-      void social.addFavorite({ eventKey: card.dbkey, copy, stamp: timestamp(this.openedAt) });
-      card.favorite = true;
+      void this.deps.toggles.setFavorite({ ...common, on: true, copy, stamp: timestamp(this.openedAt) });
     } else {
-      void social.removeFavorite(card.dbkey);
-      card.favorite = false;
+      void this.deps.toggles.setFavorite({ ...common, on: false });
     }
-    raiseFlag(shared, 'refreshEvents');
   }
 
   goItem(key: string): void {
@@ -159,6 +191,14 @@ export class SpecialDetailCtrl {
   toggleLeft(): void {
     this.deps.ui.toggleMenu();
   }
+}
+
+/** Puts the card at its place by starttimeUTC, then key. */
+function insert(list: SpecialCard[], card: SpecialCard): void {
+  const at = card.event.starttimeUTC as number;
+  let i = list.length;
+  while (i > 0 && before(at, card.dbkey, list[i - 1])) i--;
+  list.splice(i, 0, card);
 }
 
 const before = (at: number, key: string, other: SpecialCard): boolean => {

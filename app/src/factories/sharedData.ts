@@ -1,6 +1,7 @@
 // The shared state record: screens hand each other their inputs here (no route takes parameters),
 // and raise the refresh flags of retained screens whose data they changed.
 import type { UserId, UserRecord, Place } from '../services/records.ts';
+import type { Shadow } from '../services/shadow.ts';
 
 /** The current sign-in as the database client reports it. */
 export interface SignInIdentity {
@@ -30,6 +31,8 @@ export interface SharedData {
   refreshRequests?: boolean;
   refreshActivityCounter?: boolean;
   refreshProfilePicture?: boolean;
+  /** Every event's heart and every user's relationship as the signed-in user's taps left them (services/toggles.ts). */
+  shadow?: Shadow;
 }
 
 /** Fields that belong to the signed-in user; emptied when a different user signs in in the same run. */
@@ -45,6 +48,7 @@ const PER_USER: (keyof SharedData)[] = [
   'useridToShowList',
   'userTypeToShow',
   'showForUser',
+  'shadow',
 ];
 
 export const createSharedData = (): SharedData => ({});

@@ -6,6 +6,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Clock, TimerId } from '../deps.ts';
 import { SearchClient, type FirstRequestStore } from './search.ts';
+import type { PendingStore, PendingToggle } from './toggles.ts';
 
 /**
  * A database that has not connected this long after start counts as unreachable: before that, a
@@ -22,6 +23,7 @@ export class Connection {
   /** Writes made and not yet acknowledged by the database. */
   pendingWrites = 0;
   private waiting = new Set<() => void>();
+  private listeners = new Set<() => void>();
   private timer: TimerId | undefined;
   private readonly clock: Clock;
 
@@ -44,6 +46,7 @@ export class Connection {
   set(change: Partial<Pick<Connection, 'browserOnline' | 'databaseConnected' | 'graceOver'>>): void {
     Object.assign(this, change);
     if (change.databaseConnected) this.everConnected = true;
+    for (const fn of [...this.listeners]) fn();
     if (!this.offline) return;
     const run = [...this.waiting];
     this.waiting.clear();
@@ -58,6 +61,12 @@ export class Connection {
     }
     this.waiting.add(fn);
     return () => this.waiting.delete(fn);
+  }
+
+  /** Runs fn after every change of the state (whether or not `offline` changed); returns a canceller. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   /** Counts a write until the database has answered it. */
@@ -93,6 +102,9 @@ export interface AnswerBackend {
   clear(): Promise<void>;
   /** Drops the oldest entries beyond `keep`. */
   trim(keep: number): Promise<void>;
+  /** Pending taps, apart from the answers so that trimming never drops one. */
+  getPending(key: string): Promise<unknown>;
+  putPending(key: string, value: unknown): Promise<void>;
 }
 
 /** The key prefix of the phone's start-up entries; a UserId always holds a colon, this does not. */
@@ -112,6 +124,17 @@ export class AnswerStore {
     this.backend = backend;
     this.user = user;
     this.now = now;
+  }
+
+  /** The signed-in user's taps not yet confirmed by the database, kept beside the answers. */
+  pendingTaps(): PendingStore {
+    return {
+      load: async (user) => {
+        const v = await this.backend.getPending(user);
+        return Array.isArray(v) ? (v as PendingToggle[]) : [];
+      },
+      save: (user, list) => this.backend.putPending(user, structuredCloneable(list)),
+    };
   }
 
   /** At sign-out everything kept goes: the next person on this phone sees none of it. */
@@ -168,10 +191,16 @@ const structuredCloneable = (v: unknown): unknown => (v === undefined ? null : J
 
 export function memoryBackend(): AnswerBackend {
   const m = new Map<string, Remembered>();
+  const pending = new Map<string, unknown>();
   return {
     get: async (k) => m.get(k),
     put: async (k, v) => void m.set(k, v),
-    clear: async () => m.clear(),
+    getPending: async (k) => pending.get(k),
+    putPending: async (k, v) => void pending.set(k, v),
+    clear: async () => {
+      m.clear();
+      pending.clear();
+    },
     trim: async (keep) => {
       const old = [...m.entries()].sort((a, b) => a[1].at - b[1].at);
       for (const [k] of old.slice(0, Math.max(0, old.length - keep))) m.delete(k);
@@ -180,19 +209,27 @@ export function memoryBackend(): AnswerBackend {
 }
 
 const STORE = 'answers';
+const PENDING = 'pending';
 
 export function indexedDbBackend(name = 'kivvo-offline'): AnswerBackend {
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
-    (db ??= openDB(name, 1, {
-      upgrade(d) {
-        d.createObjectStore(STORE).createIndex('at', 'at');
+    (db ??= openDB(name, 2, {
+      upgrade(d, from) {
+        if (from < 1) d.createObjectStore(STORE).createIndex('at', 'at');
+        if (from < 2) d.createObjectStore(PENDING);
       },
     }));
   return {
     get: async (k) => (await (await open()).get(STORE, k)) as Remembered | undefined,
     put: async (k, v) => void (await (await open()).put(STORE, v, k)),
-    clear: async () => (await open()).clear(STORE),
+    getPending: async (k) => (await open()).get(PENDING, k),
+    putPending: async (k, v) => void (await (await open()).put(PENDING, v, k)),
+    clear: async () => {
+      const d = await open();
+      const tx = d.transaction([STORE, PENDING], 'readwrite');
+      await Promise.all([tx.objectStore(STORE).clear(), tx.objectStore(PENDING).clear(), tx.done]);
+    },
     trim: async (keep) => {
       const d = await open();
       const extra = (await d.count(STORE)) - keep;

@@ -8,6 +8,8 @@ import { SocialGraph, type FavoriteObserver } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
 import { keptSearchClient, type AnswerStore } from './offline.ts';
+import { Toggles, type PendingStore, type Reachability } from './toggles.ts';
+import { systemClock, type Clock } from '../deps.ts';
 
 export function createServices(
   settings: Readonly<AppSettings>,
@@ -20,13 +22,24 @@ export function createServices(
     favorites?: FavoriteObserver;
     /** A search client made before the rest (start-up sends its first request early). */
     search?: SearchClient;
+    /** The toggles' time limits run on it (tests: a manual clock). */
+    clock?: Clock;
+    /** Where taps not yet confirmed are kept, so a reopened app sends them again. */
+    pending?: PendingStore;
+    /** Offline, a tap waits to be sent instead of running out of time. */
+    reachability?: Reachability;
   } = {},
-): Pick<Deps, 'db' | 'signIn' | 'social' | 'search' | 'images'> {
+): Pick<Deps, 'db' | 'signIn' | 'social' | 'toggles' | 'search' | 'images'> {
   const ends = endpoints(settings);
+  const social = new SocialGraph(handle.db, shared, opts.favorites);
   return {
     db: handle.db,
     signIn: handle.signIn,
-    social: new SocialGraph(handle.db, shared, opts.favorites),
+    social,
+    toggles: new Toggles(social, shared, opts.clock ?? systemClock, {
+      store: opts.pending,
+      reachability: opts.reachability,
+    }),
     search:
       opts.search ??
       (opts.answers ? keptSearchClient(ends.search, opts.answers) : new SearchClient(ends.search)),

@@ -9,6 +9,8 @@ import { createSharedData, type SharedData } from '../factories/sharedData.ts';
 import { Navigator } from '../shell/navigator.ts';
 import { createServices } from '../services/wiring.ts';
 import type { FavoriteObserver } from '../services/socialGraph.ts';
+import type { PendingStore } from '../services/toggles.ts';
+import type { Connection } from '../services/offline.ts';
 import { MemoryKeys } from '../platform/storage.ts';
 import type { Facebook, LoginAnswer, LoginStatusName } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
@@ -97,7 +99,16 @@ let apps = 0;
 export async function startTestApp(
   stack: Stack,
   user: ScenarioUser | null,
-  opts: { signedIn?: boolean; now?: () => Date; clock?: ManualClock; favorites?: FavoriteObserver } = {},
+  opts: {
+    signedIn?: boolean;
+    now?: () => Date;
+    clock?: ManualClock;
+    favorites?: FavoriteObserver;
+    /** Where the app keeps taps not yet confirmed (none: not kept). */
+    pending?: PendingStore;
+    /** The app's connection state (none: always online). */
+    connection?: Connection;
+  } = {},
 ): Promise<TestApp> {
   const settings = parseAppSettings(stack.appSettings);
   const handle = markRaw(
@@ -130,13 +141,20 @@ export async function startTestApp(
     shared,
     nav,
     ui,
-    ...createServices(settings, handle, shared, { favorites: opts.favorites }),
+    ...createServices(settings, handle, shared, {
+      favorites: opts.favorites,
+      clock,
+      pending: opts.pending,
+      reachability: opts.connection,
+    }),
     facebook,
     keys,
     now: opts.now ?? (() => new Date()),
     clock,
+    connection: opts.connection,
   } satisfies Deps);
   markRaw(deps);
+  deps.toggles.attach(ui);
   if (user && (opts.signedIn ?? true)) shared.authData = handle.signIn.current() ?? undefined;
   return {
     deps,
