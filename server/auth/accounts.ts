@@ -25,6 +25,8 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   lastRefreshAt: number;
+  /** Unix ms: refresh tokens of sessions opened before this were revoked by an operator. */
+  tokensValidAfter?: number;
 }
 
 export interface Session {
@@ -80,6 +82,16 @@ export class AccountStore {
 
   session(refreshToken: string): Session | undefined {
     return this.sessions.get(hashRefreshToken(refreshToken));
+  }
+
+  /** Revokes the refresh tokens of the account's sessions opened before `after` (Unix ms), persisted. */
+  async revoke(localId: string, after: number): Promise<void> {
+    const a = this.accounts.get(localId);
+    if (!a) return;
+    // The sessions stay (trimmed as usual), so a refresh with a revoked token is told it expired, as
+    // the hosted service tells it, and the SDK signs that user out.
+    a.tokensValidAfter = after;
+    await this.file.save();
   }
 
   async touch(localId: string, now: number): Promise<void> {

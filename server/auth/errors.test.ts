@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import http from 'node:http';
 import { closeServer, listen, MAX_BODY_BYTES } from '../common/http.ts';
-import { loadOrCreateSigningKey, mintIdToken } from '../common/keys.ts';
+import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken } from '../common/keys.ts';
 import { expected, unreached } from '../common/catalogueTesting.ts';
 import { SIGN_IN_ERRORS } from './errors.ts';
 import { startAuth } from './index.ts';
@@ -44,6 +44,9 @@ it('answers every entry with its status and code', async () => {
     iat: Math.floor(Date.now() / 1000) - 7200,
   });
   const nobodyToken = await mintIdToken(key, { projectId, uid: 'nobody' });
+  const operator = { Authorization: `Bearer ${await mintOperatorToken(key, projectId)}` };
+  const update = (body: object, headers: Record<string, string> = operator, project = projectId) =>
+    answer(url, `/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:update`, body, headers);
 
   // A sign-in whose Graph API is gone: a port that was just free.
   const gone = http.createServer();
@@ -72,6 +75,13 @@ it('answers every entry with its status and code', async () => {
     ['BODY_TOO_LARGE', () => answer(url, idtk('lookup'), { idToken: 'x'.repeat(MAX_BODY_BYTES) })],
     ['PERMISSION_DENIED', () => answer(url, idtk('lookup'), {}, { Origin: 'http://elsewhere.test' })],
     ['NOT_FOUND', () => answer(url, idtk('signUp'), {})],
+    ['UNAUTHENTICATED', () => update({ localId: 'u', validSince: '1' }, {})],
+    ['INSUFFICIENT_PERMISSION', () => update({ localId: 'u', validSince: '1' }, { Authorization: `Bearer ${nobodyToken}` })],
+    ['INSUFFICIENT_PERMISSION', () => update({ localId: 'u', validSince: '1' }, operator, 'another-project')],
+    ['MISSING_LOCAL_ID', () => update({ validSince: '1' })],
+    ['INVALID_VALID_SINCE', () => update({ localId: 'u', validSince: String(Math.floor(Date.now() / 1000) + 60) })],
+    ['INVALID_VALID_SINCE', () => update({ localId: 'u', validSince: 'soon' })],
+    ['USER_NOT_FOUND', () => update({ localId: 'nobody', validSince: '1' })],
     ['IDP_UNREACHABLE', () => answer(cut.url, idtk('signInWithIdp'), idp(`access_token=${fb}&providerId=facebook.com`))],
   ];
   try {

@@ -25,6 +25,16 @@ export const SIGN_IN_ERRORS = errorCatalogue('sign-in', {
   INVALID_ARGUMENT: { status: 400, message: 'The request body is not a JSON object.' },
   BODY_TOO_LARGE: { status: 413, code: 'INVALID_ARGUMENT', message: 'The request body is too large.' },
   PERMISSION_DENIED: { status: 403, message: 'This origin may not use the sign-in service.' },
+  UNAUTHENTICATED: {
+    status: 401,
+    message: "The request needs an operator's ID token (Authorization: Bearer).",
+  },
+  INSUFFICIENT_PERMISSION: { status: 403, message: 'Only an operator of this project may update accounts.' },
+  MISSING_LOCAL_ID: { status: 400 },
+  INVALID_VALID_SINCE: {
+    status: 400,
+    message: 'validSince must be Unix seconds, not after now.',
+  },
   NOT_FOUND: { status: 404, message: detail },
   IDP_UNREACHABLE: {
     status: 503,
@@ -45,6 +55,7 @@ export const signInError = SIGN_IN_ERRORS.error.bind(SIGN_IN_ERRORS) as typeof S
 /** The hosted service's name of each status, as Google APIs answer it. */
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   413: 'INVALID_ARGUMENT',

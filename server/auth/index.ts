@@ -60,6 +60,12 @@ function routes(ops: SignInOperations): Route[] {
     post('/v1/accounts:signInWithCustomToken', async (x) => ops.signInWithCustomToken(await jsonBody(x))),
     post('/v1/accounts:lookup', async (x) => ops.lookup(await jsonBody(x))),
     post('/v1/token', async (x) => ops.refresh(await formOrJson(x))),
+    {
+      method: 'POST',
+      path: /^\/v1\/projects\/([^/]+)\/accounts:update$/,
+      handle: async (x) =>
+        x.json(200, await ops.updateAccount(x.req.headers.authorization, x.match![1], await jsonBody(x))),
+    },
   ];
 }
 

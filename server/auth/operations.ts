@@ -9,6 +9,8 @@ import type { GraphGet, GraphProfile } from './graph.ts';
 import { verifyCustomToken } from './tokens.ts';
 
 export const FACEBOOK_PROVIDER = 'facebook.com';
+/** A revocation's validSince this close to now revokes every session up to now. */
+const RECENT_VALID_SINCE_S = 5;
 /** Providers the hosted sign-in knows but this project has not enabled. */
 const OTHER_PROVIDERS = new Set([
   'google.com',
@@ -156,6 +158,8 @@ export class SignInOperations {
     const session = this.d.accounts.session(refreshToken);
     if (!session) throw signInError('INVALID_REFRESH_TOKEN');
     const account = this.liveAccount(session.localId);
+    if (account.tokensValidAfter !== undefined && session.createdAt < account.tokensValidAfter)
+      throw signInError('TOKEN_EXPIRED');
     await this.d.accounts.touch(account.localId, this.d.now());
     const idToken = await this.idTokenFor(account, session);
     return {
@@ -167,6 +171,31 @@ export class SignInOperations {
       user_id: account.localId,
       project_id: this.d.projectId,
     };
+  }
+
+  /**
+   * The admin API's account update, the part operators use: `validSince` (Unix seconds) revokes
+   * the refresh tokens of every session opened before it. Only an operator's ID token may call it.
+   */
+  async updateAccount(authorization: string | undefined, projectId: string, body: Body) {
+    const m = /^Bearer (\S+)$/.exec(authorization ?? '');
+    if (!m) throw signInError('UNAUTHENTICATED');
+    const verified = await this.d.idTokens.verify(m[1]);
+    if (!verified.ok || !verified.auth.operator || projectId !== this.d.projectId)
+      throw signInError('INSUFFICIENT_PERMISSION');
+    const { localId, validSince } = body;
+    if (typeof localId !== 'string' || !localId) throw signInError('MISSING_LOCAL_ID');
+    const since =
+      typeof validSince === 'string' && /^\d{1,12}$/.test(validSince) ? Number(validSince) : validSince;
+    const nowS = Math.floor(this.d.now() / 1000);
+    if (typeof since !== 'number' || !Number.isInteger(since) || since < 0 || since > nowS)
+      throw signInError('INVALID_VALID_SINCE');
+    if (!this.d.accounts.get(localId)) throw signInError('USER_NOT_FOUND');
+    // Seconds are all the call carries, and the caller's second may have ended on the way: a
+    // validSince of the last few seconds means "now", every session opened up to this moment.
+    const recent = nowS - since <= RECENT_VALID_SINCE_S;
+    await this.d.accounts.revoke(localId, recent ? this.d.now() + 1 : since * 1000);
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId };
   }
 
   private liveAccount(localId: string): Account {
