@@ -6,15 +6,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken } from '../server/common/keys.ts';
+import { MAX_TOKEN_LIFETIME_S } from '../server/common/tokenVerifier.ts';
 
 async function main(argv: string[]): Promise<number> {
   const at = (name: string): string | undefined => {
     const i = argv.indexOf(name);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const minutes = Number(at('--minutes') ?? 60);
-  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
-    console.error('usage: npm run token [-- --uid <UserId> [--minutes 1..1440]]');
+  // The database and the backend refuse a token that lives longer than an hour, as the hosted service does.
+  const maxMinutes = MAX_TOKEN_LIFETIME_S / 60;
+  const minutes = Number(at('--minutes') ?? maxMinutes);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > maxMinutes) {
+    console.error(`usage: npm run token [-- --uid <UserId> [--minutes 1..${maxMinutes}]]`);
     return 2;
   }
   const settings = loadSettings();
