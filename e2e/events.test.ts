@@ -86,6 +86,7 @@ describe('events, event detail and map', () => {
     expect(await aCard.getByTestId('heart').getAttribute('aria-pressed')).toBe('false');
     expect(await aCard.textContent()).toContain('LATE NIGHT JAZZ');
     expect(await aCard.textContent()).toContain(`${PLACE}, Amsterdam`);
+    expect(await aCard.textContent()).toMatch(/\d{2} [A-Z]{3} \| [A-Z]+DAY/);
 
     // The event: Bram in the followed users' row, the weather caption and chart.
     await aCard.getByText('LATE NIGHT JAZZ').click();

@@ -81,17 +81,21 @@ describe('screens as drawn', () => {
     await context.close();
   });
 
-  it('keeps a long title clear of the back button and a short one centred on the bar', async () => {
+  it('centres a long title clear of menu and back (the back label left out), and a short one with the label', async () => {
     const { page, context } = await signInAs(t.browser, t.stack, WIM);
     await menuEntry(page, 'friends');
 
-    // "Facebook @ Kivvo" is too long to stay centred beside menu and back: it moves right of "back".
+    // "Facebook @ Kivvo" beside menu and "back" would sit far right of the centre: the back button
+    // shows its arrow alone and keeps its name.
     await screen(page, 'friends').getByTestId('add-following').click();
     await waitForRoute(page, 'addfollowing');
     const add = await bar(page, 'addfollowing');
     expect(add.back).not.toBeNull();
     expect(add.text.left).toBeGreaterThanOrEqual(add.back!.right);
-    expect(add.text.right).toBeLessThanOrEqual(add.bar.right);
+    expect(Math.abs(centre(add.text) - centre(add.bar))).toBeLessThan(2);
+    const addBack = screen(page, 'addfollowing').getByRole('button', { name: 'back' });
+    expect(await addBack.count()).toBe(1);
+    expect((await addBack.innerText()).trim()).toBe('');
 
     // "Profile" fits: centred on the bar even with the back button beside it.
     await tapAlertButton(page, 'Okay'); // every friend is followed already
@@ -102,6 +106,7 @@ describe('screens as drawn', () => {
     const profile = await bar(page, 'profile');
     expect(profile.text.left).toBeGreaterThan(profile.back!.right);
     expect(Math.abs(centre(profile.text) - centre(profile.bar))).toBeLessThan(2);
+    expect((await screen(page, 'profile').getByTestId('back-button').innerText()).trim()).toBe('back');
     await context.close();
   });
 

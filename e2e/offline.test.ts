@@ -110,7 +110,7 @@ describe('offline', () => {
       await event.getByTestId('heart').click();
       await expect
         .poll(() => banner(page).textContent())
-        .toContain('1 change will be sent when you are back online.');
+        .toContain('may be out of date. 1 change will be sent when you are back online.');
 
       await setOffline(false);
       await banner(page).waitFor({ state: 'detached' });
