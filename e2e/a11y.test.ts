@@ -13,7 +13,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { ANNA, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
+import { eventRecord, follows, inMonth, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 import type { RouteName } from '../app/src/shell/routes.ts';
 
@@ -36,9 +36,17 @@ const spotlight = eventRecord('Spotlight show', minutesFromNow(100), {
   systemdetectsoldout: true,
 });
 
+// A month as a user sees it: more cards than a screen holds, the lower ones' covers still waiting.
+const nextMonth = Object.fromEntries(
+  Array.from({ length: 14 }, (_, i) => [
+    `events/fb:61${String(i).padStart(2, '0')}`,
+    eventRecord(`Market ${i}`, inMonth(1, 1 + i), { coverimagefilename: `market-${i}.jpg` }),
+  ]),
+);
+
 const scenario: Scenario = {
   users: [anna, bram, chloe, daan],
-  tree: tree(follows(anna, bram), follows(bram, anna), requests(chloe, anna), {
+  tree: tree(follows(anna, bram), follows(bram, anna), requests(chloe, anna), nextMonth, {
     [`events/${KEY}`]: { ...event, likes: likes(bram) },
     'events/fb:601': spotlight,
     [paths.favorite(uidOf(bram), KEY)]: event,
@@ -123,6 +131,16 @@ describe('accessibility', () => {
     const page = s.page;
     await page.getByText('HARBOUR FESTIVAL').first().waitFor();
     findings.push(...(await check(page, 'events')));
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\D|$)/,
+    );
+    const months = page.locator('[data-testid="month-buttons"]').getByRole('button');
+    await months.nth(1).click();
+    await page.getByText('MARKET 9').waitFor();
+    expect(await page.getByTestId('lazy-spinner').count()).toBeGreaterThan(0);
+    findings.push(...(await check(page, 'events (a month of cards, covers loading)')));
+    await months.nth(0).click();
+    await page.getByText('HARBOUR FESTIVAL').first().waitFor();
     await page.locator('[data-testid="screen-events"]').getByText('Specials').click();
     await page.locator('[data-testid="screen-events"]').getByText('SUMMER NIGHTS').waitFor();
     findings.push(...(await check(page, 'events (specials)')));
@@ -177,6 +195,43 @@ describe('accessibility', () => {
     await s.context.close();
   });
 
+  it('in the dark scheme the loading box, an off switch and the weather chart are drawn for the dark', async () => {
+    const s = await signInAs(t.browser, t.stack, anna);
+    const page = s.page;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await go(page, 'settings', {}, 'Private account');
+    const looks = await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.className = 'kivvo-loading-box';
+      document.body.append(box);
+      const toggle = document.querySelector('[data-testid="screen-settings"] ion-toggle')!;
+      const track = toggle.shadowRoot!.querySelector('.toggle-icon')!;
+      const out = {
+        box: getComputedStyle(box).backgroundColor,
+        track: getComputedStyle(track).backgroundColor,
+        checked: (toggle as HTMLElement & { checked: boolean }).checked,
+      };
+      box.remove();
+      return out;
+    });
+    expect(looks).toEqual({ box: 'rgb(30, 30, 30)', track: 'rgb(118, 118, 118)', checked: false });
+    await go(page, 'event', { selectedEvent: KEY }, 'Lights on the water');
+    const chart = page.getByTestId('weather-chart');
+    expect(await chart.getAttribute('aria-label')).toBe(
+      'Hourly forecast over 1 hours: temperature 16 to 16 °C, humidity 50 to 50 %',
+    );
+    expect(await page.getByTestId('weather-table').locator('tbody tr').allInnerTexts()).toEqual([
+      '0\t16\t50',
+    ]);
+    expect(
+      await chart.evaluate((c) => [
+        getComputedStyle(c).getPropertyValue('--kivvo-muted').trim(),
+        getComputedStyle(c).getPropertyValue('--kivvo-chart-grid').trim(),
+      ]),
+    ).toEqual(['#b0b0b0', '#4a4a4a']);
+    await s.context.close();
+  });
+
   it('a phone in Dutch gets the app in Dutch, dates included; Settings switches it to English', async () => {
     const context = await phoneContext(t.browser, { locale: 'nl-NL' });
     try {
@@ -196,7 +251,10 @@ describe('accessibility', () => {
       await waitForRoute(page, 'events');
       const events = page.locator('[data-testid="screen-events"]');
       await events.getByText('HARBOUR FESTIVAL').first().waitFor();
-      const weekday = new Date().toLocaleDateString('nl-NL', { weekday: 'long' }).toUpperCase();
+      // The card's weekday is that of the event's own date, whatever day the machine's clock says.
+      const weekday = new Date(`${event.starttime!.slice(0, 10)}T12:00:00Z`)
+        .toLocaleDateString('nl-NL', { weekday: 'long', timeZone: 'UTC' })
+        .toUpperCase();
       await events.getByText(weekday).first().waitFor();
       expect(await events.getByRole('tab').allTextContents()).toEqual(['Agenda', 'Specials']);
       await events.getByRole('button', { name: 'favorieten' }).waitFor();

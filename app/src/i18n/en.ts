@@ -3,7 +3,7 @@
 // `texts`, keyed here so that they can be said in another language too (see index.ts, `tr`).
 // Message syntax is vue-i18n's: {name} is a parameter, {'@'} a literal "@".
 export const en = {
-  app: { name: 'Kivvo', menu: 'menu', back: 'back', backTitle: 'Back' },
+  app: { name: 'Kivvo', menu: 'menu', back: 'back', backTitle: 'Back', loading: 'Loading' },
   login: { button: 'Facebook login' },
   events: {
     favorites: 'favorites',
@@ -23,6 +23,12 @@ export const en = {
     share: 'Share',
     calendar: 'Add to calendar',
     weather: 'Weather forecast: {summary}',
+    chartTemp: 'Temperature (°C)',
+    chartHumidity: 'Humidity (× 10 %)',
+    chartHour: 'Hour',
+    chartHumidityPercent: 'Humidity (%)',
+    chartSummary:
+      'Hourly forecast over {hours} hours: temperature {tmin} to {tmax} °C, humidity {hmin} to {hmax} %',
   },
   favorites: { calendar: 'Add {name} to calendar', theEvent: 'the event' },
   card: { hot: 'Hot', addFavorite: 'add favorite', removeFavorite: 'remove favorite' },

@@ -2,7 +2,7 @@
 import type { Messages } from './en.ts';
 
 export const nl: Messages = {
-  app: { name: 'Kivvo', menu: 'menu', back: 'terug', backTitle: 'Terug' },
+  app: { name: 'Kivvo', menu: 'menu', back: 'terug', backTitle: 'Terug', loading: 'Laden' },
   login: { button: 'Inloggen met Facebook' },
   events: {
     favorites: 'favorieten',
@@ -22,6 +22,12 @@ export const nl: Messages = {
     share: 'Delen',
     calendar: 'Aan agenda toevoegen',
     weather: 'Weersverwachting: {summary}',
+    chartTemp: 'Temperatuur (°C)',
+    chartHumidity: 'Luchtvochtigheid (× 10 %)',
+    chartHour: 'Uur',
+    chartHumidityPercent: 'Luchtvochtigheid (%)',
+    chartSummary:
+      'Verwachting per uur over {hours} uur: temperatuur {tmin} tot {tmax} °C, luchtvochtigheid {hmin} tot {hmax} %',
   },
   favorites: { calendar: '{name} aan agenda toevoegen', theEvent: 'het evenement' },
   card: { hot: 'Hot', addFavorite: 'favoriet maken', removeFavorite: 'geen favoriet meer' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOUR_LABELS, lineChartConfig, weatherChartData } from './chart.ts';
+import { HOUR_LABELS, lineChartConfig, weatherChartData, weatherSummary } from './chart.ts';
 
 describe('weather chart data', () => {
   it('plots °C and humidity × 10, rounded halves up, in stored order', () => {
@@ -37,6 +37,24 @@ describe('weather chart data', () => {
   });
 });
 
+describe('weather summary for screen readers', () => {
+  it('gives the range of each series over the hours, humidity in percent; nothing without numbers', () => {
+    const d = weatherChartData({
+      hourly: {
+        data: [{ temperature: 50, humidity: 0.6 }, { temperature: 61, humidity: 0.9 }, { humidity: 0.7 }],
+      },
+    });
+    expect(weatherSummary(d)).toEqual({
+      hours: 3,
+      tempMin: 10,
+      tempMax: 16,
+      humidityMin: 60,
+      humidityMax: 90,
+    });
+    expect(weatherSummary(weatherChartData(null))).toBeNull();
+  });
+});
+
 describe('line chart look', () => {
   const cfg = lineChartConfig(weatherChartData({ hourly: { data: [{ temperature: 50, humidity: 0.3 }] } }));
 
@@ -57,6 +75,10 @@ describe('line chart look', () => {
       expect(s.ticks.font.size).toBe(8);
     }
     expect(o.interaction).toEqual({ mode: 'index', intersect: false });
+    // Scales in the scheme's colours: the dark scheme's come from the page.
+    const dark = lineChartConfig(weatherChartData(null), { text: '#b0b0b0', grid: '#4a4a4a' }).options!;
+    const y = dark.scales!.y as { ticks: { color: string }; grid: { color: string } };
+    expect([y.ticks.color, y.grid.color]).toEqual(['#b0b0b0', '#4a4a4a']);
     expect(o.plugins?.tooltip?.enabled).toBe(true);
     expect(o.events).toContain('touchstart');
   });

@@ -41,14 +41,65 @@ export function weatherChartData(weather: Weather | undefined | null): LineChart
   return out;
 }
 
-/** The app-wide look of line charts: scales shown with 8 px labels, the two series in their colours. */
-export function lineChartConfig(d: LineChartData): ChartConfiguration<'line', number[], string> {
+/** The colours of a chart's scales, from the page's scheme: tick labels and grid lines. */
+export interface ScaleColors {
+  text: string;
+  grid: string;
+}
+
+/** The light scheme's; a drawn chart takes the page's own (see drawLineChart). */
+export const LIGHT_SCALES: ScaleColors = { text: '#5f5f5f', grid: '#d6d6d6' };
+
+/** The scheme's scale colours as the theme defines them where the canvas sits. */
+export function scaleColorsOf(el: Element): ScaleColors {
+  const css = getComputedStyle(el);
+  const get = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+  return {
+    text: get('--kivvo-muted', LIGHT_SCALES.text),
+    grid: get('--kivvo-chart-grid', LIGHT_SCALES.grid),
+  };
+}
+
+/** What a screen reader is told instead of the chart: the range of each series over the hours. */
+export interface ChartSummary {
+  hours: number;
+  tempMin: number;
+  tempMax: number;
+  /** Humidity in percent (the chart plots it × 10). */
+  humidityMin: number;
+  humidityMax: number;
+}
+
+export function weatherSummary(d: LineChartData): ChartSummary | null {
+  const nums = (xs: number[]) => xs.filter((x): x is number => typeof x === 'number');
+  const temps = nums(d.data[0]);
+  const hums = nums(d.data[1]);
+  if (!temps.length || !hums.length) return null;
+  return {
+    hours: Math.max(d.data[0].length, d.data[1].length),
+    tempMin: Math.min(...temps),
+    tempMax: Math.max(...temps),
+    humidityMin: Math.min(...hums) * 10,
+    humidityMax: Math.max(...hums) * 10,
+  };
+}
+
+/**
+ * The app-wide look of line charts: scales shown with 8 px labels in the scheme's colours, the two
+ * series in theirs. The legend is the page's own, beside the canvas, so the plot keeps its height.
+ */
+export function lineChartConfig(
+  d: LineChartData,
+  scale: ScaleColors = LIGHT_SCALES,
+): ChartConfiguration<'line', number[], string> {
   const colors = [TEMP_COLOR, HUMIDITY_COLOR];
-  const axis = { display: true, ticks: { font: { size: SCALE_FONT_SIZE } } };
+  const grid = { color: scale.grid };
+  const axis = { display: true, grid, ticks: { font: { size: SCALE_FONT_SIZE }, color: scale.text } };
   // Every hour gets its label: at 8 px the 24 of them fit a phone's width.
   const hours = {
     display: true,
-    ticks: { font: { size: SCALE_FONT_SIZE }, autoSkip: false, maxRotation: 0 },
+    grid,
+    ticks: { font: { size: SCALE_FONT_SIZE }, color: scale.text, autoSkip: false, maxRotation: 0 },
   };
   return {
     type: 'line',
@@ -103,7 +154,6 @@ export function loadChartJs(): Promise<typeof import('chart.js')> {
       m.CategoryScale,
       m.Tooltip,
     );
-    m.Chart.defaults.color = '#444';
     return m;
   });
   return loading;
@@ -117,6 +167,9 @@ export interface LineChartView {
 /** Draws a line chart into the canvas. */
 export async function drawLineChart(canvas: HTMLCanvasElement, d: LineChartData): Promise<LineChartView> {
   const { Chart } = await loadChartJs();
-  const chart: ChartType<'line', number[], string> = new Chart(canvas, lineChartConfig(d));
+  const chart: ChartType<'line', number[], string> = new Chart(
+    canvas,
+    lineChartConfig(d, scaleColorsOf(canvas)),
+  );
   return { destroy: () => chart.destroy() };
 }

@@ -3,6 +3,7 @@
 import { createApp, h, reactive } from 'vue';
 import NoCacheImg from '../views/NoCacheImg.vue';
 import LazyImg from '../views/LazyImg.vue';
+import { i18n } from '../i18n/index.ts';
 
 const VIEWS = { NoCacheImg, LazyImg };
 
@@ -18,6 +19,9 @@ export function mount(
   host.style.width = '200px';
   document.body.style.minHeight = '5000px';
   document.body.appendChild(host);
-  createApp({ render: () => h(VIEWS[name], props) }).mount(host);
+  // The views speak through the app's catalogue (a spinner's name, for one).
+  createApp({ render: () => h(VIEWS[name], props) })
+    .use(i18n)
+    .mount(host);
   (window as unknown as { viewTest: unknown }).viewTest = { props };
 }
