@@ -1,6 +1,7 @@
 // Offline in Chromium, with the service worker: the banner comes with the network's going, the app
 // reloads without a network and shows the month, the favorites and the event seen before, a heart
-// tapped offline is counted as waiting, and back online the banner goes and the favorite arrives.
+// tapped offline is counted as waiting, and back online the banner goes and the favorite arrives; a
+// heart tapped offline survives a reload while still offline, and a month never kept says so.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, phoneContext, screen, signInOnPage, waitForRoute } from '../testing/browser.ts';
@@ -45,18 +46,8 @@ async function offlineContext() {
 
 describe('offline', () => {
   it('banner, a reload without network shows what was seen, a queued heart arrives back online', async () => {
-    const context = await phoneContext(t.browser, { serviceWorkers: 'allow' });
+    const { context, setOffline } = await offlineContext();
     try {
-      // Chromium's offline mode leaves WebSockets be: the database's socket is cut here as well.
-      let cut = false;
-      await context.routeWebSocket(new RegExp(`^ws://${t.stack.appSettings.databaseEmulatorHost}/`), (ws) => {
-        if (cut) ws.close();
-        else ws.connectToServer();
-      });
-      const setOffline = async (off: boolean) => {
-        cut = off;
-        await context.setOffline(off);
-      };
       const page = await context.newPage();
       await page.goto(t.stack.app!.url + '/');
       await signInOnPage(page, ANNA);

@@ -7,6 +7,7 @@ import { nl } from './nl.ts';
 import { deviceLanguage, keysOf, setLanguage, tr } from './index.ts';
 import { compiledCatalogue, compileMessage } from './precompile.ts';
 import { FOLLOW_TEXTS } from '../controllers/friendRows.ts';
+import { TOGGLE_TEXTS } from '../services/toggles.ts';
 import { LOGOUT_TEXT, LOGOUT_TITLE } from '../controllers/SettingsCtrl.ts';
 import { loginErrorBody, NO_NEW_FRIENDS } from '../controllers/addfollowingCtrl.ts';
 import { SEND_FAILED_TEXT, THANKS_TEXT } from '../controllers/ContactCtrl.ts';
@@ -74,6 +75,11 @@ describe('message catalogue', () => {
       ...Object.values(PROFILE_TEXTS),
       ...Object.values(ID_TEXTS),
       ...Object.values(FOLLOW_TEXTS).map((v) => (typeof v === 'function' ? v('Anna') : v)),
+      ...(['favorite', 'unfavorite', 'follow', 'unfollow', 'block', 'accept', 'decline'] as const).map((op) =>
+        TOGGLE_TEXTS[op]('Anna'),
+      ),
+      TOGGLE_TEXTS.title,
+      TOGGLE_TEXTS.several(2),
       ...MENU_ENTRIES.map((e) => e.text),
       ...['Okay', 'OK', 'Cancel', 'Sending…', 'No connection: your message is sent as soon as it is back.'],
     ];
