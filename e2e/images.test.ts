@@ -138,26 +138,28 @@ function expectColour(got: Rgba | undefined, want: Rgba, where: string): void {
   expect(Math.max(...off), `${where}: got ${got!.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(48);
 }
 
-// Quadrant centres of the 120 x 120 surface, and where the drawn picture's quadrants meet when it
-// is drawn 120 x 180 (its middle at row 90).
+// Quadrant centres of the 120 x 120 surface; (30,80) tells where the picture's quadrants meet in
+// height (row 60 for a square, row 90 for a portrait's top square), (75,30) where they meet across
+// (column 60 for a centred square, 90 for a landscape's left square).
 const QUADRANTS: [number, number][] = [
   [30, 30],
   [90, 30],
   [30, 105],
   [90, 105],
   [30, 80],
+  [75, 30],
 ];
 
 describe('processCustomImage', () => {
   it.each([
-    // w, h, orientation, colours at (30,30) (90,30) (30,105) (90,105) (30,80)
-    ['square', 300, 300, undefined, [RED, GREEN, BLUE, YELLOW, BLUE]],
-    // 120 x 180: the top two thirds, true proportions; the quadrants meet at row 90
-    ['tall', 600, 900, undefined, [RED, GREEN, BLUE, YELLOW, RED]],
-    // also 120 x 180, stretched vertically
-    ['wide', 900, 600, undefined, [RED, GREEN, BLUE, YELLOW, RED]],
+    // w, h, orientation, colours at (30,30) (90,30) (30,105) (90,105) (30,80) (75,30)
+    ['square', 300, 300, undefined, [RED, GREEN, BLUE, YELLOW, BLUE, GREEN]],
+    // a portrait's top square, true proportions: the quadrants meet at row 90
+    ['tall', 600, 900, undefined, [RED, GREEN, BLUE, YELLOW, RED, GREEN]],
+    // a landscape's centre square, true proportions: the quadrants meet at the middle
+    ['wide', 900, 600, undefined, [RED, GREEN, BLUE, YELLOW, BLUE, GREEN]],
     // stored 900 x 600 sideways, tagged 6: turned upright (600 x 900) first, quadrants rotated clockwise
-    ['EXIF orientation 6', 900, 600, 6, [BLUE, RED, YELLOW, GREEN, BLUE]],
+    ['EXIF orientation 6', 900, 600, 6, [BLUE, RED, YELLOW, GREEN, BLUE, RED]],
   ] as const)('draws a %s picture onto the 120 x 120 surface', async (_name, w, h, orientation, colours) => {
     const r = await prepare(page, [{ w, h, jpegOrientation: orientation }], true, QUADRANTS);
     expect(r.url).toBe('data:image/png;base64,');

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImageStore, NoCacheSource, pictureScale } from './images.ts';
+import { avatarSquare, ImageStore, NoCacheSource } from './images.ts';
 
 const store = (uploadUrl = 'http://unused/') =>
   new ImageStore({ imageserver: 'http://10.0.0.5/imgstore/', uploadUrl, idToken: async () => 'tok' });
@@ -19,11 +19,12 @@ describe('image addresses', () => {
   });
 
   it.each([
-    [120, 120, 1],
-    [600, 900, 1.5],
-    [900, 600, 1.5],
-    [3000, 4000, 4 / 3],
-  ])('a %ix%i picture scales by %d', (w, h, s) => expect(pictureScale(w, h)).toBeCloseTo(s));
+    [120, 120, { x: 0, y: 0, side: 120 }],
+    [600, 900, { x: 0, y: 0, side: 600 }], // a portrait: its top square
+    [900, 600, { x: 150, y: 0, side: 600 }], // a landscape: its centre square
+    [901, 600, { x: 150, y: 0, side: 600 }],
+    [3000, 4000, { x: 0, y: 0, side: 3000 }],
+  ])('the avatar of a %ix%i picture is its square %o', (w, h, sq) => expect(avatarSquare(w, h)).toEqual(sq));
 });
 
 describe('no-cache view', () => {

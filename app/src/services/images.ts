@@ -43,18 +43,24 @@ export class ImageStore {
   }
 }
 
-/** The scale of an oriented picture: longer side over shorter side, never below 1. */
-export const pictureScale = (width: number, height: number): number =>
-  height > width ? height / width : width / height;
+/**
+ * The square of an oriented picture that becomes the avatar, in its own pixels: a portrait's top
+ * square (the face is usually there), a landscape's centre square. Drawn into the 120 x 120 surface
+ * it keeps its proportions.
+ */
+export function avatarSquare(width: number, height: number): { x: number; y: number; side: number } {
+  const side = Math.min(width, height);
+  return { x: Math.floor((width - side) / 2), y: 0, side };
+}
 
 export interface PrepareUi {
   showLoading(text: string, durationMs?: number): void;
 }
 
 /**
- * Draws the first chosen picture onto the 120 x 120 surface (120 wide, 120 x scale high, cut at the
- * bottom) and hands back the surface as a PNG data URL; null when there is no file or it does not
- * decode. The browser's decoder applies the EXIF orientation.
+ * Draws the first chosen picture's avatar square (avatarSquare) onto the 120 x 120 surface and
+ * hands back the surface as a PNG data URL; null when there is no file or it does not decode. The
+ * browser's decoder applies the EXIF orientation.
  */
 export async function processCustomImage(
   files: ArrayLike<Blob> | null | undefined,
@@ -73,8 +79,8 @@ export async function processCustomImage(
   } catch {
     return null;
   }
-  const scale = pictureScale(bitmap.width, bitmap.height);
-  ctx.drawImage(bitmap, 0, 0, AVATAR_SIZE, AVATAR_SIZE * scale);
+  const sq = avatarSquare(bitmap.width, bitmap.height);
+  ctx.drawImage(bitmap, sq.x, sq.y, sq.side, sq.side, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
   bitmap.close();
   return canvas.toDataURL('image/png');
 }
