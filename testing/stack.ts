@@ -17,7 +17,7 @@ import {
 } from 'firebase/database';
 import { loadSettings, type Settings } from '../server/common/settings.ts';
 import type { RunningService } from '../server/common/service.ts';
-import { loadOrCreateSigningKey, mintOperatorToken } from '../server/common/keys.ts';
+import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken } from '../server/common/keys.ts';
 import { startRealtime, type RunningRealtime } from '../server/realtime/index.ts';
 import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import { startIdentity, type IdentityService } from '../server/identity/index.ts';
@@ -174,12 +174,23 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /**
  * The users whose like the backend's search index holds on the event `key`, as this month's search
- * for someone following `following` answers it.
+ * of the user `following[0]` answers it (its own like, and those of the users it follows).
  */
 export async function indexedLikes(stack: Stack, key: string, following: string[]): Promise<string[]> {
+  const { settings } = stack;
+  const token = await mintIdToken(await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile), {
+    projectId: settings.projectId,
+    uid: following[0],
+    claims: {
+      firebase: {
+        identities: { 'facebook.com': [following[0].replace(/^facebook:/, '')] },
+        sign_in_provider: 'facebook.com',
+      },
+    },
+  });
   const res = await fetch(stack.appSettings.searchUrl!, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ searchquery: buildMonthQuery(0, following) }),
   });
   const answer = (await res.json()) as SearchAnswer;

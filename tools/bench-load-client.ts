@@ -102,15 +102,19 @@ async function timed(action: string, f: () => Promise<unknown>): Promise<void> {
   }
 }
 
-async function search(body: string): Promise<void> {
+/** A search as the app sends it: signed in with the user's ID token. */
+async function search(body: string, token: string): Promise<void> {
   const res = await fetch(init.searchUrl, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body,
   });
   if (res.status !== 200) throw new Error(`search answered ${res.status}`);
   await res.arrayBuffer();
 }
+
+/** Each user's ID token, for the database and the searches alike. */
+const tokens = new Map<string, string>();
 
 async function connect(user: LoadUser): Promise<Database> {
   const token = await mintIdToken(key, {
@@ -128,6 +132,7 @@ async function connect(user: LoadUser): Promise<Database> {
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, init.host, init.port, { mockUserToken: token });
+  tokens.set(user.uid, token);
   sessions.push({ app, db });
   // Connected and signed in once its own record can be read.
   await get(ref(db, paths.user(user.uid)));
@@ -149,9 +154,11 @@ async function live(user: LoadUser, db: Database): Promise<void> {
   while (running) {
     let r = Math.random() * MIX_TOTAL;
     const step = MIX.find(([, w]) => (r -= w) < 0)![0];
-    if (step === 'month') await timed('month', () => search(monthBodies[0]));
+    if (step === 'month') await timed('month', () => search(monthBodies[0], tokens.get(user.uid)!));
     else if (step === 'page')
-      await timed('page', () => search(monthBodies[1 + Math.floor(Math.random() * 4)]));
+      await timed('page', () =>
+        search(monthBodies[1 + Math.floor(Math.random() * 4)], tokens.get(user.uid)!),
+      );
     else if (step === 'heart') {
       const eventKey = pick(init.eventKeys);
       const copy = { name: 'event', starttime: '2026-01-01T20:00:00', likedate: stamp() };

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
+import { loadOrCreateSigningKey, mintIdToken } from '../server/common/keys.ts';
 import { startRealtime } from '../server/realtime/index.ts';
 import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import { connectAsOperator } from '../server/backend/operator.ts';
@@ -167,12 +168,19 @@ async function main(): Promise<void> {
     await writePaths(admin.db, writes);
     await writePaths(admin.db, Object.entries(tree));
     await admin.close();
-    // Indexed once the month answer stops growing.
+    // Indexed once the month answer stops growing (asked as the first user, as every search is a user's).
+    const firstToken = await mintIdToken(await loadOrCreateSigningKey(dataDir, settings.signingKeyFile), {
+      projectId: settings.projectId,
+      uid: users[0].uid,
+      claims: {
+        firebase: { identities: { 'facebook.com': [users[0].id] }, sign_in_provider: 'facebook.com' },
+      },
+    });
     let last = -1;
     for (;;) {
       const res = await fetch(searchUrl, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${firstToken}` },
         body: JSON.stringify({ searchquery: buildMonthQuery(0, [users[0].uid]) }),
       });
       const total = ((await res.json()) as { hits: { total: number } }).hits.total;

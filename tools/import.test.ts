@@ -206,7 +206,7 @@ describe('npm run import', () => {
       const res = (await (
         await fetch(b.searchUrl, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await b.userToken('1')}` },
           body: JSON.stringify({ searchquery: buildTextQuery(['harbour']) }),
         })
       ).json()) as any;

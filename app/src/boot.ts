@@ -23,7 +23,11 @@ export const answers = browserAnswerStore((): string | null => {
   const user = signInApp.auth.currentUser;
   return user ? (identityOf(user)?.uid ?? null) : null;
 });
-export const search = keptSearchClient(endpoints(settings).search, answers);
+export const search = keptSearchClient(endpoints(settings).search, answers, async () => {
+  // The sign-in kept on this phone is restored first: an early search waits for its token.
+  await signInApp.auth.authStateReady();
+  return (await signInApp.auth.currentUser?.getIdToken()) ?? null;
+});
 // A returning user's first screen asks the search what it asked last time: sent now, its answer
 // arrives while the sign-in is restored and the screen is drawn.
 void search.startEarly();

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { startTestBackend, type TestBackend } from './testing.ts';
+import { ManualFollowing } from './following.ts';
 import { buildMonthQuery, buildTextQuery } from '../../app/src/services/search.ts';
 import { MAX_SEARCH_BODY } from './index.ts';
 import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
@@ -24,6 +25,8 @@ const event = (starttime: string, name: string) => ({
 });
 
 let b: TestBackend;
+/** Signed in as the social-network user 1, as the app asks. */
+let asUser1: Record<string, string>;
 beforeAll(async () => {
   b = await startTestBackend({
     now: () => NOW,
@@ -32,6 +35,7 @@ beforeAll(async () => {
       'nl:2': event('2027-01-05T20:00:00', 'Rock Night'),
     },
   });
+  asUser1 = { Authorization: `Bearer ${await b.userToken('1')}` };
 });
 afterAll(() => b.close());
 
@@ -41,6 +45,8 @@ const post = (url: string, body: unknown, headers: Record<string, string> = {}) 
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+const find = (body: unknown, headers: Record<string, string> = {}) =>
+  post(b.searchUrl, body, { ...asUser1, ...headers });
 const errorOf = async (res: Response) =>
   ((await res.json()) as { error: { code: string; member?: string } }).error;
 
@@ -67,24 +73,23 @@ const dataUrl = (bytes: Buffer, label = 'image/png') => `data:${label};base64,${
 
 describe('POST /search', () => {
   it('answers both request variants', async () => {
-    const m = await post(b.searchUrl, { searchquery: buildMonthQuery(0, ['facebook:1']) });
+    const m = await find({ searchquery: buildMonthQuery(0, ['facebook:1']) });
     expect(m.status).toBe(200);
     const mj = (await m.json()) as any;
     expect(mj.hits.total).toBe(1);
     expect(mj.hits.hits[0]).toMatchObject({ _id: 'nl:1', fields: { res: [{ name: 'Jazz Night' }] } });
-    const t = await post(b.searchUrl, { searchquery: buildTextQuery(['night']) });
+    const t = await find({ searchquery: buildTextQuery(['night']) });
     expect(((await t.json()) as any).hits.hits.map((h: any) => h._id)).toEqual(['nl:1', 'nl:2']);
   });
 
   it('shows fed changes in the next answer', async () => {
     b.feed!.upsert('nl:3', event('2026-12-11T20:00:00', 'Opera Night'));
-    const res = (await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any;
+    const res = (await (await find({ searchquery: buildTextQuery(['opera']) })).json()) as any;
     expect(res.hits.hits.map((h: any) => h._id)).toEqual(['nl:3']);
     b.feed!.remove('nl:3');
-    expect(
-      ((await (await post(b.searchUrl, { searchquery: buildTextQuery(['opera']) })).json()) as any).hits
-        .total,
-    ).toBe(0);
+    expect(((await (await find({ searchquery: buildTextQuery(['opera']) })).json()) as any).hits.total).toBe(
+      0,
+    );
   });
 
   it.each([
@@ -106,17 +111,16 @@ describe('POST /search', () => {
     ],
     ['just above the size limit', ' '.repeat(MAX_SEARCH_BODY + 1), 413, 'payload_too_large', undefined],
   ])('%s', async (_name, body, status, code, member) => {
-    const res = await post(b.searchUrl, body);
+    const res = await find(body);
     expect(res.status).toBe(status);
     if (code) expect(await errorOf(res)).toMatchObject({ code, ...(member ? { member } : {}) });
   });
 
   it('refuses other methods, paths and content types', async () => {
     expect((await fetch(b.searchUrl)).status).toBe(405);
-    expect((await post(b.searchUrl.replace('/search', '/_search'), {})).status).toBe(404);
+    expect((await post(b.searchUrl.replace('/search', '/_search'), {}, asUser1)).status).toBe(404);
     expect(
-      (await post(b.searchUrl, { searchquery: buildTextQuery(['x']) }, { 'Content-Type': 'text/plain' }))
-        .status,
+      (await find({ searchquery: buildTextQuery(['x']) }, { 'Content-Type': 'text/plain' })).status,
     ).toBe(415);
   });
 
@@ -134,6 +138,45 @@ describe('POST /search', () => {
       { Origin: 'http://evil.example' },
     );
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('who may search, and whose likes an answer shows', () => {
+  const like = (uid: string) => ({ createdate: '2026-11-01T10:00:00.000Z', userid: uid, nameuser: uid });
+  beforeAll(() => {
+    b.feed!.upsert('nl:9', {
+      ...event('2026-12-12T20:00:00', 'Liked Night'),
+      likes: Object.fromEntries(['facebook:1', 'facebook:2', 'facebook:3'].map((u) => [u, like(u)])),
+    });
+    // User 1 follows 2; user 4 follows nobody.
+    b.following!.lists.set('facebook:1', ['facebook:2']);
+  });
+  const likesIn = async (res: Response) =>
+    Object.keys(
+      ((await res.json()) as any).hits.hits.find((h: any) => h._id === 'nl:9').fields.res[0].likes ?? {},
+    );
+
+  it.each([
+    ['no Authorization header', {}],
+    ['a token that is not a bearer token', { Authorization: 'Basic dXNlcjpwdw==' }],
+    ['a token not of the sign-in', { Authorization: 'Bearer eyJhbGciOiJub25lIn0.e30.' }],
+  ])('refuses a search with %s: 401, and the body is not looked at', async (_what, headers) => {
+    const res = await post(b.searchUrl, { searchquery: buildMonthQuery(0, ['facebook:3']) }, headers);
+    expect(res.status).toBe(401);
+    expect((await errorOf(res)).code).toBe('invalid_token');
+  });
+
+  it.each([
+    ["the own and the followed users' likes", '1', ['facebook:1', 'facebook:2']],
+    ['no like of a user a stranger does not follow', '4', []],
+  ])('shows %s, whatever ids the body names', async (_what, who, expected) => {
+    const headers = { Authorization: `Bearer ${await b.userToken(who)}` };
+    // The ids a client puts in its request do not widen what it sees.
+    const everyone = ['facebook:1', 'facebook:2', 'facebook:3', `facebook:${who}`];
+    const month = await find({ searchquery: buildMonthQuery(0, everyone) }, headers);
+    expect((await likesIn(month)).sort()).toEqual(expected);
+    const text = await find({ searchquery: buildTextQuery(['liked']) }, headers);
+    expect((await likesIn(text)).sort()).toEqual(expected);
   });
 });
 
@@ -157,10 +200,11 @@ describe('a search engine that fails', () => {
     const services = await startBackend(settings, {
       engine,
       feed: new ManualFeed(),
+      following: new ManualFollowing(),
       log: (_m, err) => logged.push(err),
     });
     try {
-      const res = await post(services[0].url, { searchquery: buildMonthQuery(0, []) });
+      const res = await post(services[0].url, { searchquery: buildMonthQuery(0, []) }, asUser1);
       expect(res.status).toBe(503);
       const text = await res.text();
       expect(JSON.parse(text).error.code).toBe('search_unavailable');

@@ -34,28 +34,31 @@ it('answers every entry with its status and code', async () => {
   const upload = (body: unknown, t = token) => answer(b.uploadUrl, json(body, bearer(t)));
   const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
   const search = { searchquery: buildMonthQuery(0, []) };
+  const signed = (body: unknown, headers: Record<string, string> = {}) =>
+    json(body, { ...bearer(token), ...headers });
   // prettier-ignore
   const cases: [string, () => ReturnType<typeof answer>][] = [
-    ['not_found', () => answer(b.searchUrl.replace('/search', '/_search'), json(search))],
+    ['not_found', () => answer(b.searchUrl.replace('/search', '/_search'), signed(search))],
     ['not_found', () => answer(`${b.imageStoreUrl}missing.png`)],
     ['method_not_allowed', () => answer(b.searchUrl)],
     ['method_not_allowed', () => answer(`${b.imageStoreUrl}a.png`, { method: 'DELETE' })],
-    ['unsupported_media_type', () => answer(b.searchUrl, json(search, { 'Content-Type': 'text/plain' }))],
-    ['payload_too_large', () => answer(b.searchUrl, json(' '.repeat(MAX_SEARCH_BODY + 1)))],
-    ['invalid_json', () => answer(b.searchUrl, json('{'))],
-    ['invalid_request', () => answer(b.searchUrl, json({ query: {} }))],
+    ['unsupported_media_type', () => answer(b.searchUrl, signed(search, { 'Content-Type': 'text/plain' }))],
+    ['payload_too_large', () => answer(b.searchUrl, signed(' '.repeat(MAX_SEARCH_BODY + 1)))],
+    ['invalid_json', () => answer(b.searchUrl, signed('{'))],
+    ['invalid_request', () => answer(b.searchUrl, signed({ query: {} }))],
     ['invalid_request', () => upload({ name: 'facebook:1', image: 'not a data url' })],
     ['invalid_image', () => upload({ name: 'facebook:1', image: dataUrl(Buffer.from('not a png')) })],
     ['invalid_token', () => answer(b.uploadUrl, json({}))],
+    ['invalid_token', () => answer(b.searchUrl, json(search))],
     ['expired_token', () => upload({}, expired)],
     ['invalid_token', () => upload({}, longLived)],
     ['permission_denied', () => upload({ name: 'facebook:2', image: dataUrl(encodePng(1, 1, new Uint8Array(4))) })],
-    ['origin_not_allowed', () => answer(b.searchUrl, json(search, { Origin: 'http://elsewhere.test' }))],
+    ['origin_not_allowed', () => answer(b.searchUrl, signed(search, { Origin: 'http://elsewhere.test' }))],
     ['search_unavailable', async () => {
       const { searchJson } = b.engine;
       b.engine.searchJson = () => Promise.reject(new Error('engine down'));
       try {
-        return await answer(b.searchUrl, json(search));
+        return await answer(b.searchUrl, signed(search));
       } finally {
         b.engine.searchJson = searchJson;
       }

@@ -39,11 +39,12 @@ afterAll(async () => {
   await rt?.close();
 });
 
+/** A search by the social-network user 7. */
 const search = async (req: SearchRequest) =>
   (await (
     await fetch(b.searchUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await b.userToken('7')}` },
       body: JSON.stringify({ searchquery: req }),
     })
   ).json()) as any;
@@ -66,10 +67,18 @@ describe('the index follows the database', () => {
       nameuser: 'anna',
       createdate: '2026-11-30T10:00:00.000Z',
     });
-    await until(async () => {
-      const hit = (await search(buildMonthQuery(0, ['facebook:42']))).hits.hits[0];
+    // The like shows to users who follow its user, as the database says whom each searcher follows.
+    const likeShown = async () => {
+      const hit = (await search(buildMonthQuery(0, ['facebook:7', 'facebook:42']))).hits.hits[0];
       return hit?._id === 'nl:1' && hit.fields.res[0].likes?.['facebook:42']?.nameuser === 'anna';
-    });
+    };
+    await until(async () => (await search(buildTextQuery(['jazz']))).hits.total === 1);
+    expect(await likeShown()).toBe(false);
+    const entry = { createdate: '2026-11-30T10:00:00.000Z', username: 'anna', name: 'Anna' };
+    await set(ref(ops.db, 'users/facebook:7/following/facebook:42'), entry);
+    await until(likeShown);
+    await remove(ref(ops.db, 'users/facebook:7/following/facebook:42'));
+    await until(async () => !(await likeShown()));
     await remove(ref(ops.db, 'events/nl:2'));
     await until(async () => (await idsOf(buildTextQuery(['ballet']))).length === 0);
   });

@@ -21,7 +21,9 @@ import { checkSearchBody } from './search/request.ts';
 import { EventIndex, type SearchEngine } from './search/engine.ts';
 import { ClusterEngine } from './search/opensearch.ts';
 import { SearchPool, type JsonBody } from './search/pool.ts';
-import { handleUpload, MAX_UPLOAD_BODY } from './upload.ts';
+import { handleUpload, MAX_UPLOAD_BODY, signedInUser } from './upload.ts';
+import { DatabaseFollowing, type FollowingSource } from './following.ts';
+import { forRequester } from './search/likers.ts';
 import { IMAGE_PREFIX, imageStoreDir, serveImage } from './imagestore.ts';
 import { DatabaseFeed, type EventFeed } from './feed.ts';
 import type { DatabaseAddress } from './operator.ts';
@@ -34,6 +36,8 @@ export interface BackendOptions {
   feed?: EventFeed;
   /** The realtime database to follow; default: settings.host, realtimePort and realtimeNamespace. */
   database?: Partial<DatabaseAddress>;
+  /** Whom each searching user follows; default: kept live from the realtime database at `database`. */
+  following?: FollowingSource;
   /** The search engine; default: chosen by settings.searchEngine. */
   engine?: SearchEngine;
   /** The clock of date math (tests). */
@@ -66,20 +70,43 @@ export function engineFor(settings: Settings, log: (msg: string, err?: unknown) 
 
 type Log = (msg: string, err?: unknown) => void;
 
-/** POST /search: the 1.x request checked, answered by the engine, gzipped for clients that take it. */
-async function search(x: Exchange, engine: SearchEngine, now: () => number, log: Log): Promise<void> {
+/**
+ * POST /search: for a signed-in user only (the sign-in's ID token as a bearer token); the 1.x request
+ * checked, asked as that user may ask it (likers.ts), answered by the engine, gzipped for clients that
+ * take it.
+ */
+async function search(
+  x: Exchange,
+  engine: SearchEngine,
+  asker: { verifier: TokenVerifier; following: FollowingSource },
+  now: () => number,
+  log: Log,
+): Promise<void> {
+  const uid = await signedInUser(x, asker.verifier);
+  if (!uid) {
+    x.req.resume();
+    throw backendError('invalid_token', 'the token names no user of the social network');
+  }
   const checked = checkSearchBody(await readJson(x));
   if (!checked.ok) throw backendError('invalid_request', checked.message).with({ member: checked.member });
+  let likers: readonly string[];
+  try {
+    likers = await asker.following.visibleTo(uid);
+  } catch (err) {
+    log('reading whom a searching user follows failed', err);
+    throw backendError('search_unavailable');
+  }
+  const query = forRequester(checked.query, likers);
   // A month answer is ~90 KB of JSON and shrinks about tenfold: on a phone's link that is most
   // of the wait. Level 1, off this thread (in the search worker, or zlib's pool).
   const gzipOk = acceptedCodings(x.req.headers['accept-encoding']).includes('gzip');
   let out: JsonBody;
   try {
-    if (engine instanceof SearchPool) out = await engine.searchBody(checked.query, now(), gzipOk);
+    if (engine instanceof SearchPool) out = await engine.searchBody(query, now(), gzipOk);
     else {
       const json = engine.searchJson
-        ? await engine.searchJson(checked.query, now())
-        : JSON.stringify(await engine.search(checked.query, now()));
+        ? await engine.searchJson(query, now())
+        : JSON.stringify(await engine.search(query, now()));
       const bytes = typeof json === 'string' ? Buffer.from(json) : json;
       out =
         gzipOk && bytes.length >= GZIP_MIN_BYTES
@@ -140,6 +167,7 @@ export async function startBackend(
   const verifier = await TokenVerifier.forSettings(settings);
   const engine = options.engine ?? engineFor(settings, log);
   const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log);
+  const following = options.following ?? new DatabaseFollowing(settings, options.database ?? {}, log);
   const made = backendServers(
     settings,
     {
@@ -147,7 +175,7 @@ export async function startBackend(
         method: 'POST',
         path: '/search',
         bodyLimit: MAX_SEARCH_BODY,
-        handle: (x) => search(x, engine, now, log),
+        handle: (x) => search(x, engine, { verifier, following }, now, log),
       },
       upload: {
         method: 'POST',
@@ -165,6 +193,7 @@ export async function startBackend(
   );
   const servers = [made.search, made.upload];
   const closeEngine = async () => {
+    await following.close();
     await feed.close();
     await engine.close();
   };

@@ -8,6 +8,7 @@ import type { RunningService } from '../common/service.ts';
 import { loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../common/keys.ts';
 import { startBackend, type BackendOptions } from './index.ts';
 import { ManualFeed } from './feed.ts';
+import { ManualFollowing } from './following.ts';
 import type { DatabaseAddress } from './operator.ts';
 import { EventIndex } from './search/engine.ts';
 import { imageStoreDir } from './imagestore.ts';
@@ -27,6 +28,8 @@ export interface TestBackend {
   engine: EventIndex;
   /** Set when no database is followed: upsert/remove events directly. */
   feed: ManualFeed | null;
+  /** Set when no database is followed: whom each user follows, as the searches take it. */
+  following: ManualFollowing | null;
   /** An ID token like the sign-in service issues for the social-network user `facebookId`. */
   userToken(facebookId: string, opts?: { lifetimeSeconds?: number; iat?: number }): Promise<string>;
   close(): Promise<void>;
@@ -55,9 +58,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
   const engine = opts.engine ?? new EventIndex({ timeZone: settings.eventsTimeZone });
   const feed = opts.realtime ? null : new ManualFeed(opts.events);
+  const following = opts.realtime ? null : new ManualFollowing();
   const services = await startBackend(settings, {
     engine,
-    ...(feed ? { feed } : { database: opts.realtime!.server }),
+    ...(feed && following ? { feed, following } : { database: opts.realtime!.server }),
     now: opts.now,
     log: opts.log ?? (() => {}),
   });
@@ -73,6 +77,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     imageDir: imageStoreDir(dataDir),
     engine,
     feed,
+    following,
     userToken: (facebookId, t = {}) =>
       mintIdToken(key, {
         projectId: settings.projectId,

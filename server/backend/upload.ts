@@ -27,7 +27,7 @@ export function userIdOfClaims(claims: Record<string, unknown>): string | null {
 }
 
 /** The UserId the request's bearer ID token proves; the body is not read for a refused token. */
-async function signedInUser(x: Exchange, verifier: TokenVerifier): Promise<string | null> {
+export async function signedInUser(x: Exchange, verifier: TokenVerifier): Promise<string | null> {
   const m = /^Bearer ([\w.-]+)$/.exec(x.req.headers.authorization ?? '');
   if (!m) {
     x.req.resume();

@@ -87,7 +87,9 @@ class RecordingSearch extends SearchClient {
 /** A fresh Events screen with its navigations and search requests recorded; its clock is the app's. */
 function openEvents(opts: { now?: () => Date; searchUrl?: string; db?: Db } = {}) {
   const went: RouteName[] = [];
-  const search = new RecordingSearch(opts.searchUrl ?? searchUrl, answering);
+  const search = new RecordingSearch(opts.searchUrl ?? searchUrl, answering, {
+    idToken: () => t.app.deps.signIn.idToken(),
+  });
   const deps = markRaw({
     ...t.app.deps,
     db: opts.db ?? t.app.deps.db,

@@ -298,9 +298,16 @@ export function rememberingFetch(fetchFn: typeof fetch, store: AnswerStore): typ
 }
 
 /** The app's search client: answers kept for working offline, the first request sent early at start. */
-export const keptSearchClient = (url: string, store: AnswerStore): SearchClient =>
+export const keptSearchClient = (
+  url: string,
+  store: AnswerStore,
+  idToken?: () => Promise<string | null>,
+): SearchClient =>
   new SearchClient(
     url,
     rememberingFetch((...a) => fetch(...a), store),
-    { firstRequests: firstRequestStore(store, url) },
+    {
+      firstRequests: firstRequestStore(store, url),
+      idToken,
+    },
   );

@@ -238,6 +238,7 @@ describe('objSort', () => {
 describe('SearchClient', () => {
   let server: http.Server;
   let url = '';
+  let lastRequest: { authorization?: string; body: string } | null = null;
   /** Queries whose answer waits until the test lets it go. */
   const held = new Map<string, () => void>();
   beforeAll(async () => {
@@ -245,6 +246,7 @@ describe('SearchClient', () => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
+        lastRequest = { authorization: req.headers.authorization, body };
         const q = JSON.parse(body).searchquery.body.query.multi_match.query as string;
         const send = () => {
           if (q === 'status500') return res.writeHead(500).end('{"hits":{"total":0,"hits":[]}}');
@@ -288,6 +290,16 @@ describe('SearchClient', () => {
     expect(await client.postSearch(buildTextQuery(['fine']))).toEqual({
       kind: 'answer',
       answer: { hits: { total: 1, hits: [{ _id: 'fine', _score: 1 }] } },
+    });
+  });
+
+  it("carries the signed-in user's ID token as a bearer token, the body as it was", async () => {
+    const request = buildTextQuery(['fine']);
+    const signedIn = new SearchClient(url, undefined, { idToken: async () => 'the-id-token' });
+    expect((await signedIn.postSearch(request)).kind).toBe('answer');
+    expect(lastRequest).toEqual({
+      authorization: 'Bearer the-id-token',
+      body: JSON.stringify({ searchquery: request }),
     });
   });
 

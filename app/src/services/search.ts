@@ -227,27 +227,36 @@ export class SearchClient {
   /** The request posted at start before any screen asked, until the first request takes or drops it. */
   private early: { body: string; at: number; response: Promise<Response> } | null = null;
   private asked = false;
+  private readonly idToken: () => Promise<string | null>;
 
+  /** idToken: the signed-in user's ID token, which the backend asks of every search. */
   constructor(
     url: string,
     fetchFn: typeof fetch = (...a) => fetch(...a),
-    opts: { firstRequests?: FirstRequestStore; now?: () => number } = {},
+    opts: {
+      firstRequests?: FirstRequestStore;
+      now?: () => number;
+      idToken?: () => Promise<string | null>;
+    } = {},
   ) {
     this.url = url;
     this.fetchFn = fetchFn;
     this.firstRequests = opts.firstRequests ?? null;
     this.now = opts.now ?? Date.now;
+    this.idToken = opts.idToken ?? (() => Promise.resolve(null));
   }
 
   /**
    * Posts the request the last run's first screen began with, so that its answer is on its way
-   * while the app restores the sign-in and draws that screen (the search needs no sign-in). The
+   * while the app draws that screen (it goes once the restored sign-in gives its ID token). The
    * first request a screen makes takes this answer when it is the same request; any other drops it.
    */
   async startEarly(): Promise<void> {
     const body = await this.firstRequests?.recall();
     if (!body || this.asked) return;
-    const response = this.post(body);
+    const headers = await this.headers();
+    if (this.asked) return;
+    const response = this.send(body, headers);
     // Whoever takes it handles a failure; one nobody takes must not be reported as unhandled.
     response.catch(() => undefined);
     this.early = { body, at: this.now(), response };
@@ -297,11 +306,18 @@ export class SearchClient {
     return early && early.body === body && this.now() - early.at < EARLY_ANSWER_MS ? early.response : null;
   }
 
-  private post(body: string): Promise<Response> {
-    return this.fetchFn(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body,
-    });
+  private async post(body: string): Promise<Response> {
+    return this.send(body, await this.headers());
+  }
+
+  private async headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    const token = await this.idToken().catch(() => null);
+    if (token) headers.Authorization = 'Bearer ' + token;
+    return headers;
+  }
+
+  private send(body: string, headers: Record<string, string>): Promise<Response> {
+    return this.fetchFn(this.url, { method: 'POST', headers, body });
   }
 }

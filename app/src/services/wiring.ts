@@ -42,7 +42,9 @@ export function createServices(
     }),
     search:
       opts.search ??
-      (opts.answers ? keptSearchClient(ends.search, opts.answers) : new SearchClient(ends.search)),
+      (opts.answers
+        ? keptSearchClient(ends.search, opts.answers, () => handle.signIn.idToken())
+        : new SearchClient(ends.search, undefined, { idToken: () => handle.signIn.idToken() })),
     images: new ImageStore({
       imageserver: ends.imageserver,
       uploadUrl: ends.upload,

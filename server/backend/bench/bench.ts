@@ -1,5 +1,6 @@
 // npm run bench:search: month and text queries over 100,000 generated events, in the process and
-// over HTTP, the last from 32 clients in other processes against search workers. Prints readable
+// over HTTP, the last from 32 clients in other processes against search workers. Every query is a
+// user's, signed in, its answer showing the likes of that user and of whom it follows. Prints readable
 // figures, then one JSON line. Options: --workers N (search threads, default 4), --clients N.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -14,6 +15,8 @@ import { startTestBackend } from '../testing.ts';
 import { SearchPool } from '../search/pool.ts';
 import { startBackend } from '../index.ts';
 import { ManualFeed } from '../feed.ts';
+import { ManualFollowing } from '../following.ts';
+import { forRequester } from '../search/likers.ts';
 import { loadSettings } from '../../common/settings.ts';
 
 const arg = (name: string, fallback: number): number => {
@@ -26,7 +29,13 @@ const CLIENT_PROCESSES = 4;
 const CLIENT_SCRIPT = fileURLToPath(new URL('./client.ts', import.meta.url));
 
 /** Runs `clients` clients spread over child processes against url; all their latencies. */
-async function loadFrom(url: string, bodies: string[], clients: number, warmupMs: number, ms: number) {
+async function loadFrom(
+  url: string,
+  bodies: { body: string; token: string }[],
+  clients: number,
+  warmupMs: number,
+  ms: number,
+) {
   const per = Array.from(
     { length: CLIENT_PROCESSES },
     (_, i) => Math.floor(clients / CLIENT_PROCESSES) + (i < clients % CLIENT_PROCESSES ? 1 : 0),
@@ -78,9 +87,14 @@ async function main(): Promise<void> {
   );
 
   const users = Object.keys(demo.users);
-  const monthReqs = Array.from({ length: 20 }, (_, i) =>
-    buildMonthQuery(i % 5, [users[i % users.length], ...users.filter((_, j) => (i + j) % 3 === 0)]),
-  );
+  // Each month request is a user's own (that user and whom it follows), asked as that user.
+  const asking = Array.from({ length: 20 }, (_, i) => ({
+    uid: users[i % users.length],
+    follows: users.filter((u, j) => (i + j) % 3 === 0 && u !== users[i % users.length]),
+  }));
+  const monthReqs = asking.map((a, i) => buildMonthQuery(i % 5, [a.uid, ...a.follows]));
+  const following = new ManualFollowing();
+  for (const a of asking) following.lists.set(a.uid, a.follows);
   const textReqs = [
     ['jazz'],
     ['amsterdam'],
@@ -91,8 +105,9 @@ async function main(): Promise<void> {
     ['rotterdam'],
     ['opera'],
   ].map((terms) => buildTextQuery(terms));
-  const months = monthReqs.map(parse);
-  const texts = textReqs.map(parse);
+  // As the backend asks them: the likes shown are those of the asker and whom it follows.
+  const months = monthReqs.map((r, i) => forRequester(parse(r), [asking[i].uid, ...asking[i].follows]));
+  const texts = textReqs.map((r, i) => forRequester(parse(r), [asking[i].uid, ...asking[i].follows]));
 
   const timeQueries = (qs: SearchQuery[], rounds: number) => {
     for (const q of qs) index.searchSync(q, now); // warm-up
@@ -119,29 +134,34 @@ async function main(): Promise<void> {
   // Over HTTP, against the same index.
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-bench-search-'));
   const backend = await startTestBackend({ dataDir, engine: index, now: () => now });
-  const post = async (req: SearchRequest) => {
+  for (const [uid, list] of following.lists) backend.following!.lists.set(uid, list);
+  const tokens = await Promise.all(asking.map((a) => backend.userToken(a.uid.replace(/^facebook:/, ''))));
+  const post = async (req: SearchRequest, i: number) => {
     const res = await fetch(backend.searchUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[i]}` },
       body: JSON.stringify({ searchquery: req }),
     });
     if (res.status !== 200) throw new Error(`search answered ${res.status}`);
     await res.arrayBuffer();
   };
   try {
-    for (const r of monthReqs) await post(r);
+    for (const [i, r] of monthReqs.entries()) await post(r, i);
     const httpTimes: number[] = [];
     for (let round = 0; round < 10; round++) {
-      for (const r of monthReqs) {
+      for (const [i, r] of monthReqs.entries()) {
         const s = performance.now();
-        await post(r);
+        await post(r, i);
         httpTimes.push(performance.now() - s);
       }
     }
     httpTimes.sort((a, b) => a - b);
     console.log(`over HTTP, month query: p50 ${ms(pct(httpTimes, 50))} ms, p99 ${ms(pct(httpTimes, 99))} ms`);
 
-    const all = [...monthReqs, ...textReqs].map((r) => JSON.stringify({ searchquery: r }));
+    const all = [...monthReqs, ...textReqs].map((r, i) => ({
+      body: JSON.stringify({ searchquery: r }),
+      token: tokens[i % tokens.length],
+    }));
     const one = await loadFrom(backend.searchUrl, all, 8, 500, 3000);
     console.log(
       `over HTTP, one thread, 8 clients in ${CLIENT_PROCESSES} processes, month and text mixed: ${one.qps.toFixed(0)} queries/s, p99 ${ms(pct(one.times, 99))} ms`,
@@ -151,18 +171,18 @@ async function main(): Promise<void> {
     const pool = new SearchPool(WORKERS);
     const pooled = await startBackend(
       loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0 }),
-      { engine: pool, feed: new ManualFeed(demo.events), now: () => now },
+      { engine: pool, feed: new ManualFeed(demo.events), following, now: () => now },
     );
     let many: { times: number[]; qps: number };
     try {
       t = performance.now();
       // Every worker answers every query once before the clock runs.
       await Promise.all(
-        all.flatMap((body) =>
+        all.flatMap(({ body, token }) =>
           Array.from({ length: WORKERS }, () =>
             fetch(pooled[0].url, {
               method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
               body,
             }).then((r) => r.arrayBuffer()),
           ),

@@ -1,13 +1,18 @@
 // A load process of the search bench: `concurrency` clients, each posting the given bodies in turn
 // as fast as answers come, for `ms` after a warm-up. Reports the answers' latencies on stdout.
-// Run as: node --import tsx client.ts <url> <concurrency> <warmupMs> <ms>, bodies as JSON on stdin.
+// Run as: node --import tsx client.ts <url> <concurrency> <warmupMs> <ms>, the bodies and the ID
+// tokens they are sent with as JSON on stdin.
 import { text } from 'node:stream/consumers';
 
 async function main(): Promise<void> {
   const [url, concurrency, warmupMs, ms] = process.argv.slice(2);
-  const bodies = JSON.parse(await text(process.stdin)) as string[];
-  const post = async (body: string) => {
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  const bodies = JSON.parse(await text(process.stdin)) as { body: string; token: string }[];
+  const post = async ({ body, token }: { body: string; token: string }) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body,
+    });
     if (res.status !== 200) throw new Error(`search answered ${res.status}`);
     await res.arrayBuffer();
   };

@@ -8,6 +8,11 @@ import { analyze } from './analyzer.ts';
 import { eventsZone, windowZone, type Zone } from './zone.ts';
 import { evalDateMath, parseStoredDate } from './datemath.ts';
 import { filterSource } from './source.ts';
+import { cutLikes, keptLikes } from './likers.ts';
+
+/** Stands for an event's likes in its serialised part; no stored text holds a NUL character. */
+const LIKES_MARK = '\u0000likes';
+const LIKES_MARK_JSON = JSON.stringify(LIKES_MARK);
 import { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
 
 export interface SearchHit {
@@ -79,7 +84,13 @@ interface Doc {
   at: number;
   len: number;
   /** The returned parts of `source`, for the include list they were made for, and as JSON. */
-  filtered: { includes: string[]; value: Record<string, unknown>; json: string | null } | null;
+  filtered: {
+    includes: string[];
+    value: Record<string, unknown>;
+    json: string | null;
+    /** The value's JSON with LIKES_MARK as its `likes`, for answers that show only some likers. */
+    bare: string | null;
+  } | null;
 }
 
 interface GroupStats {
@@ -784,7 +795,7 @@ export class EventIndex implements SearchEngine {
   private filteredOf(doc: Doc, includes: string[]): NonNullable<Doc['filtered']> {
     const f = doc.filtered;
     if (f && f.includes.length === includes.length && f.includes.every((p, i) => p === includes[i])) return f;
-    doc.filtered = { includes, value: filterSource(doc.source, includes), json: null };
+    doc.filtered = { includes, value: filterSource(doc.source, includes), json: null, bare: null };
     return doc.filtered;
   }
 
@@ -804,13 +815,22 @@ export class EventIndex implements SearchEngine {
   searchJsonSync(query: SearchQuery, now: number): string {
     const { answer, docs } = this.run(query, now);
     const hits = answer.hits.hits;
+    const likers = query.likers ? new Set(query.likers) : null;
     const parts: string[] = [];
     for (let i = 0; i < hits.length; i++) {
       const h = hits[i];
       const f = this.filteredOf(docs[i], query.includes);
-      f.json ??= JSON.stringify(f.value);
+      let json: string;
+      if (likers && f.value.likes !== undefined) {
+        // The event's part is serialised once with a mark in the place of its likes; only the
+        // likes shown differ from one user to the next.
+        f.bare ??= JSON.stringify({ ...f.value, likes: LIKES_MARK });
+        const at = f.bare.indexOf(LIKES_MARK_JSON);
+        const shown = JSON.stringify(keptLikes(f.value.likes, likers));
+        json = f.bare.slice(0, at) + shown + f.bare.slice(at + LIKES_MARK_JSON.length);
+      } else json = f.json ??= JSON.stringify(f.value);
       parts.push(
-        `{"_index":${JSON.stringify(h._index)},"_type":${JSON.stringify(h._type)},"_id":${JSON.stringify(h._id)},"_score":${JSON.stringify(h._score)},"fields":{"res":[${f.json}]}${h.sort ? `,"sort":${JSON.stringify(h.sort)}` : ''}}`,
+        `{"_index":${JSON.stringify(h._index)},"_type":${JSON.stringify(h._type)},"_id":${JSON.stringify(h._id)},"_score":${JSON.stringify(h._score)},"fields":{"res":[${json}]}${h.sort ? `,"sort":${JSON.stringify(h.sort)}` : ''}}`,
       );
     }
     const { took, timed_out, _shards } = answer;
@@ -820,8 +840,11 @@ export class EventIndex implements SearchEngine {
 
   searchSync(query: SearchQuery, now: number): SearchAnswer {
     const { answer, docs } = this.run(query, now);
-    for (let i = 0; i < docs.length; i++)
-      answer.hits.hits[i].fields.res.push(this.filtered(docs[i], query.includes));
+    const likers = query.likers ? new Set(query.likers) : null;
+    for (let i = 0; i < docs.length; i++) {
+      const value = this.filtered(docs[i], query.includes);
+      answer.hits.hits[i].fields.res.push(likers ? cutLikes(value, likers) : value);
+    }
     return answer;
   }
 

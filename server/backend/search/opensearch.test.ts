@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { checkSearchBody, type SearchQuery } from './request.ts';
+import { forRequester } from './likers.ts';
+import { EventIndex, type SearchAnswer } from './engine.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import {
   ClusterEngine,
@@ -222,5 +224,51 @@ describe('the cluster engine', () => {
       },
     ]);
     await engine.close();
+  });
+});
+
+describe("a requester's answers, on both engines", () => {
+  it('show the likes of the requester and of the users it follows only, and match on no other ids', async () => {
+    const like = (u: string) => ({ userid: u, nameuser: u.slice(-1) });
+    const event = {
+      name: 'Jazz',
+      starttime: '2026-12-10T20:00:00',
+      country: 'The Netherlands',
+      likes: Object.fromEntries(['facebook:1', 'facebook:2', 'facebook:3'].map((u) => [u, like(u)])),
+    };
+    const sent: any[] = [];
+    const client = {
+      search: async (params: any) => (
+        sent.push(params.body),
+        { body: { hits: { total: 1, hits: [{ _id: 'nl:1', _score: 1, _source: event }] } } }
+      ),
+      bulk: async () => ({ body: { errors: false, items: [] } }),
+      indices: {
+        exists: async () => ({ body: true }),
+        create: async () => ({}),
+        putMapping: async () => ({}),
+      },
+      scroll: async () => ({ body: { hits: { hits: [] } } }),
+      clearScroll: async () => ({ body: {} }),
+      close: async () => {},
+    } as unknown as ClusterClient;
+    const cluster = new ClusterEngine(client, 'kivvo-events', () => {});
+    const embedded = new EventIndex();
+    embedded.upsert('nl:1', event);
+    // User 1 follows 2; its request names 3 as well.
+    const query = forRequester(parse(buildMonthQuery(0, ['facebook:1', 'facebook:3'])), [
+      'facebook:1',
+      'facebook:2',
+    ]);
+    const now = Date.parse('2026-12-01T12:00:00Z');
+    const likesOf = (a: SearchAnswer) => Object.keys(a.hits.hits[0].fields.res[0].likes as object);
+    const fromJson = JSON.parse(embedded.searchJsonSync(query, now)) as SearchAnswer;
+    expect([
+      likesOf(await cluster.search(query)),
+      likesOf(await embedded.search(query, now)),
+      likesOf(fromJson),
+    ]).toEqual(Array(3).fill(['facebook:1', 'facebook:2']));
+    expect(sent[0].query.bool.must[0].multi_match.query).toBe('The Netherlands,facebook:1,facebook:2');
+    await cluster.close();
   });
 });

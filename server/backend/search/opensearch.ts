@@ -13,6 +13,7 @@
 // defined in opensearch-index.ts.
 import { Client } from '@opensearch-project/opensearch';
 import { INDEX_NAME, TYPE_NAME, type SearchQuery } from './request.ts';
+import { cutLikes } from './likers.ts';
 import type { SearchAnswer, SearchEngine, SearchHit } from './engine.ts';
 import { parseStoredDate, parseZone, standardOffset } from './datemath.ts';
 import { eventsZone } from './zone.ts';
@@ -304,7 +305,12 @@ export class ClusterEngine implements SearchEngine {
   async search(query: SearchQuery): Promise<SearchAnswer> {
     await this.prepared();
     const res = await this.client.search(toClusterRequest(query, this.index, this.timeZone));
-    return fromClusterAnswer(res.body);
+    const answer = fromClusterAnswer(res.body);
+    if (query.likers) {
+      const likers = new Set(query.likers);
+      for (const h of answer.hits.hits) h.fields.res = h.fields.res.map((v) => cutLikes(v, likers));
+    }
+    return answer;
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventIndex } from './engine.ts';
 import { SearchPool } from './pool.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
+import { forRequester } from './likers.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
@@ -49,6 +50,9 @@ const queries = (): SearchQuery[] => [
   ...[['jazz'], ['harbour', 'trio'], ['the', 'velvet'], ['amsterdam'], ['nothing'], ['bram']].map((t) =>
     parse(buildTextQuery(t)),
   ),
+  // As a user who follows 5 and 9 asks them: the answers show only those likes.
+  forRequester(parse(buildMonthQuery(0, ['facebook:1'])), ['facebook:1', 'facebook:5', 'facebook:9']),
+  forRequester(parse(buildTextQuery(['bram'])), ['facebook:2']),
 ];
 const sameButTook = (json: string) => json.replace(/^\{"took":\d+,/, '{"took":0,');
 
@@ -128,10 +132,15 @@ describe('POST /search compression', () => {
 
   it('gzips a large answer for a client that takes gzip, and only then', async () => {
     const body = JSON.stringify({ searchquery: buildMonthQuery(0, ['facebook:1']) });
+    const token = await b.userToken('1');
     const ask = (encoding: string) =>
       fetch(b.searchUrl, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': encoding },
+        headers: {
+          'Content-Type': 'application/json',
+          'Accept-Encoding': encoding,
+          Authorization: `Bearer ${token}`,
+        },
         body,
       });
     const packed = await ask('gzip, deflate, br');

@@ -49,6 +49,8 @@ export interface SearchQuery {
   includes: string[];
   /** sort by starttime ascending (else by relevance) */
   sortByStarttime: boolean;
+  /** The users whose likes the hits may show (likers.ts); absent: all of them (the operators' tools). */
+  likers?: readonly string[];
 }
 
 export type Checked = { ok: true; query: SearchQuery } | { ok: false; member: string; message: string };
