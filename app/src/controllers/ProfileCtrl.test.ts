@@ -179,7 +179,10 @@ describe('ProfileCtrl: actions', () => {
     const me = viewer();
     const other = privateUser();
     const { app, ctrl } = await openProfile(me, other);
-    await ctrl.follow();
+    const tap = ctrl.follow();
+    // Read as private: the button never shows Unfollow on the way.
+    expect(shows(ctrl).buttons).toEqual(['Follow']);
+    await tap;
     expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody]]);
     expect(shows(ctrl).buttons).toEqual(['Follow']);
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);

@@ -5,7 +5,7 @@
 import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
-import { timestamp, type UserId } from '../services/records.ts';
+import { flagSet, timestamp, type UserId } from '../services/records.ts';
 import { partyOf } from '../services/graphWrites.ts';
 import { readListIfAllowed, readPublicRecord, type PublicRecord } from '../services/otherUsers.ts';
 import { TOGGLE_TEXTS, type Relation } from '../services/toggles.ts';
@@ -258,6 +258,7 @@ export class ProfileCtrl {
       name: this.shownName,
       stamp: timestamp(now()),
       stored: this.storedRelation(),
+      privateAccount: flagSet(this.profiledata?.settings?.privateaccount),
     });
     if (opening === this.opening && r.outcome === 'requested' && r.stored)
       await ui.alert(PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody);

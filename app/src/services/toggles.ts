@@ -160,13 +160,23 @@ export class Toggles {
     return this.tapEvent(kept, o.stored);
   }
 
-  /** Follow: shown as followed at once; a private account turns it into a request. */
-  async follow(o: { target: UserId; name: string; stamp: string; stored: Relation }): Promise<FollowTap> {
+  /**
+   * Follow: shown at once as followed, or as requested when the screen read the account as private
+   * (`privateAccount`); the target's record as SocialGraph reads it decides which it becomes.
+   */
+  async follow(o: {
+    target: UserId;
+    name: string;
+    stamp: string;
+    stored: Relation;
+    privateAccount?: boolean;
+  }): Promise<FollowTap> {
     let outcome: FollowTap['outcome'] = 'missing';
     const stored = await this.tapUser(
       { op: 'follow', target: o.target, stamp: o.stamp, name: o.name },
       o.stored,
       (o2) => (outcome = o2),
+      o.privateAccount ? PATCHES.request : undefined,
     );
     return { outcome, stored };
   }
@@ -236,10 +246,11 @@ export class Toggles {
     kept: Exclude<PendingToggle, { eventKey: string }>,
     stored: Relation,
     onOutcome?: (o: FollowTap['outcome']) => void,
+    shownFirst?: Partial<Relation>,
   ): Promise<boolean> {
     const users = this.shadow().users;
     const uid = kept.op === 'accept' ? kept.requester.uid : kept.target;
-    const patch = PATCHES[kept.op];
+    const patch = shownFirst ?? PATCHES[kept.op];
     return this.run(users, uid, patch, stored, kept, async (tap) => {
       switch (kept.op) {
         case 'follow': {
@@ -250,7 +261,7 @@ export class Toggles {
             tap.quiet = true;
             return false;
           }
-          if (r.outcome === 'requested') tap.becomes(PATCHES.request);
+          tap.becomes(r.outcome === 'requested' ? PATCHES.request : PATCHES.follow);
           return r.completed;
         }
         case 'accept':
