@@ -18,6 +18,12 @@ export interface Settings {
   realtimeNamespace: string;
   /** Child processes holding the realtime database's sockets (2 or more); 0 or 1 = all in the server's thread. */
   realtimeWorkers: number;
+  /** New contact messages one user may write per minute (a minute's worth at once); 0 = no limit. */
+  writeRateMessages: number;
+  /** New favorite copies and like entries one user may write per minute (two per favorite); 0 = no limit. */
+  writeRateFavorites: number;
+  /** New follow, follower, notification and request entries one user may write per minute (three per follow); 0 = no limit. */
+  writeRateFollows: number;
   /** JWKS used to verify ID tokens: a file path or an http(s) URL; empty = the sign-in service's own keys file. */
   jwks: string;
   /** Expected `iss` prefix/audience of ID tokens; the project id of the hosted database. */
@@ -86,6 +92,9 @@ export const DEFAULTS: Settings = {
   realtimePort: 9000,
   realtimeNamespace: 'kivvo',
   realtimeWorkers: 0,
+  writeRateMessages: 10,
+  writeRateFavorites: 240,
+  writeRateFollows: 240,
   jwks: '',
   projectId: 'kivvo-local',
   signingKeyFile: '',
@@ -128,6 +137,9 @@ const COUNTS: Partial<Record<keyof Settings, { min?: number; max: number; what: 
   searchWorkers: { max: 64, what: 'a number of search threads' },
   realtimeWorkers: { max: 64, what: 'a number of socket worker processes' },
   eventMinutes: { min: 1, max: 7 * 24 * 60, what: 'a number of minutes' },
+  writeRateMessages: { max: 1_000_000, what: 'a number of new entries per minute' },
+  writeRateFavorites: { max: 1_000_000, what: 'a number of new entries per minute' },
+  writeRateFollows: { max: 1_000_000, what: 'a number of new entries per minute' },
 };
 
 /** Overrides of loadSettings; the origins may be given as the environment spells them. */

@@ -2,7 +2,7 @@
 // holds back everything after it), responses and pushes out. Listens, the verified sign-in and the
 // onDisconnect writes belong to the connection and end with it.
 import type { AccessPolicy, AuthContext, Decision, JsonValue } from './access.ts';
-import { authorizeWrite, readDecision, type Change } from './grants.ts';
+import { authorizeWrite, readDecision, spendWriteBudget, type Change } from './grants.ts';
 import { Database, type ListenGroup, type Subscriber } from './database.ts';
 import { OutMessage, Reassembler } from './framing.ts';
 import {
@@ -26,7 +26,7 @@ import {
   type MergeEntry,
   type ParsedPath,
 } from './validate.ts';
-import { MESSAGES, RequestError, invalidRequest, tooBig } from './errors.ts';
+import { MESSAGES, RequestError, invalidRequest, tooBig, tooManyWrites } from './errors.ts';
 import {
   EMPTY_BODY,
   answer,
@@ -48,6 +48,7 @@ import type { Output } from './batching.ts';
 import { schedule } from './schedule.ts';
 import { jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
 import { sendLarge } from './largeAnswers.ts';
+import type { WriteRates } from './writeRates.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
 import type { RefusalLog } from './refusals.ts';
 
@@ -60,6 +61,8 @@ export interface ConnectionContext {
   log: (msg: string, err?: unknown) => void;
   /** What a client did wrong or was refused: logged, but rate-limited. */
   refusals: RefusalLog;
+  /** Each user's budgets of new entries (none: no limit). */
+  rates?: WriteRates;
 }
 
 interface Listen {
@@ -319,6 +322,17 @@ export class Connection implements Subscriber {
     return authorizeWrite(this.ctx.policy, this.auth, changes, root, now, this.ctx.log);
   }
 
+  /**
+   * Spends the writer's budgets on the entries an authorised write creates; refuses the whole write
+   * when one falls short. Operators have none.
+   */
+  private spendRate(changes: Change[], before: Node, after: Node): void {
+    const short = spendWriteBudget(this.ctx.rates, this.auth, this.ctx.db.name, changes, before, after);
+    if (short === null) return;
+    this.ctx.refusals.note('too many writes', `too many writes (${short}) on ${this.sessionId}`);
+    throw tooManyWrites(short);
+  }
+
   // ---- listens and reads ---------------------------------------------------------------------
 
   private listen(r: number, b: Record<string, unknown>): Promise<void> | void {
@@ -438,6 +452,7 @@ export class Connection implements Subscriber {
         return this.respond(r, 'datastale', MESSAGES.stale);
       }
     }
+    this.spendRate(changes, root, next);
     this.ackAfter(r, db.commit(next, path.segs, null, changes[0].node));
   }
 
@@ -455,8 +470,10 @@ export class Connection implements Subscriber {
     const now = Date.now();
     const entries = parseMerge(path, b.d, root, now);
     if (entries.length === 0) return this.respond(r, 'ok', OK_EMPTY);
-    const { next, decision } = this.authorize(mergeChanges(path, entries), root, now);
+    const changes = mergeChanges(path, entries);
+    const { next, decision } = this.authorize(changes, root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
+    this.spendRate(changes, root, next);
     this.ackAfter(
       r,
       db.commit(
@@ -516,6 +533,12 @@ export class Connection implements Subscriber {
             `onDisconnect write denied on ${this.sessionId}: ${decision.reason}`,
           );
           continue;
+        }
+        try {
+          this.spendRate(changes, root, next);
+        } catch (err) {
+          if (err instanceof RequestError) continue;
+          throw err;
         }
         const { base, rels } = commitShape(group);
         db.commit(next, base, rels).catch((err: unknown) =>

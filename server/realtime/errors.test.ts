@@ -42,12 +42,23 @@ describe('the error catalogue', () => {
     ['invalid_token', 'auth', async () => ({ cred: 'not a token' })],
     ['expired_token', 'auth', async (rt) => ({ cred: await rt.token('u1', {}, -120) })],
     ['unavailable', 'p', async () => ({ p: '/unstored/x', d: 1 })],
+    // One update creating more messages than a user's budget for a minute.
+    [
+      'too_many_writes',
+      'm',
+      async () => ({
+        p: '/',
+        d: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`messages/m${i}`, { text: 'x' }])),
+      }),
+    ],
   ];
 
   it.each(rows.map(([code, a, body]) => ({ code, a, body })))(
     '$code is answered to $a',
     async ({ code, a, body }) => {
       const c = await RawClient.connect(rt.server);
+      if (code === 'too_many_writes')
+        expect((await c.request('auth', { cred: await rt.token('u1') })).s).toBe('ok');
       expect((await c.request(a, await body(rt))).s).toBe(code);
       c.close();
     },

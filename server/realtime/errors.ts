@@ -9,6 +9,7 @@ export const CATALOGUE = {
   invalid_query: { means: 'a query object that is not a valid ordering, range or limit' },
   too_big: { means: 'a write or string over its size limit' },
   permission_denied: { means: 'the access rules refuse the read or write' },
+  too_many_writes: { means: "a write creating more entries than the user's budget for them has left" },
   datastale: { means: "a compare-and-set whose hash does not match the current value's" },
   invalid_token: { means: 'a sign-in with a token that does not verify' },
   expired_token: { means: 'a sign-in with a token past its expiry' },
@@ -61,3 +62,6 @@ export const tooBig = (message: string, at?: readonly string[]): RequestError =>
 export const invalidQuery = (message: string): RequestError => new RequestError('invalid_query', message);
 
 export const invalidRequest = (message: string): RequestError => new RequestError('invalid_request', message);
+
+export const tooManyWrites = (kind: string): RequestError =>
+  new RequestError('too_many_writes', `too many writes: the budget of new ${kind} per minute is spent`);

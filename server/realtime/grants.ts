@@ -3,6 +3,7 @@
 import type { AccessPolicy, AuthContext, Decision, WriteTarget } from './access.ts';
 import { TreeView, setMany, type Node } from './tree.ts';
 import { isPriorityPath } from './validate.ts';
+import { createdEntries, type RateKind, type WriteRates } from './writeRates.ts';
 
 /** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
 export interface Change {
@@ -54,4 +55,26 @@ export function authorizeWrite(
     log('write rule failed', err);
     return { next, decision: { ok: false, reason: 'rules could not be evaluated' } };
   }
+}
+
+/**
+ * Spends the writer's budgets (per namespace and user) on the entries an authorised write creates,
+ * all or nothing: the kind whose budget falls short, or null. Operators and the unsigned have none
+ * (the rules let the unsigned create nothing).
+ */
+export function spendWriteBudget(
+  rates: WriteRates | undefined,
+  auth: AuthContext | null,
+  namespace: string,
+  changes: Change[],
+  root: Node,
+  next: Node,
+): RateKind | null {
+  if (!rates || !auth || auth.operator) return null;
+  const created = createdEntries(
+    changes.map((c) => c.path),
+    root,
+    next,
+  );
+  return rates.spend(namespace + '\n' + auth.uid, created);
 }

@@ -14,6 +14,7 @@ import { Database } from './database.ts';
 import type { ConnectionContext } from './connection.ts';
 import { WorkerPool } from './workers.ts';
 import { Sessions } from './sessions.ts';
+import { WriteRates } from './writeRates.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
 import { RefusalLog } from './refusals.ts';
 import { DEAD_PEER_PING_MS, STREAM_KEEP_ALIVE_MS } from './limits.ts';
@@ -70,6 +71,8 @@ class RealtimeServer {
 
   readonly sessions: Sessions;
   readonly rest: RestFront;
+  /** Every user's budgets of new entries, across its connections. */
+  readonly rates: WriteRates;
 
   constructor(
     private readonly settings: Settings,
@@ -83,6 +86,11 @@ class RealtimeServer {
     keepAliveMs: number,
   ) {
     this.refusals = new RefusalLog((line) => log(line));
+    this.rates = new WriteRates({
+      messages: settings.writeRateMessages,
+      favorites: settings.writeRateFavorites,
+      follows: settings.writeRateFollows,
+    });
     this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals);
     this.rest = new RestFront({
       openDatabase: (ns) => this.openDatabase(ns),
@@ -92,6 +100,7 @@ class RealtimeServer {
       log,
       refusals: this.refusals,
       keepAliveMs,
+      rates: this.rates,
     });
   }
 
@@ -147,8 +156,8 @@ class RealtimeServer {
     host: string,
     ls: string | null,
   ): void {
-    const { policy, verifier, log, refusals } = this;
-    const ctx: ConnectionContext = { db, policy, verifier, host, log, refusals };
+    const { policy, verifier, log, refusals, rates } = this;
+    const ctx: ConnectionContext = { db, policy, verifier, host, log, refusals, rates };
     if (this.closing || !this.sessions.accept(req, socket, head, ctx, ls))
       this.abortHandshake(socket, 503, 'Service Unavailable');
   }

@@ -8,8 +8,15 @@ import type { AccessPolicy, AuthContext } from './access.ts';
 import type { Database } from './database.ts';
 import { BodyTooLarge, readBody } from '../common/http.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
-import { RequestError, invalidData, invalidQuery, showPath, type ErrorCode } from './errors.ts';
-import { authorizeWrite, readDecision, type Change } from './grants.ts';
+import {
+  RequestError,
+  invalidData,
+  invalidQuery,
+  showPath,
+  tooManyWrites,
+  type ErrorCode,
+} from './errors.ts';
+import { authorizeWrite, readDecision, spendWriteBudget, type Change } from './grants.ts';
 import { MAX_REST_BODY_BYTES, MAX_RULES_BYTES, MAX_WRITE_BYTES } from './limits.ts';
 import { NAMESPACE_RE, hostNamespace } from './namespace.ts';
 import { nextPushId } from './pushId.ts';
@@ -19,6 +26,7 @@ import { parseParams, type RestParams, type RestQuery } from './restParams.ts';
 import { EventStream } from './restStream.ts';
 import { RulesError } from './rules/index.ts';
 import type { RefusalLog } from './refusals.ts';
+import type { WriteRates } from './writeRates.ts';
 import { Branch, Leaf, hashNode, nodeAt, plainVal, priorityOf, type Node } from './tree.ts';
 import { checkKey, isPriorityPath, parseMerge, parsePath, parseSet } from './validate.ts';
 
@@ -30,6 +38,8 @@ export interface RestContext {
   log: (msg: string, err?: unknown) => void;
   refusals: RefusalLog;
   keepAliveMs: number;
+  /** Each user's budgets of new entries, shared with the wire connections (none: no limit). */
+  rates?: WriteRates;
   /** Event streams: unread output past their first event before they are cut (tests lower it). */
   maxStreamBufferedBytes?: number;
 }
@@ -41,6 +51,7 @@ const STATUS: Record<ErrorCode, number> = {
   invalid_query: 400,
   too_big: 413,
   permission_denied: 401,
+  too_many_writes: 429,
   datastale: 412,
   invalid_token: 401,
   expired_token: 401,
@@ -348,6 +359,14 @@ export class RestFront {
           { ETag: etag },
           nodeJson(current, form),
         );
+    }
+    const short = spendWriteBudget(this.ctx.rates, auth, db.name, changes, root, next);
+    if (short !== null) {
+      this.ctx.refusals.note(
+        'too many writes',
+        `REST write refused at ${showPath(segs)}: too many writes (${short})`,
+      );
+      throw tooManyWrites(short);
     }
     const durable = db.commit(
       next,
