@@ -1,15 +1,19 @@
 // A special and the favorites in Chromium: the special in its colours with its upcoming events, a
-// heart set there showing on the Events card, the own favorites from the Events heart button, and
-// another user's favorites.
+// heart set there showing on the Events card, a heart set on an event opened from the special
+// showing on its card after Back, a heart the database refuses going back with its alert, the own
+// favorites from the Events heart button, and another user's favorites.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ref, remove } from 'firebase/database';
 import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
-const { anna, bram } = WITH_KIVVO_ID;
+const { anna, bram, chloe } = WITH_KIVVO_ID;
+/** Not in the special; the operators withdraw it while it is shown. */
+const WITHDRAWN = 'nl:13';
 const FIRST = 'nl:10';
 const SECOND = 'nl:11';
 const first = eventRecord('Canal concert', minutesFromNow(60), { likes: likes(bram) });
@@ -17,11 +21,12 @@ const second = eventRecord('Night market', minutesFromNow(120));
 const { likes: _likes, ...firstCopy } = first;
 
 const scenario: Scenario = {
-  users: [anna, bram],
+  users: [anna, bram, chloe],
   tree: tree(follows(anna, bram), {
     [`events/${FIRST}`]: first,
     [`events/${SECOND}`]: second,
     'events/nl:9': eventRecord('Already begun', minutesFromNow(-30)),
+    [`events/${WITHDRAWN}`]: eventRecord('Pop-up gig', minutesFromNow(90)),
     'specials/summer': {
       name: 'Summer nights',
       description: 'Out on\n  the   water',
@@ -110,6 +115,35 @@ describe('specials and favorites in the browser', () => {
     await screen(page, 'favorites').getByText('Favorites', { exact: true }).waitFor();
     await expect.poll(() => cardKeys(page, 'favorites')).toEqual([FIRST, SECOND]);
     expect(await screen(page, 'favorites').getByTestId('heart').count()).toBe(0);
+    await s.context.close();
+  });
+
+  it('a heart set on an event opened from the special shows on its card after Back; a refused one goes back with an alert', async () => {
+    const s = await signInAs(t.browser, t.stack, chloe);
+    const { page } = s;
+    await screen(page, 'events').getByRole('tab', { name: 'Specials' }).click();
+    await screen(page, 'events').getByTestId('special-summer').click();
+    await waitForRoute(page, 'specialdetail');
+    await expect.poll(() => cardKeys(page, 'specialdetail')).toEqual([FIRST, SECOND]);
+    expect(await pressed(page, 'specialdetail', FIRST)).toBe('false');
+    await screen(page, 'specialdetail').getByText('CANAL CONCERT').click();
+    await waitForRoute(page, 'event');
+    await screen(page, 'event').getByTestId('heart').click();
+    await expect.poll(() => t.stack.read(paths.favorite(uidOf(chloe), FIRST))).not.toBeNull();
+    await screen(page, 'event').getByTestId('back-button').click();
+    await waitForRoute(page, 'specialdetail');
+    expect(await pressed(page, 'specialdetail', FIRST)).toBe('true');
+    await screen(page, 'specialdetail').getByTestId('back-button').click();
+    await waitForRoute(page, 'events');
+
+    await screen(page, 'events').getByRole('tab', { name: 'Agenda' }).click();
+    await screen(page, 'events').getByTestId(`card-${WITHDRAWN}`).waitFor();
+    await remove(ref(t.stack.admin, paths.event(WITHDRAWN)));
+    await screen(page, 'events').getByTestId(`card-${WITHDRAWN}`).getByTestId('heart').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Not saved', { exact: true }).waitFor();
+    await alert.getByText('Adding Pop-up gig to your favorites was not saved.').waitFor();
+    expect(await pressed(page, 'events', WITHDRAWN)).toBe('false');
     await s.context.close();
   });
 });
