@@ -118,26 +118,49 @@ export function* framesOf(pieces: Iterable<string>, frameChars: number): Generat
 /** Where streamed JSON goes: `write` false means "wait for `drain`" (a file or HTTP stream). */
 export interface JsonSink {
   write(chunk: string): boolean;
-  once(event: 'drain', f: () => void): unknown;
+  once(event: 'drain' | 'close', f: () => void): unknown;
+  off(event: 'drain' | 'close', f: () => void): unknown;
+}
+
+/** Resolves true once `sink` drains, false if it closes first (a client that went away). */
+function drainOf(sink: JsonSink): Promise<boolean> {
+  return new Promise((resolve) => {
+    const drained = (): void => {
+      sink.off('close', closed);
+      resolve(true);
+    };
+    const closed = (): void => {
+      sink.off('drain', drained);
+      resolve(false);
+    };
+    sink.once('drain', drained);
+    sink.once('close', closed);
+  });
 }
 
 /**
- * Writes the node's JSON to `sink`, waiting for it to drain when it asks, and yielding the event
+ * Writes pieces of a text to `sink`, waiting for it to drain when it asks, and yielding the event
  * loop between pieces, so a large node reaches a file or a response without one string of it and
- * without holding other work up. Resolves once the last piece is written.
+ * without holding other work up. Resolves true once the last piece is written, false when the sink
+ * closed before.
  */
-export async function writeJson(node: Node, sink: JsonSink, pieceChars = JSON_PIECE_CHARS): Promise<void> {
+export async function writePieces(pieces: Iterable<string>, sink: JsonSink): Promise<boolean> {
   let since = performance.now();
-  for (const piece of jsonPieces(node, pieceChars)) {
+  for (const piece of pieces) {
     if (!sink.write(piece)) {
-      await new Promise<void>((r) => sink.once('drain', r));
+      if (!(await drainOf(sink))) return false;
       since = performance.now();
     } else if (performance.now() - since > YIELD_MS) {
       await new Promise<void>((r) => setImmediate(r));
       since = performance.now();
     }
   }
+  return true;
 }
+
+/** Writes the node's JSON (export form) to `sink`, as writePieces does. */
+export const writeJson = (node: Node, sink: JsonSink, pieceChars = JSON_PIECE_CHARS): Promise<boolean> =>
+  writePieces(jsonPieces(node, pieceChars), sink);
 
 /** Longest stretch of serialising before other work gets a turn. */
 export const YIELD_MS = 4;

@@ -811,6 +811,19 @@ describe('namespaces, size budgets and durability', () => {
     expect((await rest(rt.server, 'DELETE', '/pub/big.json?writeSizeLimit=small')).status).toBe(200);
   });
 
+  it('sends an answer larger than one string should be as it is made, equal to what the SDK reads', async () => {
+    const record = { name: 'x'.repeat(1000), n: 1, tags: ['a', 'b'] };
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) many[`k${i}`] = { ...record, n: i };
+    await op.request('p', { p: '/pub/large', d: many });
+    const res = await rest(rt.server, 'GET', '/pub/large.json');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBeUndefined();
+    expect(res.text.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(res.json()).toEqual((await get(ref(watcher.db, 'pub/large'))).val());
+    await op.request('p', { p: '/pub/large', d: null });
+  });
+
   it('answers a write only once the store has it', async () => {
     let release = (): void => {};
     const held = new Promise<void>((r) => (release = r));

@@ -17,11 +17,12 @@ import {
   type ErrorCode,
 } from './errors.ts';
 import { authorizeWrite, readDecision, spendWriteBudget, type Change } from './grants.ts';
-import { MAX_REST_BODY_BYTES, MAX_RULES_BYTES, MAX_WRITE_BYTES } from './limits.ts';
+import { MAX_REST_BODY_BYTES, MAX_RULES_BYTES, MAX_WRITE_BYTES, STREAM_ANSWER_CHARS } from './limits.ts';
 import { NAMESPACE_RE, hostNamespace } from './namespace.ts';
 import { nextPushId } from './pushId.ts';
-import { computeWindow } from './query.ts';
-import { nodeJson, shallowJson, valueJson, windowJson, type JsonForm } from './restJson.ts';
+import { computeWindow, windowNode, type Entry } from './query.ts';
+import { jsonBudgetLeft, jsonLongerThan, writePieces } from './jsonStream.ts';
+import { answerPieces, nodeJson, valueJson, windowJson, type JsonForm } from './restJson.ts';
 import { parseParams, type RestParams, type RestQuery } from './restParams.ts';
 import { EventStream } from './restStream.ts';
 import { RulesError } from './rules/index.ts';
@@ -79,25 +80,10 @@ const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 /** The hash the wire's compare-and-set compares, as the ETag of a location. */
 const etagOf = (node: Node): string => (node === null ? 'null_etag' : hashNode(node));
 
-/** Bytes of `node` as JSON, roughly, counted only until they pass `limit`. */
-function sizeUpTo(node: Node, limit: number): number {
-  let total = 0;
-  const stack: Node[] = [node];
-  while (stack.length > 0 && total <= limit) {
-    const n = stack.pop()!;
-    if (n === null) continue;
-    if (n instanceof Leaf) {
-      total += typeof n.value === 'string' ? n.value.length + 2 : 8;
-      continue;
-    }
-    const { keys, kids } = n;
-    for (let i = 0; i < keys.length; i++) {
-      total += keys[i].length + 4;
-      stack.push(kids[i]);
-    }
-  }
-  return total;
-}
+const SHALLOW = new Leaf(true, null);
+
+const windowOrNodeJson = (top: Node | Entry[], f: JsonForm): string =>
+  Array.isArray(top) ? windowJson(top, f) : nodeJson(top, f);
 
 /** The segments of a `.json` address, percent-decoded; `.json` itself and empty segments dropped. */
 function decodePath(pathname: string): string[] {
@@ -215,14 +201,14 @@ export class RestFront {
     );
   }
 
-  private read(
+  private async read(
     req: IncomingMessage,
     res: ServerResponse,
     db: Database,
     segs: string[],
     auth: AuthContext | null,
     params: RestParams,
-  ): void {
+  ): Promise<void> {
     parsePath('/' + segs.join('/'), true);
     const priority = isPriorityPath(segs);
     const at = priority ? segs.slice(0, -1) : segs;
@@ -231,24 +217,40 @@ export class RestFront {
     const form: JsonForm = { exp: params.exportFormat, pretty: params.print === 'pretty' };
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
     const node = nodeAt(db.root, at);
-    let body: string;
+    const headers: Record<string, string> = wantsEtag ? { ETag: etagOf(node) } : {};
+    if (priority) {
+      if (params.query) throw invalidQuery('orderBy cannot be used at a priority');
+      return this.answer(
+        res,
+        params.print === 'silent' ? 204 : 200,
+        valueJson(priorityOf(node), form),
+        headers,
+      );
+    }
+    let top: Node | Entry[] = node;
     if (params.query) {
-      if (priority) throw invalidQuery('orderBy cannot be used at a priority');
       if (wantsEtag) throw badRequest('an ETag is given for a whole location, not for a query');
       this.checkIndex(at, params.query);
       const { spec } = params.query;
-      body = windowJson(spec.loadsAll ? computeWindow(spec, node) : db.readWindow(at, spec), form);
-    } else if (priority) {
-      const p = priorityOf(node);
-      body = valueJson(p, form);
+      top = spec.loadsAll ? computeWindow(spec, node) : db.readWindow(at, spec);
     } else if (params.shallow) {
       if (wantsEtag) throw badRequest('an ETag is given for a whole location, not for a shallow read');
-      body = shallowJson(node, form);
-    } else body = nodeJson(node, form);
+      if (node instanceof Branch) top = node.keys.map((k) => ({ k, n: SHALLOW }));
+      form.exp = false;
+    }
     if (params.timeoutMs !== null && performance.now() - started > params.timeoutMs)
       throw badRequest(`the read took longer than its timeout of ${params.timeoutMs} ms`);
-    const headers: Record<string, string> = wantsEtag ? { ETag: etagOf(node) } : {};
-    this.answer(res, params.print === 'silent' ? 204 : 200, body, headers);
+    if (params.print === 'silent') return this.answer(res, 204, '', headers);
+    const large = jsonLongerThan(Array.isArray(top) ? windowNode(top) : top, STREAM_ANSWER_CHARS);
+    if (!large) return this.answer(res, 200, windowOrNodeJson(top, form), headers);
+    // Larger than one string should be: sent as it is made, as fast as the client takes it.
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...headers,
+    });
+    if (await writePieces(answerPieces(top, form), res)) res.end();
+    else res.destroy();
   }
 
   private stream(
@@ -400,7 +402,8 @@ export class RestFront {
     let total = bytes;
     for (const c of changes) {
       const old = nodeAt(root, isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path);
-      if (old instanceof Branch || old instanceof Leaf) total += sizeUpTo(old, budget - total);
+      // Counted only until the budget is spent: a large node costs the budget's worth of walking.
+      if (old !== null) total += budget - total - jsonBudgetLeft(old, budget - total);
       if (total > budget) break;
     }
     if (total > budget)

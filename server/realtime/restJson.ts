@@ -1,33 +1,16 @@
 // JSON text of tree nodes for REST answers, written straight from the tree in its own key order
 // (a plain object would move integer-like keys to the front, and a window's order is the
-// query's): plain values or the export format, compact or indented for `print=pretty`.
-import { Branch, Leaf, type Node } from './tree.ts';
+// query's): plain values (arrays where the SDK's `val()` makes them) or the export format, compact
+// or indented for `print=pretty`. Made as pieces from an explicit stack, like the wire's large
+// answers, so an answer larger than the longest string the runtime can make is streamed as it is
+// made instead of failing.
+import { Branch, Leaf, type Chunk, type Node, type Priority } from './tree.ts';
 import type { Entry } from './query.ts';
+import { JSON_PIECE_CHARS } from './jsonStream.ts';
 
-function leafText(n: Leaf, exp: boolean): string {
-  const v = JSON.stringify(n.value);
-  return exp && n.priority !== null ? `{".value":${v},".priority":${JSON.stringify(n.priority)}}` : v;
-}
-
-function write(node: Node, exp: boolean, indent: string | null, depth: number, out: string[]): void {
-  if (node === null) {
-    out.push('null');
-    return;
-  }
-  if (node instanceof Leaf) {
-    if (indent !== null && exp && node.priority !== null) {
-      const pad = '\n' + indent.repeat(depth + 1);
-      out.push(
-        `{${pad}".value": ${JSON.stringify(node.value)},${pad}".priority": ${JSON.stringify(node.priority)}\n${indent.repeat(depth)}}`,
-      );
-    } else out.push(leafText(node, exp));
-    return;
-  }
-  const { keys, kids } = node;
-  if (!exp && isArrayLike(keys)) return writeArray(keys, kids, indent, depth, out);
-  const entries: Entry[] = new Array<Entry>(keys.length);
-  for (let i = 0; i < keys.length; i++) entries[i] = { k: keys[i], n: kids[i] };
-  writeEntries(entries, exp ? node.priority : null, exp, indent, depth, out);
+export interface JsonForm {
+  exp: boolean;
+  pretty: boolean;
 }
 
 const INDEX_RE = /^(0|[1-9]\d*)$/;
@@ -36,79 +19,116 @@ const INDEX_RE = /^(0|[1-9]\d*)$/;
  * Children keyed 0, 1, 2… with fewer than half missing read as an array, as the SDK's `val()`
  * gives them (keys are in key order: integers ascending, so the last is the largest).
  */
-function isArrayLike(keys: string[]): boolean {
-  for (const k of keys) if (!INDEX_RE.test(k)) return false;
-  return Number(keys[keys.length - 1]) < 2 * keys.length;
-}
-
-function writeArray(keys: string[], kids: Node[], indent: string | null, depth: number, out: string[]): void {
-  const pad = indent === null ? '' : '\n' + indent.repeat(depth + 1);
-  out.push('[');
-  let next = 0;
-  for (let i = 0; i < keys.length; i++) {
-    for (const at = Number(keys[i]); next < at; next++) out.push((next > 0 ? ',' : '') + pad + 'null');
-    out.push((next > 0 ? ',' : '') + pad);
-    write(kids[i], false, indent, depth + 1, out);
-    next++;
+function isArrayLike(chunks: readonly Chunk[]): boolean {
+  let n = 0;
+  let last = '';
+  for (const c of chunks) {
+    for (const k of c.keys) if (!INDEX_RE.test(k)) return false;
+    n += c.keys.length;
+    last = c.keys[c.keys.length - 1];
   }
-  out.push(indent === null ? ']' : '\n' + indent.repeat(depth) + ']');
+  return Number(last) < 2 * n;
 }
 
-function writeEntries(
-  entries: readonly Entry[],
-  priority: string | number | null,
-  exp: boolean,
-  indent: string | null,
-  depth: number,
-  out: string[],
-): void {
-  const pad = indent === null ? '' : '\n' + indent.repeat(depth + 1);
+interface Frame {
+  chunks: readonly Chunk[];
+  c: number;
+  i: number;
+  priority: Priority;
+  arr: boolean;
+  /** Next array index to write (arrays write `null` for the missing ones). */
+  next: number;
+  first: boolean;
+  depth: number;
+}
+
+/** The JSON of `top` (a node, or a query's window as an object in its order) as pieces. */
+export function* answerPieces(
+  top: Node | readonly Entry[],
+  f: JsonForm,
+  pieceChars = JSON_PIECE_CHARS,
+): Generator<string, void, undefined> {
+  const indent = f.pretty ? '  ' : null;
+  const pad = (d: number): string => (indent === null ? '' : '\n' + indent.repeat(d));
   const colon = indent === null ? ':' : ': ';
-  out.push('{');
-  let first = true;
-  for (const e of entries) {
-    if (e.n === null) continue;
-    out.push((first ? '' : ',') + pad + JSON.stringify(e.k) + colon);
-    first = false;
-    write(e.n, exp, indent, depth + 1, out);
+  const leaf = (l: Leaf, depth: number): string =>
+    f.exp && l.priority !== null
+      ? `{${pad(depth + 1)}".value"${colon}${JSON.stringify(l.value)},${pad(depth + 1)}".priority"${colon}${JSON.stringify(l.priority)}${pad(depth)}}`
+      : JSON.stringify(l.value);
+  const stack: Frame[] = [];
+  let buf = '';
+  const open = (chunks: readonly Chunk[], priority: Priority, depth: number, arr: boolean): void => {
+    buf += arr ? '[' : '{';
+    stack.push({ chunks, c: 0, i: 0, priority, arr, next: 0, first: true, depth });
+  };
+  if (Array.isArray(top)) {
+    const entries = top as readonly Entry[];
+    if (entries.length === 0) {
+      yield 'null';
+      return;
+    }
+    open([{ keys: entries.map((e) => e.k), kids: entries.map((e) => e.n) }], null, 0, false);
+  } else {
+    const node = top as Node;
+    if (!(node instanceof Branch)) {
+      yield node === null ? 'null' : leaf(node, 0);
+      return;
+    }
+    open(node.chunks, f.exp ? node.priority : null, 0, !f.exp && isArrayLike(node.chunks));
   }
-  if (priority !== null) {
-    out.push((first ? '' : ',') + pad + '".priority"' + colon + JSON.stringify(priority));
-    first = false;
+  while (stack.length > 0) {
+    const t = stack[stack.length - 1];
+    if (t.c === t.chunks.length) {
+      stack.pop();
+      if (t.priority !== null) {
+        buf += (t.first ? '' : ',') + pad(t.depth + 1) + '".priority"' + colon + JSON.stringify(t.priority);
+        t.first = false;
+      }
+      buf += (t.first ? '' : pad(t.depth)) + (t.arr ? ']' : '}');
+    } else {
+      const chunk = t.chunks[t.c];
+      const key = chunk.keys[t.i];
+      const kid = chunk.kids[t.i];
+      if (++t.i === chunk.keys.length) {
+        t.c++;
+        t.i = 0;
+      }
+      if (kid === null) continue;
+      if (t.arr) {
+        for (const at = Number(key); t.next < at; t.next++) {
+          buf += (t.first ? '' : ',') + pad(t.depth + 1) + 'null';
+          t.first = false;
+        }
+        t.next++;
+        buf += (t.first ? '' : ',') + pad(t.depth + 1);
+      } else buf += (t.first ? '' : ',') + pad(t.depth + 1) + JSON.stringify(key) + colon;
+      t.first = false;
+      if (kid instanceof Branch) {
+        const exp = f.exp;
+        open(kid.chunks, exp ? kid.priority : null, t.depth + 1, !exp && isArrayLike(kid.chunks));
+        continue;
+      }
+      buf += leaf(kid, t.depth + 1);
+    }
+    if (buf.length >= pieceChars) {
+      yield buf;
+      buf = '';
+    }
   }
-  out.push(first || indent === null ? '}' : '\n' + indent.repeat(depth) + '}');
+  if (buf !== '') yield buf;
 }
 
-export interface JsonForm {
-  exp: boolean;
-  pretty: boolean;
-}
+const joined = (pieces: Iterable<string>): string => {
+  let s = '';
+  for (const p of pieces) s += p;
+  return s;
+};
 
-const indentOf = (f: JsonForm): string | null => (f.pretty ? '  ' : null);
-
-export function nodeJson(node: Node, f: JsonForm): string {
-  const out: string[] = [];
-  write(node, f.exp, indentOf(f), 0, out);
-  return out.join('');
-}
+export const nodeJson = (node: Node, f: JsonForm): string => joined(answerPieces(node, f));
 
 /** A query's window, as an object of its children in the query's order. */
-export function windowJson(entries: readonly Entry[], f: JsonForm): string {
-  if (entries.length === 0) return 'null';
-  const out: string[] = [];
-  writeEntries(entries, null, f.exp, indentOf(f), 0, out);
-  return out.join('');
-}
-
-/** `shallow=true`: a leaf as itself, a branch as its keys, each with `true`. */
-export function shallowJson(node: Node, f: JsonForm): string {
-  if (!(node instanceof Branch)) return nodeJson(node, { exp: false, pretty: f.pretty });
-  const t = new Leaf(true, null);
-  return windowJson(
-    node.keys.map((k) => ({ k, n: t })),
-    { exp: false, pretty: f.pretty },
-  );
-}
+export const windowJson = (entries: readonly Entry[], f: JsonForm): string =>
+  joined(answerPieces(entries, f));
 
 /** The JSON of a plain value the front built itself (answers such as `{"name": …}`). */
 export const valueJson = (v: unknown, f: JsonForm): string =>

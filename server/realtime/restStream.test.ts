@@ -72,6 +72,21 @@ describe('event streams', () => {
     ]);
   });
 
+  it('sends a large first event as it is made, and the changes made meanwhile after it', async () => {
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) many[`k${i}`] = 'y'.repeat(1000);
+    await op.request('p', { p: '/pub/large', d: many });
+    const s = open('/pub/large.json');
+    await s.opened;
+    await op.request('p', { p: '/pub/large/k0', d: 'changed' });
+    const changes = (): unknown[] => s.events.filter((e) => e.event !== 'keep-alive');
+    await expect.poll(() => changes().length).toBe(2);
+    expect((s.events[0].data as { data: Record<string, string> }).data).toEqual(many);
+    expect(changes()[1]).toEqual({ event: 'put', data: { path: '/k0', data: 'changed' } });
+    s.close();
+    await op.request('p', { p: '/pub/large', d: null });
+  });
+
   it('keeps the stream alive while nothing changes', async () => {
     const s = open('/pub/quiet.json');
     await expect
@@ -103,10 +118,10 @@ describe('event streams', () => {
   });
 
   it('sends auth_revoked and ends when the token it was opened with expires', async () => {
-    const token = await rt.token('ann', {}, 1);
+    const token = await rt.token('ann', {}, 2);
     const s = open(`/feed/mine.json?auth=${token}`);
-    await expect.poll(() => s.events.length).toBe(1);
     await expect.poll(() => s.ended, { timeout: 5000 }).toBe(true);
+    expect(s.events[0]).toEqual({ event: 'put', data: { path: '/', data: null } });
     expect(s.events.at(-1)).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
   });
 

@@ -10,11 +10,12 @@ import type { OutMessage } from './framing.ts';
 import { TaggedMessage } from './envelope.ts';
 import { holdUntilTurnEnds, type Flushable } from './batching.ts';
 import { readDecision } from './grants.ts';
-import { MAX_BUFFERED_BYTES } from './limits.ts';
-import { uniqueKey } from './query.ts';
+import { MAX_BUFFERED_BYTES, STREAM_ANSWER_CHARS } from './limits.ts';
+import { jsonLongerThan, writePieces } from './jsonStream.ts';
+import { uniqueKey, windowNode, type Entry } from './query.ts';
 import type { RestQuery } from './restParams.ts';
-import { nodeJson, windowJson } from './restJson.ts';
-import { nodeAt } from './tree.ts';
+import { answerPieces, nodeJson, windowJson } from './restJson.ts';
+import { nodeAt, type Node } from './tree.ts';
 import type { RefusalLog } from './refusals.ts';
 
 export interface StreamContext {
@@ -67,6 +68,9 @@ export class EventStream implements Subscriber, Flushable {
   private ended = false;
   /** Output allowed to wait unread: the bound plus the first event, which the client asked for. */
   private allowance = 0;
+  /** Events due while a large first event is still being sent, and their size. */
+  private held: string[] | null = null;
+  private heldBytes = 0;
 
   constructor(
     private readonly res: ServerResponse,
@@ -96,10 +100,22 @@ export class EventStream implements Subscriber, Flushable {
     const spec = query && !query.spec.loadsAll ? query.spec : null;
     this.group = db.listen(path, spec, spec ? 'q:' + uniqueKey(query!.wire) : '', this, spec ? 1 : undefined);
     const form = { exp: this.exp, pretty: false };
-    const data = spec ? windowJson(this.group.window, form) : nodeJson(nodeAt(db.root, path), form);
-    const first = `event: put\ndata: {"path":"/","data":${data}}\n\n`;
-    this.allowance = (this.ctx.maxBufferedBytes ?? MAX_BUFFERED_BYTES) + Buffer.byteLength(first);
-    this.write(first);
+    const top = spec ? this.group.window : nodeAt(db.root, path);
+    const bound = this.ctx.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    if (jsonLongerThan(spec ? windowNode(this.group.window) : (top as Node), STREAM_ANSWER_CHARS)) {
+      // Made as it is sent, as fast as the client takes it in; changes meanwhile wait behind it.
+      this.allowance = bound;
+      this.held = [];
+      this.sendFirst(top).catch((err: unknown) => {
+        this.ctx.log('event stream failed', err);
+        this.res.destroy();
+      });
+    } else {
+      const data = spec ? windowJson(this.group.window, form) : nodeJson(top as Node, form);
+      const first = `event: put\ndata: {"path":"/","data":${data}}\n\n`;
+      this.allowance = bound + Buffer.byteLength(first);
+      this.write(first);
+    }
     this.keepAlive = setInterval(() => this.write('event: keep-alive\ndata: null\n\n'), this.ctx.keepAliveMs);
     this.keepAlive.unref();
     if (this.expires !== null) {
@@ -132,23 +148,42 @@ export class EventStream implements Subscriber, Flushable {
     this.end('event: cancel\ndata: null\n\n');
   }
 
+  private async sendFirst(top: Node | Entry[]): Promise<void> {
+    const { res } = this;
+    res.write('event: put\ndata: {"path":"/","data":');
+    const whole = await writePieces(answerPieces(top, { exp: this.exp, pretty: false }), res);
+    if (this.ended || !whole) return;
+    res.write('}\n\n');
+    const held = this.held!;
+    this.held = null;
+    for (const text of held) this.write(text);
+  }
+
   private write(text: string): void {
     if (this.ended) return;
     const { res } = this;
+    if (this.held) {
+      this.held.push(text);
+      this.heldBytes += text.length;
+      if (this.heldBytes > this.allowance) this.cut();
+      return;
+    }
     if (!this.corked) {
       this.corked = true;
       res.cork();
       holdUntilTurnEnds(this);
     }
     res.write(text);
-    if (res.writableLength > this.allowance) {
-      this.ctx.refusals.note(
-        'dropped',
-        `dropping an event stream of ${this.pathStr}: client does not read its data`,
-      );
-      this.res.destroy();
-      this.dispose();
-    }
+    if (res.writableLength > this.allowance) this.cut();
+  }
+
+  private cut(): void {
+    this.ctx.refusals.note(
+      'dropped',
+      `dropping an event stream of ${this.pathStr}: client does not read its data`,
+    );
+    this.res.destroy();
+    this.dispose();
   }
 
   flush(): void {
@@ -160,6 +195,12 @@ export class EventStream implements Subscriber, Flushable {
   /** Ends the stream after a last event (or none: the server is stopping). */
   end(last?: string): void {
     if (this.ended) return;
+    if (this.held) {
+      // Half of a first event is out: no event can follow it whole; the client reconnects.
+      this.dispose();
+      this.res.destroy();
+      return;
+    }
     if (last) this.write(last);
     this.flush();
     this.dispose();
