@@ -20,14 +20,14 @@ import type { ProfileCtrl } from '../controllers/ProfileCtrl.ts';
 import type { ScreenController } from '../shell/navigator.ts';
 
 // One user per test, so each passes alone and in any order.
-const users: ScenarioUser[] = ['anna', 'bram', 'chloe', 'daan', 'eva'].map((username, i) => ({
+const users: ScenarioUser[] = ['anna', 'bram', 'chloe', 'daan', 'eva', 'femke'].map((username, i) => ({
   id: String(21000000000001 + i),
   name: username[0].toUpperCase() + username.slice(1),
   picture: '',
   friends: [],
   username,
 }));
-const [ANNA, BRAM, CHLOE, DAAN, EVA] = users;
+const [ANNA, BRAM, CHLOE, DAAN, EVA, FEMKE] = users;
 const me = uidOf(ANNA);
 
 // Soon enough to be in this month's list whatever the date.
@@ -209,6 +209,30 @@ describe('taps kept on the phone', () => {
     expect(await t.stack.read(paths.follower(uidOf(BRAM), uidOf(EVA)))).toMatchObject({
       username: 'eva',
     });
+    expect(app.ui.popups()).toEqual([]);
+  });
+
+  it('a sign-out ends the taps still on their way without a word', async () => {
+    const store = new AnswerStore(memoryBackend(), () => uidOf(FEMKE)).pendingTaps();
+    const app = await t.open(FEMKE, { pending: store });
+    const { toggles } = app.deps;
+    await toggles.resume(uidOf(FEMKE));
+    app.deps.db.goOffline();
+    const copy = ACCORDION as FavoriteRecord;
+    const tap = toggles.setFavorite({
+      eventKey: 'fb:t1',
+      name: 'x',
+      stored: false,
+      on: true,
+      copy,
+      stamp: STAMP,
+    });
+    await expect.poll(() => store.load(uidOf(FEMKE))).toHaveLength(1);
+    await toggles.resume(null);
+    expect(await tap).toBe(false);
+    expect(toggles.favorite('fb:t1', false)).toBe(false);
+    app.clock.advance(TOGGLE_CONFIRM_MS);
+    await Promise.resolve();
     expect(app.ui.popups()).toEqual([]);
   });
 });

@@ -69,6 +69,8 @@ interface Tap {
   settled: boolean;
   /** Ends the tap as not saved: its time limit passed. */
   expire: () => void;
+  /** Ends the tap without a word: its user signed out. */
+  drop: () => void;
 }
 
 /** A tap while it is sent: what it shows (a follow may turn into a request) and whether a failure is said. */
@@ -203,9 +205,12 @@ export class Toggles {
    */
   resume(user: UserId | null): Promise<void> {
     if (user === this.user) return Promise.resolve();
-    this.user = user;
-    for (const tap of this.taps) this.clock.clearTimeout(tap.timer);
+    // The earlier user's taps end quietly, and nothing is written for anyone while they do.
+    const earlier = this.taps;
     this.taps = [];
+    this.user = null;
+    for (const tap of earlier) tap.drop();
+    this.user = user;
     const store = this.store;
     if (!store || user === null) return Promise.resolve();
     const loaded = this.io
@@ -293,7 +298,14 @@ export class Toggles {
     for (const f of Object.keys(patch) as (keyof S)[]) if (e.stored[f] === undefined) e.stored[f] = stored[f];
     const id = ++this.seq;
     e.pending.push({ id, patch });
-    const tap: Tap = { id, kept, timer: undefined, settled: false, expire: () => undefined };
+    const tap: Tap = {
+      id,
+      kept,
+      timer: undefined,
+      settled: false,
+      expire: () => undefined,
+      drop: () => undefined,
+    };
     this.taps.push(tap);
     this.keep();
     const sending: Sending<S> = {
@@ -323,6 +335,10 @@ export class Toggles {
         resolve(ok);
       };
       tap.expire = () => settle(false, false);
+      tap.drop = () => {
+        sending.quiet = true;
+        settle(false, false);
+      };
       this.arm(tap);
       send(sending).then(
         (ok) => settle(ok, true),
