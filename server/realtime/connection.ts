@@ -402,8 +402,8 @@ export class Connection implements Subscriber {
     this.respond(r, 'ok', exportWindow(win));
   }
 
-  /** After the sign-in changed: listens it may no longer read are revoked. */
-  private recheckListens(): void {
+  /** After the sign-in or the rules changed: listens it may no longer read are revoked. */
+  recheckListens(): void {
     for (const [key, l] of this.listens) {
       if (this.canRead(l.group.path).ok) continue;
       this.ctx.db.unlisten(l.group, this);

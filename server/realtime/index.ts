@@ -71,6 +71,7 @@ class RealtimeServer {
 
   readonly sessions: Sessions;
   readonly rest: RestFront;
+  private readonly stopWatchingRules: (() => void) | null;
   /** Every user's budgets of new entries, across its connections. */
   readonly rates: WriteRates;
 
@@ -92,6 +93,8 @@ class RealtimeServer {
       follows: settings.writeRateFollows,
     });
     this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals);
+    // Rules swapped in while serving (a changed file, a deployment) apply to open listens at once.
+    this.stopWatchingRules = policy.onChange?.(() => this.sessions.recheckListens()) ?? null;
     this.rest = new RestFront({
       openDatabase: (ns) => this.openDatabase(ns),
       policy,
@@ -165,6 +168,7 @@ class RealtimeServer {
   /** Sessions told the server goes away, every store drained and closed. */
   async close(server: http.Server): Promise<void> {
     this.closing = true;
+    this.stopWatchingRules?.();
     this.rest.close();
     const serverClosed = new Promise<void>((r) => server.close(() => r()));
     // Every connection ends (its onDisconnect writes run) before the stores close.

@@ -175,6 +175,9 @@ describe('rules over REST', () => {
 
   it('swaps valid rules in at once, keeps them on disk, and cancels the streams they no longer allow', async () => {
     const s = open(`/feed/c.json?auth=${await rt.token('ann')}`);
+    const wire = await RawClient.connect(rt.server);
+    expect((await wire.request('auth', { cred: await rt.token('ann') })).s).toBe('ok');
+    expect((await wire.request('q', { p: '/feed/c', h: '' })).s).toBe('ok');
     const pub = open('/pub/c.json');
     await expect.poll(() => s.events.length + pub.events.length).toBe(2);
     const next = RULES.replace('"auth != null"', 'false');
@@ -184,6 +187,10 @@ describe('rules over REST', () => {
     await expect.poll(() => s.ended).toBe(true);
     expect(s.events.at(-1)).toEqual({ event: 'cancel', data: null });
     expect(pub.ended).toBe(false);
+    // The SDK's listens are revoked by the same change.
+    await wire.waitFor((m) => m.a === 'c');
+    expect(wire.pushes().find((m) => m.a === 'c')!.b).toEqual({ p: '/feed/c' });
+    wire.close();
     expect((await rest(rt.server, 'GET', `/feed/c.json?auth=${await rt.token('ann')}`)).status).toBe(401);
     await put(RULES);
   });

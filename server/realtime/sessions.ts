@@ -55,6 +55,11 @@ export class Sessions {
     return this.open.size;
   }
 
+  /** After the rules changed: every connection's listens the new rules deny are revoked. */
+  recheckListens(): void {
+    for (const s of this.open.values()) s.conn.recheckListens();
+  }
+
   /** Completes an upgrade whose request was accepted; `ls` names the client's previous session. */
   accept(
     req: IncomingMessage,
