@@ -12,24 +12,30 @@ import {
 import { paths } from '../app/src/services/paths.ts';
 import type { EventLikeEntry, EventRecord, FavoriteRecord } from '../app/src/services/records.ts';
 import { uidOf, type ScenarioUser } from './scenarios.ts';
+import { startTextOf, TEST_EVENTS_ZONE, testNow } from './testClock.ts';
+import { instantOfText } from '../contract/localTime.ts';
 
 /** The time stamp of seeded entries whose time no test looks at. */
 export const STAMP = '2026-04-01T08:00:00.000Z';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** A start time as events store it: local time text without an offset, to the minute. */
-export function localStart(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+/**
+ * Day `day` at 20:00 of the m-th month after the month `now` is in, in the events' zone (where the
+ * search's month windows are), as the stored text. `now` is the tests' time (testClock.ts).
+ */
+export function inMonth(m: number, day: number, now: Date = testNow()): string {
+  const [y, mo] = startTextOf(now.getTime()).split('-').map(Number);
+  const wall = new Date(Date.UTC(y, mo - 1 + m, day, 20, 0));
+  return `${wall.getUTCFullYear()}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}T20:00:00`;
 }
 
-/** Day `day` at 20:00 of the m-th month after the month of `now`, local time. */
-export const inMonth = (m: number, day: number, now = new Date()): string =>
-  localStart(new Date(now.getFullYear(), now.getMonth() + m, day, 20, 0));
-
-/** A start `minutes` from now: upcoming and in this month's list whatever the date (late in a month, keep it small). */
-export const minutesFromNow = (minutes: number, now = new Date()): string =>
-  localStart(new Date(now.getTime() + minutes * 60_000));
+/**
+ * A start `minutes` from the tests' time, as the stored text in the events' zone. Late in a month a
+ * start of more than a few hours lands in the next month's list.
+ */
+export const minutesFromNow = (minutes: number, now: Date = testNow()): string =>
+  startTextOf(now.getTime() + minutes * 60_000);
 
 /** An event as the operators' import stores it, in the Netherlands; `extra` adds or replaces members. */
 export function eventRecord(
@@ -40,7 +46,7 @@ export function eventRecord(
   return {
     name,
     starttime,
-    starttimeUTC: new Date(starttime).getTime(),
+    starttimeUTC: instantOfText(starttime, TEST_EVENTS_ZONE) ?? Number.NaN,
     coverimagefilename: `${name}.jpg`,
     country: 'The Netherlands',
     description: 'An evening out',

@@ -33,6 +33,7 @@ import {
 } from '../server/appserver/index.ts';
 import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
 import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
+import { testNowMs } from './testClock.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -116,6 +117,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     const backend = await startBackend(settings, {
       database: { host: realtime.host, port: realtime.port },
+      // The search's windows ("now-8h", "now+1M/M") on the tests' time, as the seeded events are.
+      now: testNowMs,
       log: () => undefined,
     });
     closers.push(() => backend[0].close());

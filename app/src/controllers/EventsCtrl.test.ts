@@ -30,9 +30,11 @@ const bram = uidOf(BRAM);
 const chloe = uidOf(CHLOE);
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// This month's two began within the last eight hours, which the month's list keeps: at any hour of
+// a month, its first and its last included, they are this month's and no other's.
 const seeded: Record<string, unknown> = tree(follows(anna, bramU), {
-  'events/fb:m0a': eventRecord('First', minutesFromNow(30), { likes: likes(bramU, chloeU, anna) }),
-  'events/fb:m0b': eventRecord('Second', minutesFromNow(40), {
+  'events/fb:m0a': eventRecord('First', minutesFromNow(-60), { likes: likes(bramU, chloeU, anna) }),
+  'events/fb:m0b': eventRecord('Second', minutesFromNow(-50), {
     description: 'Accordion marathon in the park',
     weather: { daily: { data: [{ summary: 'Dry', temperatureMax: 50 }] } },
   }),

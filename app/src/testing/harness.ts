@@ -18,6 +18,7 @@ import type { Deps } from '../deps.ts';
 import { ManualClock } from './clock.ts';
 import { RecordingUi } from './recordingUi.ts';
 import { startStack, type Stack, type StackOptions } from '../../../testing/stack.ts';
+import { testNow } from '../../../testing/testClock.ts';
 import type { ScenarioUser } from '../../../testing/scenarios.ts';
 
 export interface TestApp {
@@ -124,7 +125,7 @@ export async function startTestApp(
   const keys = new MemoryKeys();
   const deps = {} as Deps;
   // Timers never run on their own in a controller test: the test moves the clock.
-  const clock = opts.clock ?? new ManualClock();
+  const clock = opts.clock ?? new ManualClock(testNow());
   const nav = reactive(
     new Navigator(
       markRaw({
@@ -149,7 +150,7 @@ export async function startTestApp(
     }),
     facebook,
     keys,
-    now: opts.now ?? (() => new Date()),
+    now: opts.now ?? testNow,
     clock,
     connection: opts.connection,
   } satisfies Deps);
