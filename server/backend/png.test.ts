@@ -2,7 +2,14 @@
 // and the image data decide.
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { checkPng, encodePng, MAX_DECODED_BYTES, PNG_SIGNATURE } from './png.ts';
+import {
+  checkPng,
+  checkPngOffThread,
+  encodePng,
+  MAX_AVATAR_SIDE,
+  MAX_DECODED_BYTES,
+  PNG_SIGNATURE,
+} from './png.ts';
 
 function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
@@ -91,5 +98,47 @@ describe('checkPng on the image data', () => {
     const res = checkPng(png);
     expect(res).toEqual({ ok: false, reason: expect.stringMatching(/too large/) });
     expect(4096 * (4096 * 8 + 1)).toBeGreaterThan(MAX_DECODED_BYTES);
+  });
+});
+
+describe('an avatar', () => {
+  /** Rows of zeros: a picture of `w` x `h` whose data deflates to almost nothing. */
+  const zeros = (w: number, h: number) =>
+    craft({ width: w, height: h, idat: [deflateSync(Buffer.alloc(h * (w * 4 + 1)))] });
+  it.each([
+    [
+      'the largest allowed, inflated in the thread pool',
+      zeros(MAX_AVATAR_SIDE, MAX_AVATAR_SIDE),
+      { ok: true, width: 1024, height: 1024 },
+    ],
+    [
+      'one pixel wider',
+      zeros(MAX_AVATAR_SIDE + 1, 1),
+      { ok: false, reason: 'dimensions 1025 x 1 outside 1 to 1024' },
+    ],
+    [
+      'data that is no zlib',
+      craft({ idat: [Buffer.from('not zlib at all')] }),
+      { ok: false, reason: 'image data is not valid zlib' },
+    ],
+    [
+      'more data than its rows',
+      craft({ idat: [deflateSync(Buffer.concat([rows2x2(), rows2x2()]))] }),
+      { ok: false, reason: 'more image data than the rows need' },
+    ],
+  ])('%s', async (_what, png, want) => {
+    expect(await checkPngOffThread(png)).toEqual(want);
+  });
+
+  it('declaring 4096 x 4096 (a 65 KB bomb of 67 MB) is refused from its header, its data never inflated', async () => {
+    const bomb = zeros(4096, 4096);
+    expect(bomb.length).toBeLessThan(100_000);
+    // The same header over data that is not even zlib: refused for the dimensions all the same.
+    const header = craft({ width: 4096, height: 4096, idat: [Buffer.from('never read')] });
+    for (const png of [bomb, header])
+      expect(await checkPngOffThread(png)).toEqual({
+        ok: false,
+        reason: 'dimensions 4096 x 4096 outside 1 to 1024',
+      });
   });
 });

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Exchange } from '../common/http.ts';
 import { backendError, readJson } from './errors.ts';
-import { checkPng } from './png.ts';
+import { checkPngOffThread, MAX_AVATAR_SIDE } from './png.ts';
 import { writeImage } from './imagestore.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
 
@@ -69,7 +69,7 @@ export async function handleUpload(x: Exchange, verifier: TokenVerifier, storeDi
   const userId = await signedInUser(x, verifier);
   const { name, bytes } = pictureOf(await readJson(x), userId);
   if (bytes.length > MAX_PNG_BYTES) throw backendError('payload_too_large', 'picture', MAX_PNG_BYTES);
-  const png = checkPng(bytes);
+  const png = await checkPngOffThread(bytes, MAX_AVATAR_SIDE);
   if (!png.ok) throw backendError('invalid_image', png.reason).with({ member: 'image' });
   const file = avatarFileName(name);
   await writeImage(storeDir, file, bytes);
