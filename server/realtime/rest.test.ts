@@ -809,6 +809,9 @@ describe('namespaces, size budgets and durability', () => {
         .status,
     ).toBe(413);
     expect((await rest(rt.server, 'DELETE', '/pub/big.json?writeSizeLimit=small')).status).toBe(200);
+    // Where the writer may not write, the answer says nothing of the size of what is there.
+    await op.request('p', { p: '/ro/big', d: { a: big } });
+    expect((await rest(rt.server, 'DELETE', '/ro/big.json?writeSizeLimit=tiny')).text).toBe(DENIED);
   });
 
   it('sends an answer larger than one string should be as it is made, equal to what the SDK reads', async () => {

@@ -28,7 +28,7 @@ import { EventStream } from './restStream.ts';
 import { RulesError } from './rules/index.ts';
 import type { RefusalLog } from './refusals.ts';
 import type { WriteRates } from './writeRates.ts';
-import { Branch, Leaf, hashNode, nodeAt, plainVal, priorityOf, type Node } from './tree.ts';
+import { Branch, Leaf, hashNode, nodeAt, priorityOf, type Node } from './tree.ts';
 import { checkKey, isPriorityPath, parseMerge, parsePath, parseSet } from './validate.ts';
 
 export interface RestContext {
@@ -81,6 +81,7 @@ const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 const etagOf = (node: Node): string => (node === null ? 'null_etag' : hashNode(node));
 
 const SHALLOW = new Leaf(true, null);
+const COMPACT: JsonForm = { exp: false, pretty: false };
 
 const windowOrNodeJson = (top: Node | Entry[], f: JsonForm): string =>
   Array.isArray(top) ? windowJson(top, f) : nodeJson(top, f);
@@ -121,10 +122,6 @@ export class RestFront {
   close(): void {
     this.stopWatching?.();
     for (const s of [...this.streams]) s.end();
-  }
-
-  get streamCount(): number {
-    return this.streams.size;
   }
 
   private recheckStreams(): void {
@@ -195,9 +192,8 @@ export class RestFront {
     const indexedOn = this.ctx.policy.indexedOn;
     if (indexName === null || !indexedOn) return;
     if (indexedOn.call(this.ctx.policy, path).includes(indexName)) return;
-    const shown = indexName === '.value' ? '.value' : indexName;
     throw badRequest(
-      `Index not defined, add ".indexOn": "${shown}", for path "${showPath(path)}", to the rules`,
+      `Index not defined, add ".indexOn": "${indexName}", for path "${showPath(path)}", to the rules`,
     );
   }
 
@@ -339,7 +335,6 @@ export class RestFront {
       base = path.segs;
       changes = [{ path: base, node: parseSet(path, data, root, now) }];
     }
-    this.checkBudget(changes, bytes, root, params.writeBudget);
     const form: JsonForm = { exp: false, pretty: params.print === 'pretty' };
     if (changes.length === 0) return this.answer(res, params.print === 'silent' ? 204 : 200, '{}');
     const { next, decision } = authorizeWrite(this.ctx.policy, auth, changes, root, now, this.ctx.log);
@@ -347,6 +342,8 @@ export class RestFront {
       this.ctx.refusals.note('write denied', `REST write denied at ${showPath(segs)}: ${decision.reason}`);
       throw denied();
     }
+    // After the rules: the size of what a write would replace is not told to one who may not write.
+    this.checkBudget(changes, bytes, root, params.writeBudget);
     const target = isPriorityPath(base) ? base.slice(0, -1) : base;
     const conditional = rawMatch !== undefined;
     if (conditional) {
@@ -389,7 +386,9 @@ export class RestFront {
     if (pushed !== null) body = valueJson({ name: pushed }, form);
     else if (rels) {
       const out: Record<string, unknown> = {};
-      for (const c of changes) out[c.path.slice(base.length).join('/')] = plainVal(c.node);
+      // Each value as a read of it would give it (arrays included).
+      for (const c of changes)
+        out[c.path.slice(base.length).join('/')] = JSON.parse(nodeJson(c.node, COMPACT));
       body = valueJson(out, form);
     } else if (isPriorityPath(base)) body = valueJson(priorityOf(nodeAt(next, target)), form);
     else body = nodeJson(changes[0].node, form);
