@@ -9,6 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { PICTURE_CACHE } from './platform/pictureCache.ts';
 
 declare const self: {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -43,7 +44,7 @@ registerRoute(
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.pathname.includes('/imgstore/'),
   new StaleWhileRevalidate({
-    cacheName: 'kivvo-pictures',
+    cacheName: PICTURE_CACHE,
     plugins: [
       new CacheableResponsePlugin({ statuses: [0, 200] }),
       new ExpirationPlugin({ maxEntries: 150, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),

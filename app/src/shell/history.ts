@@ -21,6 +21,8 @@ export interface HistoryPort {
   replace(path: string, state: EntryState): void;
   /** One entry back, for the app's own back button; its popstate is not reported. */
   back(): void;
+  /** `steps` entries back at once, unreported; resolves once the browser is there. */
+  rewind(steps: number): Promise<void>;
   /** The browser moved to another entry of the session (Back, Forward, the back gesture). */
   onPop(listener: (state: EntryState | null, path: string) => void): void;
 }
@@ -30,6 +32,9 @@ export const isEntryState = (v: unknown): v is EntryState =>
   v !== null &&
   (v as EntryState).kivvo === 1 &&
   typeof (v as EntryState).pos === 'number';
+
+/** How long a rewind waits for the browser's popstate. */
+const REWIND_LIMIT_MS = 1000;
 
 export function browserHistory(win: Window): HistoryPort {
   // The screens keep their own scroll positions; the browser's restoring would fight them.
@@ -43,6 +48,20 @@ export function browserHistory(win: Window): HistoryPort {
       ownBacks++;
       win.history.back();
     },
+    rewind: (steps) =>
+      new Promise<void>((resolve) => {
+        if (steps <= 0) return resolve();
+        ownBacks++;
+        // A browser that does not move (no such entry) must not hold the caller.
+        const timer = setTimeout(done, REWIND_LIMIT_MS);
+        function done(): void {
+          clearTimeout(timer);
+          win.removeEventListener('popstate', done);
+          resolve();
+        }
+        win.addEventListener('popstate', done);
+        win.history.go(-steps);
+      }),
     onPop: (listener) =>
       win.addEventListener('popstate', (e) => {
         if (ownBacks > 0) {

@@ -269,6 +269,7 @@ class FakeBrowser implements HistoryPort {
   };
   replace = (path: string, state: EntryState) => void (this.entries[this.at] = { path, state });
   back = () => void this.at--;
+  rewind = async (steps: number) => void (this.at -= steps);
   onPop = (l: (state: EntryState | null, path: string) => void) => void (this.listener = l);
   /** The browser's own Back (or Forward with a positive step). */
   go(step: number) {
@@ -296,6 +297,30 @@ function withBrowser(browser = new FakeBrowser(), opts: Partial<NavigatorOptions
 }
 
 describe('navigator and the browser history', () => {
+  it("replaces the signed-out user's entries: no address or input of theirs stays in the session", async () => {
+    let who: typeof alice | null = alice;
+    const { nav, shared, browser } = withBrowser(new FakeBrowser(), {
+      signIn: { ready: async () => undefined, current: () => who },
+    });
+    await nav.start('/');
+    shared.selectedEvent = 'ev:1';
+    await nav.go('event');
+    shared.selectedProfile = 'facebook:2';
+    await nav.go('profile');
+    who = null;
+    nav.clearHistory();
+    await nav.go('login', { newHistory: true });
+    expect(browser.paths).toEqual(['/login', '[/login]']);
+    expect(browser.entries.map((e) => [e.state?.uid, e.state?.inputs])).toEqual([
+      [undefined, {}],
+      [undefined, {}],
+    ]);
+    // Back from there stays on the login screen; nothing of the user's opens.
+    browser.go(-1);
+    await nav.idle();
+    expect(nav.route).toBe('login');
+  });
+
   it('shows each move’s address; the browser’s Back is the app’s back and drops the screen left', async () => {
     const { nav, log, shared, browser } = withBrowser();
     await nav.start('/');

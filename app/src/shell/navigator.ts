@@ -97,6 +97,8 @@ export class Navigator implements Nav {
   private readonly opts: NavigatorOptions;
   /** Position of the current browser entry in the session (see EntryState). */
   private pos = 0;
+  /** Some browser entry of this session was made while a user was signed in. */
+  private userEntries = false;
 
   constructor(opts: NavigatorOptions) {
     this.opts = opts;
@@ -155,6 +157,8 @@ export class Navigator implements Nav {
       const state = this.opts.history?.initial() ?? null;
       if (state) {
         this.pos = state.pos;
+        // Entries of a user may lie behind a reload.
+        if (state.uid || state.pos > 0) this.userEntries = true;
         await this.restore(state);
       }
       await this.openAddress(path, { kind: 'root' }, 'replace', true);
@@ -234,6 +238,25 @@ export class Navigator implements Nav {
     this.history = [];
     this.retained.clear();
     this.sweep();
+    void this.enqueue(() => this.forgetEntries());
+  }
+
+  /**
+   * The browser entries this session made for a signed-in user (their addresses and the screens'
+   * inputs) are replaced: back at the app's first entry, that one becomes the login's, and a new
+   * entry drops every later one. Nothing to do when no entry was a user's.
+   */
+  private async forgetEntries(): Promise<void> {
+    const h = this.opts.history;
+    if (!h || !this.userEntries) return;
+    this.userEntries = false;
+    await h.rewind(this.pos);
+    const blank = (pos: number): EntryState => ({ kivvo: 1, pos, root: true, inputs: {} });
+    const login = routeByName('login')!.path;
+    this.pos = 0;
+    h.replace(login, blank(0));
+    this.pos = 1;
+    h.push(login, blank(1));
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -285,7 +308,9 @@ export class Navigator implements Nav {
       if (this.opts.shared[k] !== undefined)
         Object.assign(inputs, { [k]: JSON.parse(JSON.stringify(this.opts.shared[k])) });
     }
-    const state: EntryState = { kivvo: 1, pos: this.pos, uid: this.opts.shared.authData?.uid, inputs };
+    // The sign-in's user, not sharedData's, which outlives a sign-out.
+    const state: EntryState = { kivvo: 1, pos: this.pos, uid: this.opts.signIn.current()?.uid, inputs };
+    if (state.uid) this.userEntries = true;
     if (!this.canGoBack) state.root = true;
     if (sync === 'push') h.push(route.path, state);
     else h.replace(route.path, state);
