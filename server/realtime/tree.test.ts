@@ -215,3 +215,51 @@ describe('wide branches', () => {
     expect(after.chunks.slice(2).every((c, i) => c === wide.chunks[i + 2])).toBe(true);
   });
 });
+
+describe('a tree written field by field', () => {
+  it('holds what the same data loaded whole holds, to the hash', async () => {
+    const { parseMerge, parsePath } = await import('./validate.ts');
+    let seed = 3;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const record = (i: number) => ({
+      name: `Show ${i}`,
+      starttime: `2027-0${1 + (i % 9)}-1${i % 10}T20:00:00`,
+      place: { name: `Hall ${i % 7}`, location: { city: 'Utrecht', latitude: 52 + i / 1000 } },
+      weather: {
+        hourly: { data: Array.from({ length: 1 + (i % 5) }, (_, h) => ({ time: h * 3600, t: h + i })) },
+      },
+      ...(i % 4 === 0 ? { '.priority': i } : {}),
+    });
+    let written: Node = null;
+    const loaded: Record<string, unknown> = {};
+    for (let round = 0; round < 6; round++) {
+      const batch: Record<string, unknown> = {};
+      const inBatch = new Set<string>();
+      for (let j = 0; j < 120; j++) {
+        const k = `nl:${rnd(400)}`;
+        if (inBatch.has(k)) continue; // one update's paths may not overlap
+        inBatch.add(k);
+        const rec = record(rnd(1000)) as Record<string, unknown>;
+        if (rnd(6) === 0) {
+          batch[`events/${k}`] = null;
+          delete loaded[k];
+          continue;
+        }
+        // As the import writes an event: each field its own path, the whole record replacing the old.
+        for (const [f, v] of Object.entries(rec)) batch[`events/${k}/${f}`] = v;
+        for (const f of Object.keys((loaded[k] as object | undefined) ?? {}))
+          if (!(f in rec)) batch[`events/${k}/${f}`] = null;
+        loaded[k] = rec;
+      }
+      const entries = parseMerge(parsePath('/'), batch, written, 0);
+      written = setMany(
+        written,
+        entries.map((e) => ({ path: e.rel, node: e.node })),
+      );
+    }
+    const whole = importJson(exportNode(written));
+    expect(exportNode(whole)).toEqual(exportNode(importJson({ events: loaded } as never)));
+    expect(hashNode(written)).toBe(hashNode(importJson({ events: loaded } as never)));
+    expect(hashNode(written)).toBe(hashNode(whole));
+  });
+});

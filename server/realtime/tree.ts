@@ -98,6 +98,26 @@ function shareKeys(keys: string[]): string[] {
   return keys;
 }
 
+/**
+ * Copies with one element put in or taken out, of exactly the new length. splice() on a copy grows
+ * its backing store by half again plus 16 for an insert, and a tree of 100,000 records written
+ * field by field would keep that spare room in millions of arrays.
+ */
+function inserted<T>(a: readonly T[], at: number, v: T): T[] {
+  const out = new Array<T>(a.length + 1);
+  for (let i = 0; i < at; i++) out[i] = a[i];
+  out[at] = v;
+  for (let i = at; i < a.length; i++) out[i + 1] = a[i];
+  return out;
+}
+
+function removed<T>(a: readonly T[], at: number): T[] {
+  const out = new Array<T>(a.length - 1);
+  for (let i = 0; i < at; i++) out[i] = a[i];
+  for (let i = at + 1; i < a.length; i++) out[i - 1] = a[i];
+  return out;
+}
+
 const NO_KEYS: string[] = [];
 const NO_KIDS: Node[] = [];
 
@@ -302,11 +322,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
         next = chunks.slice();
         next.splice(ci, 1);
       } else {
-        const keys = c.keys.slice();
-        const kids = c.kids.slice();
-        keys.splice(i, 1);
-        kids.splice(i, 1);
-        next = replaceChunk(chunks, ci, { keys, kids });
+        next = replaceChunk(chunks, ci, { keys: removed(c.keys, i), kids: removed(c.kids, i) });
       }
     } else {
       const kids = c.kids.slice();
@@ -316,10 +332,8 @@ export function withChild(node: Node, key: string, child: Node): Node {
   } else {
     if (child === null) return node;
     const at = -i - 1;
-    const keys = c.keys.slice();
-    const kids = c.kids.slice();
-    keys.splice(at, 0, key);
-    kids.splice(at, 0, child);
+    const keys = inserted(c.keys, at, key);
+    const kids = inserted(c.kids, at, child);
     if (keys.length > MAX_CHUNK) {
       const half = keys.length >>> 1;
       next = chunks.slice();
@@ -347,11 +361,7 @@ function withRunChild(node: Branch, i: number, key: string, child: Node): Node {
     if (kids[i] === child) return node;
     if (child === null) {
       if (keys.length === 1) return null;
-      const k2 = keys.slice();
-      const n2 = kids.slice();
-      k2.splice(i, 1);
-      n2.splice(i, 1);
-      return new Branch(k2, n2, node.priority);
+      return new Branch(removed(keys, i), removed(kids, i), node.priority);
     }
     const n2 = kids.slice();
     n2[i] = child;
@@ -359,10 +369,8 @@ function withRunChild(node: Branch, i: number, key: string, child: Node): Node {
   }
   if (child === null) return node;
   const at = -i - 1;
-  const k2 = keys.slice();
-  const n2 = kids.slice();
-  k2.splice(at, 0, key);
-  n2.splice(at, 0, child);
+  const k2 = inserted(keys, at, key);
+  const n2 = inserted(kids, at, child);
   if (k2.length <= MAX_CHUNK) return new Branch(k2, n2, node.priority);
   const half = k2.length >>> 1;
   return new Branch([], [], node.priority, [
@@ -491,7 +499,8 @@ function mergeRun(
   }
   if (nk.length === 0) return;
   if (nk.length <= MAX_CHUNK) {
-    out.push({ keys: sameKeys ? c.keys : nk, kids: nn });
+    // Exact copies: arrays grown by push keep spare room (see inserted).
+    out.push({ keys: sameKeys ? c.keys : nk.slice(), kids: nn.slice() });
     return;
   }
   const half = MAX_CHUNK >>> 1;

@@ -199,7 +199,9 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
   if (keys.length === 0) return null;
   if (keys.length <= SMALL_SORT) {
     sortSmall(keys, kids);
-    return new Branch(keys, kids, pri);
+    // Copies of exactly the children's number: arrays grown by push keep room for a dozen more, and
+    // a tree written as 100,000 records holds millions of them (importJson makes exact ones too).
+    return new Branch(keys.slice(), kids.slice(), pri);
   }
   const byKey = new Map<string, Node>();
   for (let i = 0; i < keys.length; i++) byKey.set(keys[i], kids[i]);

@@ -418,7 +418,9 @@ async function laterFigures(fan: FanFigures[]) {
   const wide = await wideBranch();
   console.log(
     `wide branch of ${wide.events} events (${wide.eventJsonBytes} bytes of JSON each): ` +
-      `${wide.rssBytesPerEvent} bytes RSS per event (JS heap ${wide.heapBytesPerEvent}); ` +
+      `${wide.rssBytesPerEvent} bytes RSS per event after a restart (JS heap ${wide.heapBytesPerEvent}), ` +
+      `${wide.rssBytesPerEventByUpdates} (heap ${wide.heapBytesPerEventByUpdates}) written by the import, ` +
+      `${wide.rssBytesPerEventRestartOfUpdates} (heap ${wide.heapBytesPerEventRestartOfUpdates}) after a restart on the import's log; ` +
       `server CPU per write into it ${wide.cpuUsPerWriteNoQuery} µs with no window open, ` +
       `${wide.cpuUsPerWrite5Queries} µs with 5 ordered windows (ratio ${wide.orderedWriteCpuRatio}); ` +
       `first data of a 25-window ${wide.firstWindowMs} ms (sorted index kept); ` +
@@ -450,7 +452,12 @@ async function laterFigures(fan: FanFigures[]) {
     firstUnindexedWindowMs100k: wide.indexBuildMs,
     firstWindowMs100kNoIndex: wide.firstWindowMsNoIndex,
     repeatWindowMs100kNoIndex: wide.repeatWindowMsNoIndex,
-    rssBytesPerEvent100k: wide.rssBytesPerEvent,
+    rssBytesPerEvent100k: wide.rssBytesPerEventByUpdates,
+    heapBytesPerEvent100k: wide.heapBytesPerEventByUpdates,
+    rssBytesPerEventRestart100k: wide.rssBytesPerEvent,
+    heapBytesPerEventRestart100k: wide.heapBytesPerEvent,
+    rssBytesPerEventRestartOfImport100k: wide.rssBytesPerEventRestartOfUpdates,
+    heapBytesPerEventRestartOfImport100k: wide.heapBytesPerEventRestartOfUpdates,
     eventJsonBytes: wide.eventJsonBytes,
     ...fair,
   };

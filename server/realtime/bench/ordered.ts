@@ -35,6 +35,10 @@ export interface OrderedFigures {
   cpuUsPerWrite5Queries: number;
   orderedWriteCpuRatio: number;
   firstWindowMs: number;
+  rssBytesPerEventByUpdates: number;
+  heapBytesPerEventByUpdates: number;
+  rssBytesPerEventRestartOfUpdates: number;
+  heapBytesPerEventRestartOfUpdates: number;
   firstWindowMsNoIndex: number;
   repeatWindowMsNoIndex: number;
 }
@@ -150,6 +154,7 @@ export async function benchOrdered(): Promise<OrderedFigures> {
   clients.proc.kill();
   await server.close();
   await fs.rm(dataDir, { recursive: true, force: true });
+  const byUpdates = await memoryByUpdates();
   return {
     events: keys.length,
     eventJsonBytes,
@@ -161,9 +166,76 @@ export async function benchOrdered(): Promise<OrderedFigures> {
     cpuUsPerWrite5Queries: round(five),
     orderedWriteCpuRatio: round(five / none, 2),
     firstWindowMs: round(median(firsts.firstMs as number[]), 2),
+    rssBytesPerEventByUpdates: byUpdates.rssBytesPerEvent,
+    heapBytesPerEventByUpdates: byUpdates.heapBytesPerEvent,
+    rssBytesPerEventRestartOfUpdates: byUpdates.restart.rssBytesPerEvent,
+    heapBytesPerEventRestartOfUpdates: byUpdates.restart.heapBytesPerEvent,
     firstWindowMsNoIndex: round(coldNoIndex[0], 1),
     repeatWindowMsNoIndex: round(median(repeats), 2),
   };
+}
+
+/**
+ * The same kind of data as it arrives in production: the operators' import (`npm run import --
+ * --demo --large`, events written field by field in multi-path updates) into an empty server, its
+ * memory per event then, and a restart of the server on what the import stored. Each in a fresh
+ * process, so neither figure starts from a heap the other grew.
+ */
+async function memoryByUpdates(): Promise<{
+  rssBytesPerEvent: number;
+  heapBytesPerEvent: number;
+  restart: { rssBytesPerEvent: number; heapBytesPerEvent: number };
+}> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-updates-'));
+  const phase = async (mode: string) => {
+    const child = fork(fileURLToPath(import.meta.url), [mode, dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    const m = await new Promise<{ rss: number; heap: number }>((resolve) =>
+      child.once('message', (x) => resolve(x as { rss: number; heap: number })),
+    );
+    await exited;
+    return {
+      rssBytesPerEvent: Math.round(m.rss / LARGE_EVENTS),
+      heapBytesPerEvent: Math.round(m.heap / LARGE_EVENTS),
+    };
+  };
+  const updates = await phase('--updates');
+  console.error(`wide branch: ${LARGE_EVENTS} events written by updates`);
+  const restart = await phase('--restart');
+  await fs.rm(dataDir, { recursive: true, force: true });
+  return { ...updates, restart };
+}
+
+/** One phase of memoryByUpdates in this process: the growth of its memory, sent to the parent. */
+async function updatesPhase(mode: string, dataDir: string): Promise<void> {
+  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1', imageStorePort: 0 });
+  const before = memory();
+  const server = await startRealtime(settings, { log: () => {}, policy: allowAll });
+  if (mode === '--updates') {
+    const importer = fork(
+      path.join(here, '../../../tools/import.ts'),
+      ['--demo', '--large', '--seed', 'bench'],
+      {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          KIVVO_DATA_DIR: dataDir,
+          KIVVO_HOST: server.host,
+          KIVVO_REALTIME_PORT: String(server.port),
+          KIVVO_REALTIME_NAMESPACE: server.namespace,
+        },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      },
+    );
+    const code = await new Promise<number | null>((r) => importer.once('exit', r));
+    if (code !== 0) throw new Error(`the import exited with ${code}`);
+  }
+  const after = memory();
+  await server.close();
+  process.send!({ rss: after.rss - before.rss, heap: after.heap - before.heap }, () => process.disconnect());
 }
 
 async function prepareMain(dir: string): Promise<void> {
@@ -175,6 +247,8 @@ async function prepareMain(dir: string): Promise<void> {
 }
 
 if (process.argv[2] === '--prepare') void prepareMain(process.argv[3]);
+else if (process.argv[2] === '--updates' || process.argv[2] === '--restart')
+  void updatesPhase(process.argv[2], process.argv[3]);
 else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
   void benchOrdered().then((f) => {
     console.log(JSON.stringify(f));
