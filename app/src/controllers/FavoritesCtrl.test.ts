@@ -13,6 +13,10 @@ const DAY = 24 * 60;
 const upcomingB = eventRecord('First to start', minutesFromNow(DAY));
 const upcomingA = eventRecord('Second to start', minutesFromNow(2 * DAY));
 const past = eventRecord('Long over', minutesFromNow(-2 * DAY));
+// Begun: its start text, the events' wall clock, reads later than the UTC time now (an hour ahead in
+// winter, two in summer), which the list compared it with.
+const begun = eventRecord('Began half an hour ago', minutesFromNow(-30));
+const begunHourAgo = eventRecord('Began an hour ago', minutesFromNow(-60));
 
 const scenario: Scenario = {
   users: [anna, bram],
@@ -20,6 +24,8 @@ const scenario: Scenario = {
     favoriteWrites(anna, 'nl:b', upcomingB),
     favoriteWrites(anna, 'nl:a', upcomingA),
     favoriteWrites(anna, 'nl:old', past),
+    favoriteWrites(anna, 'nl:begun', begun),
+    favoriteWrites(anna, 'nl:begun1h', begunHourAgo),
     favoriteWrites(bram, 'nl:b', upcomingB),
   ),
 };
@@ -40,7 +46,7 @@ async function open(whose: string): Promise<FavoritesCtrl> {
 const shown = (ctrl: FavoritesCtrl) => ctrl.events.map((e) => e.key);
 
 describe('favorites', () => {
-  it('lists my upcoming favorites by event key, the past ones left out', async () => {
+  it('lists my upcoming favorites by event key, the past ones left out, those begun within the hour too', async () => {
     const ctrl = await open(uidOf(anna));
     expect(ctrl.title).toBe(MY_FAVORITES);
     expect(shown(ctrl)).toEqual(['nl:a', 'nl:b']);

@@ -4,7 +4,7 @@ import type { Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
 import { byKey, LiveLists, type LiveList } from '../services/liveList.ts';
 import type { FavoriteRecord, UserId } from '../services/records.ts';
-import { timestamp } from '../services/records.ts';
+import { notBegunQueryStart, startsAfter } from '../services/upcoming.ts';
 import type { CardModel } from '../services/cards.ts';
 import { calendarPath, type CalendarLinks } from '../shell/sharedLink.ts';
 
@@ -18,6 +18,8 @@ export class FavoritesCtrl {
   title = '';
   /** Whose favorites are shown. */
   userid: UserId = '';
+  /** The time of opening: favorites that began before it are not shown. */
+  openedAt = new Date(0);
   lists: LiveLists;
   favorites: LiveList<Entry[], Record<string, FavoriteRecord>>;
 
@@ -39,9 +41,11 @@ export class FavoritesCtrl {
   get events(): { key: string; card: CardModel }[] {
     const own = this.userid === this.deps.shared.authData?.uid;
     // A heart taken off elsewhere leaves my list at once, and one that was not saved comes back.
-    const shown = own
-      ? this.favorites.value.filter(({ key }) => this.deps.toggles.favorite(key, true))
-      : this.favorites.value;
+    const zone = this.deps.settings.eventsTimeZone;
+    const shown = this.favorites.value.filter(
+      ({ key, value }) =>
+        startsAfter(value, this.openedAt, zone) && (!own || this.deps.toggles.favorite(key, true)),
+    );
     return shown.map(({ key, value }) => ({
       key,
       card: {
@@ -60,10 +64,11 @@ export class FavoritesCtrl {
     this.userid = shared.useridToShowList ?? '';
     this.title = this.userid && this.userid === shared.authData?.uid ? MY_FAVORITES : FAVORITES;
     if (!this.userid) return;
-    // Local start times compare as text with the UTC time of opening, as the copies store them.
+    // Wall-clock start texts: the query is a little wide, and `events` keeps those after opening.
+    this.openedAt = this.deps.now();
     this.favorites.watch(paths.favorites(this.userid), {
       child: 'starttime',
-      startAt: timestamp(this.deps.now()),
+      startAt: notBegunQueryStart(this.openedAt, this.deps.settings.eventsTimeZone),
     });
   }
 

@@ -289,11 +289,13 @@ describe('ProfileCtrl: actions', () => {
 });
 
 describe('ProfileCtrl: favorites count and avatar', () => {
-  it('counts upcoming favorites only, live while shown; a favorite without starttime never counts', async () => {
+  it('counts upcoming favorites only (not one begun half an hour ago), live while shown; a favorite without starttime never counts', async () => {
     const me = viewer();
     const other = publicUser();
     await seed(follows(me, other), {
       [paths.favorite(uidOf(other), 'nl:past')]: eventRecord('Past', '2020-01-01T20:00:00'),
+      // Begun half an hour ago: its wall-clock start text reads later than the UTC time now.
+      [paths.favorite(uidOf(other), 'nl:begun')]: eventRecord('Begun', minutesFromNow(-30)),
       [paths.favorite(uidOf(other), 'nl:soon')]: eventRecord('Soon', minutesFromNow(60 * 24)),
       [paths.favorite(uidOf(other), 'nl:undated')]: { name: 'Undated' },
     });

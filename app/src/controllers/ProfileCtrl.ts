@@ -5,6 +5,8 @@
 import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
+import { notBegunQueryStart, startsAfter } from '../services/upcoming.ts';
+import type { EventStartFields } from '../../../contract/localTime.ts';
 import { flagSet, timestamp, type UserId } from '../services/records.ts';
 import { partyOf } from '../services/graphWrites.ts';
 import { readListIfAllowed, readPublicRecord, type PublicRecord } from '../services/otherUsers.ts';
@@ -65,8 +67,10 @@ export class ProfileCtrl {
 
   /** The shown user, fixed when the screen is first opened. */
   userId: UserId = '';
-  /** The time of opening, ISO UTC text: the favorites' lower bound and the accept's time stamp. */
+  /** The time of opening, ISO UTC text: the accept's time stamp. */
   openedAt = '';
+  /** The time of opening; favorites that began before it are not counted as upcoming. */
+  openedAtTime = new Date(0);
   /** The relationship as read at this opening; `status` shows the user's taps over it. */
   stored: ProfileStatus = noStatus();
   profiledata: PublicRecord | null = null;
@@ -90,7 +94,10 @@ export class ProfileCtrl {
     this.pictures = pictures ?? browserProfilePictures();
     this.lists = new LiveLists(deps.db);
     this.upcoming = this.lists.list(
-      (raw: Record<string, unknown>) => Object.keys(raw).length,
+      (raw: Record<string, unknown>) =>
+        Object.values(raw).filter((copy) =>
+          startsAfter(copy as EventStartFields, this.openedAtTime, this.deps.settings.eventsTimeZone),
+        ).length,
       () => 0,
     );
   }
@@ -163,7 +170,8 @@ export class ProfileCtrl {
     const current = () => opening === this.opening;
     const shown = this.userId;
     const me = this.me;
-    this.openedAt = timestamp(now());
+    this.openedAtTime = now();
+    this.openedAt = timestamp(this.openedAtTime);
     this.stored = noStatus();
     this.profiledata = null;
     this.profilestats = { countfollowing: 0, countfollowers: 0 };
@@ -218,7 +226,11 @@ export class ProfileCtrl {
         countfollowers: Object.keys(followers ?? {}).length,
       };
     });
-    this.upcoming.watch(paths.favorites(shown), { child: 'starttime', startAt: this.openedAt });
+    // Wall-clock start texts: the query is a little wide, and the count keeps those after opening.
+    this.upcoming.watch(paths.favorites(shown), {
+      child: 'starttime',
+      startAt: notBegunQueryStart(this.openedAtTime, this.deps.settings.eventsTimeZone),
+    });
     this.settled = Promise.all([first, second, third]).then(() => undefined);
   }
 
