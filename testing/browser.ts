@@ -69,7 +69,25 @@ export async function phoneContext(
   });
   // Well below the test's own time limit, so a step that hangs names itself.
   context.setDefaultTimeout(12_000);
+  await watchContentPolicy(context);
   return context;
+}
+
+/** What the pages' content-security policies blocked, in every context of this file. */
+const violations: string[] = [];
+
+/**
+ * Records every content-security-policy violation in the context's pages and popups, so that a
+ * file whose screens load anything the policy blocks fails, though each screen looked right.
+ */
+async function watchContentPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('kivvoPolicyViolation', ({ frame }, text: string) => {
+    violations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (e) =>
+      window.kivvoPolicyViolation(e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber));`,
+  });
 }
 
 /** A phone-sized browser context for one user, with the app open. */
@@ -189,6 +207,7 @@ export function appStackPerFile(opts: Omit<StackOptions, 'app'>): { stack: Stack
   afterAll(async () => {
     await t.browser?.close();
     await t.stack?.close();
+    if (violations.length) throw new Error(`the content-security policy blocked:\n${violations.join('\n')}`);
   });
   return t;
 }

@@ -83,7 +83,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     };
     let settings = loadSettings(
       {},
-      { dataDir, host: '127.0.0.1', rulesFile: path.join(REPO, 'database.rules.json'), ...zero },
+      {
+        dataDir,
+        host: '127.0.0.1',
+        rulesFile: path.join(REPO, 'database.rules.json'),
+        // Request lines of every test would bury the failures; warnings and errors still show.
+        logLevel: 'warn',
+        ...zero,
+      },
     );
 
     // The app's origin first: the sign-in service and the stand-in only answer allowed origins.

@@ -81,6 +81,13 @@ async function main(): Promise<void> {
       uploadPort: 0,
       imageStorePort: 0,
       searchWorkers: SEARCH_WORKERS,
+      // Thousands of simulated users from this one address: no per-address cap or rate limit.
+      connectionsPerAddress: 0,
+      searchRateLimit: 0,
+      searchUserRateLimit: 0,
+      uploadRateLimit: 0,
+      uploadUserRateLimit: 0,
+      logLevel: 'warn',
     },
   );
   const realtime = await startRealtime(settings, {

@@ -87,10 +87,10 @@ describe('app server', () => {
     const js = page.match(/\/assets\/index-[^"]+\.js/)![0];
     const plain = await rawGet(app.url, js);
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.headers.vary).toMatch(/^accept-encoding$/i);
     const br = await rawGet(app.url, js, { 'Accept-Encoding': 'gzip, deflate, br' });
     expect(br.headers['content-encoding']).toBe('br');
-    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(br.headers.vary).toMatch(/^accept-encoding$/i);
     expect(Number(br.headers['content-length'])).toBe(br.bytes.length);
     expect(br.bytes.length).toBeLessThan(plain.bytes.length / 3);
     expect(brotliDecompressSync(br.bytes).equals(plain.bytes)).toBe(true);

@@ -1,5 +1,6 @@
 // The app server's catalogue against its answers: each refusal is its entry's status and headers
-// with no body, and no entry is left that no request reaches and none says why.
+// with no body (a client told to slow down also gets the JSON error), and no entry is left that no
+// request reaches and none says why.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,9 @@ let app: AppServer;
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-app-errors-'));
   await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
-  app = await createAppServer(loadSettings({}, { dataDir: dir, host: '127.0.0.1', appPort: 0 }));
+  app = await createAppServer(
+    loadSettings({}, { dataDir: dir, host: '127.0.0.1', appPort: 0, shareRateLimit: 1, logLevel: 'warn' }),
+  );
 });
 afterAll(async () => {
   await app.close();
@@ -54,10 +57,10 @@ it('answers every entry with its status and headers alone', async () => {
     ['event_unavailable', () => answer('/e/nl:1')],
   ];
   for (const [name, send] of cases) expect({ name, ...(await send()) }).toEqual({ name, ...entry(name) });
-  expect(
-    unreached(
-      APP_ERRORS,
-      cases.map(([e]) => e),
-    ),
-  ).toEqual([]);
+  // The one shared-event request a minute this server allows went to event_unavailable.
+  const slow = await fetch(app.url + '/e/nl:2');
+  expect(slow.status).toBe(APP_ERRORS.entries.too_many_requests.status);
+  expect(Number(slow.headers.get('retry-after'))).toBeGreaterThan(0);
+  expect(await slow.json()).toEqual({ error: { code: 'too_many_requests', message: expect.any(String) } });
+  expect(unreached(APP_ERRORS, [...cases.map(([e]) => e), 'too_many_requests'])).toEqual([]);
 });

@@ -4,20 +4,27 @@
 // files go out as the brotli or gzip copy the build made beside them, when the browser takes it.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import {
   acceptedCodings,
   closeServer,
+  connectionLimits,
   createService,
   errorCatalogue,
   listen,
+  perMinute,
+  sendJson,
+  serviceLogger,
   urlOf,
   type Coding,
   type ErrorEntry,
   type Exchange,
+  type Route,
   type ServiceError,
 } from '../common/http.ts';
+import { appDirectives, DIRECTIVES, NO_BUILD, type CspDirectives } from './csp.ts';
 import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
 import type { DatabaseAddress } from '../backend/operator.ts';
 import { calendarFile, calendarFileName } from './calendar.ts';
@@ -47,8 +54,6 @@ const TYPES: Record<string, string> = {
 };
 
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
-
-const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|webmanifest|map|txt)$/i;
 
 /** The app's own settings (names of app/src/factories/settings.ts), as the platform's addresses give them. */
 export type AppAddresses = Record<string, string>;
@@ -86,13 +91,15 @@ export interface AppServer extends RunningService {
    * Starts serving the build in dir; until then every request is answered 503. Without a share
    * source the event addresses are pages of the app like any other.
    */
-  serve(dir: string, share?: ShareSource): Promise<void>;
+  serve(dir: string, share?: ShareSource, addresses?: AppAddresses): Promise<void>;
 }
 
 /** The app server's refusals: a status (and its headers) alone, since browsers read no body of a
- * missing file; the messages are for whoever reads this catalogue or the log. */
+ * missing file; the messages are for whoever reads this catalogue or the log, and for a client
+ * told to slow down (`json`), which may be a script that reads why. */
 interface AppErrorEntry extends ErrorEntry {
   headers?: Record<string, string>;
+  json?: true;
 }
 
 export const APP_ERRORS = errorCatalogue('app', {
@@ -104,6 +111,12 @@ export const APP_ERRORS = errorCatalogue('app', {
   },
   bad_path: { status: 400, message: 'the path is not valid percent-encoding' },
   not_found: { status: 404, message: 'no such file in the build' },
+  too_many_requests: {
+    status: 429,
+    json: true,
+    message: (seconds: number) =>
+      `too many shared event requests from this address; try again in ${seconds} s`,
+  },
   event_unavailable: {
     status: 503,
     headers: { 'Retry-After': '5' },
@@ -121,7 +134,10 @@ const appError = APP_ERRORS.error.bind(APP_ERRORS) as typeof APP_ERRORS.error;
 const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
 
 function formatAppError(x: Exchange, err: ServiceError): void {
-  x.res.writeHead(err.status, { ...NOSNIFF, ...(err.spec as AppErrorEntry).headers });
+  const spec = err.spec as AppErrorEntry;
+  if (spec.json)
+    return sendJson(x.res, err.status, { error: { code: err.code, message: err.message } }, spec.headers);
+  x.res.writeHead(err.status, { ...NOSNIFF, ...spec.headers });
   x.res.end();
 }
 
@@ -132,10 +148,8 @@ interface Build {
   indexCoded: Partial<Record<Coding, Buffer>>;
 }
 
-/** A file of the build, its brotli or gzip copy where the client takes one; else the page. */
+/** A file of the build (its brotli or gzip copy where the client takes one); else the page. */
 async function serveFile(x: Exchange, build: Build): Promise<void> {
-  const { req, res } = x;
-  const headers: Record<string, string> = { ...NOSNIFF };
   let pathname: string;
   try {
     pathname = decodeURIComponent(x.url.pathname);
@@ -144,44 +158,37 @@ async function serveFile(x: Exchange, build: Build): Promise<void> {
   }
   const file = path.join(build.root, path.normalize(pathname));
   const inside = file.startsWith(build.root + path.sep) && !pathname.includes('\0');
-  const codings = acceptedCodings(req.headers['accept-encoding']);
-  const send = (body: Buffer, coding: Coding | null, compressible: boolean) => {
-    // Caches must keep the copies apart even when this client took the plain one.
-    if (compressible) headers['Vary'] = 'Accept-Encoding';
-    if (coding) headers['Content-Encoding'] = coding;
-    headers['Content-Length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-  let body: Buffer | undefined;
-  let coding: Coding | null = null;
   // The copies themselves are not files of the app.
   const copy = /\.(?:br|gz)$/i.test(file);
   if (inside && !copy && path.basename(file) !== 'index.html') {
-    if (COMPRESSIBLE.test(file)) {
-      for (const c of codings) {
-        body = await fs.readFile(file + SUFFIX[c]).catch(() => undefined);
-        if (body) {
-          coding = c;
-          break;
-        }
-      }
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat?.isFile()) {
+      await x.reply.sendFile(path.relative(build.root, file), build.root);
+      return;
     }
-    body ??= await fs.readFile(file).catch(() => undefined);
   }
-  if (!body) {
-    // Unknown files under the assets folder are missing files, not pages.
-    if (pathname.startsWith('/assets/')) throw appError('not_found');
-    headers['Content-Type'] = TYPES['.html'];
-    headers['Cache-Control'] = 'no-cache';
-    const c = codings.find((k) => build.indexCoded[k]) ?? null;
-    return send(c ? build.indexCoded[c]! : build.index, c, true);
-  }
-  headers['Content-Type'] = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  headers['Cache-Control'] = pathname.startsWith('/assets/')
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  send(body, coding, COMPRESSIBLE.test(file));
+  // Unknown files under the assets folder are missing files, not pages.
+  if (pathname.startsWith('/assets/')) throw appError('not_found');
+  const c = acceptedCodings(x.req.headers['accept-encoding']).find((k) => build.indexCoded[k]) ?? null;
+  const body = c ? build.indexCoded[c]! : build.index;
+  x.res.writeHead(200, {
+    ...NOSNIFF,
+    'Content-Type': TYPES['.html'],
+    'Cache-Control': 'no-cache',
+    // Caches must keep the copies apart even when this client took the plain one.
+    Vary: 'Accept-Encoding',
+    ...(c ? { 'Content-Encoding': c } : {}),
+    'Content-Length': String(body.length),
+  });
+  x.res.end(x.method === 'HEAD' ? undefined : body);
+}
+
+/** How long browsers keep a file: the hashed assets for good, everything else asked again. */
+function cacheHeaders(reply: { header(name: string, value: string): unknown }, file: string): void {
+  const hashed = file.split(path.sep).includes('assets');
+  reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  const type = TYPES[path.extname(file).toLowerCase()];
+  if (type) reply.header('Content-Type', type);
 }
 
 /** A shared event's address: the page with the event's preview, or its calendar file. */
@@ -243,32 +250,66 @@ async function shareAnswer(
 export async function createAppServer(settings: Settings): Promise<AppServer> {
   let build: Build | null = null;
   let share: ShareSource | undefined;
+  let csp: CspDirectives = NO_BUILD;
   const answer = (x: Exchange): Promise<void> => {
     // Shared links are matched on the path as sent, before any decoding.
     const shared = share ? parseShareAddress((x.req.url ?? '/').replace(/[?#].*$/s, '')) : null;
     if (share && shared) return shareAnswer(x, settings, share, shared, build!.index.toString('utf8'));
     return serveFile(x, build!);
   };
+  const page: Omit<Route, 'path'> = { method: ['GET', 'HEAD'], handle: answer };
   const server = createService({
     errors: APP_ERRORS,
-    routes: [{ method: ['GET', 'HEAD'], path: /^/, handle: answer }],
+    routes: [
+      { ...page, path: '/*' },
+      // Shared events are read from the database: their own limit per address.
+      { ...page, path: '/e/*', rateLimit: perMinute(settings.shareRateLimit) },
+    ],
     // The app's pages are read by the app's own origin only.
     cors: { kind: 'none' },
     format: formatAppError,
     prepare: async () => {
       if (!build) throw appError('not_built');
     },
+    // A shared link with a broken key is still a shared link (its 404 page); other paths are bad.
+    onBadPath: async (x) => {
+      if (share && parseShareAddress((x.req.url ?? '/').replace(/[?#].*$/s, ''))) return answer(x);
+      throw appError('bad_path');
+    },
     refuse: {
       notFound: () => appError('method_not_allowed'),
+      tooMany: (seconds) => appError('too_many_requests', seconds),
       internal: () => appError('internal'),
     },
+    helmet: {
+      // The directives follow the build being served (its addresses are fixed at build time).
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: Object.fromEntries(DIRECTIVES.map((d) => [d, [() => csp[d].join(' ')]])),
+      },
+      // The social network's login popup answers its opener.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+    },
+    logger: serviceLogger('app', settings.logLevel),
+    limits: connectionLimits(settings),
+  });
+  // Files are sent from the build being served (each call names its folder); the copies the build
+  // made beside them go to the clients that take them.
+  server.register(fastifyStatic, {
+    root: path.resolve(settings.dataDir),
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => cacheHeaders(reply, file),
   });
   const { port } = await listen(server, settings.appPort, settings.host);
   return {
     name: 'app',
     url: urlOf(settings.host, port),
-    async serve(dir: string, source?: ShareSource) {
+    async serve(dir: string, source?: ShareSource, addresses?: AppAddresses) {
       share = source;
+      csp = appDirectives(addresses ?? {});
       const root = path.resolve(dir);
       const page = path.join(root, 'index.html');
       const index = await fs.readFile(page);
@@ -308,7 +349,7 @@ export async function startApp(
           origins: shareOrigins(settings),
         }
       : undefined;
-    await app.serve(outDir, share);
+    await app.serve(outDir, share, addresses);
   } catch (err) {
     if (!server) await app.close();
     throw err;

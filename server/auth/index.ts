@@ -6,7 +6,16 @@ import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
-import { closeServer, createService, listen, urlOf, type Exchange, type Route } from '../common/http.ts';
+import {
+  closeServer,
+  connectionLimits,
+  createService,
+  listen,
+  serviceLogger,
+  urlOf,
+  type Exchange,
+  type Route,
+} from '../common/http.ts';
 import { AccountStore } from './accounts.ts';
 import { formatSignInError, SIGN_IN_ERRORS, signInError } from './errors.ts';
 import { graphClient } from './graph.ts';
@@ -45,15 +54,16 @@ async function formOrJson(x: Exchange): Promise<URLSearchParams> {
 }
 
 function routes(ops: SignInOperations): Route[] {
+  // The operations' names follow a colon, which the route syntax escapes as "::".
   const post = (path: string, answer: (x: Exchange) => Promise<unknown>): Route => ({
     method: 'POST',
-    path,
+    path: path.replace(/:/g, '::'),
     handle: async (x) => x.json(200, await answer(x)),
   });
   return [
     {
       method: 'GET',
-      path: /^\/emulator\/v1\/projects\/[^/]+\/config$/,
+      path: '/emulator/v1/projects/:project/config',
       handle: (x) => x.json(200, { signIn: { allowDuplicateEmails: false }, usageMode: 'DEFAULT' }),
     },
     post('/v1/accounts:signInWithIdp', async (x) => ops.signInWithIdp(await jsonBody(x))),
@@ -62,9 +72,12 @@ function routes(ops: SignInOperations): Route[] {
     post('/v1/token', async (x) => ops.refresh(await formOrJson(x))),
     {
       method: 'POST',
-      path: /^\/v1\/projects\/([^/]+)\/accounts:update$/,
+      path: '/v1/projects/:project/accounts::update',
       handle: async (x) =>
-        x.json(200, await ops.updateAccount(x.req.headers.authorization, x.match![1], await jsonBody(x))),
+        x.json(
+          200,
+          await ops.updateAccount(x.req.headers.authorization, x.params.project, await jsonBody(x)),
+        ),
     },
   ];
 }
@@ -99,6 +112,8 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
       origin: () => signInError('PERMISSION_DENIED'),
       internal: () => signInError('INTERNAL_ERROR'),
     },
+    logger: serviceLogger('sign-in', settings.logLevel),
+    limits: connectionLimits(settings),
   });
   const addr = await listen(server, settings.authPort, settings.host);
   return {

@@ -30,6 +30,8 @@ let asUser1: Record<string, string>;
 beforeAll(async () => {
   b = await startTestBackend({
     now: () => NOW,
+    // One user uploads here far more often than the limit allows; the limits have their own tests.
+    settings: { uploadUserRateLimit: 0 },
     events: {
       'nl:1': event('2026-12-10T20:00:00', 'Jazz Night'),
       'nl:2': event('2027-01-05T20:00:00', 'Rock Night'),
@@ -71,6 +73,8 @@ function withGarbledData(png: Buffer): Buffer {
 }
 const dataUrl = (bytes: Buffer, label = 'image/png') => `data:${label};base64,${bytes.toString('base64')}`;
 
+const month = buildMonthQuery(0, []);
+
 describe('POST /search', () => {
   it('answers both request variants', async () => {
     const m = await find({ searchquery: buildMonthQuery(0, ['facebook:1']) });
@@ -101,7 +105,7 @@ describe('POST /search', () => {
       'invalid_request',
       'searchquery.index',
     ],
-    ['no searchquery', { query: {} }, 400, 'invalid_request', 'body.query'],
+    ['no searchquery', { query: {} }, 400, 'invalid_request', 'body.searchquery'],
     [
       'just below the size limit',
       JSON.stringify({ searchquery: buildTextQuery(['x']) }).padEnd(MAX_SEARCH_BODY, ' '),
@@ -114,6 +118,45 @@ describe('POST /search', () => {
     const res = await find(body);
     expect(res.status).toBe(status);
     if (code) expect(await errorOf(res)).toMatchObject({ code, ...(member ? { member } : {}) });
+  });
+
+  // The envelope is checked by its schema; each refusal still names the member and says what is wrong.
+  it.each([
+    ['a list for a body', [], 'body', 'body must be an object'],
+    [
+      'a page past the last',
+      { searchquery: { ...month, body: { ...month.body, from: 10_001 } } },
+      'searchquery.body.from',
+      'searchquery.body.from must be a whole number from 0 to 10000',
+    ],
+    [
+      'a size as text',
+      { searchquery: { ...month, body: { ...month.body, size: '5' } } },
+      'searchquery.body.size',
+      'searchquery.body.size must be a whole number from 0 to 150',
+    ],
+    [
+      'another type',
+      { searchquery: { ...month, type: ['users'] } },
+      'searchquery.type',
+      'searchquery.type must be ["events"]',
+    ],
+    [
+      'a missing body',
+      { searchquery: { index: month.index, type: month.type } },
+      'searchquery.body',
+      'searchquery.body is missing',
+    ],
+    [
+      'an extra member',
+      { searchquery: { ...month, size: 5 } },
+      'searchquery.size',
+      'searchquery.size is not accepted',
+    ],
+  ])('refuses %s, naming where', async (_name, body, member, message) => {
+    const res = await find(body);
+    expect(res.status).toBe(400);
+    expect(await errorOf(res)).toEqual({ code: 'invalid_request', member, message });
   });
 
   it('refuses other methods, paths and content types', async () => {
@@ -401,5 +444,29 @@ describe('POST /avatarUpload and the image store', () => {
     }
     expect((await fetch(base.replace('/imgstore/', '/keys/jwks.json'))).status).toBe(404);
     expect((await fetch(`${base}cover-1.jpg`, { method: 'DELETE' })).status).toBe(405);
+  });
+});
+
+describe('rate limits', () => {
+  it('holds each signed-in user to its own search limit, and the address to its wider one', async () => {
+    const strict = await startTestBackend({ settings: { searchRateLimit: 5, searchUserRateLimit: 2 } });
+    try {
+      const search = async (user: string) => {
+        const headers = { Authorization: `Bearer ${await strict.userToken(user)}` };
+        const res = await post(strict.searchUrl, { searchquery: buildTextQuery(['jazz']) }, headers);
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+      };
+      expect((await search('1')).status).toBe(200);
+      expect((await search('1')).status).toBe(200);
+      const refused = await search('1');
+      expect(refused).toMatchObject({ status: 429, body: { error: { code: 'too_many_requests' } } });
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+      // Other users still get answers until the address has spent its five.
+      expect((await search('2')).status).toBe(200);
+      expect((await search('3')).status).toBe(200);
+      expect((await search('4')).status).toBe(429);
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -54,6 +54,16 @@ it('answers every entry with its status and code', async () => {
     ['invalid_token', () => upload({}, longLived)],
     ['permission_denied', () => upload({ name: 'facebook:2', image: dataUrl(encodePng(1, 1, new Uint8Array(4))) })],
     ['origin_not_allowed', () => answer(b.searchUrl, signed(search, { Origin: 'http://elsewhere.test' }))],
+    ['too_many_requests', async () => {
+      const strict = await startTestBackend({ settings: { searchRateLimit: 1 } });
+      try {
+        const once = json(search, bearer(await strict.userToken('1')));
+        expect((await fetch(strict.searchUrl, once)).status).toBe(200);
+        return await answer(strict.searchUrl, once);
+      } finally {
+        await strict.close();
+      }
+    }],
     ['search_unavailable', async () => {
       const { searchJson } = b.engine;
       b.engine.searchJson = () => Promise.reject(new Error('engine down'));

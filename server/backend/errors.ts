@@ -25,6 +25,10 @@ export const BACKEND_ERRORS = errorCatalogue('backend', {
   expired_token: { status: 401, message: detail },
   permission_denied: { status: 403, message: 'name is not the signed-in user' },
   origin_not_allowed: { status: 403, message: 'this origin may not use the backend' },
+  too_many_requests: {
+    status: 429,
+    message: (seconds: number) => `too many requests from this address or user; try again in ${seconds} s`,
+  },
   search_unavailable: { status: 503, message: 'the search engine did not answer' },
   internal: {
     status: 500,

@@ -1,7 +1,6 @@
 // The operators' backend: event search (POST /search on searchPort), avatar upload (POST
 // /avatarUpload on uploadPort) and the image store (GET /imgstore/<file> on uploadPort, and on
 // imageStorePort when it can be bound). The search index is fed from the realtime database.
-import type { Server } from 'node:http';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Settings } from '../common/settings.ts';
@@ -10,18 +9,21 @@ import { TokenVerifier } from '../common/tokenVerifier.ts';
 import {
   acceptedCodings,
   closeServer,
+  connectionLimits,
   createService,
   listen,
+  perMinute,
+  serviceLogger,
   urlOf,
   type Exchange,
   type Route,
 } from '../common/http.ts';
-import { BACKEND_ERRORS, backendError, formatBackendError, readJson } from './errors.ts';
-import { checkSearchBody } from './search/request.ts';
+import { BACKEND_ERRORS, backendError, formatBackendError } from './errors.ts';
+import { checkSearchBody, SEARCH_BODY_SCHEMA } from './search/request.ts';
 import { EventIndex, type SearchEngine } from './search/engine.ts';
 import { ClusterEngine } from './search/opensearch.ts';
 import { SearchPool, type JsonBody } from './search/pool.ts';
-import { handleUpload, MAX_UPLOAD_BODY, signedInUser } from './upload.ts';
+import { handleUpload, MAX_UPLOAD_BODY, signedInUser, userIdOfClaims } from './upload.ts';
 import { DatabaseFollowing, type FollowingSource } from './following.ts';
 import { forRequester } from './search/likers.ts';
 import { IMAGE_PREFIX, imageStoreDir, serveImage } from './imagestore.ts';
@@ -71,23 +73,19 @@ export function engineFor(settings: Settings, log: (msg: string, err?: unknown) 
 type Log = (msg: string, err?: unknown) => void;
 
 /**
- * POST /search: for a signed-in user only (the sign-in's ID token as a bearer token); the 1.x request
- * checked, asked as that user may ask it (likers.ts), answered by the engine, gzipped for clients that
- * take it.
+ * POST /search: for a signed-in user only (the sign-in's ID token as a bearer token, checked before
+ * the body is read, by `searcher`); the 1.x request checked, asked as that user may ask it
+ * (likers.ts), answered by the engine, gzipped for clients that take it.
  */
 async function search(
   x: Exchange,
   engine: SearchEngine,
-  asker: { verifier: TokenVerifier; following: FollowingSource },
+  asker: { following: FollowingSource },
   now: () => number,
   log: Log,
 ): Promise<void> {
-  const uid = await signedInUser(x, asker.verifier);
-  if (!uid) {
-    x.req.resume();
-    throw backendError('invalid_token', 'the token names no user of the social network');
-  }
-  const checked = checkSearchBody(await readJson(x));
+  const uid = x.auth as string;
+  const checked = checkSearchBody(x.value);
   if (!checked.ok) throw backendError('invalid_request', checked.message).with({ member: checked.member });
   let likers: readonly string[];
   try {
@@ -131,9 +129,11 @@ async function search(
 function backendServers(
   settings: Settings,
   routes: { search: Route; upload: Route; images: Route },
-  log: Log,
-): { search: Server; upload: Server; images: () => Server } {
-  const serve = (table: Route[]): Server =>
+  log: Log | undefined,
+  userOf: (x: Exchange) => Promise<string | null>,
+): { search: Service; upload: Service; images: () => Service } {
+  const logger = serviceLogger('backend', settings.logLevel);
+  const serve = (table: Route[]): Service =>
     createService({
       errors: BACKEND_ERRORS,
       routes: table,
@@ -146,9 +146,15 @@ function backendServers(
             : backendError('not_found', 'endpoint'),
         tooLarge: (limit) => backendError('payload_too_large', 'body', limit),
         origin: () => backendError('origin_not_allowed'),
+        tooMany: (seconds) => backendError('too_many_requests', seconds),
+        badJson: (reason) => backendError(reason === 'type' ? 'unsupported_media_type' : 'invalid_json'),
+        invalid: ({ member, message }) => backendError('invalid_request', message).with({ member }),
         internal: () => backendError('internal'),
       },
+      userOf,
       log,
+      logger,
+      limits: connectionLimits(settings),
     });
   return {
     search: serve([routes.search]),
@@ -157,11 +163,41 @@ function backendServers(
   };
 }
 
+type Service = ReturnType<typeof createService>;
+
+/** The searching user, or the refusal of an unsigned search, before its body is read. */
+function searcher(verifier: TokenVerifier): (x: Exchange) => Promise<string> {
+  return async (x) => {
+    const uid = await signedInUser(x, verifier);
+    if (!uid) {
+      x.req.resume();
+      throw backendError('invalid_token', 'the token names no user of the social network');
+    }
+    return uid;
+  };
+}
+
+/**
+ * The user a request's bearer ID token proves, for the per-user limits (a search's, found by
+ * `searcher` already); null without a valid one.
+ */
+function bearerUser(verifier: TokenVerifier): (x: Exchange) => Promise<string | null> {
+  return async (x) => {
+    if (typeof x.auth === 'string') return x.auth;
+    const m = /^Bearer ([\w.-]+)$/.exec(x.req.headers.authorization ?? '');
+    if (!m) return null;
+    const verified = await verifier.verify(m[1]);
+    return verified.ok ? (userIdOfClaims(verified.auth.token) ?? verified.auth.uid) : null;
+  };
+}
+
 export async function startBackend(
   settings: Settings,
   options: BackendOptions = {},
 ): Promise<RunningService[]> {
   const log = options.log ?? defaultLog;
+  // Unforeseen request failures go to the service's own (rate-limited) JSON log unless told.
+  const requestLog = options.log;
   const now = options.now ?? Date.now;
   const storeDir = imageStoreDir(settings.dataDir);
   const verifier = await TokenVerifier.forSettings(settings);
@@ -175,21 +211,26 @@ export async function startBackend(
         method: 'POST',
         path: '/search',
         bodyLimit: MAX_SEARCH_BODY,
-        handle: (x) => search(x, engine, { verifier, following }, now, log),
+        schema: SEARCH_BODY_SCHEMA,
+        rateLimit: perMinute(settings.searchRateLimit, settings.searchUserRateLimit),
+        authorize: searcher(verifier),
+        handle: (x) => search(x, engine, { following }, now, log),
       },
       upload: {
         method: 'POST',
         path: '/avatarUpload',
         bodyLimit: MAX_UPLOAD_BODY,
+        rateLimit: perMinute(settings.uploadRateLimit, settings.uploadUserRateLimit),
         handle: (x) => handleUpload(x, verifier, storeDir),
       },
       images: {
         method: ['GET', 'HEAD'],
-        path: new RegExp(`^${IMAGE_PREFIX}`),
+        path: `${IMAGE_PREFIX}*`,
         handle: (x) => serveImage(x, storeDir),
       },
     },
-    log,
+    requestLog,
+    bearerUser(verifier),
   );
   const servers = [made.search, made.upload];
   const closeEngine = async () => {
@@ -219,7 +260,7 @@ export async function startBackend(
       { name: 'image store', url: extra.url, close: closeAll },
     ];
   } catch (err) {
-    await Promise.all(servers.filter((s) => s.listening).map(closeServer));
+    await Promise.all(servers.map(closeServer));
     await closeEngine();
     throw err;
   }
@@ -231,10 +272,10 @@ export async function startBackend(
  */
 async function listenImageStore(
   settings: Settings,
-  server: Server,
+  server: Service,
   uploadPort: number,
   log: Log,
-): Promise<{ url: string; server: Server | null }> {
+): Promise<{ url: string; server: Service | null }> {
   const fallback = `${urlOf(settings.host, uploadPort)}${IMAGE_PREFIX}`;
   const port = settings.imageStorePort;
   if (port === 0 || port === uploadPort) return { url: fallback, server: null };
@@ -246,6 +287,7 @@ async function listenImageStore(
     log(
       `image store not served on port ${port} (${(err as NodeJS.ErrnoException).code ?? err}); it is on ${fallback}`,
     );
+    await closeServer(server);
     return { url: fallback, server: null };
   }
 }

@@ -53,7 +53,15 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const dataDir = givenDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-backend-')));
   const settings = loadSettings(
     {},
-    { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0, ...opts.settings },
+    {
+      dataDir,
+      host: '127.0.0.1',
+      searchPort: 0,
+      uploadPort: 0,
+      imageStorePort: 0,
+      logLevel: 'warn',
+      ...opts.settings,
+    },
   );
   const key = await loadOrCreateSigningKey(dataDir, settings.signingKeyFile);
   const engine = opts.engine ?? new EventIndex({ timeZone: settings.eventsTimeZone });

@@ -1,12 +1,22 @@
 // The platform's HTTP skeleton: requests the HTTP parser refuses (each gets a JSON error with a
-// stable code, and the server goes on serving), and a service's routes, CORS and errors.
+// stable code, and the server goes on serving), a service's routes, CORS, errors, rate limits and
+// security headers, and the connection guard (header timeout, per-address cap).
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, createService, errorCatalogue, listen, MAX_HEADER_BYTES } from './http.ts';
+import {
+  closeServer,
+  createService,
+  errorCatalogue,
+  listen,
+  MAX_HEADER_BYTES,
+  perMinute,
+  serviceLogger,
+  type ConnectionLimits,
+} from './http.ts';
 import { loadSettings } from './settings.ts';
 import { startRealtime, type RunningRealtime } from '../realtime/index.ts';
 import { memoryStore } from '../realtime/testing.ts';
@@ -79,7 +89,7 @@ describe('the service skeleton', () => {
     origin: { status: 403, message: 'not from there' },
     internal: { status: 500, message: 'internal' },
   });
-  let server: http.Server;
+  let server: ReturnType<typeof createService>;
   let base: string;
   const logged: unknown[] = [];
   let writes = 0;
@@ -89,8 +99,8 @@ describe('the service skeleton', () => {
       routes: [
         {
           method: 'GET',
-          path: /^\/items\/(\d+)$/,
-          handle: (x) => x.json(200, { item: x.match![1] }),
+          path: '/items/:id',
+          handle: (x) => x.json(200, { item: x.params.id }),
         },
         {
           method: 'POST',
@@ -137,7 +147,7 @@ describe('the service skeleton', () => {
   };
 
   it.each([
-    ['a pattern route, with its capture', '/items/42', {}, 200, { item: '42' }],
+    ['a pattern route, with its parameter', '/items/42', {}, 200, { item: '42' }],
     ['a path of no route', '/other', {}, 404, { code: 'not_found', message: 'no /other' }],
     [
       'a method the path has no route for',
@@ -192,5 +202,211 @@ describe('the service skeleton', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
     expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type');
+  });
+});
+
+describe('rate limits', () => {
+  const LIMIT_ERRORS = errorCatalogue('limits', {
+    not_found: { status: 404, message: 'no such path' },
+    too_many: { status: 429, message: (s: number) => `wait ${s} s` },
+    internal: { status: 500, message: 'internal' },
+  });
+  let service: ReturnType<typeof createService>;
+  let base: string;
+  beforeAll(async () => {
+    service = createService({
+      errors: LIMIT_ERRORS,
+      routes: [
+        {
+          method: 'GET',
+          path: '/limited',
+          rateLimit: perMinute(3, 2),
+          handle: (x) => x.json(200, { ok: 1 }),
+        },
+        { method: 'GET', path: '/free', handle: (x) => x.json(200, { ok: 1 }) },
+      ],
+      cors: { kind: 'none' },
+      format: (x, err) => x.json(err.status, { error: { code: err.code, message: err.message } }),
+      refuse: {
+        notFound: () => LIMIT_ERRORS.error('not_found'),
+        tooMany: (s) => LIMIT_ERRORS.error('too_many', s),
+        internal: () => LIMIT_ERRORS.error('internal'),
+      },
+      // A stand-in for the ID token check: the bearer names its user, "bad" proves none.
+      userOf: async ({ req }) =>
+        /^Bearer (\w+)$/.exec(req.headers.authorization ?? '')?.[1].replace(/^bad$/, '') || null,
+      logger: serviceLogger('limits', 'silent'),
+    });
+    base = `http://127.0.0.1:${(await listen(service, 0, '127.0.0.1')).port}`;
+  });
+  afterAll(() => closeServer(service));
+
+  const get = async (p: string, user?: string, address = '127.0.0.1') => {
+    const res = await service.inject({
+      method: 'GET',
+      url: p,
+      remoteAddress: address,
+      headers: user ? { authorization: `Bearer ${user}` } : {},
+    });
+    return { status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() as unknown };
+  };
+
+  it('answers the limit and no more from one address, with the catalogue body and Retry-After', async () => {
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await get('/limited', undefined, '10.0.0.1'));
+    expect(answers.slice(0, 3).map((a) => [a.status, a.retryAfter])).toEqual([
+      [200, undefined],
+      [200, undefined],
+      [200, undefined],
+    ]);
+    expect(answers[3]).toMatchObject({ status: 429, body: { error: { code: 'too_many' } } });
+    expect(Number(answers[3].retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(answers[3].retryAfter)).toBeLessThanOrEqual(60);
+    // Another address, and a route without a limit, are not held back.
+    expect((await get('/limited', undefined, '10.0.0.2')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await get('/free', undefined, '10.0.0.1')).status).toBe(200);
+  });
+
+  it('holds one user to its own limit from any address; requests without a valid token by address alone', async () => {
+    expect((await get('/limited', 'anna', '10.0.1.1')).status).toBe(200);
+    expect((await get('/limited', 'anna', '10.0.1.2')).status).toBe(200);
+    expect(await get('/limited', 'anna', '10.0.1.3')).toMatchObject({
+      status: 429,
+      body: { error: { code: 'too_many' } },
+    });
+    expect((await get('/limited', 'bert', '10.0.1.3')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await get('/limited', 'bad', '10.0.1.4')).status).toBe(200);
+    expect((await get('/limited', 'bad', '10.0.1.4')).status).toBe(429);
+  });
+
+  it('puts the security headers on every answer, refusals too', async () => {
+    for (let i = 0; i < 4; i++) await fetch(`${base}/limited`);
+    for (const p of ['/free', '/limited', '/missing']) {
+      const res = await fetch(base + p);
+      expect(res.headers.get('content-security-policy'), p).toContain("default-src 'none'");
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(res.headers.get('strict-transport-security'), p).toMatch(/max-age=/);
+      expect(res.headers.get('x-frame-options'), p).toBe('SAMEORIGIN');
+    }
+  });
+});
+
+describe('slow and numerous connections', () => {
+  const guarded = async (limits: ConnectionLimits) => {
+    const server = http.createServer((_req, res) => {
+      // Answers after a while, so that a test can hold a request open.
+      setTimeout(
+        () => res.end('fine'),
+        Number(new URL(_req.url ?? '/', 'http://x').searchParams.get('wait') ?? 0),
+      );
+    });
+    const { port } = await listen(server, 0, '127.0.0.1', limits);
+    return { server, port };
+  };
+
+  /** Opens a connection and resolves with the time it was closed and what the server sent. */
+  const held = (port: number, drip: string[], everyMs: number) =>
+    new Promise<{ afterMs: number; answer: string }>((resolve, reject) => {
+      const started = performance.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i < drip.length && socket.writable) socket.write(drip[i++]);
+      }, everyMs);
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (answer += d));
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ afterMs: performance.now() - started, answer });
+      });
+      socket.on('error', reject);
+    });
+
+  it('cuts a client dripping its headers when the header timeout runs out, with a 408', async () => {
+    const { server, port } = await guarded({ perAddress: 0, headersTimeoutMs: 600 });
+    try {
+      const header = 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(100);
+      const cut = await held(port, [...header], 50);
+      // Node's own check would come up to its 30 s interval later.
+      expect(cut.afterMs).toBeGreaterThanOrEqual(550);
+      expect(cut.afterMs).toBeLessThan(2_000);
+      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(cut.answer).toContain('"code":"request_timeout"');
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('leaves requests whose answers take longer than the header timeout, and kept-alive clients, alone', async () => {
+    const { server, port } = await guarded({ perAddress: 0, headersTimeoutMs: 300 });
+    try {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const ask = (p: string) =>
+        new Promise<string>((resolve, reject) =>
+          http
+            .get({ port, host: '127.0.0.1', path: p, agent }, (res) => {
+              let body = '';
+              res.on('data', (d) => (body += d));
+              res.on('end', () => resolve(body));
+            })
+            .on('error', reject),
+        );
+      expect(await ask('/?wait=800')).toBe('fine');
+      expect(await ask('/')).toBe('fine');
+      agent.destroy();
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('refuses connections past the per-address cap, and takes new ones when others close', async () => {
+    const { server, port } = await guarded({ perAddress: 3, headersTimeoutMs: 5_000 });
+    try {
+      const open = await Promise.all(
+        [0, 1, 2].map(
+          () =>
+            new Promise<net.Socket>((resolve, reject) => {
+              const s = net.connect(port, '127.0.0.1', () => resolve(s));
+              s.on('error', reject);
+            }),
+        ),
+      );
+      // Past the cap: a JSON 503 and the connection closed, before any request was sent.
+      const refused = await held(port, [], 1_000);
+      expect(refused.answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(refused.answer).toContain('"code":"too_many_connections"');
+      open[0].destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('fine');
+      open.forEach((s) => s.destroy());
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('caps the realtime listener too, which keeps its upgraded sockets past the header timeout', async () => {
+    const settings = loadSettings(
+      {},
+      { dataDir, realtimePort: 0, host: '127.0.0.1', connectionsPerAddress: 2, headersTimeoutMs: 300 },
+    );
+    const rt = await startRealtime(settings, { openStore: memoryStore, log: () => {} });
+    try {
+      const { WebSocket } = await import('ws');
+      const sockets = [0, 1].map(() => new WebSocket(`ws://127.0.0.1:${rt.port}/.ws?v=5&ns=kivvo`));
+      await Promise.all(sockets.map((s) => new Promise((r) => s.once('message', r))));
+      const third = new WebSocket(`ws://127.0.0.1:${rt.port}/.ws?v=5&ns=kivvo`);
+      third.on('error', () => {});
+      const status = await new Promise<number>((resolve) =>
+        third.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(status).toBe(503);
+      third.terminate();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(sockets.map((s) => s.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+      sockets.forEach((s) => s.close());
+    } finally {
+      await rt.close();
+    }
   });
 });

@@ -1,9 +1,29 @@
-// The skeleton of the platform's HTTP services: a route table of small handlers, one CORS policy
-// over the settings' origin list, bounded bodies, timeouts, listening and closing, and error
+// The skeleton of the platform's HTTP services: a route table of small handlers on fastify, one
+// CORS policy over the settings' origin list, bounded bodies, rate limits, security headers, JSON
+// request logs, timeouts and per-address connection caps, listening and closing, and error
 // catalogues. Each service keeps its own error shape (its formatter), since each answers in the
 // format its own peers expect; what a code means is said once, in its catalogue.
-import http, { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http, {
+  STATUS_CODES,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import pino, { type Logger } from 'pino';
+import { RefusalLog } from '../realtime/refusals.ts';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -74,8 +94,20 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
   });
 }
 
+/**
+ * What a handler writes its answer through: the part of a response the services use, so that the
+ * same helpers write to a raw response (the realtime listener, tests) and to a fastify reply, whose
+ * answers then carry the skeleton's headers.
+ */
+export interface Answer {
+  writeHead(status: number, headers?: OutgoingHttpHeaders): unknown;
+  setHeader(name: string, value: number | string | readonly string[]): unknown;
+  end(body?: string | Buffer | Uint8Array): unknown;
+  readonly headersSent: boolean;
+}
+
 export function sendJson(
-  res: ServerResponse,
+  res: Answer,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
@@ -92,9 +124,17 @@ export function sendJson(
 
 /** Node's limit on a request's header block. */
 export const MAX_HEADER_BYTES = 16 * 1024;
-/** A request must be whole within this time, and its headers within the next. */
+/** A request must be whole within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Default of the header timeout: a request's header block must be whole this long after its
+ * connection opened (or the previous answer on it ended). */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/** Default cap on the connections one client address holds open at once, per listener. */
+export const CONNECTIONS_PER_ADDRESS = 256;
+/** An idle kept-alive connection is closed after this long (browsers open a new one). */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** How often Node checks its own request timeout. */
+const CONNECTIONS_CHECK_MS = 1_000;
 /** How long browsers may keep a preflight's answer. */
 export const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
@@ -170,6 +210,10 @@ export const PARSER_ERRORS = errorCatalogue('http', {
   payload_too_large: { status: 413, message: 'chunk extensions too large' },
   request_timeout: { status: 408, message: 'the request did not arrive in time' },
   bad_request: { status: 400, message: 'the request is not valid HTTP' },
+  too_many_connections: {
+    status: 503,
+    message: (cap: number) => `this address holds ${cap} connections already; close one first`,
+  },
 });
 
 const PARSER_CODES: Record<string, keyof typeof PARSER_ERRORS.entries> = {
@@ -190,14 +234,137 @@ export function answerClientErrors(server: Server): void {
       socket.destroy();
       return;
     }
-    const e = PARSER_ERRORS.error(PARSER_CODES[err.code ?? ''] ?? 'bad_request');
-    const body = JSON.stringify({ error: { code: e.code, message: e.message } });
-    socket.end(
-      `HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\nContent-Type: application/json; charset=UTF-8\r\n` +
-        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Connection: close\r\n\r\n${body}`,
-    );
+    refuseConnection(socket, PARSER_ERRORS.error(PARSER_CODES[err.code ?? ''] ?? 'bad_request'));
   });
+}
+
+/** Answers a connection in the JSON error shape, then closes it once the answer is out. */
+function refuseConnection(
+  socket: Socket | (NodeJS.WritableStream & { destroy(): void }),
+  e: ServiceError,
+): void {
+  const body = JSON.stringify({ error: { code: e.code, message: e.message } });
+  (socket as Socket).end(
+    `HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\nContent-Type: application/json; charset=UTF-8\r\n` +
+      `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+    () => (socket as Socket).destroy(),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connections: a cap per client address and a header timeout that runs out when it says
+
+export interface ConnectionLimits {
+  /** Connections one client address may hold open at once; 0 = no cap. */
+  perAddress: number;
+  /** How long a request's header block may take to arrive. */
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  perAddress: CONNECTIONS_PER_ADDRESS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+};
+
+/** The connection limits of the settings. */
+export const connectionLimits = (s: {
+  connectionsPerAddress: number;
+  headersTimeoutMs: number;
+}): ConnectionLimits => ({ perAddress: s.connectionsPerAddress, headersTimeoutMs: s.headersTimeoutMs });
+
+interface Guarded {
+  timer: NodeJS.Timeout | null;
+  /** Bytes read when the timer was set: none since means an idle connection, not a slow one. */
+  readAtArm: number;
+  inFlight: number;
+  upgraded: boolean;
+}
+
+const GUARD = Symbol('kivvo.connectionGuard');
+type GuardedSocket = Socket & { [GUARD]?: Guarded };
+
+/**
+ * Caps the connections per client address and cuts a connection whose header block has not
+ * arrived within the timeout, at that moment: Node checks its own header timeout on an interval,
+ * so a client sending a byte a second held its connection up to an interval longer. A connection
+ * carries no such timer while a request on it is being answered, so long answers (event streams)
+ * and upgraded sockets are left alone; the timer starts again when the last answer has ended.
+ */
+export function guardConnections(server: Server, limits: ConnectionLimits): void {
+  if ((server as { [GUARD]?: true })[GUARD]) return;
+  (server as { [GUARD]?: true })[GUARD] = true;
+  const open = new Map<string, number>();
+  const arm = (socket: GuardedSocket, g: Guarded) => {
+    if (g.timer) clearTimeout(g.timer);
+    g.readAtArm = socket.bytesRead;
+    g.timer = setTimeout(() => {
+      g.timer = null;
+      if (socket.destroyed || g.inFlight > 0 || g.upgraded) return;
+      // An idle kept-alive connection is simply closed; a half-sent header block is answered.
+      if (socket.bytesRead === g.readAtArm) socket.destroy();
+      else refuseConnection(socket, PARSER_ERRORS.error('request_timeout'));
+    }, limits.headersTimeoutMs);
+    g.timer.unref();
+  };
+  const disarm = (g: Guarded | undefined) => {
+    if (g?.timer) clearTimeout(g.timer);
+    if (g) g.timer = null;
+  };
+  server.prependListener('connection', (socket: GuardedSocket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = (open.get(address) ?? 0) + 1;
+    if (limits.perAddress > 0 && held > limits.perAddress) {
+      refuseConnection(socket, PARSER_ERRORS.error('too_many_connections', limits.perAddress));
+      return;
+    }
+    open.set(address, held);
+    const g: Guarded = { timer: null, readAtArm: 0, inFlight: 0, upgraded: false };
+    socket[GUARD] = g;
+    arm(socket, g);
+    socket.once('close', () => {
+      disarm(g);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket as GuardedSocket;
+    const g = socket[GUARD];
+    if (!g) return;
+    disarm(g);
+    g.inFlight++;
+    res.once('close', () => {
+      g.inFlight--;
+      if (g.inFlight === 0 && !socket.destroyed && !g.upgraded) arm(socket, g);
+    });
+  });
+  // Only where the server takes upgrades: a listener here would make Node hand every other
+  // server's upgrade requests to nobody.
+  if (server.listenerCount('upgrade') > 0) {
+    server.prependListener('upgrade', (req: IncomingMessage) => {
+      const g = (req.socket as GuardedSocket)[GUARD];
+      if (!g) return;
+      g.upgraded = true;
+      disarm(g);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logs
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * A service's JSON log on stderr (stdout carries `npm start`'s address lines). One line per
+ * request at info; lines naming failures go through a refusal log, so a client sending garbage
+ * cannot flood the operators' log with stack traces.
+ */
+export function serviceLogger(service: string, level: LogLevel = 'info'): Logger {
+  return pino({ name: service, level, timestamp: pino.stdTimeFunctions.isoTime }, pino.destination(2));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,33 +373,70 @@ export function answerClientErrors(server: Server): void {
 /** One request as a route's handler sees it. */
 export interface Exchange {
   req: IncomingMessage;
-  res: ServerResponse;
+  /** The answer; what is written here goes out through the framework's reply, with its headers. */
+  res: Answer;
+  /** The framework's reply itself, for what its plugins send (files). */
+  reply: FastifyReply;
   method: string;
   url: URL;
   /** The path the routes are matched against (after the service's own rewrite). */
   path: string;
-  /** The captures of the route's pattern. */
-  match: RegExpExecArray | null;
+  /** The route's path parameters (`:name`, and `*` for the rest of a wildcard path). */
+  params: Record<string, string>;
   /** Methods of the routes on this path, when none took the request's method (for a 405). */
   allowed: string[];
   /** The whole body, at most the route's limit; over it the service answers its "too large". */
   body(): Promise<Buffer>;
+  /** The body of a route with a JSON schema, parsed and checked against it before the handler. */
+  value: unknown;
+  /** What the route's `authorize` found (the signed-in user), before the body was read. */
+  auth: unknown;
   /** A JSON answer; the CORS headers are on it already. */
   json(status: number, body: unknown, headers?: Record<string, string>): void;
 }
 
 export type Handler = (x: Exchange) => Promise<void> | void;
 
+/** Requests a route takes from one client address, and from one signed-in user, per window. */
+export interface RateLimit {
+  /** Requests per window from one address (IPv6: one /56); 0 = unlimited. */
+  perAddress: number;
+  /** Requests per window carrying one user's ID token; 0 = unlimited. */
+  perUser: number;
+  windowMs: number;
+}
+
+export const RATE_WINDOW_MS = 60_000;
+
+/** A rate limit of the settings' per-minute figures. */
+export const perMinute = (perAddress: number, perUser = 0): RateLimit => ({
+  perAddress,
+  perUser,
+  windowMs: RATE_WINDOW_MS,
+});
+
 export interface Route {
-  /** One method or several (HEAD is not implied by GET); "*" takes any. */
+  /** One method or several (HEAD is not implied by GET). */
   method: string | readonly string[];
-  /** The whole path, or a pattern whose captures the handler gets as `match`. */
-  path: string | RegExp;
+  /** The path in the framework's syntax: static, `:param` segments, or ending in `*`. */
+  path: string;
   handle: Handler;
   /** Body limit of this route; default the service's. */
   bodyLimit?: number;
   /** Public answers carry `Access-Control-Allow-Origin: *` (a "public" policy's routes only). */
   public?: boolean;
+  /**
+   * A JSON schema of the body: the body is parsed as JSON (the service's `badJson` refusal when it
+   * is not) and checked before the handler, which finds it in `x.value`; a mismatch is answered
+   * with the service's `invalid` refusal, naming where.
+   */
+  schema?: object;
+  rateLimit?: RateLimit;
+  /**
+   * Who may ask, decided before the body is read (after the per-address limit, before the per-user
+   * one): it throws the service's refusal, or returns what the handler finds in `x.auth`.
+   */
+  authorize?: (x: Exchange) => Promise<unknown>;
 }
 
 /**
@@ -245,6 +449,13 @@ export type CorsPolicy =
   | { kind: 'app'; origins: readonly string[]; allowHeaders: string }
   | { kind: 'public'; methods: string; allowHeaders: string }
   | { kind: 'none' };
+
+/** One schema mismatch: where (`/searchquery/size`, "" for the body) and what the rule said. */
+export interface SchemaMismatch {
+  /** The member, in the dotted form the catalogues' messages use ("body" for the whole). */
+  member: string;
+  message: string;
+}
 
 export interface ServiceOptions {
   /** The service's log name and its catalogue. */
@@ -261,6 +472,12 @@ export interface ServiceOptions {
     tooLarge?(limit: number): ServiceError;
     /** A request from an origin not in the list ("app" policies). */
     origin?(): ServiceError;
+    /** Over a route's rate limit; the skeleton adds `Retry-After`. */
+    tooMany?(retryAfterSeconds: number): ServiceError;
+    /** A schema route's body of another media type ("type"), or not JSON ("syntax"). */
+    badJson?(reason: 'type' | 'syntax'): ServiceError;
+    /** A body that does not match its route's schema. */
+    invalid?(mismatch: SchemaMismatch): ServiceError;
     /** Anything unforeseen; the error itself goes to the log, never to the client. */
     internal(): ServiceError;
   };
@@ -268,133 +485,456 @@ export interface ServiceOptions {
   path?: (pathname: string) => string;
   /** Runs before every request, preflights included. */
   prepare?: () => Promise<void>;
+  /**
+   * Answers a path that is not valid percent-encoding, which no route is matched against; default
+   * the service's "not found".
+   */
+  onBadPath?: (x: Exchange) => Promise<void>;
+  /** The signed-in user a request's ID token proves, for per-user rate limits; null without one. */
+  userOf?: (x: Exchange) => Promise<string | null>;
+  /** Security headers; the default suits JSON APIs (no content may load, nothing may frame it). */
+  helmet?: FastifyHelmetOptions;
   bodyLimit?: number;
+  /** Unforeseen failures (with the error): default the service's log, through its refusal limit. */
   log?: (msg: string, err?: unknown) => void;
+  /** Request lines and failures; default a JSON log on stderr at info. */
+  logger?: Logger;
+  /** Timeouts and caps of the connections; applied when it listens. */
+  limits?: ConnectionLimits;
 }
 
-const methodsOf = (r: Route): readonly string[] => (typeof r.method === 'string' ? [r.method] : r.method);
-const takes = (r: Route, method: string): boolean => {
-  const ms = methodsOf(r);
-  return ms.includes('*') || ms.includes(method);
+/** What an API answer may do in a browser: nothing but be read. */
+export const API_HELMET: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"] },
+  },
+  // Pages of the app's origins read these answers (through CORS) and show their pictures.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
 
-function matchPath(r: Route, path: string): RegExpExecArray | null | false {
-  if (typeof r.path === 'string') return r.path === path ? null : false;
-  return r.path.exec(path) ?? false;
-}
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
+const methodsOf = (r: Route): readonly string[] => (typeof r.method === 'string' ? [r.method] : r.method);
 
-/** The route for the request's path and method; the methods of its path's other routes go to `allowed`. */
-function route(routes: readonly Route[], x: Exchange): Route | undefined {
-  for (const r of routes) {
-    const m = matchPath(r, x.path);
-    if (m === false) continue;
-    if (!takes(r, x.method)) {
-      x.allowed.push(...methodsOf(r));
-      continue;
-    }
-    x.match = m;
-    return r;
+/**
+ * The member an ajv error points at, in the dotted form the catalogues' messages use (`a.0.b`;
+ * a missing or extra key of the body itself is `body.key`), and a message naming it.
+ */
+function mismatchOf(e: {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+  parentSchema?: Record<string, unknown>;
+}): SchemaMismatch {
+  const parts = e.instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const at = (key?: unknown): string => {
+    const extra = key === undefined ? [] : [String(key)];
+    return parts.length ? [...parts, ...extra].join('.') : ['body', ...extra].join('.');
+  };
+  const schema = e.parentSchema ?? {};
+  switch (e.keyword) {
+    case 'required':
+      return { member: at(e.params.missingProperty), message: `${at(e.params.missingProperty)} is missing` };
+    case 'additionalProperties':
+      return {
+        member: at(e.params.additionalProperty),
+        message: `${at(e.params.additionalProperty)} is not accepted`,
+      };
+    case 'const':
+      return { member: at(), message: `${at()} must be ${JSON.stringify(e.params.allowedValue)}` };
+    case 'type':
+    case 'minimum':
+    case 'maximum':
+      if (schema.type === 'integer' && 'minimum' in schema && 'maximum' in schema)
+        return {
+          member: at(),
+          message: `${at()} must be a whole number from ${String(schema.minimum)} to ${String(schema.maximum)}`,
+        };
+      if (e.keyword === 'type')
+        return { member: at(), message: `${at()} must be ${article(String(e.params.type))}` };
+      return { member: at(), message: `${at()} ${e.message ?? 'is out of range'}` };
+    default:
+      return { member: at(), message: `${at()} ${e.message ?? 'is not valid'}` };
   }
-  return undefined;
 }
 
-/** Sets the policy's headers on the answer; false when the request's origin is refused. */
-function applyCors(
-  cors: CorsPolicy,
-  origins: ReadonlySet<string>,
-  x: Exchange,
-  r: Route | undefined,
-): boolean {
-  if (cors.kind === 'none') return true;
-  if (cors.kind === 'public') {
-    if (r?.public || x.method === 'OPTIONS') x.res.setHeader('Access-Control-Allow-Origin', '*');
-    return true;
-  }
-  const origin = x.req.headers.origin;
-  x.res.setHeader('Vary', 'Origin');
-  if (origin === undefined) return true;
-  if (!origins.has(origin)) return false;
-  x.res.setHeader('Access-Control-Allow-Origin', origin);
-  return true;
-}
+const TYPE_WORDS: Record<string, string> = {
+  object: 'an object',
+  array: 'a list',
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  null: 'null',
+};
+const article = (type: string): string =>
+  type
+    .split(',')
+    .map((t) => TYPE_WORDS[t] ?? t)
+    .join(' or ');
 
-function preflight(cors: Exclude<CorsPolicy, { kind: 'none' }>, methods: string[], x: Exchange): void {
-  const asked = x.req.headers['access-control-request-headers'];
-  x.res.writeHead(204, {
-    'Access-Control-Allow-Methods': cors.kind === 'public' ? cors.methods : methods.join(', '),
-    'Access-Control-Allow-Headers': asked ?? cors.allowHeaders,
-    'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS),
+const isClientStatus = (status: unknown): status is number =>
+  typeof status === 'number' && status >= 400 && status < 500 && status !== 404;
+
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+interface RequestState {
+  x?: Exchange;
+  code?: string | number;
+}
+const STATE = Symbol('kivvo.exchange');
+type Stated = FastifyRequest & { [STATE]?: RequestState };
+
+/** An HTTP service: the route table on fastify under the service's CORS policy and error format. */
+export function createService(opts: ServiceOptions): FastifyInstance {
+  const logger = opts.logger ?? serviceLogger(opts.errors.service);
+  const refusals = new RefusalLog((line) => logger.error(line));
+  const log =
+    opts.log ??
+    ((msg: string, err?: unknown) =>
+      refusals.note(msg, `${msg}: ${err instanceof Error ? (err.stack ?? err.message) : String(err ?? '')}`));
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const badJson = (reason: 'type' | 'syntax'): ServiceError =>
+    opts.refuse.badJson ? opts.refuse.badJson(reason) : opts.refuse.internal();
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as unknown as FastifyBaseLogger,
+    // One line per request, written by the skeleton's own hook: the path without its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    exposeHeadRoutes: false,
+    return503OnClosing: false,
+    forceCloseConnections: true,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    bodyLimit: opts.bodyLimit ?? MAX_BODY_BYTES,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+    rewriteUrl: opts.path
+      ? (req) => {
+          const raw = req.url ?? '/';
+          const q = raw.indexOf('?');
+          const p = q < 0 ? raw : raw.slice(0, q);
+          return opts.path!(p) + (q < 0 ? '' : raw.slice(q));
+        }
+      : undefined,
+    // Node checks its request timeout on this interval; the header timeout is the guard's.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        { connectionsCheckingInterval: CONNECTIONS_CHECK_MS, maxHeaderSize: MAX_HEADER_BYTES },
+        handler,
+      );
+      server.headersTimeout = Math.min(limits.headersTimeoutMs + CONNECTIONS_CHECK_MS, REQUEST_TIMEOUT_MS);
+      return server;
+    },
+    frameworkErrors: (err, request, reply) => {
+      const run = async () => {
+        if (err.code === 'FST_ERR_BAD_URL' && opts.onBadPath)
+          await opts.onBadPath(exchangeOf(request, reply));
+        else throw err;
+      };
+      run().catch((e: unknown) => fail(request, reply, e));
+    },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
   });
-  x.res.end();
-}
 
-/** Answers what a handler threw: its own catalogue's errors as they are, anything else as "internal". */
-function fail(
-  opts: ServiceOptions,
-  log: NonNullable<ServiceOptions['log']>,
-  x: Exchange,
-  err: unknown,
-): void {
-  if (x.res.headersSent) {
-    x.res.destroy();
-    return;
-  }
-  let e: ServiceError;
-  if (opts.errors.owns(err)) e = err;
-  else if (err instanceof BodyTooLarge && opts.refuse.tooLarge) e = opts.refuse.tooLarge(err.limit);
-  else {
-    log('request failed', err);
-    e = opts.refuse.internal();
-  }
-  opts.format(x, e);
-}
-
-/** An HTTP server that answers the route table under the service's CORS policy and error format. */
-export function createService(opts: ServiceOptions): Server {
-  const log = opts.log ?? ((msg, err) => console.error(`${opts.errors.service}: ${msg}`, err ?? ''));
-  const methods = [...new Set(opts.routes.flatMap(methodsOf).filter((m) => m !== '*')), 'OPTIONS'];
-  const origins = new Set(opts.cors.kind === 'app' ? opts.cors.origins : []);
-
-  const serve = async (x: Exchange, chosen: (r: Route) => void): Promise<void> => {
-    if (opts.prepare) await opts.prepare();
-    const r = route(opts.routes, x);
-    if (!applyCors(opts.cors, origins, x, r)) {
-      // A page on an origin the app is not served from gets nothing, also no side effects.
-      x.req.resume();
-      return opts.format(x, opts.refuse.origin!());
-    }
-    if (x.method === 'OPTIONS' && !r && opts.cors.kind !== 'none') return preflight(opts.cors, methods, x);
-    if (!r) throw await opts.refuse.notFound(x);
-    chosen(r);
-    await r.handle(x);
+  const exchangeOf = (request: FastifyRequest, reply: FastifyReply): Exchange => {
+    const st = ((request as Stated)[STATE] ??= {});
+    if (st.x) return st.x;
+    const raw = request.raw;
+    const url = new URL(raw.url ?? '/', 'http://service');
+    const route = (request.routeOptions.config ?? {}) as { route?: Route };
+    const answer: Answer = {
+      writeHead(status, headers) {
+        reply.code(status);
+        if (headers) reply.headers(headers);
+        return answer;
+      },
+      setHeader(name, value) {
+        reply.header(name, value);
+        return answer;
+      },
+      end(body) {
+        reply.send(body instanceof Uint8Array && !Buffer.isBuffer(body) ? Buffer.from(body) : body);
+      },
+      get headersSent() {
+        return reply.sent;
+      },
+    };
+    let read: Promise<Buffer> | null = null;
+    st.x = {
+      req: raw,
+      res: answer,
+      reply,
+      method: raw.method ?? 'GET',
+      url,
+      path: url.pathname,
+      params: (request.params ?? {}) as Record<string, string>,
+      allowed: [],
+      // Read when asked: the exchange may be made before the body is parsed (authorize).
+      get value() {
+        return request.body;
+      },
+      auth: undefined,
+      body: () =>
+        (read ??= Buffer.isBuffer(request.body)
+          ? Promise.resolve(request.body)
+          : readBody(raw, route.route?.bodyLimit ?? opts.bodyLimit ?? MAX_BODY_BYTES)),
+      json: (status, body, headers) => sendJson(answer, status, body, headers),
+    };
+    return st.x;
   };
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://service');
-    let chosen: Route | undefined;
-    const x: Exchange = {
-      req,
-      res,
-      method: req.method ?? 'GET',
-      url,
-      path: opts.path ? opts.path(url.pathname) : url.pathname,
-      match: null,
-      allowed: [],
-      body: () => readBody(req, chosen?.bodyLimit ?? opts.bodyLimit ?? MAX_BODY_BYTES),
-      json: (status, body, headers) => sendJson(res, status, body, headers),
+  /** Answers what went wrong: its own catalogue's errors as they are, anything else as "internal". */
+  const fail = async (request: FastifyRequest, reply: FastifyReply, err: unknown): Promise<void> => {
+    if (reply.sent) {
+      reply.raw.destroy();
+      return;
+    }
+    const x = exchangeOf(request, reply);
+    const framework = err as {
+      code?: string;
+      statusCode?: number;
+      validation?: Parameters<typeof mismatchOf>[0][];
     };
-    serve(x, (r) => (chosen = r)).catch((err: unknown) => fail(opts, log, x, err));
+    let e: ServiceError;
+    if (opts.errors.owns(err)) e = err;
+    else if (err instanceof BodyTooLarge && opts.refuse.tooLarge) e = opts.refuse.tooLarge(err.limit);
+    else if (framework.code === 'FST_ERR_BAD_URL') e = await opts.refuse.notFound(x);
+    else if (framework.validation?.length && opts.refuse.invalid)
+      e = opts.refuse.invalid(mismatchOf(framework.validation[0]));
+    else if (isClientStatus(framework.statusCode)) {
+      // A plugin's answer to the request itself (a range past the file's end): its status alone.
+      reply.code(framework.statusCode).send();
+      return;
+    } else {
+      log('request failed', err);
+      e = opts.refuse.internal();
+    }
+    ((request as Stated)[STATE] ??= {}).code = e.code;
+    opts.format(x, e);
+  };
+
+  app.setErrorHandler(async (err, request, reply) => {
+    await fail(request, reply, err);
+    return reply;
   });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  return server;
+  app.setNotFoundHandler(async (request, reply) => {
+    await fail(request, reply, await opts.refuse.notFound(exchangeOf(request, reply)));
+    return reply;
+  });
+
+  // Bodies are read when a handler asks (after its checks), bounded by the route's limit; only
+  // schema routes have theirs parsed before the handler, which the schema needs.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const route = (request.routeOptions.config as { route?: Route } | undefined)?.route;
+    if (!route?.schema) return done(null, undefined);
+    const type = request.headers['content-type'];
+    if (type !== undefined && !JSON_TYPE.test(type)) return done(badJson('type'));
+    readBody(payload, route.bodyLimit ?? opts.bodyLimit ?? MAX_BODY_BYTES).then((bytes) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        return done(badJson('syntax'));
+      }
+      done(null, value);
+    }, done);
+  });
+
+  app.register(fastifyHelmet, opts.helmet ?? API_HELMET);
+  if (opts.cors.kind !== 'none') {
+    const cors = opts.cors;
+    const origins = new Set(cors.kind === 'app' ? cors.origins : []);
+    const methods = [...new Set(opts.routes.flatMap(methodsOf)), 'OPTIONS'];
+    app.register(fastifyCors, {
+      delegator: (request, cb) => {
+        const route = (request.routeOptions.config as { route?: Route } | undefined)?.route;
+        // A preflight gets the headers it asks for, or the service's list.
+        const allowedHeaders = request.headers['access-control-request-headers'] ?? cors.allowHeaders;
+        if (cors.kind === 'public')
+          return cb(null, {
+            origin: route?.public || request.method === 'OPTIONS' ? '*' : false,
+            methods: cors.methods,
+            allowedHeaders,
+            maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+            strictPreflight: false,
+          });
+        cb(null, {
+          origin: (origin, ok) => ok(null, origin !== undefined && origins.has(origin)),
+          methods: methods.join(', '),
+          allowedHeaders,
+          maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+          strictPreflight: false,
+        });
+      },
+    });
+    if (cors.kind === 'app') {
+      // A page on an origin the app is not served from gets nothing, also no side effects.
+      app.addHook('onRequest', async (request) => {
+        const origin = request.headers.origin;
+        if (origin !== undefined && !origins.has(origin)) throw opts.refuse.origin!();
+      });
+    }
+  }
+  app.register(fastifyRateLimit, { global: false });
+  if (opts.prepare) {
+    const prepare = opts.prepare;
+    app.addHook('onRequest', async () => prepare());
+  }
+  app.addHook('onResponse', async (request, reply) => {
+    const st = (request as Stated)[STATE];
+    request.log.info(
+      {
+        method: request.method,
+        // The path only: query strings carry access tokens.
+        path: (request.raw.url ?? '/').replace(/\?.*$/s, ''),
+        status: reply.statusCode,
+        ...(st?.code !== undefined ? { code: st.code } : {}),
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        address: request.ip,
+      },
+      'request',
+    );
+  });
+
+  app.after(() => {
+    // Each path's other methods are answered as the service's 405 (or its "not found").
+    const byPath = new Map<string, Set<string>>();
+    for (const r of opts.routes) {
+      const set = byPath.get(r.path) ?? new Set<string>();
+      methodsOf(r).forEach((m) => set.add(m));
+      byPath.set(r.path, set);
+    }
+    for (const r of opts.routes) registerRoute(app, opts, r, exchangeOf, fail);
+    for (const [p, taken] of byPath) {
+      const others = ALL_METHODS.filter(
+        (m) => !taken.has(m) && !(m === 'OPTIONS' && opts.cors.kind !== 'none'),
+      );
+      if (!others.length) continue;
+      app.route({
+        method: others,
+        url: p,
+        handler: async (request, reply) => {
+          const x = exchangeOf(request, reply);
+          x.allowed.push(...taken);
+          await fail(request, reply, await opts.refuse.notFound(x));
+          return reply;
+        },
+      });
+    }
+  });
+  (app as { [LIMITS]?: ConnectionLimits })[LIMITS] = limits;
+  return app;
+}
+
+const LIMITS = Symbol('kivvo.limits');
+
+function registerRoute(
+  app: FastifyInstance,
+  opts: ServiceOptions,
+  r: Route,
+  exchangeOf: (request: FastifyRequest, reply: FastifyReply) => Exchange,
+  fail: (request: FastifyRequest, reply: FastifyReply, err: unknown) => Promise<void>,
+): void {
+  type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  const onRequest: Hook[] = [];
+  const rl = r.rateLimit;
+  const limited = (limiter: ReturnType<FastifyInstance['createRateLimit']>): Hook => {
+    const tooMany = opts.refuse.tooMany;
+    return async (request, reply) => {
+      const at = await limiter(request);
+      if (!at.isAllowed && at.isExceeded && tooMany) {
+        const wait = Math.max(1, at.ttlInSeconds);
+        reply.header('Retry-After', String(wait));
+        throw tooMany(wait);
+      }
+    };
+  };
+  if (rl && rl.perAddress > 0)
+    onRequest.push(limited(app.createRateLimit({ max: rl.perAddress, timeWindow: rl.windowMs })));
+  if (r.authorize) {
+    const authorize = r.authorize;
+    onRequest.push(async (request, reply) => {
+      const x = exchangeOf(request, reply);
+      x.auth = await authorize(x);
+    });
+  }
+  if (rl && rl.perUser > 0 && opts.userOf) {
+    const userOf = opts.userOf;
+    onRequest.push(async (request, reply) => {
+      exchangeOf(request, reply);
+    });
+    onRequest.push(
+      limited(
+        app.createRateLimit({
+          max: rl.perUser,
+          timeWindow: rl.windowMs,
+          keyGenerator: async (request) => `user:${(await userOf((request as Stated)[STATE]!.x!)) ?? ''}`,
+          // Requests without a (valid) token are limited by their address alone.
+          allowList: (_request, key) => key === 'user:',
+        }),
+      ),
+    );
+  }
+  app.route({
+    method: [...methodsOf(r)],
+    url: r.path,
+    config: { route: r } as FastifyContextConfig,
+    bodyLimit: r.bodyLimit,
+    onRequest,
+    ...(r.schema
+      ? {
+          schema: { body: r.schema },
+          // A bodiless request reaches no parser.
+          preValidation: async (request: FastifyRequest) => {
+            if (request.body === undefined)
+              throw opts.refuse.badJson ? opts.refuse.badJson('syntax') : opts.refuse.internal();
+          },
+        }
+      : {}),
+    handler: async (request, reply) => {
+      const x = exchangeOf(request, reply);
+      try {
+        await r.handle(x);
+      } catch (err) {
+        await fail(request, reply, err);
+      }
+      return reply;
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Listening
 
-export function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+type Listener = Server | FastifyInstance;
+const isService = (s: Listener): s is FastifyInstance => !(s instanceof http.Server);
+
+/**
+ * Listens with the JSON answers to refused requests and the connection guard; a service (fastify)
+ * is made ready first. `limits` defaults to the service's own, else the defaults.
+ */
+export async function listen(
+  target: Listener,
+  port: number,
+  host: string,
+  limits?: ConnectionLimits,
+): Promise<AddressInfo> {
+  const server = isService(target) ? target.server : target;
+  if (isService(target)) await target.ready();
   answerClientErrors(server);
+  guardConnections(server, limits ?? (target as { [LIMITS]?: ConnectionLimits })[LIMITS] ?? DEFAULT_LIMITS);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -404,12 +944,21 @@ export function listen(server: Server, port: number, host: string): Promise<Addr
   });
 }
 
-export function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.close((err) => (err ? reject(err) : resolve()));
-    server.closeAllConnections();
+export async function closeServer(target: Listener): Promise<void> {
+  if (isService(target)) {
+    // A service that never listened has nothing to close but its plugins.
+    await target.close();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    target.close((err) => (err ? reject(err) : resolve()));
+    target.closeAllConnections();
   });
 }
+
+/** Whether a server or service is listening. */
+export const listening = (target: Listener): boolean =>
+  (isService(target) ? target.server : target).listening;
 
 /** The http address of a host and port, IPv6 hosts in brackets. */
 export function urlOf(host: string, port: number, scheme = 'http'): string {

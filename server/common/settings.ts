@@ -6,6 +6,8 @@ export const SEARCH_ENGINES = ['embedded', 'opensearch'] as const;
 export type SearchEngineChoice = (typeof SEARCH_ENGINES)[number];
 export const DEMO_DATA_CHOICES = ['auto', 'off'] as const;
 export type DemoDataChoice = (typeof DEMO_DATA_CHOICES)[number];
+export const LOG_LEVEL_CHOICES = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+export type LogLevelChoice = (typeof LOG_LEVEL_CHOICES)[number];
 
 export interface Settings {
   /** Address every server binds to. */
@@ -84,6 +86,22 @@ export interface Settings {
   databaseUrl: string;
   /** The hosted sign-in's web API key, with serviceAccountFile. */
   signInApiKey: string;
+  /** Level of the HTTP services' JSON logs on stderr: "info" writes one line per request. */
+  logLevel: LogLevelChoice;
+  /** Connections one client address may hold open at once on each listener; 0 = no cap. */
+  connectionsPerAddress: number;
+  /** How long a request's header block may take to arrive, in ms; the connection is cut then. */
+  headersTimeoutMs: number;
+  /** Searches per minute from one client address; 0 = unlimited. */
+  searchRateLimit: number;
+  /** Searches per minute carrying one user's ID token; 0 = unlimited. */
+  searchUserRateLimit: number;
+  /** Avatar uploads per minute from one client address; 0 = unlimited. */
+  uploadRateLimit: number;
+  /** Avatar uploads per minute carrying one user's ID token; 0 = unlimited. */
+  uploadUserRateLimit: number;
+  /** Shared event pages and calendar files per minute from one client address; 0 = unlimited. */
+  shareRateLimit: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -120,7 +138,18 @@ export const DEFAULTS: Settings = {
   serviceAccountFile: '',
   databaseUrl: '',
   signInApiKey: '',
+  logLevel: 'info',
+  connectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  searchRateLimit: 600,
+  searchUserRateLimit: 300,
+  uploadRateLimit: 30,
+  uploadUserRateLimit: 10,
+  shareRateLimit: 300,
 };
+
+/** Below this a client on a slow link could not send its headers at all. */
+const MIN_HEADERS_TIMEOUT_MS = 100;
 
 const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 
@@ -130,6 +159,7 @@ export class SettingsError extends Error {}
 const CHOICES: Partial<Record<keyof Settings, readonly string[]>> = {
   searchEngine: SEARCH_ENGINES,
   demoData: DEMO_DATA_CHOICES,
+  logLevel: LOG_LEVEL_CHOICES,
 };
 
 /** Numeric settings that are not ports: their largest value and what they count. */
@@ -140,6 +170,13 @@ const COUNTS: Partial<Record<keyof Settings, { min?: number; max: number; what: 
   writeRateMessages: { max: 1_000_000, what: 'a number of new entries per minute' },
   writeRateFavorites: { max: 1_000_000, what: 'a number of new entries per minute' },
   writeRateFollows: { max: 1_000_000, what: 'a number of new entries per minute' },
+  connectionsPerAddress: { max: 1_000_000, what: 'a number of connections' },
+  headersTimeoutMs: { min: MIN_HEADERS_TIMEOUT_MS, max: 600_000, what: 'a time in milliseconds' },
+  searchRateLimit: { max: 1_000_000, what: 'a number of requests per minute' },
+  searchUserRateLimit: { max: 1_000_000, what: 'a number of requests per minute' },
+  uploadRateLimit: { max: 1_000_000, what: 'a number of requests per minute' },
+  uploadUserRateLimit: { max: 1_000_000, what: 'a number of requests per minute' },
+  shareRateLimit: { max: 1_000_000, what: 'a number of requests per minute' },
 };
 
 /** Overrides of loadSettings; the origins may be given as the environment spells them. */
@@ -222,6 +259,10 @@ export function loadSettings(
       `${envName('eventsTimeZone')} must be a time zone name such as "Europe/Amsterdam", got "${s.eventsTimeZone}"`,
     );
   }
+  if (s.headersTimeoutMs < MIN_HEADERS_TIMEOUT_MS)
+    throw new SettingsError(
+      `${envName('headersTimeoutMs')} must be at least ${MIN_HEADERS_TIMEOUT_MS} ms, got ${s.headersTimeoutMs}`,
+    );
   if (s.serviceAccountFile) {
     if (!hostedDatabase(s.databaseUrl))
       throw new SettingsError(

@@ -1,7 +1,6 @@
 // The login dialog: a page listing the test users, opened by the SDK for a registered app and
 // returning only to one of that app's origins, and the confirmation that issues the access token.
-import type { ServerResponse } from 'node:http';
-import type { Exchange, Route } from '../common/http.ts';
+import type { Answer, Exchange, Route } from '../common/http.ts';
 import type { TestSwitches } from './graphApi.ts';
 import { pictureUrl, type GraphContext } from './graph.ts';
 import { DIALOG_PAGES } from './errors.ts';
@@ -28,7 +27,7 @@ export async function issueLogin(ctx: GraphContext, user: TestUser, appId: strin
   };
 }
 
-const refusalPage = (res: ServerResponse, name: keyof typeof DIALOG_PAGES): void => {
+const refusalPage = (res: Answer, name: keyof typeof DIALOG_PAGES): void => {
   const p = DIALOG_PAGES[name];
   errorPage(res, p.status, p.title, p.text);
 };
@@ -44,7 +43,7 @@ const parseDialog = (p: URLSearchParams): DialogRequest => ({
 });
 
 /** The dialog serves a registered app and returns only to one of its origins; else an error page. */
-function checkDialog(ctx: GraphContext, res: ServerResponse, d: DialogRequest): boolean {
+function checkDialog(ctx: GraphContext, res: Answer, d: DialogRequest): boolean {
   if (!ctx.users.app(d.clientId)) {
     refusalPage(res, 'INVALID_APP_ID');
     return false;

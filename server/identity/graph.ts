@@ -1,7 +1,6 @@
 // The Graph API subset the app and the sign-in service use, answering as the social network does:
 // objects by `fields`, edges as {data, paging, summary}, and errors as {error: {type, code, ...}}.
-import type { ServerResponse } from 'node:http';
-import { sendJson } from '../common/http.ts';
+import { sendJson, type Answer } from '../common/http.ts';
 import { ANY_ORIGIN, graphError } from './errors.ts';
 import type { DirectoryStore, TestUser } from './users.ts';
 import type { TokenGrant, TokenStore } from './tokens.ts';
@@ -26,8 +25,7 @@ export interface GraphContext {
 }
 
 /** A 200 JSON answer of the public API. */
-export const sendPublicJson = (res: ServerResponse, body: unknown): void =>
-  sendJson(res, 200, body, ANY_ORIGIN);
+export const sendPublicJson = (res: Answer, body: unknown): void => sendJson(res, 200, body, ANY_ORIGIN);
 
 /** The grant behind the request's token, or the Graph API's error for a missing or dead one. */
 export function authenticate(ctx: GraphContext, token: string | null): TokenGrant {

@@ -1,7 +1,7 @@
 // The Graph API's requests: `<node>` and `<node>/<edge>` for GET and POST (the SDK's calls come as
 // either), with the token in an Authorization header or the `access_token` parameter.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Exchange } from '../common/http.ts';
+import type { IncomingMessage } from 'node:http';
+import type { Answer, Exchange } from '../common/http.ts';
 import { ANY_ORIGIN, graphError } from './errors.ts';
 import {
   authenticate,
@@ -36,7 +36,7 @@ async function paramsOf(x: Exchange): Promise<URLSearchParams> {
   return params;
 }
 
-function sendPicture(ctx: GraphContext, res: ServerResponse, user: TestUser, params: URLSearchParams) {
+function sendPicture(ctx: GraphContext, res: Answer, user: TestUser, params: URLSearchParams) {
   const redirect = params.get('redirect');
   if (redirect === '0' || redirect === 'false') {
     sendPublicJson(res, { data: pictureData(ctx, user, params) });

@@ -5,7 +5,16 @@
 import { readFileSync } from 'node:fs';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
-import { closeServer, createService, listen, urlOf, type Route } from '../common/http.ts';
+import {
+  API_HELMET,
+  closeServer,
+  connectionLimits,
+  createService,
+  listen,
+  serviceLogger,
+  urlOf,
+  type Route,
+} from '../common/http.ts';
 import { DirectoryStore } from './users.ts';
 import { TokenStore } from './tokens.ts';
 import { AppUsers } from './appUsers.ts';
@@ -44,9 +53,9 @@ const VERSION_PREFIX = /^\/v\d+\.\d+(?=\/)/;
 /** The SDK's own calls: its script, the login status of a token and the log-out. */
 function sdkRoutes(ctx: GraphContext): Route[] {
   return [
-    {
+    ...['/sdk.js', '/en_US/sdk.js'].map((path): Route => ({
       method: 'GET',
-      path: /^\/(?:en_US\/)?sdk\.js$/,
+      path,
       public: true,
       handle: ({ res }) => {
         res.writeHead(200, {
@@ -55,7 +64,7 @@ function sdkRoutes(ctx: GraphContext): Route[] {
         });
         res.end(SDK_SOURCE.replace('__IDP_BASE__', JSON.stringify(ctx.base)));
       },
-    },
+    })),
     {
       method: 'GET',
       path: '/sdk/status',
@@ -92,10 +101,10 @@ function pageRoutes(ctx: GraphContext): Route[] {
   return [
     {
       method: 'GET',
-      path: /^\/pictures\/(\d{1,20})\.png$/,
+      path: '/pictures/:file',
       public: true,
-      handle: ({ res, match }) => {
-        const id = match![1];
+      handle: ({ res, params }) => {
+        const id = /^(\d{1,20})\.png$/.exec(params.file)?.[1] ?? params.file;
         if (!ctx.users.user(id)) throw graphError('NO_PICTURE', id);
         const png = defaultPicturePng(id);
         res.writeHead(200, {
@@ -106,11 +115,14 @@ function pageRoutes(ctx: GraphContext): Route[] {
         res.end(png);
       },
     },
-    {
+    ...(['events', 'tickets'] as const).map((kind): Route => ({
       method: 'GET',
-      path: /^\/(events|tickets)\/([0-9A-Za-z_.-]{1,100})\/?$/,
-      handle: ({ res, match }) => (match![1] === 'events' ? eventPage : ticketPage)(res, match![2]),
-    },
+      path: `/${kind}/:id`,
+      handle: ({ res, params }) => {
+        if (!/^[0-9A-Za-z_.-]{1,100}$/.test(params.id)) throw graphError('UNKNOWN_PATH', `/${kind}`);
+        (kind === 'events' ? eventPage : ticketPage)(res, params.id);
+      },
+    })),
     {
       // The login dialog's window asks for it; an answer without a body keeps its console quiet.
       method: 'GET',
@@ -140,7 +152,7 @@ export async function startIdentity(
   // The Graph API takes every other path, by GET or POST.
   const graph: Route = {
     method: ['GET', 'POST'],
-    path: /^/,
+    path: '/*',
     public: true,
     handle: (x) => answerGraph(ctx, switches, x),
   };
@@ -148,6 +160,8 @@ export async function startIdentity(
     errors: GRAPH_ERRORS,
     routes: [...sdkRoutes(ctx), ...dialogRoutes(ctx, switches), ...pageRoutes(ctx), graph],
     cors: { kind: 'public', methods: 'GET, POST, DELETE', allowHeaders: 'Content-Type' },
+    // The login dialog answers its opener (window.opener), which an opener policy would sever.
+    helmet: { ...API_HELMET, crossOriginOpenerPolicy: false },
     path: (p) => p.replace(VERSION_PREFIX, ''),
     // Test users may be edited while the stand-in runs.
     prepare: () => users.refresh(),
@@ -157,6 +171,8 @@ export async function startIdentity(
       tooLarge: () => graphError('BODY_TOO_LARGE'),
       internal: () => graphError('UNKNOWN_ERROR'),
     },
+    logger: serviceLogger('identity provider', settings.logLevel),
+    limits: connectionLimits(settings),
   });
   const addr = await listen(server, settings.identityPort, settings.host);
   ctx.base = urlOf(settings.host, addr.port);

@@ -1,6 +1,6 @@
 // HTML of the stand-in's pages: the login dialog, its result page, errors and event pages.
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { Answer } from '../common/http.ts';
 import type { TestUser } from './users.ts';
 
 export const escapeHtml = (s: string): string =>
@@ -20,13 +20,7 @@ h1{font-size:20px;margin:0 0 12px}ul{list-style:none;padding:0;margin:0}li{margi
 .user img{width:40px;height:40px;border-radius:50%}.cancel{margin-top:16px;padding:8px 16px}
 label{display:block;margin:12px 0}`;
 
-export function sendPage(
-  res: ServerResponse,
-  status: number,
-  title: string,
-  body: string,
-  script = '',
-): void {
+export function sendPage(res: Answer, status: number, title: string, body: string, script = ''): void {
   const nonce = randomBytes(16).toString('base64');
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
@@ -50,7 +44,7 @@ export interface DialogRequest {
 }
 
 export function dialogPage(
-  res: ServerResponse,
+  res: Answer,
   req: DialogRequest,
   users: readonly TestUser[],
   pictureOf: (u: TestUser) => string,
@@ -82,7 +76,7 @@ export function dialogPage(
 
 /** Hands the outcome to the page that opened the dialog, which must be on `origin`, and closes. */
 export function resultPage(
-  res: ServerResponse,
+  res: Answer,
   origin: string,
   message: Record<string, unknown>,
   text: string,
@@ -93,11 +87,11 @@ export function resultPage(
   sendPage(res, 200, 'Log in', `<p>${escapeHtml(text)}</p>`, script);
 }
 
-export function errorPage(res: ServerResponse, status: number, title: string, text: string): void {
+export function errorPage(res: Answer, status: number, title: string, text: string): void {
   sendPage(res, status, title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
 }
 
-export function eventPage(res: ServerResponse, eventId: string): void {
+export function eventPage(res: Answer, eventId: string): void {
   sendPage(
     res,
     200,
@@ -108,7 +102,7 @@ export function eventPage(res: ServerResponse, eventId: string): void {
 }
 
 /** The page a demo event's ticket link opens: the stand-in plays the ticket shop too. */
-export function ticketPage(res: ServerResponse, eventId: string): void {
+export function ticketPage(res: Answer, eventId: string): void {
   sendPage(
     res,
     200,

@@ -4,7 +4,7 @@ import http, { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import type { Duplex } from 'node:stream';
-import { listen, urlOf } from '../common/http.ts';
+import { connectionLimits, listen, urlOf } from '../common/http.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
@@ -227,7 +227,7 @@ export async function startRealtime(
   });
   server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
 
-  const { port } = await listen(server, settings.realtimePort, settings.host);
+  const { port } = await listen(server, settings.realtimePort, settings.host, connectionLimits(settings));
   rt.port = port;
 
   let closed: Promise<void> | null = null;

@@ -133,7 +133,9 @@ async function main(): Promise<void> {
 
   // Over HTTP, against the same index.
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-bench-search-'));
-  const backend = await startTestBackend({ dataDir, engine: index, now: () => now });
+  // 32 clients on one address, measuring the search itself: no limits in the way.
+  const unlimited = { connectionsPerAddress: 0, searchRateLimit: 0, searchUserRateLimit: 0 };
+  const backend = await startTestBackend({ dataDir, engine: index, now: () => now, settings: unlimited });
   for (const [uid, list] of following.lists) backend.following!.lists.set(uid, list);
   const tokens = await Promise.all(asking.map((a) => backend.userToken(a.uid.replace(/^facebook:/, ''))));
   const post = async (req: SearchRequest, i: number) => {
@@ -170,7 +172,18 @@ async function main(): Promise<void> {
     // The same over HTTP with the index on search workers.
     const pool = new SearchPool(WORKERS);
     const pooled = await startBackend(
-      loadSettings({}, { dataDir, host: '127.0.0.1', searchPort: 0, uploadPort: 0, imageStorePort: 0 }),
+      loadSettings(
+        {},
+        {
+          dataDir,
+          host: '127.0.0.1',
+          searchPort: 0,
+          uploadPort: 0,
+          imageStorePort: 0,
+          logLevel: 'warn',
+          ...unlimited,
+        },
+      ),
       { engine: pool, feed: new ManualFeed(demo.events), following, now: () => now },
     );
     let many: { times: number[]; qps: number };

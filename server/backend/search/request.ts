@@ -100,6 +100,41 @@ function integer(v: unknown, member: string, max: number): number {
 const MONTH_GTE = /^now(?:-8h(?:\+(\d{1,2})M\/M)?|\+([1-9]\d?)M\/M)$/;
 const MONTH_LTE = /^now\+(\d{1,2})M\/M$/;
 
+/**
+ * The envelope of a POST /search body as a JSON schema, checked by the HTTP layer before the
+ * handler: its members, the index and type, and the page. What the query says inside is the
+ * business of checkSearchBody, which checks the whole again for callers without the schema.
+ */
+export const SEARCH_BODY_SCHEMA = {
+  type: 'object',
+  required: ['searchquery'],
+  additionalProperties: false,
+  properties: {
+    searchquery: {
+      type: 'object',
+      required: ['index', 'type', 'body'],
+      additionalProperties: false,
+      properties: {
+        index: { const: INDEX_NAME },
+        type: { const: [TYPE_NAME] },
+        body: {
+          type: 'object',
+          required: ['from', 'size', 'query', 'partial_fields', 'filter'],
+          additionalProperties: false,
+          properties: {
+            from: { type: 'integer', minimum: 0, maximum: MAX_FROM },
+            size: { type: 'integer', minimum: 0, maximum: MAX_SIZE },
+            query: { type: 'object' },
+            partial_fields: { type: 'object' },
+            filter: { type: 'object' },
+            sort: {},
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 /** Checks the body of a POST /search: `{"searchquery": SearchRequest}`. */
 export function checkSearchBody(body: unknown): Checked {
   try {

@@ -73,7 +73,11 @@ const ONLY_WORKERS = process.env.BENCH_ONLY === 'workers';
 const FAN_SIZES = [1, 100, 1000, 3000];
 
 async function startOn(dataDir: string, realtimeWorkers = 0): Promise<RunningRealtime> {
-  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1', realtimeWorkers });
+  // Every client of the bench comes from this one address: no per-address cap.
+  const settings = loadSettings(
+    {},
+    { dataDir, realtimePort: 0, host: '127.0.0.1', realtimeWorkers, connectionsPerAddress: 0 },
+  );
   return startRealtime(settings, { log: () => {} });
 }
 

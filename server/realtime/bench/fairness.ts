@@ -82,7 +82,11 @@ const round = (x: number): number => Math.round(x * 10) / 10;
 /** One server, `flooders` connections each sending GETS_PER_FLOODER gets of /events without reading. */
 export async function measureFairness(flooders: number): Promise<FairnessFigures> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-fair-'));
-  const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1' });
+  // The flooders and the measured client share this one address: no per-address cap.
+  const settings = loadSettings(
+    {},
+    { dataDir, realtimePort: 0, host: '127.0.0.1', connectionsPerAddress: 0 },
+  );
   const server = await startRealtime(settings, { log: () => {}, openStore: memoryStore });
   const url = wsUrl(server);
   try {
