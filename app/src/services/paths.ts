@@ -22,6 +22,10 @@ export const paths = {
   specials: () => 'specials',
   special: (key: string) => `specials/${key}`,
   messages: () => 'messages',
+  /** The user's calendar feed: its secret token, readable by the owner alone. */
+  feed: (uid: UserId) => `users/${uid}/feed`,
+  /** Whose feed a token is: readable by the operators alone, so tokens cannot be listed. */
+  feedOwner: (token: string) => `feeds/${token}`,
   /** Who holds a Kivvo ID: the key is that of the lower-case ID (kivvoId.ts). */
   idClaim: (key: string) => `usernames/${key}`,
   /** The client's own node: true while connected to the database. */

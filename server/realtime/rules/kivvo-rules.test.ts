@@ -98,6 +98,12 @@ describe("Kivvo's access rules", () => {
         false,
       ],
       ['reads no messages', (a: AuthContext) => read(a, 'messages'), false, false],
+      [
+        'reads whose a calendar feed token is',
+        (a: AuthContext) => read(a, `feeds/${'a'.repeat(32)}`),
+        true,
+        false,
+      ],
     ])('%s', (_, decideFor, allowed, withOtherClaim) => {
       expect([decideFor(operator(true)), decideFor(operator('true'))]).toEqual([allowed, withOtherClaim]);
     });

@@ -14,6 +14,7 @@ import {
 import { GRAPH_CASES, GRAPH_USERS, graphRecord, graphTreeBefore } from '../../../../testing/graphCases.ts';
 import { identityFields } from '../../../../testing/scenarios.ts';
 import { idClaims, idWrites } from '../../../../app/src/services/kivvoId.ts';
+import { feedTokenWrites } from '../../../../app/src/services/calendarFeed.ts';
 
 /** The test users: Ann, Bob (private), Cat and Dan (no Kivvo ID) are those of the table of operations. */
 export const USERS = {
@@ -478,6 +479,7 @@ export const CASES: Case[] = [
   ...attackCases(),
   ...idCases(),
   ...smallerCases(),
+  ...feedCases(),
 ];
 
 /**
@@ -539,6 +541,66 @@ function privacyCases(): Case[] {
     c('a requester is no follower yet', 'ann', false, get(`users/${bob}/likes`)),
   );
   return out;
+}
+
+/**
+ * The calendar feed's token is the owner's alone; its index feeds/<token> is the operators'. Ann
+ * holds token A (index entry written with it); Cat has none.
+ */
+function feedCases(): Case[] {
+  const A = 'a'.repeat(32);
+  const B = 'b'.repeat(32);
+  const withToken = applyWriteSet(
+    structuredClone(FIXTURE) as Record<string, unknown>,
+    feedTokenWrites(ann, A, null),
+  ) as JsonValue;
+  const writes = (w: Record<string, unknown>) => update('', w as Record<string, JsonValue>);
+  return [
+    c(
+      'feed: the owner makes a token and its index entry',
+      'ann',
+      true,
+      writes(feedTokenWrites(ann, A, null)),
+    ),
+    c('feed: the owner reads its token', 'ann', true, get(`users/${ann}/feed`), withToken),
+    ...(['cat', 'bob', null] as const).map((who) =>
+      c(
+        `feed: another reads no token (${who ?? 'signed out'})`,
+        who,
+        false,
+        get(`users/${ann}/feed/token`),
+        withToken,
+      ),
+    ),
+    c('feed: nobody reads whose a token is', 'ann', false, get(`feeds/${A}`), withToken),
+    c('feed: nobody lists the tokens', 'cat', false, get('feeds'), withToken),
+    c(
+      'feed: a reset gives up the old entry in the same update',
+      'ann',
+      true,
+      writes(feedTokenWrites(ann, B, A)),
+      withToken,
+    ),
+    c(
+      'feed: a reset that keeps the old entry',
+      'ann',
+      false,
+      writes({ [`users/${ann}/feed/token`]: B, [`feeds/${B}`]: ann }),
+      withToken,
+    ),
+    c('feed: a token without its index entry', 'ann', false, set(`users/${ann}/feed/token`, A)),
+    c('feed: an index entry without the token', 'ann', false, set(`feeds/${A}`, ann)),
+    c('feed: a token of another shape', 'ann', false, writes(feedTokenWrites(ann, 'A'.repeat(32), null))),
+    c('feed: a short token', 'ann', false, writes(feedTokenWrites(ann, 'a'.repeat(31), null))),
+    c("feed: taking another's token", 'cat', false, writes(feedTokenWrites(cat, A, null)), withToken),
+    c(
+      'feed: pointing a token at another user',
+      'cat',
+      false,
+      writes({ [`users/${ann}/feed/token`]: B, [`feeds/${B}`]: ann }),
+    ),
+    c("feed: removing another's index entry", 'cat', false, remove(`feeds/${A}`), withToken),
+  ];
 }
 
 /** Kivvo IDs belong to one user, ignoring case. Ann holds "ann", Bob "bob", Cat "cat". */
