@@ -10,7 +10,8 @@ import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
 import { appAddressesOf, createAppServer, startApp, type AppServer } from './appserver/index.ts';
 import { startBackend } from './backend/index.ts';
-import { importDemoAtStart, isEmptyDataDir } from '../tools/demo/index.ts';
+import { importDemoAtStart } from '../tools/demo/index.ts';
+import { explainListenFailure, type Listener } from './common/listenError.ts';
 import { connectAsOperator } from './backend/operator.ts';
 import { get, ref } from 'firebase/database';
 
@@ -64,6 +65,25 @@ export function withAppOrigin(settings: Settings, appUrl: string): Settings {
   return { ...settings, appOrigins: origins };
 }
 
+/** What each listening service is called on a failed start, and the setting of its port. */
+const LISTENERS = {
+  app: { service: 'app server', setting: 'appPort' },
+  realtime: { service: 'realtime database', setting: 'realtimePort' },
+  identity: { service: 'identity stand-in', setting: 'identityPort' },
+  auth: { service: 'sign-in service', setting: 'authPort' },
+  search: { service: 'search', setting: 'searchPort' },
+  upload: { service: 'upload', setting: 'uploadPort' },
+} satisfies Record<string, Listener>;
+
+/** Starts a service; a port it cannot take fails with the service, address and setting named. */
+async function listening<T>(settings: Settings, listeners: Listener[], start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (err) {
+    throw explainListenFailure(err, settings, listeners);
+  }
+}
+
 async function main(): Promise<void> {
   let settings = loadSettings();
   const running: RunningService[] = [];
@@ -81,27 +101,33 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGINT', () => void stop(0));
   try {
-    // Demo data go only into a data directory that held nothing before this start.
-    const demo = settings.demoData === 'auto' && (await isEmptyDataDir(settings.dataDir));
     // The app's port first, so its origin is allowed by the services started after it.
-    appServer = await createAppServer(settings);
+    appServer = await listening(settings, [LISTENERS.app], () => createAppServer(settings));
     settings = withAppOrigin(settings, appServer.url);
     // Broken rules stop start-up here, with the rule's place in the file; later edits are swapped in
     // only when they compile.
     const policy = await loadRulesPolicy(settings.rulesFile, { watch: true });
-    const realtime = await startRealtime(settings, { policy });
+    const realtime = await listening(settings, [LISTENERS.realtime], () =>
+      startRealtime(settings, { policy }),
+    );
     running.push(realtime);
-    const identity = await startIdentity(settings);
+    const identity = await listening(settings, [LISTENERS.identity], () => startIdentity(settings));
     running.push(identity);
     // The sign-in service checks access tokens at the stand-in unless another Graph API is named.
-    running.push(await startAuth({ ...settings, graphApiBase: settings.graphApiBase || identity.url }));
-    if (demo) {
+    const authSettings = { ...settings, graphApiBase: settings.graphApiBase || identity.url };
+    running.push(await listening(settings, [LISTENERS.auth], () => startAuth(authSettings)));
+    // Decided by the import's own marker in the data directory, so a start that failed before it
+    // (a port taken) does not leave the next one without demo data.
+    if (settings.demoData === 'auto') {
       const r = await importDemoAtStart(settings, realtime, identity.url);
-      console.log(`demo data: ${r.events} events, ${r.specials} specials, ${r.users} users`);
+      if (r) console.log(`demo data: ${r.events} events, ${r.specials} specials, ${r.users} users`);
     }
     // With a service account the feed follows the hosted database; else the one started here.
+    const backendDeps = settings.serviceAccountFile ? {} : { database: realtime };
     running.push(
-      ...(await startBackend(settings, settings.serviceAccountFile ? {} : { database: realtime })),
+      ...(await listening(settings, [LISTENERS.search, LISTENERS.upload], () =>
+        startBackend(settings, backendDeps),
+      )),
     );
     // Last: the app is built with the addresses of all the others.
     running.push(

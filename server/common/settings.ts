@@ -151,7 +151,9 @@ export const DEFAULTS: Settings = {
 /** Below this a client on a slow link could not send its headers at all. */
 const MIN_HEADERS_TIMEOUT_MS = 100;
 
-const envName = (key: string): string => 'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+/** The environment variable of a setting: `realtimePort` is `KIVVO_REALTIME_PORT`. */
+export const envName = (key: string): string =>
+  'KIVVO_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 
 export class SettingsError extends Error {}
 

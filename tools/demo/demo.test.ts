@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../../server/realtime/testing.ts';
 import { checkPng } from '../../server/backend/png.ts';
 import { imageStoreDir } from '../../server/backend/imagestore.ts';
@@ -10,7 +10,7 @@ import { checkEvent, checkSpecial } from '../records.ts';
 import { generateDemo } from './generate.ts';
 import { instantOfText, localTextOf } from '../../contract/localTime.ts';
 import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../testing/localTimeCases.ts';
-import { importDemo } from './index.ts';
+import { demoMarkerFile, importDemo, importDemoAtStart, readDemoMarker } from './index.ts';
 import { usersFile } from '../../server/identity/users.ts';
 import { connectAsOperator } from '../../server/backend/operator.ts';
 
@@ -267,6 +267,37 @@ describe('demo import', () => {
         '10000000000013',
         '10000000000014',
       ]);
+    } finally {
+      await conn.close();
+    }
+  });
+});
+
+describe('the demo step of a start', () => {
+  const IDENTITY = 'http://127.0.0.1:9200';
+  let rt: TestRealtime | undefined;
+  afterEach(() => rt?.close());
+
+  it('imports again after an interrupted import, and never after a finished one', async () => {
+    rt = await startTestRealtime();
+    await fs.writeFile(
+      demoMarkerFile(rt.dataDir),
+      JSON.stringify({ state: 'importing', seed: 'kivvo', at: '' }),
+    );
+    const first = await importDemoAtStart(rt.settings, rt.server, IDENTITY);
+    expect(first).toMatchObject({ events: 300, users: 12 });
+    expect(await readDemoMarker(rt.dataDir)).toMatchObject({ state: 'done', events: 300, specials: 4 });
+    expect(await importDemoAtStart(rt.settings, rt.server, IDENTITY)).toBeNull();
+  });
+
+  it('mixes no demo records into a database that holds records of its own', async () => {
+    rt = await startTestRealtime();
+    const conn = await connectAsOperator(rt.settings, rt.server);
+    try {
+      await set(ref(conn.db, 'events/nl:1'), { name: 'Our own event' });
+      expect(await importDemoAtStart(rt.settings, rt.server, IDENTITY)).toBeNull();
+      expect((await get(ref(conn.db, 'users'))).exists()).toBe(false);
+      expect(await readDemoMarker(rt.dataDir)).toBeNull();
     } finally {
       await conn.close();
     }

@@ -2,11 +2,12 @@
 // import, users and their graph into the database, and the people into the identity stand-in's
 // directory (keeping the applications it registered).
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { Settings } from '../../server/common/settings.ts';
 import { imageStoreDir, writeImage } from '../../server/backend/imagestore.ts';
 import { usersFile, type TestUser } from '../../server/identity/users.ts';
 import { readJsonFile, writeFileAtomic } from '../../server/common/jsonfile.ts';
-import { connectWireAsOperator } from '../../server/backend/wire.ts';
+import { connectWireAsOperator, type WireClient } from '../../server/backend/wire.ts';
 import { importRecords, writePaths, type ImportReport, type WriteTarget } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
 import { paths } from '../../app/src/services/paths.ts';
@@ -64,25 +65,68 @@ export async function importDemo(
   return { ...report, users: Object.keys(demo.users).length };
 }
 
-/** True when the data directory does not exist yet or holds nothing. */
-export async function isEmptyDataDir(dataDir: string): Promise<boolean> {
-  try {
-    return (await fs.readdir(dataDir)).length === 0;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw err;
-  }
+/**
+ * The demo step's own record in the data directory: `importing` while it runs, `done` once every
+ * record is written. A start that failed before it (a port taken) leaves none, so the next start
+ * imports; one that stopped halfway leaves `importing` and the next imports again.
+ */
+export const demoMarkerFile = (dataDir: string): string => path.join(dataDir, 'demo.json');
+
+export interface DemoMarker {
+  state: 'importing' | 'done';
+  seed: string;
+  at: string;
+  events?: number;
+  specials?: number;
+  users?: number;
 }
 
-/** `npm start`'s demo step: imports the demo data set through the running database. */
+export async function readDemoMarker(dataDir: string): Promise<DemoMarker | null> {
+  const m = (await readJsonFile(demoMarkerFile(dataDir))) as Partial<DemoMarker> | null;
+  return m && (m.state === 'importing' || m.state === 'done') ? (m as DemoMarker) : null;
+}
+
+async function writeDemoMarker(dataDir: string, marker: DemoMarker): Promise<void> {
+  await fs.mkdir(dataDir, { recursive: true });
+  await writeFileAtomic(demoMarkerFile(dataDir), JSON.stringify(marker, null, 2) + '\n', 0o644);
+}
+
+/** Whether the database holds any of the branches the demo writes (one child each is asked for). */
+async function holdsRecords(conn: WireClient): Promise<boolean> {
+  for (const branch of ['events', 'specials', 'users']) {
+    if ((await conn.request('g', { p: `/${branch}`, q: { l: 1, vf: 'l' } })) != null) return true;
+  }
+  return false;
+}
+
+/**
+ * `npm start`'s demo step: imports the demo data set through the running database unless its
+ * marker says it is done; null when nothing was imported. A database that holds records without a
+ * marker is someone's data (an operator's import, or a data directory from before the marker) and
+ * gets no demo records mixed in.
+ */
 export async function importDemoAtStart(
   settings: Settings,
   database: { host: string; port: number; namespace: string },
   identityUrl: string,
-): Promise<DemoReport> {
+): Promise<DemoReport | null> {
+  const marker = await readDemoMarker(settings.dataDir);
+  if (marker?.state === 'done') return null;
   const conn = await connectWireAsOperator(settings, database);
   try {
-    return await importDemo(conn, settings, { identityUrl });
+    if (!marker && (await holdsRecords(conn))) return null;
+    const seed = settings.demoSeed;
+    await writeDemoMarker(settings.dataDir, { state: 'importing', seed, at: new Date().toISOString() });
+    const r = await importDemo(conn, settings, { identityUrl });
+    await writeDemoMarker(settings.dataDir, {
+      state: 'done',
+      seed,
+      at: new Date().toISOString(),
+      events: r.events,
+      specials: r.specials,
+      users: r.users,
+    });
+    return r;
   } finally {
     conn.close();
   }

@@ -2,6 +2,8 @@
 // the same changes in the same order, and a search goes to the least busy one. Answers come back
 // as JSON bytes made in the worker, so the HTTP thread only parses requests and writes bytes.
 import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { SearchQuery } from './request.ts';
 import type { EventIndexOptions, SearchAnswer, SearchEngine } from './engine.ts';
 
@@ -28,8 +30,10 @@ interface Slot {
 }
 
 const WORKER_URL = new URL('./worker.ts', import.meta.url).href;
-// The workers run this file's TypeScript as the server does: the loader is registered first.
-const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL)}); })`;
+// The workers run this file's TypeScript as the server does: the loader is registered first. It is
+// found from this project; a bare 'tsx/esm/api' in evaluated code resolves from the current folder.
+const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
+const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL)}); })`;
 
 export class SearchPool implements SearchEngine {
   private readonly slots: Slot[];
