@@ -790,6 +790,11 @@ describe('namespaces, size budgets and durability', () => {
     });
     expect(byHost.text).toBe('"other"');
     expect((await rest(rt.server, 'GET', '/pub/ns.json')).text).toBe('"default"');
+    // An address or a two-label name names no namespace.
+    for (const host of ['localhost', 'other-ns.localhost', '10.0.0.1'])
+      expect((await rest(rt.server, 'GET', '/pub/ns.json', { headers: { Host: `${host}:1` } })).text).toBe(
+        '"default"',
+      );
     expect((await rest(rt.server, 'GET', '/pub/ns.json?ns=bad.name')).status).toBe(400);
   });
 
