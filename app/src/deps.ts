@@ -16,24 +16,10 @@ import type { Facebook } from './platform/facebook.ts';
 import type { LocalKeys } from './platform/storage.ts';
 import type { DisplayPrefs } from './platform/display.ts';
 
-/** A pending timer of a Clock; only the clock that made it can clear it. */
-export type TimerId = { readonly __timer: never };
-
-/**
- * Timers on the device's event loop. Controllers and the shell start every pause and time limit
- * through one of these, so tests drive them with a manual clock (testing/clock.ts) instead of waiting.
- */
-export interface Clock {
-  setTimeout(run: () => void, ms: number): TimerId;
-  clearTimeout(timer: TimerId | undefined): void;
-}
-
-export const systemClock: Clock = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms) as unknown as TimerId,
-  clearTimeout: (timer) => {
-    if (timer !== undefined) globalThis.clearTimeout(timer as unknown as ReturnType<typeof setTimeout>);
-  },
-};
+// The timer contract (and the device's clock) is the one the servers and the manual test clock share.
+import type { Clock } from '../../contract/clock.ts';
+export type { Clock, TimerId } from '../../contract/clock.ts';
+export { systemClock } from '../../contract/clock.ts';
 
 export interface Deps {
   settings: Readonly<AppSettings>;

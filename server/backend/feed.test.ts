@@ -10,9 +10,10 @@ import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../app/src/services/search.ts';
 import { fileURLToPath } from 'node:url';
 import { loadRulesPolicy } from '../realtime/rules/index.ts';
-import { DatabaseFeed } from './feed.ts';
+import { AFTER_DROP_MS, DatabaseFeed } from './feed.ts';
 import { connectWireAsOperator } from './wire.ts';
 import { EventIndex } from './search/engine.ts';
+import { ManualClock } from '../../testing/clock.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');
 const event = (starttime: string, name: string) => ({
@@ -85,21 +86,27 @@ describe('the index follows the database', () => {
 });
 
 describe('a fresh connection', () => {
+  // The feed's timers run on a manual clock: each step moves it to the next renewal or attempt and
+  // waits for what that attempt does over the wire, never for the time itself.
   it('drops events removed while it was away and keeps following changes', async () => {
     const index = new EventIndex();
     index.upsert('nl:gone', event('2026-12-10T20:00:00', 'Ghost'));
+    const clock = new ManualClock();
     const feed = new DatabaseFeed(
       rt.settings,
       { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
       () => {},
-      300,
+      { reconnectMs: 300, clock },
     );
     try {
       await feed.start(index);
       expect([...index.keys()]).not.toContain('nl:gone');
       expect([...index.keys()]).toContain('nl:1');
-      // after at least one reconnection (every 300 ms here) changes still arrive
-      await new Promise((r) => setTimeout(r, 800));
+      // after two fresh connections changes still arrive
+      for (const n of [2, 3]) {
+        clock.advance(300);
+        await waitFor(async () => (feed.counts.deliveries === n ? true : undefined));
+      }
       await set(ref(ops.db, 'events/nl:5'), event('2026-12-15T20:00:00', 'Late Show'));
       await waitFor(async () => ([...index.keys()].includes('nl:5') ? true : undefined), 2000);
     } finally {
@@ -108,9 +115,12 @@ describe('a fresh connection', () => {
   });
 
   it('renews a sign-in that runs out before the next fresh connection on the open one, the listen kept', async () => {
-    // With the access rules, under which a sign-in that ran out reads no events.
+    // With the access rules, under which a sign-in that ran out reads no events; the database ends
+    // sign-ins on the same clock.
+    const clock = new ManualClock();
     const ruled = await startTestRealtime({
       policy: await loadRulesPolicy(fileURLToPath(new URL('../../database.rules.json', import.meta.url))),
+      clock,
     });
     const writer = connectClient(ruled.server, { token: await ruled.operatorToken() });
     const failures: string[] = [];
@@ -119,17 +129,20 @@ describe('a fresh connection', () => {
       ruled.settings,
       { host: ruled.server.host, port: ruled.server.port, namespace: ruled.server.namespace },
       (msg) => failures.push(msg),
-      3_600_000,
-      100,
-      4,
+      { reconnectMs: 3_600_000, retryMs: 100, tokenLifetimeS: 4, clock },
     );
     const index = new EventIndex();
     try {
       await feed.start(index);
       // Past the first token's life (the database ends a sign-in at its expiry, and the listen with it).
-      await new Promise((r) => setTimeout(r, 5000));
+      for (const n of [1, 2]) {
+        clock.advance(2000);
+        await waitFor(async () => (feed.counts.renewals === n ? true : undefined));
+      }
+      clock.advance(1000);
       await set(ref(writer.db, 'events/nl:7'), event('2026-12-17T20:00:00', 'Midnight Mass'));
       await waitFor(async () => ([...index.keys()].includes('nl:7') ? true : undefined), 2000);
+      expect(feed.counts.deliveries).toBe(1);
       expect(failures).toEqual([]);
     } finally {
       await feed.close();
@@ -143,24 +156,35 @@ describe('a fresh connection', () => {
     const keyFile = path.join(dir, 'key.json');
     await fs.copyFile(keyPaths(rt.dataDir).privateKeyFile, keyFile);
     const failures: string[] = [];
+    const clock = new ManualClock();
     const feed = new DatabaseFeed(
       { ...rt.settings, signingKeyFile: keyFile },
       { host: rt.server.host, port: rt.server.port, namespace: rt.server.namespace },
       (msg) => failures.push(msg),
-      200,
-      100,
+      { reconnectMs: 200, retryMs: 100, clock },
     );
     const index = new EventIndex();
     try {
       await feed.start(index);
       // The key is gone: each fresh connection fails, and is tried again.
       await fs.rename(keyFile, keyFile + '.away');
-      await waitFor(async () => (failures.length >= 3 ? true : undefined), 5000);
+      clock.advance(200);
+      for (const n of [1, 2, 3]) {
+        await waitFor(async () => (failures.length >= n ? true : undefined));
+        if (n < 3) clock.advance(100);
+      }
       await fs.rename(keyFile + '.away', keyFile);
-      // With the key back, the next attempt connects: no more failures, and changes still arrive.
-      await new Promise((r) => setTimeout(r, 300));
+      // With the key back, the next attempt connects, and so do the fresh ones after it: no more
+      // failures, and changes still arrive.
       const settled = failures.length;
-      await new Promise((r) => setTimeout(r, 600));
+      for (const [ms, n] of [
+        [100, 2],
+        [200, 3],
+        [200, 4],
+      ]) {
+        clock.advance(ms);
+        await waitFor(async () => (feed.counts.deliveries === n ? true : undefined));
+      }
       expect(failures.length).toBe(settled);
       await set(ref(ops.db, 'events/nl:6'), event('2026-12-16T20:00:00', 'Encore'));
       await waitFor(async () => ([...index.keys()].includes('nl:6') ? true : undefined), 2000);
@@ -177,7 +201,8 @@ describe('a fresh connection', () => {
     await set(ref(writer.db, 'events/nl:7'), event('2026-12-17T20:00:00', 'Before'));
     await writer.close();
     const index = new EventIndex();
-    const feed = new DatabaseFeed(db.settings, { host: db.server.host, port }, () => {});
+    const clock = new ManualClock();
+    const feed = new DatabaseFeed(db.settings, { host: db.server.host, port }, () => {}, { clock });
     let again: TestRealtime | null = null;
     try {
       await feed.start(index);
@@ -188,7 +213,13 @@ describe('a fresh connection', () => {
       await set(ref(w2.db, 'events/nl:8'), event('2026-12-18T20:00:00', 'After'));
       await remove(ref(w2.db, 'events/nl:7'));
       await w2.close();
-      await waitFor(async () => ([...index.keys()].join() === 'nl:8' ? true : undefined), 5000);
+      // Each look moves the clock by the pause after a dropped connection: the feed's next attempt
+      // comes at the first look after it saw the drop, whenever that was.
+      await waitFor(async () => {
+        clock.advance(AFTER_DROP_MS);
+        return [...index.keys()].join() === 'nl:8' ? true : undefined;
+      }, 5000);
+      expect(feed.counts.deliveries).toBe(2);
     } finally {
       await feed.close();
       await again?.close();

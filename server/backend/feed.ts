@@ -13,6 +13,7 @@ import type { EventSink } from './search/engine.ts';
 import { MAX_TOKEN_LIFETIME_S } from '../common/tokenVerifier.ts';
 import { operatorAccess, type DatabaseAddress } from './operator.ts';
 import { WireClient, wireUrl, type Push } from './wire.ts';
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 
 export interface EventFeed {
   /** Starts feeding `sink`; resolves once the events present now have been delivered (or after a wait). */
@@ -39,38 +40,58 @@ export const INITIAL_WAIT_MS = 15_000;
  */
 export const READS_IN_FLIGHT = 32;
 
+export interface FeedOptions {
+  /** A fresh connection after this long (default RECONNECT_MS). */
+  reconnectMs?: number;
+  /** The next attempt after a failed one (default RETRY_MS). */
+  retryMs?: number;
+  /** Asked of the embedded database; the hosted sign-in's ID tokens last an hour whatever is asked. */
+  tokenLifetimeS?: number;
+  /** Timers and the tokens' issue times (tests pass a manual clock). */
+  clock?: ServerClock;
+}
+
 export class DatabaseFeed implements EventFeed {
   private readonly conns = new Set<WireClient>();
-  private timer: NodeJS.Timeout | null = null;
-  private authTimer: NodeJS.Timeout | null = null;
+  private timer: TimerId | null = null;
+  private authTimer: TimerId | null = null;
   private closed = false;
   private delivered: (() => void) | null = null;
+  /** Connections that delivered the whole branch, and sign-ins renewed on an open one (diagnostics). */
+  readonly counts = { deliveries: 0, renewals: 0 };
+
+  private readonly reconnectMs: number;
+  private readonly retryMs: number;
+  private readonly tokenLifetimeS: number;
+  private readonly clock: ServerClock;
 
   constructor(
     private readonly settings: Settings,
     /** Each part defaults to the settings' realtime database. */
     private readonly at: Partial<DatabaseAddress>,
     private readonly log: (msg: string, err?: unknown) => void,
-    private readonly reconnectMs = RECONNECT_MS,
-    private readonly retryMs = RETRY_MS,
-    /** Asked of the embedded database; the hosted sign-in's ID tokens last an hour whatever is asked. */
-    private readonly tokenLifetimeS = OPERATOR_TOKEN_LIFETIME_S,
-  ) {}
+    opts: FeedOptions = {},
+  ) {
+    this.reconnectMs = opts.reconnectMs ?? RECONNECT_MS;
+    this.retryMs = opts.retryMs ?? RETRY_MS;
+    this.tokenLifetimeS = opts.tokenLifetimeS ?? OPERATOR_TOKEN_LIFETIME_S;
+    this.clock = opts.clock ?? systemClock;
+  }
 
   async start(sink: EventSink): Promise<void> {
     const first = new Promise<void>((resolve) => (this.delivered = resolve));
     this.attempt(sink);
-    let timeout: NodeJS.Timeout | undefined;
+    let timeout: TimerId | undefined;
     await Promise.race([
       first,
       new Promise<void>((resolve) => {
-        timeout = setTimeout(() => {
+        timeout = this.clock.setTimeout(() => {
           this.log(`events not loaded from the realtime database within ${INITIAL_WAIT_MS} ms; still trying`);
           resolve();
         }, INITIAL_WAIT_MS);
       }),
     ]);
-    clearTimeout(timeout);
+    this.clock.clearTimeout(timeout);
   }
 
   private attempt(sink: EventSink): void {
@@ -83,7 +104,7 @@ export class DatabaseFeed implements EventFeed {
 
   /** Opens a connection and listens; resolves once it has delivered the whole branch. */
   private async connect(sink: EventSink): Promise<void> {
-    const access = await operatorAccess(this.settings, this.at, this.tokenLifetimeS);
+    const access = await operatorAccess(this.settings, this.at, this.tokenLifetimeS, undefined, this.clock);
     const conn = await WireClient.connect(wireUrl(access), access.token);
     if (this.closed) return conn.close();
     this.conns.add(conn);
@@ -103,6 +124,7 @@ export class DatabaseFeed implements EventFeed {
     // The whole branch comes as the listen's first push, before its answer.
     await conn.listen('/events');
     for (const other of this.conns) if (other !== conn) this.drop(other);
+    this.counts.deliveries++;
     this.delivered?.();
     this.delivered = null;
     this.schedule(sink);
@@ -116,13 +138,14 @@ export class DatabaseFeed implements EventFeed {
    */
   private keepSignedIn(sink: EventSink, conn: WireClient, lifetimeSeconds: number): void {
     const renewMs = (lifetimeSeconds * 1000) / 2;
-    if (this.authTimer) clearTimeout(this.authTimer);
+    this.clock.clearTimeout(this.authTimer);
     if (renewMs >= this.reconnectMs) return;
-    this.authTimer = setTimeout(() => {
+    this.authTimer = this.clock.setTimeout(() => {
       if (this.closed || !this.conns.has(conn)) return;
-      operatorAccess(this.settings, this.at, this.tokenLifetimeS)
+      operatorAccess(this.settings, this.at, this.tokenLifetimeS, undefined, this.clock)
         .then(async (fresh) => {
           await conn.request('auth', { cred: fresh.token });
+          this.counts.renewals++;
           if (!this.closed && this.conns.has(conn)) this.keepSignedIn(sink, conn, fresh.lifetimeSeconds);
         })
         .catch((err: unknown) => {
@@ -131,15 +154,13 @@ export class DatabaseFeed implements EventFeed {
           this.schedule(sink, this.retryMs);
         });
     }, renewMs);
-    this.authTimer.unref();
   }
 
   private schedule(sink: EventSink, delayMs = this.reconnectMs): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
       if (!this.closed) this.attempt(sink);
     }, delayMs);
-    this.timer.unref();
   }
 
   private drop(conn: WireClient): void {
@@ -148,8 +169,8 @@ export class DatabaseFeed implements EventFeed {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    if (this.authTimer) clearTimeout(this.authTimer);
+    this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.authTimer);
     for (const conn of [...this.conns]) this.drop(conn);
   }
 }

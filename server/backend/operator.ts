@@ -3,6 +3,7 @@
 // key (full access); with a service account (KIVVO_SERVICE_ACCOUNT_FILE) the hosted database is
 // reached with an ID token of the hosted sign-in, got for a custom token of that account, and its
 // rules grant the operators' claim what the operators write.
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -52,6 +53,8 @@ export async function operatorAccess(
   at: Partial<DatabaseAddress> = {},
   tokenLifetimeSeconds?: number,
   signInUrl = HOSTED_SIGN_IN_URL,
+  /** Whose time the embedded database's token is issued at (tests move a manual clock). */
+  clock: ServerClock = systemClock,
 ): Promise<OperatorAccess> {
   if (usesHostedDatabase(settings, at)) {
     const hosted = hostedDatabase(settings.databaseUrl)!;
@@ -69,7 +72,12 @@ export async function operatorAccess(
     host: at.host ?? settings.host,
     port: at.port ?? settings.realtimePort,
     namespace: at.namespace ?? settings.realtimeNamespace,
-    token: await mintOperatorToken(key, settings.projectId, lifetimeSeconds),
+    token: await mintOperatorToken(
+      key,
+      settings.projectId,
+      lifetimeSeconds,
+      Math.floor(clock.nowMs() / 1000),
+    ),
     lifetimeSeconds,
     secure: false,
   };

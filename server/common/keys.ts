@@ -124,11 +124,14 @@ export function mintOperatorToken(
   key: SigningKey,
   projectId: string,
   lifetimeSeconds?: number,
+  /** Issue time in seconds; default the machine's time. */
+  iat?: number,
 ): Promise<string> {
   return mintIdToken(key, {
     projectId,
     uid: 'kivvo-operator',
     claims: { [OPERATOR_CLAIM]: true, firebase: { sign_in_provider: 'custom', identities: {} } },
     lifetimeSeconds,
+    iat,
   });
 }

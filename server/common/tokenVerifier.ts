@@ -3,6 +3,7 @@
 // from a JWKS file or URL, issuer, audience (the project alone), expiry, issue time and lifetime
 // checked as the hosted service checks them. Operators' tokens carry
 // OPERATOR_CLAIM, which the database takes as leave to bypass the rules.
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import { promises as fs } from 'node:fs';
 import {
   createLocalJWKSet,
@@ -52,10 +53,11 @@ export class TokenVerifier {
    * The verifier for ID tokens of these settings: the JWKS they name, or else the platform key's,
    * created on first start so that the file exists.
    */
-  static async forSettings(settings: Settings): Promise<TokenVerifier> {
-    if (settings.jwks) return new TokenVerifier(settings.jwks, settings.projectId);
+  static async forSettings(settings: Settings, clock: ServerClock = systemClock): Promise<TokenVerifier> {
+    const now = () => clock.nowMs();
+    if (settings.jwks) return new TokenVerifier(settings.jwks, settings.projectId, now);
     await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
-    return new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId);
+    return new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId, now);
   }
 
   constructor(
@@ -94,7 +96,13 @@ export class TokenVerifier {
       return { ok: false, status: 'invalid_token', reason: 'no token' };
     if (token.length > MAX_TOKEN_CHARS)
       return { ok: false, status: 'invalid_token', reason: 'token too long' };
-    const opts = { algorithms: ['RS256'], issuer: issuerFor(this.projectId), audience: this.projectId };
+    const opts = {
+      algorithms: ['RS256'],
+      issuer: issuerFor(this.projectId),
+      audience: this.projectId,
+      // Expiry is held against the same clock as issue times.
+      currentDate: new Date(this.now()),
+    };
     try {
       let result;
       try {

@@ -1,6 +1,7 @@
 // One client connection: frames in, requests processed strictly in arrival order (a token check
 // holds back everything after it), responses and pushes out. Listens, the verified sign-in and the
 // onDisconnect writes belong to the connection and end with it.
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import type { AccessPolicy, AuthContext, Decision, JsonValue } from './access.ts';
 import { authorizeWrite, readDecision, spendWriteBudget, type Change } from './grants.ts';
 import { Database, type ListenGroup, type Subscriber } from './database.ts';
@@ -63,6 +64,8 @@ export interface ConnectionContext {
   refusals: RefusalLog;
   /** Each user's budgets of new entries (none: no limit). */
   rates?: WriteRates;
+  /** When a sign-in runs out (tests move a manual clock); default the machine's. */
+  clock?: ServerClock;
 }
 
 interface Listen {
@@ -101,7 +104,7 @@ export class Connection implements Subscriber {
   private blocked = false;
   private queuedChars = 0;
   private dropped = false;
-  private expiryTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: TimerId | null = null;
   /** Messages sent while a large answer streams out: they follow it, in order. */
   private held: OutMessage[] | null = null;
   private heldChars = 0;
@@ -564,19 +567,19 @@ export class Connection implements Subscriber {
   }
 
   private setAuth(auth: AuthContext | null, expires: number): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    const clock = this.ctx.clock ?? systemClock;
+    clock.clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     const changed = this.auth !== auth;
     this.auth = auth;
     if (auth) {
-      const ms = Math.min(Math.max(0, expires * 1000 - Date.now()), MAX_TIMER_MS);
-      this.expiryTimer = setTimeout(() => {
+      const ms = Math.min(Math.max(0, expires * 1000 - clock.nowMs()), MAX_TIMER_MS);
+      this.expiryTimer = clock.setTimeout(() => {
         this.expiryTimer = null;
         if (this.closed || this.auth !== auth) return;
         this.send(authRevoked('expired_token', 'Auth token is expired.'));
         this.setAuth(null, 0);
       }, ms);
-      this.expiryTimer.unref();
     }
     if (changed) this.recheckListens();
   }
@@ -588,7 +591,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.runQueuedWrites();
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    (this.ctx.clock ?? systemClock).clearTimeout(this.expiryTimer);
     for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
     this.listens.clear();
     this.runDisconnectWrites();

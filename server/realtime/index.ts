@@ -1,5 +1,6 @@
 // The realtime database server: WebSocket endpoint `/.ws?ns=<namespace>` speaking the SDK's wire
 // protocol, one tree and one durable store per namespace under <dataDir>/realtime/<ns>/.
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import http, { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -37,6 +38,8 @@ export interface RealtimeOptions {
   streamKeepAliveMs?: number;
   /** Diagnostics; default: stderr. */
   log?: (msg: string, err?: unknown) => void;
+  /** Token issue and expiry times and the sign-in's expiry timers (tests pass a manual clock). */
+  clock?: ServerClock;
 }
 
 export interface RunningRealtime extends RunningService {
@@ -85,6 +88,7 @@ class RealtimeServer {
     readonly pool: WorkerPool | null,
     pingIntervalMs: number,
     keepAliveMs: number,
+    private readonly clock: ServerClock,
   ) {
     this.refusals = new RefusalLog((line) => log(line));
     this.rates = new WriteRates({
@@ -104,6 +108,7 @@ class RealtimeServer {
       refusals: this.refusals,
       keepAliveMs,
       rates: this.rates,
+      clock,
     });
   }
 
@@ -159,8 +164,8 @@ class RealtimeServer {
     host: string,
     ls: string | null,
   ): void {
-    const { policy, verifier, log, refusals, rates } = this;
-    const ctx: ConnectionContext = { db, policy, verifier, host, log, refusals, rates };
+    const { policy, verifier, log, refusals, rates, clock } = this;
+    const ctx: ConnectionContext = { db, policy, verifier, host, log, refusals, rates, clock };
     if (this.closing || !this.sessions.accept(req, socket, head, ctx, ls))
       this.abortHandshake(socket, 503, 'Service Unavailable');
   }
@@ -208,11 +213,12 @@ export async function startRealtime(
     settings,
     options.policy ?? allowAll,
     options.openStore ?? openFileStore,
-    await TokenVerifier.forSettings(settings),
+    await TokenVerifier.forSettings(settings, options.clock),
     log,
     pool,
     options.pingIntervalMs ?? DEAD_PEER_PING_MS,
     options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
+    options.clock ?? systemClock,
   );
   await rt.openDatabase(settings.realtimeNamespace);
 

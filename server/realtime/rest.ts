@@ -3,6 +3,7 @@
 // `Accept: text/event-stream`, and `/.settings/rules.json` for deploying rules. Requests read and
 // write the same tree, through the same rules, validation and store as the wire protocol: a write
 // is one change for every listener and is answered once it is durable.
+import type { ServerClock } from '../../contract/clock.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from './access.ts';
 import type { Database } from './database.ts';
@@ -43,6 +44,8 @@ export interface RestContext {
   rates?: WriteRates;
   /** Event streams: unread output past their first event before they are cut (tests lower it). */
   maxStreamBufferedBytes?: number;
+  /** When a stream's sign-in runs out (tests move a manual clock). */
+  clock?: ServerClock;
 }
 
 /** HTTP status of each of the database's error codes. */
@@ -261,7 +264,7 @@ export class RestFront {
     if (params.shallow) throw badRequest('shallow cannot be used with an event stream');
     if (!this.canRead(db, auth, path)) throw denied();
     if (params.query) this.checkIndex(path, params.query);
-    const { policy, log, refusals, keepAliveMs, maxStreamBufferedBytes } = this.ctx;
+    const { policy, log, refusals, keepAliveMs, maxStreamBufferedBytes, clock } = this.ctx;
     const s = new EventStream(
       res,
       db,
@@ -270,7 +273,7 @@ export class RestFront {
       auth,
       expires,
       params.exportFormat,
-      { policy, log, refusals, keepAliveMs, maxBufferedBytes: maxStreamBufferedBytes },
+      { policy, log, refusals, keepAliveMs, maxBufferedBytes: maxStreamBufferedBytes, clock },
       (done) => this.streams.delete(done),
     );
     this.streams.add(s);

@@ -3,6 +3,7 @@
 // below it) and `patch` (a merge) as it changes, `keep-alive` while nothing does, `cancel` once the
 // rules stop allowing the read, `auth_revoked` when the token the stream was opened with expires.
 // Its unread output is bounded as a WebSocket connection's is.
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import type { ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext, JsonValue } from './access.ts';
 import type { Database, ListenGroup, Subscriber } from './database.ts';
@@ -25,6 +26,8 @@ export interface StreamContext {
   keepAliveMs: number;
   /** Unread output past the first event after which the stream is cut. */
   maxBufferedBytes?: number;
+  /** When the stream's sign-in runs out; default the machine's clock. */
+  clock?: ServerClock;
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -63,7 +66,7 @@ function eventOf(msg: OutMessage, pathStr: string, exp: boolean): string {
 export class EventStream implements Subscriber, Flushable {
   private group: ListenGroup | null = null;
   private keepAlive: NodeJS.Timeout | null = null;
-  private expiry: NodeJS.Timeout | null = null;
+  private expiry: TimerId | null = null;
   private corked = false;
   private ended = false;
   /** Output allowed to wait unread: the bound plus the first event, which the client asked for. */
@@ -119,12 +122,12 @@ export class EventStream implements Subscriber, Flushable {
     this.keepAlive = setInterval(() => this.write('event: keep-alive\ndata: null\n\n'), this.ctx.keepAliveMs);
     this.keepAlive.unref();
     if (this.expires !== null) {
-      const ms = Math.min(Math.max(0, this.expires * 1000 - Date.now()), MAX_TIMER_MS);
-      this.expiry = setTimeout(
+      const clock = this.ctx.clock ?? systemClock;
+      const ms = Math.min(Math.max(0, this.expires * 1000 - clock.nowMs()), MAX_TIMER_MS);
+      this.expiry = clock.setTimeout(
         () => this.end('event: auth_revoked\ndata: "credential is no longer valid"\n\n'),
         ms,
       );
-      this.expiry.unref();
     }
   }
 
@@ -211,7 +214,7 @@ export class EventStream implements Subscriber, Flushable {
     if (this.ended) return;
     this.ended = true;
     if (this.keepAlive) clearInterval(this.keepAlive);
-    if (this.expiry) clearTimeout(this.expiry);
+    (this.ctx.clock ?? systemClock).clearTimeout(this.expiry);
     if (this.group) this.db.unlisten(this.group, this);
     this.group = null;
     this.onEnd(this);

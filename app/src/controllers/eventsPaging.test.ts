@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { monthButtons, MORE_PAUSE_MS, Paging } from './eventsPaging.ts';
-import { ManualClock } from '../testing/clock.ts';
+import { ManualClock } from '../../../testing/clock.ts';
 
 describe('month buttons', () => {
   it.each([

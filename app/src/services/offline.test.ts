@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../../../server/realtime/testing.ts';
-import { ManualClock } from '../testing/clock.ts';
+import { ManualClock } from '../../../testing/clock.ts';
 import { AnswerStore, CONNECT_GRACE_MS, Connection, memoryBackend, offlineState } from './offline.ts';
 import { Db } from './db.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoadingOverlay } from './loading.ts';
-import { ManualClock } from '../testing/clock.ts';
+import { ManualClock } from '../../../testing/clock.ts';
 
 describe('loading overlay', () => {
   it('goes away by itself at its time limit; a newer show replaces text and limit; none keeps it', () => {

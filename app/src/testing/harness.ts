@@ -15,7 +15,7 @@ import { MemoryKeys } from '../platform/storage.ts';
 import type { Facebook, LoginAnswer, LoginStatusName } from '../platform/facebook.ts';
 import { SCREENS } from '../screens.ts';
 import type { Deps } from '../deps.ts';
-import { ManualClock } from './clock.ts';
+import { ManualClock } from '../../../testing/clock.ts';
 import { RecordingUi } from './recordingUi.ts';
 import { startStack, type Stack, type StackOptions } from '../../../testing/stack.ts';
 import { testNow } from '../../../testing/testClock.ts';

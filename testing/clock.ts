@@ -1,6 +1,6 @@
 // A clock for tests that moves only when told: timers run in due order inside advance(), so a test
 // of a 1200 ms pause takes no wall time and cannot race the machine's load.
-import type { Clock, TimerId } from '../deps.ts';
+import type { ServerClock, TimerId } from '../contract/clock.ts';
 
 interface Pending {
   id: number;
@@ -8,7 +8,7 @@ interface Pending {
   run: () => void;
 }
 
-export class ManualClock implements Clock {
+export class ManualClock implements ServerClock {
   private elapsed = 0;
   private nextId = 0;
   private pending: Pending[] = [];
@@ -23,13 +23,17 @@ export class ManualClock implements Clock {
     return new Date(this.start + this.elapsed);
   }
 
+  nowMs(): number {
+    return this.start + this.elapsed;
+  }
+
   setTimeout(run: () => void, ms: number): TimerId {
     const id = ++this.nextId;
     this.pending.push({ id, due: this.elapsed + Math.max(0, ms), run });
     return id as unknown as TimerId;
   }
 
-  clearTimeout(timer: TimerId | undefined): void {
+  clearTimeout(timer: TimerId | undefined | null): void {
     this.pending = this.pending.filter((p) => p.id !== (timer as unknown as number));
   }
 
