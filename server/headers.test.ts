@@ -34,6 +34,7 @@ it('puts the security headers on every page and API answer, refusals included', 
     ['identity script', identity + '/sdk.js'],
     ['identity API refusal', identity + '/me'],
     ['identity login dialog', `${identity}/dialog/oauth?client_id=1&redirect_uri=x`],
+    ['database REST API, refused', `http://${stack.realtime.host}:${stack.realtime.port}/users.json`],
   ];
   for (const [what, address, init] of answers) {
     const res = await fetch(address, init);

@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeServer,
@@ -407,6 +409,59 @@ describe('slow and numerous connections', () => {
       sockets.forEach((s) => s.close());
     } finally {
       await rt.close();
+    }
+  });
+});
+
+describe('request logs', () => {
+  const LOG_ERRORS = errorCatalogue('logs', {
+    not_found: { status: 404, message: 'no such path' },
+    internal: { status: 500, message: 'internal' },
+  });
+  it('writes one JSON line per request without query or body, and failures at most 20 a minute', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString('utf8').split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+        done();
+      },
+    });
+    const service = createService({
+      errors: LOG_ERRORS,
+      routes: [
+        { method: 'POST', path: '/echo', handle: async (x) => x.json(200, { n: (await x.body()).length }) },
+        {
+          method: 'GET',
+          path: '/broken',
+          handle: () => {
+            throw new Error('internals');
+          },
+        },
+      ],
+      cors: { kind: 'none' },
+      format: (x, err) => x.json(err.status, { code: err.code }),
+      refuse: { notFound: () => LOG_ERRORS.error('not_found'), internal: () => LOG_ERRORS.error('internal') },
+      logger: pino({ level: 'info' }, sink),
+    });
+    try {
+      await service.inject({
+        method: 'POST',
+        url: '/echo?access_token=SECRET-TOKEN',
+        headers: { authorization: 'Bearer SECRET-TOKEN' },
+        payload: 'SECRET-BODY',
+      });
+      const request = lines.filter((l) => l.msg === 'request');
+      expect(request).toEqual([
+        expect.objectContaining({ method: 'POST', path: '/echo', status: 200, level: 30 }),
+      ]);
+      expect(JSON.stringify(lines)).not.toMatch(/SECRET/);
+      for (let i = 0; i < 25; i++) await service.inject({ method: 'GET', url: '/broken' });
+      expect(
+        lines.filter((l) => l.msg === 'request' && l.status === 500 && l.code === 'internal'),
+      ).toHaveLength(25);
+      expect(lines.filter((l) => l.level === 50 && String(l.msg).includes('internals'))).toHaveLength(20);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -22,6 +22,7 @@ import Fastify, {
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
+import helmet, { type HelmetOptions } from 'helmet';
 import pino, { type Logger } from 'pino';
 import { RefusalLog } from '../realtime/refusals.ts';
 
@@ -364,7 +365,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
  * cannot flood the operators' log with stack traces.
  */
 export function serviceLogger(service: string, level: LogLevel = 'info'): Logger {
-  return pino({ name: service, level, timestamp: pino.stdTimeFunctions.isoTime }, pino.destination(2));
+  // Written in the background: a request does not wait for its line to reach the terminal or pipe
+  // (pino flushes what is pending when the process exits).
+  return pino(
+    { name: service, level, timestamp: pino.stdTimeFunctions.isoTime },
+    pino.destination({ dest: 2, sync: false }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -512,6 +518,16 @@ export const API_HELMET: FastifyHelmetOptions = {
   // Pages of the app's origins read these answers (through CORS) and show their pictures.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
+
+const apiHelmet = helmet(API_HELMET as HelmetOptions);
+
+/**
+ * The API security headers on a raw response, for answers that are not a service's (the realtime
+ * listener's REST API); the handler's own headers still win where it sets the same names.
+ */
+export function secureApiAnswer(req: IncomingMessage, res: ServerResponse): void {
+  apiHelmet(req, res, () => {});
+}
 
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 const methodsOf = (r: Route): readonly string[] => (typeof r.method === 'string' ? [r.method] : r.method);

@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import type { Duplex } from 'node:stream';
-import { connectionLimits, listen, urlOf } from '../common/http.ts';
+import { connectionLimits, listen, secureApiAnswer, urlOf } from '../common/http.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
@@ -224,6 +224,7 @@ export async function startRealtime(
 
   // REST and event streams are plain requests on the listener the WebSocket upgrade shares.
   const server = http.createServer((req, res) => {
+    secureApiAnswer(req, res);
     if (rt.closing) {
       res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
       res.end('{"error":"the database is stopping"}');
