@@ -11,7 +11,8 @@ let rt: TestRealtime;
 let b: TestBackend;
 beforeAll(async () => {
   rt = await startTestRealtime({ openStore: memoryStore });
-  b = await startTestBackend();
+  // Uploads as fast as they are answered, which the upload rate limits would soon refuse.
+  b = await startTestBackend({ settings: { uploadRateLimit: 0, uploadUserRateLimit: 0 } });
 });
 afterAll(async () => {
   await b?.close();
