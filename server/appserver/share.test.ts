@@ -22,7 +22,7 @@ import {
 import { LOCAL_TIME_CASES, LOCAL_TIME_ZONE } from '../../testing/localTimeCases.ts';
 import { calendarFile, calendarFileName } from './calendar.ts';
 
-const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Kivvo</title></head><body><div id="app"></div></body></html>`;
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Kivvo</title><meta name="description" content="The app" /></head><body><div id="app"></div></body></html>`;
 
 const EVENT = {
   name: 'Jazz, "live" & <loud>',
@@ -88,6 +88,9 @@ describe('shared event page', () => {
     expect(meta['twitter:image']).toBe(meta['og:image']);
     expect(html).toContain('<title>Jazz, &quot;live&quot; &amp; &lt;loud&gt; · Kivvo</title>');
     expect(html.match(/<title>/g)).toHaveLength(1);
+    // The event's description stands in for the app's own.
+    expect(meta.description).toBe(meta['og:description']);
+    expect(html.match(/name="description"/g)).toHaveLength(1);
     // Still the app: it opens the event for a person.
     expect(html).toContain('<div id="app"></div>');
   });

@@ -221,7 +221,10 @@ export function sharePage(
     tags.map(([a, k, v]) => `<meta ${a}="${k}" content="${escapeHtml(v)}" />`).join('\n') +
     `\n<link rel="canonical" href="${escapeHtml(urls.page)}" />\n`;
   // Replaced by a function: a replacement string would read "$&" or "$`" in event text as patterns.
-  return index.replace(/<title>[^<]*<\/title>\s*/i, '').replace(/<head>/i, () => `<head>\n${head}`);
+  return index
+    .replace(/<title>[^<]*<\/title>\s*/i, '')
+    .replace(/<meta\s+name="description"[^>]*>\s*/i, '')
+    .replace(/<head>/i, () => `<head>\n${head}`);
 }
 
 /** What an address of a key that names no event gets: a page that says so, with a way into the app. */
