@@ -29,14 +29,18 @@ const pages = new NetworkFirst({
   plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 20 })],
 });
 registerRoute(
-  new NavigationRoute(async (options: RouteHandlerCallbackOptions) => {
-    try {
-      return await pages.handle(options);
-    } catch {
-      // An address never opened before: the app's page, which opens its route (or the fallback).
-      return (await matchPrecache('index.html')) ?? Response.error();
-    }
-  }),
+  new NavigationRoute(
+    async (options: RouteHandlerCallbackOptions) => {
+      try {
+        return await pages.handle(options);
+      } catch {
+        // An address never opened before: the app's page, which opens its route (or the fallback).
+        return (await matchPrecache('index.html')) ?? Response.error();
+      }
+    },
+    // A calendar feed opened in the browser is the server's answer each time, never kept on the phone.
+    { denylist: [/^\/c\//] },
+  ),
 );
 
 // Pictures of another origin come back opaque (status 0); each counts large against the quota, so

@@ -1,7 +1,7 @@
 // An event as a calendar file: opening it puts the event into the phone's calendar, which then
 // reminds the user two hours before it starts. The start is the event's local time in the events'
 // zone, written with that zone and its VTIMEZONE (a floating time would move with the phone).
-import ical, { ICalAlarmType } from 'ical-generator';
+import ical, { ICalAlarmType, type ICalCalendar } from 'ical-generator';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
 import { DateTime } from 'luxon';
 import { localZone } from '../../contract/localTime.ts';
@@ -85,19 +85,33 @@ function foldAscii(line: string): string {
 }
 
 // The generator writes URL as TEXT ("\;", "\,"), which breaks links holding those characters; a
-// URI value is written as it is. The placeholder holds nothing the generator escapes or folds.
-const URL_PLACEHOLDER = 'https://kivvo.invalid/url';
+// URI value is written as it is. Each event gets a placeholder holding nothing the generator escapes
+// or folds, replaced once the whole calendar is written.
+const urlPlaceholder = (i: number): string => `https://kivvo.invalid/url/${i}`;
 
-/** The calendar file of one event, or null when it has no start to put in a calendar. */
-export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions): string | null {
+function newCalendar(lang: ShareLanguage): ICalCalendar {
+  const cal = ical({ prodId: { company: 'Kivvo', product: 'Kivvo', language: lang.toUpperCase() } });
+  // The zone's VTIMEZONE goes into the file; the calendar itself names no zone, so DTSTAMP stays UTC.
+  cal.timezone({ name: null, generator: getVtimezoneComponent });
+  return cal;
+}
+
+/**
+ * Adds the event to the calendar as its `i`th event; its address, or null when it has no start to
+ * put in a calendar (nothing is added then).
+ */
+function addEvent(
+  cal: ICalCalendar,
+  i: number,
+  key: string,
+  e: SharedEvent,
+  opts: CalendarOptions,
+): string | null {
   const start = eventStart(e, opts.zone);
   if (!start) return null;
   const lang = opts.lang ?? 'en';
   const minutes = opts.durationMinutes ?? DEFAULTS.eventMinutes;
   const end = start.plus({ minutes });
-  const cal = ical({ prodId: { company: 'Kivvo', product: 'Kivvo', language: lang.toUpperCase() } });
-  // The zone's VTIMEZONE goes into the file; the calendar itself names no zone, so DTSTAMP stays UTC.
-  cal.timezone({ name: null, generator: getVtimezoneComponent });
   const name = text(e.name) || (lang === 'nl' ? 'Evenement' : 'Event');
   const ticket = webAddress(e.realticketuri);
   const description = [
@@ -112,7 +126,6 @@ export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions)
   const zone = localZone(opts.zone);
   const repeated = (t: DateTime) => zone.instantsOf(t.toMillis() + zone.offsetAt(t.toMillis())).length > 1;
   const inUtc = repeated(start) || repeated(end);
-  const url = ticket || opts.pageUrl;
   const event = cal.createEvent({
     // Stable, so that adding the same event again updates it instead of doubling it.
     id: `${key}@kivvo`,
@@ -123,11 +136,56 @@ export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions)
     summary: name,
     location: placeLine(e) || null,
     description: description || null,
-    url: URL_PLACEHOLDER,
+    url: urlPlaceholder(i),
   });
   event.createAlarm({ type: ICalAlarmType.display, trigger: REMINDER_BEFORE_S, description: name });
+  return ticket || opts.pageUrl;
+}
+
+/** The calendar's text with each event's address written as a URI. */
+function written(cal: ICalCalendar, urls: string[]): string {
   // Addresses from webAddress are URL-serialised: ASCII without CR or LF, safe to write as they are.
-  return cal
-    .toString()
-    .replace(`URL;VALUE=URI:${URL_PLACEHOLDER}\r\n`, () => foldAscii(`URL;VALUE=URI:${url}`) + '\r\n');
+  let out = cal.toString();
+  urls.forEach((url, i) => {
+    out = out.replace(
+      `URL;VALUE=URI:${urlPlaceholder(i)}\r\n`,
+      () => foldAscii(`URL;VALUE=URI:${url}`) + '\r\n',
+    );
+  });
+  return out;
+}
+
+/** The calendar file of one event, or null when it has no start to put in a calendar. */
+export function calendarFile(key: string, e: SharedEvent, opts: CalendarOptions): string | null {
+  const cal = newCalendar(opts.lang ?? 'en');
+  const url = addEvent(cal, 0, key, e, opts);
+  return url === null ? null : written(cal, [url]);
+}
+
+/** How often a subscribed calendar is asked to look again (REFRESH-INTERVAL, X-PUBLISHED-TTL). */
+export const FEED_REFRESH_S = 3600;
+
+export interface FeedOptions extends Omit<CalendarOptions, 'pageUrl'> {
+  /** Each event's shared page, for those without a ticket page. */
+  pageUrl: (key: string) => string;
+}
+
+/**
+ * One calendar of many events, each the same event as its own calendar file (same UID, so a
+ * calendar that has both keeps one), in the order given; events without a start are left out.
+ */
+export function feedCalendar(
+  events: ReadonlyArray<readonly [string, SharedEvent]>,
+  opts: FeedOptions,
+): string {
+  const lang = opts.lang ?? 'en';
+  const cal = newCalendar(lang);
+  cal.name(lang === 'nl' ? 'Kivvo-favorieten' : 'Kivvo favorites');
+  cal.ttl(FEED_REFRESH_S);
+  const urls: string[] = [];
+  for (const [key, e] of events) {
+    const url = addEvent(cal, urls.length, key, e, { ...opts, pageUrl: opts.pageUrl(key) });
+    if (url !== null) urls.push(url);
+  }
+  return written(cal, urls);
 }

@@ -15,7 +15,7 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-app-errors-'));
   await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
   app = await createAppServer(
-    loadSettings({}, { dataDir: dir, host: '127.0.0.1', appPort: 0, shareRateLimit: 1, logLevel: 'warn' }),
+    loadSettings({}, { dataDir: dir, host: '127.0.0.1', appPort: 0, shareRateLimit: 2, logLevel: 'warn' }),
   );
 });
 afterAll(async () => {
@@ -48,6 +48,11 @@ it('answers every entry with its status and headers alone', async () => {
           events: { event: () => Promise.reject(new Error('database away')), close: async () => {} },
           imageserver: 'http://img.test/imgstore/',
           origins: ['http://kivvo.test'],
+          feeds: {
+            calendar: (token) =>
+              token === 'f'.repeat(32) ? Promise.reject(new Error('database away')) : Promise.resolve(null),
+            close: async () => {},
+          },
         });
         return answer('/', { method: 'POST', body: 'x' });
       },
@@ -55,10 +60,14 @@ it('answers every entry with its status and headers alone', async () => {
     ['bad_path', () => answer('/%E0%A4%A')],
     ['not_found', () => answer('/assets/missing.js')],
     ['event_unavailable', () => answer('/e/nl:1')],
+    ['no_feed', () => answer(`/c/${'0'.repeat(32)}.ics`)],
+    ['feed_unavailable', () => answer(`/c/${'f'.repeat(32)}.ics`)],
   ];
   for (const [name, send] of cases) expect({ name, ...(await send()) }).toEqual({ name, ...entry(name) });
-  // The one shared-event request a minute this server allows went to event_unavailable.
-  const slow = await fetch(app.url + '/e/nl:2');
+  // Of the two shared-event requests a minute this server allows, one went to event_unavailable;
+  // the calendar feeds have a budget of their own.
+  await fetch(app.url + '/e/nl:2');
+  const slow = await fetch(app.url + '/e/nl:3');
   expect(slow.status).toBe(APP_ERRORS.entries.too_many_requests.status);
   expect(Number(slow.headers.get('retry-after'))).toBeGreaterThan(0);
   expect(await slow.json()).toEqual({ error: { code: 'too_many_requests', message: expect.any(String) } });

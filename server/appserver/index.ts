@@ -37,6 +37,7 @@ import {
   sharePageUrl,
   type EventLookup,
 } from './share.ts';
+import { databaseFeeds, type FeedSource } from './feed.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,6 +81,8 @@ export interface ShareSource {
   imageserver: string;
   /** The origins the pages' own address may start with (shareOrigins). */
   origins: readonly string[];
+  /** The calendar feeds of favorites (`/c/<token>.ics`); without it those addresses are app pages. */
+  feeds?: FeedSource;
 }
 
 /** The public app address when one is set, else the origins the app is configured at. */
@@ -115,7 +118,13 @@ export const APP_ERRORS = errorCatalogue('app', {
     status: 429,
     json: true,
     message: (seconds: number) =>
-      `too many shared event requests from this address; try again in ${seconds} s`,
+      `too many shared event or calendar feed requests from this address; try again in ${seconds} s`,
+  },
+  no_feed: { status: 404, message: 'no calendar feed has this address' },
+  feed_unavailable: {
+    status: 503,
+    headers: { 'Retry-After': '5' },
+    message: 'the calendar feed could not be read',
   },
   event_unavailable: {
     status: 503,
@@ -243,6 +252,36 @@ async function shareAnswer(
   );
 }
 
+/** `/c/<token>.ics`: the token, or null when the path is no feed's. */
+const feedToken = (rawPath: string): string | null => /^\/c\/([^/]+)\.ics$/.exec(rawPath)?.[1] ?? null;
+
+/** A calendar feed: one calendar of the upcoming favorites of the token's owner. */
+async function feedAnswer(x: Exchange, feeds: FeedSource): Promise<void> {
+  const token = feedToken((x.req.url ?? '/').replace(/[?#].*$/s, ''));
+  if (!token) throw appError('no_feed');
+  const lang = shareLanguage(x.req.headers['accept-language']);
+  let ics: string | null;
+  try {
+    ics = await feeds.calendar(token, lang);
+  } catch (err) {
+    console.error('calendar feed: lookup failed', err);
+    throw appError('feed_unavailable');
+  }
+  if (ics === null) throw appError('no_feed');
+  const buf = Buffer.from(ics, 'utf8');
+  x.res.writeHead(200, {
+    ...NOSNIFF,
+    'Content-Type': 'text/calendar; charset=utf-8',
+    'Content-Length': String(buf.length),
+    'Content-Disposition': 'inline; filename="kivvo.ics"',
+    // The address is the secret: nothing on the way keeps a copy of the calendar.
+    'Cache-Control': 'private, no-cache',
+    'Referrer-Policy': 'no-referrer',
+    Vary: 'Accept-Language',
+  });
+  x.res.end(x.method === 'HEAD' ? undefined : buf);
+}
+
 /**
  * Listens at once, so that the app's origin is known before the services that must allow it
  * (sign-in, identity stand-in, backend) start; serves a build once one is given.
@@ -255,6 +294,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     // Shared links are matched on the path as sent, before any decoding.
     const shared = share ? parseShareAddress((x.req.url ?? '/').replace(/[?#].*$/s, '')) : null;
     if (share && shared) return shareAnswer(x, settings, share, shared, build!.index.toString('utf8'));
+    if (share?.feeds && (x.req.url ?? '').startsWith('/c/')) return feedAnswer(x, share.feeds);
     return serveFile(x, build!);
   };
   const page: Omit<Route, 'path'> = { method: ['GET', 'HEAD'], handle: answer };
@@ -264,6 +304,8 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       { ...page, path: '/*' },
       // Shared events are read from the database: their own limit per address.
       { ...page, path: '/e/*', rateLimit: perMinute(settings.shareRateLimit) },
+      // So are calendar feeds, whose addresses are secrets: a guesser is slowed down as a sharer is.
+      { ...page, path: '/c/*', rateLimit: perMinute(settings.shareRateLimit) },
     ],
     // The app's pages are read by the app's own origin only.
     cors: { kind: 'none' },
@@ -324,6 +366,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       // Closing twice is allowed: start-up's failure path and the stop signal may both close.
       await closeServer(server).catch(() => {});
       await share?.events.close();
+      await share?.feeds?.close();
     },
   };
 }
@@ -342,11 +385,15 @@ export async function startApp(
   try {
     const outDir = path.join(settings.dataDir, 'app');
     await buildApp(addresses, outDir);
+    const origins = shareOrigins(settings);
     const share = database
       ? {
           events: databaseEvents(settings, database),
           imageserver: endpoints(parseAppSettings(addresses)).imageserver,
-          origins: shareOrigins(settings),
+          origins,
+          feeds: databaseFeeds(settings, database, {
+            pageUrl: (key) => sharePageUrl(key, origins, undefined),
+          }),
         }
       : undefined;
     await app.serve(outDir, share, addresses);
