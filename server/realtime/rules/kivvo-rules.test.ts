@@ -98,6 +98,14 @@ describe("Kivvo's access rules", () => {
         false,
       ],
       ['reads no messages', (a: AuthContext) => read(a, 'messages'), false, false],
+      // The calendar feeds on the hosted database: the owner's token and favorites, private or not.
+      ['reads a feed token', (a: AuthContext) => read(a, `users/${claimsOf('ann').uid}/feed`), true, false],
+      [
+        "reads a private user's favorites",
+        (a: AuthContext) => read(a, `users/${claimsOf('bob').uid}/likes`),
+        true,
+        false,
+      ],
       [
         'reads whose a calendar feed token is',
         (a: AuthContext) => read(a, `feeds/${'a'.repeat(32)}`),
