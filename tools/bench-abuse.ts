@@ -17,7 +17,7 @@ import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import { RawClient, startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
 import { startTestBackend } from '../server/backend/testing.ts';
 import { WireClient } from '../server/backend/wire.ts';
-import { encodePng, PNG_SIGNATURE } from '../server/backend/png.ts';
+import { PNG_SIGNATURE } from '../server/backend/png.ts';
 
 const arg = (name: string, def: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -85,7 +85,6 @@ async function storeGrowth(): Promise<Record<string, number>> {
       await ops.getTo(`/users/${ME}/likes`, sink);
       return n;
     };
-    const before = { tree: await treeChars(), disk: await dirBytes(rt.dataDir) };
     const x = 'x'.repeat(20_000);
     const wideWeather = Object.fromEntries(Array.from({ length: 15_000 }, (_, i) => [`k${i}`, i]));
     const point = {
