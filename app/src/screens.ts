@@ -1,6 +1,6 @@
 // The screens that exist, by route: a controller factory and a template (loaded when first shown).
-// Adding a screen: a controller in controllers/, a template in templates/, one entry here. The
-// route's path and kind (retained or rebuilt) are in shell/routes.ts.
+// Adding a screen: a controller in controllers/, a template in templates/, one entry here, and its
+// record in shell/routes.ts (path, retained or rebuilt, inputs, side-menu entry).
 import type { Component } from 'vue';
 import type { RouteName } from './shell/routes.ts';
 import type { ScreenController } from './shell/navigator.ts';

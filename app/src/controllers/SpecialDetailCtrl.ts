@@ -10,7 +10,8 @@ import { LOADING_TEXT } from '../shell/ui.ts';
 import { webColor } from '../services/webColor.ts';
 
 export const SPECIAL_OVERLAY_MS = 2000;
-export const DEFAULT_ACCENT = '#FF9800';
+/** The theme's accent (theme.css), for a special whose own colour is missing or not a colour. */
+export const DEFAULT_ACCENT = 'var(--kivvo-accent)';
 
 /** The look derived from the special's colours; an absent one keeps the screen's default. */
 export interface SpecialLook {

@@ -7,24 +7,22 @@ import { setAuthData, takeFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
 import type { UserId, UserRecord } from '../services/records.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
-import type { RouteName } from '../shell/routes.ts';
+import { menuRoutes, type MenuIcon, type RouteName } from '../shell/routes.ts';
 
 export interface MenuEntry {
   text: string;
   route: RouteName;
   path: string;
-  icon: 'calendar' | 'people' | 'mail' | 'settings';
+  icon: MenuIcon;
 }
 
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { text: 'Events', route: 'events', path: '/events', icon: 'calendar' },
-  { text: 'People', route: 'friends', path: '/friends', icon: 'people' },
-  { text: 'Activity', route: 'requests', path: '/requests', icon: 'mail' },
-  { text: 'Settings', route: 'settings', path: '/settings', icon: 'settings' },
-  { text: 'Contact', route: 'contact', path: '/contact', icon: 'mail' },
-];
-
-export const HIGHLIGHT_COLOR = '#FF9800';
+/** The entries of the routes that have one, in the route table's order. */
+export const MENU_ENTRIES: readonly MenuEntry[] = menuRoutes().map((r) => ({
+  text: r.menu.text,
+  route: r.name,
+  path: r.path,
+  icon: r.menu.icon,
+}));
 
 export class sideMenuContent {
   deps: Deps;

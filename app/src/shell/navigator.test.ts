@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, type NavigatorOptions, type ScreenController } from './navigator.ts';
 import type { EntryState, HistoryPort } from './history.ts';
-import { resolvePath, ROUTES, type RouteName } from './routes.ts';
+import { menuRoutes, resolvePath, ROUTES, type RouteDef, type RouteName } from './routes.ts';
+import { MENU_ENTRIES } from '../controllers/sideMenuContent.ts';
 import {
   createSharedData,
   raiseFlag,
@@ -79,9 +80,40 @@ function setup(
 }
 
 describe('route table', () => {
-  it('holds the fifteen routes with unique paths', () => {
-    expect(ROUTES).toHaveLength(15);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(15);
+  it('names each route and each path once; the menu lists the routes with an entry, in order', () => {
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(ROUTES.length);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);
+    expect(MENU_ENTRIES.map((e) => [e.route, e.path])).toEqual(
+      ROUTES.filter((r) => r.menu).map((r) => [r.name, r.path]),
+    );
+  });
+
+  it('takes a new screen from its record alone: its address, its entry’s inputs and its menu entry', async () => {
+    const extra: RouteDef = {
+      name: 'extra' as RouteName,
+      path: '/extra',
+      screenClass: 'ExtraCtrl',
+      kind: 'rebuilt',
+      inputs: ['selectedEvent'],
+      menu: { text: 'Extra', icon: 'calendar' },
+    };
+    const routes = [...ROUTES, extra];
+    const isRegistered = (r: RouteName) => ['login', 'events', 'extra'].includes(r);
+    const first = withBrowser(new FakeBrowser(), { routes, isRegistered });
+    await first.nav.start('/');
+    first.shared.selectedEvent = 'ev:9';
+    await first.nav.go('extra' as RouteName);
+    expect(first.browser.paths).toEqual(['/events', '[/extra]']);
+    const saved = first.browser.entries[1].state;
+    expect(saved?.inputs).toEqual({ selectedEvent: 'ev:9' });
+    // Typed without its input it cannot open; its own entry after a reload can.
+    const typed = withBrowser(new FakeBrowser({ path: '/extra', state: null }), { routes, isRegistered });
+    await typed.nav.start('/extra');
+    expect(typed.nav.route).toBe('events');
+    const reloaded = withBrowser(new FakeBrowser({ path: '/extra', state: saved }), { routes, isRegistered });
+    await reloaded.nav.start('/extra');
+    expect([reloaded.nav.route, reloaded.shared.selectedEvent]).toEqual(['extra', 'ev:9']);
+    expect(menuRoutes(routes).at(-1)?.path).toBe('/extra');
   });
 
   it.each([

@@ -7,15 +7,7 @@
 // adds an entry, a new history replaces the current one, the app's back goes one entry back, and
 // the browser's Back is the app's back. An entry the app's own history no longer holds (after a
 // reload, or behind the start of a new history) is opened from its address and saved inputs.
-import {
-  FALLBACK_PATH,
-  ROUTE_INPUTS,
-  ROUTE_KEPT_INPUTS,
-  routeByName,
-  resolvePath,
-  type RouteDef,
-  type RouteName,
-} from './routes.ts';
+import { FALLBACK_PATH, ROUTES, routeByName, resolvePath, type RouteDef, type RouteName } from './routes.ts';
 import { setAuthData, type SharedData, type SignInIdentity } from '../factories/sharedData.ts';
 import type { EntryState, HistoryPort } from './history.ts';
 
@@ -71,9 +63,11 @@ export interface NavigatorOptions {
   history?: HistoryPort;
   /**
    * Whether a screen's inputs are at hand, for an address opened without a screen that put them
-   * there (a reload, a typed address). Default: the route's ROUTE_INPUTS are set in sharedData.
+   * there (a reload, a typed address). Default: the route's inputs are set in sharedData.
    */
   atHand?: (route: RouteName, shared: SharedData) => boolean;
+  /** The route table (default ROUTES; a test may add a screen's record). */
+  routes?: readonly RouteDef[];
   /**
    * A move to a route whose screen is not built is a programming error: with `strict`
    * (development) the move fails with it; otherwise it is logged and the fallback is shown.
@@ -85,8 +79,14 @@ type Move = { kind: 'forward' } | { kind: 'root' } | { kind: 'back' };
 /** What a move does to the browser's entries. */
 type Sync = 'push' | 'replace' | 'none';
 
-export const inputsAtHand = (route: RouteName, shared: SharedData): boolean =>
-  (ROUTE_INPUTS[route] ?? []).every((k) => shared[k] !== undefined && shared[k] !== null && shared[k] !== '');
+export const inputsAtHand = (
+  route: RouteName,
+  shared: SharedData,
+  routes: readonly RouteDef[] = ROUTES,
+): boolean =>
+  (routeByName(route, routes)?.inputs ?? []).every(
+    (k) => shared[k] !== undefined && shared[k] !== null && shared[k] !== '',
+  );
 
 export class Navigator implements Nav {
   current: ScreenEntry | null = null;
@@ -102,6 +102,14 @@ export class Navigator implements Nav {
 
   constructor(opts: NavigatorOptions) {
     this.opts = opts;
+  }
+
+  private get routes(): readonly RouteDef[] {
+    return this.opts.routes ?? ROUTES;
+  }
+
+  private routeNamed(name: string): RouteDef | undefined {
+    return routeByName(name, this.routes);
   }
 
   get canGoBack(): boolean {
@@ -122,7 +130,7 @@ export class Navigator implements Nav {
   go(name: RouteName, opts: { newHistory?: boolean } = {}): Promise<void> {
     return this.enqueue(async () => {
       const move: Move = opts.newHistory ? { kind: 'root' } : { kind: 'forward' };
-      if (!routeByName(name)) throw new Error(`there is no route "${name}"`);
+      if (!this.routeNamed(name)) throw new Error(`there is no route "${name}"`);
       if (!this.opts.isRegistered(name)) {
         const msg = `the route "${name}" has no screen`;
         if (this.opts.strict) throw new Error(msg);
@@ -227,10 +235,10 @@ export class Navigator implements Nav {
 
   private async openAddress(path: string, move: Move, sync: Sync, checkInputs = false): Promise<void> {
     const reachable = (n: RouteName) => this.opts.isRegistered(n);
-    let route = resolvePath(path, reachable);
-    const atHand = this.opts.atHand ?? inputsAtHand;
+    let route = resolvePath(path, reachable, this.routes);
+    const atHand = this.opts.atHand ?? ((r: RouteName, s: SharedData) => inputsAtHand(r, s, this.routes));
     if (route && checkInputs && !atHand(route.name, this.opts.shared))
-      route = resolvePath(FALLBACK_PATH, reachable);
+      route = resolvePath(FALLBACK_PATH, reachable, this.routes);
     if (route) await this.navigate(route.name, move, sync);
   }
 
@@ -252,7 +260,7 @@ export class Navigator implements Nav {
     this.userEntries = false;
     await h.rewind(this.pos);
     const blank = (pos: number): EntryState => ({ kivvo: 1, pos, root: true, inputs: {} });
-    const login = routeByName('login')!.path;
+    const login = this.routeNamed('login')!.path;
     this.pos = 0;
     h.replace(login, blank(0));
     this.pos = 1;
@@ -274,8 +282,8 @@ export class Navigator implements Nav {
   }
 
   private async navigate(name: RouteName, move: Move, sync: Sync): Promise<void> {
-    let route = routeByName(name)!;
-    if (!(await this.guard()) && route.name !== 'login') route = routeByName('login')!;
+    let route = this.routeNamed(name)!;
+    if (!(await this.guard()) && route.name !== 'login') route = this.routeNamed('login')!;
     const leaving = this.current;
     let target = route.kind === 'retained' ? this.retained.get(route.name) : undefined;
     const fresh = !target;
@@ -303,7 +311,7 @@ export class Navigator implements Nav {
     if (!h || sync === 'none') return;
     if (sync === 'push') this.pos++;
     const inputs: Partial<SharedData> = {};
-    for (const k of [...(ROUTE_INPUTS[route.name] ?? []), ...(ROUTE_KEPT_INPUTS[route.name] ?? [])]) {
+    for (const k of [...(route.inputs ?? []), ...(route.keptInputs ?? [])]) {
       // Plain copies: the record is reactive, and the browser stores structured clones.
       if (this.opts.shared[k] !== undefined)
         Object.assign(inputs, { [k]: JSON.parse(JSON.stringify(this.opts.shared[k])) });
