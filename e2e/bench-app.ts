@@ -19,7 +19,7 @@ import type { Scenario } from '../testing/scenarios.ts';
 import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
 import { importDemo } from '../tools/demo/index.ts';
 import { connectWireAsOperator } from '../server/backend/wire.ts';
-import { buildMonthQuery } from '../app/src/services/search.ts';
+import { buildMonthQuery } from '../contract/search.ts';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);

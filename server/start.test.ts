@@ -125,7 +125,7 @@ describe('started from another folder', () => {
       const { startRealtime } = await import(${mod('server/realtime/index.ts')});
       const { SearchPool } = await import(${mod('server/backend/search/pool.ts')});
       const { checkSearchBody } = await import(${mod('server/backend/search/request.ts')});
-      const { buildTextQuery } = await import(${mod('app/src/services/search.ts')});
+      const { buildTextQuery } = await import(${mod('contract/search.ts')});
       const settings = loadSettings({}, { dataDir: ${JSON.stringify(dataDir)}, realtimePort: 0, realtimeWorkers: 2 });
       const rt = await startRealtime(settings, { log: () => {} });
       const pool = new SearchPool(1);

@@ -31,7 +31,7 @@ import {
   type AppAddresses,
   type AppServer,
 } from '../server/appserver/index.ts';
-import { buildMonthQuery, type SearchAnswer } from '../app/src/services/search.ts';
+import { buildMonthQuery, type SearchAnswer } from '../contract/search.ts';
 import { SCENARIOS, userRecords, type Scenario, type ScenarioName } from './scenarios.ts';
 import { testNowMs } from './testClock.ts';
 

@@ -14,7 +14,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { loadOrCreateSigningKey, mintIdToken, type SigningKey } from '../server/common/keys.ts';
-import { buildMonthQuery } from '../app/src/services/search.ts';
+import { buildMonthQuery } from '../contract/search.ts';
 import {
   addFavoriteWrites,
   followWrites,

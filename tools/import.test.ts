@@ -5,7 +5,7 @@ import path from 'node:path';
 import { get, ref, set, update } from 'firebase/database';
 import { startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from '../server/backend/testing.ts';
-import { buildTextQuery } from '../app/src/services/search.ts';
+import { buildTextQuery } from '../contract/search.ts';
 import { encodePng } from '../server/backend/png.ts';
 import { connectAsOperator, type OperatorConnection } from '../server/backend/operator.ts';
 import { formatProblem, importFile, importRecords } from './importer.ts';

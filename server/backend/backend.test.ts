@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { startTestBackend, type TestBackend } from './testing.ts';
 import { ManualFollowing } from './following.ts';
-import { buildMonthQuery, buildTextQuery } from '../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery } from '../../contract/search.ts';
 import { MAX_SEARCH_BODY } from './index.ts';
 import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
 import { encodePng } from './png.ts';

@@ -1,7 +1,7 @@
 // The backend's catalogue against its answers: each entry reached by a request answers its status
 // and code, and no entry is left that no request reaches and none says why.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildMonthQuery } from '../../app/src/services/search.ts';
+import { buildMonthQuery } from '../../contract/search.ts';
 import { expected, unreached } from '../common/catalogueTesting.ts';
 import { BACKEND_ERRORS } from './errors.ts';
 import { MAX_SEARCH_BODY } from './index.ts';

@@ -7,7 +7,7 @@ import { keyPaths } from '../common/keys.ts';
 import { ref, remove, set, update } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
 import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../contract/search.ts';
 import { fileURLToPath } from 'node:url';
 import { loadRulesPolicy } from '../realtime/rules/index.ts';
 import { AFTER_DROP_MS, DatabaseFeed } from './feed.ts';

@@ -5,93 +5,23 @@ import { flagSet } from './records.ts';
 import type { Outcome } from './listLoad.ts';
 import { reduceLikes, type CardLike } from './cards.ts';
 
-export const SEARCH_SIZE = 150;
-const INCLUDE = [
-  'starttime',
-  'name',
-  'coverimagefilename',
-  'place.*',
-  'weather.daily.*',
-  'likes.*',
-  'starttimeUTC',
-  'spotlight',
-  'systemdetectsoldout',
-];
-const TEXT_FIELDS = [
-  'description',
-  'name',
-  'address',
-  'place.location.city',
-  'place.name',
-  'country',
-  'likes.*.username',
-];
+// The requests and the answer's shape are the backend's and the app's one contract.
+import type {
+  SearchAnswer as AnswerSent,
+  SearchHit as HitSent,
+  SearchRequest,
+} from '../../../contract/search.ts';
+export { SEARCH_SIZE, buildMonthQuery, buildTextQuery, searchTerms } from '../../../contract/search.ts';
+export type { SearchRequest };
 
-export interface SearchRequest {
-  index: 'firebase';
-  type: ['events'];
-  body: {
-    from: 0;
-    size: number;
-    query: { multi_match: { query: string; fields: string[]; minimum_should_match: string | number } };
-    partial_fields: { res: { include: string[] } };
-    filter: { range: { starttime: { gte: string; lte?: string; time_zone: '+1:00' } } };
-    sort?: { starttime: { order: 'asc' } }[];
-  };
-}
+/** A hit as the app reads it: the backend's, any part of which may be missing from an answer it did not make. */
+export type SearchHit = Pick<HitSent<EventRecord>, '_id' | '_score'> & {
+  fields?: Partial<HitSent<EventRecord>['fields']>;
+};
 
-function request(
-  query: SearchRequest['body']['query'],
-  range: { gte: string; lte?: string },
-  sort?: SearchRequest['body']['sort'],
-): SearchRequest {
-  const body: SearchRequest['body'] = {
-    from: 0,
-    size: SEARCH_SIZE,
-    query,
-    partial_fields: { res: { include: [...INCLUDE] } },
-    filter: { range: { starttime: { ...range, time_zone: '+1:00' } } },
-  };
-  if (sort) body.sort = sort;
-  return { index: 'firebase', type: ['events'], body };
-}
-
-/** One month of the agenda: m from 0 (this month) to 4; following = own UserId first, then the followed. */
-export function buildMonthQuery(m: number, following: UserId[]): SearchRequest {
-  return request(
-    {
-      multi_match: {
-        query: ['The Netherlands', ...following].join(','),
-        fields: ['country', 'likes.*.userid'],
-        minimum_should_match: '1',
-      },
-    },
-    // This month reaches 8 hours back for what began late last evening; a later month starts at its
-    // own first day (from "now-8h" it would start a month early in the first hours of a month).
-    { gte: m === 0 ? 'now-8h' : `now+${m}M/M`, lte: `now+${m}M/M` },
-  );
-}
-
-/** The typed text cut at every single space: two spaces in a row give an empty term between them. */
-export const searchTerms = (text: string): string[] => text.split(' ');
-
-/** Free text: terms as cut at every space, empty ones kept, each of them required. */
-export function buildTextQuery(terms: string[]): SearchRequest {
-  return request(
-    { multi_match: { query: terms.join(','), fields: [...TEXT_FIELDS], minimum_should_match: terms.length } },
-    { gte: 'now-8h' },
-    [{ starttime: { order: 'asc' } }],
-  );
-}
-
-export interface SearchHit {
-  _id: string;
-  _score: number | null;
-  fields?: { res?: EventRecord[] };
-}
-
+/** The part of the backend's answer the app reads. */
 export interface SearchAnswer {
-  hits: { total: number; hits: SearchHit[] };
+  hits: Pick<AnswerSent<EventRecord>['hits'], 'total'> & { hits: SearchHit[] };
 }
 
 export interface EventCard {

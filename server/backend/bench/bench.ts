@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { generateDemo, LARGE_EVENTS } from '../../../tools/demo/generate.ts';
 import { EventIndex } from '../search/engine.ts';
 import { checkSearchBody, type SearchQuery } from '../search/request.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
 import { startTestBackend } from '../testing.ts';
 import { SearchPool } from '../search/pool.ts';
 import { startBackend } from '../index.ts';

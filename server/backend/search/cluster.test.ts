@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { Client } from '@opensearch-project/opensearch';
 import { ref, remove, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
 import {
   connectClient,
   startTestRealtime,

@@ -5,7 +5,7 @@ import { eventsZone, windowZone } from './zone.ts';
 import { EventIndex } from './engine.ts';
 import { LOCAL_TIME_CASES } from '../../../testing/localTimeCases.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
 
 const parse = (req: SearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });

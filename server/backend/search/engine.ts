@@ -9,27 +9,14 @@ import { eventsZone, windowZone, type Zone } from './zone.ts';
 import { evalDateMath, parseStoredDate } from './datemath.ts';
 import { filterSource } from './source.ts';
 import { cutLikes, keptLikes } from './likers.ts';
+import type { SearchAnswer, SearchHit } from '../../../contract/search.ts';
 
 /** Stands for an event's likes in its serialised part; no stored text holds a NUL character. */
 const LIKES_MARK = '\u0000likes';
 const LIKES_MARK_JSON = JSON.stringify(LIKES_MARK);
 import { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
 
-export interface SearchHit {
-  _index: string;
-  _type: string;
-  _id: string;
-  _score: number | null;
-  fields: { res: Record<string, unknown>[] };
-  sort?: number[];
-}
-
-export interface SearchAnswer {
-  took: number;
-  timed_out: boolean;
-  _shards: { total: number; successful: number; failed: number };
-  hits: { total: number; max_score: number | null; hits: SearchHit[] };
-}
+export type { SearchAnswer, SearchHit } from '../../../contract/search.ts';
 
 /** Receives the events of the database as they change. */
 export interface EventSink {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { forRequester } from './likers.ts';
 import { EventIndex, type SearchAnswer } from './engine.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
+import { INCLUDES } from '../../../contract/search.ts';
 import {
   ClusterEngine,
   clusterDocument,
@@ -19,18 +20,6 @@ const parse = (req: SearchRequest): SearchQuery => {
 };
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
-const INCLUDES = [
-  'starttime',
-  'name',
-  'coverimagefilename',
-  'place.*',
-  'weather.daily.*',
-  'likes.*',
-  'starttimeUTC',
-  'spotlight',
-  'systemdetectsoldout',
-];
-
 describe('translation to the current query format', () => {
   it.each([
     [

@@ -3,7 +3,7 @@ import { EventIndex } from './engine.ts';
 import { SearchPool } from './pool.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { forRequester } from './likers.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkSearchBody } from './request.ts';
-import { buildMonthQuery, buildTextQuery } from '../../../app/src/services/search.ts';
+import { buildMonthQuery, buildTextQuery } from '../../../contract/search.ts';
 
 type Req = Record<string, any>;
 const month = (): Req => buildMonthQuery(2, ['facebook:1', 'facebook:2']);

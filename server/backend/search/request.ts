@@ -2,36 +2,22 @@
 // search request format of a 1.x index. Anything else is refused with the dotted path of the member
 // at fault, so that no other index, field or query form can be reached through the endpoint.
 
-export const INDEX_NAME = 'firebase';
-export const TYPE_NAME = 'events';
-export const MAX_SIZE = 150;
+import {
+  INCLUDES,
+  INDEX_NAME,
+  MONTH_FIELDS,
+  SEARCH_SIZE,
+  TEXT_FIELDS,
+  TIME_ZONE,
+  TYPE_NAME,
+} from '../../../contract/search.ts';
+export { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TIME_ZONE, TYPE_NAME };
+
+export const MAX_SIZE = SEARCH_SIZE;
 export const MAX_FROM = 10_000;
 /** Month offsets the agenda can ask for; kept a little wider than the app's five buttons. */
 export const MAX_MONTH_OFFSET = 12;
 export const MAX_QUERY_CHARS = 64 * 1024;
-export const TIME_ZONE = '+1:00';
-
-export const MONTH_FIELDS = ['country', 'likes.*.userid'] as const;
-export const TEXT_FIELDS = [
-  'description',
-  'name',
-  'address',
-  'place.location.city',
-  'place.name',
-  'country',
-  'likes.*.username',
-] as const;
-export const INCLUDES = [
-  'starttime',
-  'name',
-  'coverimagefilename',
-  'place.*',
-  'weather.daily.*',
-  'likes.*',
-  'starttimeUTC',
-  'spotlight',
-  'systemdetectsoldout',
-] as const;
 
 /** A validated request, in the engine's terms. */
 export interface SearchQuery {
