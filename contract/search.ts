@@ -35,6 +35,27 @@ export const INCLUDES = [
   'systemdetectsoldout',
 ] as const;
 
+type RangeFilter = { range: { starttime: { gte: string; lte?: string; time_zone: typeof TIME_ZONE } } };
+/** The field a distance filter names: the place's position, from its latitude and longitude. */
+export const GEO_FIELD = 'place.location';
+type GeoDistanceFilter = { geo_distance: { distance: string; [GEO_FIELD]: { lat: number; lon: number } } };
+
+/** Near me: the events whose place lies within `km` of a position. */
+export interface NearFilter {
+  lat: number;
+  lon: number;
+  km: number;
+}
+
+/**
+ * A position as a request sends it: four decimals (about 11 m), enough for a radius of kilometres
+ * and no finer a trace of the phone than that. The card's distance is reckoned from it too.
+ */
+export const roundedPosition = (p: { lat: number; lon: number }): { lat: number; lon: number } => ({
+  lat: Math.round(p.lat * 1e4) / 1e4,
+  lon: Math.round(p.lon * 1e4) / 1e4,
+});
+
 export interface SearchRequest {
   index: typeof INDEX_NAME;
   type: [typeof TYPE_NAME];
@@ -43,7 +64,7 @@ export interface SearchRequest {
     size: number;
     query: { multi_match: { query: string; fields: string[]; minimum_should_match: string | number } };
     partial_fields: { res: { include: string[] } };
-    filter: { range: { starttime: { gte: string; lte?: string; time_zone: typeof TIME_ZONE } } };
+    filter: RangeFilter;
     sort?: { starttime: { order: 'asc' } }[];
   };
 }
@@ -78,6 +99,20 @@ export function buildMonthQuery(m: number, following: string[]): SearchRequest {
     // own first day (from "now-8h" it would start a month early in the first hours of a month).
     { gte: m === 0 ? 'now-8h' : `now+${m}M/M`, lte: `now+${m}M/M` },
   );
+}
+
+/** A month request limited to the events near a position: its range beside a distance filter. */
+export type NearSearchRequest = Omit<SearchRequest, 'body'> & {
+  body: Omit<SearchRequest['body'], 'filter'> & { filter: { and: [RangeFilter, GeoDistanceFilter] } };
+};
+
+/** The month's events within the distance of the position; the month request otherwise as it is. */
+export function buildNearMonthQuery(m: number, following: string[], near: NearFilter): NearSearchRequest {
+  const req = buildMonthQuery(m, following);
+  const geo: GeoDistanceFilter = {
+    geo_distance: { distance: `${near.km}km`, [GEO_FIELD]: roundedPosition(near) },
+  };
+  return { ...req, body: { ...req.body, filter: { and: [req.body.filter, geo] } } };
 }
 
 /** The typed text cut at every single space: two spaces in a row give an empty term between them. */

@@ -11,7 +11,15 @@ import type {
   SearchHit as HitSent,
   SearchRequest,
 } from '../../../contract/search.ts';
-export { SEARCH_SIZE, buildMonthQuery, buildTextQuery, searchTerms } from '../../../contract/search.ts';
+export {
+  SEARCH_SIZE,
+  buildMonthQuery,
+  buildNearMonthQuery,
+  buildTextQuery,
+  roundedPosition,
+  searchTerms,
+} from '../../../contract/search.ts';
+export type { NearFilter, NearSearchRequest } from '../../../contract/search.ts';
 export type { SearchRequest };
 
 /** A hit as the app reads it: the backend's, any part of which may be missing from an answer it did not make. */

@@ -4,6 +4,7 @@
 // with term frequencies, and a 256-bit signature of all its tokens lets most non-matching events be
 // skipped without looking at their fields. Relevance is BM25 over per-field statistics; a
 // multi_match takes the best field (as with `best_fields`, minimum_should_match counts per field).
+import { distanceMeters, placePoint, type GeoPoint } from '../../../contract/geo.ts';
 import { analyze } from './analyzer.ts';
 import { eventsZone, windowZone, type Zone } from './zone.ts';
 import { evalDateMath, parseStoredDate } from './datemath.ts';
@@ -14,7 +15,15 @@ import type { SearchAnswer, SearchHit } from '../../../contract/search.ts';
 /** Stands for an event's likes in its serialised part; no stored text holds a NUL character. */
 const LIKES_MARK = '\u0000likes';
 const LIKES_MARK_JSON = JSON.stringify(LIKES_MARK);
-import { INCLUDES, INDEX_NAME, MONTH_FIELDS, TEXT_FIELDS, TYPE_NAME, type SearchQuery } from './request.ts';
+import {
+  INCLUDES,
+  INDEX_NAME,
+  MONTH_FIELDS,
+  TEXT_FIELDS,
+  TYPE_NAME,
+  type GeoDistance,
+  type SearchQuery,
+} from './request.ts';
 
 export type { SearchAnswer, SearchHit } from '../../../contract/search.ts';
 
@@ -60,6 +69,8 @@ interface Doc {
   profiledTime: number | null;
   source: Record<string, unknown>;
   time: number | null;
+  /** Its place's position (null: none, so never within a distance filter). */
+  point: GeoPoint | null;
   /** The time under which the doc sits in `sorted` (null: not in it). */
   placedTime: number | null;
   /**
@@ -276,6 +287,7 @@ export class EventIndex implements SearchEngine {
         profiledTime: null,
         source,
         time: null,
+        point: null,
         placedTime: null,
         at: -1,
         len: 0,
@@ -286,6 +298,7 @@ export class EventIndex implements SearchEngine {
     doc.source = source;
     doc.filtered = null;
     doc.time = parseStoredDate(source.starttime, this.zone);
+    doc.point = placePoint(source);
     this.analyzeDoc(doc);
     this.account(doc, 1);
     doc.source = filterSource(source, RETAINED);
@@ -855,9 +868,10 @@ export class EventIndex implements SearchEngine {
       const plan = this.plan(query, terms, groups, scoring, start, end);
       const keep = query.from + query.size;
       const scoreAt = (base: number): number => this.bestScore(base, terms, weights, groups, scoring);
+      // The profiles rank a month without looking at each doc; a distance filter must look.
       const found =
-        this.fromProfiles(query, plan, terms, range, scoring, keep, scoreAt) ??
-        this.scan(plan, terms, scoreAt, scoring, start, keep);
+        (query.near ? null : this.fromProfiles(query, plan, terms, range, scoring, keep, scoreAt)) ??
+        this.scan(plan, terms, scoreAt, scoring, start, keep, query.near);
       return this.answer(found, query.from, scoring, started);
     } finally {
       for (const id of terms.ids) this.slotOf[id] = -1;
@@ -973,6 +987,7 @@ export class EventIndex implements SearchEngine {
     scoring: boolean,
     start: number,
     keep: number,
+    near?: GeoDistance,
   ): Found {
     const { positions, count, trusted, useSignature } = plan;
     const { mult, word, mask, msm } = terms;
@@ -984,6 +999,7 @@ export class EventIndex implements SearchEngine {
     const ordered = found.ordered;
     for (let c = 0; c < count; c++) {
       const i = positions === null ? start + c : positions[c];
+      if (near && !within(sorted[i].point, near)) continue;
       let best = 0;
       if (!trusted) {
         const base = sortedAt[i];
@@ -1109,6 +1125,10 @@ interface Weights {
   avgLen: number[];
   norms: Float64Array[];
 }
+
+/** Whether a doc's position lies within the distance filter (the filter's edge included, as the cluster's). */
+const within = (point: GeoPoint | null, near: GeoDistance): boolean =>
+  point !== null && distanceMeters(near, point) <= near.meters;
 
 /** The positions a scan visits (null: every one of the range) and what it may leave unchecked. */
 interface ScanPlan {

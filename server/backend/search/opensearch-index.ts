@@ -13,10 +13,15 @@
 // - Mapping is not dynamic, and `likes` and `weather` are stored unindexed: a field per user under
 //   `likes` would grow the mapping with every user who ever favorited an event. The like entries'
 //   user ids and names are copied into `likes_userid` and `likes_username` instead.
+// - `place_point` is the place's latitude and longitude as one geo point, for the distance filter
+//   (events without a position have none, so no distance filter keeps them).
 
 export const TEXT_ANALYZER = 'kivvo_text';
 
 const text = { type: 'text', analyzer: TEXT_ANALYZER } as const;
+
+/** The field holding the place's position as a geo point. */
+export const GEO_POINT_FIELD = 'place_point';
 
 export const INDEX_SETTINGS = {
   index: { number_of_shards: 1 },
@@ -56,6 +61,7 @@ export const INDEX_MAPPING = {
       weather: { type: 'object', enabled: false },
       likes_userid: text,
       likes_username: text,
+      [GEO_POINT_FIELD]: { type: 'geo_point' },
     },
   },
 };

@@ -184,7 +184,7 @@ describe('the cluster engine', () => {
     expect(clusterDocument({ likes: 'odd' })).toMatchObject({ likes_userid: [] });
   });
 
-  it('prepares the index again when the cluster was away at first, adding the start instant field', async () => {
+  it('prepares the index again when the cluster was away at first, adding the start instant and the place point', async () => {
     let calls = 0;
     const mapped: unknown[] = [];
     const client: ClusterClient = {
@@ -209,7 +209,12 @@ describe('the cluster engine', () => {
     expect(mapped).toEqual([
       {
         index: 'kivvo-events',
-        body: { properties: { starttime_at: { type: 'date', format: 'epoch_millis' } } },
+        body: {
+          properties: {
+            starttime_at: { type: 'date', format: 'epoch_millis' },
+            place_point: { type: 'geo_point' },
+          },
+        },
       },
     ]);
     await engine.close();

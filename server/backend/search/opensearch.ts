@@ -18,7 +18,8 @@ import type { SearchAnswer, SearchEngine, SearchHit } from './engine.ts';
 import { parseStoredDate, parseZone, standardOffset } from './datemath.ts';
 import { eventsZone } from './zone.ts';
 import { DEFAULTS } from '../../common/settings.ts';
-import { INDEX_DEFINITION, INDEX_MAPPING } from './opensearch-index.ts';
+import { GEO_POINT_FIELD, INDEX_DEFINITION, INDEX_MAPPING } from './opensearch-index.ts';
+import { placePoint } from '../../../contract/geo.ts';
 
 export { INDEX_DEFINITION, INDEX_MAPPING };
 
@@ -58,7 +59,19 @@ export function toClusterRequest(
             },
           },
         ],
-        filter: [{ range: { starttime_at: range } }],
+        filter: [
+          { range: { starttime_at: range } },
+          ...(q.near
+            ? [
+                {
+                  geo_distance: {
+                    distance: `${q.near.meters}m`,
+                    [GEO_POINT_FIELD]: { lat: q.near.lat, lon: q.near.lon },
+                  },
+                },
+              ]
+            : []),
+        ],
       },
     },
     _source: { includes: q.includes },
@@ -124,6 +137,9 @@ export function clusterDocument(
   };
   const at = parseStoredDate(record.starttime, eventsZone(timeZone));
   if (at !== null) doc.starttime_at = at;
+  // The place's position as the geo point the distance filter runs on; none when it has none.
+  const point = placePoint(record);
+  if (point) doc[GEO_POINT_FIELD] = point;
   return doc;
 }
 
@@ -194,12 +210,17 @@ export class ClusterEngine implements SearchEngine {
   private async ensureIndex(): Promise<void> {
     const exists = await this.client.indices.exists({ index: this.index });
     if (!exists.body) await this.client.indices.create({ index: this.index, body: INDEX_DEFINITION });
-    // An index made before `starttime_at` existed learns it here; the feed's first full delivery
+    // An index made before `starttime_at` or the place's point existed learns them here; the feed's first full delivery
     // then fills it in for every event.
     else
       await this.client.indices.putMapping({
         index: this.index,
-        body: { properties: { starttime_at: INDEX_MAPPING.mappings.properties.starttime_at } },
+        body: {
+          properties: {
+            starttime_at: INDEX_MAPPING.mappings.properties.starttime_at,
+            [GEO_POINT_FIELD]: INDEX_MAPPING.mappings.properties[GEO_POINT_FIELD],
+          },
+        },
       });
   }
 

@@ -3,6 +3,7 @@
 // at fault, so that no other index, field or query form can be reached through the endpoint.
 
 import {
+  GEO_FIELD,
   INCLUDES,
   INDEX_NAME,
   MONTH_FIELDS,
@@ -18,6 +19,15 @@ export const MAX_FROM = 10_000;
 /** Month offsets the agenda can ask for; kept a little wider than the app's five buttons. */
 export const MAX_MONTH_OFFSET = 12;
 export const MAX_QUERY_CHARS = 64 * 1024;
+
+/** The widest distance filter taken, in kilometres. */
+export const MAX_DISTANCE_KM = 1000;
+
+export interface GeoDistance {
+  lat: number;
+  lon: number;
+  meters: number;
+}
 
 /** A validated request, in the engine's terms. */
 export interface SearchQuery {
@@ -35,6 +45,8 @@ export interface SearchQuery {
   includes: string[];
   /** sort by starttime ascending (else by relevance) */
   sortByStarttime: boolean;
+  /** geo_distance: only events whose place lies within `meters` of the point (none: anywhere). */
+  near?: GeoDistance;
   /** The users whose likes the hits may show (likers.ts); absent: all of them (the operators' tools). */
   likers?: readonly string[];
 }
@@ -151,7 +163,7 @@ function parse(body: unknown): SearchQuery {
   const size = integer(b.size, 'searchquery.body.size', MAX_SIZE);
   const match = multiMatch(b);
   const includes = partialFields(b);
-  const range = startRange(b, match.variant);
+  const { range, near } = filterOf(b, match.variant);
   sortOf(b, match.variant);
   return {
     variant: match.variant,
@@ -163,7 +175,46 @@ function parse(body: unknown): SearchQuery {
     ...range,
     includes,
     sortByStarttime: match.variant === 'text',
+    ...(near ? { near } : {}),
   };
+}
+
+/**
+ * The filter: the start-time range alone, or with a distance filter beside it as a 1.x `and`
+ * filter, `{"and": [{"range": ...}, {"geo_distance": {"distance": "25km", "place.location": {"lat",
+ * "lon"}}}]}`.
+ */
+function filterOf(b: Obj, variant: Variant): { range: ReturnType<typeof startRange>; near?: GeoDistance } {
+  const fPath = 'searchquery.body.filter';
+  if (!isObject(b.filter) || !('and' in b.filter)) return { range: startRange(b.filter, fPath, variant) };
+  const f = object(b.filter, fPath, ['and']);
+  const and = f.and;
+  if (!Array.isArray(and) || and.length !== 2)
+    throw new Refusal(`${fPath}.and`, `${fPath}.and must be a range and a geo_distance filter`);
+  return {
+    range: startRange(and[0], `${fPath}.and.0`, variant),
+    near: geoDistance(and[1], `${fPath}.and.1`),
+  };
+}
+
+function geoDistance(v: unknown, member: string): GeoDistance {
+  const g = object(object(v, member, ['geo_distance']).geo_distance, `${member}.geo_distance`, [
+    'distance',
+    GEO_FIELD,
+  ]);
+  const dPath = `${member}.geo_distance.distance`;
+  const d = typeof g.distance === 'string' ? /^(\d{1,4}(?:\.\d{1,3})?)km$/.exec(g.distance) : null;
+  const km = d ? Number(d[1]) : NaN;
+  if (!(km > 0 && km <= MAX_DISTANCE_KM))
+    throw new Refusal(dPath, `${dPath} must be kilometres from 0 to ${MAX_DISTANCE_KM}, as "25km"`);
+  const pPath = `${member}.geo_distance.${GEO_FIELD}`;
+  const p = object(g[GEO_FIELD], pPath, ['lat', 'lon']);
+  const coordinate = (c: unknown, name: string, max: number): number => {
+    if (typeof c !== 'number' || !Number.isFinite(c) || Math.abs(c) > max)
+      throw new Refusal(`${pPath}.${name}`, `${pPath}.${name} must be a number from -${max} to ${max}`);
+    return c;
+  };
+  return { lat: coordinate(p.lat, 'lat', 90), lon: coordinate(p.lon, 'lon', 180), meters: km * 1000 };
 }
 
 /** The query: which of the two requests it is, by its field list, and its text. */
@@ -205,10 +256,14 @@ function partialFields(b: Obj): string[] {
 }
 
 /** The start-time window: a month's bounds, or from now on for a text request. */
-function startRange(b: Obj, variant: Variant): { gte: string; lte: string | null; timeZone: string } {
-  const f = object(b.filter, 'searchquery.body.filter', ['range']);
-  const range = object(f.range, 'searchquery.body.filter.range', ['starttime']);
-  const rPath = 'searchquery.body.filter.range.starttime';
+function startRange(
+  filter: unknown,
+  fPath: string,
+  variant: Variant,
+): { gte: string; lte: string | null; timeZone: string } {
+  const f = object(filter, fPath, ['range']);
+  const range = object(f.range, `${fPath}.range`, ['starttime']);
+  const rPath = `${fPath}.range.starttime`;
   const st = object(
     range.starttime,
     rPath,
