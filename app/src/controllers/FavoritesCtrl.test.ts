@@ -5,7 +5,7 @@ import { ref, update } from 'firebase/database';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../../../testing/scenarios.ts';
 import { eventRecord, favoriteWrites, minutesFromNow, tree, undone } from '../../../testing/records.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
-import { FAVORITES, FavoritesCtrl, MY_FAVORITES } from './FavoritesCtrl.ts';
+import { FAVORITES, FAVORITES_ORDER_KEY, FavoritesCtrl, MY_FAVORITES } from './FavoritesCtrl.ts';
 
 const { anna, bram } = WITH_KIVVO_ID;
 const DAY = 24 * 60;
@@ -87,5 +87,23 @@ describe('favorites', () => {
     // The read answers after the change has reached this client, which no longer listens.
     expect(await t.app.deps.db.read(`users/${uidOf(bram)}/likes/nl:c`)).not.toBeNull();
     expect(shown(ctrl)).toEqual([]);
+  });
+
+  it('by date: the same live list by start time, the choice kept for the next opening', async () => {
+    const ctrl = await open(uidOf(anna));
+    expect(ctrl.order).toBe('listed');
+    ctrl.setOrder('date');
+    expect(shown(ctrl)).toEqual(['nl:b', 'nl:a']);
+    expect(t.app.deps.keys.get(FAVORITES_ORDER_KEY)).toBe('date');
+
+    const again = await open(uidOf(anna));
+    expect(again.order).toBe('date');
+    // A favorite added while shown takes its place by time, before both.
+    const soon = favoriteWrites(anna, 'nl:z', eventRecord('Soonest', minutesFromNow(60)));
+    await update(ref(t.stack.admin), soon);
+    await expect.poll(() => shown(again)).toEqual(['nl:z', 'nl:b', 'nl:a']);
+    again.setOrder('listed');
+    expect(shown(again)).toEqual(['nl:a', 'nl:b', 'nl:z']);
+    await update(ref(t.stack.admin), undone(soon));
   });
 });

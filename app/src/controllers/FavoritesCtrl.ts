@@ -1,10 +1,12 @@
 // The favorites screen: one user's favorite events not yet begun, followed live while the screen is
-// open, in rising order of the event key. Rebuilt at each entry; the bound is the time of opening.
+// open, in rising order of the event key, or by start time when the user chose so (kept on the
+// phone). Rebuilt at each entry; the bound is the time of opening.
 import type { Deps } from '../deps.ts';
 import { paths } from '../services/paths.ts';
 import { byKey, LiveLists, type LiveList } from '../services/liveList.ts';
 import type { FavoriteRecord, UserId } from '../services/records.ts';
 import { notBegunQueryStart, startsAfter } from '../services/upcoming.ts';
+import { eventStartInstant } from '../../../contract/localTime.ts';
 import type { CardModel } from '../services/cards.ts';
 import { calendarPath, type CalendarLinks } from '../shell/sharedLink.ts';
 
@@ -12,6 +14,10 @@ export const MY_FAVORITES = 'My favorites';
 export const FAVORITES = 'Favorites';
 
 type Entry = { key: string; value: FavoriteRecord };
+
+/** The order of the list, kept on the phone under FAVORITES_ORDER_KEY. */
+export type FavoritesOrder = 'listed' | 'date';
+export const FAVORITES_ORDER_KEY = 'favorites_order';
 
 export class FavoritesCtrl {
   deps: Deps;
@@ -22,6 +28,8 @@ export class FavoritesCtrl {
   openedAt = new Date(0);
   lists: LiveLists;
   favorites: LiveList<Entry[], Record<string, FavoriteRecord>>;
+
+  order: FavoritesOrder = 'listed';
 
   /** Where the cards' calendar buttons lead; none: the cards have none. */
   calendar: CalendarLinks | null;
@@ -46,6 +54,11 @@ export class FavoritesCtrl {
       ({ key, value }) =>
         startsAfter(value, this.openedAt, zone) && (!own || this.deps.toggles.favorite(key, true)),
     );
+    if (this.order === 'date') {
+      const at = (e: Entry) => eventStartInstant(e.value ?? {}, zone) ?? Infinity;
+      // Same start: key order, as the listed order would have them.
+      shown.sort((a, b) => at(a) - at(b) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    }
     return shown.map(({ key, value }) => ({
       key,
       card: {
@@ -62,6 +75,7 @@ export class FavoritesCtrl {
   init(): void {
     const { shared } = this.deps;
     this.userid = shared.useridToShowList ?? '';
+    this.order = this.deps.keys.get(FAVORITES_ORDER_KEY) === 'date' ? 'date' : 'listed';
     this.title = this.userid && this.userid === shared.authData?.uid ? MY_FAVORITES : FAVORITES;
     if (!this.userid) return;
     // Wall-clock start texts: the query is a little wide, and `events` keeps those after opening.
@@ -70,6 +84,12 @@ export class FavoritesCtrl {
       child: 'starttime',
       startAt: notBegunQueryStart(this.openedAt, this.deps.settings.eventsTimeZone),
     });
+  }
+
+  /** The order toggle: shown at once and kept for every later opening on this phone. */
+  setOrder(order: FavoritesOrder): void {
+    this.order = order;
+    this.deps.keys.set(FAVORITES_ORDER_KEY, order);
   }
 
   destroy(): void {
