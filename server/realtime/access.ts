@@ -30,9 +30,28 @@ export interface WriteTarget {
 
 export type Decision = { ok: true } | { ok: false; reason: string };
 
+/**
+ * The query a read asks for, as the rules' `query` variable shows it: the hosted service's names,
+ * null (or false) where the read does not use that part. A plain read has every part empty.
+ */
+export interface ReadQuery {
+  orderByKey: boolean;
+  orderByValue: boolean;
+  orderByPriority: boolean;
+  orderByChild: string | null;
+  startAt: JsonValue;
+  endAt: JsonValue;
+  equalTo: JsonValue;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
 export interface AccessPolicy {
-  /** A read, `get` or listen at `path` (rules are not filters: checked at that path only). */
-  canRead(auth: AuthContext | null, path: string[], root: DataView): Decision;
+  /**
+   * A read, `get` or listen at `path` (rules are not filters: checked at that path only); `query`
+   * is the read's query where it has one, for rules that allow some queries only.
+   */
+  canRead(auth: AuthContext | null, path: string[], root: DataView, query?: ReadQuery): Decision;
   /**
    * A whole write (one set, or a multi-path update as one write): `before` and `after` are the roots of
    * the tree before and as it would be after the entire write. Applied whole or not at all.

@@ -17,7 +17,7 @@ import {
   SLICE_REQUESTS,
   STREAM_ANSWER_CHARS,
 } from './limits.ts';
-import { exportWindow, parseQuery, uniqueKey, windowNode, type QuerySpec } from './query.ts';
+import { exportWindow, parseQuery, readQueryOf, uniqueKey, windowNode, type QuerySpec } from './query.ts';
 import { exportNode, hashNode, nodeAt, type Node } from './tree.ts';
 import {
   isPriorityPath,
@@ -317,8 +317,9 @@ export class Connection implements Subscriber {
 
   // ---- access --------------------------------------------------------------------------------
 
-  private canRead(path: string[]): Decision {
-    return readDecision(this.ctx.policy, this.auth, this.ctx.db.root, path, this.ctx.log);
+  private canRead(path: string[], query?: unknown): Decision {
+    const q = query === undefined ? undefined : readQueryOf(query);
+    return readDecision(this.ctx.policy, this.auth, this.ctx.db.root, path, this.ctx.log, q);
   }
 
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
@@ -343,7 +344,7 @@ export class Connection implements Subscriber {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const spec = tag !== undefined ? parseQuery(b.q) : null;
     const qid = tag !== undefined ? 'q:' + uniqueKey(b.q ?? {}) : '';
-    const decision = this.canRead(path);
+    const decision = this.canRead(path, spec ? b.q : undefined);
     if (!decision.ok) return this.respond(r, 'permission_denied', MESSAGES.listenDenied);
     const key = '/' + path.join('/') + '\n' + qid;
     const prev = this.listens.get(key);
@@ -392,7 +393,8 @@ export class Connection implements Subscriber {
   private get(r: number, b: Record<string, unknown>): Promise<void> | void {
     const path = parsePath(b.p).segs;
     const spec = parseQuery(b.q);
-    if (!this.canRead(path).ok) return this.respond(r, 'permission_denied', MESSAGES.readDenied);
+    if (!this.canRead(path, spec.loadsAll ? undefined : b.q).ok)
+      return this.respond(r, 'permission_denied', MESSAGES.readDenied);
     if (spec.loadsAll) {
       const node = nodeAt(this.ctx.db.root, path);
       if (jsonLongerThan(node, STREAM_ANSWER_CHARS)) return this.sendLarge(answerAround(r), node);
@@ -408,7 +410,7 @@ export class Connection implements Subscriber {
   /** After the sign-in or the rules changed: listens it may no longer read are revoked. */
   recheckListens(): void {
     for (const [key, l] of this.listens) {
-      if (this.canRead(l.group.path).ok) continue;
+      if (this.canRead(l.group.path, l.tag === undefined ? undefined : l.rawQuery).ok) continue;
       this.ctx.db.unlisten(l.group, this);
       this.listens.delete(key);
       this.send(revoke(l.group.pathStr, l.tag === undefined ? undefined : l.rawQuery));

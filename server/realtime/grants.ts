@@ -1,6 +1,6 @@
 // The rules' decision on one read or one whole write, asked the same way by the wire connection and
 // the REST front: operators pass, and a rule that throws denies (the fault goes to the log).
-import type { AccessPolicy, AuthContext, Decision, WriteTarget } from './access.ts';
+import type { AccessPolicy, AuthContext, Decision, ReadQuery, WriteTarget } from './access.ts';
 import { TreeView, setMany, type Node } from './tree.ts';
 import { isPriorityPath } from './validate.ts';
 import { createdEntries, type RateKind, type WriteRates } from './writeRates.ts';
@@ -19,10 +19,11 @@ export function readDecision(
   root: Node,
   path: string[],
   log: Log,
+  query?: ReadQuery,
 ): Decision {
   if (auth?.operator) return { ok: true };
   try {
-    return policy.canRead(auth, path, new TreeView(root, []));
+    return policy.canRead(auth, path, new TreeView(root, []), query);
   } catch (err) {
     log('read rule failed', err);
     return { ok: false, reason: 'rules could not be evaluated' };

@@ -1,6 +1,6 @@
 // Queries (ordering, ranges, limits) computed on the server the way the client filters them, so the
 // window the client keeps and the one the server sends always agree.
-import type { JsonValue } from './access.ts';
+import type { JsonValue, ReadQuery } from './access.ts';
 import { Branch, Leaf, MAX_NAME, MIN_NAME, exportNode, nameCompare, type Chunk, type Node } from './tree.ts';
 import {
   OrderedIndex,
@@ -101,6 +101,29 @@ export function parseQuery(q: unknown): QuerySpec {
   }
   const fromLeft = o.vf !== 'r';
   return { index, start, end, limit, fromLeft, loadsAll: !start && !end && limit === null };
+}
+
+/**
+ * The query as the rules' `query` variable shows it, from the wire's query object once parseQuery
+ * accepted it: an equal start and end are `equalTo`, as the client sends equalTo.
+ */
+export function readQueryOf(q: unknown): ReadQuery {
+  const o = (q && typeof q === 'object' ? q : {}) as Record<string, JsonValue>;
+  const i = typeof o.i === 'string' ? o.i : '.priority';
+  const limit = typeof o.l === 'number' ? o.l : null;
+  const equal =
+    o.sp !== undefined && o.ep !== undefined && uniqueKey([o.sp, o.sn]) === uniqueKey([o.ep, o.en]);
+  return {
+    orderByKey: i === '.key',
+    orderByValue: i === '.value',
+    orderByPriority: i === '.priority' && o.i !== undefined,
+    orderByChild: i.startsWith('.') ? null : i,
+    startAt: o.sp ?? null,
+    endAt: o.ep ?? null,
+    equalTo: equal ? (o.sp ?? null) : null,
+    limitToFirst: limit !== null && o.vf !== 'r' ? limit : null,
+    limitToLast: limit !== null && o.vf === 'r' ? limit : null,
+  };
 }
 
 /** The sort key of a child under the query's index (key order: the key alone). */

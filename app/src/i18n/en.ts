@@ -30,9 +30,23 @@ export const en = {
     chartSummary:
       'Hourly forecast over {hours} hours: temperature {tmin} to {tmax} °C, humidity {hmin} to {hmax} %',
   },
-  favorites: { calendar: 'Add {name} to calendar', theEvent: 'the event' },
+  favorites: {
+    calendar: 'Add {name} to calendar',
+    theEvent: 'the event',
+    order: 'order',
+    asListed: 'As listed',
+    byDate: 'By date',
+  },
   card: { hot: 'Hot', addFavorite: 'add favorite', removeFavorite: 'remove favorite' },
-  friends: { title: 'People', add: 'add following', following: 'Following', followers: 'Followers' },
+  friends: {
+    title: 'People',
+    add: 'add following',
+    following: 'Following',
+    followers: 'Followers',
+    search: 'find people by Kivvo ID',
+    searchHint: 'Find people by Kivvo ID',
+    noneFound: 'No one found',
+  },
   friendList: { follow: 'follow {name}' },
   profile: {
     title: 'Profile',

@@ -29,9 +29,23 @@ export const nl: Messages = {
     chartSummary:
       'Verwachting per uur over {hours} uur: temperatuur {tmin} tot {tmax} °C, luchtvochtigheid {hmin} tot {hmax} %',
   },
-  favorites: { calendar: '{name} aan agenda toevoegen', theEvent: 'het evenement' },
+  favorites: {
+    calendar: '{name} aan agenda toevoegen',
+    theEvent: 'het evenement',
+    order: 'volgorde',
+    asListed: 'Zoals opgeslagen',
+    byDate: 'Op datum',
+  },
   card: { hot: 'Hot', addFavorite: 'favoriet maken', removeFavorite: 'geen favoriet meer' },
-  friends: { title: 'Mensen', add: 'mensen volgen', following: 'Volgend', followers: 'Volgers' },
+  friends: {
+    title: 'Mensen',
+    add: 'mensen volgen',
+    following: 'Volgend',
+    followers: 'Volgers',
+    search: 'mensen zoeken op Kivvo ID',
+    searchHint: 'Zoek mensen op Kivvo ID',
+    noneFound: 'Niemand gevonden',
+  },
   friendList: { follow: '{name} volgen' },
   profile: {
     title: 'Profiel',

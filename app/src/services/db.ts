@@ -107,6 +107,31 @@ export class Db {
   }
 
   /**
+   * The children whose keys start with `prefix`, in key order, at most `limit`: one read of the window
+   * (orderByKey, startAt, endAt, limitToFirst), never the whole node. Not kept for offline use: a
+   * search answer is only worth its moment.
+   */
+  readKeyPrefix<T = unknown>(path: string, prefix: string, limit: number): Promise<[string, T][]> {
+    return this.when(({ sdk, database }) =>
+      sdk.get(
+        sdk.query(
+          sdk.ref(database, path),
+          sdk.orderByKey(),
+          sdk.startAt(prefix),
+          sdk.endAt(prefix + '\uf8ff'),
+          sdk.limitToFirst(limit),
+        ),
+      ),
+    ).then((snap) => {
+      const out: [string, T][] = [];
+      snap.forEach((c) => {
+        out.push([c.key as string, c.val() as T]);
+      });
+      return out;
+    });
+  }
+
+  /**
    * The value last seen at a path on this phone for the signed-in user (null: seen empty), or
    * undefined when none was kept; it may be out of date. Lets a screen start on what it will most
    * likely read, while the live read is under way.

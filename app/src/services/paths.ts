@@ -6,8 +6,10 @@ export const paths = {
   username: (uid: UserId) => `users/${uid}/username`,
   settings: (uid: UserId) => `users/${uid}/settings`,
   /** The fields of another user's record anyone signed in may read; the record as a whole is its owner's. */
-  userField: (uid: UserId, field: 'uid' | 'username' | 'facebook' | 'settings/privateaccount') =>
-    `users/${uid}/${field}`,
+  userField: (
+    uid: UserId,
+    field: 'uid' | 'username' | 'facebook' | 'facebook/displayName' | 'settings/privateaccount',
+  ) => `users/${uid}/${field}`,
   followingList: (uid: UserId) => `users/${uid}/following`,
   followersList: (uid: UserId) => `users/${uid}/followers`,
   following: (a: UserId, b: UserId) => `users/${a}/following/${b}`,
@@ -28,6 +30,7 @@ export const paths = {
   feedOwner: (token: string) => `feeds/${token}`,
   /** Who holds a Kivvo ID: the key is that of the lower-case ID (kivvoId.ts). */
   idClaim: (key: string) => `usernames/${key}`,
+  idClaims: () => 'usernames',
   /** The client's own node: true while connected to the database. */
   connected: () => '.info/connected',
 };

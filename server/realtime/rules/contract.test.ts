@@ -40,6 +40,7 @@ function code(cell: string): string {
 const ACCEPTED = tableAfter('accepted constructs').map(([construct, example]) => ({
   construct,
   src: code(example),
+  kind: (construct.includes('`.read` only') ? '.read' : '.write') as RuleKind,
 }));
 const REFUSED = tableAfter('refused constructs').map(([example, message]) => ({
   src: code(example),
@@ -103,9 +104,9 @@ function rulesOf(node: RuleNode, out: Expr[] = []): Expr[] {
 }
 
 describe('the rules language', () => {
-  it.each(ACCEPTED)('accepts $construct', ({ src }) => {
-    expect(() => compileRule(src, '.write', WILDCARDS)).not.toThrow();
-    expect(() => compileRule(src, '.validate', WILDCARDS)).not.toThrow();
+  it.each(ACCEPTED)('accepts $construct', ({ src, kind }) => {
+    expect(() => compileRule(src, kind, WILDCARDS)).not.toThrow();
+    if (kind === '.write') expect(() => compileRule(src, '.validate', WILDCARDS)).not.toThrow();
   });
 
   it.each(REFUSED)('refuses $src: $message', ({ src, kind, message }) => {
@@ -117,7 +118,7 @@ describe('the rules language', () => {
     const used = new Set<string>();
     for (const e of rulesOf(compileRules(JSON.parse(stripComments(text))))) features(e, used);
     const allowed = new Set<string>();
-    for (const { src } of ACCEPTED) features(compileRule(src, '.write', WILDCARDS), allowed);
+    for (const { src, kind } of ACCEPTED) features(compileRule(src, kind, WILDCARDS), allowed);
     expect([...used].filter((f) => !allowed.has(f))).toEqual([]);
     expect(used.size).toBeGreaterThan(5);
   });

@@ -32,6 +32,8 @@ export interface Scope {
   newData?: DataView;
   /** Wildcard bindings, keyed with their `$`. */
   vars: Record<string, string>;
+  /** The read's query (`.read` rules only). */
+  query?: Value;
 }
 
 const typeName = (v: Value): string => {
@@ -117,6 +119,9 @@ function variable(e: Node<'id'>, s: Scope): Value {
     case 'newData':
       if (!s.newData) throw new EvalError('newData is not available here', e.pos);
       return new Snapshot(s.newData);
+    case 'query':
+      if (s.query === undefined) throw new EvalError('query is not available here', e.pos);
+      return s.query;
     default: {
       const v = s.vars[e.name];
       if (v === undefined) throw new EvalError(`unknown variable "${e.name}"`, e.pos);

@@ -461,6 +461,10 @@ function checkVariable(e: Node<'id'>, { kind, wildcards }: CheckScope): StaticTy
     if (kind === '.read') throw new ExprError('newData is not available in .read rules', e.pos);
     return 'snapshot';
   }
+  if (e.name === 'query') {
+    if (kind !== '.read') throw new ExprError('query is only available in .read rules', e.pos);
+    return 'any';
+  }
   if (e.name.startsWith('$')) {
     if (!wildcards.includes(e.name))
       throw new ExprError(`unknown variable "${e.name}" (no such wildcard above this rule)`, e.pos);

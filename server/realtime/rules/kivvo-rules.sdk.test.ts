@@ -4,10 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  endAt,
   get,
+  limitToFirst,
   onDisconnect,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
@@ -65,9 +68,19 @@ async function perform(db: Database, k: Case): Promise<string> {
   const at = ref(db, k.path || '/');
   try {
     switch (k.op) {
-      case 'get':
-        await get(at);
+      case 'get': {
+        const p = k.keyPrefix;
+        const window = p
+          ? [
+              orderByKey(),
+              startAt(p.prefix),
+              endAt(p.prefix + '\uf8ff'),
+              ...(p.limit ? [limitToFirst(p.limit)] : []),
+            ]
+          : [];
+        await get(query(at, ...window));
         break;
+      }
       case 'listen':
         await firstValue(
           k.orderByStarttimeFrom ? query(at, orderByChild('starttime'), startAt(k.orderByStarttimeFrom)) : at,

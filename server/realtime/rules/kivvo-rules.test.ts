@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { createRulesPolicy, loadRules, type RulesPolicy } from './index.ts';
 import { generateDemo } from '../../../tools/demo/generate.ts';
 import { applyWrites, jsonView } from './testing/json-view.ts';
+import { readQueryOf } from '../query.ts';
 import { CASES, claimsOf, FIXTURE, SERVER_TIME, type Case } from './testing/kivvo-cases.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database.rules.json');
@@ -26,6 +27,11 @@ function decide(policy: RulesPolicy, k: Case): boolean {
     : null;
   const tree = k.before ?? FIXTURE;
   const before = jsonView(tree);
+  if (k.op === 'get' && k.keyPrefix) {
+    const { prefix, limit } = k.keyPrefix;
+    const q = { i: '.key', sp: prefix, ep: prefix + '\uf8ff', ...(limit ? { l: limit, vf: 'l' } : {}) };
+    return policy.canRead(auth, split(k.path), before, readQueryOf(q)).ok;
+  }
   if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before).ok;
   let writes: Array<[string, JsonValue]>;
   if (k.op === 'update')

@@ -9,7 +9,15 @@
 // - A rule that fails to evaluate (a type error) counts as false.
 import { promises as fs, watchFile, unwatchFile, type Stats } from 'node:fs';
 import { writeFileAtomic } from '../../common/jsonfile.ts';
-import type { AccessPolicy, AuthContext, DataView, Decision, RulesSource, WriteTarget } from '../access.ts';
+import type {
+  AccessPolicy,
+  AuthContext,
+  DataView,
+  Decision,
+  ReadQuery,
+  RulesSource,
+  WriteTarget,
+} from '../access.ts';
 import { evaluate, EvalError, type Scope, type Value } from './evaluate.ts';
 import { compileRules, RulesError, type CompiledRule, type RuleNode } from './ruleset.ts';
 
@@ -19,6 +27,19 @@ export interface RulesPolicy extends AccessPolicy {
 }
 
 const OK: Decision = { ok: true };
+
+/** The `query` of a read without one. */
+const NO_QUERY: ReadQuery = {
+  orderByKey: false,
+  orderByValue: false,
+  orderByPriority: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
 
 function authValue(auth: AuthContext | null): Value {
   if (!auth) return null;
@@ -130,15 +151,22 @@ export function createRulesPolicy(rulesJson: unknown): RulesPolicy {
   return policyOf(compileRules(rulesJson));
 }
 
-function canReadWith(rootRule: RuleNode, auth: AuthContext | null, path: string[], root: DataView): Decision {
+function canReadWith(
+  rootRule: RuleNode,
+  auth: AuthContext | null,
+  path: string[],
+  root: DataView,
+  query: ReadQuery | undefined,
+): Decision {
   if (auth?.operator) return OK;
   const authV = authValue(auth);
+  const queryV = (query ?? NO_QUERY) as unknown as Value;
   const now = Date.now();
   const vars: Record<string, string> = {};
   let node: RuleNode | null = rootRule;
   let data = root;
   for (let depth = 0; ; depth++) {
-    if (node.read && holds(node.read, { auth: authV, now, root, data, vars }).ok) return OK;
+    if (node.read && holds(node.read, { auth: authV, now, root, data, vars, query: queryV }).ok) return OK;
     if (depth === path.length) break;
     node = descend(node, path[depth], vars);
     if (!node) break;
@@ -209,7 +237,7 @@ function policyOf(rootRule: RuleNode): RulesPolicy {
     return node.indexOn;
   };
   return {
-    canRead: (auth, path, root) => canReadWith(rootRule, auth, path, root),
+    canRead: (auth, path, root, query) => canReadWith(rootRule, auth, path, root, query),
     canWrite: (auth, targets, before, after, now) =>
       canWriteWith(rootRule, auth, targets, before, after, now),
     indexedOn,

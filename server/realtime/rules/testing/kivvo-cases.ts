@@ -107,7 +107,7 @@ export const FIXTURE: JsonValue = applyWriteSet(
 ) as JsonValue;
 
 export type Op =
-  | { op: 'get'; path: string }
+  | { op: 'get'; path: string; keyPrefix?: { prefix: string; limit?: number } }
   | { op: 'listen'; path: string; orderByStarttimeFrom?: string }
   | { op: 'set'; path: string; value: JsonValue }
   | { op: 'push'; path: string; value: JsonValue }
@@ -130,6 +130,12 @@ const c = (what: string, who: Who | null, allowed: boolean, op: Op, before?: Jso
   ...(before === undefined ? {} : { before }),
 });
 const get = (path: string): Op => ({ op: 'get', path });
+/** A read of the children whose keys start with `prefix` (orderByKey, startAt, endAt, limitToFirst). */
+const prefixGet = (path: string, prefix: string, limit?: number): Op => ({
+  op: 'get',
+  path,
+  keyPrefix: { prefix, limit },
+});
 const listen = (path: string, orderByStarttimeFrom?: string): Op => ({
   op: 'listen',
   path,
@@ -166,6 +172,12 @@ export const CASES: Case[] = [
   c('the root cannot be read', 'ann', false, get('')),
   c('the users cannot be listed whole', 'ann', false, get('users')),
   c('the ID claims cannot be listed whole', 'ann', false, get('usernames')),
+  c('the IDs starting with two characters, 20 at most', 'dan', true, prefixGet('usernames', 'an', 20)),
+  c('the IDs starting with two characters, no bound', 'dan', false, prefixGet('usernames', 'an')),
+  c('the IDs starting with two characters, 21', 'dan', false, prefixGet('usernames', 'an', 21)),
+  c('the IDs starting with one character', 'dan', false, prefixGet('usernames', 'a', 20)),
+  c('signed out: the IDs starting with two characters', null, false, prefixGet('usernames', 'an', 20)),
+  c("a stranger cannot read another user's notifications", 'cat', false, get(`users/${bob}/notifications`)),
   c('who holds an ID', 'dan', true, get('usernames/ann')),
   c('signed out: who holds an ID', null, false, get('usernames/ann')),
   c('signed out: the users', null, false, listen('users')),
