@@ -1,12 +1,13 @@
 // The side menu: the signed-in user's header (leading to the own profile), the five entries with the
-// current one highlighted, and the badge of pending follow requests. Made once with the frame and
-// kept for the whole run; it follows the sign-in, so after a sign-out and a sign-in as someone else
-// it shows that user.
+// current one highlighted, and the Activity badge: pending follow requests plus followers new since
+// Activity was last opened. Made once with the frame and kept for the whole run; it follows the
+// sign-in, so after a sign-out and a sign-in as someone else it shows that user.
 import type { Deps } from '../deps.ts';
 import { setAuthData, takeFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
 import type { UserId, UserRecord } from '../services/records.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
+import { newFollowerCount, type Notifications } from '../services/notifications.ts';
 import { menuRoutes, type MenuIcon, type RouteName } from '../shell/routes.ts';
 
 export interface MenuEntry {
@@ -29,6 +30,8 @@ export class sideMenuContent {
   lists: LiveLists;
   /** The pending requests, counted live. */
   pending: LiveList<number, Record<string, unknown>>;
+  /** The followers newer than the time Activity was last opened, counted live. */
+  newFollowers: LiveList<number, Notifications>;
   entries = MENU_ENTRIES;
   /** undefined: not loaded; null: the read found no record; else the record. */
   profiledata: UserRecord | null | undefined = undefined;
@@ -53,14 +56,15 @@ export class sideMenuContent {
       (raw: Record<string, unknown>) => Object.keys(raw).length,
       () => 0,
     );
+    this.newFollowers = this.lists.list(newFollowerCount, () => 0);
   }
 
   get count(): number {
-    return this.pending.value;
+    return this.pending.value + this.newFollowers.value;
   }
 
   get showactivitycount(): boolean {
-    return this.pending.value > 0;
+    return this.count > 0;
   }
 
   /** "{displayName} ({username})", both parts empty while nothing is loaded. */
@@ -163,6 +167,7 @@ export class sideMenuContent {
       (err: unknown) => console.debug('reading the menu header failed', err),
     );
     this.pending.watch(paths.requests(uid));
+    this.newFollowers.watch(paths.notifications(uid));
   }
 
   private clear(): void {
@@ -173,6 +178,7 @@ export class sideMenuContent {
     this.avatar = '';
     this.lists.endAll();
     this.pending.value = 0;
+    this.newFollowers.value = 0;
   }
 
   openProfile(): void {

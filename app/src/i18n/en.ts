@@ -60,8 +60,17 @@ export const en = {
     unfollow: 'Unfollow',
     block: 'Block',
     changePicture: 'Change your picture',
+    pending: 'Requested',
+    pendingLabel: 'Requested: withdraw your request',
   },
-  requests: { title: 'Activity' },
+  requests: {
+    title: 'Activity',
+    newFollowers: 'New followers',
+    new: 'New',
+    followedYou: 'Started following you.',
+    followBack: 'Follow back',
+    followBackName: 'follow {name} back',
+  },
   map: { title: 'Map' },
   settings: {
     title: 'Settings',

@@ -59,8 +59,17 @@ export const nl: Messages = {
     unfollow: 'Ontvolgen',
     block: 'Blokkeren',
     changePicture: 'Je foto wijzigen',
+    pending: 'Aangevraagd',
+    pendingLabel: 'Aangevraagd: je verzoek intrekken',
   },
-  requests: { title: 'Activiteit' },
+  requests: {
+    title: 'Activiteit',
+    newFollowers: 'Nieuwe volgers',
+    new: 'Nieuw',
+    followedYou: 'Volgt je sinds kort.',
+    followBack: 'Terugvolgen',
+    followBackName: '{name} terugvolgen',
+  },
   map: { title: 'Kaart' },
   settings: {
     title: 'Instellingen',

@@ -15,6 +15,10 @@ export const paths = {
   following: (a: UserId, b: UserId) => `users/${a}/following/${b}`,
   follower: (b: UserId, a: UserId) => `users/${b}/followers/${a}`,
   notification: (b: UserId, a: UserId) => `users/${b}/notifications/followers/${a}`,
+  notifications: (uid: UserId) => `users/${uid}/notifications`,
+  newFollowers: (uid: UserId) => `users/${uid}/notifications/followers`,
+  /** When the owner last opened Activity: ISO UTC text. */
+  notificationsSeen: (uid: UserId) => `users/${uid}/notifications/seen`,
   requests: (uid: UserId) => `users/${uid}/requests/follow`,
   request: (b: UserId, a: UserId) => `users/${b}/requests/follow/${a}`,
   favorites: (uid: UserId) => `users/${uid}/likes`,

@@ -26,7 +26,7 @@ export interface UserRecord {
   settings?: { privateaccount?: boolean };
   following?: Record<UserId, FollowEntry>;
   followers?: Record<UserId, FollowEntry>;
-  notifications?: { followers?: Record<UserId, FollowEntry> };
+  notifications?: { followers?: Record<UserId, FollowEntry>; seen?: string };
   requests?: { follow?: Record<UserId, FollowEntry> };
   likes?: Record<string, FavoriteRecord>;
 }

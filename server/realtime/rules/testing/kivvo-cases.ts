@@ -484,6 +484,12 @@ export const CASES: Case[] = [
     remove(`users/${ann}/notifications/followers/${cat}`),
   ),
   c('nobody else may', 'cat', false, remove(`users/${ann}/notifications/followers/${cat}`)),
+  c('the owner notes when Activity was seen', 'ann', true, set(`users/${ann}/notifications/seen`, T)),
+  c('the owner reads its notifications', 'ann', true, get(`users/${ann}/notifications`)),
+  c('nobody else notes it', 'cat', false, set(`users/${ann}/notifications/seen`, T)),
+  c('seen is an ISO UTC time', 'ann', false, set(`users/${ann}/notifications/seen`, '23-12-2026')),
+  c('seen is text', 'ann', false, set(`users/${ann}/notifications/seen`, 1)),
+  c('no other member under notifications', 'ann', false, set(`users/${ann}/notifications/other`, T)),
 
   // ---- Shapes: for each record kind the app writes, an extra member, a wrong type and an over-long
   // text are refused.
