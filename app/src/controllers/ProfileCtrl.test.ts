@@ -15,6 +15,7 @@ import {
   type ProfileCtrl,
   type ProfilePictures,
 } from './ProfileCtrl.ts';
+import type { RequestsCtrl } from './RequestsCtrl.ts';
 import { NO_RECORD, OTHERS, VIEWERS, peopleScenario, pool } from './people.fixture.ts';
 
 const viewer = pool(VIEWERS);
@@ -46,7 +47,8 @@ const shows = (c: ProfileCtrl) => ({
   buttons: c.status.ownProfile
     ? []
     : [
-        !c.status.following && 'Follow',
+        c.status.requested && 'Requested',
+        !c.status.following && !c.status.requested && 'Follow',
         c.status.following && 'Unfollow',
         c.status.follower && 'Block',
       ].filter(Boolean),
@@ -101,7 +103,7 @@ describe('ProfileCtrl: what each relationship shows', () => {
     {
       relation: 'I asked to follow them',
       seed: (me, o) => requests(me, o),
-      expected: { rows: false, buttons: ['Follow'], request: false },
+      expected: { rows: false, buttons: ['Requested'], request: false },
     },
   ];
   it.each(cases)('$relation', async (c) => {
@@ -175,23 +177,63 @@ describe('ProfileCtrl: actions', () => {
     expect(ctrl.profilestats).toEqual({ countfollowing: 1, countfollowers: 0 });
   });
 
-  it('Follow of a private user sends a request: the pop-up, Follow stays, and again on the next opening', async () => {
+  it('Follow of a private user sends a request: the pop-up, Requested, and again on the next opening', async () => {
     const me = viewer();
     const other = privateUser();
     const { app, ctrl } = await openProfile(me, other);
     const tap = ctrl.follow();
     // Read as private: the button never shows Unfollow on the way.
-    expect(shows(ctrl).buttons).toEqual(['Follow']);
+    expect(shows(ctrl).buttons).toEqual(['Requested']);
     await tap;
     expect(app.ui.popups()).toEqual([[PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody]]);
-    expect(shows(ctrl).buttons).toEqual(['Follow']);
+    expect(shows(ctrl).buttons).toEqual(['Requested']);
     expect(flags(app)).toEqual(['refreshEvents', 'refreshFriends']);
     expect(await t.stack.read(paths.request(uidOf(other), uidOf(me)))).toMatchObject({
       username: me.username,
     });
     expect(await t.stack.read(paths.following(uidOf(me), uidOf(other)))).toBeNull();
     const again = await openProfile(me, other);
-    expect(shows(again.ctrl).buttons).toEqual(['Follow']);
+    await expect.poll(() => shows(again.ctrl).buttons).toEqual(['Requested']);
+  });
+
+  it('Requested: withdrawn after OK (gone from their Activity live), kept on Cancel; their accept shows Unfollow live', async () => {
+    const me = viewer();
+    const other = privateUser();
+    await seed(requests(me, other));
+    const target = await t.open(other);
+    await target.nav.go('requests');
+    const activity = target.nav.current!.ctrl as RequestsCtrl;
+    await expect.poll(() => activity.rows.map((r) => r.uid)).toEqual([uidOf(me)]);
+
+    const { app, ctrl } = await openProfile(me, other);
+    await expect.poll(() => shows(ctrl).buttons).toEqual(['Requested']);
+    app.ui.answers.push(false);
+    await ctrl.withdraw();
+    expect(shows(ctrl).buttons).toEqual(['Requested']);
+    expect(await t.stack.read(paths.request(uidOf(other), uidOf(me)))).not.toBeNull();
+
+    const tap = ctrl.withdraw();
+    await expect.poll(() => shows(ctrl).buttons).toEqual(['Follow']);
+    expect(await tap).toBeUndefined();
+    const asked = app.ui.calls.filter((c) => c.kind === 'confirm');
+    expect(asked.map((c) => c.kind === 'confirm' && c.body)).toEqual([
+      PROFILE_TEXTS.withdrawBody(other.name),
+      PROFILE_TEXTS.withdrawBody(other.name),
+    ]);
+    expect(await t.stack.read(paths.request(uidOf(other), uidOf(me)))).toBeNull();
+    await expect.poll(() => activity.rows).toEqual([]);
+    expect(app.ui.popups().filter(([title]) => title === TOGGLE_TEXTS.title)).toEqual([]);
+
+    // Asked again; the owner accepts on their phone while the requester's profile is open.
+    await ctrl.follow();
+    await expect.poll(() => activity.rows.map((r) => r.uid)).toEqual([uidOf(me)]);
+    target.shared.selectedProfile = uidOf(me);
+    await target.nav.go('profile');
+    const theirs = target.nav.current!.ctrl as ProfileCtrl;
+    await theirs.settled;
+    expect(await theirs.accept()).toBeUndefined();
+    await expect.poll(() => shows(ctrl).buttons).toEqual(['Unfollow']);
+    expect(ctrl.showRows).toBe(true);
   });
 
   it('Follow without the own record raises its two flags and writes nothing', async () => {

@@ -27,12 +27,16 @@ export const PROFILE_TEXTS = {
   privateBody: 'A request to follow has been sent.',
   uploadFailedTitle: 'Error while saving your image, please try again',
   uploadFailedBody: 'Please check if your internet connection is working',
+  withdrawTitle: 'Requested',
+  withdrawBody: (name: string) => `Withdraw your request to follow ${name}?`,
 };
 
 export interface ProfileStatus {
   following: boolean;
   follower: boolean;
   requestfollowme: boolean;
+  /** My request to follow them (a private account) waits for their answer. */
+  requested: boolean;
   ownProfile: boolean;
 }
 
@@ -55,6 +59,7 @@ const noStatus = (): ProfileStatus => ({
   following: false,
   follower: false,
   requestfollowme: false,
+  requested: false,
   ownProfile: false,
 });
 
@@ -88,6 +93,8 @@ export class ProfileCtrl {
   private avatarChange = 0;
   /** Uploads go out one after the other, so the latest chosen picture is the one stored last. */
   private uploads: Promise<unknown> = Promise.resolve();
+  /** Ends the live reads of this opening: my request under them, and my follow entry. */
+  private stopLive: (() => void)[] = [];
 
   constructor(deps: Deps, pictures?: ProfilePictures) {
     this.deps = deps;
@@ -109,13 +116,14 @@ export class ProfileCtrl {
       following: r.following,
       follower: r.follower,
       requestfollowme: r.requestfollowme,
+      requested: r.requested && !r.following,
       ownProfile: this.stored.ownProfile,
     };
   }
 
   private storedRelation(): Relation {
-    const { following, follower, requestfollowme } = this.stored;
-    return { following, follower, requestfollowme, requested: false };
+    const { following, follower, requestfollowme, requested } = this.stored;
+    return { following, follower, requestfollowme, requested };
   }
 
   /** How the alert names the shown user when an action was not saved. */
@@ -161,7 +169,49 @@ export class ProfileCtrl {
 
   destroy(): void {
     this.opening++;
+    this.endLive();
     this.lists.endAll();
+  }
+
+  private endLive(): void {
+    for (const stop of this.stopLive.splice(0)) stop();
+  }
+
+  /**
+   * My follow entry and my request under the shown user, live: an answer given on another phone (an
+   * accept, a decline) or a request withdrawn elsewhere shows here and on every screen of them.
+   */
+  private watchRelation(shown: UserId, me: UserId, current: () => boolean): Promise<unknown> {
+    this.endLive();
+    if (!me || shown === me) return Promise.resolve();
+    const { db, toggles } = this.deps;
+    /** Settles at the first value (or the end) of the subscription. */
+    const live = (path: string, set: (yes: boolean) => void) =>
+      new Promise<void>((first) => {
+        this.stopLive.push(
+          db.subscribe(
+            path,
+            (v) => {
+              if (current()) set(v !== null);
+              first();
+            },
+            (err: unknown) => {
+              console.debug('a live read of the profile ended', path, err);
+              first();
+            },
+          ),
+        );
+      });
+    return Promise.all([
+      live(paths.request(shown, me), (yes) => {
+        this.stored.requested = yes;
+        toggles.seenRelation(shown, { requested: yes });
+      }),
+      live(paths.following(me, shown), (yes) => {
+        this.stored.following = yes;
+        toggles.seenRelation(shown, { following: yes });
+      }),
+    ]);
   }
 
   private open(): void {
@@ -231,7 +281,8 @@ export class ProfileCtrl {
       child: 'starttime',
       startAt: notBegunQueryStart(this.openedAtTime, this.deps.settings.eventsTimeZone),
     });
-    this.settled = Promise.all([first, second, third]).then(() => undefined);
+    const live = this.watchRelation(shown, me, current);
+    this.settled = Promise.all([first, second, third, live]).then(() => undefined);
   }
 
   /** Whether a tap on the avatar opens the file chooser: on the own profile only. */
@@ -274,6 +325,15 @@ export class ProfileCtrl {
     });
     if (opening === this.opening && r.outcome === 'requested' && r.stored)
       await ui.alert(PROFILE_TEXTS.privateTitle, PROFILE_TEXTS.privateBody);
+  }
+
+  /** "Requested" tapped: asked first, then my request is taken back (at once on every screen). */
+  async withdraw(): Promise<void> {
+    const { shared, toggles, ui } = this.deps;
+    const name = this.profiledata?.facebook?.displayName || this.shownName;
+    if (!(await ui.confirm(PROFILE_TEXTS.withdrawTitle, PROFILE_TEXTS.withdrawBody(name)))) return;
+    await toggles.withdraw({ target: this.userId, name: this.shownName, stored: this.storedRelation() });
+    raiseFlag(shared, 'refreshFriends');
   }
 
   async unfollow(): Promise<void> {

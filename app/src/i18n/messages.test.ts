@@ -72,12 +72,12 @@ describe('message catalogue', () => {
         REQUEST_LINE,
       ],
       ...[LOGOUT_TITLE, LOGOUT_TEXT, LOGOUT_FAILED_TEXT, NO_NEW_FRIENDS, NO_FRIENDS_TITLE, LOADING_TEXT],
-      ...Object.values(PROFILE_TEXTS),
+      ...Object.values(PROFILE_TEXTS).map((v) => (typeof v === 'function' ? v('Anna') : v)),
       ...Object.values(ID_TEXTS),
       ...Object.values(FOLLOW_TEXTS).map((v) => (typeof v === 'function' ? v('Anna') : v)),
-      ...(['favorite', 'unfavorite', 'follow', 'unfollow', 'block', 'accept', 'decline'] as const).map((op) =>
-        TOGGLE_TEXTS[op]('Anna'),
-      ),
+      ...(
+        ['favorite', 'unfavorite', 'follow', 'unfollow', 'block', 'accept', 'decline', 'withdraw'] as const
+      ).map((op) => TOGGLE_TEXTS[op]('Anna')),
       TOGGLE_TEXTS.title,
       TOGGLE_TEXTS.several(2),
       ...MENU_ENTRIES.map((e) => e.text),

@@ -97,6 +97,11 @@ export function declineWrites(o: { me: UserId; requester: UserId }): WriteSet {
   return { [paths.request(o.me, o.requester)]: null };
 }
 
+/** Withdraw: my request under the private account goes; nothing else was written for it. */
+export function withdrawWrites(o: { me: UserId; target: UserId }): WriteSet {
+  return { [paths.request(o.target, o.me)]: null };
+}
+
 /** Unfollow: both halves of the relation; the notification and any request stay. */
 export function unfollowWrites(o: { me: UserId; target: UserId }): WriteSet {
   return { [paths.following(o.me, o.target)]: null, [paths.follower(o.target, o.me)]: null };

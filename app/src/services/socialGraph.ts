@@ -13,6 +13,7 @@ import {
   removeFavoriteWrites,
   removeFollowerWrites,
   unfollowWrites,
+  withdrawWrites,
   type FollowOutcome,
   type Party,
   type WriteSet,
@@ -81,6 +82,11 @@ export class SocialGraph {
 
   declineRequest(requester: UserId): Promise<boolean> {
     return this.written(`user:${requester}`, () => declineWrites({ me: this.uid(), requester }));
+  }
+
+  /** Takes back my request to follow a private account (harmless when there is none). */
+  withdrawRequest(target: UserId): Promise<boolean> {
+    return this.written(`user:${target}`, () => withdrawWrites({ me: this.uid(), target }));
   }
 
   unfollow(target: UserId): Promise<boolean> {

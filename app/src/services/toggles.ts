@@ -27,7 +27,7 @@ export type PendingToggle = { name: string } & (
   | { op: 'favorite'; eventKey: string; copy: FavoriteRecord; stamp: string }
   | { op: 'unfavorite'; eventKey: string }
   | { op: 'follow'; target: UserId; stamp: string }
-  | { op: 'unfollow' | 'block' | 'decline'; target: UserId }
+  | { op: 'unfollow' | 'block' | 'decline' | 'withdraw'; target: UserId }
   | { op: 'accept'; requester: Party; stamp: string }
 );
 
@@ -53,6 +53,7 @@ export const TOGGLE_TEXTS = {
   block: (name: string) => `Removing ${name} from your followers was not saved.`,
   accept: (name: string) => `Accepting the request of ${name} was not saved.`,
   decline: (name: string) => `Declining the request of ${name} was not saved.`,
+  withdraw: (name: string) => `Withdrawing your request to follow ${name} was not saved.`,
   several: (n: number) => `${n} changes were not saved.`,
 };
 
@@ -199,6 +200,11 @@ export class Toggles {
     return this.tapUser({ op: 'decline', target: o.target, name: o.name }, o.stored);
   }
 
+  /** My request to follow a private account taken back. */
+  withdraw(o: { target: UserId; name: string; stored: Relation }): Promise<boolean> {
+    return this.tapUser({ op: 'withdraw', target: o.target, name: o.name }, o.stored);
+  }
+
   /**
    * The signed-in user is known (at start, or after a sign-in): the taps kept on this phone for them
    * and never confirmed are sent again, in tap order. Another user's taps of this run are forgotten.
@@ -277,6 +283,8 @@ export class Toggles {
           return this.social.block(kept.target);
         case 'decline':
           return this.social.declineRequest(kept.target);
+        case 'withdraw':
+          return this.social.withdrawRequest(kept.target);
       }
     });
   }
@@ -421,6 +429,7 @@ const PATCHES: Record<
   block: { follower: false },
   accept: { follower: true, requestfollowme: false },
   decline: { requestfollowme: false },
+  withdraw: { requested: false },
 };
 
 /** The relation a kept tap was made from, for a tap sent again after the app was reopened. */
@@ -429,6 +438,7 @@ function inverseOf(kept: Exclude<PendingToggle, { eventKey: string }>): Relation
   if (kept.op === 'unfollow') r.following = true;
   if (kept.op === 'block') r.follower = true;
   if (kept.op === 'accept' || kept.op === 'decline') r.requestfollowme = true;
+  if (kept.op === 'withdraw') r.requested = true;
   return r;
 }
 
