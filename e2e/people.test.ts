@@ -74,7 +74,7 @@ describe('following between two users', () => {
       buttons: ['Okay'],
     });
     await tapAlertButton(a.page, 'Okay');
-    expect(await aProfile.getByTestId('follow-button').count()).toBe(1);
+    await aProfile.getByTestId('requested-button').waitFor();
 
     // Bram's open menu counts the request as it arrives; Activity is highlighted once there.
     await expect.poll(() => badge(b.page).textContent(), { timeout: 10_000 }).toMatch(/^\s*1\s*$/);

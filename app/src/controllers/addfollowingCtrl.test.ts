@@ -61,11 +61,26 @@ describe('addfollowingCtrl', () => {
     expect(app.ui.popups()).toEqual([]);
   });
 
-  it('leaves out followed friends; a pending request shows again', async () => {
+  it('leaves out followed friends; a pending request shows again, as Requested, and is withdrawn from its row', async () => {
     const user = ME[nextMe++];
     await update(ref(t.stack.admin), tree(following(user, [PUB_A, PUB_E]), requests(user, PRIV_B)));
-    const { ctrl } = await addScreen({ user });
+    const { app, ctrl } = await addScreen({ user });
     expect(names(ctrl)).toEqual(byId([PRIV_B, GHOST_C, PUB_D]));
+    const requested = () => ctrl.friends.filter((f) => ctrl.requested(f)).map((f) => f.id);
+    await expect.poll(requested).toEqual([PRIV_B.id]);
+
+    const row = ctrl.friends.find((f) => f.id === PRIV_B.id)!;
+    app.ui.answers.push(false);
+    expect(await ctrl.withdraw(row)).toBe(false);
+    expect(requested()).toEqual([PRIV_B.id]);
+    const tap = ctrl.withdraw(row);
+    await expect.poll(requested).toEqual([]);
+    expect(await tap).toBe(true);
+    expect(app.ui.popups()).toEqual([
+      [FOLLOW_TEXTS.withdrawTitle, FOLLOW_TEXTS.withdrawBody(PRIV_B.name)],
+      [FOLLOW_TEXTS.withdrawTitle, FOLLOW_TEXTS.withdrawBody(PRIV_B.name)],
+    ]);
+    expect(await t.stack.read(`users/${uidOf(PRIV_B)}/requests/follow/${uidOf(user)}`)).toBeNull();
   });
 
   it('shows "No new Facebook friends using Kivvoy" and stays when every friend is followed', async () => {
@@ -96,7 +111,9 @@ describe('addfollowingCtrl', () => {
       expect(app.shared.refreshEvents).toBe(true);
       expect(app.ui.popups()).toEqual([popup]);
     }
-    expect(names(ctrl)).toEqual(byId([PUB_A, PUB_E]));
+    // The private friend's row stays, as Requested.
+    expect(names(ctrl)).toEqual(byId([PUB_A, PRIV_B, PUB_E]));
+    expect(ctrl.friends.filter((f) => ctrl.requested(f)).map((f) => f.id)).toEqual([PRIV_B.id]);
     expect(await t.stack.read(`users/${uidOf(PUB_D)}/followers/${me}`)).toMatchObject({
       username: app.shared.profile!.username,
       name: app.shared.profile!.facebook.displayName,

@@ -8,7 +8,14 @@ import type { ListState } from '../services/listLoad.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { LOGIN_PERMISSIONS } from './LoginCtrl.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
-import { FOLLOW_TEXTS, FriendRows, followFriendRow } from './friendRows.ts';
+import {
+  FOLLOW_TEXTS,
+  FriendRows,
+  followFriendRow,
+  readRowRequests,
+  rowRequested,
+  withdrawRow,
+} from './friendRows.ts';
 
 export const LOAD_TIMEOUT_MS = 15000;
 export const NO_NEW_FRIENDS = 'No new Facebook friends using Kivvoy';
@@ -71,6 +78,7 @@ export class addfollowingCtrl {
     if (loaded === 'superseded') return;
     if (loaded === 'failed') return this.failed();
     ui.hideLoading();
+    if (uid) void readRowRequests(this.deps, uid, this.friends);
     if (!this.friends.length) await ui.alert('', NO_NEW_FRIENDS, ['Okay']);
   }
 
@@ -82,6 +90,15 @@ export class addfollowingCtrl {
 
   destroy(): void {
     this.rows.stop();
+  }
+
+  /** The row's friend was asked (a private account) and has not answered. */
+  requested(friend: Friend): boolean {
+    return rowRequested(this.deps.toggles, friend);
+  }
+
+  withdraw(friend: Friend): Promise<boolean> {
+    return withdrawRow(this.deps, friend);
   }
 
   follow(friend: Friend): Promise<unknown> {

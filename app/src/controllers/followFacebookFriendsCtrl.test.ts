@@ -80,7 +80,9 @@ describe('followFacebookFriendsCtrl', () => {
       ],
       [FOLLOW_TEXTS.failureTitle, 'Something went wrong, you cant follow Cas Nobody'],
     ]);
-    expect(names(ctrl)).toEqual([PUB_E.name, PUB_D.name]);
+    // The private friend's row stays, as Requested.
+    expect(names(ctrl)).toEqual([PUB_E.name, PRIV_B.name, PUB_D.name]);
+    expect(ctrl.friends.filter((f) => ctrl.requested(f)).map((f) => f.id)).toEqual([PRIV_B.id]);
     // My entries carry the ID just chosen and my social-network name; one stamp per follow.
     const asChosen = { ...user, username: chosenId(user) };
     const stamp = ((await t.stack.read(`users/${me}/following/${uidOf(PUB_A)}`)) as { createdate: string })

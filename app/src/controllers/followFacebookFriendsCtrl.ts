@@ -4,7 +4,15 @@ import type { Deps } from '../deps.ts';
 import { timestamp } from '../services/records.ts';
 import { loadFriends, type Friend } from '../services/facebookFriends.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
-import { FOLLOW_TEXTS, FriendRows, followAllRows, followFriendRow } from './friendRows.ts';
+import {
+  FOLLOW_TEXTS,
+  FriendRows,
+  followAllRows,
+  followFriendRow,
+  readRowRequests,
+  rowRequested,
+  withdrawRow,
+} from './friendRows.ts';
 
 export const FRIENDS_OVERLAY_MS = 2000;
 export const NO_FRIENDS_TITLE = 'No Facebook friends on Kivvo yet';
@@ -44,6 +52,8 @@ export class followFacebookFriendsCtrl {
       await nav.go('username');
       return;
     }
+    const me = this.deps.shared.authData?.uid;
+    if (loaded === 'done' && me) void readRowRequests(this.deps, me, this.friends);
     if (loaded === 'done' && !this.friends.length) {
       await ui.alert(NO_FRIENDS_TITLE, '', ['Okay']);
       await this.done();
@@ -52,6 +62,15 @@ export class followFacebookFriendsCtrl {
 
   destroy(): void {
     this.rows.stop();
+  }
+
+  /** The row's friend was asked (a private account) and has not answered. */
+  requested(friend: Friend): boolean {
+    return rowRequested(this.deps.toggles, friend);
+  }
+
+  withdraw(friend: Friend): Promise<boolean> {
+    return withdrawRow(this.deps, friend);
   }
 
   follow(friend: Friend): Promise<unknown> {

@@ -4,8 +4,11 @@
 import type { Ui } from '../shell/ui.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
 import { ListLoad, outcomeOf, type LoadResult } from '../services/listLoad.ts';
-import { userIdOf } from '../services/records.ts';
+import { userIdOf, type UserId } from '../services/records.ts';
 import type { Friend } from '../services/facebookFriends.ts';
+import type { Db } from '../services/db.ts';
+import { paths } from '../services/paths.ts';
+import type { Relation, Toggles } from '../services/toggles.ts';
 
 export const FOLLOW_TEXTS = {
   successTitle: 'Success',
@@ -14,6 +17,8 @@ export const FOLLOW_TEXTS = {
   private: (name: string) => `${name} has set his account to private, a request to follow has been sent.`,
   failureTitle: 'Failure',
   failure: (name: string) => `Something went wrong, you cant follow ${name}`,
+  withdrawTitle: 'Requested',
+  withdrawBody: (name: string) => `Withdraw your request to follow ${name}?`,
   loadErrorTitle: 'Error loading',
   loadErrorBody: 'Something went wrong.. please try again',
 };
@@ -71,13 +76,13 @@ const cmp = (a: number | string, b: number | string): number => (a < b ? -1 : a 
  * the outcome; it comes back when the writes fail. Pop-ups only when asked.
  */
 export async function followFriendRow(
-  deps: { social: SocialGraph; ui: Ui },
+  deps: { social: SocialGraph; ui: Ui; toggles?: Toggles },
   rows: FriendRows,
   friend: Friend,
   stamp: string,
   popups: boolean,
 ): Promise<RowOutcome> {
-  const { social, ui } = deps;
+  const { social, ui, toggles } = deps;
   const failed = (): RowOutcome => {
     rows.restore(friend);
     if (popups) void ui.alert(FOLLOW_TEXTS.failureTitle, FOLLOW_TEXTS.failure(friend.name), ['Okay']);
@@ -92,6 +97,11 @@ export async function followFriendRow(
   if (result.outcome === 'requested' && popups)
     void ui.alert(FOLLOW_TEXTS.privateTitle, FOLLOW_TEXTS.private(friend.name), ['Okay']);
   if (!(await result.completed)) return failed();
+  if (result.outcome === 'requested' && toggles) {
+    // Asked, not followed: the row stays, as Requested, so the request can be taken back here.
+    toggles.seenRelation(userIdOf(friend.id), { requested: true });
+    rows.restore(friend);
+  }
   if (result.outcome === 'followed' && popups)
     void ui.alert(FOLLOW_TEXTS.successTitle, FOLLOW_TEXTS.success(friend.name), ['Okay']);
   return result.outcome;
@@ -102,7 +112,7 @@ export async function followFriendRow(
  * whose writes failed come back and are named in one alert once every follow has settled.
  */
 export async function followAllRows(
-  deps: { social: SocialGraph; ui: Ui },
+  deps: { social: SocialGraph; ui: Ui; toggles?: Toggles },
   rows: FriendRows,
   stamp: () => string,
 ): Promise<void> {
@@ -111,11 +121,54 @@ export async function followAllRows(
   const outcomes = await Promise.all(
     all.map(async (f) => {
       const stamped = stamp();
-      // Each follow removes its row again when read; the list is already empty.
-      return [f, await followFriendRow(deps, rows, f, stamped, false)] as const;
+      // Each follow removes its row again when read; the list is already empty and stays so (a
+      // request's row does not come back as Requested: the user asked for all at once).
+      const quiet = { social: deps.social, ui: deps.ui };
+      return [f, await followFriendRow(quiet, rows, f, stamped, false)] as const;
     }),
   );
   const failed = outcomes.filter(([, o]) => o === 'failed').map(([f]) => f.name);
   if (failed.length)
     await deps.ui.alert(FOLLOW_TEXTS.failureTitle, FOLLOW_TEXTS.failure(failed.join(', ')), ['Okay']);
+}
+
+const NO_RELATION: Relation = { following: false, follower: false, requested: false, requestfollowme: false };
+
+/** A row shows "Requested" while my request to follow that friend waits (a tap on its way counts). */
+export function rowRequested(toggles: Toggles, friend: Pick<Friend, 'id'>): boolean {
+  const r = toggles.relation(userIdOf(friend.id), NO_RELATION);
+  return r.requested && !r.following;
+}
+
+/**
+ * My requests under the listed friends, one read each (a request lives under its target, and only
+ * its requester may read it there), told to the shared state so the rows show "Requested".
+ */
+export async function readRowRequests(
+  deps: { db: Db; toggles: Toggles },
+  me: UserId,
+  friends: Friend[],
+): Promise<void> {
+  await Promise.all(
+    friends.map(async (f) => {
+      const uid = userIdOf(f.id);
+      try {
+        const asked = (await deps.db.read(paths.request(uid, me))) !== null;
+        deps.toggles.seenRelation(uid, { requested: asked });
+      } catch (err) {
+        console.debug('reading a request failed', uid, err);
+      }
+    }),
+  );
+}
+
+/** "Requested" tapped on a row: asked first, then the request is taken back through the shared state. */
+export async function withdrawRow(deps: { ui: Ui; toggles: Toggles }, friend: Friend): Promise<boolean> {
+  if (!(await deps.ui.confirm(FOLLOW_TEXTS.withdrawTitle, FOLLOW_TEXTS.withdrawBody(friend.name))))
+    return false;
+  return deps.toggles.withdraw({
+    target: userIdOf(friend.id),
+    name: friend.name,
+    stored: { ...NO_RELATION, requested: true },
+  });
 }

@@ -47,7 +47,7 @@ export const en = {
     searchHint: 'Find people by Kivvo ID',
     noneFound: 'No one found',
   },
-  friendList: { follow: 'follow {name}' },
+  friendList: { follow: 'follow {name}', requested: 'Requested: withdraw your request to follow {name}' },
   profile: {
     title: 'Profile',
     favorites: 'Favorite events',

@@ -46,7 +46,10 @@ export const nl: Messages = {
     searchHint: 'Zoek mensen op Kivvo ID',
     noneFound: 'Niemand gevonden',
   },
-  friendList: { follow: '{name} volgen' },
+  friendList: {
+    follow: '{name} volgen',
+    requested: 'Aangevraagd: je verzoek om {name} te volgen intrekken',
+  },
   profile: {
     title: 'Profiel',
     favorites: 'Favoriete evenementen',
