@@ -33,7 +33,7 @@ const RULES = path.resolve(
 
 const FB = '900000000001';
 const ME = `facebook:${FB}`;
-const EVENTS = 5000;
+const EVENTS = 1000;
 const wireUrl = (rt: TestRealtime) => `ws://127.0.0.1:${rt.server.port}/.ws?v=5&ns=${rt.server.namespace}`;
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -50,41 +50,6 @@ async function storeGrowth(): Promise<Record<string, number>> {
   const rt = await startTestRealtime({ policy: await loadRulesPolicy(RULES) });
   try {
     const ops = await WireClient.connect(wireUrl(rt), await rt.operatorToken());
-    const events: Record<string, unknown> = {};
-    for (let i = 0; i < EVENTS; i++)
-      events[`nl:${i}`] = {
-        name: `E${i}`,
-        starttime: '2027-06-01T20:00:00',
-        coverimagefilename: 'c.png',
-        country: 'NL',
-      };
-    await ops.update('/', {
-      events,
-      [`users/${ME}`]: {
-        uid: ME,
-        provider: 'facebook',
-        facebook: { id: FB, displayName: 'Mallory' },
-        username: 'mallory',
-        usernamelowercase: 'mallory',
-        settings: { privateaccount: false },
-      },
-      [`usernames/mallory`]: ME,
-    });
-    const token = await rt.token(ME, {
-      name: 'Mallory',
-      firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [FB] } },
-    });
-    const user = await WireClient.connect(wireUrl(rt), token);
-    // What the user stored: the JSON of its messages and favorites, read without one string of it.
-    const treeChars = async () => {
-      // (A server without streamed answers cannot give these once they pass the longest string.)
-      if (typeof ops.getTo !== 'function') return 0;
-      let n = 0;
-      const sink = { write: (s: string) => ((n += s.length), true), once: () => {} };
-      await ops.getTo('/messages', sink);
-      await ops.getTo(`/users/${ME}/likes`, sink);
-      return n;
-    };
     const x = 'x'.repeat(20_000);
     const wideWeather = Object.fromEntries(Array.from({ length: 15_000 }, (_, i) => [`k${i}`, i]));
     const point = {
@@ -129,6 +94,39 @@ async function storeGrowth(): Promise<Record<string, number>> {
       description,
       weather,
     });
+    // Events as large as the import lets through: a copy is held to its event's own fields.
+    for (let from = 0; from < EVENTS; from += 200) {
+      const batch: Record<string, unknown> = {};
+      for (let i = from; i < from + 200; i++)
+        batch[`events/nl:${i}`] = { ...copy(boundedWeather, x), country: 'NL' };
+      await ops.update('/', batch);
+    }
+    await ops.update('/', {
+      [`users/${ME}`]: {
+        uid: ME,
+        provider: 'facebook',
+        facebook: { id: FB, displayName: 'Mallory' },
+        username: 'mallory',
+        usernamelowercase: 'mallory',
+        settings: { privateaccount: false },
+      },
+      [`usernames/mallory`]: ME,
+    });
+    const token = await rt.token(ME, {
+      name: 'Mallory',
+      firebase: { sign_in_provider: 'facebook.com', identities: { 'facebook.com': [FB] } },
+    });
+    const user = await WireClient.connect(wireUrl(rt), token);
+    // What the user stored: the JSON of its messages and favorites, read without one string of it.
+    const treeChars = async () => {
+      // (A server without streamed answers cannot give these once they pass the longest string.)
+      if (typeof ops.getTo !== 'function') return 0;
+      let n = 0;
+      const sink = { write: (s: string) => ((n += s.length), true), once: () => {} };
+      await ops.getTo('/messages', sink);
+      await ops.getTo(`/users/${ME}/likes`, sink);
+      return n;
+    };
     // The attack's sizes first; once refused, the largest the rules take.
     let message = { email: '', text: x, date: { '.sv': 'timestamp' } };
     let favorite = copy(wideWeather, x);

@@ -114,7 +114,10 @@ describe('over the wire, with the rules', () => {
     await set(ref(ops.db, '/'), {
       ...(FIXTURE as object),
       events: Object.fromEntries(
-        ['fb:1', 'fb:2', 'fb:3'].map((k) => [k, { name: k, starttime: '2027-01-10T21:00:00' }]),
+        ['fb:1', 'fb:2', 'fb:3'].map((k) => [
+          k,
+          { name: k, starttime: '2027-01-10T21:00:00', place: { name: 'Pier' } },
+        ]),
       ),
     });
   });

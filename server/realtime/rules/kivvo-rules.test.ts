@@ -135,9 +135,17 @@ describe("Kivvo's access rules", () => {
       specials: demo.specials,
     } as JsonValue;
     const auth: AuthContext = { uid: 'x', token: {}, operator: false };
-    expect(shapesOnly.canWrite(auth, [{ path: [] }], jsonView({}), jsonView(tree), NOW)).toEqual({
-      ok: true,
-    });
+    // The operators' events come first: a favorite copy is held to its event's own fields.
+    const operators = { events: demo.events, specials: demo.specials } as JsonValue;
+    expect(
+      shapesOnly.canWrite(
+        auth,
+        [{ path: ['users'] }, { path: ['usernames'] }],
+        jsonView(operators),
+        jsonView(tree),
+        NOW,
+      ),
+    ).toEqual({ ok: true });
     // Every demo event can be favorited from the event screen: its whole record is a valid copy.
     const uid = Object.keys(demo.users)[0];
     const copies = Object.fromEntries(

@@ -885,6 +885,48 @@ function attackCases(): Case[] {
 /** A valid write and its spoilt variants, by record kind. */
 function shapeCases(): Case[] {
   const long = (n: number): string => 'x'.repeat(n);
+  const hours = (n: number, point: Record<string, JsonValue> = { temperature: 45, humidity: 0.8 }) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), point]));
+  const daily = { data: { 0: { summary: 'Dry', temperatureMax: 50, time: 1 } } };
+  const withWeather = (weather: JsonValue) => set(favAt, { ...copy, weather });
+  // The same copies of an event that has all of it (and more than a copy may take: nine days, 26
+  // hours, a 201-character summary), so the bounds of a copy's own shape are what refuses.
+  const everyField = {
+    time: 1,
+    summary: long(201),
+    icon: 'rain',
+    temperature: 45,
+    temperatureMax: 50,
+    apparentTemperature: 41,
+    humidity: 0.8,
+    dewPoint: 40,
+    pressure: 1012,
+    windSpeed: 5,
+    windBearing: 200,
+    cloudCover: 0.9,
+    precipProbability: 0.7,
+    precipIntensity: 0.1,
+    precipType: 'rain',
+    uvIndex: 0,
+    visibility: 10,
+    pad: 1,
+    x: { temperature: 1 },
+  };
+  const fullEvent = {
+    ...event,
+    description: long(20_001),
+    realticketuri: 'https://tickets.example/pier',
+    address: 'Kade 1, Rotterdam',
+    weather: {
+      daily: { data: hours(9, everyField) },
+      hourly: { data: { ...hours(26, everyField), x: { temperature: 1 } } },
+      minutely: { data: hours(1) },
+    },
+  };
+  const withFullEvent = applyWriteSet(structuredClone(FIXTURE) as Record<string, unknown>, {
+    'events/fb:1': fullEvent,
+    [`events/fb:1/likes/${cat}`]: like('cat'),
+  }) as JsonValue;
   // (kind, writer, path, the user the entry describes)
   const entryWrites: Array<[string, Who, string, Who]> = [
     ['following entry', 'cat', `users/${cat}/following/${ann}`, 'ann'],
@@ -982,6 +1024,7 @@ function shapeCases(): Case[] {
         address: 'Kade 1, Rotterdam',
         likedate: T,
       }),
+      withFullEvent,
     ),
     c(
       'favorite copy: an Events-screen copy, likes with their avatar address',
@@ -1003,10 +1046,6 @@ function shapeCases(): Case[] {
   );
   // One user must not fill the store within the rules: a copy holds what an event's own forecast
   // and the writer's followed likers hold, and no more.
-  const hours = (n: number, point: Record<string, JsonValue> = { temperature: 45, humidity: 0.8 }) =>
-    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), point]));
-  const daily = { data: { 0: { summary: 'Dry', temperatureMax: 50, time: 1 } } };
-  const withWeather = (weather: JsonValue) => set(favAt, { ...copy, weather });
   const likers = (...who: Who[]) => Object.fromEntries(who.map((w) => [uidOf(w), like(w)]));
   out.push(
     ...(
@@ -1056,7 +1095,19 @@ function shapeCases(): Case[] {
         ['an hour keyed by a word', false, { daily, hourly: { data: { x: { temperature: 1 } } } }],
       ] as const
     ).map(([what, ok, weather]) =>
-      c(`favorite copy: weather with ${what}`, 'ann', ok, withWeather(weather as JsonValue)),
+      c(`favorite copy: weather with ${what}`, 'ann', ok, withWeather(weather as JsonValue), withFullEvent),
+    ),
+    c(
+      'favorite copy: a forecast its event does not have',
+      'ann',
+      false,
+      withWeather({ daily: { data: { 0: { summary: 'Dry', temperatureMax: 50 } } } }),
+    ),
+    c(
+      "favorite copy: a description longer than its event's",
+      'ann',
+      false,
+      set(favAt, { ...copy, description: 'An evening' }),
     ),
     c(
       'favorite copy: the like of a user the writer follows',
@@ -1076,12 +1127,14 @@ function shapeCases(): Case[] {
       'ann',
       true,
       set(favAt, { ...copy, description: long(20_000) }),
+      withFullEvent,
     ),
     c(
       'favorite copy: a description of 20,001 characters',
       'ann',
       false,
       set(favAt, { ...copy, description: long(20_001) }),
+      withFullEvent,
     ),
     c(
       'contact: an e-mail address of 321 characters',
