@@ -614,6 +614,8 @@ export function createService(opts: ServiceOptions): FastifyInstance {
     ((msg: string, err?: unknown) =>
       refusals.note(msg, `${msg}: ${err instanceof Error ? (err.stack ?? err.message) : String(err ?? '')}`));
   const limits = opts.limits ?? DEFAULT_LIMITS;
+  const { enableCSPNonces: _nonces, global: _global, ...helmetOptions } = opts.helmet ?? API_HELMET;
+  const secure = helmet(helmetOptions as HelmetOptions);
   const badJson = (reason: 'type' | 'syntax'): ServiceError =>
     opts.refuse.badJson ? opts.refuse.badJson(reason) : opts.refuse.internal();
   const app: FastifyInstance = Fastify({
@@ -645,6 +647,8 @@ export function createService(opts: ServiceOptions): FastifyInstance {
       return server;
     },
     frameworkErrors: (err, request, reply) => {
+      // No hook runs for a request the router could not take: its headers are put on here.
+      secure(request.raw, reply.raw, () => {});
       const run = async () => {
         if (err.code === 'FST_ERR_BAD_URL' && opts.onBadPath)
           await opts.onBadPath(exchangeOf(request, reply));
