@@ -50,7 +50,7 @@ export interface RunningRealtime extends RunningService {
   /** Open client connections. */
   connectionCount(): number;
   /** The socket worker processes and how many connections each holds (none in-process). */
-  workerLoad(): { pid: number; connections: number }[];
+  workerLoad(): { pid: number; connections: number; holding: number }[];
 }
 
 export { NAMESPACE_RE } from './namespace.ts';

@@ -193,6 +193,9 @@ describe('socket workers', () => {
       const seen: unknown[] = [];
       onValue(ref(onFirst.db, '/dies/log'), (s) => seen.push(s.val()));
       await Promise.all(Array.from({ length: 50 }, (_, i) => set(ref(onFirst.db, `/dies/log/a${i}`), i)));
+      // The first client has its acks; the worker's report that it handed them all to the system
+      // comes a moment later, and until then its death would rightly cut that connection too.
+      await until(() => own.server.workerLoad()[0].holding === 1);
 
       process.kill(first.pid, 'SIGKILL');
       await until(() => own.server.connectionCount() === 2);

@@ -357,9 +357,16 @@ export class WorkerPool {
     live.reduce((a, b) => (b.outputs.size < a.outputs.size ? b : a)).share(o, socket);
   }
 
-  /** Each worker process and the connections it holds (tests, diagnostics). */
-  workerLoad(): { pid: number; connections: number }[] {
-    return this.workers.map((w) => ({ pid: w.proc.pid ?? 0, connections: w.outputs.size }));
+  /**
+   * Each worker process, the connections it has a handle on, and those it still holds output for
+   * (the ones its death would cut) (tests, diagnostics).
+   */
+  workerLoad(): { pid: number; connections: number; holding: number }[] {
+    return this.workers.map((w) => {
+      let holding = 0;
+      for (const o of w.outputs.values()) if (!o.free()) holding++;
+      return { pid: w.proc.pid ?? 0, connections: w.outputs.size, holding };
+    });
   }
 
   async stop(): Promise<void> {
