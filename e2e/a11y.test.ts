@@ -13,7 +13,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { ANNA, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, inMonth, likes, minutesFromNow, requests, tree } from '../testing/records.ts';
+import { eventRecord, follows, inMonth, likes, requests, soonThisMonth, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 import type { RouteName } from '../app/src/shell/routes.ts';
 
@@ -22,7 +22,7 @@ const chloe = { ...CHLOE, username: 'chloe', privateaccount: true };
 // Signed in once, no Kivvo ID yet: the onboarding screens.
 const daan = { id: '20000000000009', name: 'Daan Visser', picture: '', friends: [ANNA.id], hasRecord: true };
 const KEY = 'fb:600';
-const event = eventRecord('Harbour festival', minutesFromNow(90), {
+const event = eventRecord('Harbour festival', soonThisMonth(90), {
   description: 'Lights on the water',
   realticketuri: 'https://tickets.example/harbour',
   place: { name: 'Pier', location: { city: 'Utrecht', street: 'Kade 1', latitude: 52.09, longitude: 5.12 } },
@@ -31,7 +31,7 @@ const event = eventRecord('Harbour festival', minutesFromNow(90), {
     hourly: { data: [{ temperature: 60, humidity: 0.5 }] },
   },
 });
-const spotlight = eventRecord('Spotlight show', minutesFromNow(100), {
+const spotlight = eventRecord('Spotlight show', soonThisMonth(100), {
   spotlight: true,
   systemdetectsoldout: true,
 });

@@ -6,7 +6,7 @@ import SparkMD5 from 'spark-md5';
 import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, soonThisMonth, tree } from '../testing/records.ts';
 import type { EventRecord } from '../app/src/services/records.ts';
 
 const { anna: annaUser, bram: bramUser } = WITH_KIVVO_ID;
@@ -26,7 +26,7 @@ const event = (name: string, starttime: string, extra: EventRecord = {}) =>
 const scenario: Scenario = {
   users: [annaUser, bramUser],
   tree: tree(follows(annaUser, bramUser), {
-    [`events/${KEY}`]: event('Late night jazz', minutesFromNow(60), {
+    [`events/${KEY}`]: event('Late night jazz', soonThisMonth(60), {
       description: 'Swing band with a xylophone solo.\nDoors at 19:00.',
       realticketuri: 'https://tickets.example/jazz',
       place: {
@@ -38,8 +38,8 @@ const scenario: Scenario = {
         hourly: { data: Array.from({ length: 24 }, (_, i) => ({ temperature: 50 + i, humidity: 0.6 })) },
       },
     }),
-    'events/fb:101': event('Early show', minutesFromNow(90)),
-    'events/fb:102': event('Open mic', minutesFromNow(120), { systemdetectsoldout: true }),
+    'events/fb:101': event('Early show', soonThisMonth(90)),
+    'events/fb:102': event('Open mic', soonThisMonth(120), { systemdetectsoldout: true }),
   }),
 };
 

@@ -15,7 +15,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { numberedPeople, type Scenario } from '../testing/scenarios.ts';
-import { eventRecord, follows, inMonth, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, inMonth, soonThisMonth, tree } from '../testing/records.ts';
 import { imageStoreDir } from '../server/backend/imagestore.ts';
 import { encodePng } from '../server/backend/png.ts';
 
@@ -38,7 +38,7 @@ const nextMonth = Object.fromEntries(
 const scenario: Scenario = {
   users: [WIM, XENIA, YARA],
   tree: tree(follows(WIM, XENIA), nextMonth, {
-    [`events/${KEY}`]: eventRecord('Dune concert', minutesFromNow(90), { coverimagefilename: COVER }),
+    [`events/${KEY}`]: eventRecord('Dune concert', soonThisMonth(90), { coverimagefilename: COVER }),
   }),
 };
 

@@ -6,12 +6,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appStackPerFile, phoneContext, screen, signInOnPage, waitForRoute } from '../testing/browser.ts';
 import { ANNA, BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, inMonth, likes, minutesFromNow } from '../testing/records.ts';
+import { eventRecord, inMonth, likes, soonThisMonth } from '../testing/records.ts';
 
 const { anna: ME, bram: OTHER } = WITH_KIVVO_ID;
-const NOW = eventRecord('Canal Concert', minutesFromNow(60), { description: 'Music on the water' });
+const NOW = eventRecord('Canal Concert', soonThisMonth(60), { description: 'Music on the water' });
 const NEXT = eventRecord('Spring Market', inMonth(1, 12));
-const LATER = eventRecord('Night Run', minutesFromNow(120));
+const LATER = eventRecord('Night Run', soonThisMonth(120));
 const scenario: Scenario = {
   users: [ME, OTHER],
   tree: {

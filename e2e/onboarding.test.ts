@@ -13,7 +13,7 @@ import {
 } from '../testing/browser.ts';
 import { numberedPeople, uidOf, type Scenario, type ScenarioUser } from '../testing/scenarios.ts';
 import { checkPng, encodePng } from '../server/backend/png.ts';
-import { eventRecord, likes, minutesFromNow } from '../testing/records.ts';
+import { eventRecord, likes, soonThisMonth } from '../testing/records.ts';
 
 const person = numberedPeople(40000000000000);
 const NORA = person(1, 'Nora Kok');
@@ -28,7 +28,7 @@ const KEY = 'fb:700';
 const scenario: Scenario = {
   users: [NORA, OTTO, PIA, RUUD, ...EXTRA, NEWBIE],
   tree: {
-    [`events/${KEY}`]: eventRecord('Open air cinema', minutesFromNow(60), { likes: likes(PIA) }),
+    [`events/${KEY}`]: eventRecord('Open air cinema', soonThisMonth(60), { likes: likes(PIA) }),
   },
 };
 

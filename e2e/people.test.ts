@@ -17,13 +17,13 @@ import {
 } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
 import { BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, likes, soonThisMonth, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
 const { anna } = WITH_KIVVO_ID;
 const bram = { ...BRAM, username: 'bram', privateaccount: true };
 const KEY = 'fb:500';
-const event = eventRecord('Harbour festival', minutesFromNow(90), { coverimagefilename: 'none.jpg' });
+const event = eventRecord('Harbour festival', soonThisMonth(90), { coverimagefilename: 'none.jpg' });
 
 const scenario: Scenario = {
   users: [anna, bram],

@@ -13,14 +13,14 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
-import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, likes, soonThisMonth, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
 const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram', privateaccount: true };
 const chloe = { ...CHLOE, username: 'chloe', privateaccount: true };
 const KEY = 'fb:700';
-const event = eventRecord('Quay lights', minutesFromNow(120), { coverimagefilename: 'none.jpg' });
+const event = eventRecord('Quay lights', soonThisMonth(120), { coverimagefilename: 'none.jpg' });
 
 const scenario: Scenario = {
   users: [anna, bram, chloe],

@@ -14,7 +14,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, likes, soonThisMonth, tree } from '../testing/records.ts';
 
 const { anna, bram, chloe } = WITH_KIVVO_ID;
 const KEY = 'nl:1';
@@ -23,7 +23,7 @@ const scenario: Scenario = {
   users: [anna, bram, chloe],
   tree: tree(follows(anna, chloe), {
     // Anna's own favorite and one of Chloe's, whom only Anna follows.
-    [`events/${KEY}`]: eventRecord('Harbour jazz', minutesFromNow(90), { likes: likes(anna, chloe) }),
+    [`events/${KEY}`]: eventRecord('Harbour jazz', soonThisMonth(90), { likes: likes(anna, chloe) }),
   }),
 };
 

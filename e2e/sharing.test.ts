@@ -13,11 +13,11 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
-import { eventRecord, likes, minutesFromNow } from '../testing/records.ts';
+import { eventRecord, likes, soonThisMonth } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
 const KEY = 'fb:77:1';
-const harbour = eventRecord('Harbour Night', minutesFromNow(90), {
+const harbour = eventRecord('Harbour Night', soonThisMonth(90), {
   description: 'Boats and lights',
   realticketuri: 'https://tickets.example/harbour',
 });

@@ -8,7 +8,7 @@ import { ref, remove } from 'firebase/database';
 import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/browser.ts';
 import { indexedLikes } from '../testing/stack.ts';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { eventRecord, follows, likes, minutesFromNow, tree } from '../testing/records.ts';
+import { eventRecord, follows, likes, minutesFromNow, soonThisMonth, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 
 const { anna, bram, chloe } = WITH_KIVVO_ID;
@@ -16,8 +16,8 @@ const { anna, bram, chloe } = WITH_KIVVO_ID;
 const WITHDRAWN = 'nl:13';
 const FIRST = 'nl:10';
 const SECOND = 'nl:11';
-const first = eventRecord('Canal concert', minutesFromNow(60), { likes: likes(bram) });
-const second = eventRecord('Night market', minutesFromNow(120));
+const first = eventRecord('Canal concert', soonThisMonth(60), { likes: likes(bram) });
+const second = eventRecord('Night market', soonThisMonth(120));
 const { likes: _likes, ...firstCopy } = first;
 
 const scenario: Scenario = {
@@ -26,7 +26,7 @@ const scenario: Scenario = {
     [`events/${FIRST}`]: first,
     [`events/${SECOND}`]: second,
     'events/nl:9': eventRecord('Already begun', minutesFromNow(-30)),
-    [`events/${WITHDRAWN}`]: eventRecord('Pop-up gig', minutesFromNow(90)),
+    [`events/${WITHDRAWN}`]: eventRecord('Pop-up gig', soonThisMonth(90)),
     'specials/summer': {
       name: 'Summer nights',
       description: 'Out on\n  the   water',

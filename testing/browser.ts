@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStack, type Stack, type StackOptions } from './stack.ts';
 import type { ScenarioUser } from './scenarios.ts';
 import { loadModules, startModuleServer, type ModuleServer } from './modules.ts';
+import { testNowMs, testTimeIsSet } from './testClock.ts';
 
 const ARGS = [
   '--disable-gpu',
@@ -70,6 +71,8 @@ export async function phoneContext(
   // Well below the test's own time limit, so a step that hangs names itself.
   context.setDefaultTimeout(12_000);
   await watchContentPolicy(context);
+  // The page's clock on the tests' time when one is set: it then runs on from there.
+  if (testTimeIsSet()) await context.clock.install({ time: testNowMs() });
   return context;
 }
 

@@ -32,10 +32,41 @@ export function inMonth(m: number, day: number, now: Date = testNow()): string {
 
 /**
  * A start `minutes` from the tests' time, as the stored text in the events' zone. Late in a month a
- * start of more than a few hours lands in the next month's list.
+ * start of more than a few hours lands in the next month's list (see soonThisMonth).
  */
-export const minutesFromNow = (minutes: number, now: Date = testNow()): string =>
-  startTextOf(now.getTime() + minutes * 60_000);
+export function minutesFromNow(minutes: number, now: Date = testNow()): string {
+  const at = Math.floor((now.getTime() + minutes * 60_000) / 60_000) * 60_000;
+  const text = startTextOf(at);
+  // The second pass of the hour the autumn change repeats has no text of its own (the text reads
+  // as the first pass, an hour earlier): a start asked for ahead that would so read as begun is
+  // written an hour on, so it still lies ahead.
+  const ahead = at > now.getTime();
+  const readsAhead = (instantOfText(text, TEST_EVENTS_ZONE) ?? at) > now.getTime();
+  return ahead && !readsAhead ? startTextOf(at + 3_600_000) : text;
+}
+
+/** The longest offset soonThisMonth keeps as it is; longer ones end in the month's last minutes. */
+export const SOON_HORIZON_MIN = 180;
+
+/**
+ * A start `minutes` (up to SOON_HORIZON_MIN) from the tests' time that is both upcoming and in this
+ * month's list at any hour: when less than the horizon is left of the month, every offset is
+ * pressed into what is left, in the same order.
+ */
+export function soonThisMonth(minutes: number, now: Date = testNow()): string {
+  const [y, mo] = startTextOf(now.getTime()).split('-').map(Number);
+  const next = new Date(Date.UTC(y, mo, 1));
+  const end = instantOfText(
+    `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-01T00:00:00`,
+    TEST_EVENTS_ZONE,
+  )!;
+  const left = Math.floor((end - now.getTime()) / 60_000) - 1;
+  const m = Math.min(minutes, SOON_HORIZON_MIN);
+  return minutesFromNow(
+    left >= SOON_HORIZON_MIN ? m : Math.max(1, Math.floor((m * left) / SOON_HORIZON_MIN)),
+    now,
+  );
+}
 
 /** An event as the operators' import stores it, in the Netherlands; `extra` adds or replaces members. */
 export function eventRecord(

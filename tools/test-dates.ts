@@ -14,6 +14,17 @@ export const DATE_DEPENDENT_FILES = [
   'app/src/controllers/SpecialDetailCtrl.test.ts',
   'app/src/controllers/ProfileCtrl.test.ts',
   'app/src/controllers/usernameCtrl.test.ts',
+  // In Chromium, whose clock the browser contexts then set to the same time.
+  'e2e/a11y.test.ts',
+  'e2e/events.test.ts',
+  'e2e/layout.test.ts',
+  'e2e/offline.test.ts',
+  'e2e/onboarding.test.ts',
+  'e2e/people.test.ts',
+  'e2e/privacy.test.ts',
+  'e2e/settings.test.ts',
+  'e2e/sharing.test.ts',
+  'e2e/specials.test.ts',
 ];
 
 export const CRITICAL_INSTANTS: [string, string][] = [
