@@ -73,12 +73,12 @@ export class TokenVerifier {
   private async readFile(): Promise<void> {
     const text = await fs.readFile(this.jwks, 'utf8');
     this.local = createLocalJWKSet(JSON.parse(text) as JSONWebKeySet);
-    this.lastRead = Date.now();
+    this.lastRead = this.now();
   }
 
   private async reread(force: boolean): Promise<void> {
     if (!force && this.local) return;
-    if (force && Date.now() - this.lastRead < JWKS_REREAD_MS) return;
+    if (force && this.now() - this.lastRead < JWKS_REREAD_MS) return;
     this.reading ??= this.readFile().finally(() => {
       this.reading = null;
     });

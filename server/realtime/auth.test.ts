@@ -6,6 +6,7 @@ import { get, onValue, ref, set } from 'firebase/database';
 import type { AccessPolicy, AuthContext } from './access.ts';
 import { issuerFor, jwksOf, keyPaths } from '../common/keys.ts';
 import { RawClient, connectClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import { ManualClock } from '../../testing/clock.ts';
 
 /** Only signed-in users may touch /private; the user's own /private/<uid> only. */
 const seenAuth: (AuthContext | null)[] = [];
@@ -169,20 +170,23 @@ describe('auth with an ID token', () => {
   });
 
   it('reads the JWKS file again when a token names an unknown key id', async () => {
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ policy, clock });
     const rotated = await foreignKey('rotated-kid');
-    const file = keyPaths(rt.dataDir).jwksFile;
-    const original = await fs.readFile(file, 'utf8');
-    await fs.writeFile(file, JSON.stringify({ keys: [...jwksOf(rt.key).keys, rotated.publicJwk] }));
-    await new Promise((r) => setTimeout(r, 1100)); // past the re-read interval
+    const file = keyPaths(own.dataDir).jwksFile;
     try {
-      const token = await new SignJWT(claimsFor(rt.settings.projectId, 'rot'))
+      // Known to the verifier before the rotation, so the next unknown key id is a re-read.
+      const raw = await RawClient.connect(own.server);
+      expect((await raw.request('auth', { cred: await own.token('before') })).s).toBe('ok');
+      await fs.writeFile(file, JSON.stringify({ keys: [...jwksOf(own.key).keys, rotated.publicJwk] }));
+      clock.advance(1100); // past the re-read interval
+      const token = await new SignJWT(claimsFor(own.settings.projectId, 'rot'))
         .setProtectedHeader({ alg: 'RS256', kid: 'rotated-kid' })
         .sign(rotated.privateKey);
-      const raw = await RawClient.connect(rt.server);
       expect((await raw.request('auth', { cred: token })).s).toBe('ok');
       raw.close();
     } finally {
-      await fs.writeFile(file, original);
+      await own.close();
     }
   });
 
@@ -213,15 +217,22 @@ describe('auth with an ID token', () => {
   });
 
   it('pushes ac expired_token when the token expires while connected', async () => {
-    const token = await rt.token('dave', {}, 2);
-    const raw = await RawClient.connect(rt.server);
-    expect((await raw.request('auth', { cred: token })).s).toBe('ok');
-    expect((await raw.request('q', { p: '/private/dave', h: '' })).s).toBe('ok');
-    const ac = await raw.waitFor((m) => m.a === 'ac', 5000);
-    expect(ac.b).toMatchObject({ s: 'expired_token' });
-    await raw.waitFor((m) => m.a === 'c');
-    expect((await raw.request('p', { p: '/private/dave/x', d: 1 })).s).toBe('permission_denied');
-    raw.close();
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ policy, clock });
+    try {
+      const token = await own.token('dave', {}, 2);
+      const raw = await RawClient.connect(own.server);
+      expect((await raw.request('auth', { cred: token })).s).toBe('ok');
+      expect((await raw.request('q', { p: '/private/dave', h: '' })).s).toBe('ok');
+      clock.advance(2000); // the token's whole life, on the database's clock
+      const ac = await raw.waitFor((m) => m.a === 'ac', 5000);
+      expect(ac.b).toMatchObject({ s: 'expired_token' });
+      await raw.waitFor((m) => m.a === 'c');
+      expect((await raw.request('p', { p: '/private/dave/x', d: 1 })).s).toBe('permission_denied');
+      raw.close();
+    } finally {
+      await own.close();
+    }
   });
 
   it('an operator token bypasses the rules', async () => {
