@@ -257,6 +257,9 @@ describe('accessibility', () => {
         .toUpperCase();
       await events.getByText(weekday).first().waitFor();
       expect(await events.getByRole('tab').allTextContents()).toEqual(['Agenda', 'Specials']);
+      // A month without events says so, in Dutch.
+      await events.getByTestId('month-buttons').getByRole('button').nth(4).click();
+      await events.getByText('Geen evenementen gevonden').waitFor();
       await events.getByRole('button', { name: 'favorieten' }).waitFor();
 
       await go(page, 'settings', {}, 'Weergave');

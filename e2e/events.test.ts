@@ -177,6 +177,10 @@ describe('events, event detail and map', () => {
     await field.pressSequentially('xylophone');
     await card(a.page, KEY).waitFor();
     expect(await screen(a.page, 'events').locator('[data-testid^="card-"]').count()).toBe(1);
+    // A search that finds nothing says so.
+    await field.fill('zzqxjw');
+    await screen(a.page, 'events').getByText('No events found').waitFor();
+    expect(await screen(a.page, 'events').locator('[data-testid^="card-"]').count()).toBe(0);
 
     // The menu button goes through the screen's toggleLeft: it opens the side menu, and closes it.
     const menu = a.page.getByTestId('side-menu');
