@@ -97,8 +97,11 @@ async function timed(action: string, f: () => Promise<unknown>): Promise<void> {
   try {
     await f();
     if (measuring) (samples[action] ??= []).push(performance.now() - start);
-  } catch {
-    if (measuring) errors[action] = (errors[action] ?? 0) + 1;
+  } catch (err) {
+    if (!measuring) return;
+    // The first refusal of each action is named once, so a level lost to errors says why.
+    if (!errors[action]) console.error(`bench:load: ${action} failed: ${(err as Error).message}`);
+    errors[action] = (errors[action] ?? 0) + 1;
   }
 }
 
@@ -182,8 +185,13 @@ async function live(user: LoadUser, db: Database): Promise<void> {
       const target = pick(init.others.filter((o) => o.uid !== user.uid && !user.following.includes(o.uid)));
       if (target) {
         await timed('follow', async () => {
-          // As the app decides: on the target's record, read first.
-          await get(ref(db, paths.user(target.uid)));
+          // As the app decides: on the target's public fields, read first (the rules give others
+          // no more of a user's record).
+          await Promise.all(
+            (['uid', 'username', 'facebook', 'settings/privateaccount'] as const).map((f) =>
+              get(ref(db, paths.userField(target.uid, f))),
+            ),
+          );
           await update(ref(db), followWrites({ me, target, stamp: stamp() }));
         });
         await timed('unfollow', () => update(ref(db), unfollowWrites({ me: user.uid, target: target.uid })));
