@@ -12,12 +12,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
-import { RawClient, startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
-import { startTestBackend } from '../server/backend/testing.ts';
+import { startTestRealtime, type TestRealtime } from '../server/realtime/testing.ts';
+import { getsWhileUploading, startTestBackend } from '../server/backend/testing.ts';
 import { WireClient } from '../server/backend/wire.ts';
-import { PNG_SIGNATURE } from '../server/backend/png.ts';
+import { zeroPng } from '../server/backend/png.ts';
 
 const arg = (name: string, def: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -188,78 +187,32 @@ async function storeGrowth(): Promise<Record<string, number>> {
   }
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function bombOf(side: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const rows = deflateSync(Buffer.alloc(side * (side * 4 + 1)), { level: 9 });
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', rows),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 async function bombs(): Promise<Record<string, number>> {
   const rt = await startTestRealtime();
-  const b = await startTestBackend();
+  // Uploads as fast as they are answered: the upload rate limits would otherwise refuse most.
+  const b = await startTestBackend({ settings: { uploadRateLimit: 0, uploadUserRateLimit: 0 } });
   try {
-    const token = await b.userToken(FB);
-    const c = await RawClient.connect(rt.server);
     const gets = async (ms: number, png: Buffer | null) => {
-      const until = performance.now() + ms;
-      const body =
-        png && JSON.stringify({ name: ME, image: `data:image/png;base64,${png.toString('base64')}` });
-      let uploads = 0;
-      const uploader = async () => {
-        while (body && performance.now() < until) {
-          const res = await fetch(b.uploadUrl, {
-            method: 'POST',
-            headers: {
-              Authorization: `Bearer ${token}`,
-              'Content-Type': 'application/json',
-              Origin: 'http://localhost:8100',
-            },
-            body,
-          });
-          await res.arrayBuffer();
-          uploads++;
-        }
+      const r = await getsWhileUploading(b, rt.server, png, ms);
+      const lat = r.latencies;
+      return {
+        p50: round(pct(lat, 0.5), 2),
+        p99: round(pct(lat, 0.99), 2),
+        uploads: r.uploads,
+        statuses: [...r.statuses].join(','),
       };
-      const lat: number[] = [];
-      const getter = async () => {
-        while (performance.now() < until) {
-          const t = performance.now();
-          await c.request('g', { p: '/x', q: {} });
-          lat.push(performance.now() - t);
-          if (!body) await new Promise((r) => setTimeout(r, 1));
-        }
-      };
-      await Promise.all([getter(), uploader(), uploader(), uploader(), uploader()]);
-      return { p50: round(pct(lat, 0.5), 2), p99: round(pct(lat, 0.99), 2), uploads };
     };
     const idle = await gets(3000, null);
-    const big = await gets(5000, bombOf(4096));
-    const max = await gets(5000, bombOf(1024));
-    c.close();
+    const big = await gets(5000, zeroPng(4096));
+    const max = await gets(5000, zeroPng(1024));
     console.log('small gets (ms), four uploaders:');
     console.log(`  idle p50 ${idle.p50} p99 ${idle.p99}`);
     console.log(
-      `  4096 x 4096 bombs (${bombOf(4096).length} bytes, ${big.uploads} uploads) p50 ${big.p50} p99 ${big.p99}`,
+      `  4096 x 4096 bombs (${zeroPng(4096).length} bytes, ${big.uploads} uploads answered ${big.statuses}) p50 ${big.p50} p99 ${big.p99}`,
     );
-    console.log(`  1024 x 1024 pictures (${max.uploads} uploads) p50 ${max.p50} p99 ${max.p99}`);
+    console.log(
+      `  1024 x 1024 pictures (${max.uploads} uploads answered ${max.statuses}) p50 ${max.p50} p99 ${max.p99}`,
+    );
     return { getP99IdleMs: idle.p99, getP99BombsMs: big.p99, getP99Max1024Ms: max.p99 };
   } finally {
     await b.close();

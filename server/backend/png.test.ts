@@ -1,6 +1,6 @@
 // The PNG check on crafted files: the structure is right in all of them, so only the pixel format
 // and the image data decide.
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   checkPng,
@@ -9,16 +9,8 @@ import {
   MAX_AVATAR_SIDE,
   MAX_DECODED_BYTES,
   PNG_SIGNATURE,
+  pngChunk,
 } from './png.ts';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 interface Craft {
   width?: number;
@@ -40,10 +32,10 @@ function craft(c: Craft): Buffer {
   ihdr[12] = c.interlace ?? 0;
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk('IHDR', ihdr),
-    ...(c.palette ? [chunk('PLTE', Buffer.alloc(6))] : []),
-    ...c.idat.map((d) => chunk('IDAT', d)),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    ...(c.palette ? [pngChunk('PLTE', Buffer.alloc(6))] : []),
+    ...c.idat.map((d) => pngChunk('IDAT', d)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 

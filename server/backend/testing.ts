@@ -12,6 +12,8 @@ import { ManualFollowing } from './following.ts';
 import type { DatabaseAddress } from './operator.ts';
 import { EventIndex } from './search/engine.ts';
 import { imageStoreDir } from './imagestore.ts';
+import { RawClient } from '../realtime/testing.ts';
+import type { RunningRealtime } from '../realtime/index.ts';
 
 export interface TestBackend {
   services: RunningService[];
@@ -111,4 +113,62 @@ export async function waitFor<T>(probe: () => Promise<T | undefined>, ms = 5000)
     if (Date.now() > until) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** What small realtime gets took while clients uploaded one picture over and over. */
+export interface GetsUnderUploads {
+  /** Each get's milliseconds. */
+  latencies: number[];
+  /** The statuses the uploads were answered with. */
+  statuses: Set<number>;
+  uploads: number;
+}
+
+/**
+ * A realtime client's small gets, one after the other, for `ms` while `uploaders` clients upload
+ * `png` as the avatar of one user over and over (null: no uploads, a get a millisecond). For the
+ * uploads' cost to the event loop the services share.
+ */
+export async function getsWhileUploading(
+  b: TestBackend,
+  realtime: RunningRealtime,
+  png: Buffer | null,
+  ms: number,
+  uploaders = 4,
+): Promise<GetsUnderUploads> {
+  const me = '7000000001';
+  const token = await b.userToken(me);
+  const body =
+    png &&
+    JSON.stringify({ name: `facebook:${me}`, image: `data:image/png;base64,${png.toString('base64')}` });
+  const until = performance.now() + ms;
+  const out: GetsUnderUploads = { latencies: [], statuses: new Set(), uploads: 0 };
+  const uploader = async () => {
+    while (body && performance.now() < until) {
+      const res = await fetch(b.uploadUrl, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Origin: 'http://localhost:8100',
+        },
+        body,
+      });
+      out.statuses.add(res.status);
+      await res.arrayBuffer();
+      out.uploads++;
+    }
+  };
+  const c = await RawClient.connect(realtime);
+  const getter = async () => {
+    while (performance.now() < until) {
+      const t = performance.now();
+      await c.request('g', { p: '/x', q: {} });
+      out.latencies.push(performance.now() - t);
+      if (!body) await new Promise((r) => setTimeout(r, 1));
+    }
+  };
+  await Promise.all([getter(), ...Array.from({ length: uploaders }, uploader)]);
+  c.close();
+  return out;
 }

@@ -891,9 +891,10 @@ function shapeCases(): Case[] {
   const withWeather = (weather: JsonValue) => set(favAt, { ...copy, weather });
   // The same copies of an event that has all of it (and more than a copy may take: nine days, 26
   // hours, a 201-character summary), so the bounds of a copy's own shape are what refuses.
-  const everyField = {
+  // Every field a forecast gives, within a copy's bounds; the event's has one more and longer.
+  const forecastPoint = {
     time: 1,
-    summary: long(201),
+    summary: 'Rain',
     icon: 'rain',
     temperature: 45,
     temperatureMax: 50,
@@ -909,9 +910,8 @@ function shapeCases(): Case[] {
     precipType: 'rain',
     uvIndex: 0,
     visibility: 10,
-    pad: 1,
-    x: { temperature: 1 },
   };
+  const everyField = { ...forecastPoint, summary: long(201), pad: 1, x: { temperature: 1 } };
   const fullEvent = {
     ...event,
     description: long(20_001),
@@ -1056,24 +1056,7 @@ function shapeCases(): Case[] {
           {
             daily,
             hourly: {
-              data: hours(25, {
-                time: 1,
-                summary: 'Rain',
-                icon: 'rain',
-                temperature: 45,
-                apparentTemperature: 41,
-                humidity: 0.8,
-                dewPoint: 40,
-                pressure: 1012,
-                windSpeed: 5,
-                windBearing: 200,
-                cloudCover: 0.9,
-                precipProbability: 0.7,
-                precipIntensity: 0.1,
-                precipType: 'rain',
-                uvIndex: 0,
-                visibility: 10,
-              }),
+              data: hours(25, forecastPoint),
             },
           },
         ],
