@@ -99,7 +99,9 @@ describe('favorites', () => {
     const again = await open(uidOf(anna));
     expect(again.order).toBe('date');
     // A favorite added while shown takes its place by time, before both.
-    const soon = favoriteWrites(anna, 'nl:z', eventRecord('Soonest', minutesFromNow(60)));
+    // Half a day ahead: an hour ahead falls into the repeated autumn hour on that night, whose wall-clock
+    // text names its earlier pass (now), and the favorite is then rightly not upcoming.
+    const soon = favoriteWrites(anna, 'nl:z', eventRecord('Soonest', minutesFromNow(DAY / 2)));
     await update(ref(t.stack.admin), soon);
     await expect.poll(() => shown(again)).toEqual(['nl:z', 'nl:b', 'nl:a']);
     again.setOrder('listed');
