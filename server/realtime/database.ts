@@ -4,6 +4,7 @@
 import type { JsonValue } from './access.ts';
 import type { LazyJson, Store, StoredWrite } from './storage/types.ts';
 import { Branch, childOf, exportNode, importJson, nameCompare, nodeAt, sameNode, type Node } from './tree.ts';
+import { exportLazily } from './storage/snapshot.ts';
 import {
   computeWindow,
   diffWindows,
@@ -178,7 +179,7 @@ export class Database {
     private readonly indexedOn?: (path: string[]) => string[],
     private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
   ) {
-    this.rootNode = importJson(store.initial);
+    this.rootNode = store.takeRoot ? store.takeRoot() : importJson(store.initial);
     // The tree holds it all now; the parsed JSON would be a second copy for the server's lifetime.
     store.initial = null;
   }
@@ -626,21 +627,7 @@ export function diffChildren(a: Node, b: Node): string[] {
 const snapshotOf =
   (root: Node): (() => LazyJson) =>
   () =>
-    lazyExport(root, 0);
-
-const LAZY_DEPTH = 2;
-
-function lazyExport(node: Node, depth: number): LazyJson {
-  if (!(node instanceof Branch) || depth >= LAZY_DEPTH) return exportNode(node);
-  const out: { [key: string]: LazyJson } = {};
-  const { keys, kids } = node;
-  for (let i = 0; i < keys.length; i++) {
-    const kid = kids[i];
-    out[keys[i]] = () => lazyExport(kid, depth + 1);
-  }
-  if (node.priority !== null) out['.priority'] = node.priority;
-  return out;
-}
+    exportLazily(root);
 
 const isPriorityRel = (r: string[]): boolean => r[r.length - 1] === '.priority';
 

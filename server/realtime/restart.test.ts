@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { get, onDisconnect, ref, set, setWithPriority, update } from 'firebase/database';
+import { allowAll } from './access.ts';
 import { RawClient, connectClient, startTestRealtime } from './testing.ts';
 import { openFileStoreWith } from './storage/file-store.ts';
 import type { OpenStore } from './storage/types.ts';
@@ -64,5 +65,61 @@ describe('stop and restart', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('holds the same tree after a restart, from the log and from a snapshot, as the writes built', async () => {
+    // Seeded writes over a small key space, so they overwrite, delete, nest under leaves and
+    // prioritise one another's nodes.
+    let seed = 27;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 8) % n;
+    const key = (): string => ['a', 'b', '0', '7', '10', '__proto__', 'k-1'][rnd(7)];
+    const at = (): string => Array.from({ length: 1 + rnd(3) }, key).join('/');
+    const value = (depth: number): unknown => {
+      const r = rnd(9);
+      if (r === 0) return null;
+      if (r === 1) return rnd(2) === 0;
+      if (r === 2) return rnd(100) - 50;
+      if (r === 3) return 's' + rnd(5);
+      if (r === 4) return { '.value': rnd(3), '.priority': rnd(2) ? 'p' + rnd(3) : rnd(4) };
+      if (depth > 2) return rnd(10);
+      if (r === 5) return [value(depth + 1), value(depth + 1)];
+      const o: Record<string, unknown> = {};
+      for (let i = rnd(4); i > 0; i--) o[key()] = value(depth + 1);
+      if (r === 6) o['.priority'] = rnd(5);
+      return o;
+    };
+    const first = await startTestRealtime({ policy: allowAll });
+    const raw = await RawClient.connect(first.server);
+    for (let i = 0; i < 400; i++) {
+      if (rnd(3) === 0) {
+        const d: Record<string, unknown> = {};
+        for (let j = 1 + rnd(3); j > 0; j--) d[rnd(4) === 0 ? `${key()}/.priority` : at()] = value(1);
+        await raw.request('m', { p: '/' + key(), d: JSON.parse(JSON.stringify(d)) });
+      } else await raw.request('p', { p: '/' + at(), d: value(0) });
+    }
+    const built = (await raw.request('g', { p: '/', q: {} })).d;
+    raw.close();
+    await first.close({ keepData: true });
+
+    const readBack = async (openStore?: OpenStore): Promise<unknown> => {
+      const again = await startTestRealtime({ dataDir: first.dataDir, policy: allowAll, openStore });
+      try {
+        const c = await RawClient.connect(again.server);
+        const d = (await c.request('g', { p: '/', q: {} })).d;
+        c.close();
+        return d;
+      } finally {
+        await again.close({ keepData: true });
+      }
+    };
+    expect(await readBack()).toEqual(built);
+    // Compacting at open turns the log into a snapshot, which the next start reads alone.
+    expect(await readBack((dir) => openFileStoreWith(dir, { compactFloorBytes: 1, log: () => {} }))).toEqual(
+      built,
+    );
+    const files = await fs.readdir(path.join(first.dataDir, 'realtime', first.server.namespace));
+    expect(files.some((f) => f.startsWith('snapshot-'))).toBe(true);
+    expect(await readBack()).toEqual(built);
+    await fs.rm(first.dataDir, { recursive: true, force: true });
   });
 });

@@ -510,6 +510,13 @@ function mergeRun(
 
 // ---- export ----------------------------------------------------------------------------------
 
+/** Assignment that also works for the key "__proto__", which is a valid database key. */
+function put(obj: { [k: string]: JsonValue }, key: string, value: JsonValue): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
 /** Export format: priorities as `.priority`, a leaf with priority as `{".value", ".priority"}`. */
 export function exportNode(node: Node): JsonValue {
   if (node === null) return null;
@@ -518,7 +525,7 @@ export function exportNode(node: Node): JsonValue {
   }
   const out: { [k: string]: JsonValue } = {};
   const { keys, kids } = node;
-  for (let i = 0; i < keys.length; i++) out[keys[i]] = exportNode(kids[i]);
+  for (let i = 0; i < keys.length; i++) put(out, keys[i], exportNode(kids[i]));
   if (node.priority !== null) out['.priority'] = node.priority;
   return out;
 }
@@ -529,7 +536,7 @@ export function plainVal(node: Node): JsonValue {
   if (node instanceof Leaf) return node.value;
   const out: { [k: string]: JsonValue } = {};
   const { keys, kids } = node;
-  for (let i = 0; i < keys.length; i++) out[keys[i]] = plainVal(kids[i]);
+  for (let i = 0; i < keys.length; i++) put(out, keys[i], plainVal(kids[i]));
   return out;
 }
 
@@ -543,7 +550,9 @@ export function importJson(v: JsonValue | undefined): Node {
   const pri = (v['.priority'] ?? null) as Priority;
   if ('.value' in v) {
     const inner = v['.value'];
-    if (inner === null || typeof inner === 'object') return null;
+    if (inner === null) return null;
+    // Old logs may hold a branch written as a value with a priority.
+    if (typeof inner === 'object') return withPriority(importJson(inner), pri);
     return pri === null ? leafOf(inner) : new Leaf(inner, pri);
   }
   const names: string[] = [];

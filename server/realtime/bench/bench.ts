@@ -313,6 +313,27 @@ function wideBranch(): Promise<OrderedFigures> {
   );
 }
 
+/** The first reads after a restart on 100,000 events, from processes of their own (see restart.ts). */
+function firstReads(): Promise<{
+  firstReadAfterRestartMs100k: number;
+  firstWindowAfterRestartMs100k: number;
+}> {
+  const proc = fork(path.join(here, 'restart.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) =>
+    proc.once('exit', (code) => {
+      const lines = out.trim().split('\n');
+      for (const l of lines.slice(0, -1)) console.log(l);
+      if (code === 0) resolve(JSON.parse(lines[lines.length - 1]));
+      else reject(new Error(`restart benchmark failed (${code})`));
+    }),
+  );
+}
+
 /** Fan-out at each size and CPU per SDK write, on a server with `workers` socket workers. */
 async function fanAndWrites(
   dataDir: string,
@@ -439,6 +460,12 @@ async function laterFigures(fan: FanFigures[]) {
     `restart with 1,000,000 leaves until a get is answered: ${restartSeconds1M} s (runs: ${restarts.map((s) => round(s, 2)).join(', ')})`,
   );
 
+  const reads = await firstReads();
+  console.log(
+    `first get after a restart on 100,000 events: ${reads.firstReadAfterRestartMs100k} ms from the server's start, ` +
+      `first events window ${reads.firstWindowAfterRestartMs100k} ms (medians of 3)`,
+  );
+
   const fair = await fairness();
   return {
     pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
@@ -463,6 +490,8 @@ async function laterFigures(fan: FanFigures[]) {
     rssBytesPerEventRestartOfImport100k: wide.rssBytesPerEventRestartOfUpdates,
     heapBytesPerEventRestartOfImport100k: wide.heapBytesPerEventRestartOfUpdates,
     eventJsonBytes: wide.eventJsonBytes,
+    firstReadAfterRestartMs100k: reads.firstReadAfterRestartMs100k,
+    firstWindowAfterRestartMs100k: reads.firstWindowAfterRestartMs100k,
     ...fair,
   };
 }

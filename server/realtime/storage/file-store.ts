@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../access.ts';
-import { applyWrite } from './apply.ts';
-import { readSnapshotFile, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
+import { exportNode, type Node } from '../tree.ts';
+import { applyStored } from './replay.ts';
+import { exportLazily, readSnapshotTree, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
 import type { LazyJson, Store, StoredWrite } from './types.ts';
 import { closeFd, encodeRecord, fdatasync, fsyncDir, scanRecords, writeAll } from './wal.ts';
 
@@ -74,7 +75,7 @@ class FileStore implements Store {
   private readonly ratio: number;
 
   constructor(
-    public initial: JsonValue,
+    private root: Node,
     private readonly dir: string,
     private seg: Segment,
     /** Log bytes not covered by the snapshot. */
@@ -85,6 +86,21 @@ class FileStore implements Store {
   ) {
     this.floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
     this.ratio = opts.compactRatio ?? COMPACT_RATIO;
+  }
+
+  get initial(): JsonValue {
+    return exportNode(this.root);
+  }
+
+  set initial(v: JsonValue) {
+    if (v !== null) throw new Error('the state found at open can only be given up');
+    this.root = null;
+  }
+
+  takeRoot(): Node {
+    const root = this.root;
+    this.root = null;
+    return root;
   }
 
   append(write: StoredWrite): Promise<void> {
@@ -226,11 +242,11 @@ class FileStore implements Store {
 }
 
 /** Writes `tree` as snapshot-<seq> (through a temporary file, renamed once fsynced); returns its size. */
-async function writeSnapshotInPlace(dir: string, seq: number, tree: JsonValue): Promise<number> {
+async function writeSnapshotInPlace(dir: string, seq: number, tree: Node): Promise<number> {
   const final = path.join(dir, snapshotName(seq));
   const tmp = `${final}.tmp`;
   try {
-    const bytes = await writeSnapshotFile(tmp, tree, () => false);
+    const bytes = await writeSnapshotFile(tmp, exportLazily(tree), () => false);
     await fs.promises.rename(tmp, final);
     await fsyncDir(dir);
     return bytes;
@@ -253,7 +269,7 @@ async function syncCreatedDirs(dir: string, firstCreated: string): Promise<void>
 
 /** What open found on disk and replayed: the state the store starts from. */
 interface Recovered {
-  tree: JsonValue;
+  tree: Node;
   /** The snapshot the state starts from; 0 for none. */
   snapSeq: number;
   snapshotBytes: number;
@@ -302,7 +318,7 @@ async function loadNewestSnapshot(dir: string, snapshots: number[]): Promise<Rec
   const state: Recovered = { tree: null, snapSeq, snapshotBytes: 0, live: [], logBytes: 0, lastValid: 0 };
   if (snapSeq > 0) {
     const file = path.join(dir, snapshotName(snapSeq));
-    state.tree = readSnapshotFile(file);
+    state.tree = readSnapshotTree(file);
     state.snapshotBytes = (await fs.promises.stat(file)).size;
   }
   return state;
@@ -312,8 +328,10 @@ async function replayLogs(dir: string, logs: number[], state: Recovered, log: Lo
   state.live = logs.filter((s) => s >= state.snapSeq);
   for (const seq of state.live) {
     const file = path.join(dir, logName(seq));
-    const scan = scanRecords(await fs.promises.readFile(file));
-    for (const w of scan.writes) state.tree = applyWrite(state.tree, w);
+    const scan = scanRecords(
+      await fs.promises.readFile(file),
+      (w) => (state.tree = applyStored(state.tree, w)),
+    );
     if (scan.damage) {
       // Nothing from the damaged record on was acknowledged (acks wait for the batch's fsync).
       log(`${logName(seq)}: ${scan.damage} at byte ${scan.validBytes}; cut there`);

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../access.ts';
 import type { LazyJson } from './types.ts';
-import { readSnapshotFile, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
+import { exportNode } from '../tree.ts';
+import { readSnapshotTree, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
+
+const readBack = (f: string): JsonValue => exportNode(readSnapshotTree(f));
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivvo-snap-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -47,7 +50,7 @@ describe('snapshot files', () => {
   it.each(trees)('reads back %s exactly', async (_name, tree) => {
     const f = file();
     await writeSnapshotFile(f, tree, () => false);
-    const back = readSnapshotFile(f);
+    const back = readBack(f);
     expect(canonical(back)).toBe(canonical(tree));
   });
 
@@ -59,7 +62,7 @@ describe('snapshot files', () => {
     const f = file();
     await writeSnapshotFile(f, { a: { k5: 1, k7: 2 }, b: 'x' }, () => false);
     fs.writeFileSync(f, damage(fs.readFileSync(f)));
-    expect(() => readSnapshotFile(f)).toThrow(message);
+    expect(() => readBack(f)).toThrow(message);
   });
 
   it('calls the functions standing for subtrees as it reaches them, over many turns', async () => {
@@ -76,7 +79,7 @@ describe('snapshot files', () => {
     expect(calls).toBeGreaterThan(0);
     expect(calls).toBeLessThan(Object.keys(wide).length);
     await writing;
-    expect(canonical(readSnapshotFile(f))).toBe(canonical({ users: wide, top: 'leaf' }));
+    expect(canonical(readBack(f))).toBe(canonical({ users: wide, top: 'leaf' }));
   });
 
   it('stops when aborted', async () => {

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { JsonValue } from '../access.ts';
+import { Branch, exportNode, importJson, sortKeys, withPriority, type Node, type Priority } from '../tree.ts';
 import type { LazyJson } from './types.ts';
 import { closeFd, writeAll } from './wal.ts';
 
@@ -26,11 +27,9 @@ export class SnapshotAborted extends Error {
   }
 }
 
-type Obj = { [key: string]: JsonValue };
 type LazyObj = { [key: string]: LazyJson };
 type Frame = { obj: LazyObj; keys: string[]; i: number; depth: number; segs: string[] };
 
-const isObj = (v: JsonValue): v is Obj => typeof v === 'object' && v !== null;
 /** An object node with children, as opposed to a leaf written as {".value", ".priority"}. */
 const isBranch = (v: Eager): v is LazyObj => typeof v === 'object' && v !== null && !('.value' in v);
 
@@ -176,36 +175,61 @@ export async function writeSnapshotFile(
   }
 }
 
-/** Places `value` at `segs` in a tree built from a snapshot (no deletes, no normalising needed). */
-function place(tree: JsonValue, segs: string[], value: JsonValue): JsonValue {
-  if (segs.length === 0) return value;
-  const root: Obj = isObj(tree) ? tree : {};
-  let obj = root;
-  for (let i = 0; i < segs.length - 1; i++) {
-    const next = Object.hasOwn(obj, segs[i]) ? obj[segs[i]] : null;
-    if (isObj(next)) obj = next;
-    else {
-      const made: Obj = {};
-      Object.defineProperty(obj, segs[i], {
-        value: made,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-      obj = made;
-    }
-  }
-  Object.defineProperty(obj, segs[segs.length - 1], {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-  return root;
+/**
+ * A branch above the cut while a snapshot is read: its children gathered from the lines, turned into
+ * nodes once all are in (lines come in key order, but JavaScript's object key order is not quite ours).
+ */
+class Gathering {
+  readonly kids = new Map<string, Node | Gathering>();
+  priority: Priority = null;
 }
 
-/** Reads and checks a snapshot file; throws naming the damage. */
-export function readSnapshotFile(file: string): JsonValue {
+const isGathering = (v: Node | Gathering): v is Gathering => v instanceof Gathering;
+
+function gathered(g: Node | Gathering): Node {
+  if (!isGathering(g)) return g;
+  const keys = sortKeys([...g.kids.keys()]);
+  const kids: Node[] = [];
+  const present: string[] = [];
+  for (const k of keys) {
+    const n = gathered(g.kids.get(k)!);
+    if (n === null) continue;
+    present.push(k);
+    kids.push(n);
+  }
+  // Exact-length copies: push leaves spare room, and the branch keeps these arrays.
+  return present.length === 0 ? null : new Branch(present.slice(), kids.slice(), g.priority);
+}
+
+/** Puts one line's value in place; a priority line sets its node's priority. */
+function place(root: Gathering, segs: string[], value: JsonValue): void {
+  let at = root;
+  const last = segs.length - 1;
+  for (let i = 0; i < last; i++) {
+    if (segs[i + 1] === '.priority' && i + 1 === last) {
+      const n = at.kids.get(segs[i]);
+      const p = (typeof value === 'string' || typeof value === 'number' ? value : null) as Priority;
+      if (n !== undefined && isGathering(n)) n.priority = p;
+      else at.kids.set(segs[i], withPriority(n ?? null, p));
+      return;
+    }
+    let next = at.kids.get(segs[i]);
+    if (next === undefined || !isGathering(next)) {
+      next = new Gathering();
+      at.kids.set(segs[i], next);
+    }
+    at = next;
+  }
+  if (segs[last] === '.priority') root.priority = value as Priority;
+  else at.kids.set(segs[last], importJson(value));
+}
+
+/**
+ * Reads and checks a snapshot file into a tree; throws naming the damage. Each line becomes nodes as
+ * it is parsed, so no JSON copy of the whole tree is ever made: its garbage, promoted while the rest
+ * loads, would leave the old space fragmented at about twice the tree's size.
+ */
+export function readSnapshotTree(file: string): Node {
   const buf = fs.readFileSync(file);
   const end = buf.length > 0 && buf[buf.length - 1] === 0x0a ? buf.length - 1 : buf.length;
   const start = buf.lastIndexOf(0x0a, end - 1) + 1;
@@ -220,16 +244,45 @@ export function readSnapshotFile(file: string): JsonValue {
   if (trailer.bytes !== start) throw new Error(`snapshot ${file} is truncated`);
   if (crc32(buf.subarray(0, start)) >>> 0 !== trailer.crc)
     throw new Error(`snapshot ${file} fails its checksum`);
-  let tree: JsonValue = null;
+  const root = new Gathering();
+  let whole: Node | undefined;
   let lines = 0;
   for (let at = 0; at < start;) {
     const nl = buf.indexOf(0x0a, at);
     const [segs, value] = JSON.parse(buf.toString('utf8', at, nl)) as [string[], JsonValue];
-    tree = place(tree, segs, value);
+    if (segs.length === 0) whole = importJson(value);
+    else place(root, segs, value);
     lines++;
     at = nl + 1;
   }
   if (lines !== trailer.lines)
     throw new Error(`snapshot ${file} has ${lines} lines, not ${String(trailer.lines)}`);
-  return tree;
+  return whole !== undefined ? whole : gathered(root);
+}
+
+/**
+ * The tree as the snapshot writer takes it: the top levels as objects of functions, each exporting
+ * its subtree only when the writer reaches it (the tree is immutable, so it is the tree of this
+ * moment however late that is).
+ */
+export function exportLazily(root: Node): LazyJson {
+  return lazyExport(root, 0);
+}
+
+function lazyExport(node: Node, depth: number): LazyJson {
+  if (!(node instanceof Branch) || depth >= SPLIT_DEPTH) return exportNode(node);
+  const out: { [key: string]: LazyJson } = {};
+  const { keys, kids } = node;
+  for (let i = 0; i < keys.length; i++) {
+    const kid = kids[i];
+    // "__proto__" is a database key like any other, not the object's prototype.
+    Object.defineProperty(out, keys[i], {
+      value: () => lazyExport(kid, depth + 1),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  if (node.priority !== null) out['.priority'] = node.priority;
+  return out;
 }

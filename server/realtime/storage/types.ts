@@ -1,5 +1,6 @@
 // The seam between the database server and its durable storage, one Store per namespace.
 import type { JsonValue } from '../access.ts';
+import type { Node } from '../tree.ts';
 
 /** One applied write, with server values already resolved. `path` has a leading slash; "/" is the root. */
 export type StoredWrite =
@@ -20,6 +21,11 @@ export interface Store {
    * The server builds its tree from it once and then sets it to null, so the parsed copy is not kept.
    */
   initial: JsonValue;
+  /**
+   * The same state as a tree, given up by the store: a store that builds the tree as it loads (the
+   * file store) saves the server building it again from a JSON copy.
+   */
+  takeRoot?(): Node;
   /**
    * Records a write. The promise resolves only once the record is on disk (fsync); concurrent appends
    * share one fsync (group commit). Writes are replayed at open in the order append was called.

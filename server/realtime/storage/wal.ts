@@ -53,8 +53,13 @@ export interface ScanResult {
   damage: string | null;
 }
 
-export function scanRecords(buf: Buffer): ScanResult {
+/**
+ * Reads the intact records of `buf`. With `each`, every write is handed over as it is read and none
+ * is kept in `writes`: a log of a whole import parsed at once would be a second tree of garbage.
+ */
+export function scanRecords(buf: Buffer, each?: (write: StoredWrite) => void): ScanResult {
   const writes: StoredWrite[] = [];
+  const put = each ?? ((w: StoredWrite) => void writes.push(w));
   let at = 0;
   let damage: string | null = null;
   while (at < buf.length) {
@@ -78,8 +83,8 @@ export function scanRecords(buf: Buffer): ScanResult {
       damage = 'unreadable record';
       break;
     }
-    if (rec.k === 's') writes.push({ kind: 'set', path: rec.p, data: rec.d as never });
-    else if (rec.k === 'm') writes.push({ kind: 'merge', path: rec.p, data: rec.d as never });
+    if (rec.k === 's') put({ kind: 'set', path: rec.p, data: rec.d as never });
+    else if (rec.k === 'm') put({ kind: 'merge', path: rec.p, data: rec.d as never });
     else {
       damage = 'unknown record kind';
       break;
