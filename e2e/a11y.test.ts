@@ -200,21 +200,23 @@ describe('accessibility', () => {
     const page = s.page;
     await page.emulateMedia({ colorScheme: 'dark' });
     await go(page, 'settings', {}, 'Private account');
-    const looks = await page.evaluate(() => {
-      const box = document.createElement('div');
-      box.className = 'kivvo-loading-box';
-      document.body.append(box);
-      const toggle = document.querySelector('[data-testid="screen-settings"] ion-toggle')!;
-      const track = toggle.shadowRoot!.querySelector('.toggle-icon')!;
-      const out = {
-        box: getComputedStyle(box).backgroundColor,
-        track: getComputedStyle(track).backgroundColor,
-        checked: (toggle as HTMLElement & { checked: boolean }).checked,
-      };
-      box.remove();
-      return out;
-    });
-    expect(looks).toEqual({ box: 'rgb(30, 30, 30)', track: 'rgb(118, 118, 118)', checked: false });
+    // The switch's track eases into its colour: asked again until it has arrived.
+    const looks = () =>
+      page.evaluate(() => {
+        const box = document.createElement('div');
+        box.className = 'kivvo-loading-box';
+        document.body.append(box);
+        const toggle = document.querySelector('[data-testid="screen-settings"] ion-toggle')!;
+        const track = toggle.shadowRoot!.querySelector('.toggle-icon')!;
+        const out = {
+          box: getComputedStyle(box).backgroundColor,
+          track: getComputedStyle(track).backgroundColor,
+          checked: (toggle as HTMLElement & { checked: boolean }).checked,
+        };
+        box.remove();
+        return out;
+      });
+    await expect.poll(looks).toEqual({ box: 'rgb(30, 30, 30)', track: 'rgb(118, 118, 118)', checked: false });
     await go(page, 'event', { selectedEvent: KEY }, 'Lights on the water');
     const chart = page.getByTestId('weather-chart');
     expect(await chart.getAttribute('aria-label')).toBe(
