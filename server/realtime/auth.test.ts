@@ -224,7 +224,7 @@ describe('auth with an ID token', () => {
       const raw = await RawClient.connect(own.server);
       expect((await raw.request('auth', { cred: token })).s).toBe('ok');
       expect((await raw.request('q', { p: '/private/dave', h: '' })).s).toBe('ok');
-      clock.advance(2000); // the token's whole life, on the database's clock
+      clock.advance(3000); // past the token's two seconds (issued to the whole second), on the database's clock
       const ac = await raw.waitFor((m) => m.a === 'ac', 5000);
       expect(ac.b).toMatchObject({ s: 'expired_token' });
       await raw.waitFor((m) => m.a === 'c');
