@@ -1,7 +1,7 @@
 // Sign-in on a connection: token checks, the verified auth handed to the rules, expiry and revocation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
-import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import { SignJWT, decodeJwt, exportJWK, generateKeyPair } from 'jose';
 import { get, onValue, ref, set } from 'firebase/database';
 import type { AccessPolicy, AuthContext } from './access.ts';
 import { issuerFor, jwksOf, keyPaths } from '../common/keys.ts';
@@ -224,7 +224,8 @@ describe('auth with an ID token', () => {
       const raw = await RawClient.connect(own.server);
       expect((await raw.request('auth', { cred: token })).s).toBe('ok');
       expect((await raw.request('q', { p: '/private/dave', h: '' })).s).toBe('ok');
-      clock.advance(3000); // past the token's two seconds (issued to the whole second), on the database's clock
+      // To the token's expiry on the database's clock, which started before the token was issued.
+      clock.advance(decodeJwt(token).exp! * 1000 - clock.nowMs());
       const ac = await raw.waitFor((m) => m.a === 'ac', 5000);
       expect(ac.b).toMatchObject({ s: 'expired_token' });
       await raw.waitFor((m) => m.a === 'c');
