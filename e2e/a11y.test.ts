@@ -144,6 +144,10 @@ describe('accessibility', () => {
     await page.locator('[data-testid="screen-events"]').getByText('Specials').click();
     await page.locator('[data-testid="screen-events"]').getByText('SUMMER NIGHTS').waitFor();
     findings.push(...(await check(page, 'events (specials)')));
+    await page.locator('[data-testid="screen-events"]').getByTestId('tab-circle').click();
+    await page.getByTestId('circle-list').getByText('HARBOUR FESTIVAL').waitFor();
+    expect(await page.getByTestId('circle-by').allTextContents()).toEqual(['Bram Jansen']);
+    findings.push(...(await check(page, 'events (your circle)')));
 
     const me = uidOf(anna);
     const screens: [RouteName, Record<string, unknown>, string | undefined][] = [
@@ -258,7 +262,11 @@ describe('accessibility', () => {
         .toLocaleDateString('nl-NL', { weekday: 'long', timeZone: 'UTC' })
         .toUpperCase();
       await events.getByText(weekday).first().waitFor();
-      expect(await events.getByRole('tab').allTextContents()).toEqual(['Agenda', 'Specials']);
+      expect((await events.getByRole('tab').allTextContents()).map((t) => t.trim())).toEqual([
+        'Agenda',
+        'Specials',
+        'Jouw kring',
+      ]);
       // A month without events says so, in Dutch.
       await events.getByTestId('month-buttons').getByRole('button').nth(4).click();
       await events.getByText('Geen evenementen gevonden').waitFor();

@@ -20,8 +20,9 @@ import {
 } from '../services/search.ts';
 import type { CardLike } from '../services/cards.ts';
 import { monthButtons, Paging, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
+import { CircleFeed } from './circleFeed.ts';
 
-export type Tab = 'agenda' | 'specials';
+export type Tab = 'agenda' | 'specials' | 'circle';
 
 /** The search client keeps answers of superseded requests of one list out; both modes feed this one. */
 const LIST = 'events';
@@ -56,10 +57,23 @@ export class EventsCtrl {
    */
   madeDuringOnboarding = false;
 
+  /** The "Your circle" tab: live while it is shown. */
+  circle: CircleFeed;
+
   constructor(deps: Deps) {
     this.deps = deps;
     this.paging = new Paging(deps.clock, () => this.list.value);
     this.createdAt = deps.now();
+    this.circle = new CircleFeed({
+      db: deps.db,
+      zone: deps.settings.eventsTimeZone,
+      avatarUrl: deps.images.avatarUrl,
+    });
+  }
+
+  /** The agenda (months or search) is shown: neither Specials nor Your circle. */
+  get onAgenda(): boolean {
+    return this.tabSelected !== 'specials' && this.tabSelected !== 'circle';
   }
 
   get events(): EventCard[] {
@@ -93,7 +107,7 @@ export class EventsCtrl {
 
   /** The agenda's list was answered, and with nothing to show. */
   get noEvents(): boolean {
-    return this.tabSelected !== 'specials' && this.list.state === 'done' && this.eventsDisplay.length === 0;
+    return this.onAgenda && this.list.state === 'done' && this.eventsDisplay.length === 0;
   }
 
   get showSearchBox(): boolean {
@@ -152,6 +166,7 @@ export class EventsCtrl {
 
   destroy(): void {
     this.paging.stopPause();
+    this.circle.close();
   }
 
   setFilterbuttons(): void {
@@ -307,6 +322,14 @@ export class EventsCtrl {
   }
 
   showTab(tab: Tab): void {
+    if (tab === 'circle') {
+      const me = this.deps.shared.authData?.uid;
+      this.tabSelected = 'circle';
+      if (me) this.circle.open(me, this.deps.now());
+      this.jumpTop();
+      return;
+    }
+    this.circle.close();
     if (tab === 'agenda') {
       this.tabSelected = null;
       this.monthButton(this.curSelected);
@@ -320,7 +343,10 @@ export class EventsCtrl {
 
   /** Pull-to-refresh; `refreshing` stays true until the answer closes the indicator. */
   refresh(): void {
-    if (this.tabSelected === 'specials') {
+    if (this.tabSelected === 'circle') {
+      // Live already: nothing to ask again.
+      this.refreshing = false;
+    } else if (this.tabSelected === 'specials') {
       this.loadSpecials();
       this.refreshing = false;
     } else if (this.mode === 'month') {
@@ -388,6 +414,11 @@ export class EventsCtrl {
   showFavorites(): void {
     this.deps.shared.useridToShowList = this.me;
     void this.deps.nav.go('favorites');
+  }
+
+  /** The circle's empty state: find people to follow. */
+  addFollowing(): void {
+    void this.deps.nav.go('addfollowing');
   }
 
   goProfile(like: Pick<CardLike, 'userid'>): void {

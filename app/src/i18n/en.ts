@@ -14,6 +14,12 @@ export const en = {
     specials: 'Specials',
     none: 'No events found',
     notOffline: 'This list is not available offline.',
+    circle: 'Your circle',
+    circleCount: '{n} people you follow',
+    circleEmpty: 'Follow people to see what they pick',
+    circleAdd: 'Find people to follow',
+    circleNone: 'No upcoming picks by the people you follow yet',
+    circleMore: 'Showing the picks of the {n} people you followed most recently',
   },
   event: {
     title: 'Event',

@@ -13,6 +13,12 @@ export const nl: Messages = {
     specials: 'Specials',
     none: 'Geen evenementen gevonden',
     notOffline: 'Deze lijst is offline niet beschikbaar.',
+    circle: 'Jouw kring',
+    circleCount: '{n} mensen die je volgt',
+    circleEmpty: 'Volg mensen om te zien wat zij kiezen',
+    circleAdd: 'Mensen zoeken om te volgen',
+    circleNone: 'Nog geen komende keuzes van de mensen die je volgt',
+    circleMore: 'De keuzes van de {n} mensen die je het laatst bent gaan volgen',
   },
   event: {
     title: 'Evenement',
