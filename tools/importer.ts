@@ -199,11 +199,19 @@ export async function importRecords(
     await writeImage(imageDir, name, bytes);
     report.pictures++;
   }
+  const stored = await storedEventKeys(db, accepted);
   const writes: [string, unknown][] = [];
   for (const { kind, key, rec } of accepted) {
     if (kind === 'special') {
       writes.push([`specials/${key}`, rec]);
       report.specials++;
+      continue;
+    }
+    // An event not stored yet has no likes to keep nor fields to clear: one path for all of it,
+    // which the database checks and stores as it would its fields one by one, at a tenth of the work.
+    if (stored && !stored.has(key)) {
+      writes.push([`events/${key}`, rec]);
+      report.events++;
       continue;
     }
     for (const [field, value] of Object.entries(rec)) writes.push([`events/${key}/${field}`, value]);
@@ -213,6 +221,23 @@ export async function importRecords(
   }
   await writePaths(db, writes, source.chunkBytes);
   return report;
+}
+
+/**
+ * The keys of the events already in the database, on the bulk path (one shallow read); null when
+ * they are not known (the SDK, or a database whose REST API cannot be reached): then every event
+ * is written field by field, which keeps what a stored one holds whether it exists or not.
+ */
+async function storedEventKeys(
+  db: WriteTarget,
+  accepted: { kind: 'event' | 'special' }[],
+): Promise<Set<string> | null> {
+  if (!(db instanceof WireClient) || !accepted.some((a) => a.kind === 'event')) return null;
+  try {
+    return new Set(await db.keysAt('events'));
+  } catch {
+    return null;
+  }
 }
 
 /** Reads an import file and imports it (pictures beside the file, or in its "pictures" folder). */

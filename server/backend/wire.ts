@@ -58,7 +58,13 @@ export class WireClient {
   /** The connection ended without close() (every request still pending has failed with it). */
   onEnd: (err: Error) => void = () => {};
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(
+    private readonly ws: WebSocket,
+    /** The same database's REST address (`http(s)://host[:port]/`, its namespace) for keysAt. */
+    private readonly rest: URL,
+    /** The credential the connection is signed in with, renewed by a later `auth` request. */
+    private token: string,
+  ) {
     ws.on('message', (data) => this.receive(data.toString()));
     ws.on('close', () => this.end(new Error('connection to the realtime database closed')));
     ws.on('error', (err) => this.end(err));
@@ -77,7 +83,7 @@ export class WireClient {
         ws.off('error', fail);
         const hello = JSON.parse(data.toString()) as { t?: string; d?: { t?: string } };
         if (hello.t !== 'c' || hello.d?.t !== 'h') return fail(new Error('the database did not greet'));
-        const client = new WireClient(ws);
+        const client = new WireClient(ws, restAddress(url), token);
         client.request('auth', { cred: token }).then(
           () => resolve(client),
           (err: Error) => {
@@ -97,12 +103,42 @@ export class WireClient {
   request(a: string, b: unknown): Promise<unknown> {
     if (this.ended) return Promise.reject(this.ended);
     const r = ++this.r;
+    if (a === 'auth') {
+      const cred = (b as { cred?: unknown } | null)?.cred;
+      if (typeof cred === 'string') this.token = cred;
+    }
     // The server's own splitting: the same piece size, and never a surrogate pair cut in two.
     const parts = new OutMessage(JSON.stringify({ t: 'd', d: { r, a, b } })).parts;
     return new Promise((resolve, reject) => {
       this.pending.set(r, { resolve, reject });
       for (const part of parts) this.ws.send(part, { binary: false });
     });
+  }
+
+  /**
+   * The keys of the children at `path`, without their values: the REST API's shallow read, as the
+   * wire protocol has none (a read of 100,000 events to learn their keys would be 200 MB).
+   */
+  async keysAt(path: string): Promise<string[]> {
+    if (this.ended) throw this.ended;
+    const url = new URL(this.rest);
+    url.pathname =
+      '/' +
+      path
+        .split('/')
+        .filter((s) => s !== '')
+        .map(encodeURIComponent)
+        .join('/') +
+      '.json';
+    url.searchParams.set('shallow', 'true');
+    url.searchParams.set('auth', this.token);
+    const res = await fetch(url);
+    const body = (await res.json().catch(() => null)) as unknown;
+    if (!res.ok) {
+      const reason = (body as { error?: unknown } | null)?.error ?? res.statusText;
+      throw new WireError(`http_${res.status}`, reason);
+    }
+    return body !== null && typeof body === 'object' ? Object.keys(body) : [];
   }
 
   /** A multi-path update below `path` (keys are relative paths; null removes). */
@@ -220,6 +256,15 @@ export class WireClient {
       this.onPush({ a, p: b.p, d: b.d ?? null });
     }
   }
+}
+
+/** The REST address beside a WebSocket address (`ws://h:p/.ws?v=5&ns=x` → `http://h:p/?ns=x`). */
+function restAddress(wsUrl: string): URL {
+  const u = new URL(wsUrl);
+  const out = new URL(`${u.protocol === 'wss:' ? 'https:' : 'http:'}//${u.host}/`);
+  const ns = u.searchParams.get('ns');
+  if (ns !== null) out.searchParams.set('ns', ns);
+  return out;
 }
 
 /** The WebSocket address of a database: TLS for the hosted one, plain on this machine. */
