@@ -55,7 +55,8 @@ describe('event streams', () => {
     const s = open('/pub/s1.json');
     await s.opened;
     expect([s.status, s.headers['content-type']]).toEqual([200, 'text/event-stream; charset=UTF-8']);
-    await expect.poll(() => s.events.length).toBe(1);
+    // Keep-alives follow every 100 ms here: the first event is what counts.
+    await expect.poll(() => s.events.length).toBeGreaterThanOrEqual(1);
     expect(s.events[0]).toEqual({ event: 'put', data: { path: '/', data: { a: 1, b: 2 } } });
     await rest(rt.server, 'PUT', '/pub/s1/c.json', { body: '{"d":3}' });
     await rest(rt.server, 'PATCH', '/pub/s1.json', { body: '{"a":null,"e/f":4}' });
@@ -98,7 +99,7 @@ describe('event streams', () => {
   it('honours a query and the export format', async () => {
     await op.request('p', { p: '/feed/list', d: { a: { n: 3 }, b: { n: 1 }, c: { n: 2, '.priority': 1 } } });
     const s = open(`/feed/list.json?orderBy="n"&limitToFirst=2&format=export&auth=${opToken}`);
-    await expect.poll(() => s.events.length).toBe(1);
+    await expect.poll(() => s.events.length).toBeGreaterThanOrEqual(1);
     expect(s.events[0].data).toEqual({ path: '/', data: { b: { n: 1 }, c: { n: 2, '.priority': 1 } } });
     await op.request('p', { p: '/feed/list/d', d: { n: 0 } });
     await expect.poll(() => s.events.filter((e) => e.event === 'patch').length).toBe(1);
@@ -179,7 +180,9 @@ describe('rules over REST', () => {
     expect((await wire.request('auth', { cred: await rt.token('ann') })).s).toBe('ok');
     expect((await wire.request('q', { p: '/feed/c', h: '' })).s).toBe('ok');
     const pub = open('/pub/c.json');
-    await expect.poll(() => s.events.length + pub.events.length).toBe(2);
+    // Each stream's first put (keep-alives come every 100 ms here, however slow the machine is).
+    const puts = (st: typeof s) => st.events.filter((e) => e.event === 'put').length;
+    await expect.poll(() => puts(s) + puts(pub)).toBe(2);
     const next = RULES.replace('"auth != null"', 'false');
     const res = await put(next);
     expect([res.status, res.text]).toEqual([200, '{"status":"ok"}']);
