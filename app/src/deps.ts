@@ -15,6 +15,7 @@ import type { ImageStore } from './services/images.ts';
 import type { Facebook } from './platform/facebook.ts';
 import type { LocalKeys } from './platform/storage.ts';
 import type { DisplayPrefs } from './platform/display.ts';
+import type { PositionSource } from './platform/position.ts';
 
 // The timer contract (and the device's clock) is the one the servers and the manual test clock share.
 import type { Clock } from '../../contract/clock.ts';
@@ -41,6 +42,8 @@ export interface Deps {
   clock: Clock;
   /** The phone's display choices (colour scheme), where the app offers them. */
   display?: DisplayPrefs;
+  /** Where the phone is, for "Near me"; none where the app cannot ask. */
+  position?: PositionSource;
   /** Whether the database counts as out of reach (the app's; tests without one are always online). */
   connection?: Pick<Connection, 'offline'>;
 }

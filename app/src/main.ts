@@ -12,6 +12,7 @@ import { startDevice } from './platform/device.ts';
 import { afterFirstScreen } from './platform/firstScreen.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
+import { phonePosition } from './platform/position.ts';
 import { SCREENS } from './screens.ts';
 import { systemClock } from './deps.ts';
 import { sideMenuContent } from './controllers/sideMenuContent.ts';
@@ -86,6 +87,8 @@ const { nav } = mountShell('#app', {
       clock: systemClock,
       display,
       connection,
+      // A build for the embedded platform may stand at the demo's test position (Settings).
+      position: phonePosition(keys, settings.databaseEmulatorHost !== ''),
     };
   },
   sideMenu: (deps) => new sideMenuContent(deps),

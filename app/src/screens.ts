@@ -94,7 +94,14 @@ export const SCREENS: Partial<Record<RouteName, ScreenDef>> = {
   settings: later(
     () => import('./controllers/SettingsCtrl.ts'),
     () => import('./templates/settings.vue'),
-    (m, d) => new m.SettingsCtrl(d, d.display ?? null),
+    (m, d) =>
+      new m.SettingsCtrl(
+        d,
+        d.display ?? null,
+        typeof window === 'undefined'
+          ? null
+          : { appUrl: appUrl(d), copy: (text) => navigator.clipboard.writeText(text) },
+      ),
   ),
   contact: later(
     () => import('./controllers/ContactCtrl.ts'),

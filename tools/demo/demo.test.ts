@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { placePoint } from '../../contract/geo.ts';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -127,6 +128,8 @@ describe('demo data', () => {
           String(ev.realticketuri).startsWith('http://127.0.0.1:9200/tickets/'),
       ).toBe(true);
       expect((ev.weather as any).hourly.data).toHaveLength(24);
+      // Every demo place has a position, for the map and for "Near me".
+      expect(placePoint(ev), key).not.toBeNull();
     }
     const months = new Set(events.map(([, ev]) => String(ev.starttime).slice(0, 7)));
     expect([...months].sort()).toEqual(['2026-12', '2027-01', '2027-02', '2027-03', '2027-04']);

@@ -10,6 +10,7 @@ import { flagSet, timestamp } from '../services/records.ts';
 import { ListLoad, outcomeOf, type ListState } from '../services/listLoad.ts';
 import {
   buildMonthQuery,
+  buildNearMonthQuery,
   buildTextQuery,
   NO_HITS,
   searchRefused,
@@ -21,6 +22,7 @@ import {
 import type { CardLike } from '../services/cards.ts';
 import { monthButtons, Paging, SHOW_MONTHS, type MonthButton } from './eventsPaging.ts';
 import { CircleFeed } from './circleFeed.ts';
+import { NearMe } from './nearMe.ts';
 
 export type Tab = 'agenda' | 'specials' | 'circle';
 
@@ -56,12 +58,15 @@ export class EventsCtrl {
    * predates the follows that onboarding ends with, and the follow-friends screen raises no flag.
    */
   madeDuringOnboarding = false;
+  /** "Near me": the month's events within a distance of the phone, when switched on. */
+  near: NearMe;
 
   /** The "Your circle" tab: live while it is shown. */
   circle: CircleFeed;
 
   constructor(deps: Deps) {
     this.deps = deps;
+    this.near = new NearMe(deps.keys, deps.position ?? null);
     this.paging = new Paging(deps.clock, () => this.list.value);
     this.createdAt = deps.now();
     this.circle = new CircleFeed({
@@ -236,10 +241,16 @@ export class EventsCtrl {
         return;
       }
     }
-    const request = isSearch ? buildTextQuery(terms) : buildMonthQuery(m, this.following);
+    const near = isSearch ? null : this.near.filter;
+    const request = isSearch
+      ? buildTextQuery(terms)
+      : near
+        ? buildNearMonthQuery(m, this.following, near)
+        : buildMonthQuery(m, this.following);
     const following = [...this.following];
     const me = this.me;
-    const pending = this.deps.search.postSearch(request, LIST, { first });
+    // What the next start sends early is the plain agenda: near-me asks for the position first.
+    const pending = this.deps.search.postSearch(request, LIST, { first: first && !near });
     let noHits = false;
     const loading = this.list.load(
       pending,
@@ -250,7 +261,7 @@ export class EventsCtrl {
           noHits = true;
           return events;
         }
-        return isSearch ? cards : sortMonthCards(cards);
+        return isSearch ? cards : near ? this.near.sortByDay(cards) : sortMonthCards(cards);
       },
       (events) => {
         this.refreshing = false;
@@ -288,6 +299,38 @@ export class EventsCtrl {
       this.resetPaging();
       this.queryEvents(k, false, false);
     }
+  }
+
+  /**
+   * The "Near me" chip: on, it asks for the position and lists the month's events within the
+   * distance; off, the agenda as before. A refusal or no position changes nothing but the chip.
+   */
+  async toggleNear(): Promise<void> {
+    if (this.near.on || this.near.state === 'asking') {
+      this.near.stop();
+      this.reloadMonth();
+      return;
+    }
+    if (await this.near.start()) this.reloadMonth();
+  }
+
+  /** A distance chip (10, 25, 50 km), kept on the phone; the list follows while near-me is on. */
+  setNearKm(km: number): void {
+    if (this.near.setKm(km) && this.near.on) this.reloadMonth();
+  }
+
+  /** The card's distance while near-me is on ("12 km"); '' otherwise. */
+  nearDistance(card: EventCard): string {
+    return this.near.on && this.mode === 'month' ? this.near.distanceText(card) : '';
+  }
+
+  /** The selected month asked again: kept months were asked with the other filter. */
+  private reloadMonth(): void {
+    this.eventsbuffer = [];
+    if (this.mode !== 'month' || this.tabSelected !== 'agenda') return;
+    this.emptyLists();
+    this.resetPaging();
+    this.queryEvents(this.curSelected, false, false);
   }
 
   swipe(direction: 'left' | 'right'): void {

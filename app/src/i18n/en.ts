@@ -20,6 +20,12 @@ export const en = {
     circleAdd: 'Find people to follow',
     circleNone: 'No upcoming picks by the people you follow yet',
     circleMore: 'Showing the picks of the {n} people you followed most recently',
+    nearMe: 'Near me',
+    km: '{n} km',
+    withinKm: 'within {n} km',
+    nearAsking: 'Finding your position…',
+    nearDenied: 'Near me needs your location, which this phone does not allow Kivvo.',
+    nearUnavailable: 'Near me: your position cannot be found now.',
   },
   event: {
     title: 'Event',
@@ -90,6 +96,15 @@ export const en = {
     language: 'Language',
     languageSystem: 'Automatic (as the phone)',
     logout: 'Log out',
+    feed: 'Calendar feed',
+    feedNote:
+      'Your upcoming favorites in your own calendar, kept up to date. Anyone with the address sees them: share it with no one.',
+    feedSubscribe: 'Subscribe in your calendar',
+    feedAddress: 'Calendar address',
+    feedCopy: 'Copy',
+    feedReset: 'Reset address',
+    testPosition: 'Use a test position',
+    testPositionNote: 'Near me takes the demo position in Amsterdam instead of the phone’s.',
   },
   contact: { title: 'Contact', email: 'Your e-mail', message: 'Your message', send: 'Send' },
   username: {
@@ -129,6 +144,12 @@ export const en = {
     sending: 'Sending…',
     sendWaiting: 'No connection: your message is sent as soon as it is back.',
     linkCopied: 'Link copied',
+    feedCopied: 'Address copied',
+    feedNotSaved:
+      'The calendar address could not be made. Please check if your internet connection is working',
+    feedResetTitle: 'Reset address',
+    feedResetText:
+      'Calendars subscribed to the current address stop receiving your favorites. Make a new address?',
     noSharing: 'Sharing is not available',
     myFavorites: 'My favorites',
     favorites: 'Favorites',

@@ -41,6 +41,7 @@ describe('native shell', () => {
       '@capacitor-community/facebook-login',
       '@capacitor/app',
       '@capacitor/browser',
+      '@capacitor/geolocation',
       '@capacitor/keyboard',
       '@capacitor/local-notifications',
       '@capacitor/preferences',

@@ -7,6 +7,7 @@ import { reduceLikes, type CardLike } from './cards.ts';
 
 // The requests and the answer's shape are the backend's and the app's one contract.
 import type {
+  NearSearchRequest,
   SearchAnswer as AnswerSent,
   SearchHit as HitSent,
   SearchRequest,
@@ -207,7 +208,7 @@ export class SearchClient {
    * for) is kept, once answered, for startEarly() at the next start.
    */
   async postSearch(
-    request: SearchRequest,
+    request: SearchRequest | NearSearchRequest,
     list = 'default',
     opts: { first?: boolean } = {},
   ): Promise<SearchOutcome> {
