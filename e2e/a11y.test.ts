@@ -174,6 +174,24 @@ describe('accessibility', () => {
     expect(findings).toEqual([]);
   }, 60_000);
 
+  it('Near me with distances, and Settings with a calendar address: no serious or critical axe violation', async () => {
+    const s = await signInAs(t.browser, t.stack, anna);
+    const page = s.page;
+    await s.context.grantPermissions(['geolocation']);
+    await s.context.setGeolocation({ latitude: 52.1, longitude: 5.12 });
+    const events = page.locator('[data-testid="screen-events"]');
+    await events.getByText('HARBOUR FESTIVAL').first().waitFor();
+    await events.getByTestId('near-chip').click();
+    await events.getByTestId('distance').first().waitFor();
+    const findings = await check(page, 'events (near me)');
+    await go(page, 'settings', {}, 'Calendar feed');
+    await page.getByTestId('feed-make').click();
+    await page.getByTestId('feed-webcal').waitFor();
+    findings.push(...(await check(page, 'settings (calendar address)')));
+    await s.context.close();
+    expect(findings).toEqual([]);
+  });
+
   it('Settings overrides the phone’s colour scheme, kept across a restart; Automatic follows the phone again', async () => {
     const s = await signInAs(t.browser, t.stack, anna);
     const dark = () => s.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));

@@ -10,7 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { generateDemo, LARGE_EVENTS } from '../../../tools/demo/generate.ts';
 import { EventIndex } from '../search/engine.ts';
 import { checkSearchBody, type SearchQuery } from '../search/request.ts';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
+import {
+  buildMonthQuery,
+  buildNearMonthQuery,
+  buildTextQuery,
+  type NearSearchRequest,
+  type SearchRequest,
+} from '../../../contract/search.ts';
 import { startTestBackend } from '../testing.ts';
 import { SearchPool } from '../search/pool.ts';
 import { startBackend } from '../index.ts';
@@ -73,7 +79,7 @@ async function main(): Promise<void> {
   const demo = generateDemo({ seed: 'bench', now, events: LARGE_EVENTS });
   console.log(`generated ${Object.keys(demo.events).length} events in ${ms(performance.now() - t)} ms`);
 
-  const parse = (req: SearchRequest): SearchQuery => {
+  const parse = (req: SearchRequest | NearSearchRequest): SearchQuery => {
     const c = checkSearchBody({ searchquery: req });
     if (!c.ok) throw new Error(c.message);
     return c.query;
@@ -107,6 +113,19 @@ async function main(): Promise<void> {
   ].map((terms) => buildTextQuery(terms));
   // As the backend asks them: the likes shown are those of the asker and whom it follows.
   const months = monthReqs.map((r, i) => forRequester(parse(r), [asking[i].uid, ...asking[i].follows]));
+  // The same months near the Dam in Amsterdam, at the app's three distances.
+  const nearMonths = asking.map((a, i) =>
+    forRequester(
+      parse(
+        buildNearMonthQuery(i % 5, [a.uid, ...a.follows], {
+          lat: 52.3731,
+          lon: 4.8926,
+          km: [10, 25, 50][i % 3],
+        }),
+      ),
+      [a.uid, ...a.follows],
+    ),
+  );
   const texts = textReqs.map((r, i) => forRequester(parse(r), [asking[i].uid, ...asking[i].follows]));
 
   const timeQueries = (qs: SearchQuery[], rounds: number) => {
@@ -124,8 +143,12 @@ async function main(): Promise<void> {
   };
   const month = timeQueries(months, 25);
   const text = timeQueries(texts, 25);
+  const near = timeQueries(nearMonths, 25);
   console.log(
     `in process, month query: p50 ${ms(pct(month.sorted, 50))} ms, p99 ${ms(pct(month.sorted, 99))} ms (average hits.total ${month.avgTotal.toFixed(0)})`,
+  );
+  console.log(
+    `in process, month query near a position (10/25/50 km): p50 ${ms(pct(near.sorted, 50))} ms, p99 ${ms(pct(near.sorted, 99))} ms (average hits.total ${near.avgTotal.toFixed(0)}); p50 ${(pct(near.sorted, 50) / pct(month.sorted, 50)).toFixed(2)} x the plain month's`,
   );
   console.log(
     `in process, text query:  p50 ${ms(pct(text.sorted, 50))} ms, p99 ${ms(pct(text.sorted, 99))} ms (average hits.total ${text.avgTotal.toFixed(0)})`,
@@ -214,6 +237,8 @@ async function main(): Promise<void> {
         monthQueryP50Ms: Number(ms(pct(month.sorted, 50))),
         monthQueryP99Ms: Number(ms(pct(month.sorted, 99))),
         textQueryP50Ms: Number(ms(pct(text.sorted, 50))),
+        nearMonthQueryP50Ms: Number(ms(pct(near.sorted, 50))),
+        nearMonthQueryP99Ms: Number(ms(pct(near.sorted, 99))),
         httpMonthQueryP50Ms: Number(ms(pct(httpTimes, 50))),
         queriesPerSec: Math.round(one.qps),
         httpQueriesPerSec32: Math.round(many.qps),
