@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { Client } from '@opensearch-project/opensearch';
 import { ref, remove, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
+import {
+  buildMonthQuery,
+  buildNearMonthQuery,
+  buildTextQuery,
+  type NearSearchRequest,
+  type SearchRequest,
+} from '../../../contract/search.ts';
 import {
   connectClient,
   startTestRealtime,
@@ -48,7 +54,7 @@ const event = (at: number, name: string, likes: Record<string, unknown> = {}) =>
   place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
   likes,
 });
-const parse = (req: SearchRequest): SearchQuery => {
+const parse = (req: SearchRequest | NearSearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });
   if (!c.ok) throw new Error(c.message);
   return c.query;
@@ -132,12 +138,16 @@ describe('the backend on a search cluster', () => {
   it.skipIf(!REAL)('answers the app’s month and text searches', async () => {
     const engine = ClusterEngine.connect(node, INDEX, () => undefined, ZONE);
     try {
-      const ids = async (req: SearchRequest) =>
+      const ids = async (req: SearchRequest | NearSearchRequest) =>
         (await engine.search(parse(req))).hits.hits.map((h) => h._id).sort();
       expect(await ids(buildMonthQuery(0, ['facebook:7']))).toEqual(['nl:1']);
       expect(await ids(buildTextQuery(['opera']))).toEqual(['nl:3']);
       expect(await ids(buildTextQuery(['jazz', 'late']))).toEqual(['nl:1']);
       expect(await ids(buildTextQuery(['jazz', 'opera']))).toEqual([]);
+      // The cluster takes the distance filter; its events have no position, so none is near.
+      expect(await ids(buildNearMonthQuery(0, ['facebook:7'], { lat: 52.37, lon: 4.89, km: 50 }))).toEqual(
+        [],
+      );
     } finally {
       await engine.close();
     }

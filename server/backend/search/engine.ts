@@ -4,7 +4,7 @@
 // with term frequencies, and a 256-bit signature of all its tokens lets most non-matching events be
 // skipped without looking at their fields. Relevance is BM25 over per-field statistics; a
 // multi_match takes the best field (as with `best_fields`, minimum_should_match counts per field).
-import { distanceMeters, placePoint, type GeoPoint } from '../../../contract/geo.ts';
+import { distanceMeters, EARTH_RADIUS_M, placePoint, type GeoPoint } from '../../../contract/geo.ts';
 import { analyze } from './analyzer.ts';
 import { eventsZone, windowZone, type Zone } from './zone.ts';
 import { evalDateMath, parseStoredDate } from './datemath.ts';
@@ -1128,7 +1128,11 @@ interface Weights {
 
 /** Whether a doc's position lies within the distance filter (the filter's edge included, as the cluster's). */
 const within = (point: GeoPoint | null, near: GeoDistance): boolean =>
-  point !== null && distanceMeters(near, point) <= near.meters;
+  point !== null &&
+  // No great circle is shorter than its change of latitude: most far docs end here, cheaply.
+  Math.abs(point.lat - near.lat) * METERS_PER_DEGREE <= near.meters &&
+  distanceMeters(near, point) <= near.meters;
+const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 
 /** The positions a scan visits (null: every one of the range) and what it may leave unchecked. */
 interface ScanPlan {
