@@ -124,6 +124,10 @@ describe('near me', () => {
     expect(await chip.textContent()).toContain('In de buurt');
     await chip.click();
     await expect.poll(() => shown(page)).toEqual(['nl:dam']);
+    // The demo position is the Dam itself; a distance under a kilometre in Dutch figures.
+    expect(await events(page).getByTestId('card-nl:dam').getByTestId('distance').textContent()).toBe(
+      ' · 0,0 km',
+    );
     await context.close();
   });
 });

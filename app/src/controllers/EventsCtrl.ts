@@ -319,9 +319,9 @@ export class EventsCtrl {
     if (this.near.setKm(km) && this.near.on) this.reloadMonth();
   }
 
-  /** The card's distance while near-me is on ("12 km"); '' otherwise. */
-  nearDistance(card: EventCard): string {
-    return this.near.on && this.mode === 'month' ? this.near.distanceText(card) : '';
+  /** The card's distance in kilometres while near-me is on; null otherwise. */
+  nearDistance(card: EventCard): number | null {
+    return this.near.on && this.mode === 'month' ? this.near.distanceKm(card) : null;
   }
 
   /** The selected month asked again: kept months were asked with the other filter. */

@@ -87,13 +87,6 @@ export class NearMe {
     return this.position && point ? distanceMeters(this.position, point) / 1000 : null;
   }
 
-  /** The card's distance as the card shows it: "12 km", "0.4 km" under one; '' when unknown. */
-  distanceText(card: EventCard): string {
-    const km = this.distanceKm(card);
-    if (km === null) return '';
-    return km < 1 ? `${(Math.round(km * 10) / 10).toFixed(1)} km` : `${Math.round(km)} km`;
-  }
-
   /** The month's cards by day as the agenda orders them, nearest first within each day. */
   sortByDay(cards: EventCard[]): EventCard[] {
     const far = (c: EventCard) => this.distanceKm(c) ?? Infinity;
