@@ -1,17 +1,25 @@
 // A lean client of the realtime database's wire protocol, for the operators' bulk work (the import,
-// the search index's feed): requests and pushes, and nothing kept. The SDK keeps a client-side copy
-// of everything it listens to and turns every written value into its own nodes; for 100,000 events
-// that copy is gigabytes and that conversion most of an import's time.
+// the search index's feed) and the base of the protocol tests' raw client and the benches' load
+// generators: requests and pushes, and nothing kept. The SDK keeps a client-side copy of everything
+// it listens to and turns every written value into its own nodes; for 100,000 events that copy is
+// gigabytes and that conversion most of an import's time.
 import { WebSocket } from 'ws';
+import {
+  ANSWER_HEAD_RE,
+  ANSWER_TAIL,
+  isCountFrame,
+  requestText,
+  splitText,
+  type WireMessage,
+} from '../../contract/wire.ts';
 import type { Settings } from '../common/settings.ts';
-import { OutMessage } from '../realtime/framing.ts';
 import { operatorAccess, type DatabaseAddress, type OperatorAccess } from './operator.ts';
 
 /** A refused request: the database's status code and reason. */
 export class WireError extends Error {
   constructor(
     readonly status: string,
-    reason: unknown,
+    readonly reason: unknown,
   ) {
     super(`${status}: ${typeof reason === 'string' ? reason : JSON.stringify(reason)}`);
   }
@@ -29,10 +37,6 @@ export interface TextSink {
   write(chunk: string): boolean;
   once(event: 'drain', f: () => void): unknown;
 }
-
-/** How the database's answer to request r begins, up to its data (`envelope.ts`'s answer). */
-const ANSWER_HEAD_RE = /^\{"t":"d","d":\{"r":(\d+),"b":\{"s":"ok","d":/;
-const ANSWER_TAIL = '}}}';
 
 interface Streamed {
   sink: TextSink;
@@ -57,21 +61,27 @@ export class WireClient {
   onPush: (push: Push) => void = () => {};
   /** The connection ended without close() (every request still pending has failed with it). */
   onEnd: (err: Error) => void = () => {};
+  /** Every message after the handshake, and the frames it came in (1, or the pieces of a split one). */
+  onMessage: ((msg: WireMessage, frames: number) => void) | null = null;
+
+  /** The credential the connection is signed in with (none yet: ''), renewed by a later `auth` request. */
+  private token = '';
 
   private constructor(
-    private readonly ws: WebSocket,
+    /** The socket, for what a protocol test or a benchmark does below the protocol (pause, close codes). */
+    readonly socket: WebSocket,
+    /** The handshake's control message (`{t: 'h', d: {ts, v, h, s}}`). */
+    readonly hello: { t: string; d: Record<string, unknown> },
     /** The same database's REST address (`http(s)://host[:port]/`, its namespace) for keysAt. */
     private readonly rest: URL,
-    /** The credential the connection is signed in with, renewed by a later `auth` request. */
-    private token: string,
   ) {
-    ws.on('message', (data) => this.receive(data.toString()));
-    ws.on('close', () => this.end(new Error('connection to the realtime database closed')));
-    ws.on('error', (err) => this.end(err));
+    socket.on('message', (data) => this.receive(data.toString()));
+    socket.on('close', () => this.end(new Error('connection to the realtime database closed')));
+    socket.on('error', (err) => this.end(err));
   }
 
-  /** Connects to `url` (ws://host:port/.ws?ns=…) and signs in with `token`. */
-  static connect(url: string, token: string): Promise<WireClient> {
+  /** Connects to `url` (ws://host:port/.ws?ns=…) and waits for the database's handshake. */
+  static open(url: string): Promise<WireClient> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       const fail = (err: Error): void => {
@@ -81,18 +91,23 @@ export class WireClient {
       ws.once('error', fail);
       ws.once('message', (data) => {
         ws.off('error', fail);
-        const hello = JSON.parse(data.toString()) as { t?: string; d?: { t?: string } };
-        if (hello.t !== 'c' || hello.d?.t !== 'h') return fail(new Error('the database did not greet'));
-        const client = new WireClient(ws, restAddress(url), token);
-        client.request('auth', { cred: token }).then(
-          () => resolve(client),
-          (err: Error) => {
-            client.close();
-            reject(err);
-          },
-        );
+        const hello = JSON.parse(data.toString()) as WireMessage;
+        if (hello.t !== 'c' || hello.d.t !== 'h') return fail(new Error('the database did not greet'));
+        resolve(new WireClient(ws, hello.d as { t: string; d: Record<string, unknown> }, restAddress(url)));
       });
     });
+  }
+
+  /** Connects to `url` and signs in with `token`. */
+  static async connect(url: string, token: string): Promise<WireClient> {
+    const client = await WireClient.open(url);
+    try {
+      await client.request('auth', { cred: token });
+    } catch (err) {
+      client.close();
+      throw err;
+    }
+    return client;
   }
 
   get open(): boolean {
@@ -107,12 +122,15 @@ export class WireClient {
       const cred = (b as { cred?: unknown } | null)?.cred;
       if (typeof cred === 'string') this.token = cred;
     }
-    // The server's own splitting: the same piece size, and never a surrogate pair cut in two.
-    const parts = new OutMessage(JSON.stringify({ t: 'd', d: { r, a, b } })).parts;
     return new Promise((resolve, reject) => {
       this.pending.set(r, { resolve, reject });
-      for (const part of parts) this.ws.send(part, { binary: false });
+      this.send(requestText(r, a, b));
     });
+  }
+
+  /** Sends one message's text as the protocol frames it (a count and pieces when it is long). */
+  send(text: string): void {
+    for (const frame of splitText(text)) this.socket.send(frame);
   }
 
   /**
@@ -186,8 +204,8 @@ export class WireClient {
     if (cut === 0) return;
     st.s.chars += cut;
     if (!st.s.sink.write(all.slice(0, cut))) {
-      this.ws.pause();
-      st.s.sink.once('drain', () => this.ws.resume());
+      this.socket.pause();
+      st.s.sink.once('drain', () => this.socket.resume());
     }
   }
 
@@ -198,7 +216,7 @@ export class WireClient {
 
   close(): void {
     this.end(new Error('connection closed'), false);
-    this.ws.close();
+    this.socket.close();
   }
 
   private end(err: Error, report = true): void {
@@ -210,7 +228,7 @@ export class WireClient {
   }
 
   private receive(text: string): void {
-    if (this.parts === null && text.length <= 6 && /^\d+$/.test(text)) {
+    if (this.parts === null && isCountFrame(text)) {
       this.parts = [];
       this.expected = Number(text);
       this.seen = 0;
@@ -243,7 +261,9 @@ export class WireClient {
       text = this.parts.join('');
       this.parts = null;
     }
-    const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: Record<string, unknown> } };
+    const msg = JSON.parse(text) as WireMessage;
+    this.onMessage?.(msg, this.seen || 1);
+    this.seen = 0;
     if (msg.t !== 'd') return;
     const { r, a, b } = msg.d;
     if (typeof r === 'number') {

@@ -2,6 +2,7 @@
 // answers `{r, b: {s, d}}`, data pushes `d`/`m` (tagged or not), listen revocations `c` and the
 // sign-in revocation `ac`. In: a reassembled message checked into a request, a ping, or the
 // reason its connection must close.
+import { ANSWER_TAIL, answerHead } from '../../contract/wire.ts';
 import type { JsonValue } from './access.ts';
 import type { ErrorCode } from './errors.ts';
 import { MESSAGES } from './errors.ts';
@@ -42,10 +43,7 @@ export interface Around {
   tail: string;
 }
 
-export const answerAround = (r: number): Around => ({
-  head: `{"t":"d","d":{"r":${JSON.stringify(r)},"b":{"s":"ok","d":`,
-  tail: '}}}',
-});
+export const answerAround = (r: number): Around => ({ head: answerHead(r), tail: ANSWER_TAIL });
 
 export const dataPushAround = (pathStr: string, tag: number | undefined): Around => ({
   head: `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathStr)},"d":`,

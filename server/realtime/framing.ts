@@ -1,7 +1,8 @@
-// Frame splitting both ways. The client cuts messages into 16384-character pieces announced by a
-// frame holding only the count; we do the same for large outgoing messages, and encode each
-// message once however many connections it goes to.
-import { CLOSE_TOO_BIG, FRAME_CHARS, MAX_FRAME_COUNT, MAX_MESSAGE_BYTES } from './limits.ts';
+// Frames on the server's side: outgoing messages cut as the protocol cuts them (contract/wire.ts)
+// and encoded once however many connections they go to; incoming pieces joined with the counts
+// and sizes checked against the limits before anything is buffered.
+import { FrameJoiner, isCountFrame, splitText } from '../../contract/wire.ts';
+import { CLOSE_TOO_BIG, MAX_FRAME_COUNT, MAX_MESSAGE_BYTES } from './limits.ts';
 
 /** One unmasked, final WebSocket text frame (server to client), header and payload in one buffer. */
 function textFrame(payload: Buffer): Buffer {
@@ -34,21 +35,7 @@ export class OutMessage {
   }
 
   get parts(): Buffer[] {
-    if (this.frames) return this.frames;
-    const s = this.text;
-    if (s.length <= FRAME_CHARS) return (this.frames = [Buffer.from(s, 'utf8')]);
-    const pieces: Buffer[] = [];
-    let i = 0;
-    while (i < s.length) {
-      let end = Math.min(i + FRAME_CHARS, s.length);
-      // Never cut a surrogate pair: each half would arrive as U+FFFD.
-      const c = s.charCodeAt(end - 1);
-      if (end < s.length && c >= 0xd800 && c <= 0xdbff) end--;
-      pieces.push(Buffer.from(s.slice(i, end), 'utf8'));
-      i = end;
-    }
-    this.frames = [Buffer.from(String(pieces.length)), ...pieces];
-    return this.frames;
+    return (this.frames ??= splitText(this.text).map((piece) => Buffer.from(piece, 'utf8')));
   }
 }
 
@@ -61,36 +48,21 @@ export class FrameError extends Error {
   }
 }
 
-const COUNT_RE = /^\d{1,6}$/;
-
 /** Joins incoming frames into messages; refuses counts and totals beyond the limits before buffering. */
 export class Reassembler {
-  private expected = 0;
-  private parts: string[] = [];
+  private readonly joiner = new FrameJoiner();
   private bytes = 0;
 
   /** Returns a complete message text, or null while more frames are due (or for a keepalive). */
   push(frame: string, frameBytes: number): string | null {
-    if (this.expected > 0) {
+    if (this.joiner.due > 0) {
       this.bytes += frameBytes;
       if (this.bytes > MAX_MESSAGE_BYTES)
         throw new FrameError(CLOSE_TOO_BIG, `message larger than ${MAX_MESSAGE_BYTES} bytes`);
-      this.parts.push(frame);
-      if (this.parts.length < this.expected) return null;
-      const msg = this.parts.join('');
-      this.parts = [];
-      this.expected = 0;
-      this.bytes = 0;
-      return msg;
+      if (this.joiner.due === 1) this.bytes = 0;
+    } else if (isCountFrame(frame) && Number(frame) > MAX_FRAME_COUNT) {
+      throw new FrameError(CLOSE_TOO_BIG, `message of ${frame} frames exceeds ${MAX_FRAME_COUNT}`);
     }
-    if (frame.length <= 6 && COUNT_RE.test(frame)) {
-      const n = Number(frame);
-      if (n === 0) return null; // keepalive
-      if (n > MAX_FRAME_COUNT)
-        throw new FrameError(CLOSE_TOO_BIG, `message of ${n} frames exceeds ${MAX_FRAME_COUNT}`);
-      this.expected = n;
-      return null;
-    }
-    return frame;
+    return this.joiner.push(frame);
   }
 }

@@ -1,4 +1,5 @@
 // Every limit the database enforces, in one place. Tests probe each just below and just above.
+import { FRAME_CHARS } from '../../contract/wire.ts';
 
 /** A key's UTF-8 length. */
 export const MAX_KEY_BYTES = 768;
@@ -13,7 +14,7 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 /** A whole reassembled client message: the largest write plus its envelope. */
 export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES + 64 * 1024;
 /** Characters per frame the client sends when it splits a message (and the size we split at). */
-export const FRAME_CHARS = 16384;
+export { FRAME_CHARS };
 /**
  * One WebSocket frame: a 16384-character piece is at most 3 bytes per character in UTF-8. Larger
  * frames are refused by `ws` before they are buffered (close code 1009).

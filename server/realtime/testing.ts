@@ -12,7 +12,8 @@ import {
 } from 'firebase/database';
 import { loadSettings, type Settings } from '../common/settings.ts';
 import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken, type SigningKey } from '../common/keys.ts';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { WireClient, WireError } from '../backend/wire.ts';
 import { startRealtime, type RealtimeOptions, type RunningRealtime } from './index.ts';
 import type { OpenStore } from './storage/types.ts';
 import type { JsonValue } from './access.ts';
@@ -99,57 +100,48 @@ export function connectClient(
   };
 }
 
-/** A protocol-level client over a plain socket, for what the SDK never sends. */
+/**
+ * A protocol-level client for what the SDK never sends: the lean wire client with every message
+ * it receives kept, so a test waits for one by its content.
+ */
 export class RawClient {
   readonly messages: Record<string, unknown>[] = [];
-  handshake: Record<string, unknown> | null = null;
+  readonly handshake: Record<string, unknown> | null;
   closeCode: number | null = null;
   /** Messages that arrived split into several frames. */
   splitMessages = 0;
-  private r = 0;
-  private expected = 0;
-  private parts: string[] = [];
   private waiters: {
     test: (m: Record<string, unknown>) => boolean;
     resolve: (m: Record<string, unknown>) => void;
   }[] = [];
   private closeWaiters: ((code: number) => void)[] = [];
 
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      let text = data.toString();
-      if (this.expected === 0 && /^\d{1,6}$/.test(text)) {
-        this.expected = Number(text);
-        this.splitMessages++;
-        return;
-      }
-      if (this.expected > 0) {
-        this.parts.push(text);
-        if (this.parts.length < this.expected) return;
-        text = this.parts.join('');
-        this.parts = [];
-        this.expected = 0;
-      }
-      const msg = JSON.parse(text) as { t: string; d: Record<string, unknown> };
-      if (msg.t === 'c' && msg.d.t === 'h') this.handshake = msg.d.d as Record<string, unknown>;
-      this.messages.push(msg.d);
+  private constructor(readonly client: WireClient) {
+    this.handshake = client.hello.d;
+    this.messages.push(client.hello);
+    client.onMessage = (msg, frames) => {
+      if (frames > 1) this.splitMessages++;
+      const d = msg.d as Record<string, unknown>;
+      this.messages.push(d);
       this.waiters = this.waiters.filter((w) => {
-        if (!w.test(msg.d)) return true;
-        w.resolve(msg.d);
+        if (!w.test(d)) return true;
+        w.resolve(d);
         return false;
       });
-    });
-    ws.on('close', (code) => {
+    };
+    client.socket.on('close', (code) => {
       this.closeCode = code;
       for (const w of this.closeWaiters) w(code);
     });
   }
 
+  get ws(): WebSocket {
+    return this.client.socket;
+  }
+
   static async connect(server: RunningRealtime, query = ''): Promise<RawClient> {
-    const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}${query}`);
-    const c = new RawClient(ws);
-    await c.waitFor((m) => m.t === 'h');
-    return c;
+    const url = `ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}${query}`;
+    return new RawClient(await WireClient.open(url));
   }
 
   waitFor(
@@ -176,19 +168,18 @@ export class RawClient {
 
   /** Sends a message the way the SDK does: pieces of 16384 characters after a count frame. */
   sendSplit(text: string): void {
-    if (text.length <= 16384) return this.ws.send(text);
-    const pieces: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) pieces.push(text.slice(i, i + 16384));
-    this.ws.send(String(pieces.length));
-    for (const p of pieces) this.ws.send(p);
+    this.client.send(text);
   }
 
-  /** Sends a request and resolves with its response body `{s, d}`. */
-  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
-    const r = ++this.r;
-    this.sendSplit(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    const res = await this.waitFor((m) => m.r === r);
-    return res.b as { s: string; d: unknown };
+  /** Sends a request and resolves with its response body `{s, d}`, whatever its status. */
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    return this.client.request(a, b).then(
+      (d) => ({ s: 'ok', d }),
+      (err: unknown) => {
+        if (err instanceof WireError) return { s: err.status, d: err.reason };
+        throw err;
+      },
+    );
   }
 
   /** Data pushes received so far (`{a, b}`). */

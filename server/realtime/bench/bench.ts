@@ -7,7 +7,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import { WireClient } from '../../backend/wire.ts';
 import { loadSettings } from '../../common/settings.ts';
 import { startRealtime, type RunningRealtime } from '../index.ts';
 import { prepareStore } from '../storage/bench.ts';
@@ -268,27 +268,9 @@ async function restart1M(): Promise<{ seconds: number; leaves: number }> {
   await startOn(dataDir).then((s) => s.close());
   const t0 = performance.now();
   const server = await startOn(dataDir);
-  const answer = await new Promise<unknown>((resolve, reject) => {
-    const ws = new WebSocket(wsUrl(server));
-    ws.on('error', reject);
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as {
-        t: string;
-        d: { t?: string; r?: number; b?: { d: unknown } };
-      };
-      if (m.t === 'c' && m.d.t === 'h')
-        ws.send(
-          JSON.stringify({
-            t: 'd',
-            d: { r: 1, a: 'g', b: { p: '/users/facebook:1000000/username', q: {} } },
-          }),
-        );
-      else if (m.d.r === 1) {
-        ws.close();
-        resolve(m.d.b!.d);
-      }
-    });
-  });
+  const client = await WireClient.open(wsUrl(server));
+  const answer = await client.get('/users/facebook:1000000/username');
+  client.close();
   const seconds = (performance.now() - t0) / 1000;
   if (answer !== 'user0') throw new Error(`restarted tree answered ${JSON.stringify(answer)}`);
   await server.close();

@@ -2,63 +2,26 @@
 // share a CPU or a heap. Speaks the wire protocol over plain sockets (the SDK would be the
 // bottleneck), except for the SDK writers that measure the server's CPU per SDK write; commanded
 // over IPC by bench.ts.
-import { WebSocket } from 'ws';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { WireClient, type Push } from '../../backend/wire.ts';
 
-interface Conn {
-  ws: WebSocket;
-  r: number;
-  pending: Map<number, () => void>;
-}
+type Conn = WireClient;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-function connect(
-  url: string,
-  onPush?: (msg: { a: string; b: { p: string; d: unknown } }) => void,
-): Promise<Conn> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    const conn: Conn = { ws, r: 0, pending: new Map() };
-    ws.on('error', reject);
-    // Large messages come as a frame count and then that many pieces.
-    let parts: string[] | null = null;
-    let expected = 0;
-    ws.on('message', (data) => {
-      let text = data.toString();
-      if (parts === null && text.length <= 6 && /^\d+$/.test(text)) {
-        parts = [];
-        expected = Number(text);
-        return;
-      }
-      if (parts !== null) {
-        parts.push(text);
-        if (parts.length < expected) return;
-        text = parts.join('');
-        parts = null;
-      }
-      const msg = JSON.parse(text) as { t: string; d: { t?: string; r?: number; a?: string; b?: unknown } };
-      if (msg.t === 'c') {
-        if (msg.d.t === 'h') resolve(conn);
-        return;
-      }
-      if (typeof msg.d.r === 'number') {
-        const cb = conn.pending.get(msg.d.r);
-        conn.pending.delete(msg.d.r);
-        cb?.();
-      } else if (onPush) onPush(msg.d as { a: string; b: { p: string; d: unknown } });
-    });
-  });
+async function connect(url: string, onPush?: (push: Push) => void): Promise<Conn> {
+  const c = await WireClient.open(url);
+  if (onPush) c.onPush = onPush;
+  return c;
 }
 
-function request(c: Conn, a: string, b: unknown): Promise<void> {
-  const r = ++c.r;
-  return new Promise((resolve) => {
-    c.pending.set(r, resolve);
-    c.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-  });
-}
+/** A request's round trip: a refusal is an answer too, as the load it measures does not change. */
+const request = (c: Conn, a: string, b: unknown): Promise<void> =>
+  c.request(a, b).then(
+    () => {},
+    () => {},
+  );
 
 const conns: Conn[] = [];
 let latencies: number[] = [];
@@ -90,7 +53,7 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
       }),
     );
     const seconds = (now() - t0) / 1000;
-    for (const c of cs) c.ws.close();
+    for (const c of cs) c.close();
     return { acked, seconds };
   },
   sdkWriters: async (m: Msg): Promise<object> => {
@@ -126,9 +89,9 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
     return { acked };
   },
   subscribe: async (m: Msg): Promise<object> => {
-    const onPush = (msg: { a: string; b: { p: string; d: unknown } }): void => {
+    const onPush = (push: Push): void => {
       pushes++;
-      const d = msg.b.d as { t?: number } | null;
+      const d = push.d as { t?: number } | null;
       if (d && typeof d.t === 'number') latencies.push(now() - d.t);
     };
     for (let i = 0; i < (m.count as number); i++) {
@@ -174,7 +137,7 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
       await Promise.all(Array.from({ length: m.window as number }, lane));
     }
     await request(c, 's', {});
-    c.ws.close();
+    c.close();
     return { sent };
   },
   orderedWriter: async (m: Msg): Promise<object> => {
@@ -196,15 +159,15 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
     };
     await Promise.all(Array.from({ length: m.window as number }, lane));
     const seconds = (now() - t0) / 1000;
-    c.ws.close();
+    c.close();
     return { seconds };
   },
   openQueries: async (m: Msg): Promise<object> => {
     // Opens tagged queries one after the other on one connection; the time from each request
     // to its first data is that query's first window.
     let onData: (() => void) | null = null;
-    const c = await connect(m.url as string, (msg) => {
-      if (msg.a === 'd') onData?.();
+    const c = await connect(m.url as string, (push) => {
+      if (push.a === 'd') onData?.();
     });
     conns.push(c);
     const firstMs: number[] = [];
@@ -221,7 +184,7 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
     return { firstMs };
   },
   closeAll: async (): Promise<object> => {
-    for (const c of conns) c.ws.terminate();
+    for (const c of conns) c.socket.terminate();
     conns.length = 0;
     return { ok: true };
   },

@@ -4,8 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { loadSettings } from '../../common/settings.ts';
+import { WireClient } from '../../backend/wire.ts';
 import { startRealtime, type RunningRealtime } from '../index.ts';
 import { memoryStore } from '../testing.ts';
 
@@ -15,16 +15,6 @@ const PROBES = 40;
 const PROBE_GAP_MS = 25;
 
 const wsUrl = (s: RunningRealtime): string => `ws://${s.host}:${s.port}/.ws?v=5&ns=${s.namespace}`;
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('error', reject);
-    ws.once('message', () => resolve(ws)); // the handshake
-  });
-}
-
-const req = (r: number, a: string, b: unknown): string => JSON.stringify({ t: 'd', d: { r, a, b } });
 
 /** About 690 bytes an event, as the app's event records are. */
 function events(): Record<string, unknown> {
@@ -54,22 +44,11 @@ export interface FairnessFigures {
 }
 
 /** Sends `n` small gets one after another on an open connection; their round trips in ms. */
-async function probe(ws: WebSocket, n: number): Promise<number[]> {
+async function probe(c: WireClient, n: number): Promise<number[]> {
   const lat: number[] = [];
-  let r = 1000;
   for (let i = 0; i < n; i++) {
-    const id = ++r;
     const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const on = (data: Buffer): void => {
-        const m = JSON.parse(data.toString()) as { d: { r?: number } };
-        if (m.d.r !== id) return;
-        ws.off('message', on);
-        resolve();
-      };
-      ws.on('message', on);
-      ws.send(req(id, 'g', { p: '/small', q: {} }));
-    });
+    await c.get('/small');
     lat.push(performance.now() - t0);
     await new Promise((res) => setTimeout(res, PROBE_GAP_MS));
   }
@@ -90,34 +69,27 @@ export async function measureFairness(flooders: number): Promise<FairnessFigures
   const server = await startRealtime(settings, { log: () => {}, openStore: memoryStore });
   const url = wsUrl(server);
   try {
-    const seed = await open(url);
+    const seed = await WireClient.open(url);
     const data = events();
     const answerBytes = Buffer.byteLength(JSON.stringify(data));
-    await new Promise<void>((resolve) => {
-      seed.on('message', (d) => {
-        if ((JSON.parse(d.toString()) as { d: { r?: number } }).d.r === 2) resolve();
-      });
-      // Split as the SDK splits: a count, then pieces of 16384 characters.
-      const text = req(1, 'p', { p: '/events', d: data });
-      const pieces: string[] = [];
-      for (let i = 0; i < text.length; i += 16384) pieces.push(text.slice(i, i + 16384));
-      seed.send(String(pieces.length));
-      for (const piece of pieces) seed.send(piece);
-      seed.send(req(2, 'p', { p: '/small', d: 'hello' }));
-    });
+    await Promise.all([
+      seed.request('p', { p: '/events', d: data }),
+      seed.request('p', { p: '/small', d: 'hello' }),
+    ]);
     seed.close();
-    const prober = await open(url);
+    const prober = await WireClient.open(url);
     const quiet = await probe(prober, 10);
 
-    const floods = await Promise.all(Array.from({ length: flooders }, () => open(url)));
-    for (const ws of floods) {
-      ws.pause(); // never reads again
-      for (let r = 1; r <= GETS_PER_FLOODER; r++) ws.send(req(r, 'g', { p: '/events', q: {} }));
+    const floods = await Promise.all(Array.from({ length: flooders }, () => WireClient.open(url)));
+    for (const c of floods) {
+      c.socket.pause(); // never reads again
+      // Never answered: the connection ends first.
+      for (let r = 1; r <= GETS_PER_FLOODER; r++) c.get('/events').catch(() => {});
     }
     // The first small get leaves right behind the flood.
     const lat = await probe(prober, PROBES);
     prober.close();
-    for (const ws of floods) ws.terminate();
+    for (const c of floods) c.socket.terminate();
     return {
       flooders,
       answerBytes,
