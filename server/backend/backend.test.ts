@@ -10,19 +10,16 @@ import { MAX_PNG_BYTES, MAX_UPLOAD_BODY } from './upload.ts';
 import { encodePng } from './png.ts';
 import { crc32 } from 'node:zlib';
 import { mintIdToken } from '../common/keys.ts';
+import { eventRecord } from '../../testing/records.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');
 const ORIGIN = 'http://localhost:8100';
 
-const event = (starttime: string, name: string) => ({
-  name,
-  description: 'live music',
-  starttime,
-  starttimeUTC: Date.parse(starttime + 'Z') - 3_600_000,
-  coverimagefilename: 'cover.png',
-  country: 'The Netherlands',
-  place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
-});
+const event = (starttime: string, name: string) =>
+  eventRecord(name, starttime, {
+    description: 'live music',
+    place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
+  });
 
 let b: TestBackend;
 /** Signed in as the social-network user 1, as the app asks. */

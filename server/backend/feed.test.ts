@@ -14,16 +14,11 @@ import { AFTER_DROP_MS, DatabaseFeed } from './feed.ts';
 import { connectWireAsOperator } from './wire.ts';
 import { EventIndex } from './search/engine.ts';
 import { ManualClock } from '../../testing/clock.ts';
+import { eventRecord } from '../../testing/records.ts';
 
 const NOW = Date.parse('2026-12-01T12:00:00Z');
-const event = (starttime: string, name: string) => ({
-  name,
-  description: 'live music',
-  starttime,
-  starttimeUTC: Date.parse(starttime + 'Z') - 3_600_000,
-  coverimagefilename: 'cover.png',
-  country: 'The Netherlands',
-});
+const event = (starttime: string, name: string) =>
+  eventRecord(name, starttime, { description: 'live music' });
 
 let rt: TestRealtime;
 let ops: TestClient;

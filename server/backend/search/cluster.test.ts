@@ -21,6 +21,8 @@ import {
   type TestRealtime,
 } from '../../realtime/testing.ts';
 import { startRecordingCluster, type RecordingCluster } from '../../../testing/recordingCluster.ts';
+import { eventRecord } from '../../../testing/records.ts';
+import type { EventLikeEntry } from '../../../app/src/services/records.ts';
 import { DatabaseFeed } from '../feed.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { ClusterEngine } from './opensearch.ts';
@@ -44,16 +46,14 @@ const local = (ms: number) =>
   })
     .format(ms)
     .replace(' ', 'T');
-const event = (at: number, name: string, likes: Record<string, unknown> = {}) => ({
-  name,
-  description: 'live music',
-  country: 'The Netherlands',
-  starttime: local(at),
-  starttimeUTC: at,
-  coverimagefilename: 'cover.png',
-  place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
-  likes,
-});
+const event = (at: number, name: string, likes: Record<string, unknown> = {}) =>
+  eventRecord(name, local(at), {
+    starttimeUTC: at,
+    description: 'live music',
+    place: { name: 'Paradiso', location: { city: 'Amsterdam' } },
+    // The cluster keeps what the database holds, whatever shape a like entry has.
+    likes: likes as Record<string, EventLikeEntry>,
+  });
 const parse = (req: SearchRequest | NearSearchRequest): SearchQuery => {
   const c = checkSearchBody({ searchquery: req });
   if (!c.ok) throw new Error(c.message);

@@ -4,6 +4,7 @@ import { evalDateMath, parseStoredDate, parseZone } from './datemath.ts';
 import { eventsZone, windowZone } from './zone.ts';
 import { EventIndex } from './engine.ts';
 import { LOCAL_TIME_CASES } from '../../../testing/localTimeCases.ts';
+import { eventRecord } from '../../../testing/records.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../../contract/search.ts';
 
@@ -16,20 +17,17 @@ const month = (m: number, following: string[] = ['facebook:1']) => parse(buildMo
 const text = (terms: string[]) => parse(buildTextQuery(terms));
 const at = (iso: string) => Date.parse(iso);
 
-const event = (starttime: string, extra: Record<string, unknown> = {}) => ({
-  name: 'Concert',
-  description: 'An evening of music',
-  starttime,
-  starttimeUTC: Date.parse(starttime + 'Z') - 3_600_000,
-  coverimagefilename: 'c.png',
-  country: 'The Netherlands',
-  address: 'Weteringschans 6',
-  place: {
-    name: 'Paradiso',
-    location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.36, longitude: 4.88 },
-  },
-  ...extra,
-});
+const event = (starttime: string, extra: Record<string, unknown> = {}) =>
+  eventRecord('Concert', starttime, {
+    description: 'An evening of music',
+    coverimagefilename: 'c.png',
+    address: 'Weteringschans 6',
+    place: {
+      name: 'Paradiso',
+      location: { city: 'Amsterdam', street: 'Weteringschans 6', latitude: 52.36, longitude: 4.88 },
+    },
+    ...extra,
+  });
 
 function indexOf(events: Record<string, unknown>): EventIndex {
   const idx = new EventIndex();
