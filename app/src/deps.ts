@@ -19,8 +19,6 @@ import type { PositionSource } from './platform/position.ts';
 
 // The timer contract (and the device's clock) is the one the servers and the manual test clock share.
 import type { Clock } from '../../contract/clock.ts';
-export type { Clock, TimerId } from '../../contract/clock.ts';
-export { systemClock } from '../../contract/clock.ts';
 
 export interface Deps {
   settings: Readonly<AppSettings>;

@@ -1,4 +1,4 @@
-// Start-up, in the shell's order, after boot.ts has made the settings, the sign-in and the search
+// Start-up, in the shell's order, after bootState.ts has made the settings, the sign-in and the search
 // client: the database handle, the social-network SDK, the shared record, the loading signals and
 // the guard, the frame, the first navigation, the device.
 import { markRaw, reactive, watch } from 'vue';
@@ -14,12 +14,12 @@ import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
 import { phonePosition } from './platform/position.ts';
 import { SCREENS } from './screens.ts';
-import { systemClock } from './deps.ts';
+import { systemClock } from '../../contract/clock.ts';
 import { sideMenuContent } from './controllers/sideMenuContent.ts';
 import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
 import { Connection } from './services/offline.ts';
 import { watchConnection } from './factories/connection.ts';
-import { answers as keptAnswers, search, settings, signInApp } from './boot.ts';
+import { answers as keptAnswers, search, settings, signInApp } from './bootState.ts';
 
 // What keeps the app usable without a network: the connection state and the last answers seen.
 const connection = (reactive(new Connection(systemClock, navigator.onLine)) as Connection).start();

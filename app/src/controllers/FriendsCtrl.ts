@@ -1,7 +1,8 @@
 // People: whom I follow and who follows me, on two tabs, both live, and above them a search for
 // people by Kivvo ID. Retained; refreshFriends (raised by the profile's follow actions) empties both
 // lists and subscribes them again.
-import type { Deps, TimerId } from '../deps.ts';
+import type { Deps } from '../deps.ts';
+import type { TimerId } from '../../../contract/clock.ts';
 import { takeFlag } from '../factories/sharedData.ts';
 import { paths } from '../services/paths.ts';
 import { LiveLists } from '../services/liveList.ts';

@@ -1,5 +1,5 @@
 // The Events screen's month buttons and its local paging through a loaded list.
-import type { Clock, TimerId } from '../deps.ts';
+import type { Clock, TimerId } from '../../../contract/clock.ts';
 
 export const SHOW_MONTHS = 5;
 export const SCROLL_INCREASE = 10;

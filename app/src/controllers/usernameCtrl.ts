@@ -1,7 +1,8 @@
 // The ID creation screen, the first step of onboarding: the Kivvo ID, the avatar (the social-network
 // picture or one chosen on the device) and the account's privacy. "Next" stores the ID, uploads the
 // avatar and moves on to the friends to follow only once both have succeeded.
-import type { Clock, Deps } from '../deps.ts';
+import type { Deps } from '../deps.ts';
+import type { Clock } from '../../../contract/clock.ts';
 import { paths } from '../services/paths.ts';
 import { idKey, idWrites, lowerId, refusedId } from '../services/kivvoId.ts';
 import {

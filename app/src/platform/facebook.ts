@@ -4,35 +4,14 @@
 // (facebookNative.ts). Controllers see only Facebook.
 import type { AppSettings } from '../factories/settings.ts';
 import { FacebookNative } from './facebookNative.ts';
+import type { Facebook, LoginAnswer, LoginStatusName } from './facebookTypes.ts';
 import { isNativeShell } from './native.ts';
 import { afterFirstScreen } from './firstScreen.ts';
 
-export interface FacebookLogin {
-  accessToken: string;
-  userID: string;
-}
-
-/** A log-in's outcome: the log-in, or the reason the SDK gave for refusing, cancelling or failing. */
-export type LoginAnswer = ({ ok: true } & FacebookLogin) | { ok: false; error: string };
-
-export type LoginStatusName = 'connected' | 'not_authorized' | 'unknown';
+export type { Facebook, FacebookLogin, LoginAnswer, LoginStatusName } from './facebookTypes.ts';
 
 /** How long the SDK may take to tell the login status before it counts as unobtainable. */
 export const LOGIN_STATUS_TIMEOUT_MS = 10000;
-
-export interface Facebook {
-  /** Logs in asking for the permissions. */
-  login(scope: string[]): Promise<LoginAnswer>;
-  /** The access token of the current log-in; null when there is none. */
-  accessToken(): Promise<string | null>;
-  /** The SDK's login status; null when it cannot be obtained. */
-  getLoginStatus(): Promise<LoginStatusName | null>;
-  /** Initialises the SDK again with the application id, as at start. */
-  init(): Promise<void>;
-  /** A Graph API request; rejects with the answer's error. */
-  api<T = unknown>(path: string): Promise<T>;
-  logout(): Promise<void>;
-}
 
 interface AuthResponse {
   accessToken: string;

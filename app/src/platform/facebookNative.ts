@@ -2,7 +2,7 @@
 // so the shell logs in through the phone's own login (the social network's app or its system
 // browser sheet) with the FacebookLogin plugin; Graph API requests go straight to the Graph API with
 // the access token that login left. Controllers see the same Facebook as in a browser.
-import type { Facebook, LoginAnswer, LoginStatusName } from './facebook.ts';
+import type { Facebook, LoginAnswer, LoginStatusName } from './facebookTypes.ts';
 
 interface NativeAccessToken {
   token: string | null;

@@ -4,9 +4,25 @@
 // subscription and search, so that offline the screens show what was seen last instead of waiting
 // for ever. What comes from the store may be out of date, and the offline banner says so.
 import { openDB, type IDBPDatabase } from 'idb';
-import type { Clock, TimerId } from '../deps.ts';
+import type { Clock, TimerId } from '../../../contract/clock.ts';
 import { SearchClient, type FirstRequestStore } from './search.ts';
-import type { PendingStore, PendingToggle } from './toggles.ts';
+import type { Party } from './graphWrites.ts';
+import type { FavoriteRecord, UserId } from './records.ts';
+
+/** A tap as it is kept on the phone until the database has confirmed it; `name` says what it was about. */
+export type PendingToggle = { name: string } & (
+  | { op: 'favorite'; eventKey: string; copy: FavoriteRecord; stamp: string }
+  | { op: 'unfavorite'; eventKey: string }
+  | { op: 'follow'; target: UserId; stamp: string }
+  | { op: 'unfollow' | 'block' | 'decline' | 'withdraw'; target: UserId }
+  | { op: 'accept'; requester: Party; stamp: string }
+);
+
+/** Where pending taps are kept: the whole list of one user, in tap order. */
+export interface PendingStore {
+  load(user: UserId): Promise<PendingToggle[]>;
+  save(user: UserId, list: PendingToggle[]): Promise<void>;
+}
 
 /**
  * A database that has not connected this long after start counts as unreachable: before that, a

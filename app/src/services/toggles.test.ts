@@ -10,7 +10,8 @@ import { eventRecord, follows, likeEntry, minutesFromNow, STAMP } from '../../..
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { paths } from './paths.ts';
 import { memoryBackend, AnswerStore } from './offline.ts';
-import { TOGGLE_CONFIRM_MS, TOGGLE_TEXTS, type PendingToggle } from './toggles.ts';
+import { TOGGLE_CONFIRM_MS, TOGGLE_TEXTS } from './toggles.ts';
+import type { PendingToggle } from './offline.ts';
 import type { FavoriteRecord, UserRecord } from './records.ts';
 import type { EventsCtrl } from '../controllers/EventsCtrl.ts';
 import type { SpecialDetailCtrl } from '../controllers/SpecialDetailCtrl.ts';

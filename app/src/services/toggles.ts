@@ -9,11 +9,12 @@
 // Taps not yet confirmed are also kept on the phone (PendingStore, beside the kept answers, per user,
 // gone at sign-out): an app reopened before they reached the database sends them again, in tap order,
 // through this same state, so they show as under way instead of being lost.
-import type { Clock, TimerId } from '../deps.ts';
+import type { Clock, TimerId } from '../../../contract/clock.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 import type { Ui } from '../shell/ui.ts';
 import type { Party } from './graphWrites.ts';
 import type { FavoriteRecord, UserId } from './records.ts';
+import type { PendingStore, PendingToggle } from './offline.ts';
 import type { Entry, Relation, Shadow } from './shadow.ts';
 
 export type { Relation, Shadow } from './shadow.ts';
@@ -21,21 +22,6 @@ import type { SocialGraph } from './socialGraph.ts';
 
 /** A toggle the database has not confirmed this long after it was sent (while reachable) went wrong. */
 export const TOGGLE_CONFIRM_MS = 15000;
-
-/** A tap as it is kept on the phone until the database has confirmed it; `name` says what it was about. */
-export type PendingToggle = { name: string } & (
-  | { op: 'favorite'; eventKey: string; copy: FavoriteRecord; stamp: string }
-  | { op: 'unfavorite'; eventKey: string }
-  | { op: 'follow'; target: UserId; stamp: string }
-  | { op: 'unfollow' | 'block' | 'decline' | 'withdraw'; target: UserId }
-  | { op: 'accept'; requester: Party; stamp: string }
-);
-
-/** Where pending taps are kept: the whole list of one user, in tap order. */
-export interface PendingStore {
-  load(user: UserId): Promise<PendingToggle[]>;
-  save(user: UserId, list: PendingToggle[]): Promise<void>;
-}
 
 /** Whether the database can be reached now, and a way to hear when that changes. */
 export interface Reachability {

@@ -7,9 +7,9 @@ import type { Deps } from '../deps.ts';
 import { SocialGraph, type FavoriteObserver } from './socialGraph.ts';
 import { SearchClient } from './search.ts';
 import { ImageStore } from './images.ts';
-import { keptSearchClient, type AnswerStore } from './offline.ts';
-import { Toggles, type PendingStore, type Reachability } from './toggles.ts';
-import { systemClock, type Clock } from '../deps.ts';
+import { keptSearchClient, type AnswerStore, type PendingStore } from './offline.ts';
+import { Toggles, type Reachability } from './toggles.ts';
+import { systemClock, type Clock } from '../../../contract/clock.ts';
 
 export function createServices(
   settings: Readonly<AppSettings>,

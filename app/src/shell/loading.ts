@@ -1,6 +1,6 @@
 // The loading overlay's state: one overlay, a text, and an optional time limit after which it goes
 // away by itself. A newer show replaces the older one's text and time limit.
-import { systemClock, type Clock, type TimerId } from '../deps.ts';
+import { systemClock, type Clock, type TimerId } from '../../../contract/clock.ts';
 
 export class LoadingOverlay {
   visible = false;

@@ -11,7 +11,7 @@ import { browserHistory } from './history.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
 import { ionicUi } from './ionicUi.ts';
 import { LOADING_TEXT, type Ui } from './ui.ts';
-import { FRAME_KEY, NAV_KEY, type FrameState } from './frame.ts';
+import { FRAME_KEY, NAV_KEY, type FrameState, type SideMenuController } from './frame.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 import type { ScreenDef } from '../screens.ts';
 import type { RouteName } from './routes.ts';
@@ -19,11 +19,6 @@ import type { Deps } from '../deps.ts';
 import type { Connection } from '../services/offline.ts';
 
 /** What the frame asks of the side menu's content. */
-export interface SideMenuController {
-  init(): void;
-  /** The menu has become fully open (not while it slides, not when it closes). */
-  opened(): void;
-}
 
 export interface Shell {
   nav: Navigator;
