@@ -2,6 +2,7 @@
 // so that a query window is found by a descent of the tree and a walk over its own entries, and a
 // write moves only the children it changed. A B+ tree: leaves are chained both ways for the walk.
 import { Branch, Leaf, nameCompare, nodeAt, type Node } from './tree.ts';
+import { lowerBound } from '../common/lowerBound.ts';
 
 /** How a child is ordered: value rank (empty, boolean, number, string, object), then value, then key. */
 export interface SortKey {
@@ -79,27 +80,16 @@ export interface Cursor {
 
 /** The last i with mins[i] <= key (0 when none). */
 function kidFor(p: InnerPage, key: SortKey): number {
-  let lo = 0;
-  let hi = p.mins.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >>> 1;
-    if (compareSortKeys(p.mins[mid], key) <= 0) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+  const mins = p.mins;
+  return lowerBound(1, mins.length, (i) => compareSortKeys(mins[i], key) <= 0) - 1;
 }
 
 /** The first index in `items` whose entry is not before `key` (strictly after it when `after`). */
 function searchItems(items: IndexEntry[], key: SortKey, after: boolean): number {
-  let lo = 0;
-  let hi = items.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = compareSortKeys(items[mid], key);
-    if (c < 0 || (after && c === 0)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return lowerBound(0, items.length, (i) => {
+    const c = compareSortKeys(items[i], key);
+    return c < 0 || (after && c === 0);
+  });
 }
 
 export class OrderedIndex {

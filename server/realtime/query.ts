@@ -11,6 +11,7 @@ import {
   type SortKey,
 } from './ordered.ts';
 import { invalidQuery } from './errors.ts';
+import { lowerBound } from '../common/lowerBound.ts';
 
 export type Index =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'path'; path: string[] };
@@ -190,16 +191,13 @@ export function windowFromIndex(spec: QuerySpec, idx: OrderedIndex): Entry[] {
 
 /** Position (chunk, index) before the first key not before `key` (strictly after it when `after`). */
 function seekKey(chunks: readonly Chunk[], key: string, after: boolean): [number, number] {
-  let lo = 0;
-  let hi = chunks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const ks = chunks[mid].keys;
-    if (keyBefore(ks[ks.length - 1], key, after)) lo = mid + 1;
-    else hi = mid;
-  }
-  if (lo === chunks.length) return [lo, 0];
-  return [lo, lowerBound(chunks[lo].keys, key, after)];
+  const c = lowerBound(0, chunks.length, (i) => {
+    const ks = chunks[i].keys;
+    return keyBefore(ks[ks.length - 1], key, after);
+  });
+  if (c === chunks.length) return [c, 0];
+  const ks = chunks[c].keys;
+  return [c, lowerBound(0, ks.length, (i) => keyBefore(ks[i], key, after))];
 }
 
 const keyBefore = (k: string, key: string, after: boolean): boolean => {
@@ -296,16 +294,4 @@ export function diffWindows(before: Entry[], after: Entry[]): { [k: string]: Jso
   }
   for (const k of old.keys()) (out ??= {})[k] = null;
   return out;
-}
-
-/** The first index of sorted `keys` not before `key` (keyBefore holds for a prefix). */
-function lowerBound(keys: string[], key: string, after: boolean): number {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keyBefore(keys[mid], key, after)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

@@ -3,6 +3,7 @@
 // a rejected write changes nothing, and an exported snapshot is consistent however long it takes.
 import { createHash } from 'node:crypto';
 import type { DataView, JsonValue } from './access.ts';
+import { lowerBound } from '../common/lowerBound.ts';
 
 export type Priority = string | number | null;
 export type LeafValue = string | number | boolean;
@@ -257,14 +258,7 @@ function searchKeys(keys: readonly string[], key: string): number {
 
 /** The chunk of a wide branch that holds `key` or would receive it: the last one whose first key is not after it. */
 function chunkFor(cs: readonly Chunk[], key: string): number {
-  let lo = 0;
-  let hi = cs.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >>> 1;
-    if (nameCompare(cs[mid].keys[0], key) <= 0) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+  return lowerBound(1, cs.length, (i) => nameCompare(cs[i].keys[0], key) <= 0) - 1;
 }
 
 export function childOf(node: Node, key: string): Node {
