@@ -16,9 +16,18 @@ import { ANNA, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/sce
 import { eventRecord, follows, inMonth, likes, requests, soonThisMonth, tree } from '../testing/records.ts';
 import { paths } from '../app/src/services/paths.ts';
 import type { RouteName } from '../app/src/shell/routes.ts';
+import { ref, update } from 'firebase/database';
 
 const { anna, bram } = WITH_KIVVO_ID;
 const chloe = { ...CHLOE, username: 'chloe', privateaccount: true };
+const eva = {
+  id: '20000000000010',
+  name: 'Eva Smit',
+  picture: '',
+  friends: [],
+  username: 'eva',
+  privateaccount: true,
+};
 // Signed in once, no Kivvo ID yet: the onboarding screens.
 const daan = { id: '20000000000009', name: 'Daan Visser', picture: '', friends: [ANNA.id], hasRecord: true };
 const KEY = 'fb:600';
@@ -45,20 +54,28 @@ const nextMonth = Object.fromEntries(
 );
 
 const scenario: Scenario = {
-  users: [anna, bram, chloe, daan],
-  tree: tree(follows(anna, bram), follows(bram, anna), requests(chloe, anna), nextMonth, {
-    [`events/${KEY}`]: { ...event, likes: likes(bram) },
-    'events/fb:601': spotlight,
-    [paths.favorite(uidOf(bram), KEY)]: event,
-    [paths.favorite(uidOf(anna), KEY)]: event,
-    'specials/summer': {
-      name: 'Summer nights',
-      description: 'Out on the water',
-      coverimagefilename: 'summer.jpg',
-      active: true,
-      events: { [KEY]: true },
+  users: [anna, bram, chloe, daan, eva],
+  // Anna's request to Chloe waits: her profile shows Requested.
+  tree: tree(
+    follows(anna, bram),
+    follows(bram, anna),
+    requests(chloe, anna),
+    requests(anna, chloe),
+    nextMonth,
+    {
+      [`events/${KEY}`]: { ...event, likes: likes(bram) },
+      'events/fb:601': spotlight,
+      [paths.favorite(uidOf(bram), KEY)]: event,
+      [paths.favorite(uidOf(anna), KEY)]: event,
+      'specials/summer': {
+        name: 'Summer nights',
+        description: 'Out on the water',
+        coverimagefilename: 'summer.jpg',
+        active: true,
+        events: { [KEY]: true },
+      },
     },
-  }),
+  ),
 };
 
 const t = appStackPerFile({ scenario });
@@ -166,6 +183,20 @@ describe('accessibility', () => {
       await go(page, route, inputs, ready);
       findings.push(...(await check(page, route)));
     }
+    // Anna's request to Eva waits: her profile shows Requested.
+    await update(ref(t.stack.admin), requests(anna, eva));
+    await go(page, 'profile', { selectedProfile: uidOf(eva) }, 'eva');
+    await page.locator('[data-testid="screen-profile"]').getByTestId('requested-button').waitFor();
+    findings.push(...(await check(page, 'profile (requested)')));
+    await go(page, 'friends', {}, undefined);
+    const people = page.locator('[data-testid="screen-friends"]');
+    await people.getByTestId('people-search').fill('br');
+    await people.getByTestId('people-found').getByText('Bram Jansen').waitFor();
+    findings.push(...(await check(page, 'friends (found)')));
+    await people.getByTestId('people-search').fill('nobody');
+    await people.getByTestId('people-none').waitFor();
+    findings.push(...(await check(page, 'friends (no one found)')));
+    await people.getByTestId('people-search').fill('');
 
     await openSideMenu(page);
     findings.push(...(await check(page, 'side menu')));
