@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { HelmetOptions } from 'helmet';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import {
@@ -150,6 +151,17 @@ function formatAppError(x: Exchange, err: ServiceError): void {
   x.res.end();
 }
 
+/** The security headers of the app's pages under these content-security directives. */
+const pageHelmet = (csp: CspDirectives): HelmetOptions => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: Object.fromEntries(DIRECTIVES.map((d) => [d, csp[d]])),
+  },
+  // The social network's login popup answers its opener.
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+});
+
 /** The build being served: its folder, its page and the page's coded copies. */
 interface Build {
   root: string;
@@ -289,7 +301,7 @@ async function feedAnswer(x: Exchange, feeds: FeedSource): Promise<void> {
 export async function createAppServer(settings: Settings): Promise<AppServer> {
   let build: Build | null = null;
   let share: ShareSource | undefined;
-  let csp: CspDirectives = NO_BUILD;
+  let headers = pageHelmet(NO_BUILD);
   const answer = (x: Exchange): Promise<void> => {
     // Shared links are matched on the path as sent, before any decoding.
     const shared = share ? parseShareAddress((x.req.url ?? '/').replace(/[?#].*$/s, '')) : null;
@@ -323,16 +335,8 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
       tooMany: (seconds) => appError('too_many_requests', seconds),
       internal: () => appError('internal'),
     },
-    helmet: {
-      // The directives follow the build being served (its addresses are fixed at build time).
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: Object.fromEntries(DIRECTIVES.map((d) => [d, [() => csp[d].join(' ')]])),
-      },
-      // The social network's login popup answers its opener.
-      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-      crossOriginResourcePolicy: { policy: 'same-origin' },
-    },
+    // The page policy follows the build being served (its addresses are fixed at build time).
+    helmet: () => headers,
     logger: serviceLogger('app', settings.logLevel),
     limits: connectionLimits(settings),
   });
@@ -351,7 +355,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     url: urlOf(settings.host, port),
     async serve(dir: string, source?: ShareSource, addresses?: AppAddresses) {
       share = source;
-      csp = appDirectives(addresses ?? {});
+      headers = pageHelmet(appDirectives(addresses ?? {}));
       const root = path.resolve(dir);
       const page = path.join(root, 'index.html');
       const index = await fs.readFile(page);

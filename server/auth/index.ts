@@ -98,7 +98,7 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
   const server = createService({
     errors: SIGN_IN_ERRORS,
     routes: routes(ops),
-    cors: { kind: 'app', origins: settings.appOrigins, allowHeaders: 'Content-Type' },
+    cors: { kind: 'app', origins: settings.appOrigins },
     path: (p) => p.replace(HOSTED_PREFIX, ''),
     format: formatSignInError,
     refuse: {

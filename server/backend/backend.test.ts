@@ -167,11 +167,15 @@ describe('POST /search', () => {
   it('allows the app origins only', async () => {
     const pre = await fetch(b.searchUrl, {
       method: 'OPTIONS',
-      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST' },
+      headers: {
+        Origin: ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(ORIGIN);
-    expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
     const other = await post(
       b.searchUrl,
       { searchquery: buildTextQuery(['x']) },

@@ -137,7 +137,7 @@ function backendServers(
     createService({
       errors: BACKEND_ERRORS,
       routes: table,
-      cors: { kind: 'app', origins: settings.appOrigins, allowHeaders: 'Content-Type, Authorization' },
+      cors: { kind: 'app', origins: settings.appOrigins },
       format: formatBackendError,
       refuse: {
         notFound: (x) =>

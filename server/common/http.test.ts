@@ -121,7 +121,7 @@ describe('the service skeleton', () => {
           },
         },
       ],
-      cors: { kind: 'app', origins: ['http://app.test'], allowHeaders: 'Content-Type' },
+      cors: { kind: 'app', origins: ['http://app.test'] },
       format: (x, err) => x.json(err.status, { code: err.code, message: err.message }),
       refuse: {
         notFound: (x) =>
@@ -199,11 +199,15 @@ describe('the service skeleton', () => {
     expect(writes).toBe(before);
     const pre = await fetch(base + '/items', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://app.test', 'Access-Control-Request-Method': 'POST' },
+      headers: {
+        Origin: 'http://app.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, x-client-version',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
-    expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type, x-client-version');
   });
 });
 

@@ -20,7 +20,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import helmet, { type HelmetOptions } from 'helmet';
 import pino, { type Logger } from 'pino';
@@ -275,7 +274,7 @@ export const connectionLimits = (s: {
 }): ConnectionLimits => ({ perAddress: s.connectionsPerAddress, headersTimeoutMs: s.headersTimeoutMs });
 
 interface Guarded {
-  timer: NodeJS.Timeout | null;
+  timer: NodeJS.Timeout;
   /** Bytes read when the timer was set: none since means an idle connection, not a slow one. */
   readAtArm: number;
   inFlight: number;
@@ -289,29 +288,13 @@ type GuardedSocket = Socket & { [GUARD]?: Guarded };
  * Caps the connections per client address and cuts a connection whose header block has not
  * arrived within the timeout, at that moment: Node checks its own header timeout on an interval,
  * so a client sending a byte a second held its connection up to an interval longer. A connection
- * carries no such timer while a request on it is being answered, so long answers (event streams)
- * and upgraded sockets are left alone; the timer starts again when the last answer has ended.
+ * is not cut while a request on it is being answered, so long answers (event streams) and
+ * upgraded sockets are left alone; its one timer starts again when the last answer has ended.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   if ((server as { [GUARD]?: true })[GUARD]) return;
   (server as { [GUARD]?: true })[GUARD] = true;
   const open = new Map<string, number>();
-  const arm = (socket: GuardedSocket, g: Guarded) => {
-    if (g.timer) clearTimeout(g.timer);
-    g.readAtArm = socket.bytesRead;
-    g.timer = setTimeout(() => {
-      g.timer = null;
-      if (socket.destroyed || g.inFlight > 0 || g.upgraded) return;
-      // An idle kept-alive connection is simply closed; a half-sent header block is answered.
-      if (socket.bytesRead === g.readAtArm) socket.destroy();
-      else refuseConnection(socket, PARSER_ERRORS.error('request_timeout'));
-    }, limits.headersTimeoutMs);
-    g.timer.unref();
-  };
-  const disarm = (g: Guarded | undefined) => {
-    if (g?.timer) clearTimeout(g.timer);
-    if (g) g.timer = null;
-  };
   server.prependListener('connection', (socket: GuardedSocket) => {
     const address = socket.remoteAddress ?? '';
     const held = (open.get(address) ?? 0) + 1;
@@ -320,11 +303,20 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     open.set(address, held);
-    const g: Guarded = { timer: null, readAtArm: 0, inFlight: 0, upgraded: false };
+    const g: Guarded = {
+      timer: setTimeout(() => {
+        if (socket.destroyed || g.inFlight > 0 || g.upgraded) return;
+        // An idle kept-alive connection is simply closed; a half-sent header block is answered.
+        if (socket.bytesRead === g.readAtArm) socket.destroy();
+        else refuseConnection(socket, PARSER_ERRORS.error('request_timeout'));
+      }, limits.headersTimeoutMs).unref(),
+      readAtArm: 0,
+      inFlight: 0,
+      upgraded: false,
+    };
     socket[GUARD] = g;
-    arm(socket, g);
     socket.once('close', () => {
-      disarm(g);
+      clearTimeout(g.timer);
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
@@ -334,11 +326,12 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     const socket = req.socket as GuardedSocket;
     const g = socket[GUARD];
     if (!g) return;
-    disarm(g);
+    // The timer may still run out meanwhile; it then finds the request in flight and waits.
     g.inFlight++;
     res.once('close', () => {
-      g.inFlight--;
-      if (g.inFlight === 0 && !socket.destroyed && !g.upgraded) arm(socket, g);
+      if (--g.inFlight > 0 || socket.destroyed || g.upgraded) return;
+      g.readAtArm = socket.bytesRead;
+      g.timer.refresh();
     });
   });
   // Only where the server takes upgrades: a listener here would make Node hand every other
@@ -348,7 +341,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       const g = (req.socket as GuardedSocket)[GUARD];
       if (!g) return;
       g.upgraded = true;
-      disarm(g);
+      clearTimeout(g.timer);
     });
   }
 }
@@ -452,7 +445,7 @@ export interface Route {
  * "none": pages of one origin, read by none other; no preflight is answered.
  */
 export type CorsPolicy =
-  | { kind: 'app'; origins: readonly string[]; allowHeaders: string }
+  | { kind: 'app'; origins: readonly string[] }
   | { kind: 'public'; methods: string; allowHeaders: string }
   | { kind: 'none' };
 
@@ -498,8 +491,12 @@ export interface ServiceOptions {
   onBadPath?: (x: Exchange) => Promise<void>;
   /** The signed-in user a request's ID token proves, for per-user rate limits; null without one. */
   userOf?: (x: Exchange) => Promise<string | null>;
-  /** Security headers; the default suits JSON APIs (no content may load, nothing may frame it). */
-  helmet?: FastifyHelmetOptions;
+  /**
+   * Security headers, as helmet's options; the default suits JSON APIs (no content may load,
+   * nothing may frame it). A function is asked per request and its answer's headers are made
+   * again when it gives other options (the app's page policy follows the build being served).
+   */
+  helmet?: HelmetOptions | (() => HelmetOptions);
   bodyLimit?: number;
   /** Unforeseen failures (with the error): default the service's log, through its refusal limit. */
   log?: (msg: string, err?: unknown) => void;
@@ -510,7 +507,7 @@ export interface ServiceOptions {
 }
 
 /** What an API answer may do in a browser: nothing but be read. */
-export const API_HELMET: FastifyHelmetOptions = {
+export const API_HELMET: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"] },
@@ -519,14 +516,30 @@ export const API_HELMET: FastifyHelmetOptions = {
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
 
-const apiHelmet = helmet(API_HELMET as HelmetOptions);
+/**
+ * The headers helmet sets for these options, recorded once. Helmet's own middleware (and the
+ * fastify plugin around it, which builds that middleware anew for every request) costs several
+ * times more per answer than setting the same headers; the options do not depend on the request.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {};
+  const record = {
+    setHeader: (name: string, value: unknown) => (out[name] = String(value)),
+    removeHeader: (name: string) => delete out[name],
+    getHeader: (name: string) => out[name],
+  };
+  helmet(options)({} as IncomingMessage, record as unknown as ServerResponse, () => {});
+  return out;
+}
+
+const API_HEADERS = Object.entries(securityHeaders(API_HELMET));
 
 /**
  * The API security headers on a raw response, for answers that are not a service's (the realtime
  * listener's REST API); the handler's own headers still win where it sets the same names.
  */
-export function secureApiAnswer(req: IncomingMessage, res: ServerResponse): void {
-  apiHelmet(req, res, () => {});
+export function secureApiAnswer(_req: IncomingMessage, res: ServerResponse): void {
+  for (const [name, value] of API_HEADERS) res.setHeader(name, value);
 }
 
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
@@ -614,12 +627,24 @@ export function createService(opts: ServiceOptions): FastifyInstance {
     ((msg: string, err?: unknown) =>
       refusals.note(msg, `${msg}: ${err instanceof Error ? (err.stack ?? err.message) : String(err ?? '')}`));
   const limits = opts.limits ?? DEFAULT_LIMITS;
-  const { enableCSPNonces: _nonces, global: _global, ...helmetOptions } = opts.helmet ?? API_HELMET;
-  const secure = helmet(helmetOptions as HelmetOptions);
+  const given = opts.helmet ?? API_HELMET;
+  const helmetOf: () => HelmetOptions = typeof given === 'function' ? given : () => given;
+  let madeFor: HelmetOptions | null = null;
+  let headers: Record<string, string> = {};
+  const secure = (reply: FastifyReply): void => {
+    const options = helmetOf();
+    if (options !== madeFor) {
+      headers = securityHeaders(options);
+      madeFor = options;
+    }
+    reply.headers(headers);
+  };
   const badJson = (reason: 'type' | 'syntax'): ServiceError =>
     opts.refuse.badJson ? opts.refuse.badJson(reason) : opts.refuse.internal();
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as unknown as FastifyBaseLogger,
+    // The request line names the request; a child logger per request would cost more than it says.
+    childLoggerFactory: (parent) => parent,
     // One line per request, written by the skeleton's own hook: the path without its query.
     logController: new LogController({ disableRequestLogging: true }),
     exposeHeadRoutes: false,
@@ -648,7 +673,7 @@ export function createService(opts: ServiceOptions): FastifyInstance {
     },
     frameworkErrors: (err, request, reply) => {
       // No hook runs for a request the router could not take: its headers are put on here.
-      secure(request.raw, reply.raw, () => {});
+      secure(reply);
       const run = async () => {
         if (err.code === 'FST_ERR_BAD_URL' && opts.onBadPath)
           await opts.onBadPath(exchangeOf(request, reply));
@@ -684,7 +709,12 @@ export function createService(opts: ServiceOptions): FastifyInstance {
         return answer;
       },
       end(body) {
-        reply.send(body instanceof Uint8Array && !Buffer.isBuffer(body) ? Buffer.from(body) : body);
+        // A view of the same bytes (a search worker's answer), not a copy.
+        reply.send(
+          body instanceof Uint8Array && !Buffer.isBuffer(body)
+            ? Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+            : body,
+        );
       },
       get headersSent() {
         return reply.sent;
@@ -772,38 +802,42 @@ export function createService(opts: ServiceOptions): FastifyInstance {
     }, done);
   });
 
-  app.register(fastifyHelmet, opts.helmet ?? API_HELMET);
+  app.addHook('onRequest', (_request, reply, done) => {
+    secure(reply);
+    done();
+  });
   if (opts.cors.kind !== 'none') {
     const cors = opts.cors;
     const origins = new Set(cors.kind === 'app' ? cors.origins : []);
     const methods = [...new Set(opts.routes.flatMap(methodsOf)), 'OPTIONS'];
-    app.register(fastifyCors, {
-      delegator: (request, cb) => {
-        const route = (request.routeOptions.config as { route?: Route } | undefined)?.route;
-        // A preflight gets the headers it asks for, or the service's list.
-        const allowedHeaders = request.headers['access-control-request-headers'] ?? cors.allowHeaders;
-        if (cors.kind === 'public')
-          return cb(null, {
+    if (cors.kind === 'app')
+      // One set of options for every request (the plugin's per-request form costs on each answer).
+      // A preflight is allowed the headers it asks for: the SDKs send headers of their own.
+      app.register(fastifyCors, {
+        origin: (origin, ok) => ok(null, origin !== undefined && origins.has(origin)),
+        methods: methods.join(', '),
+        maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+        strictPreflight: false,
+      });
+    else
+      app.register(fastifyCors, {
+        delegator: (request, cb) => {
+          const route = (request.routeOptions.config as { route?: Route } | undefined)?.route;
+          cb(null, {
             origin: route?.public || request.method === 'OPTIONS' ? '*' : false,
             methods: cors.methods,
-            allowedHeaders,
+            // A preflight gets the headers it asks for, or the service's list.
+            allowedHeaders: request.headers['access-control-request-headers'] ?? cors.allowHeaders,
             maxAge: PREFLIGHT_MAX_AGE_SECONDS,
             strictPreflight: false,
           });
-        cb(null, {
-          origin: (origin, ok) => ok(null, origin !== undefined && origins.has(origin)),
-          methods: methods.join(', '),
-          allowedHeaders,
-          maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-          strictPreflight: false,
-        });
-      },
-    });
+        },
+      });
     if (cors.kind === 'app') {
       // A page on an origin the app is not served from gets nothing, also no side effects.
-      app.addHook('onRequest', async (request) => {
+      app.addHook('onRequest', (request, _reply, done) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !origins.has(origin)) throw opts.refuse.origin!();
+        done(origin !== undefined && !origins.has(origin) ? opts.refuse.origin!() : undefined);
       });
     }
   }
@@ -812,20 +846,23 @@ export function createService(opts: ServiceOptions): FastifyInstance {
     const prepare = opts.prepare;
     app.addHook('onRequest', async () => prepare());
   }
-  app.addHook('onResponse', async (request, reply) => {
-    const st = (request as Stated)[STATE];
-    request.log.info(
-      {
-        method: request.method,
-        // The path only: query strings carry access tokens.
-        path: (request.raw.url ?? '/').replace(/\?.*$/s, ''),
-        status: reply.statusCode,
-        ...(st?.code !== undefined ? { code: st.code } : {}),
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        address: request.ip,
-      },
-      'request',
-    );
+  app.addHook('onResponse', (request, reply, done) => {
+    if (logger.isLevelEnabled('info')) {
+      const st = (request as Stated)[STATE];
+      logger.info(
+        {
+          method: request.method,
+          // The path only: query strings carry access tokens.
+          path: (request.raw.url ?? '/').replace(/\?.*$/s, ''),
+          status: reply.statusCode,
+          ...(st?.code !== undefined ? { code: st.code } : {}),
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          address: request.ip,
+        },
+        'request',
+      );
+    }
+    done();
   });
 
   app.after(() => {
