@@ -13,7 +13,7 @@ import {
   endpoints,
   parseAppSettings,
   type AppSettings,
-} from './src/factories/settings.ts';
+} from '../contract/appSettings.ts';
 import { messages } from './src/i18n/catalogue.ts';
 import { catalogueModule } from './src/i18n/precompile.ts';
 

@@ -14,7 +14,7 @@ import {
 } from '../testing/browser.ts';
 import { ANNA, CHLOE, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, inMonth, likes, requests, soonThisMonth, tree } from '../testing/records.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 import type { RouteName } from '../app/src/shell/routes.ts';
 import { ref, update } from 'firebase/database';
 

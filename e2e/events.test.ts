@@ -7,7 +7,7 @@ import { appStackPerFile, routeOf, screen, signInAs, waitForRoute } from '../tes
 import { indexedLikes } from '../testing/stack.ts';
 import { ANNA, BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, soonThisMonth, tree } from '../testing/records.ts';
-import type { EventRecord } from '../app/src/services/records.ts';
+import type { EventRecord } from '../contract/records.ts';
 
 const { anna: annaUser, bram: bramUser } = WITH_KIVVO_ID;
 const bram = uidOf(BRAM);

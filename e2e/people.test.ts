@@ -18,7 +18,7 @@ import {
 import { indexedLikes } from '../testing/stack.ts';
 import { BRAM, uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, soonThisMonth, tree } from '../testing/records.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 
 const { anna } = WITH_KIVVO_ID;
 const bram = { ...BRAM, username: 'bram', privateaccount: true };

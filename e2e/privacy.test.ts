@@ -14,7 +14,7 @@ import {
 } from '../testing/browser.ts';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, soonThisMonth, tree } from '../testing/records.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 
 const anna = { ...ANNA, username: 'anna' };
 const bram = { ...BRAM, username: 'bram', privateaccount: true };

@@ -14,7 +14,7 @@ import {
 } from '../testing/browser.ts';
 import { ANNA, uidOf, type Scenario } from '../testing/scenarios.ts';
 import { eventRecord, likes, soonThisMonth } from '../testing/records.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 
 const KEY = 'fb:77:1';
 const harbour = eventRecord('Harbour Night', soonThisMonth(90), {

@@ -12,7 +12,7 @@ import {
   waitForRoute,
 } from '../testing/browser.ts';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 
 const { anna, bram } = WITH_KIVVO_ID;
 const scenario: Scenario = { users: [anna, bram] };

@@ -9,7 +9,7 @@ import { appStackPerFile, screen, signInAs, waitForRoute } from '../testing/brow
 import { indexedLikes } from '../testing/stack.ts';
 import { uidOf, type Scenario, WITH_KIVVO_ID } from '../testing/scenarios.ts';
 import { eventRecord, follows, likes, minutesFromNow, soonThisMonth, tree } from '../testing/records.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { paths } from '../contract/paths.ts';
 
 const { anna, bram, chloe } = WITH_KIVVO_ID;
 /** Not in the special; the operators withdraw it while it is shown. */

@@ -9,11 +9,11 @@ import {
   type FollowOutcome,
   type Party,
   type WriteSet,
-} from '../app/src/services/graphWrites.ts';
-import type { FavoriteRecord } from '../app/src/services/records.ts';
-import { userIdOf } from '../app/src/services/records.ts';
+} from '../contract/graphWrites.ts';
+import type { FavoriteRecord } from '../contract/records.ts';
+import { userIdOf } from '../contract/records.ts';
 import { userRecord } from './scenarios.ts';
-import { idClaims } from '../app/src/services/kivvoId.ts';
+import { idClaims } from '../contract/kivvoId.ts';
 
 /** The users of the table: Ann and Cat public, Bob private, Dan signed in once without a Kivvo ID. */
 interface GraphUser {

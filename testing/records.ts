@@ -8,9 +8,9 @@ import {
   requestWrites,
   type Party,
   type WriteSet,
-} from '../app/src/services/graphWrites.ts';
-import { paths } from '../app/src/services/paths.ts';
-import type { EventLikeEntry, EventRecord, FavoriteRecord } from '../app/src/services/records.ts';
+} from '../contract/graphWrites.ts';
+import { paths } from '../contract/paths.ts';
+import type { EventLikeEntry, EventRecord, FavoriteRecord } from '../contract/records.ts';
 import { uidOf, type ScenarioUser } from './scenarios.ts';
 import { startTextOf, TEST_EVENTS_ZONE, testNow } from './testClock.ts';
 import { instantOfText } from '../contract/localTime.ts';

@@ -1,9 +1,9 @@
 // Named seed scenarios for tests against the whole stack: the stand-in's test users and what the
 // database holds before the test starts. A test names one, or passes its own Scenario.
 import type { TestUser } from '../server/identity/users.ts';
-import { userIdOf } from '../app/src/services/records.ts';
-import { idClaims } from '../app/src/services/kivvoId.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { userIdOf } from '../contract/records.ts';
+import { idClaims } from '../contract/kivvoId.ts';
+import { paths } from '../contract/paths.ts';
 
 export interface ScenarioUser extends TestUser {
   /** The Kivvo ID; absent for a user who never signed in or never finished onboarding. */

@@ -20,8 +20,8 @@ import {
   followWrites,
   removeFavoriteWrites,
   unfollowWrites,
-} from '../app/src/services/graphWrites.ts';
-import { paths } from '../app/src/services/paths.ts';
+} from '../contract/graphWrites.ts';
+import { paths } from '../contract/paths.ts';
 
 export interface LoadUser {
   uid: string;

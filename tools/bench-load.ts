@@ -22,7 +22,7 @@ import { connectAsOperator } from '../server/backend/operator.ts';
 import { writePaths } from './importer.ts';
 import { generateDemo } from './demo/generate.ts';
 import { buildMonthQuery } from '../contract/search.ts';
-import { followWrites, addFavoriteWrites } from '../app/src/services/graphWrites.ts';
+import { followWrites, addFavoriteWrites } from '../contract/graphWrites.ts';
 import { ACTIONS, type FromClient, type LoadUser, type ToClient } from './bench-load-client.ts';
 import type { FromBackend, ToBackend } from './bench-load-backend.ts';
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { connectWireAsOperator, type WireClient } from '../server/backend/wire.ts';
-import { idKey, lowerId } from '../app/src/services/kivvoId.ts';
-import { paths } from '../app/src/services/paths.ts';
+import { idKey, lowerId } from '../contract/kivvoId.ts';
+import { paths } from '../contract/paths.ts';
 
 export interface ClaimReport {
   /** Claims written now. */

@@ -1,7 +1,7 @@
 // What start-up makes before the UI framework and the screens have arrived, imported by boot.ts
 // (which then fetches main.ts) and by main.ts, which carries on with it: the settings, the sign-in
 // kept on this phone, the kept answers and the search client, whose first request leaves now.
-import { appSettings, endpoints } from './factories/settings.ts';
+import { appSettings, endpoints } from '../../contract/appSettings.ts';
 import { identityOf, startSignIn } from './factories/database.ts';
 import { browserAnswerStore, keptSearchClient } from './services/offline.ts';
 

@@ -1,7 +1,7 @@
 // What every controller gets through its constructor. The shell builds one set at start (SDK-backed
 // members marked raw so the reactive proxy of a controller never wraps them); tests build theirs
 // with a recording UI against the embedded servers (testing/harness.ts).
-import type { AppSettings } from './factories/settings.ts';
+import type { AppSettings } from '../../contract/appSettings.ts';
 import type { SharedData } from './factories/sharedData.ts';
 import type { SignIn } from './factories/database.ts';
 import type { Nav } from './shell/navigator.ts';

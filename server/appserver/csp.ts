@@ -2,7 +2,7 @@
 // pictures only to the addresses it was built with (the database, sign-in, the backend, the social
 // network, the map tiles). No inline script is allowed; inline styles are, since the components
 // set style attributes and the share page carries its one style element.
-import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
+import { endpoints, parseAppSettings } from '../../contract/appSettings.ts';
 
 export type CspDirectives = Record<(typeof DIRECTIVES)[number], string[]>;
 
@@ -38,7 +38,7 @@ export const NO_BUILD: CspDirectives = Object.fromEntries(
   DIRECTIVES.map((d) => [d, [d === 'default-src' ? "'none'" : "'self'"]]),
 ) as CspDirectives;
 
-/** The directives for an app built with these settings (the names of app/src/factories/settings.ts). */
+/** The directives for an app built with these settings (the names of contract/appSettings.ts). */
 export function appDirectives(addresses: Record<string, string>): CspDirectives {
   const s = parseAppSettings(addresses);
   const ends = endpoints(s);

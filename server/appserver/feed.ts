@@ -1,5 +1,5 @@
 // Calendar feeds: `/c/<token>.ics` is one calendar of the upcoming favorites of the user who holds
-// that token (app/src/services/calendarFeed.ts). Calendar apps poll a feed for ever, so a feed is
+// that token (contract/calendarFeed.ts). Calendar apps poll a feed for ever, so a feed is
 // answered from memory: the first request finds the owner through the operators' index
 // feeds/<token> and listens to the owner's token and favorites; each change marks the calendar to be
 // written again, and the text is otherwise reused. A token the owner replaced or removed stops
@@ -8,8 +8,8 @@
 import { get, onValue, ref, type Unsubscribe } from 'firebase/database';
 import type { Settings } from '../common/settings.ts';
 import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from '../backend/operator.ts';
-import { FEED_TOKEN } from '../../app/src/services/calendarFeed.ts';
-import { paths } from '../../app/src/services/paths.ts';
+import { FEED_TOKEN } from '../../contract/calendarFeed.ts';
+import { paths } from '../../contract/paths.ts';
 import { feedCalendar } from './calendar.ts';
 import { eventStart, type ShareLanguage, type SharedEvent } from './share.ts';
 import { DEFAULTS } from '../common/settings.ts';

@@ -26,7 +26,7 @@ import {
   type ServiceError,
 } from '../common/http.ts';
 import { appDirectives, DIRECTIVES, NO_BUILD, type CspDirectives } from './csp.ts';
-import { endpoints, parseAppSettings } from '../../app/src/factories/settings.ts';
+import { endpoints, parseAppSettings } from '../../contract/appSettings.ts';
 import type { DatabaseAddress } from '../backend/operator.ts';
 import { calendarFile, calendarFileName } from './calendar.ts';
 import {
@@ -57,7 +57,7 @@ const TYPES: Record<string, string> = {
 
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
 
-/** The app's own settings (names of app/src/factories/settings.ts), as the platform's addresses give them. */
+/** The app's own settings (names of contract/appSettings.ts), as the platform's addresses give them. */
 export type AppAddresses = Record<string, string>;
 
 /** Builds the app with these settings into outDir (Vite, in this process). */

@@ -10,7 +10,7 @@ import { createdEntries, WriteRates, type RateKind } from './writeRates.ts';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from './testing.ts';
 import { loadRulesPolicy } from './rules/index.ts';
 import { claimsOf, FIXTURE, uidOf } from './rules/testing/kivvo-cases.ts';
-import { addFavoriteWrites } from '../../app/src/services/graphWrites.ts';
+import { addFavoriteWrites } from '../../contract/graphWrites.ts';
 import { rest } from './restTesting.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');

@@ -15,8 +15,8 @@ import {
 } from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
 import { avatarFileName } from '../../server/backend/upload.ts';
-import { storedPictureUrl, userIdOf, type Place } from '../../app/src/services/records.ts';
-import { idClaims } from '../../app/src/services/kivvoId.ts';
+import { storedPictureUrl, userIdOf, type Place } from '../../contract/records.ts';
+import { idClaims } from '../../contract/kivvoId.ts';
 import {
   acceptWrites,
   addFavoriteWrites,
@@ -24,7 +24,7 @@ import {
   followWrites,
   requestWrites,
   type Party,
-} from '../../app/src/services/graphWrites.ts';
+} from '../../contract/graphWrites.ts';
 import { DEFAULTS } from '../../server/common/settings.ts';
 import { localTextOf, localZone } from '../../contract/localTime.ts';
 

@@ -10,7 +10,7 @@ import { readJsonFile, writeFileAtomic } from '../../server/common/jsonfile.ts';
 import { connectWireAsOperator, type WireClient } from '../../server/backend/wire.ts';
 import { importRecords, writePaths, type ImportReport, type WriteTarget } from '../importer.ts';
 import { generateDemo, type DemoOptions } from './generate.ts';
-import { paths } from '../../app/src/services/paths.ts';
+import { paths } from '../../contract/paths.ts';
 
 /** Puts the demo people into the stand-in's directory; other people and the apps stay. */
 export async function writeIdentityUsers(dataDir: string, people: TestUser[]): Promise<void> {

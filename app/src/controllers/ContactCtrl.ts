@@ -3,8 +3,8 @@
 // A message is thanked for only once the database has stored it; a refused one keeps the text.
 import type { Deps } from '../deps.ts';
 import type { Unsubscribe } from '../services/db.ts';
-import { paths } from '../services/paths.ts';
-import type { ContactMessage } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { ContactMessage } from '../../../contract/records.ts';
 
 export const THANKS_TITLE = 'Kivvo';
 export const THANKS_TEXT = 'Thanks for reaching out!';

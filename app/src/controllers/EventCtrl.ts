@@ -4,10 +4,10 @@
 // than the one shown (opened from another screen without a back in between) is an opening too.
 import type { Deps } from '../deps.ts';
 import { emptyWeatherChart, weatherChartData, type LineChartData } from '../platform/chart.ts';
-import { paths } from '../services/paths.ts';
-import type { EventRecord, FavoriteRecord, UserId } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { EventRecord, FavoriteRecord, UserId } from '../../../contract/records.ts';
 import { readPublicRecord } from '../services/otherUsers.ts';
-import { timestamp } from '../services/records.ts';
+import { timestamp } from '../../../contract/records.ts';
 import { AVATAR_WIDTH } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import { dateTexts, locationLine, timeAsWritten } from '../services/eventTexts.ts';

@@ -17,8 +17,8 @@ import {
 import { stackAppPerFile } from '../testing/harness.ts';
 import { EventsCtrl } from './EventsCtrl.ts';
 import { SearchClient, type SearchOutcome, type SearchRequest } from '../services/search.ts';
-import { paths } from '../services/paths.ts';
-import { endpoints, parseAppSettings } from '../factories/settings.ts';
+import { paths } from '../../../contract/paths.ts';
+import { endpoints, parseAppSettings } from '../../../contract/appSettings.ts';
 import type { RouteName } from '../shell/routes.ts';
 import { MORE_PAUSE_MS } from './eventsPaging.ts';
 import { Db } from '../services/db.ts';

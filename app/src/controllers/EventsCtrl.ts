@@ -4,9 +4,9 @@
 import type { Deps } from '../deps.ts';
 import { takeFlag } from '../factories/sharedData.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
-import { paths } from '../services/paths.ts';
-import type { FavoriteRecord, SpecialRecord, UserId, UserRecord } from '../services/records.ts';
-import { flagSet, timestamp } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { FavoriteRecord, SpecialRecord, UserId, UserRecord } from '../../../contract/records.ts';
+import { flagSet, timestamp } from '../../../contract/records.ts';
 import { ListLoad, outcomeOf, type ListState } from '../services/listLoad.ts';
 import {
   buildMonthQuery,

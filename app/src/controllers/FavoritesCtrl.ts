@@ -2,9 +2,9 @@
 // open, in rising order of the event key, or by start time when the user chose so (kept on the
 // phone). Rebuilt at each entry; the bound is the time of opening.
 import type { Deps } from '../deps.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { byKey, LiveLists, type LiveList } from '../services/liveList.ts';
-import type { FavoriteRecord, UserId } from '../services/records.ts';
+import type { FavoriteRecord, UserId } from '../../../contract/records.ts';
 import { notBegunQueryStart, startsAfter } from '../services/upcoming.ts';
 import { eventStartInstant } from '../../../contract/localTime.ts';
 import type { CardModel } from '../services/cards.ts';

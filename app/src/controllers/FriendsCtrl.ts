@@ -4,7 +4,7 @@
 import type { Deps } from '../deps.ts';
 import type { TimerId } from '../../../contract/clock.ts';
 import { takeFlag } from '../factories/sharedData.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { LiveLists } from '../services/liveList.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import { ListLoad, outcomeOf } from '../services/listLoad.ts';

@@ -2,8 +2,8 @@
 // to the Events screen (a user with a Kivvo ID) or into onboarding (a new or unfinished user).
 import type { Deps } from '../deps.ts';
 import { setAuthData } from '../factories/sharedData.ts';
-import { paths } from '../services/paths.ts';
-import { storedPictureUrl, type UserRecord } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import { storedPictureUrl, type UserRecord } from '../../../contract/records.ts';
 import { INSTALLATION_PHASE } from '../platform/storage.ts';
 
 export const LOGIN_PERMISSIONS = ['user_friends'];

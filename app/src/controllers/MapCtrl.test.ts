@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MapCtrl, type MapService } from './MapCtrl.ts';
 import type { Deps } from '../deps.ts';
-import { parseAppSettings } from '../factories/settings.ts';
+import { parseAppSettings } from '../../../contract/appSettings.ts';
 import { createSharedData } from '../factories/sharedData.ts';
-import type { Place } from '../services/records.ts';
+import type { Place } from '../../../contract/records.ts';
 
 // The map service is the phone's; what the screen hands it is what is checked here.
 function recordingService() {

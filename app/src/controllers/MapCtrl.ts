@@ -2,7 +2,7 @@
 // whose window names the place. It takes sharedData.place when it is created and, being retained,
 // again on an entry where the event screen has handed over another place since.
 import type { Deps } from '../deps.ts';
-import type { Place } from '../services/records.ts';
+import type { Place } from '../../../contract/records.ts';
 import type { MapOptions, MapView } from '../platform/map.ts';
 import { popupTexts, type PopupTexts } from '../services/eventTexts.ts';
 

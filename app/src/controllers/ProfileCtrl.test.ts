@@ -7,7 +7,7 @@ import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { eventRecord, follows, minutesFromNow, party, requests, tree } from '../../../testing/records.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { encodePng } from '../../../server/backend/png.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { TOGGLE_TEXTS } from '../services/toggles.ts';
 import {
   PROFILE_OVERLAY_LIMIT_MS,

@@ -4,11 +4,11 @@
 // it afresh for the user this entry showed (the row's user, when it came from a user list).
 import type { Deps } from '../deps.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { notBegunQueryStart, startsAfter } from '../services/upcoming.ts';
 import type { EventStartFields } from '../../../contract/localTime.ts';
-import { flagSet, timestamp, type UserId } from '../services/records.ts';
-import { partyOf } from '../services/graphWrites.ts';
+import { flagSet, timestamp, type UserId } from '../../../contract/records.ts';
+import { partyOf } from '../../../contract/graphWrites.ts';
 import { readListIfAllowed, readPublicRecord, type PublicRecord } from '../services/otherUsers.ts';
 import { TOGGLE_TEXTS, type Relation } from '../services/toggles.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';

@@ -4,10 +4,10 @@
 // the side menu's count of new followers; the rows newer than the opening before are marked new.
 import type { Deps } from '../deps.ts';
 import { raiseFlag, takeFlag } from '../factories/sharedData.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import { isNewSince, newestFirst } from '../services/notifications.ts';
-import { timestamp, type FollowEntry, type UserId } from '../services/records.ts';
+import { timestamp, type FollowEntry, type UserId } from '../../../contract/records.ts';
 import type { Relation } from '../services/toggles.ts';
 import { personList, type PersonList, type PersonRow } from './personRows.ts';
 

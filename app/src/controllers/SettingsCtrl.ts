@@ -2,11 +2,11 @@
 // Only the user's own edits are written back: writing back what the subscription delivered would
 // echo every value in a loop and put an old value over a newer one made on another device.
 import type { Deps } from '../deps.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
-import type { UserRecord } from '../services/records.ts';
+import type { UserRecord } from '../../../contract/records.ts';
 import type { DisplayPrefs, LanguageChoice, ThemeChoice } from '../platform/display.ts';
-import { feedAddresses, feedTokenWrites, newFeedToken } from '../services/calendarFeed.ts';
+import { feedAddresses, feedTokenWrites, newFeedToken } from '../../../contract/calendarFeed.ts';
 import { TEST_POSITION_KEY } from '../platform/position.ts';
 
 type Settings = NonNullable<UserRecord['settings']>;

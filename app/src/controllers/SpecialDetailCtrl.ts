@@ -2,9 +2,9 @@
 // time, as cards with the heart and the followed users who favorited them. The special and its
 // events are read when it opens and again at each return onto it.
 import type { Deps } from '../deps.ts';
-import { paths } from '../services/paths.ts';
-import type { EventRecord, FavoriteRecord, SpecialRecord, UserId } from '../services/records.ts';
-import { timestamp } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { EventRecord, FavoriteRecord, SpecialRecord, UserId } from '../../../contract/records.ts';
+import { timestamp } from '../../../contract/records.ts';
 import { reduceLikes, type CardLike } from '../services/cards.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import { webColor } from '../services/webColor.ts';

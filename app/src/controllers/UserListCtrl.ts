@@ -1,8 +1,8 @@
 // Whom a user follows, or who follows that user, live. Rebuilt on every entry; a return with back
 // shows the list this entry was opened for again, not whatever list was asked for since.
 import type { Deps } from '../deps.ts';
-import { paths } from '../services/paths.ts';
-import type { UserId } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { UserId } from '../../../contract/records.ts';
 import { LiveLists } from '../services/liveList.ts';
 import { personList, type PersonList, type PersonRow } from './personRows.ts';
 

@@ -1,8 +1,8 @@
 // The add-following screen, opened from the People screen: the user's friends who use Kivvo and
 // whom the user does not follow yet. Rebuilt on every entry, so it always starts from the record.
 import type { Deps } from '../deps.ts';
-import { paths } from '../services/paths.ts';
-import { timestamp, userIdOf, type UserRecord } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import { timestamp, userIdOf, type UserRecord } from '../../../contract/records.ts';
 import { loadFriends, type Friend } from '../services/facebookFriends.ts';
 import type { ListState } from '../services/listLoad.ts';
 import { raiseFlag } from '../factories/sharedData.ts';

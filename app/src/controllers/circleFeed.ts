@@ -6,9 +6,9 @@
 // followed most recently first; `more` says when there are others.
 import type { Db, Unsubscribe } from '../services/db.ts';
 import type { ListState } from '../services/listLoad.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import type { CardModel, CardLike } from '../services/cards.ts';
-import type { FavoriteRecord, FollowEntry, UserId } from '../services/records.ts';
+import type { FavoriteRecord, FollowEntry, UserId } from '../../../contract/records.ts';
 import { notBegunQueryStart } from '../services/upcoming.ts';
 import { eventStartInstant, instantOfText, localTextOf } from '../../../contract/localTime.ts';
 import { SHOW_MONTHS } from './eventsPaging.ts';

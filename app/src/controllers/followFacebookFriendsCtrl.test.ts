@@ -6,7 +6,7 @@ import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { follows, requests } from '../../../testing/records.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
-import { idWrites } from '../services/kivvoId.ts';
+import { idWrites } from '../../../contract/kivvoId.ts';
 import type { followFacebookFriendsCtrl } from './followFacebookFriendsCtrl.ts';
 import { FOLLOW_TEXTS } from './friendRows.ts';
 import {

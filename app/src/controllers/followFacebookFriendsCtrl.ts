@@ -1,7 +1,7 @@
 // The follow-friends screen, the last step of onboarding: the user's friends who use Kivvo, each
 // with a follow button, "Follow all" and "I'm done". Retained: the friends are loaded once.
 import type { Deps } from '../deps.ts';
-import { timestamp } from '../services/records.ts';
+import { timestamp } from '../../../contract/records.ts';
 import { loadFriends, type Friend } from '../services/facebookFriends.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
 import {

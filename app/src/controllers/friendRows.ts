@@ -4,10 +4,10 @@
 import type { Ui } from '../shell/ui.ts';
 import type { SocialGraph } from '../services/socialGraph.ts';
 import { ListLoad, outcomeOf, type LoadResult } from '../services/listLoad.ts';
-import { userIdOf, type UserId } from '../services/records.ts';
+import { userIdOf, type UserId } from '../../../contract/records.ts';
 import type { Friend } from '../services/facebookFriends.ts';
 import type { Db } from '../services/db.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import type { Relation, Toggles } from '../services/toggles.ts';
 
 export const FOLLOW_TEXTS = {

@@ -5,7 +5,7 @@ import { ref, remove, update } from 'firebase/database';
 import { uidOf, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { follows, requests, tree, undone } from '../../../testing/records.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import type { FriendsCtrl } from './FriendsCtrl.ts';
 import type { UserListCtrl } from './UserListCtrl.ts';
 import type { RequestsCtrl } from './RequestsCtrl.ts';

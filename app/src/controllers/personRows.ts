@@ -1,6 +1,6 @@
 // The rows of the people lists (People, user list, Activity): one per follow entry, in key order,
 // with the avatar address of its key.
-import type { FollowEntry, UserId } from '../services/records.ts';
+import type { FollowEntry, UserId } from '../../../contract/records.ts';
 import { byKey, type LiveList, type LiveLists } from '../services/liveList.ts';
 
 export interface PersonRow {

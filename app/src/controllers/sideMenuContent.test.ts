@@ -8,7 +8,7 @@ import { uidOf, userRecord, type ScenarioUser } from '../../../testing/scenarios
 import { requests, tree } from '../../../testing/records.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { NoCacheSource } from '../services/images.ts';
-import { paths } from '../services/paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import { raiseFlag } from '../factories/sharedData.ts';
 import { MENU_ENTRIES, sideMenuContent } from './sideMenuContent.ts';
 import type { ProfileCtrl } from './ProfileCtrl.ts';

@@ -4,8 +4,8 @@
 // sign-in, so after a sign-out and a sign-in as someone else it shows that user.
 import type { Deps } from '../deps.ts';
 import { setAuthData, takeFlag } from '../factories/sharedData.ts';
-import { paths } from '../services/paths.ts';
-import type { UserId, UserRecord } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { UserId, UserRecord } from '../../../contract/records.ts';
 import { LiveLists, type LiveList } from '../services/liveList.ts';
 import { newFollowerCount, type Notifications } from '../services/notifications.ts';
 import { menuRoutes, type MenuIcon, type RouteName } from '../shell/routes.ts';

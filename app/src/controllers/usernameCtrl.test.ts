@@ -7,8 +7,8 @@ import { uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenar
 import { encodePng } from '../../../server/backend/png.ts';
 import { stackPerFile, type TestApp } from '../testing/harness.ts';
 import { eventRecord, minutesFromNow, STAMP } from '../../../testing/records.ts';
-import { paths } from '../services/paths.ts';
-import type { FavoriteRecord, UserRecord } from '../services/records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { FavoriteRecord, UserRecord } from '../../../contract/records.ts';
 import { ID_WRITE_TIMEOUT_MS, TEXTS, type AvatarPictures, type usernameCtrl } from './usernameCtrl.ts';
 import { sideMenuContent } from './sideMenuContent.ts';
 import { NoCacheSource } from '../services/images.ts';

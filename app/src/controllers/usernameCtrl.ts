@@ -3,8 +3,8 @@
 // avatar and moves on to the friends to follow only once both have succeeded.
 import type { Deps } from '../deps.ts';
 import type { Clock } from '../../../contract/clock.ts';
-import { paths } from '../services/paths.ts';
-import { idKey, idWrites, lowerId, refusedId } from '../services/kivvoId.ts';
+import { paths } from '../../../contract/paths.ts';
+import { idKey, idWrites, lowerId, refusedId } from '../../../contract/kivvoId.ts';
 import {
   convertImgToBase64URL,
   createAvatarSurface,

@@ -22,10 +22,10 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '../../../contract/appSettings.ts';
 import type { SignInIdentity } from './sharedData.ts';
 import { Db, type OfflineSupport } from '../services/db.ts';
-import { userIdOf } from '../services/records.ts';
+import { userIdOf } from '../../../contract/records.ts';
 
 export interface DatabaseHandle {
   app: FirebaseApp;

@@ -1,6 +1,6 @@
 // The shared state record: screens hand each other their inputs here (no route takes parameters),
 // and raise the refresh flags of retained screens whose data they changed.
-import type { UserId, UserRecord, Place } from '../services/records.ts';
+import type { UserId, UserRecord, Place } from '../../../contract/records.ts';
 import type { Shadow } from '../services/shadow.ts';
 
 /** The current sign-in as the database client reports it. */

@@ -1,7 +1,7 @@
 // The line chart view. Chart.js is loaded on first use as its own chunk, so the home screen's bundle
 // does not carry it; only the weather chart of the event screen draws with it.
 import type { Chart as ChartType, ChartConfiguration } from 'chart.js';
-import type { Weather } from '../services/records.ts';
+import type { Weather } from '../../../contract/records.ts';
 import { toCelsius } from '../services/search.ts';
 
 export const TEMP_COLOR = '#FF9800';

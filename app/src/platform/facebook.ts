@@ -2,7 +2,7 @@
 // setting (the real SDK in production, the identity stand-in here). Inside the native shell, whose
 // web view the social network's login dialog refuses, the phone's native login stands in for it
 // (facebookNative.ts). Controllers see only Facebook.
-import type { AppSettings } from '../factories/settings.ts';
+import type { AppSettings } from '../../../contract/appSettings.ts';
 import { FacebookNative } from './facebookNative.ts';
 import type { Facebook, LoginAnswer, LoginStatusName } from './facebookTypes.ts';
 import { isNativeShell } from './native.ts';

@@ -2,8 +2,8 @@
 // notification two hours before the event starts, and removing the favorite cancels it. A browser
 // gets none from here (its reminder is the event's calendar file).
 import type { FavoriteObserver } from '../services/socialGraph.ts';
-import type { FavoriteRecord } from '../services/records.ts';
-import type { AppSettings } from '../factories/settings.ts';
+import type { FavoriteRecord } from '../../../contract/records.ts';
+import type { AppSettings } from '../../../contract/appSettings.ts';
 import { isNativeShell } from './native.ts';
 import { eventStartInstant } from '../../../contract/localTime.ts';
 

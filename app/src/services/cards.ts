@@ -1,7 +1,7 @@
 // What an event card shows, for every list that draws one (the agenda, a special, favorites), and the
 // social rule of its likes: of an event's likes only those of followed users other than me stay,
 // each with its avatar address; my own like shows as the card's heart, everybody else's is dropped.
-import type { EventLikeEntry, Place, UserId } from './records.ts';
+import type { EventLikeEntry, Place, UserId } from '../../../contract/records.ts';
 
 export const AVATAR_WIDTH = 75;
 

@@ -1,7 +1,7 @@
 // The texts an event is shown with: the date and weekday on cards and on the event screen, the start
 // time as written, the event screen's location line and the map marker's window. Plain text only:
 // stored data is shown as typed, and the views put it into nodes, never into markup.
-import type { Place } from './records.ts';
+import type { Place } from '../../../contract/records.ts';
 import { currentLanguage, type Language } from '../i18n/index.ts';
 
 /** Short month and full weekday names, in capitals, per language (English as the cards have them). */

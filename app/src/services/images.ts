@@ -1,7 +1,7 @@
 // The image store: every picture address the app shows, the avatar upload, and the two ways a
 // picture becomes the PNG the upload sends.
 import { md5Hex } from './md5.ts';
-import type { UserId } from './records.ts';
+import type { UserId } from '../../../contract/records.ts';
 
 export const AVATAR_SIZE = 120;
 export const PREPARE_OVERLAY_MS = 20000;

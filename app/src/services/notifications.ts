@@ -1,7 +1,7 @@
 // Who started following me: the entries a follow writes under `users/<me>/notifications/followers`,
 // and `notifications/seen`, the time (ISO UTC) I last opened Activity. Entries newer than it are new:
 // the side menu's badge counts them, and Activity marks them.
-import type { FollowEntry, UserId } from './records.ts';
+import type { FollowEntry, UserId } from '../../../contract/records.ts';
 
 export interface Notifications {
   followers?: Record<UserId, FollowEntry>;

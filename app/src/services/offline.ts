@@ -6,8 +6,8 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Clock, TimerId } from '../../../contract/clock.ts';
 import { SearchClient, type FirstRequestStore } from './search.ts';
-import type { Party } from './graphWrites.ts';
-import type { FavoriteRecord, UserId } from './records.ts';
+import type { Party } from '../../../contract/graphWrites.ts';
+import type { FavoriteRecord, UserId } from '../../../contract/records.ts';
 
 /** A tap as it is kept on the phone until the database has confirmed it; `name` says what it was about. */
 export type PendingToggle = { name: string } & (

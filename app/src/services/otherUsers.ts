@@ -2,8 +2,8 @@
 // identity fields, its Kivvo ID and whether it is private, and a private account's lists and
 // favorites are its followers' only. So another user's record is read by the fields a screen needs.
 import type { Db } from './db.ts';
-import { paths } from './paths.ts';
-import type { FacebookIdentity, FollowEntry, UserId, UserRecord } from './records.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { FacebookIdentity, FollowEntry, UserId, UserRecord } from '../../../contract/records.ts';
 
 /** What anyone signed in may read of a user's record. */
 export type PublicRecord = Pick<UserRecord, 'uid' | 'provider' | 'facebook' | 'username' | 'settings'>;

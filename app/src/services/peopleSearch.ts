@@ -5,9 +5,9 @@
 // index (a user's record is its owner's, and a scan of every user is what the rules forbid), so
 // only IDs are searched.
 import type { Db } from './db.ts';
-import { idKey, lowerId } from './kivvoId.ts';
-import { paths } from './paths.ts';
-import type { UserId } from './records.ts';
+import { idKey, lowerId } from '../../../contract/kivvoId.ts';
+import { paths } from '../../../contract/paths.ts';
+import type { UserId } from '../../../contract/records.ts';
 
 /** Fewer typed characters than this ask nothing. */
 export const PEOPLE_SEARCH_MIN = 2;

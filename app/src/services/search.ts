@@ -1,7 +1,7 @@
 // The event search client: builds the two request variants the backend accepts (one month of the
 // agenda, or free text), posts them, and shapes each hit into the card the Events screen shows.
-import type { EventRecord, UserId } from './records.ts';
-import { flagSet } from './records.ts';
+import type { EventRecord, UserId } from '../../../contract/records.ts';
+import { flagSet } from '../../../contract/records.ts';
 import type { Outcome } from './listLoad.ts';
 import { reduceLikes, type CardLike } from './cards.ts';
 

@@ -1,7 +1,7 @@
 // The shape of the toggles' shadow (toggles.ts): each event's heart and each user's relationship as
 // the signed-in user's taps left them. Apart from toggles.ts, so the shared record can hold it
 // without taking in the services behind it.
-import type { UserId } from './records.ts';
+import type { UserId } from '../../../contract/records.ts';
 
 /** The relationship between the signed-in user and another user, as the profile shows it. */
 export interface Relation {

@@ -19,8 +19,8 @@ import {
 } from '../../../testing/graphCases.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 import { Db } from './db.ts';
-import { partyOf, requestWrites } from './graphWrites.ts';
-import type { UserRecord } from './records.ts';
+import { partyOf, requestWrites } from '../../../contract/graphWrites.ts';
+import type { UserRecord } from '../../../contract/records.ts';
 import { SocialGraph } from './socialGraph.ts';
 
 const ACTORS: GraphWho[] = ['ann', 'bob', 'cat'];

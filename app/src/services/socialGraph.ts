@@ -4,7 +4,7 @@
 // called: a quick Follow then Unfollow, or heart on then off, ends as the last tap says even when the
 // first one still waits for a read. Every returned promise settles; none rejects and none hangs.
 import type { Db } from './db.ts';
-import { paths } from './paths.ts';
+import { paths } from '../../../contract/paths.ts';
 import {
   acceptWrites,
   addFavoriteWrites,
@@ -17,12 +17,12 @@ import {
   type FollowOutcome,
   type Party,
   type WriteSet,
-} from './graphWrites.ts';
-import type { FavoriteRecord, UserId, UserRecord } from './records.ts';
+} from '../../../contract/graphWrites.ts';
+import type { FavoriteRecord, UserId, UserRecord } from '../../../contract/records.ts';
 import { readPublicRecord } from './otherUsers.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 
-export type { FollowOutcome } from './graphWrites.ts';
+export type { FollowOutcome } from '../../../contract/graphWrites.ts';
 
 export interface FollowResult {
   /** Known once the target's record has been read; "missing" also when my own record or the read failed. */

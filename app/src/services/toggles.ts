@@ -12,8 +12,8 @@
 import type { Clock, TimerId } from '../../../contract/clock.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 import type { Ui } from '../shell/ui.ts';
-import type { Party } from './graphWrites.ts';
-import type { FavoriteRecord, UserId } from './records.ts';
+import type { Party } from '../../../contract/graphWrites.ts';
+import type { FavoriteRecord, UserId } from '../../../contract/records.ts';
 import type { PendingStore, PendingToggle } from './offline.ts';
 import type { Entry, Relation, Shadow } from './shadow.ts';
 

@@ -1,6 +1,6 @@
 // The services every controller gets, made one way for the app and for the controller tests, so the
 // tests run the same wiring as the phone.
-import { endpoints, type AppSettings } from '../factories/settings.ts';
+import { endpoints, type AppSettings } from '../../../contract/appSettings.ts';
 import type { DatabaseHandle } from '../factories/database.ts';
 import type { SharedData } from '../factories/sharedData.ts';
 import type { Deps } from '../deps.ts';

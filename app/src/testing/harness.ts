@@ -3,7 +3,7 @@
 // recording UI, in-memory local keys and the stand-in's social network instead of the browser SDK.
 import { afterAll, beforeAll } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { parseAppSettings } from '../factories/settings.ts';
+import { parseAppSettings } from '../../../contract/appSettings.ts';
 import { createDatabaseHandle, type DatabaseHandle } from '../factories/database.ts';
 import { createSharedData, type SharedData } from '../factories/sharedData.ts';
 import { Navigator } from '../shell/navigator.ts';

@@ -22,7 +22,7 @@ import {
 } from '../../realtime/testing.ts';
 import { startRecordingCluster, type RecordingCluster } from '../../../testing/recordingCluster.ts';
 import { eventRecord } from '../../../testing/records.ts';
-import type { EventLikeEntry } from '../../../app/src/services/records.ts';
+import type { EventLikeEntry } from '../../../contract/records.ts';
 import { DatabaseFeed } from '../feed.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { ClusterEngine } from './opensearch.ts';

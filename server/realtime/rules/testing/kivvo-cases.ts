@@ -2,7 +2,7 @@
 // one fixture tree (or a case's own). The same table runs against the rules engine alone and through
 // the database SDK. The app's follow and favorite write sets come from the shared table of operations.
 import type { JsonValue } from '../../access.ts';
-import { userIdOf } from '../../../../app/src/services/records.ts';
+import { userIdOf } from '../../../../contract/records.ts';
 import {
   acceptWrites,
   addFavoriteWrites,
@@ -10,11 +10,11 @@ import {
   followWrites,
   requestWrites,
   type Party,
-} from '../../../../app/src/services/graphWrites.ts';
+} from '../../../../contract/graphWrites.ts';
 import { GRAPH_CASES, GRAPH_USERS, graphRecord, graphTreeBefore } from '../../../../testing/graphCases.ts';
 import { identityFields } from '../../../../testing/scenarios.ts';
-import { idClaims, idWrites } from '../../../../app/src/services/kivvoId.ts';
-import { feedTokenWrites } from '../../../../app/src/services/calendarFeed.ts';
+import { idClaims, idWrites } from '../../../../contract/kivvoId.ts';
+import { feedTokenWrites } from '../../../../contract/calendarFeed.ts';
 
 /** The test users: Ann, Bob (private), Cat and Dan (no Kivvo ID) are those of the table of operations. */
 export const USERS = {

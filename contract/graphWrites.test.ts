@@ -14,7 +14,7 @@ import {
   type WriteSet,
 } from './graphWrites.ts';
 import type { UserRecord } from './records.ts';
-import { GRAPH_CASES, graphTreeBefore, graphUid, type GraphCase } from '../../../testing/graphCases.ts';
+import { GRAPH_CASES, graphTreeBefore, graphUid, type GraphCase } from '../testing/graphCases.ts';
 
 /** What the functions give for a case, with the parties taken from the records of the state before. */
 function decide(k: GraphCase): { outcome?: FollowOutcome; writes: WriteSet } {

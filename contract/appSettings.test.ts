@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_DEFAULTS, appSettingsFromEnv, endpoints, parseAppSettings } from './settings.ts';
+import { APP_DEFAULTS, appSettingsFromEnv, endpoints, parseAppSettings } from './appSettings.ts';
 
 describe('app settings', () => {
   it('takes the defaults and derives the backend endpoints from backendIp', () => {
