@@ -2,6 +2,56 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The app, the servers and the tools meet in contract/: what more than one of them must agree on
+ * lives there once, and none imports another's internals (a copy that "just restates" a contract
+ * drifts). This rule resolves each relative import and refuses one into a folder the file's own
+ * part may not reach; tests, which stand up the whole stack, are not held to it.
+ */
+const layers = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          forbidden: { type: 'array', items: { type: 'string' } },
+          /** Files of a forbidden folder that are its outward face (the app's build configuration). */
+          allow: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    ],
+  },
+  create(context) {
+    const forbidden = new Set(context.options[0]?.forbidden ?? []);
+    const allow = new Set(context.options[0]?.allow ?? []);
+    const own = path.relative(ROOT, context.filename).split(path.sep)[0];
+    const check = (node) => {
+      const spec = node?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const resolved = path.relative(ROOT, path.resolve(path.dirname(context.filename), spec));
+      const target = resolved.split(path.sep)[0];
+      if (target !== own && forbidden.has(target) && !allow.has(resolved.split(path.sep).join('/')))
+        context.report({
+          node,
+          message: `${own}/ may not import ${target}/ (${spec}): share it through contract/`,
+        });
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => check(n.source),
+    };
+  },
+};
+const kivvo = { rules: { layers } };
+const TESTS = ['**/*.test.ts', '**/*.fixture.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'app/dist/', 'android/', 'ios/'] },
@@ -70,6 +120,45 @@ export default tseslint.config(
         { patterns: [{ group: ['**/views/*', '**/templates/*'], message: 'controllers know no views' }] },
       ],
     },
+  },
+  {
+    plugins: { kivvo },
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: [...TESTS, 'app/src/testing/**'],
+    rules: { 'kivvo/layers': ['error', { forbidden: ['server', 'tools', 'testing', 'e2e'] }] },
+  },
+  {
+    // npm start runs the demo import, the benches generate their data with it, and the servers'
+    // test kits build on the shared test kit: those may reach tools/ and testing/, never the app
+    // (the app server builds it through its build configuration).
+    plugins: { kivvo },
+    files: ['server/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'kivvo/layers': ['error', { forbidden: ['app', 'e2e'], allow: ['app/vite.config.ts'] }] },
+  },
+  {
+    plugins: { kivvo },
+    files: ['server/**/*.ts'],
+    ignores: [...TESTS, 'server/start.ts', '**/bench/**', '**/testing.ts', '**/testing/**'],
+    rules: {
+      'kivvo/layers': [
+        'error',
+        { forbidden: ['app', 'e2e', 'tools', 'testing'], allow: ['app/vite.config.ts'] },
+      ],
+    },
+  },
+  {
+    // The operators' tools are clients of the servers (settings, keys, the wire client).
+    plugins: { kivvo },
+    files: ['tools/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'kivvo/layers': ['error', { forbidden: ['app', 'e2e'] }] },
+  },
+  {
+    plugins: { kivvo },
+    files: ['contract/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'kivvo/layers': ['error', { forbidden: ['app', 'server', 'tools', 'testing', 'e2e'] }] },
   },
   prettier,
 );
