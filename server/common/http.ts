@@ -279,10 +279,33 @@ interface Guarded {
   readAtArm: number;
   inFlight: number;
   upgraded: boolean;
+  /** The client's address and the listener's counts by address, for the socket's close. */
+  address: string;
+  open: Map<string, number>;
 }
 
 const GUARD = Symbol('kivvo.connectionGuard');
 type GuardedSocket = Socket & { [GUARD]?: Guarded };
+
+// One timeout and one close handler for every socket: closures made per socket would stay with
+// each of thousands of idle (upgraded) sockets.
+
+function headerTimeout(socket: GuardedSocket): void {
+  const g = socket[GUARD];
+  if (!g || socket.destroyed || g.inFlight > 0 || g.upgraded) return;
+  // An idle kept-alive connection is simply closed; a half-sent header block is answered.
+  if (socket.bytesRead === g.readAtArm) socket.destroy();
+  else refuseConnection(socket, PARSER_ERRORS.error('request_timeout'));
+}
+
+function guardedClose(this: GuardedSocket): void {
+  const g = this[GUARD];
+  if (!g) return;
+  clearTimeout(g.timer);
+  const left = (g.open.get(g.address) ?? 1) - 1;
+  if (left > 0) g.open.set(g.address, left);
+  else g.open.delete(g.address);
+}
 
 /**
  * Caps the connections per client address and cuts a connection whose header block has not
@@ -304,23 +327,15 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     }
     open.set(address, held);
     const g: Guarded = {
-      timer: setTimeout(() => {
-        if (socket.destroyed || g.inFlight > 0 || g.upgraded) return;
-        // An idle kept-alive connection is simply closed; a half-sent header block is answered.
-        if (socket.bytesRead === g.readAtArm) socket.destroy();
-        else refuseConnection(socket, PARSER_ERRORS.error('request_timeout'));
-      }, limits.headersTimeoutMs).unref(),
+      timer: setTimeout(headerTimeout, limits.headersTimeoutMs, socket).unref(),
       readAtArm: 0,
       inFlight: 0,
       upgraded: false,
+      address,
+      open,
     };
     socket[GUARD] = g;
-    socket.once('close', () => {
-      clearTimeout(g.timer);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.on('close', guardedClose);
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket as GuardedSocket;

@@ -93,8 +93,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class Connection implements Subscriber {
   auth: AuthContext | null = null;
   closed = false;
-  private readonly listens = new Map<string, Listen>();
-  private readonly disconnectWrites = new DisconnectWrites();
+  // Made at the first listen or onDisconnect registration: most of thousands of idle connections
+  // hold neither, and an empty Map is a hash table of its own.
+  private listens: Map<string, Listen> | null = null;
+  private disconnectWrites: DisconnectWrites | null = null;
   private readonly reassembler = new Reassembler();
   private readonly queue: Request[] = [];
   private busy = false;
@@ -347,11 +349,12 @@ export class Connection implements Subscriber {
     const decision = this.canRead(path, spec ? b.q : undefined);
     if (!decision.ok) return this.respond(r, 'permission_denied', MESSAGES.listenDenied);
     const key = '/' + path.join('/') + '\n' + qid;
-    const prev = this.listens.get(key);
+    const listens = (this.listens ??= new Map());
+    const prev = listens.get(key);
     if (prev) this.ctx.db.unlisten(prev.group, this);
     const db = this.ctx.db;
     const group = db.listen(path, spec, qid, this, tag);
-    this.listens.set(key, { group, tag, rawQuery: b.q ?? {} });
+    listens.set(key, { group, tag, rawQuery: b.q ?? {} });
     const h = typeof b.h === 'string' ? b.h : '';
     const current = spec ? windowNode(group.window) : nodeAt(db.root, path);
     const body = spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY;
@@ -382,10 +385,11 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p).segs;
     const qid = typeof b.t === 'number' ? 'q:' + uniqueKey(b.q ?? {}) : '';
     const key = '/' + path.join('/') + '\n' + qid;
-    const l = this.listens.get(key);
+    const l = this.listens?.get(key);
     if (l) {
       this.ctx.db.unlisten(l.group, this);
-      this.listens.delete(key);
+      this.listens!.delete(key);
+      if (this.listens!.size === 0) this.listens = null;
     }
     this.respond(r, 'ok', OK_EMPTY);
   }
@@ -409,10 +413,12 @@ export class Connection implements Subscriber {
 
   /** After the sign-in or the rules changed: listens it may no longer read are revoked. */
   recheckListens(): void {
-    for (const [key, l] of this.listens) {
+    const listens = this.listens;
+    if (!listens) return;
+    for (const [key, l] of listens) {
       if (this.canRead(l.group.path, l.tag === undefined ? undefined : l.rawQuery).ok) continue;
       this.ctx.db.unlisten(l.group, this);
-      this.listens.delete(key);
+      listens.delete(key);
       this.send(revoke(l.group.pathStr, l.tag === undefined ? undefined : l.rawQuery));
     }
   }
@@ -496,7 +502,8 @@ export class Connection implements Subscriber {
     const root = db.root;
     const now = Date.now();
     if (a === 'oc') {
-      this.disconnectWrites.cancel(parsePath(b.p, true).segs);
+      const segs = parsePath(b.p, true).segs;
+      this.disconnectWrites?.cancel(segs);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     this.checkSize(b.d, bytes);
@@ -504,14 +511,14 @@ export class Connection implements Subscriber {
       const path = parsePath(b.p, true);
       const { decision } = this.authorize(setChanges(path, b.d, root, now), root, now);
       if (!decision.ok) return this.deny(r, b.p, decision.reason);
-      this.disconnectWrites.set(path.segs, b.d);
+      (this.disconnectWrites ??= new DisconnectWrites()).set(path.segs, b.d);
       return this.respond(r, 'ok', OK_EMPTY);
     }
     const path = parsePath(b.p);
     const entries = parseMerge(path, b.d, root, now);
     const { decision } = this.authorize(mergeChanges(path, entries), root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
-    this.disconnectWrites.update(path.segs, b.d as Record<string, unknown>);
+    (this.disconnectWrites ??= new DisconnectWrites()).update(path.segs, b.d as Record<string, unknown>);
     this.respond(r, 'ok', OK_EMPTY);
   }
 
@@ -522,6 +529,7 @@ export class Connection implements Subscriber {
    */
   private runDisconnectWrites(): void {
     const db = this.ctx.db;
+    if (!this.disconnectWrites) return;
     for (const group of this.disconnectWrites.take(db.root)) {
       try {
         const root = db.root;
@@ -594,8 +602,8 @@ export class Connection implements Subscriber {
     this.closed = true;
     this.runQueuedWrites();
     (this.ctx.clock ?? systemClock).clearTimeout(this.expiryTimer);
-    for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
-    this.listens.clear();
+    if (this.listens) for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
+    this.listens = null;
     this.runDisconnectWrites();
   }
 }

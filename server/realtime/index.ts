@@ -62,6 +62,12 @@ const defaultLog = (msg: string, err?: unknown): void => {
 };
 
 /**
+ * A socket's error is its close, which the session handles. One function for every socket: a closure
+ * made in the upgrade would hold the upgrade request and its headers for the socket's lifetime.
+ */
+function ignoreError(): void {}
+
+/**
  * The server's state and its upgrade, in the steps ws names: `handleUpgrade` checks the request,
  * `completeUpgrade` makes the session, `abortHandshake` refuses one.
  */
@@ -140,7 +146,7 @@ class RealtimeServer {
     const hostHeader = req.headers.host ?? '';
     const host = HOST_RE.test(hostHeader) ? hostHeader : `${this.settings.host}:${this.port}`;
     const ls = url.searchParams.get('ls');
-    socket.on('error', () => {});
+    socket.on('error', ignoreError);
     this.openDatabase(ns).then(
       (db) => {
         this.completeUpgrade(req, socket, head, db, host, ls);

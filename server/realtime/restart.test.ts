@@ -1,6 +1,7 @@
 // A clean stop keeps every acknowledged write and runs pending onDisconnect writes; a restart on the
 // same data directory serves them.
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { get, onDisconnect, ref, set, setWithPriority, update } from 'firebase/database';
@@ -121,5 +122,21 @@ describe('stop and restart', () => {
     expect(files.some((f) => f.startsWith('snapshot-'))).toBe(true);
     expect(await readBack()).toEqual(built);
     await fs.rm(first.dataDir, { recursive: true, force: true });
+  });
+
+  it('stops although a client never answers its close', async () => {
+    const t = await startTestRealtime();
+    // A raw upgrade that reads the handshake and then ignores everything, the close frame included.
+    const sock = net.connect(t.server.port, t.server.host);
+    sock.write(
+      `GET /.ws?v=5&ns=${t.server.namespace} HTTP/1.1\r\nHost: ${t.server.host}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise<void>((r) => sock.once('data', () => r()));
+    expect(t.server.connectionCount()).toBe(1);
+    const cut = new Promise<void>((r) => sock.once('close', () => r()));
+    sock.on('error', () => {});
+    await t.close();
+    await cut;
   });
 });

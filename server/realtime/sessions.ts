@@ -11,6 +11,8 @@ import type { RefusalLog } from './refusals.ts';
 import { CLOSE_GOING_AWAY, MAX_FRAME_BYTES } from './limits.ts';
 
 interface Session {
+  readonly owner: Sessions;
+  readonly id: string;
   conn: Connection;
   out: Output;
   ws: WebSocket;
@@ -28,17 +30,54 @@ interface Session {
   largeAtPing: number;
 }
 
+/** The session a socket carries, for the socket's event handlers (one set for every socket). */
+const SESSION = Symbol('session');
+type SessionSocket = WebSocket & { [SESSION]: Session };
+const sessionOf = (ws: WebSocket): Session => (ws as SessionSocket)[SESSION];
+
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  const s = sessionOf(this);
+  try {
+    s.conn.onFrame(data, isBinary);
+  } catch (err) {
+    s.owner.log('frame handling failed', err);
+    this.terminate();
+    s.conn.dispose();
+  }
+}
+
+function onPong(this: WebSocket): void {
+  sessionOf(this).awaitingPong = false;
+}
+
+function onPing(this: WebSocket, data: Buffer): void {
+  sessionOf(this).shared?.answerPing(data);
+}
+
+function onError(this: WebSocket, err: Error): void {
+  const s = sessionOf(this);
+  s.owner.refusals.note('socket error', `socket error on ${s.id}: ${err.message}`);
+}
+
+function onClose(this: WebSocket): void {
+  const s = sessionOf(this);
+  s.shared?.ended();
+  s.owner.ended(s.id, s.conn);
+}
+
 export class Sessions {
   private readonly open = new Map<string, Session>();
   private readonly wss: WebSocketServer;
   private readonly pingTimer: NodeJS.Timeout;
   private closing = false;
+  /** Sockets told the server goes away, until their close handshake ends or they are cut. */
+  private lingering: WebSocket[] = [];
 
   constructor(
     private readonly pool: WorkerPool | null,
     pingIntervalMs: number,
-    private readonly log: (msg: string, err?: unknown) => void,
-    private readonly refusals: RefusalLog,
+    readonly log: (msg: string, err?: unknown) => void,
+    readonly refusals: RefusalLog,
   ) {
     // With workers a pong must wait its turn behind output a worker holds: answered by hand.
     this.wss = new WebSocketServer({
@@ -46,6 +85,8 @@ export class Sessions {
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
       autoPong: pool === null,
+      // The sessions are the list of sockets; ws's own would add a set entry and a close closure each.
+      clientTracking: false,
     });
     this.pingTimer = setInterval(() => this.pingPeers(), pingIntervalMs);
     this.pingTimer.unref();
@@ -87,7 +128,7 @@ export class Sessions {
     return id;
   }
 
-  private ended(id: string, conn: Connection): void {
+  ended(id: string, conn: Connection): void {
     if (this.open.get(id)?.conn === conn) this.open.delete(id);
     conn.dispose();
   }
@@ -101,6 +142,8 @@ export class Sessions {
     const out = shared ?? local;
     const conn = new Connection(out, ctx, id);
     const session: Session = {
+      owner: this,
+      id,
       conn,
       out,
       ws,
@@ -113,24 +156,14 @@ export class Sessions {
       grace: false,
     };
     this.open.set(id, session);
-    ws.on('message', (data, isBinary) => {
-      try {
-        conn.onFrame(data as Buffer, isBinary);
-      } catch (err) {
-        this.log('frame handling failed', err);
-        ws.terminate();
-        conn.dispose();
-      }
-    });
-    ws.on('pong', () => {
-      session.awaitingPong = false;
-    });
-    if (shared) ws.on('ping', (data) => shared.answerPing(data));
-    ws.on('error', (err) => this.refusals.note('socket error', `socket error on ${id}: ${err.message}`));
-    ws.on('close', () => {
-      shared?.ended();
-      this.ended(id, conn);
-    });
+    // Shared handlers that find the session on the socket: closures per socket cost hundreds of
+    // bytes for each of thousands of idle connections.
+    (ws as SessionSocket)[SESSION] = session;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    if (shared) ws.on('ping', onPing);
+    ws.on('error', onError);
+    ws.on('close', onClose);
     conn.start();
   }
 
@@ -182,9 +215,10 @@ export class Sessions {
   closeAll(): Promise<void> | undefined {
     this.closing = true;
     clearInterval(this.pingTimer);
-    for (const { conn, out } of this.open.values()) {
+    for (const { conn, out, ws } of this.open.values()) {
       out.close(CLOSE_GOING_AWAY, 'server shutting down');
       conn.dispose();
+      this.lingering.push(ws);
     }
     this.open.clear();
     return this.pool?.stop();
@@ -192,6 +226,7 @@ export class Sessions {
 
   /** Sockets that did not finish their close handshake in time. */
   cutLingering(): void {
-    for (const ws of this.wss.clients) ws.terminate();
+    for (const ws of this.lingering) if (ws.readyState !== ws.CLOSED) ws.terminate();
+    this.lingering = [];
   }
 }

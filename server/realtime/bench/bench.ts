@@ -70,6 +70,8 @@ const gc = vm.runInNewContext('gc') as () => void;
 const WORKERS = Number(process.env.BENCH_REALTIME_WORKERS ?? 8);
 /** `BENCH_ONLY=workers`: only the figures the worker split changes (fan-out, SDK writes), both ways. */
 const ONLY_WORKERS = process.env.BENCH_ONLY === 'workers';
+/** `BENCH_ONLY=idle`: only the memory of 5,000 idle connections, on a fresh server in this process. */
+const ONLY_IDLE = process.env.BENCH_ONLY === 'idle';
 const FAN_SIZES = [1, 100, 1000, 3000];
 
 async function startOn(dataDir: string, realtimeWorkers = 0): Promise<RunningRealtime> {
@@ -238,11 +240,19 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
   };
 }
 
+/** How long idle connections are left before the settled figure: V8 gives back its grown young space after about 8 s of quiet. */
+const IDLE_SETTLE_MS = 12_000;
+
+/**
+ * Memory per idle connection: right after `n` connections opened (V8's young space still grown from
+ * the burst of handshakes), and once they have been idle for IDLE_SETTLE_MS, as a server holding
+ * idle connections is.
+ */
 async function idleMemory(
   server: RunningRealtime,
   children: Child[],
   n: number,
-): Promise<{ rss: number; heap: number }> {
+): Promise<{ rss: number; heap: number; settledRss: number }> {
   const measure = (): { rss: number; heap: number } => {
     gc();
     gc();
@@ -256,8 +266,15 @@ async function idleMemory(
   const after = measure();
   if (server.connectionCount() < n)
     throw new Error(`only ${server.connectionCount()} of ${n} idle connections open`);
+  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+  const settled = measure();
+  if (server.connectionCount() < n) throw new Error(`idle connections were cut while settling`);
   await Promise.all(children.map((c) => c.call('closeAll')));
-  return { rss: (after.rss - before.rss) / n, heap: (after.heap - before.heap) / n };
+  return {
+    rss: (after.rss - before.rss) / n,
+    heap: (after.heap - before.heap) / n,
+    settledRss: (settled.rss - before.rss) / n,
+  };
 }
 
 async function restart1M(): Promise<{ seconds: number; leaves: number }> {
@@ -367,6 +384,12 @@ async function main(): Promise<void> {
   console.log(
     `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
   );
+  if (ONLY_IDLE) {
+    const server = await startOn(path.join(dataDir, 'idle'));
+    const idle = await idleFigures(server, children);
+    console.log(JSON.stringify(idle));
+    process.exit(0);
+  }
   // Memory first, while this process's heap holds no earlier server's connections.
   const first = ONLY_WORKERS ? null : await memoryAndWrites(path.join(dataDir, 'first'), children);
   const split = await fanAndWrites(path.join(dataDir, 'split'), WORKERS, children, writer);
@@ -402,14 +425,25 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
+/** Memory of 5,000 idle connections, printed; the figures under the names the issue gives. */
+async function idleFigures(server: RunningRealtime, children: Child[]) {
+  const n = 5000;
+  const mem = await idleMemory(server, children, n);
+  console.log(
+    `memory per idle connection (${n} open): ${Math.round(mem.rss)} bytes RSS just after they opened ` +
+      `(JS heap and buffers: ${Math.round(mem.heap)} bytes), ${Math.round(mem.settledRss)} bytes RSS once idle for ${IDLE_SETTLE_MS / 1000} s`,
+  );
+  return {
+    bytesPerIdleConnection: Math.round(mem.rss),
+    idleHeapBytesPerConn5000: Math.round(mem.heap),
+    idleBytesPerConn5000: Math.round(mem.settledRss),
+  };
+}
+
 /** Idle memory per connection and acked raw writes, on a fresh in-process server. */
 async function memoryAndWrites(dataDir: string, children: Child[]) {
   const server = await startOn(dataDir);
-  const mem = await idleMemory(server, children, 3000);
-  const bytesPerIdleConnection = Math.round(mem.rss);
-  console.log(
-    `memory per idle connection (3,000 open): ${bytesPerIdleConnection} bytes RSS (JS heap and buffers: ${Math.round(mem.heap)} bytes)`,
-  );
+  const idle = await idleFigures(server, children);
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
@@ -417,7 +451,7 @@ async function memoryAndWrites(dataDir: string, children: Child[]) {
     `acked writes/s, 50 clients, 32 in flight each: ${ackedWritesPerSec} (runs: ${writeRuns.map(Math.round).join(', ')})`,
   );
   await server.close();
-  return { ackedWritesPerSec, bytesPerIdleConnection };
+  return { ackedWritesPerSec, ...idle };
 }
 
 /** The figures of their own processes (wide branch, restart, fairness), and the in-process fan-out's. */
