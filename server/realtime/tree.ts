@@ -198,16 +198,25 @@ export type Node = Leaf | Branch | null;
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
-const INTEGER_RE = /^-?(0*)\d{1,10}$/;
+/**
+ * The 32-bit integer a key reads as (an optional minus, digits, at most ten after leading zeros), or
+ * null. Walks the characters itself: keys are compared by the million when a tree is loaded.
+ */
 function tryParseInt(s: string): number | null {
-  const c = s.charCodeAt(0);
-  // Most keys (push ids, user ids) start with a letter: skip the regular expression for them.
-  if (c !== 45 /* - */ && (c < 48 || c > 57)) return null;
-  if (INTEGER_RE.test(s)) {
-    const n = Number(s);
-    if (n >= -2147483648 && n <= 2147483647) return n;
+  const n = s.length;
+  let i = s.charCodeAt(0) === 45 /* - */ ? 1 : 0;
+  if (i === n) return null;
+  // Most keys (push ids, user ids) start with a letter.
+  let c = s.charCodeAt(i);
+  if (c < 48 || c > 57) return null;
+  while (i < n - 1 && s.charCodeAt(i) === 48) i++;
+  if (n - i > 10) return null;
+  for (let j = i; j < n; j++) {
+    c = s.charCodeAt(j);
+    if (c < 48 || c > 57) return null;
   }
-  return null;
+  const v = Number(s);
+  return v >= -2147483648 && v <= 2147483647 ? v : null;
 }
 
 /** Key order of the client: integer-like keys numerically first, then the rest as JS strings. */
@@ -225,8 +234,12 @@ export function nameCompare(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-/** Sorts keys in nameCompare order, parsing each key once. */
+/** The keys in nameCompare order, parsing each key once: a new array of exactly their number. */
 export function sortKeys(keys: string[]): string[] {
+  // Keys read back from the store's own export are in order already, and most branches are small.
+  let sorted = true;
+  for (let i = 1; i < keys.length && sorted; i++) sorted = nameCompare(keys[i - 1], keys[i]) < 0;
+  if (sorted) return keys.slice();
   const ints: { k: string; n: number }[] = [];
   const strs: string[] = [];
   for (const k of keys) {
