@@ -29,48 +29,78 @@ export type WriteTarget = Database | WireClient;
 const IN_FLIGHT = 4;
 
 /**
- * Sends path -> value writes as multi-path updates at the root of about 1 MB each. Each update is
- * checked and stored whole by the database; on the wire several are in flight, and the first one
- * refused stops the rest.
+ * Path -> value writes sent as multi-path updates at the root of about `chunkBytes` of JSON each,
+ * as they are added: each update is checked and stored whole by the database; on the wire several
+ * are in flight, and the first one refused stops the rest (`add` and `finish` throw its error).
  */
+export class PathWriter {
+  private readonly send: (batch: Record<string, unknown>) => Promise<void>;
+  private readonly window: number;
+  private readonly inFlight = new Set<Promise<void>>();
+  private failed: unknown = null;
+  private batch: Record<string, unknown> = {};
+  private entries = 0;
+  private size = 0;
+
+  constructor(
+    target: WriteTarget,
+    private readonly chunkBytes = WRITE_CHUNK_BYTES,
+  ) {
+    this.send =
+      target instanceof WireClient
+        ? (batch) => target.update('/', batch)
+        : (batch) => update(ref(target), batch);
+    this.window = target instanceof WireClient ? IN_FLIGHT : 1;
+  }
+
+  /** Adds one write; waits while the updates in flight fill the window. */
+  async add(path: string, value: unknown): Promise<void> {
+    if (this.failed) throw this.failed;
+    this.batch[path] = value;
+    this.entries++;
+    this.size += path.length + (value === null ? 4 : JSON.stringify(value).length);
+    if (this.size >= this.chunkBytes) await this.submit();
+  }
+
+  /** Sends what is left; resolves once every update is acknowledged. */
+  async finish(): Promise<void> {
+    if (this.entries > 0 && !this.failed) await this.submit();
+    await this.settle();
+    if (this.failed) throw this.failed;
+  }
+
+  /** Waits for the updates in flight, sending nothing more (after an error elsewhere). */
+  async settle(): Promise<void> {
+    await Promise.all(this.inFlight);
+  }
+
+  private async submit(): Promise<void> {
+    const batch = this.batch;
+    this.batch = {};
+    this.entries = 0;
+    this.size = 0;
+    const p: Promise<void> = this.send(batch)
+      .catch((err: unknown) => {
+        this.failed ??= err;
+      })
+      .then(() => {
+        this.inFlight.delete(p);
+      });
+    this.inFlight.add(p);
+    while (this.inFlight.size >= this.window) await Promise.race(this.inFlight);
+    if (this.failed) throw this.failed;
+  }
+}
+
+/** Sends `writes` through a PathWriter. */
 export async function writePaths(
   target: WriteTarget,
   writes: [string, unknown][],
   chunkBytes = WRITE_CHUNK_BYTES,
 ): Promise<void> {
-  const send =
-    target instanceof WireClient
-      ? (batch: Record<string, unknown>) => target.update('/', batch)
-      : (batch: Record<string, unknown>) => update(ref(target), batch);
-  const window = target instanceof WireClient ? IN_FLIGHT : 1;
-  const inFlight = new Set<Promise<void>>();
-  let failed: unknown = null;
-  const submit = async (batch: Record<string, unknown>): Promise<void> => {
-    const p: Promise<void> = send(batch)
-      .catch((err: unknown) => {
-        failed ??= err;
-      })
-      .then(() => {
-        inFlight.delete(p);
-      });
-    inFlight.add(p);
-    while (inFlight.size >= window) await Promise.race(inFlight);
-    if (failed) throw failed;
-  };
-  let batch: Record<string, unknown> = {};
-  let size = 0;
-  for (const [p, v] of writes) {
-    batch[p] = v;
-    size += p.length + (v === null ? 4 : JSON.stringify(v).length);
-    if (size >= chunkBytes) {
-      await submit(batch);
-      batch = {};
-      size = 0;
-    }
-  }
-  if (Object.keys(batch).length) await submit(batch);
-  await Promise.all(inFlight);
-  if (failed) throw failed;
+  const writer = new PathWriter(target, chunkBytes);
+  for (const [p, v] of writes) await writer.add(p, v);
+  await writer.finish();
 }
 
 export interface ImportReport {
@@ -163,10 +193,16 @@ export async function importRecords(
     }
     return p;
   };
-  const accepted: { kind: 'event' | 'special'; key: string; rec: Record<string, unknown> }[] = [];
-  const toCopy = new Map<string, Buffer>();
+  // Which events are stored already is asked while the first records are checked; each record is
+  // sent as soon as it has passed, so the database works while the rest are checked.
+  const storedKeys = storedEventKeys(db, Object.keys(events).length > 0);
+  const writer = new PathWriter(db, source.chunkBytes);
+  // A cover is written before the first record that names it is sent, so that no record points
+  // at a picture that is not there yet; one that only refused records name is not copied.
+  const copied = new Map<string, Promise<void>>();
   const consider = async (kind: 'event' | 'special', key: string, rec: unknown) => {
     const problems = kind === 'event' ? checkEvent(key, rec) : checkSpecial(key, rec);
+    let cover: { name: string; bytes: Buffer } | null = null;
     if (!problems.some((p) => p.field === 'coverimagefilename')) {
       const name = (rec as Record<string, unknown>).coverimagefilename as string;
       const pic = await picture(name);
@@ -184,42 +220,46 @@ export async function importRecords(
           field: 'coverimagefilename',
           message: `picture ${name} is not a picture of its type`,
         });
-      else if (pic.length) toCopy.set(name, pic);
+      else if (pic.length) cover = { name, bytes: pic };
     }
-    if (problems.length) report.problems.push(...problems);
-    else accepted.push({ kind, key, rec: rec as Record<string, unknown> });
-  };
-  for (const [k, v] of Object.entries(events)) await consider('event', k, v);
-  for (const [k, v] of Object.entries(specials)) await consider('special', k, v);
-
-  // Pictures first, so that no record points at a picture that is not there yet.
-  const wanted = new Set(accepted.map((a) => a.rec.coverimagefilename as string));
-  for (const [name, bytes] of toCopy) {
-    if (!wanted.has(name)) continue;
-    await writeImage(imageDir, name, bytes);
-    report.pictures++;
-  }
-  const stored = await storedEventKeys(db, accepted);
-  const writes: [string, unknown][] = [];
-  for (const { kind, key, rec } of accepted) {
+    if (problems.length) {
+      report.problems.push(...problems);
+      return;
+    }
+    if (cover) {
+      let w = copied.get(cover.name);
+      if (!w) {
+        copied.set(cover.name, (w = writeImage(imageDir, cover.name, cover.bytes)));
+        report.pictures++;
+      }
+      await w;
+    }
+    const r = rec as Record<string, unknown>;
     if (kind === 'special') {
-      writes.push([`specials/${key}`, rec]);
+      await writer.add(`specials/${key}`, r);
       report.specials++;
-      continue;
+      return;
     }
+    const stored = await storedKeys;
     // An event not stored yet has no likes to keep nor fields to clear: one path for all of it,
     // which the database checks and stores as it would its fields one by one, at a tenth of the work.
-    if (stored && !stored.has(key)) {
-      writes.push([`events/${key}`, rec]);
-      report.events++;
-      continue;
+    if (stored && !stored.has(key)) await writer.add(`events/${key}`, r);
+    else {
+      for (const [field, value] of Object.entries(r)) await writer.add(`events/${key}/${field}`, value);
+      for (const field of CLEARED_WHEN_ABSENT)
+        if (!(field in r)) await writer.add(`events/${key}/${field}`, null);
     }
-    for (const [field, value] of Object.entries(rec)) writes.push([`events/${key}/${field}`, value]);
-    for (const field of CLEARED_WHEN_ABSENT)
-      if (!(field in rec)) writes.push([`events/${key}/${field}`, null]);
     report.events++;
+  };
+  try {
+    for (const [k, v] of Object.entries(events)) await consider('event', k, v);
+    for (const [k, v] of Object.entries(specials)) await consider('special', k, v);
+  } catch (err) {
+    // A refused update ends the loop; what is in flight still settles before the error goes on.
+    await writer.settle();
+    throw err;
   }
-  await writePaths(db, writes, source.chunkBytes);
+  await writer.finish();
   return report;
 }
 
@@ -228,11 +268,8 @@ export async function importRecords(
  * they are not known (the SDK, or a database whose REST API cannot be reached): then every event
  * is written field by field, which keeps what a stored one holds whether it exists or not.
  */
-async function storedEventKeys(
-  db: WriteTarget,
-  accepted: { kind: 'event' | 'special' }[],
-): Promise<Set<string> | null> {
-  if (!(db instanceof WireClient) || !accepted.some((a) => a.kind === 'event')) return null;
+async function storedEventKeys(db: WriteTarget, anyEvents: boolean): Promise<Set<string> | null> {
+  if (!(db instanceof WireClient) || !anyEvents) return null;
   try {
     return new Set(await db.keysAt('events'));
   } catch {
