@@ -63,6 +63,27 @@ export interface EventRecord {
   address?: string;
 }
 
+/** Every field an event record may hold: the import refuses others (tools/records.ts). */
+export const EVENT_FIELDS = [
+  'name',
+  'description',
+  'starttime',
+  'starttimeUTC',
+  'coverimagefilename',
+  'place',
+  'weather',
+  'likes',
+  'realticketuri',
+  'spotlight',
+  'systemdetectsoldout',
+  'country',
+  'address',
+] as const satisfies readonly (keyof EventRecord)[];
+
+/** A list that names every field of its record: the build fails when a field is added to one only. */
+type Names<R, L extends readonly unknown[]> = [Exclude<keyof R, L[number]>] extends [never] ? true : never;
+const eventFieldsNamed: Names<EventRecord, typeof EVENT_FIELDS> = true;
+
 /** A user's copy of a favorite event; the readers use starttime, name, coverimagefilename and place. */
 export interface FavoriteRecord {
   starttime?: string;
@@ -84,6 +105,21 @@ export interface SpecialRecord {
   bgcolor?: string;
   events?: Record<string, unknown>;
 }
+
+/** Every field a special record may hold. */
+export const SPECIAL_FIELDS = [
+  'name',
+  'description',
+  'coverimagefilename',
+  'active',
+  'backcolor',
+  'txtcolor',
+  'accentcolor',
+  'bgcolor',
+  'events',
+] as const satisfies readonly (keyof SpecialRecord)[];
+const specialFieldsNamed: Names<SpecialRecord, typeof SPECIAL_FIELDS> = true;
+void [eventFieldsNamed, specialFieldsNamed];
 
 export interface ContactMessage {
   email: string;

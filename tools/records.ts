@@ -2,6 +2,7 @@
 // A problem names the record's key and the field at fault.
 import { isImageName } from '../server/backend/imagestore.ts';
 import { USER_ID_RE } from '../server/backend/upload.ts';
+import { EVENT_FIELDS, SPECIAL_FIELDS } from '../contract/records.ts';
 
 export interface Problem {
   kind: 'event' | 'special' | 'file';
@@ -60,27 +61,11 @@ class Checker {
     if (!ok) this.fail(field, message);
     return ok;
   }
-  only(obj: Record<string, unknown>, allowed: string[], prefix = ''): void {
+  only(obj: Record<string, unknown>, allowed: readonly string[], prefix = ''): void {
     for (const k of Object.keys(obj))
       if (!allowed.includes(k)) this.fail(prefix + k, 'is not a field of this record');
   }
 }
-
-const EVENT_FIELDS = [
-  'name',
-  'description',
-  'starttime',
-  'starttimeUTC',
-  'coverimagefilename',
-  'place',
-  'weather',
-  'likes',
-  'realticketuri',
-  'spotlight',
-  'systemdetectsoldout',
-  'country',
-  'address',
-];
 
 export function checkEvent(key: string, rec: unknown): Problem[] {
   const c = new Checker('event', key);
@@ -301,18 +286,6 @@ function checkForecast(
     }
   });
 }
-
-const SPECIAL_FIELDS = [
-  'name',
-  'description',
-  'coverimagefilename',
-  'active',
-  'backcolor',
-  'txtcolor',
-  'accentcolor',
-  'bgcolor',
-  'events',
-];
 
 export function checkSpecial(key: string, rec: unknown): Problem[] {
   const c = new Checker('special', key);
