@@ -188,6 +188,10 @@ describe('accessibility', () => {
     await go(page, 'profile', { selectedProfile: uidOf(eva) }, 'eva');
     await page.locator('[data-testid="screen-profile"]').getByTestId('requested-button').waitFor();
     findings.push(...(await check(page, 'profile (requested)')));
+    // Chloe asked to follow Anna: Accept, Decline and Follow on her profile.
+    await go(page, 'profile', { selectedProfile: uidOf(chloe) }, 'chloe');
+    await page.locator('[data-testid="screen-profile"]').getByTestId('accept-button').waitFor();
+    findings.push(...(await check(page, 'profile (a request to answer)')));
     await go(page, 'friends', {}, undefined);
     const people = page.locator('[data-testid="screen-friends"]');
     await people.getByTestId('people-search').fill('br');

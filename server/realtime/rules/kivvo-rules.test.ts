@@ -112,6 +112,13 @@ describe("Kivvo's access rules", () => {
         true,
         false,
       ],
+      // The backend's live following lists of the searching users, private ones included.
+      [
+        "reads a private user's following list",
+        (a: AuthContext) => read(a, `users/${claimsOf('bob').uid}/following`),
+        true,
+        false,
+      ],
       [
         'reads whose a calendar feed token is',
         (a: AuthContext) => read(a, `feeds/${'a'.repeat(32)}`),
