@@ -31,7 +31,7 @@ import {
   type TestClient,
   type TestRealtime,
 } from './testing.ts';
-import { rest, topLevelKeys, type RestAnswer } from './restTesting.ts';
+import { EventReader, rest, topLevelKeys, type RestAnswer } from './restTesting.ts';
 import { hashNode, importJson } from './tree.ts';
 import type { OpenStore } from './storage/types.ts';
 
@@ -45,6 +45,10 @@ const rules = {
     },
     box: { '.write': 'auth != null' },
     ro: { '.read': true },
+    // Readable only as a window of a few children by key, as a listen's query would ask.
+    windowed: {
+      '.read': 'query.orderByKey === true && query.limitToFirst !== null && query.limitToFirst <= 2',
+    },
     users: {
       $uid: {
         '.read': 'auth.uid === $uid',
@@ -714,6 +718,30 @@ describe('queries answer what the SDK evaluates on the same data', () => {
     expect(
       (await rest(rt.server, 'GET', `/open/unindexed.json?orderBy="$key"&auth=${tokens.ann}`)).status,
     ).toBe(200);
+  });
+});
+
+describe('queries the rules see', () => {
+  it('hands a REST query to the rules as a listen hands its own, reads and streams alike', async () => {
+    await op.request('p', { p: '/windowed', d: { a: 1, b: 2, c: 3 } });
+    const path = '/windowed.json';
+    const windowed = `${path}?orderBy="$key"&limitToFirst=2`;
+    expect((await rest(rt.server, 'GET', path)).status).toBe(401);
+    expect((await rest(rt.server, 'GET', `${path}?orderBy="$key"&limitToFirst=3`)).status).toBe(401);
+    const ok = await rest(rt.server, 'GET', windowed);
+    expect([ok.status, ok.json()]).toEqual([200, { a: 1, b: 2 }]);
+    // The SDK's own query is allowed the same way.
+    const c = sdk();
+    const got = await get(query(ref(c.db, 'windowed'), orderByKey(), limitToFirst(2)));
+    expect(got.val()).toEqual({ a: 1, b: 2 });
+    const s = new EventReader(rt.server, windowed);
+    await expect.poll(() => s.events.length).toBeGreaterThanOrEqual(1);
+    expect(s.events[0]).toEqual({ event: 'put', data: { path: '/', data: { a: 1, b: 2 } } });
+    // A change inside the window reaches the stream: the rules were asked with its query again.
+    await op.request('p', { p: '/windowed/a0', d: 0 });
+    await expect.poll(() => s.events.filter((e) => e.event === 'put' || e.event === 'patch').length).toBe(2);
+    expect(s.events.some((e) => e.event === 'cancel')).toBe(false);
+    s.close();
   });
 });
 

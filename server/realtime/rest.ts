@@ -21,7 +21,7 @@ import { authorizeWrite, readDecision, spendWriteBudget, type Change } from './g
 import { MAX_REST_BODY_BYTES, MAX_RULES_BYTES, MAX_WRITE_BYTES, STREAM_ANSWER_CHARS } from './limits.ts';
 import { NAMESPACE_RE, hostNamespace } from './namespace.ts';
 import { nextPushId } from './pushId.ts';
-import { computeWindow, windowNode, type Entry } from './query.ts';
+import { computeWindow, readQueryOf, windowNode, type Entry } from './query.ts';
 import { jsonBudgetLeft, jsonLongerThan, writePieces } from './jsonStream.ts';
 import { answerPieces, nodeJson, valueJson, windowJson, type JsonForm } from './restJson.ts';
 import { parseParams, type RestParams, type RestQuery } from './restParams.ts';
@@ -185,8 +185,15 @@ export class RestFront {
 
   // ---- reads ---------------------------------------------------------------------------------
 
-  private canRead(db: Database, auth: AuthContext | null, path: string[]): boolean {
-    return readDecision(this.ctx.policy, auth, db.root, path, this.ctx.log).ok;
+  /** With a query, the rules see it as they see a listen's (`query.orderByKey`, `limitToFirst`, ...). */
+  private canRead(
+    db: Database,
+    auth: AuthContext | null,
+    path: string[],
+    query?: RestParams['query'],
+  ): boolean {
+    const q = query ? readQueryOf(query.wire) : undefined;
+    return readDecision(this.ctx.policy, auth, db.root, path, this.ctx.log, q).ok;
   }
 
   /** A query ordered by a child or the value needs its `.indexOn`, as the hosted service refuses. */
@@ -211,7 +218,7 @@ export class RestFront {
     parsePath('/' + segs.join('/'), true);
     const priority = isPriorityPath(segs);
     const at = priority ? segs.slice(0, -1) : segs;
-    if (!this.canRead(db, auth, at)) throw denied();
+    if (!this.canRead(db, auth, at, priority ? undefined : params.query)) throw denied();
     const started = performance.now();
     const form: JsonForm = { exp: params.exportFormat, pretty: params.print === 'pretty' };
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
@@ -262,7 +269,7 @@ export class RestFront {
   ): void {
     const path = parsePath('/' + segs.join('/')).segs;
     if (params.shallow) throw badRequest('shallow cannot be used with an event stream');
-    if (!this.canRead(db, auth, path)) throw denied();
+    if (!this.canRead(db, auth, path, params.query)) throw denied();
     if (params.query) this.checkIndex(path, params.query);
     const { policy, log, refusals, keepAliveMs, maxStreamBufferedBytes, clock } = this.ctx;
     const s = new EventStream(

@@ -13,7 +13,7 @@ import { holdUntilTurnEnds, type Flushable } from './batching.ts';
 import { readDecision } from './grants.ts';
 import { MAX_BUFFERED_BYTES, STREAM_ANSWER_CHARS } from './limits.ts';
 import { jsonLongerThan, writePieces } from './jsonStream.ts';
-import { uniqueKey, windowNode, type Entry } from './query.ts';
+import { readQueryOf, uniqueKey, windowNode, type Entry } from './query.ts';
 import type { RestQuery } from './restParams.ts';
 import { answerPieces, nodeJson, windowJson } from './restJson.ts';
 import { nodeAt, type Node } from './tree.ts';
@@ -144,7 +144,8 @@ export class EventStream implements Subscriber, Flushable {
   }
 
   private readable(): boolean {
-    return readDecision(this.ctx.policy, this.auth, this.db.root, this.path, this.ctx.log).ok;
+    const q = this.query ? readQueryOf(this.query.wire) : undefined;
+    return readDecision(this.ctx.policy, this.auth, this.db.root, this.path, this.ctx.log, q).ok;
   }
 
   private cancel(): void {
