@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventIndex } from './engine.ts';
+import { eventRecord } from '../../../testing/records.ts';
+import type { EventLikeEntry } from '../../../contract/records.ts';
 import { SearchPool } from './pool.ts';
 import { checkSearchBody, type SearchQuery } from './request.ts';
 import { forRequester } from './likers.ts';
@@ -30,16 +32,18 @@ function corpus(seed: number, count: number): Record<string, Record<string, unkn
       const u = `facebook:${1 + Math.floor(rnd() * 12)}`;
       likes[u] = { userid: u, username: pick(['anna', 'bram', 'cas', 'dirk']) };
     }
-    out[`e:${i}`] = {
-      name: `${pick(words)} ${pick(words)}`,
-      description: Array.from({ length: 3 + Math.floor(rnd() * 8) }, () => pick(words)).join(' '),
-      starttime: start.toISOString().slice(0, 19),
-      starttimeUTC: start.getTime() - 3_600_000,
+    // Drawn in this order, so a seed makes the same events.
+    const name = `${pick(words)} ${pick(words)}`;
+    const description = Array.from({ length: 3 + Math.floor(rnd() * 8) }, () => pick(words)).join(' ');
+    const country = rnd() < 0.9 ? 'The Netherlands' : 'Belgium';
+    const place = { name: pick(['Paradiso', 'Melkweg']), location: { city: pick(cities) } };
+    out[`e:${i}`] = eventRecord(name, start.toISOString().slice(0, 19), {
+      description,
       coverimagefilename: `c${i}.png`,
-      country: rnd() < 0.9 ? 'The Netherlands' : 'Belgium',
-      place: { name: pick(['Paradiso', 'Melkweg']), location: { city: pick(cities) } },
-      likes,
-    };
+      country,
+      place,
+      likes: likes as Record<string, EventLikeEntry>,
+    });
   }
   return out;
 }
