@@ -97,6 +97,29 @@ describe('key order', () => {
     expect([...keys].sort(nameCompare)).toEqual(sorted);
     expect([...keys].sort(plainKeyCompare)).toEqual(sorted);
   });
+
+  it('finds keys already in order as they are, and any other order sorted the same', () => {
+    const keys = [
+      '-0',
+      '0',
+      '007',
+      '-2147483648',
+      '2147483647',
+      '-2147483649',
+      '9999999999',
+      '0x1',
+      'éa',
+      'z',
+    ];
+    const sorted = [...keys].sort(nameCompare);
+    for (let turn = 0; turn < keys.length; turn++) {
+      const order = [...keys.slice(turn), ...keys.slice(0, turn)];
+      expect(sortKeys(order)).toEqual(sorted);
+    }
+    const again = sortKeys(sorted);
+    expect(again).toEqual(sorted);
+    expect(again).not.toBe(sorted);
+  });
 });
 
 describe('copy-on-write', () => {

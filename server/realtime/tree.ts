@@ -209,13 +209,16 @@ function tryParseInt(s: string): number | null {
   // Most keys (push ids, user ids) start with a letter.
   let c = s.charCodeAt(i);
   if (c < 48 || c > 57) return null;
+  const negative = i === 1;
   while (i < n - 1 && s.charCodeAt(i) === 48) i++;
   if (n - i > 10) return null;
+  let v = 0;
   for (let j = i; j < n; j++) {
     c = s.charCodeAt(j);
     if (c < 48 || c > 57) return null;
+    v = v * 10 + (c - 48);
   }
-  const v = Number(s);
+  if (negative) v = -v;
   return v >= -2147483648 && v <= 2147483647 ? v : null;
 }
 
@@ -236,9 +239,23 @@ export function nameCompare(a: string, b: string): number {
 
 /** The keys in nameCompare order, parsing each key once: a new array of exactly their number. */
 export function sortKeys(keys: string[]): string[] {
-  // Keys read back from the store's own export are in order already, and most branches are small.
+  // Keys read back from the store's own export are in order already: checked parsing each key once.
   let sorted = true;
-  for (let i = 1; i < keys.length && sorted; i++) sorted = nameCompare(keys[i - 1], keys[i]) < 0;
+  let prevInt: number | null = null;
+  for (let i = 0; i < keys.length && sorted; i++) {
+    const k = keys[i];
+    if (k === MIN_NAME || k === MAX_NAME) {
+      sorted = false;
+      break;
+    }
+    const n = tryParseInt(k);
+    if (i > 0) {
+      const prev = keys[i - 1];
+      if (n !== null) sorted = prevInt !== null && (prevInt < n || (prevInt === n && prev.length < k.length));
+      else sorted = prevInt !== null || prev < k;
+    }
+    prevInt = n;
+  }
   if (sorted) return keys.slice();
   const ints: { k: string; n: number }[] = [];
   const strs: string[] = [];
