@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import {
   ANSWER_HEAD_RE,
   ANSWER_TAIL,
+  FRAME_CHARS,
   isCountFrame,
   requestText,
   splitText,
@@ -130,7 +131,9 @@ export class WireClient {
 
   /** Sends one message's text as the protocol frames it (a count and pieces when it is long). */
   send(text: string): void {
-    for (const frame of splitText(text)) this.socket.send(frame);
+    // Most messages are one frame: sent without making the list of pieces.
+    if (text.length <= FRAME_CHARS) this.socket.send(text);
+    else for (const frame of splitText(text)) this.socket.send(frame);
   }
 
   /**

@@ -17,11 +17,8 @@ async function connect(url: string, onPush?: (push: Push) => void): Promise<Conn
 }
 
 /** A request's round trip: a refusal is an answer too, as the load it measures does not change. */
-const request = (c: Conn, a: string, b: unknown): Promise<void> =>
-  c.request(a, b).then(
-    () => {},
-    () => {},
-  );
+const request = (c: Conn, a: string, b: unknown): Promise<unknown> => c.request(a, b).catch(ignore);
+const ignore = (): void => {};
 
 const conns: Conn[] = [];
 let latencies: number[] = [];
