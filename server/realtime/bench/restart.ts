@@ -21,11 +21,13 @@ const self = fileURLToPath(import.meta.url);
 const RUNS = Number(process.env.BENCH_RESTART_RUNS ?? 3);
 /** Writes left in the log after the snapshot, as a server stopped between two compactions has. */
 const LOG_TAIL_WRITES = 2000;
+const SETTLE_MS = 12_000;
 
 interface RunFigures {
   firstReadMs: number;
   firstWindowMs: number;
   rssBytesPerEvent: number;
+  settledRssBytesPerEvent: number;
   heapBytesPerEvent: number;
 }
 
@@ -134,11 +136,15 @@ async function runOnce(dataDir: string, uid: string): Promise<RunFigures> {
   c.close();
   await new Promise((r) => setTimeout(r, 100));
   const after = memory();
+  // A restarted server that goes quiet: V8 gives back its grown young space after about 8 s.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const settled = memory();
   await server.close();
   return {
     firstReadMs,
     firstWindowMs,
     rssBytesPerEvent: (after.rss - before.rss) / LARGE_EVENTS,
+    settledRssBytesPerEvent: (settled.rss - before.rss) / LARGE_EVENTS,
     heapBytesPerEvent: (after.heap - before.heap) / LARGE_EVENTS,
   };
 }
@@ -165,7 +171,8 @@ async function main(): Promise<void> {
       runs.push(r);
       console.log(
         `restart ${i + 1}: first get ${round(r.firstReadMs)} ms, first events window ${round(r.firstWindowMs)} ms, ` +
-          `${Math.round(r.rssBytesPerEvent)} bytes RSS per event (heap ${Math.round(r.heapBytesPerEvent)})`,
+          `${Math.round(r.rssBytesPerEvent)} bytes RSS per event (heap ${Math.round(r.heapBytesPerEvent)}), ` +
+          `${Math.round(r.settledRssBytesPerEvent)} once quiet for ${SETTLE_MS / 1000} s`,
       );
     }
     const m = (f: (r: RunFigures) => number, d = 0) => round(median(runs.map(f)), d);
@@ -174,6 +181,7 @@ async function main(): Promise<void> {
         firstReadAfterRestartMs100k: m((r) => r.firstReadMs),
         firstWindowAfterRestartMs100k: m((r) => r.firstWindowMs),
         rssBytesPerEventRestart100k: m((r) => r.rssBytesPerEvent),
+        rssBytesPerEventRestartQuiet100k: m((r) => r.settledRssBytesPerEvent),
         heapBytesPerEventRestart100k: m((r) => r.heapBytesPerEvent),
       }),
     );
