@@ -13,7 +13,7 @@ import v8 from 'node:v8';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStack } from '../testing/stack.ts';
+import { signedInToken, startStack, type Stack } from '../testing/stack.ts';
 import { launchBrowser, signInAs } from '../testing/browser.ts';
 import type { Scenario } from '../testing/scenarios.ts';
 import { generateDemo, LARGE_EVENTS } from '../tools/demo/generate.ts';
@@ -106,7 +106,8 @@ async function midPhoneOpen(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MID_PHONE.cpuSlowdown });
     await page.goto(url, { waitUntil: 'commit' });
     await page
-      .waitForFunction(`window.__bench && window.__bench.${until} !== null`, undefined, {
+      // Predicates as functions: the app's CSP refuses the evaluation of a string in the page.
+      .waitForFunction((u) => (window as any).__bench?.[u] != null, until, {
         timeout: 60_000,
         polling: 100,
       })
@@ -185,7 +186,7 @@ async function main(): Promise<void> {
     wire.close();
     const importSeconds = round((performance.now() - importStart) / 1000);
     const monthIds = [user.uid, ...Object.keys((users[user.uid].following as object | undefined) ?? {})];
-    const total = await waitForIndex(stack.appSettings.searchUrl!, monthIds, report.events);
+    const total = await waitForIndex(stack, monthIds, report.events);
     console.log(
       `stack with ${report.events} events and ${report.specials} specials ready in ${round((Date.now() - t0) / 1000)} s; ${total} events this month`,
     );
@@ -205,7 +206,7 @@ async function main(): Promise<void> {
     let page!: Page;
     for (let run = 0; run < RUNS; run++) {
       page = await session.restart();
-      await page.waitForFunction('window.__bench && window.__bench.firstCards !== null', undefined, {
+      await page.waitForFunction(() => (window as any).__bench?.firstCards != null, undefined, {
         timeout: 30_000,
         polling: 50,
       });
@@ -394,14 +395,23 @@ async function scriptsBefore(
  * Waits until the index holds the import: the demo's events all fall in the five months the app
  * shows, so their month totals add up to the events imported. Returns this month's total.
  */
-async function waitForIndex(searchUrl: string, following: string[], events: number): Promise<number> {
+async function waitForIndex(stack: Stack, following: string[], events: number): Promise<number> {
+  // The search answers signed-in users only: it is asked as the first of them.
+  const token = await signedInToken(stack, following[0]);
+  let refused: string | null = null;
   const monthTotal = (m: number): Promise<number> =>
-    fetch(searchUrl, {
+    fetch(stack.appSettings.searchUrl!, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ searchquery: buildMonthQuery(m, following) }),
     }).then(
-      async (res) => ((await res.json()) as { hits?: { total?: number } }).hits?.total ?? 0,
+      async (res) => {
+        // A refusal is not an index still filling: the bench stops with its reason.
+        if (!res.ok) refused ??= `the search answered ${res.status}: ${await res.text()}`;
+        return (
+          ((await res.json().catch(() => null)) as { hits?: { total?: number } } | null)?.hits?.total ?? 0
+        );
+      },
       // The stack's one thread is busy for seconds at a time while it indexes the import, so a kept-
       // alive connection the server has just timed out can be reset under a poll: the next poll asks again.
       () => -1,
@@ -410,6 +420,7 @@ async function waitForIndex(searchUrl: string, following: string[], events: numb
   let seen = -1;
   while (Date.now() < deadline) {
     const totals = await Promise.all([0, 1, 2, 3, 4].map(monthTotal));
+    if (refused) throw new Error(refused);
     const sum = totals.reduce((a, b) => a + b, 0);
     if (!totals.includes(-1) && sum === events) return totals[0];
     if (sum !== seen) console.log(`index: ${sum} of ${events} events`);

@@ -182,22 +182,27 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/** An ID token of the stack's sign-in for `uid` (facebook:<id>), as the search asks of its users. */
+export async function signedInToken(stack: Stack, uid: string): Promise<string> {
+  const { settings } = stack;
+  return mintIdToken(await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile), {
+    projectId: settings.projectId,
+    uid,
+    claims: {
+      firebase: {
+        identities: { 'facebook.com': [uid.replace(/^facebook:/, '')] },
+        sign_in_provider: 'facebook.com',
+      },
+    },
+  });
+}
+
 /**
  * The users whose like the backend's search index holds on the event `key`, as this month's search
  * of the user `following[0]` answers it (its own like, and those of the users it follows).
  */
 export async function indexedLikes(stack: Stack, key: string, following: string[]): Promise<string[]> {
-  const { settings } = stack;
-  const token = await mintIdToken(await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile), {
-    projectId: settings.projectId,
-    uid: following[0],
-    claims: {
-      firebase: {
-        identities: { 'facebook.com': [following[0].replace(/^facebook:/, '')] },
-        sign_in_provider: 'facebook.com',
-      },
-    },
-  });
+  const token = await signedInToken(stack, following[0]);
   const res = await fetch(stack.appSettings.searchUrl!, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
