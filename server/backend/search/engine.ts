@@ -1,18 +1,18 @@
 // The embedded search engine: an in-memory index of the events, answering validated search requests
-// as a 1.x index does. Events are kept in an array sorted by start time, so a date range is two
-// binary searches; each event's text fields are analysed once, when it is indexed, into the packed
-// form of packed.ts. This file keeps the docs, their order and the plan of a request; the
-// mechanisms are beside it: packed.ts (the packed documents and their arena), termLists.ts (the
-// docs holding each token), profiles.ts (month requests ranked by profile), bm25.ts (scoring and
-// the best k) and answer.ts (the answer, as an object or JSON).
+// as a 1.x index does. Events are kept sorted by start time, so a date range is two binary
+// searches; each event's text fields are analysed once, when it is indexed. This file keeps the
+// docs and a request's plan and scan; the mechanisms are beside it: packed.ts (the packed documents
+// and their arena), order.ts (the docs in start-time order and the position tables), termLists.ts
+// (the docs holding each token), profiles.ts (month requests ranked by profile), bm25.ts (scoring
+// and the best k) and answer.ts (the answer, as an object or JSON).
 import { distanceMeters, EARTH_RADIUS_M, placePoint, type GeoPoint } from '../../../contract/geo.ts';
 import type { SearchAnswer } from '../../../contract/search.ts';
-import { lowerBound } from '../../common/lowerBound.ts';
 import { analyze } from './analyzer.ts';
 import { answerJson, answerOf, fillHits, hitOf } from './answer.ts';
 import { bestScore, FieldStats, TopK, type QueryTerms, type Weights } from './bm25.ts';
 import { evalDateMath, parseStoredDate } from './datemath.ts';
 import { Arena, bitOf, distinctTokens, MAX_SIGNATURE_TOKENS, packFields, type Doc } from './packed.ts';
+import { DocOrder, REBUILD_THRESHOLD } from './order.ts';
 import { MonthProfiles } from './profiles.ts';
 import { INCLUDES, MONTH_FIELDS, TEXT_FIELDS, type GeoDistance, type SearchQuery } from './request.ts';
 import { filterSource } from './source.ts';
@@ -41,18 +41,8 @@ export interface SearchEngine extends EventSink {
   close(): Promise<void>;
 }
 
-/** Above this many pending position changes the sorted array is rebuilt rather than patched. */
-const REBUILD_THRESHOLD = 256;
-
 /** Every field pattern a request may name; each is indexed as one field group. */
 export const INDEXED_FIELDS: readonly string[] = [...new Set<string>([...MONTH_FIELDS, ...TEXT_FIELDS])];
-
-const compareDocs = (a: Doc, b: Doc): number =>
-  (a.time as number) - (b.time as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
-
-/** Order of the sorted array itself: by the time each doc was placed under. */
-const comparePlaced = (a: Doc, b: Doc): number =>
-  (a.placedTime as number) - (b.placedTime as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 /** The fields of a free-text request: for them, each token keeps the list of docs that hold it. */
 const TERM_LIST_FIELDS: readonly string[] = TEXT_FIELDS;
@@ -87,24 +77,15 @@ export class EventIndex implements SearchEngine {
   private readonly profiles: MonthProfiles;
   private readonly freeIds: number[] = [];
   private nextId = 0;
-  /** Doc id of each position of `sorted`, and position of each doc id (-1: not placed). */
-  private sortedId = new Int32Array(0);
-  private posOf = new Int32Array(0);
   /** Per doc id: 1 while it is a candidate of the running query (cleared after each). */
   private markIds = new Uint8Array(0);
-
-  private sorted: Doc[] = [];
+  /** The placed docs in start-time order and their position tables. */
+  private readonly order = new DocOrder();
   /**
-   * All packed documents. Compaction lays them out in `sorted` order, so that a date range is one
-   * contiguous stretch of memory; changed documents are appended until the next one.
+   * All packed documents. Compaction lays them out in start-time order, so that a date range is
+   * one contiguous stretch of memory; changed documents are appended until the next one.
    */
   private readonly arena = new Arena();
-  /** `at` of each doc of `sorted`, in the same order. */
-  private sortedAt = new Int32Array(0);
-  private moved = false;
-  /** Docs analysed again since the last flush: their `at` in `sortedAt` is patched in place. */
-  private readonly reanalysed: Doc[] = [];
-  private readonly dirty = new Set<Doc>();
   private readonly dict = new Map<string, number>();
   private readonly segments = INDEXED_FIELDS.map((f) => f.split('.'));
   /** token id -> slot of the running query's token, or -1 (kept between queries, reset after each) */
@@ -114,19 +95,18 @@ export class EventIndex implements SearchEngine {
   constructor(opts: EventIndexOptions = {}) {
     this.zone = eventsZone(opts.timeZone);
     this.useTermLists = opts.termLists ?? true;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+    const { order, arena } = this;
     this.profiles = new MonthProfiles(
       {
         docs: this.docs,
         get sorted() {
-          return self.sorted;
+          return order.sorted;
         },
         get posOf() {
-          return self.posOf;
+          return order.posOf;
         },
         get arena() {
-          return self.arena.data;
+          return arena.data;
         },
         mark: () => this.mark(),
       },
@@ -177,7 +157,7 @@ export class EventIndex implements SearchEngine {
     this.analyzeDoc(doc);
     this.account(doc, 1);
     doc.source = filterSource(source, RETAINED);
-    if (doc.time !== doc.placedTime) this.dirty.add(doc);
+    if (doc.time !== doc.placedTime) this.order.dirty.add(doc);
   }
 
   remove(key: string): void {
@@ -189,7 +169,7 @@ export class EventIndex implements SearchEngine {
     this.freeIds.push(doc.id);
     this.arena.garbage += doc.len;
     doc.time = null;
-    if (doc.placedTime !== null) this.dirty.add(doc);
+    if (doc.placedTime !== null) this.order.dirty.add(doc);
   }
 
   async search(query: SearchQuery, now: number): Promise<SearchAnswer> {
@@ -209,7 +189,7 @@ export class EventIndex implements SearchEngine {
     doc.at = this.arena.append(out);
     doc.len = out.length;
     // Its position stays unless its time changed (then it is dirty and the order is rebuilt).
-    this.reanalysed.push(doc);
+    this.order.reanalysed.push(doc);
     if (this.useTermLists) {
       const p = this.arena.data;
       this.setTerms(
@@ -237,75 +217,23 @@ export class EventIndex implements SearchEngine {
     return this.markIds;
   }
 
-  /** Brings `sorted` up to date with the pending position changes. */
+  /** Brings the order, the layout and the profiles up to date with the pending changes. */
   private flush(): void {
-    const changed = this.profiles.pending(this.dirty, this.reanalysed, REBUILD_THRESHOLD);
-    if (this.dirty.size > 0) this.reorder();
-    if (this.arena.untidy(this.sorted.length, REBUILD_THRESHOLD)) {
+    const order = this.order;
+    const changed = this.profiles.pending(order.dirty, order.reanalysed, REBUILD_THRESHOLD);
+    order.reorder(this.docs);
+    if (this.arena.untidy(order.sorted.length, REBUILD_THRESHOLD)) {
       const docs = this.docs;
-      const sorted = this.sorted;
       this.arena.compact(
         (function* () {
-          yield* sorted;
+          yield* order.sorted;
           for (const d of docs.values()) if (d.placedTime === null) yield d;
         })(),
       );
-      this.moved = true;
+      order.relaid();
     }
-    if (this.moved) {
-      this.sortedAt = Int32Array.from(this.sorted, (d) => d.at);
-      this.sortedId = Int32Array.from(this.sorted, (d) => d.id);
-      if (this.posOf.length < this.nextId) this.posOf = new Int32Array(Math.max(1024, this.nextId * 2));
-      this.posOf.fill(-1);
-      for (let i = 0; i < this.sortedId.length; i++) this.posOf[this.sortedId[i]] = i;
-      this.moved = false;
-    } else {
-      // A like or an edit re-analyses one doc: a full rebuild per change was most of a busy
-      // index's work.
-      for (const d of this.reanalysed) {
-        const i = d.placedTime === null ? -1 : this.posOf[d.id];
-        if (i >= 0 && this.sorted[i] === d) this.sortedAt[i] = d.at;
-      }
-    }
-    this.reanalysed.length = 0;
+    order.refresh(this.nextId);
     if (changed) this.profiles.update(changed);
-  }
-
-  private reorder(): void {
-    this.moved = true;
-    if (this.dirty.size > REBUILD_THRESHOLD) {
-      this.sorted = [...this.docs.values()].filter((d) => d.time !== null).sort(compareDocs);
-      for (const d of this.dirty) d.placedTime = d.time;
-      for (const d of this.sorted) d.placedTime = d.time;
-    } else {
-      const sorted = this.sorted;
-      const placedAt = (d: Doc): number =>
-        lowerBound(0, sorted.length, (i) => comparePlaced(sorted[i], d) < 0);
-      for (const d of this.dirty) {
-        if (d.placedTime !== null) {
-          const at = placedAt(d);
-          if (sorted[at] === d) sorted.splice(at, 1);
-          else {
-            const i = sorted.indexOf(d);
-            if (i >= 0) sorted.splice(i, 1);
-          }
-        }
-        if (d.time !== null && this.docs.get(d.key) === d) {
-          d.placedTime = d.time;
-          sorted.splice(placedAt(d), 0, d);
-        } else d.placedTime = null;
-      }
-    }
-    this.dirty.clear();
-  }
-
-  /** First position whose time is >= t (or > t when `after`). */
-  private timeBound(t: number, after: boolean): number {
-    const sorted = this.sorted;
-    return lowerBound(0, sorted.length, (i) => {
-      const v = sorted[i].time as number;
-      return v < t || (after && v === t);
-    });
   }
 
   /**
@@ -322,11 +250,10 @@ export class EventIndex implements SearchEngine {
     const mark = this.mark();
     const ids = this.termLists.candidateIds(qIds, qMult, msm, mark);
     const single = qIds.length === 1;
-    const posOf = this.posOf;
+    const { posOf, sortedId } = this.order;
     if (ids.length * 16 > end - start) {
       // Many: walking the range is cheaper than sorting them.
       for (const id of ids) mark[id] = 1;
-      const sortedId = this.sortedId;
       const out = new Int32Array(Math.min(ids.length, end - start));
       let n = 0;
       for (let i = start; i < end; i++) if (mark[sortedId[i]] === 1) out[n++] = i;
@@ -393,8 +320,8 @@ export class EventIndex implements SearchEngine {
     const zone = windowZone(query.timeZone, this.zone);
     const lo = evalDateMath(query.gte, now, zone, false);
     const hi = query.lte === null ? Infinity : evalDateMath(query.lte, now, zone, true);
-    const start = this.timeBound(lo, false);
-    const end = hi === Infinity ? this.sorted.length : this.timeBound(hi, true);
+    const start = this.order.timeBound(lo, false);
+    const end = hi === Infinity ? this.order.sorted.length : this.order.timeBound(hi, true);
     return { lo, hi, start, end };
   }
 
@@ -482,8 +409,7 @@ export class EventIndex implements SearchEngine {
     const { positions, count, trusted, useSignature } = plan;
     const { mult, word, mask, msm } = terms;
     const nq = mult.length;
-    const sorted = this.sorted;
-    const sortedAt = this.sortedAt;
+    const { sorted, sortedAt } = this.order;
     const p = this.arena.data;
     const found: Found = { total: 0, maxScore: 0, ordered: [], top: new TopK(keep) };
     const ordered = found.ordered;
@@ -533,7 +459,7 @@ export class EventIndex implements SearchEngine {
         docs,
       };
     }
-    const sorted = this.sorted;
+    const sorted = this.order.sorted;
     const ranked = top.ranked().slice(from);
     return {
       answer: answerOf(
