@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { lastFigures, withFigures } from './bench-page.ts';
+import { promises as fs } from 'node:fs';
+import { check, resolveConfig } from 'prettier';
+import { BENCH_PAGE, lastFigures, refreshedPage, withFigures } from './bench-page.ts';
 
 const run = { date: '2027-01-04', cpus: 15, node: '24.24.0', args: [] };
 
@@ -50,5 +52,14 @@ describe('the benchmarks page', () => {
 
   it('takes the last line of a run as its figures', () => {
     expect(lastFigures('warming up\n{"p50Ms":1.5}\n\n')).toEqual({ p50Ms: 1.5 });
+  });
+
+  it('writes the page as the formatter keeps it, arrays of figures included', async () => {
+    const page = await fs.readFile(BENCH_PAGE, 'utf8');
+    const figures = { p50Ms: 1.5, runs: [28.9, 30.8, 28] };
+    const next = await refreshedPage(page, 'bench:search', figures, run);
+    expect(next).toContain('"runs": [28.9, 30.8, 28]');
+    expect(await check(next, { ...(await resolveConfig(BENCH_PAGE)), filepath: BENCH_PAGE })).toBe(true);
+    expect(await refreshedPage(next, 'bench:search', figures, run)).toBe(next);
   });
 });

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 
 export const BENCH_PAGE = fileURLToPath(new URL('../docs/benchmarks.md', import.meta.url));
 
@@ -34,12 +35,26 @@ export function withFigures(page: string, name: string, figures: unknown, run: R
     '```json',
     JSON.stringify(figures, null, 2),
     '```',
+    '',
     end(name),
   ].join('\n');
   const a = page.indexOf(begin(name));
   const b = page.indexOf(end(name));
   if (a >= 0 && b > a) return page.slice(0, a) + block + page.slice(b + end(name).length);
   return `${page.trimEnd()}\n\n## ${name}\n\n${block}\n`;
+}
+
+/** `withFigures`, laid out as the repository's formatter lays it out, so the lint step passes on it. */
+export async function refreshedPage(
+  page: string,
+  name: string,
+  figures: unknown,
+  run: RunInfo,
+): Promise<string> {
+  return format(withFigures(page, name, figures, run), {
+    ...(await resolveConfig(BENCH_PAGE)),
+    filepath: BENCH_PAGE,
+  });
 }
 
 /** The last line of a benchmark's output, which by the project's rule is the JSON of its figures. */
@@ -83,7 +98,7 @@ async function main(): Promise<void> {
     args,
   };
   const tmp = `${BENCH_PAGE}.tmp`;
-  await fs.writeFile(tmp, withFigures(page, name, figures, run));
+  await fs.writeFile(tmp, await refreshedPage(page, name, figures, run));
   await fs.rename(tmp, BENCH_PAGE);
   console.error(`figures of ${name} written to docs/benchmarks.md`);
 }
