@@ -30,6 +30,8 @@ const DAAN = '10000000000004';
 
 let stack: SignInStack;
 let clock = Date.now();
+/** How far the sign-in service's clock runs ahead of the machine's (its tokens' issue times). */
+let signInAhead = 0;
 let key: SigningKey;
 const apps: FirebaseApp[] = [];
 let appCount = 0;
@@ -65,7 +67,10 @@ async function verifyWithJwks(idToken: string) {
 }
 
 beforeAll(async () => {
-  stack = await startSignInStack({}, { identity: { now: () => clock } });
+  stack = await startSignInStack(
+    {},
+    { identity: { now: () => clock }, auth: { now: () => Date.now() + signInAhead } },
+  );
   key = await loadOrCreateSigningKey(stack.settings.dataDir);
 });
 
@@ -120,7 +125,7 @@ describe('signing in with a stand-in access token', () => {
     expect(second.user.metadata.creationTime).toBe(first.user.metadata.creationTime);
 
     const before = await second.user.getIdToken();
-    await new Promise((r) => setTimeout(r, 1100)); // a new iat, so the refreshed token differs
+    signInAhead += 1000; // a new iat, so the refreshed token differs
     const refreshed = await second.user.getIdToken(true);
     expect(refreshed).not.toBe(before);
     const { payload } = await verifyWithJwks(refreshed);

@@ -88,7 +88,11 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
   const ops = new SignInOperations({
     key,
     // ID tokens are checked as the database checks them, against the JWKS written beside our key.
-    idTokens: new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId),
+    idTokens: new TokenVerifier(
+      keyPaths(settings.dataDir).jwksFile,
+      settings.projectId,
+      opts.now ?? Date.now,
+    ),
     accounts,
     graph: graphClient(settings.graphApiBase || urlOf(settings.host, settings.identityPort)),
     projectId: settings.projectId,
