@@ -122,47 +122,68 @@ function removed<T>(a: readonly T[], at: number): T[] {
 const NO_KEYS: string[] = [];
 const NO_KIDS: Node[] = [];
 
+/** What few branches have: a priority, or more children than one run holds. */
+interface Rare {
+  readonly priority: Priority;
+  readonly parts: readonly Chunk[] | null;
+}
+
+/**
+ * Hashes of branches, computed at most once each (nodes never change). Kept beside the branches,
+ * not in them: a field in every branch costs 8 bytes each of millions of them, and few are hashed.
+ */
+const branchHashes = new WeakMap<Branch, string>();
+
 export class Branch {
-  h?: string;
   /** The children of a branch of one run (most branches); empty when `parts` holds them. */
   private readonly k0: string[];
   private readonly n0: Node[];
-  /** The runs of a wide branch (more than MAX_CHUNK children), or null. */
-  readonly parts: readonly Chunk[] | null;
+  /** null for most branches: three fields where there were five. */
+  private readonly x: Rare | null;
   constructor(
     /** Sorted by nameCompare, never empty. */
     keys: string[],
     kids: Node[],
-    readonly priority: Priority,
+    priority: Priority,
     chunks?: readonly Chunk[],
     /** `keys` are another branch's (of one run): already shared, so not looked up again. */
     keysShared = false,
   ) {
+    let k0 = NO_KEYS;
+    let n0 = NO_KIDS;
+    let parts: readonly Chunk[] | null = null;
     if (chunks) {
       if (chunks.length === 1) {
-        this.k0 = shareKeys(chunks[0].keys);
-        this.n0 = chunks[0].kids;
-        this.parts = null;
-      } else {
-        this.k0 = NO_KEYS;
-        this.n0 = NO_KIDS;
-        this.parts = chunks;
-      }
-      return;
-    }
-    if (keys.length <= MAX_CHUNK) {
-      this.k0 = keysShared ? keys : shareKeys(keys);
-      this.n0 = kids;
-      this.parts = null;
+        k0 = shareKeys(chunks[0].keys);
+        n0 = chunks[0].kids;
+      } else parts = chunks;
+    } else if (keys.length <= MAX_CHUNK) {
+      k0 = keysShared ? keys : shareKeys(keys);
+      n0 = kids;
     } else {
       const out: Chunk[] = [];
       const half = MAX_CHUNK >>> 1;
       for (let i = 0; i < keys.length; i += half)
         out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
-      this.k0 = NO_KEYS;
-      this.n0 = NO_KIDS;
-      this.parts = out;
+      parts = out;
     }
+    this.k0 = k0;
+    this.n0 = n0;
+    this.x = priority === null && parts === null ? null : { priority, parts };
+  }
+  get priority(): Priority {
+    return this.x === null ? null : this.x.priority;
+  }
+  /** The runs of a wide branch (more than MAX_CHUNK children), or null. */
+  get parts(): readonly Chunk[] | null {
+    return this.x === null ? null : this.x.parts;
+  }
+  /** Cached hash (see hashNode). */
+  get h(): string | undefined {
+    return branchHashes.get(this);
+  }
+  set h(v: string | undefined) {
+    if (v !== undefined) branchHashes.set(this, v);
   }
   /** The runs of children in key order (a fresh one-element list for a branch of one run). */
   get chunks(): readonly Chunk[] {
