@@ -21,7 +21,10 @@ const layers = {
         type: 'object',
         properties: {
           forbidden: { type: 'array', items: { type: 'string' } },
-          /** Files of a forbidden folder that are its outward face (the app's build configuration). */
+          /**
+           * Files of a forbidden folder that are its outward face (the app's build configuration, a
+           * server's entry or client): a path, or a folder ending in "/".
+           */
           allow: { type: 'array', items: { type: 'string' } },
         },
       },
@@ -29,14 +32,15 @@ const layers = {
   },
   create(context) {
     const forbidden = new Set(context.options[0]?.forbidden ?? []);
-    const allow = new Set(context.options[0]?.allow ?? []);
+    const allow = context.options[0]?.allow ?? [];
+    const allowed = (file) => allow.some((a) => (a.endsWith('/') ? file.startsWith(a) : file === a));
     const own = path.relative(ROOT, context.filename).split(path.sep)[0];
     const check = (node) => {
       const spec = node?.value;
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       const resolved = path.relative(ROOT, path.resolve(path.dirname(context.filename), spec));
       const target = resolved.split(path.sep)[0];
-      if (target !== own && forbidden.has(target) && !allow.has(resolved.split(path.sep).join('/')))
+      if (target !== own && forbidden.has(target) && !allowed(resolved.split(path.sep).join('/')))
         context.report({
           node,
           message: `${own}/ may not import ${target}/ (${spec}): share it through contract/`,
@@ -148,9 +152,41 @@ export default tseslint.config(
     },
   },
   {
-    // The operators' tools are clients of the servers (settings, keys, the wire client).
+    // The operators' tools are clients of the servers: they start them (each service's index.ts),
+    // reach them as operators (settings, keys, tokens, the wire client, the image store) and set
+    // up what they need (the rules, the search index, the stand-in's test users); never a
+    // server's internals.
     plugins: { kivvo },
     files: ['tools/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'kivvo/layers': [
+        'error',
+        {
+          forbidden: ['app', 'e2e', 'server'],
+          allow: [
+            'server/common/',
+            'server/realtime/index.ts',
+            'server/backend/index.ts',
+            'server/auth/index.ts',
+            'server/identity/index.ts',
+            'server/appserver/index.ts',
+            'server/backend/wire.ts',
+            'server/backend/operator.ts',
+            'server/backend/imagestore.ts',
+            'server/backend/png.ts',
+            'server/backend/search/opensearch-setup.ts',
+            'server/realtime/rules/index.ts',
+            'server/identity/users.ts',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The benchmarks among the tools stand up servers with the servers' test kits.
+    plugins: { kivvo },
+    files: ['tools/bench-*.ts'],
     ignores: TESTS,
     rules: { 'kivvo/layers': ['error', { forbidden: ['app', 'e2e'] }] },
   },

@@ -4,6 +4,8 @@
 export type UserId = string;
 
 export const userIdOf = (facebookId: string): UserId => 'facebook:' + facebookId;
+/** A UserId as the servers and the import accept it: "facebook:" and the network's numeric id. */
+export const USER_ID_RE = /^facebook:\d{1,40}$/;
 
 export interface FollowEntry {
   createdate: string;

@@ -1,8 +1,7 @@
 // Checks of the records the operators put into the database: events and specials, field by field.
 // A problem names the record's key and the field at fault.
 import { isImageName } from '../server/backend/imagestore.ts';
-import { USER_ID_RE } from '../server/backend/upload.ts';
-import { EVENT_FIELDS, SPECIAL_FIELDS } from '../contract/records.ts';
+import { EVENT_FIELDS, SPECIAL_FIELDS, USER_ID_RE } from '../contract/records.ts';
 
 export interface Problem {
   kind: 'event' | 'special' | 'file';

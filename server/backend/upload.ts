@@ -1,7 +1,8 @@
 // POST /avatarUpload: {name, image} where image is a data URL of a PNG. The sender must prove to be
 // the user named: the request carries the sign-in's ID token, and `name` must be its UserId. The
 // picture is checked by its bytes and stored as md5(name).png, the user's fixed avatar address.
-import { createHash } from 'node:crypto';
+import { avatarFileName } from '../../contract/avatars.ts';
+import { USER_ID_RE } from '../../contract/records.ts';
 import type { Exchange } from '../common/http.ts';
 import { backendError, readJson } from './errors.ts';
 import { checkPngOffThread, MAX_AVATAR_SIDE } from './png.ts';
@@ -11,12 +12,8 @@ import type { TokenVerifier } from '../common/tokenVerifier.ts';
 export const MAX_PNG_BYTES = 5 * 1024 * 1024;
 /** The Base64 text of the largest PNG, with room for the data URL label and the JSON around it. */
 export const MAX_UPLOAD_BODY = Math.ceil(MAX_PNG_BYTES / 3) * 4 + 4096;
-export const USER_ID_RE = /^facebook:\d{1,40}$/;
 const DATA_URL_RE = /^data:[\w.+/-]*(?:;[\w.+-]+=[\w.+-]+)*;base64,/;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export const avatarFileName = (userId: string): string =>
-  createHash('md5').update(userId, 'ascii').digest('hex') + '.png';
 
 /** The UserId a sign-in token stands for: "facebook:" + its social-network identity. */
 export function userIdOfClaims(claims: Record<string, unknown>): string | null {

@@ -14,7 +14,7 @@ import {
   type Venue,
 } from './places.ts';
 import { avatarPng, coverPng, type Rgb } from './pictures.ts';
-import { avatarFileName } from '../../server/backend/upload.ts';
+import { avatarFileName } from '../../contract/avatars.ts';
 import { storedPictureUrl, userIdOf, type Place } from '../../contract/records.ts';
 import { idClaims } from '../../contract/kivvoId.ts';
 import {

@@ -1,6 +1,6 @@
 // The image store: every picture address the app shows, the avatar upload, and the two ways a
 // picture becomes the PNG the upload sends.
-import { md5Hex } from './md5.ts';
+import { avatarFileName } from '../../../contract/avatars.ts';
 import type { UserId } from '../../../contract/records.ts';
 
 export const AVATAR_SIZE = 120;
@@ -19,7 +19,7 @@ export class ImageStore {
   }
 
   /** One fixed address per user: the MD5 of the UserId as 32 lower-case hex digits. */
-  avatarUrl = (uid: UserId): string => this.imageserver + md5Hex(uid) + '.png';
+  avatarUrl = (uid: UserId): string => this.imageserver + avatarFileName(uid);
 
   /** The cover picture's file name appended as stored. */
   coverImageUrl = (filename: string): string => this.imageserver + filename;
