@@ -430,7 +430,12 @@ async function waitForIndex(stack: Stack, following: string[], events: number): 
   throw new Error('the backend did not take in the demo events');
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// The figures are out and the stack is closed: what still holds the loop (a kept-alive socket of
+// the browser's, a timer of the stack's) has nothing left to give.
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
