@@ -3,67 +3,19 @@
 // that one JSON.stringify of it holds the event loop for seconds and doubles the memory: answers
 // and exports of large nodes are made from these pieces, in the export form (`.priority` and
 // `.value` as the store and the client write them), so the text equals JSON.stringify(exportNode).
-import { Branch, Leaf, type Node } from './tree.ts';
+import { Leaf, type Node } from './tree.ts';
+import { answerPieces, JSON_PIECE_CHARS, type JsonForm } from './restJson.ts';
 
-/** Characters per piece: large enough that a piece costs little, small enough to hold many. */
-export const JSON_PIECE_CHARS = 64 * 1024;
-
-interface Frame {
-  chunks: Branch['chunks'];
-  c: number;
-  i: number;
-  priority: Branch['priority'];
-}
-
-const leafJson = (l: Leaf): string =>
-  l.priority === null
-    ? JSON.stringify(l.value)
-    : `{".value":${JSON.stringify(l.value)},".priority":${JSON.stringify(l.priority)}}`;
+const EXPORT_COMPACT: JsonForm = { exp: true, pretty: false };
 
 /**
  * The JSON text of `node` as pieces of about `pieceChars` characters (the last may be shorter);
- * together exactly the text of JSON.stringify(exportNode(node)), children in the tree's key order.
- * Nodes never change, so pulling the pieces later, or twice, gives the same text.
+ * together exactly the text of JSON.stringify(exportNode(node)), children in the tree's key order:
+ * the REST answers' writer in the export form. Nodes never change, so pulling the pieces later, or
+ * twice, gives the same text.
  */
-export function* jsonPieces(node: Node, pieceChars = JSON_PIECE_CHARS): Generator<string, void, undefined> {
-  if (!(node instanceof Branch)) {
-    yield node === null ? 'null' : leafJson(node);
-    return;
-  }
-  let buf = '{';
-  const stack: Frame[] = [{ chunks: node.chunks, c: 0, i: 0, priority: node.priority }];
-  let first = true;
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1];
-    if (top.c === top.chunks.length) {
-      stack.pop();
-      if (top.priority !== null) buf += `${first ? '' : ','}".priority":${JSON.stringify(top.priority)}`;
-      buf += '}';
-      first = false;
-    } else {
-      const chunk = top.chunks[top.c];
-      const key = chunk.keys[top.i];
-      const kid = chunk.kids[top.i];
-      if (++top.i === chunk.keys.length) {
-        top.c++;
-        top.i = 0;
-      }
-      buf += (first ? '' : ',') + JSON.stringify(key) + ':';
-      if (kid instanceof Branch) {
-        buf += '{';
-        first = true;
-        stack.push({ chunks: kid.chunks, c: 0, i: 0, priority: kid.priority });
-        continue;
-      }
-      buf += kid === null ? 'null' : leafJson(kid);
-      first = false;
-    }
-    if (buf.length >= pieceChars) {
-      yield buf;
-      buf = '';
-    }
-  }
-  if (buf !== '') yield buf;
+export function jsonPieces(node: Node, pieceChars = JSON_PIECE_CHARS): Generator<string, void, undefined> {
+  return answerPieces(node, EXPORT_COMPACT, pieceChars);
 }
 
 /**

@@ -6,7 +6,9 @@
 // made instead of failing.
 import { Branch, Leaf, type Chunk, type Node, type Priority } from './tree.ts';
 import type { Entry } from './query.ts';
-import { JSON_PIECE_CHARS } from './jsonStream.ts';
+
+/** Characters per piece: large enough that a piece costs little, small enough to hold many. */
+export const JSON_PIECE_CHARS = 64 * 1024;
 
 export interface JsonForm {
   exp: boolean;

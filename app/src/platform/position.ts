@@ -3,11 +3,9 @@
 // the demo's test position instead (Settings), so near-me can be tried without a real position.
 import { isNativeShell } from './native.ts';
 import type { LocalKeys } from './storage.ts';
+import { isGeoPoint, type GeoPoint } from '../../../contract/geo.ts';
 
-export interface Position {
-  lat: number;
-  lon: number;
-}
+export type Position = GeoPoint;
 
 /** What asking for the position gave: a position, a refusal, or none to be had. */
 export type PositionOutcome =
@@ -28,13 +26,15 @@ const POSITION_TIMEOUT_MS = 15_000;
 /** A position a few minutes old is as good for events tens of kilometres away. */
 const POSITION_MAX_AGE_MS = 5 * 60_000;
 
-const valid = (lat: unknown, lon: unknown): lat is number =>
-  typeof lat === 'number' &&
-  typeof lon === 'number' &&
-  Number.isFinite(lat) &&
-  Number.isFinite(lon) &&
-  Math.abs(lat) <= 90 &&
-  Math.abs(lon) <= 180;
+/** A position the phone gave, if it is one. */
+const outcomeOf = ({
+  latitude: lat,
+  longitude: lon,
+}: {
+  latitude: number;
+  longitude: number;
+}): PositionOutcome =>
+  isGeoPoint(lat, lon) ? { kind: 'ok', position: { lat, lon } } : { kind: 'unavailable' };
 
 export function browserPosition(
   geo: Geolocation | undefined = globalThis.navigator?.geolocation,
@@ -44,12 +44,7 @@ export function browserPosition(
       new Promise((resolve) => {
         if (!geo) return resolve({ kind: 'unavailable' });
         geo.getCurrentPosition(
-          (p) =>
-            resolve(
-              valid(p.coords.latitude, p.coords.longitude)
-                ? { kind: 'ok', position: { lat: p.coords.latitude, lon: p.coords.longitude } }
-                : { kind: 'unavailable' },
-            ),
+          (p) => resolve(outcomeOf(p.coords)),
           (err) => resolve({ kind: err.code === err.PERMISSION_DENIED ? 'denied' : 'unavailable' }),
           { timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS },
         );
@@ -73,9 +68,7 @@ export function nativePosition(): PositionSource {
           timeout: POSITION_TIMEOUT_MS,
           maximumAge: POSITION_MAX_AGE_MS,
         });
-        return valid(p.coords.latitude, p.coords.longitude)
-          ? { kind: 'ok', position: { lat: p.coords.latitude, lon: p.coords.longitude } }
-          : { kind: 'unavailable' };
+        return outcomeOf(p.coords);
       } catch (err) {
         console.debug('the position could not be had', err);
         return { kind: 'unavailable' };
