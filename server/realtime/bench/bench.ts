@@ -295,29 +295,12 @@ async function restart1M(): Promise<{ seconds: number; leaves: number }> {
   return { seconds, leaves };
 }
 
-/** The wide-branch figures, from a process of their own (see ordered.ts). */
-function wideBranch(): Promise<OrderedFigures> {
-  const proc = fork(path.join(here, 'ordered.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
-  });
-  let out = '';
-  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve, reject) =>
-    proc.once('exit', (code) => {
-      const last = out.trim().split('\n').pop() ?? '';
-      if (code === 0) resolve(JSON.parse(last) as OrderedFigures);
-      else reject(new Error(`wide-branch benchmark failed (${code})`));
-    }),
-  );
-}
-
-/** The first reads after a restart on 100,000 events, from processes of their own (see restart.ts). */
-function firstReads(): Promise<{
-  firstReadAfterRestartMs100k: number;
-  firstWindowAfterRestartMs100k: number;
-}> {
-  const proc = fork(path.join(here, 'restart.ts'), [], {
+/**
+ * A part of the benchmark run in a process of its own, so its memory figures start from a clean
+ * heap: its last line of output is its JSON figures; with `echo`, the lines before it are shown.
+ */
+function figuresOf<T>(script: string, what: string, echo = false): Promise<T> {
+  const proc = fork(path.join(here, script), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
   });
@@ -326,12 +309,23 @@ function firstReads(): Promise<{
   return new Promise((resolve, reject) =>
     proc.once('exit', (code) => {
       const lines = out.trim().split('\n');
-      for (const l of lines.slice(0, -1)) console.log(l);
-      if (code === 0) resolve(JSON.parse(lines[lines.length - 1]));
-      else reject(new Error(`restart benchmark failed (${code})`));
+      if (echo) for (const l of lines.slice(0, -1)) console.log(l);
+      if (code === 0) resolve(JSON.parse(lines[lines.length - 1]) as T);
+      else reject(new Error(`${what} benchmark failed (${code})`));
     }),
   );
 }
+
+/** The wide-branch figures (see ordered.ts). */
+const wideBranch = (): Promise<OrderedFigures> => figuresOf('ordered.ts', 'wide-branch');
+
+/** The first reads after a restart on 100,000 events (see restart.ts). */
+const firstReads = () =>
+  figuresOf<{ firstReadAfterRestartMs100k: number; firstWindowAfterRestartMs100k: number }>(
+    'restart.ts',
+    'restart',
+    true,
+  );
 
 /** Fan-out at each size and CPU per SDK write, on a server with `workers` socket workers. */
 async function fanAndWrites(
