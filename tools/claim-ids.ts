@@ -3,12 +3,11 @@
 // holding an ID without a claim gets it; another user holding the same ID in another case keeps
 // the ID as stored but is listed, since only a new ID of theirs can be claimed. Claims already
 // there are left as they are. Writes to the database named by the settings, as `npm run import`.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { connectWireAsOperator, type WireClient } from '../server/backend/wire.ts';
 import { idKey, lowerId } from '../contract/kivvoId.ts';
 import { paths } from '../contract/paths.ts';
+import { runIfScript } from './command.ts';
 
 export interface ClaimReport {
   /** Claims written now. */
@@ -55,12 +54,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  main().then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+runIfScript(import.meta.url, main);

@@ -7,10 +7,10 @@
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { STATE_FILE_MODE } from '../server/common/jsonfile.ts';
 import { connectWireAsOperator, type TextSink, type WireClient } from '../server/backend/wire.ts';
+import { runIfScript } from './command.ts';
 
 /** Writes the tree to `file`; resolves to the bytes written. */
 export async function exportTree(client: WireClient, file: string): Promise<number> {
@@ -78,12 +78,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+runIfScript(import.meta.url, main);

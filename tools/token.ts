@@ -2,11 +2,10 @@
 // A token for the embedded database's REST API and other tools, signed with the platform's key in
 // the data directory (holding that key is the operators' credential): by default the operators'
 // token (the rules do not apply to it), with --uid an ID token of that user, to try the rules.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { loadOrCreateSigningKey, mintIdToken, mintOperatorToken } from '../server/common/keys.ts';
 import { MAX_TOKEN_LIFETIME_S } from '../server/common/tokenVerifier.ts';
+import { runIfScript } from './command.ts';
 
 async function main(argv: string[]): Promise<number> {
   const at = (name: string): string | undefined => {
@@ -32,12 +31,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+runIfScript(import.meta.url, main);
