@@ -341,7 +341,9 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     limits: connectionLimits(settings),
   });
   // Files are sent from the build being served (each call names its folder); the copies the build
-  // made beside them go to the clients that take them.
+  // made beside them go to the clients that take them. The plugin's own root must exist: on a first
+  // start nothing may have made the data directory yet.
+  await fs.mkdir(settings.dataDir, { recursive: true });
   server.register(fastifyStatic, {
     root: path.resolve(settings.dataDir),
     serve: false,
