@@ -14,6 +14,9 @@ export interface Clock {
 /** Timers and the time of day, in ms since the epoch: what the servers take in their options. */
 export interface ServerClock extends Clock {
   nowMs(): number;
+  /** A timer run every `ms` until cleared (pings, keep-alives, sweeps). */
+  setInterval(run: () => void, ms: number): TimerId;
+  clearInterval(timer: TimerId | undefined | null): void;
 }
 
 /**
@@ -29,5 +32,13 @@ export const systemClock: ServerClock = {
   },
   clearTimeout: (timer) => {
     if (timer) globalThis.clearTimeout(timer as unknown as ReturnType<typeof setTimeout>);
+  },
+  setInterval: (run, ms) => {
+    const t = globalThis.setInterval(run, ms);
+    (t as { unref?: () => void }).unref?.();
+    return t as unknown as TimerId;
+  },
+  clearInterval: (timer) => {
+    if (timer) globalThis.clearInterval(timer as unknown as ReturnType<typeof setInterval>);
   },
 };

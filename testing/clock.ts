@@ -6,6 +6,8 @@ interface Pending {
   id: number;
   due: number;
   run: () => void;
+  /** An interval's period: set again this far on each time it runs. */
+  every?: number;
 }
 
 export class ManualClock implements ServerClock {
@@ -37,6 +39,18 @@ export class ManualClock implements ServerClock {
     this.pending = this.pending.filter((p) => p.id !== (timer as unknown as number));
   }
 
+  setInterval(run: () => void, ms: number): TimerId {
+    // As the event loop's, a period under 1 ms is 1 ms (and advance() cannot spin on a zero one).
+    const every = Math.max(1, ms);
+    const id = ++this.nextId;
+    this.pending.push({ id, due: this.elapsed + every, run, every });
+    return id as unknown as TimerId;
+  }
+
+  clearInterval(timer: TimerId | undefined | null): void {
+    this.clearTimeout(timer);
+  }
+
   /** Timers waiting to run. */
   get waiting(): number {
     return this.pending.length;
@@ -55,6 +69,8 @@ export class ManualClock implements ServerClock {
       const due = next;
       this.pending = this.pending.filter((p) => p !== due);
       this.elapsed = due.due;
+      // An interval is due again before it runs, so it can clear itself.
+      if (due.every !== undefined) this.pending.push({ ...due, due: due.due + due.every });
       due.run();
     }
     this.elapsed = end;

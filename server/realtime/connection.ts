@@ -64,7 +64,10 @@ export interface ConnectionContext {
   refusals: RefusalLog;
   /** Each user's budgets of new entries (none: no limit). */
   rates?: WriteRates;
-  /** When a sign-in runs out (tests move a manual clock); default the machine's. */
+  /**
+   * The server's time (handshake, server timestamps and the rules' `now` in writes) and when a
+   * sign-in runs out (tests move a manual clock); default the machine's.
+   */
   clock?: ServerClock;
 }
 
@@ -120,7 +123,7 @@ export class Connection implements Subscriber {
   ) {}
 
   start(): void {
-    this.send(handshake(Date.now(), this.ctx.host, this.sessionId));
+    this.send(handshake(this.nowMs(), this.ctx.host, this.sessionId));
   }
 
   // ---- output --------------------------------------------------------------------------------
@@ -447,7 +450,7 @@ export class Connection implements Subscriber {
     this.checkSize(b.d, bytes);
     const db = this.ctx.db;
     const root = db.root;
-    const now = Date.now();
+    const now = this.nowMs();
     const changes = setChanges(path, b.d, root, now);
     const { next, decision } = this.authorize(changes, root, now);
     if (!decision.ok) return this.deny(r, b.p, decision.reason);
@@ -478,7 +481,7 @@ export class Connection implements Subscriber {
     this.checkSize(b.d, bytes);
     const db = this.ctx.db;
     const root = db.root;
-    const now = Date.now();
+    const now = this.nowMs();
     const entries = parseMerge(path, b.d, root, now);
     if (entries.length === 0) return this.respond(r, 'ok', OK_EMPTY);
     const changes = mergeChanges(path, entries);
@@ -500,7 +503,7 @@ export class Connection implements Subscriber {
   private onDisconnect(a: 'o' | 'om' | 'oc', r: number, b: Record<string, unknown>, bytes: number): void {
     const db = this.ctx.db;
     const root = db.root;
-    const now = Date.now();
+    const now = this.nowMs();
     if (a === 'oc') {
       const segs = parsePath(b.p, true).segs;
       this.disconnectWrites?.cancel(segs);
@@ -533,7 +536,7 @@ export class Connection implements Subscriber {
     for (const group of this.disconnectWrites.take(db.root)) {
       try {
         const root = db.root;
-        const now = Date.now();
+        const now = this.nowMs();
         const changes: Change[] = [];
         for (const op of group) {
           const parsed = parsePath('/' + op.path.join('/'), true);
@@ -574,6 +577,10 @@ export class Connection implements Subscriber {
     }
     this.setAuth(res.auth, res.expires);
     this.respond(r, 'ok', { auth: res.claims as JsonValue, expires: res.expires });
+  }
+
+  private nowMs(): number {
+    return (this.ctx.clock ?? systemClock).nowMs();
   }
 
   private setAuth(auth: AuthContext | null, expires: number): void {

@@ -38,7 +38,11 @@ export interface RealtimeOptions {
   streamKeepAliveMs?: number;
   /** Diagnostics; default: stderr. */
   log?: (msg: string, err?: unknown) => void;
-  /** Token issue and expiry times and the sign-in's expiry timers (tests pass a manual clock). */
+  /**
+   * Every timer and time stamp of the server's own thread: token issue and expiry times, sign-in
+   * expiry, dead-peer pings, write budgets, event streams' keep-alives, worker respawns (tests pass a
+   * manual clock).
+   */
   clock?: ServerClock;
 }
 
@@ -97,12 +101,15 @@ class RealtimeServer {
     private readonly clock: ServerClock,
   ) {
     this.refusals = new RefusalLog((line) => log(line));
-    this.rates = new WriteRates({
-      messages: settings.writeRateMessages,
-      favorites: settings.writeRateFavorites,
-      follows: settings.writeRateFollows,
-    });
-    this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals);
+    this.rates = new WriteRates(
+      {
+        messages: settings.writeRateMessages,
+        favorites: settings.writeRateFavorites,
+        follows: settings.writeRateFollows,
+      },
+      () => clock.nowMs(),
+    );
+    this.sessions = new Sessions(pool, pingIntervalMs, log, this.refusals, clock);
     // Rules swapped in while serving (a changed file, a deployment) apply to open listens at once.
     this.stopWatchingRules = policy.onChange?.(() => this.sessions.recheckListens()) ?? null;
     this.rest = new RestFront({

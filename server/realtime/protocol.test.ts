@@ -1,12 +1,14 @@
 // The wire protocol over plain sockets: handshake, framing, ordering, hashes, limits and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore, RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import { ManualClock } from '../../testing/clock.ts';
 import { hashNode, importJson } from './tree.ts';
 import { computeWindow, parseQuery, windowNode } from './query.ts';
 import {
   CLOSE_INVALID_DATA,
   CLOSE_TOO_BIG,
   CLOSE_UNSUPPORTED,
+  DEAD_PEER_PING_MS,
   MAX_BUFFERED_BYTES,
   MAX_FRAME_BYTES,
   MAX_FRAME_COUNT,
@@ -214,18 +216,22 @@ describe('connection basics', () => {
   });
 
   it('drops a peer that stops answering protocol pings and runs its onDisconnect writes', async () => {
-    const own = await startTestRealtime({ pingIntervalMs: 200, openStore: memoryStore });
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ clock, openStore: memoryStore });
     try {
       const a = await RawClient.connect(own.server);
       expect((await a.request('o', { p: '/dead/state', d: 'dropped' })).s).toBe('ok');
-      (a.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const socket = (a.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      // One interval pings it; at the next its pong is missing and it took in nothing since.
+      clock.advance(DEAD_PEER_PING_MS);
+      expect(own.server.connectionCount()).toBe(1);
+      clock.advance(DEAD_PEER_PING_MS);
+      await expect.poll(() => own.server.connectionCount()).toBe(0);
       const watcher = await RawClient.connect(own.server);
-      const state = async (): Promise<unknown> => (await watcher.request('g', { p: '/dead/state', q: {} })).d;
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && (await state()) !== 'dropped')
-        await new Promise((r) => setTimeout(r, 50));
-      expect(await state()).toBe('dropped');
+      expect((await watcher.request('g', { p: '/dead/state', q: {} })).d).toBe('dropped');
       watcher.close();
+      socket.resume();
     } finally {
       await own.close();
     }
@@ -234,7 +240,8 @@ describe('connection basics', () => {
 
 describe('dead-peer pings behind a large answer', () => {
   it('keeps a peer that takes in a large answer slowly, though its pong waits behind it', async () => {
-    const own = await startTestRealtime({ pingIntervalMs: 500, openStore: memoryStore });
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ clock, openStore: memoryStore });
     try {
       const writer = await RawClient.connect(own.server);
       for (let i = 0; i < 5; i++)
@@ -242,14 +249,25 @@ describe('dead-peer pings behind a large answer', () => {
           'ok',
         );
       const slow = await RawClient.connect(own.server);
-      // A slow reader: each frame of the 50 MB answer costs it a little time, so taking all of it
-      // in spans several ping intervals, and its pong comes only after the answer.
+      // A ping interval passes with every 50 frames of the 50 MB answer the reader takes in (each
+      // step in a later turn, so the server runs between them): the answer spans dozens of
+      // intervals, and its pong comes only after it. The writer's pings show the intervals ran.
+      let frames = 0;
+      let stepping = false;
+      let pings = 0;
+      writer.ws.on('ping', () => pings++);
       slow.ws.on('message', () => {
-        const end = performance.now() + 0.5;
-        while (performance.now() < end);
+        if (++frames % 50 !== 0 || stepping) return;
+        stepping = true;
+        setImmediate(() => {
+          stepping = false;
+          clock.advance(DEAD_PEER_PING_MS);
+        });
       });
       expect((await slow.request('q', { p: '/big', h: '' })).s).toBe('ok');
+      expect(frames).toBeGreaterThan(1000);
       expect(slow.closeCode).toBe(null);
+      expect(pings).toBeGreaterThan(0);
       slow.close();
       writer.close();
     } finally {

@@ -3,7 +3,7 @@
 // `Accept: text/event-stream`, and `/.settings/rules.json` for deploying rules. Requests read and
 // write the same tree, through the same rules, validation and store as the wire protocol: a write
 // is one change for every listener and is answered once it is durable.
-import type { ServerClock } from '../../contract/clock.ts';
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from './access.ts';
 import type { Database } from './database.ts';
@@ -44,7 +44,7 @@ export interface RestContext {
   rates?: WriteRates;
   /** Event streams: unread output past their first event before they are cut (tests lower it). */
   maxStreamBufferedBytes?: number;
-  /** When a stream's sign-in runs out (tests move a manual clock). */
+  /** Server timestamps, streams' keep-alives and when their sign-in runs out (tests move a manual clock). */
   clock?: ServerClock;
 }
 
@@ -324,7 +324,7 @@ export class RestFront {
     const { data, bytes } = method === 'DELETE' ? { data: null, bytes: 0 } : await this.jsonBody(req);
     // From here to the commit nothing waits: the tree read is the tree written.
     const root = db.root;
-    const now = Date.now();
+    const now = (this.ctx.clock ?? systemClock).nowMs();
     let changes: Change[];
     let base: string[];
     let rels: string[][] | null = null;

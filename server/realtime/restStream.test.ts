@@ -5,9 +5,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRulesPolicy, type LoadedRulesPolicy } from './rules/index.ts';
 import { memoryStore, RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import { ManualClock } from '../../testing/clock.ts';
 import { EventReader, rest } from './restTesting.ts';
 import { MAX_BUFFERED_BYTES, MAX_STRING_BYTES } from './limits.ts';
 
@@ -20,6 +22,9 @@ const RULES = `{
 }`;
 
 let rt: TestRealtime;
+// Keep-alives and sign-in expiry run on it: a stream sees them only when a test moves it.
+const clock = new ManualClock();
+const KEEP_ALIVE_MS = 100;
 let policy: LoadedRulesPolicy;
 let rulesFile: string;
 let op: RawClient;
@@ -36,7 +41,7 @@ beforeAll(async () => {
   rulesFile = path.join(dir, 'database.rules.json');
   await fs.writeFile(rulesFile, RULES);
   policy = await loadRulesPolicy(rulesFile);
-  rt = await startTestRealtime({ policy, streamKeepAliveMs: 100 });
+  rt = await startTestRealtime({ policy, streamKeepAliveMs: KEEP_ALIVE_MS, clock });
   opToken = await rt.operatorToken();
   op = await RawClient.connect(rt.server);
   expect((await op.request('auth', { cred: opToken })).s).toBe('ok');
@@ -55,8 +60,7 @@ describe('event streams', () => {
     const s = open('/pub/s1.json');
     await s.opened;
     expect([s.status, s.headers['content-type']]).toEqual([200, 'text/event-stream; charset=UTF-8']);
-    // Keep-alives follow every 100 ms here: the first event is what counts.
-    await expect.poll(() => s.events.length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => s.events.length).toBe(1);
     expect(s.events[0]).toEqual({ event: 'put', data: { path: '/', data: { a: 1, b: 2 } } });
     await rest(rt.server, 'PUT', '/pub/s1/c.json', { body: '{"d":3}' });
     await rest(rt.server, 'PATCH', '/pub/s1.json', { body: '{"a":null,"e/f":4}' });
@@ -90,10 +94,14 @@ describe('event streams', () => {
 
   it('keeps the stream alive while nothing changes', async () => {
     const s = open('/pub/quiet.json');
-    await expect
-      .poll(() => s.events.filter((e) => e.event === 'keep-alive').length)
-      .toBeGreaterThanOrEqual(2);
-    expect(s.events.find((e) => e.event === 'keep-alive')!.data).toBeNull();
+    await expect.poll(() => s.events.length).toBe(1);
+    clock.advance(2 * KEEP_ALIVE_MS);
+    await expect.poll(() => s.events.length).toBe(3);
+    expect(s.events.slice(1)).toEqual([
+      { event: 'keep-alive', data: null },
+      { event: 'keep-alive', data: null },
+    ]);
+    s.close();
   });
 
   it('honours a query and the export format', async () => {
@@ -121,7 +129,10 @@ describe('event streams', () => {
   it('sends auth_revoked and ends when the token it was opened with expires', async () => {
     const token = await rt.token('ann', {}, 2);
     const s = open(`/feed/mine.json?auth=${token}`);
-    await expect.poll(() => s.ended, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => s.events.length).toBe(1);
+    // To the token's expiry on the database's clock, which started before the token was issued.
+    clock.advance(decodeJwt(token).exp! * 1000 - clock.nowMs());
+    await expect.poll(() => s.ended).toBe(true);
     expect(s.events[0]).toEqual({ event: 'put', data: { path: '/', data: null } });
     expect(s.events.at(-1)).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
   });
@@ -180,7 +191,7 @@ describe('rules over REST', () => {
     expect((await wire.request('auth', { cred: await rt.token('ann') })).s).toBe('ok');
     expect((await wire.request('q', { p: '/feed/c', h: '' })).s).toBe('ok');
     const pub = open('/pub/c.json');
-    // Each stream's first put (keep-alives come every 100 ms here, however slow the machine is).
+    // Each stream's first put.
     const puts = (st: typeof s) => st.events.filter((e) => e.event === 'put').length;
     await expect.poll(() => puts(s) + puts(pub)).toBe(2);
     const next = RULES.replace('"auth != null"', 'false');

@@ -26,7 +26,7 @@ export interface StreamContext {
   keepAliveMs: number;
   /** Unread output past the first event after which the stream is cut. */
   maxBufferedBytes?: number;
-  /** When the stream's sign-in runs out; default the machine's clock. */
+  /** The keep-alives and when the stream's sign-in runs out; default the machine's clock. */
   clock?: ServerClock;
 }
 
@@ -65,7 +65,7 @@ function eventOf(msg: OutMessage, pathStr: string, exp: boolean): string {
 
 export class EventStream implements Subscriber, Flushable {
   private group: ListenGroup | null = null;
-  private keepAlive: NodeJS.Timeout | null = null;
+  private keepAlive: TimerId | null = null;
   private expiry: TimerId | null = null;
   private corked = false;
   private ended = false;
@@ -119,10 +119,12 @@ export class EventStream implements Subscriber, Flushable {
       this.allowance = bound + Buffer.byteLength(first);
       this.write(first);
     }
-    this.keepAlive = setInterval(() => this.write('event: keep-alive\ndata: null\n\n'), this.ctx.keepAliveMs);
-    this.keepAlive.unref();
+    const clock = this.ctx.clock ?? systemClock;
+    this.keepAlive = clock.setInterval(
+      () => this.write('event: keep-alive\ndata: null\n\n'),
+      this.ctx.keepAliveMs,
+    );
     if (this.expires !== null) {
-      const clock = this.ctx.clock ?? systemClock;
       const ms = Math.min(Math.max(0, this.expires * 1000 - clock.nowMs()), MAX_TIMER_MS);
       this.expiry = clock.setTimeout(
         () => this.end('event: auth_revoked\ndata: "credential is no longer valid"\n\n'),
@@ -214,8 +216,9 @@ export class EventStream implements Subscriber, Flushable {
   private dispose(): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.keepAlive) clearInterval(this.keepAlive);
-    (this.ctx.clock ?? systemClock).clearTimeout(this.expiry);
+    const clock = this.ctx.clock ?? systemClock;
+    clock.clearInterval(this.keepAlive);
+    clock.clearTimeout(this.expiry);
     if (this.group) this.db.unlisten(this.group, this);
     this.group = null;
     this.onEnd(this);

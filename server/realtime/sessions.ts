@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { NOTHING_UNSENT, SocketOutput, tookOutput, type Output, type Unsent } from './batching.ts';
@@ -68,7 +69,7 @@ function onClose(this: WebSocket): void {
 export class Sessions {
   private readonly open = new Map<string, Session>();
   private readonly wss: WebSocketServer;
-  private readonly pingTimer: NodeJS.Timeout;
+  private readonly pingTimer: TimerId;
   private closing = false;
   /** Sockets told the server goes away, until their close handshake ends or they are cut. */
   private lingering: WebSocket[] = [];
@@ -78,6 +79,7 @@ export class Sessions {
     pingIntervalMs: number,
     readonly log: (msg: string, err?: unknown) => void,
     readonly refusals: RefusalLog,
+    private readonly clock: ServerClock = systemClock,
   ) {
     // With workers a pong must wait its turn behind output a worker holds: answered by hand.
     this.wss = new WebSocketServer({
@@ -88,8 +90,7 @@ export class Sessions {
       // The sessions are the list of sockets; ws's own would add a set entry and a close closure each.
       clientTracking: false,
     });
-    this.pingTimer = setInterval(() => this.pingPeers(), pingIntervalMs);
-    this.pingTimer.unref();
+    this.pingTimer = clock.setInterval(() => this.pingPeers(), pingIntervalMs);
   }
 
   get size(): number {
@@ -214,7 +215,7 @@ export class Sessions {
   /** Closes every connection (their onDisconnect writes run) and stops the workers. */
   closeAll(): Promise<void> | undefined {
     this.closing = true;
-    clearInterval(this.pingTimer);
+    this.clock.clearInterval(this.pingTimer);
     for (const { conn, out, ws } of this.open.values()) {
       out.close(CLOSE_GOING_AWAY, 'server shutting down');
       conn.dispose();

@@ -12,6 +12,7 @@ import { loadRulesPolicy } from './rules/index.ts';
 import { claimsOf, FIXTURE, uidOf } from './rules/testing/kivvo-cases.ts';
 import { addFavoriteWrites } from '../../contract/graphWrites.ts';
 import { rest } from './restTesting.ts';
+import { ManualClock } from '../../testing/clock.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
 const split = (p: string): string[] => p.split('/').filter(Boolean);
@@ -103,8 +104,10 @@ describe('over the wire, with the rules', () => {
   let ops: TestClient;
   let ann: TestClient;
   const me = uidOf('ann');
+  const clock = new ManualClock();
   beforeAll(async () => {
     rt = await startTestRealtime({
+      clock,
       policy: await loadRulesPolicy(RULES_FILE),
       settings: { writeRateMessages: 10, writeRateFavorites: 4 },
     });
@@ -156,6 +159,12 @@ describe('over the wire, with the rules', () => {
       body: JSON.stringify({ email: '', text: 'rest', date: { '.sv': 'timestamp' } }),
     });
     expect([viaRest.status, viaRest.text]).toEqual([429, expect.stringContaining('too many writes')]);
+    // The budget refills on the server's clock: ten a minute is one more after six seconds.
+    clock.advance(6_000);
+    const again = () =>
+      codeOf(push(ref(ann.db, 'messages'), { email: '', text: 'later', date: serverTimestamp() }));
+    expect(await again()).toBe('ok');
+    expect(await again()).toBe('TOO_MANY_WRITES');
   });
 
   it('refuses a favorite whole once the budget is spent; rewriting one costs nothing', async () => {
