@@ -48,6 +48,32 @@ describe('children are in key order', () => {
     expect((node as Branch).keys).toEqual(sortKeys(keys));
     expect(exportNode(node)).toEqual(obj);
   });
+
+  const wide = Array.from({ length: 300 }, (_, i) => (i % 7 === 3 ? null : i));
+  it.each([
+    ['an array, nulls left out', [1, null, 3], { '0': 1, '2': 3 }],
+    [
+      'an array wider than the index table',
+      wide,
+      Object.fromEntries(wide.flatMap((v, i) => (v === null ? [] : [[String(i), v]]))),
+    ],
+    ['an array of nulls', [null, null], null],
+    ['an object with null children', { z: null, b: 1, c: { d: null }, a: [] }, { b: 1 }],
+    [
+      'children beside a priority',
+      { z: [5], '.priority': 2, a: { '.value': 1, '.priority': 'p' } },
+      { '.priority': 2, a: { '.value': 1, '.priority': 'p' }, z: { '0': 5 } },
+    ],
+    [
+      'a wide object with a null',
+      Object.fromEntries(names.map((k, i) => [k, i === 4 ? null : i])),
+      Object.fromEntries(names.flatMap((k, i) => (i === 4 ? [] : [[k, i]]))),
+    ],
+  ])('%s', (_, data, want) => {
+    const node = parseSet(parsePath('/t'), data, null, 0);
+    expect(exportNode(node)).toEqual(want);
+    if (node instanceof Branch) expect(node.keys).toEqual(sortKeys(node.keys));
+  });
 });
 
 describe('keys', () => {

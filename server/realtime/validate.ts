@@ -170,18 +170,92 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
   if (t === 'string' || t === 'number' || t === 'boolean')
     return parseLeaf(v as string | number | boolean, ctx);
   if (t !== 'object') throw invalidData(`unsupported value of type ${t}`, ctx.at);
+  if (Array.isArray(v)) return parseArray(v, bytes, ctx);
   const obj = v as Record<string, JsonValue>;
-  const isArray = Array.isArray(obj);
-  if (!isArray) {
-    const wrapped = parseWrapped(obj, bytes, ctx);
-    if (wrapped !== undefined) return wrapped;
+  // Only a key starting with a dot makes an object more than its children (a server value, a
+  // wrapped leaf, a priority, or a refusal): told from the key list, so plain objects, nearly all of
+  // a write, pay no lookups of those names.
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++)
+    if (keys[i].charCodeAt(0) === DOT) return parseDotted(obj, bytes, ctx);
+  const n = keys.length;
+  if (n === 0) return null;
+  const kids = new Array<Node>(n);
+  const at = ctx.at;
+  const depth = at.length;
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    const k = keys[i];
+    at.push(k);
+    if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
+    let kb = keyBytes(k);
+    if (kb < 0) kb = checkKey(k, at);
+    const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
+    if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
+    const node = parseValue(obj[k], childBytes, ctx);
+    at.pop();
+    if (node !== null) {
+      keys[kept] = k;
+      kids[kept++] = node;
+    }
   }
+  if (kept === 0) return null;
+  // Object.keys made arrays of exactly the children's number: kept as they are unless a null child
+  // was left out (a tree written as 100,000 records holds millions of them).
+  if (kept < n) {
+    keys.length = kept;
+    kids.length = kept;
+    return branchOf(keys.slice(), kids.slice(), null);
+  }
+  return branchOf(keys, kids, null);
+}
+
+const DOT = 46;
+
+/** Index keys of arrays, made once: every forecast is an array of a few dozen hours. */
+const INDEX_KEYS: string[] = Array.from({ length: 256 }, (_, i) => String(i));
+
+/** An array is an object keyed by its indexes, which are in key order already. */
+function parseArray(arr: unknown[], bytes: number, ctx: Ctx): Node {
+  const n = arr.length;
+  if (n === 0) return null;
+  const at = ctx.at;
+  const depth = at.length;
+  const keys = new Array<string>(n);
+  const kids = new Array<Node>(n);
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    const k = i < INDEX_KEYS.length ? INDEX_KEYS[i] : String(i);
+    at.push(k);
+    if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
+    const childBytes = bytes + (depth > 0 ? 1 : 0) + k.length;
+    if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
+    const node = parseValue(arr[i], childBytes, ctx);
+    at.pop();
+    if (node !== null) {
+      keys[kept] = k;
+      kids[kept++] = node;
+    }
+  }
+  if (kept === 0) return null;
+  if (kept < n) {
+    keys.length = kept;
+    kids.length = kept;
+    return new Branch(keys.slice(), kids.slice(), null);
+  }
+  return new Branch(keys, kids, null);
+}
+
+/** An object with a key starting with a dot: a wrapped value, or children with a priority. */
+function parseDotted(obj: Record<string, JsonValue>, bytes: number, ctx: Ctx): Node {
+  const wrapped = parseWrapped(obj, bytes, ctx);
+  if (wrapped !== undefined) return wrapped;
   const at = ctx.at;
   const depth = at.length;
   const keys: string[] = [];
   const kids: Node[] = [];
   for (const k in obj) {
-    if (k === '.priority' && !isArray) continue;
+    if (k === '.priority') continue;
     at.push(k);
     if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
     let kb = keyBytes(k);
@@ -195,13 +269,17 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
       kids.push(n);
     }
   }
-  const pri = isArray ? null : parsePriorityValue(obj['.priority'], ctx);
+  const pri = parsePriorityValue(obj['.priority'], ctx);
   if (keys.length === 0) return null;
+  // Copies of exactly the children's number: arrays grown by push keep room for a dozen more.
+  return branchOf(keys.slice(), kids.slice(), pri);
+}
+
+/** A branch of `keys` and `kids` (of exactly their number, theirs to keep), put in key order. */
+function branchOf(keys: string[], kids: Node[], pri: Priority): Branch {
   if (keys.length <= SMALL_SORT) {
     sortSmall(keys, kids);
-    // Copies of exactly the children's number: arrays grown by push keep room for a dozen more, and
-    // a tree written as 100,000 records holds millions of them (importJson makes exact ones too).
-    return new Branch(keys.slice(), kids.slice(), pri);
+    return new Branch(keys, kids, pri);
   }
   const byKey = new Map<string, Node>();
   for (let i = 0; i < keys.length; i++) byKey.set(keys[i], kids[i]);
