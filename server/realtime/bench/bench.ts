@@ -70,9 +70,22 @@ const gc = vm.runInNewContext('gc') as () => void;
 const WORKERS = Number(process.env.BENCH_REALTIME_WORKERS ?? 8);
 /** `BENCH_ONLY=workers`: only the figures the worker split changes (fan-out, SDK writes), both ways. */
 const ONLY_WORKERS = process.env.BENCH_ONLY === 'workers';
-/** `BENCH_ONLY=idle`: only the memory of 5,000 idle connections, on a fresh server in this process. */
+/** `BENCH_ONLY=idle`: only the memory of idle connections, each count on a fresh server in a process of its own. */
 const ONLY_IDLE = process.env.BENCH_ONLY === 'idle';
-const FAN_SIZES = [1, 100, 1000, 3000];
+/** Set by the bench for the process measuring one count of idle connections. */
+const IDLE_COUNT = Number(process.env.BENCH_IDLE_COUNT ?? 0);
+/**
+ * Idle connection counts: a few thousand, and as many as one server process holds under an
+ * open-file limit of 20,000 with room for its files.
+ */
+const IDLE_COUNTS = [5000, 18_500];
+/**
+ * Subscriber counts of the fan-out; with socket workers 10,000 too: at 50 writes/s that is 500,000
+ * pushes/s, more than one thread writes (in-process the queue would only grow for the whole run).
+ * `BENCH_FAN_SIZES=3000,10000` measures only some of them (the figures of the others are null).
+ */
+const FAN_SIZES_WORKERS = (process.env.BENCH_FAN_SIZES ?? '1,100,1000,3000,10000').split(',').map(Number);
+const FAN_SIZES = FAN_SIZES_WORKERS.filter((n) => n <= 3000);
 
 async function startOn(dataDir: string, realtimeWorkers = 0): Promise<RunningRealtime> {
   // Every client of the bench comes from this one address: no per-address cap.
@@ -166,6 +179,9 @@ async function ackedWrites(server: RunningRealtime, children: Child[]): Promise<
   return acked / seconds;
 }
 
+/** The figures of the fan-out to `n` subscribers, when it was measured. */
+const at = (fan: FanFigures[], n: number): FanFigures | undefined => fan.find((f) => f.subscribers === n);
+
 interface FanFigures {
   subscribers: number;
   p50: number;
@@ -177,6 +193,9 @@ interface FanFigures {
   /** CPU per push delivered at the paced rate: the server's own process, and with its workers (µs). */
   ownUsPerPush: number;
   allUsPerPush: number;
+  /** The paced writer's own write→ack times (it listens on the path too, so its event comes first). */
+  ackP50: number;
+  ackP99: number;
 }
 
 async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: number): Promise<FanFigures> {
@@ -196,12 +215,18 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
     };
   };
   await collect();
-  const pacedRun = async (rate: number): Promise<{ pushes: number; lat: number[] }> => {
-    await writer.call('fanWriter', { url: wsUrl(server), path: p, rate, durationMs: FAN_SECONDS * 1000 });
+  const pacedRun = async (rate: number): Promise<{ pushes: number; lat: number[]; acks: number[] }> => {
+    const { acks } = (await writer.call('fanWriter', {
+      url: wsUrl(server),
+      path: p,
+      rate,
+      listen: true,
+      durationMs: FAN_SECONDS * 1000,
+    })) as { acks: number[] };
     await new Promise((r) => setTimeout(r, 200));
     const res = await collect();
     res.lat.sort((a, b) => a - b);
-    return res;
+    return { ...res, acks: acks.sort((a, b) => a - b) };
   };
   const cpu0 = await serverCpuUs(server);
   const paced = await pacedRun(PACED_RATE);
@@ -237,6 +262,8 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
     maxPushesPerSec: Math.round(total / elapsed),
     ownUsPerPush: round((cpu1.own - cpu0.own) / paced.pushes, 2),
     allUsPerPush: round((cpu1.own + cpu1.workers - cpu0.own - cpu0.workers) / paced.pushes, 2),
+    ackP50: round(pct(paced.acks, 50), 2),
+    ackP99: round(pct(paced.acks, 99), 2),
   };
 }
 
@@ -299,9 +326,15 @@ async function restart1M(): Promise<{ seconds: number; leaves: number }> {
  * A part of the benchmark run in a process of its own, so its memory figures start from a clean
  * heap: its last line of output is its JSON figures; with `echo`, the lines before it are shown.
  */
-function figuresOf<T>(script: string, what: string, echo = false): Promise<T> {
+function figuresOf<T>(
+  script: string,
+  what: string,
+  echo = false,
+  env: Record<string, string> = {},
+): Promise<T> {
   const proc = fork(path.join(here, script), [], {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
     stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
   });
   let out = '';
@@ -342,13 +375,14 @@ async function fanAndWrites(
   const server = await startOn(dataDir, workers);
   const how = workers >= 2 ? `${workers} socket workers` : 'sockets in-process';
   const fan: FanFigures[] = [];
-  for (const n of FAN_SIZES) {
+  for (const n of workers >= 2 ? FAN_SIZES_WORKERS : FAN_SIZES) {
     const f = await fanOut(server, children, writer, n);
     fan.push(f);
     console.log(
       `[${how}] fan-out to ${n} subscriber(s) on one path: write→notify p50 ${f.p50} ms, p99 ${f.p99} ms at ${PACED_RATE} writes/s` +
         ` (${f.pacedPushesPerSec} pushes/s); at ${PACED_RATE_HIGH} writes/s p50 ${f.p50High} ms, p99 ${f.p99High} ms;` +
-        ` unpaced ${f.maxPushesPerSec} pushes/s; CPU per push ${f.ownUsPerPush} µs in the server process, ${f.allUsPerPush} µs with its workers`,
+        ` unpaced ${f.maxPushesPerSec} pushes/s; CPU per push ${f.ownUsPerPush} µs in the server process, ${f.allUsPerPush} µs with its workers;` +
+        ` the paced writer's ack p50 ${f.ackP50} ms, p99 ${f.ackP99} ms`,
     );
   }
   const workerMb = await workerMemoryMb(server);
@@ -378,10 +412,14 @@ async function main(): Promise<void> {
   console.log(
     `realtime database benchmark (${os.cpus().length} CPUs, data in ${os.tmpdir()}, file store with fsync)`,
   );
-  if (ONLY_IDLE) {
+  if (ONLY_IDLE && IDLE_COUNT > 0) {
     const server = await startOn(path.join(dataDir, 'idle'));
-    const idle = await idleFigures(server, children);
-    console.log(JSON.stringify(idle));
+    console.log(JSON.stringify(await idleMemory(server, children, IDLE_COUNT)));
+    process.exit(0);
+  }
+  if (ONLY_IDLE) {
+    for (const c of [...children, writer]) c.proc.kill();
+    console.log(JSON.stringify(await idleFigures()));
     process.exit(0);
   }
   // Memory first, while this process's heap holds no earlier server's connections.
@@ -394,21 +432,28 @@ async function main(): Promise<void> {
     realtimeWorkers: WORKERS,
     workerRssMb: split.workerMb?.rss ?? null,
     workerOwnMb: split.workerMb?.own ?? null,
-    p99NotifyMs1000: split.fan[2].p99,
-    p99NotifyMs3000: split.fan[3].p99,
-    p50NotifyMs1000: split.fan[2].p50,
-    p50NotifyMs3000: split.fan[3].p50,
-    p99NotifyMs1000InProcess: here1.fan[2].p99,
-    p99NotifyMs3000InProcess: here1.fan[3].p99,
+    p99NotifyMs1000: at(split.fan, 1000)?.p99 ?? null,
+    p99NotifyMs3000: at(split.fan, 3000)?.p99 ?? null,
+    p50NotifyMs1000: at(split.fan, 1000)?.p50 ?? null,
+    p50NotifyMs3000: at(split.fan, 3000)?.p50 ?? null,
+    p99NotifyMs10000: at(split.fan, 10000)?.p99 ?? null,
+    p50NotifyMs10000: at(split.fan, 10000)?.p50 ?? null,
+    writerAckP50Ms3000: at(split.fan, 3000)?.ackP50 ?? null,
+    writerAckP99Ms3000: at(split.fan, 3000)?.ackP99 ?? null,
+    writerAckP50Ms10000: at(split.fan, 10000)?.ackP50 ?? null,
+    writerAckP50Ms3000InProcess: at(here1.fan, 3000)?.ackP50 ?? null,
+    writerAckP99Ms3000InProcess: at(here1.fan, 3000)?.ackP99 ?? null,
+    p99NotifyMs1000InProcess: at(here1.fan, 1000)?.p99 ?? null,
+    p99NotifyMs3000InProcess: at(here1.fan, 3000)?.p99 ?? null,
     cpuUsPerSdkWrite: split.sdkUs.median,
     cpuUsPerSdkWriteRuns: split.sdkUs.runs,
     cpuUsPerSdkWriteServerProcess: split.ownUs,
     cpuUsPerSdkWriteInProcess: here1.sdkUs.median,
-    serverProcessUsPerPush1000: split.fan[2].ownUsPerPush,
-    serverProcessUsPerPush3000: split.fan[3].ownUsPerPush,
-    usPerPush3000WithWorkers: split.fan[3].allUsPerPush,
-    serverProcessUsPerPush1000InProcess: here1.fan[2].ownUsPerPush,
-    serverProcessUsPerPush3000InProcess: here1.fan[3].ownUsPerPush,
+    serverProcessUsPerPush1000: at(split.fan, 1000)?.ownUsPerPush ?? null,
+    serverProcessUsPerPush3000: at(split.fan, 3000)?.ownUsPerPush ?? null,
+    usPerPush3000WithWorkers: at(split.fan, 3000)?.allUsPerPush ?? null,
+    serverProcessUsPerPush1000InProcess: at(here1.fan, 1000)?.ownUsPerPush ?? null,
+    serverProcessUsPerPush3000InProcess: at(here1.fan, 3000)?.ownUsPerPush ?? null,
   };
   if (!first) {
     console.log(JSON.stringify(workerFigures));
@@ -419,25 +464,39 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-/** Memory of 5,000 idle connections, printed; the figures under the names the issue gives. */
-async function idleFigures(server: RunningRealtime, children: Child[]) {
-  const n = 5000;
-  const mem = await idleMemory(server, children, n);
-  console.log(
-    `memory per idle connection (${n} open): ${Math.round(mem.rss)} bytes RSS just after they opened ` +
-      `(JS heap and buffers: ${Math.round(mem.heap)} bytes), ${Math.round(mem.settledRss)} bytes RSS once idle for ${IDLE_SETTLE_MS / 1000} s`,
-  );
-  return {
-    bytesPerIdleConnection: Math.round(mem.rss),
-    idleHeapBytesPerConn5000: Math.round(mem.heap),
-    idleBytesPerConn5000: Math.round(mem.settledRss),
-  };
+/**
+ * Memory of idle connections at each count, each on a fresh server in a process of its own (a
+ * process that held more connections before keeps pages a smaller count would reuse), printed.
+ */
+async function idleFigures() {
+  const figures: Record<string, number> = {};
+  for (const n of IDLE_COUNTS) {
+    const mem = await figuresOf<{ rss: number; heap: number; settledRss: number }>(
+      'bench.ts',
+      'idle',
+      false,
+      {
+        BENCH_ONLY: 'idle',
+        BENCH_IDLE_COUNT: String(n),
+      },
+    );
+    console.log(
+      `memory per idle connection (${n} open): ${Math.round(mem.rss)} bytes RSS just after they opened ` +
+        `(JS heap and buffers: ${Math.round(mem.heap)} bytes), ${Math.round(mem.settledRss)} bytes RSS once idle for ${IDLE_SETTLE_MS / 1000} s`,
+    );
+    // At 5,000 under the names the figures have had since they were first printed.
+    const atOpen = n === 5000 ? 'bytesPerIdleConnection' : `idleBytesPerConnAtOpen${n}`;
+    figures[atOpen] = Math.round(mem.rss);
+    figures[`idleHeapBytesPerConn${n}`] = Math.round(mem.heap);
+    figures[`idleBytesPerConn${n}`] = Math.round(mem.settledRss);
+  }
+  return figures;
 }
 
-/** Idle memory per connection and acked raw writes, on a fresh in-process server. */
+/** Idle memory per connection, and acked raw writes on a fresh in-process server. */
 async function memoryAndWrites(dataDir: string, children: Child[]) {
+  const idle = await idleFigures();
   const server = await startOn(dataDir);
-  const idle = await idleFigures(server, children);
   const writeRuns: number[] = [];
   for (let i = 0; i < 3; i++) writeRuns.push(await ackedWrites(server, children));
   const ackedWritesPerSec = Math.round(median(writeRuns));
@@ -479,12 +538,12 @@ async function laterFigures(fan: FanFigures[]) {
   const fair = await fairness();
   return {
     pushesPerSec: Math.max(...fan.map((f) => f.maxPushesPerSec)),
-    p50NotifyMs1000At100WritesPerSec: fan[2].p50High,
-    p99NotifyMs1000At100WritesPerSec: fan[2].p99High,
-    p50NotifyMs1: fan[0].p50,
-    p99NotifyMs1: fan[0].p99,
-    p50NotifyMs100: fan[1].p50,
-    p99NotifyMs100: fan[1].p99,
+    p50NotifyMs1000At100WritesPerSec: at(fan, 1000)?.p50High ?? null,
+    p99NotifyMs1000At100WritesPerSec: at(fan, 1000)?.p99High ?? null,
+    p50NotifyMs1: at(fan, 1)?.p50 ?? null,
+    p99NotifyMs1: at(fan, 1)?.p99 ?? null,
+    p50NotifyMs100: at(fan, 100)?.p50 ?? null,
+    p99NotifyMs100: at(fan, 100)?.p99 ?? null,
     restartSeconds1M,
     orderedWriteCpuRatio100k: wide.orderedWriteCpuRatio,
     firstWindowMs100k: wide.firstWindowMs,

@@ -114,19 +114,28 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
   },
   fanWriter: async (m: Msg): Promise<object> => {
     // Paced writes (rate per second) or, with rate 0, as fast as `window` outstanding acks allow.
+    // Paced, each write's time to its ack is kept; with `listen` the writer listens on the path as
+    // well, as a client writing what it shows does, so its ack comes after its own event.
     const c = await connect(m.url as string);
+    if (m.listen) await request(c, 'q', { p: m.path, h: '' });
     const rate = m.rate as number;
     const end = now() + (m.durationMs as number);
     let sent = 0;
+    const acks: number[] = [];
     if (rate > 0) {
       const interval = 1000 / rate;
       const t0 = now();
+      const inFlight: Promise<void>[] = [];
       while (now() < end) {
         const due = t0 + sent * interval;
         const wait = due - now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        void request(c, 'p', { p: m.path, d: { t: now(), seq: sent++ } });
+        const at = now();
+        inFlight.push(
+          request(c, 'p', { p: m.path, d: { t: at, seq: sent++ } }).then(() => void acks.push(now() - at)),
+        );
       }
+      await Promise.all(inFlight);
     } else {
       const lane = async (): Promise<void> => {
         while (now() < end) await request(c, 'p', { p: m.path, d: { t: now(), seq: sent++ } });
@@ -135,7 +144,7 @@ const commands: Record<string, (m: Msg) => Promise<object>> = {
     }
     await request(c, 's', {});
     c.close();
-    return { sent };
+    return { sent, acks };
   },
   orderedWriter: async (m: Msg): Promise<object> => {
     // Writes into a wide branch, as hearts on events do: one like entry each, `window` in flight.
