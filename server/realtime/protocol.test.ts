@@ -238,6 +238,29 @@ describe('connection basics', () => {
   });
 });
 
+describe('dead-peer pings spread over the interval', () => {
+  it('pings each connection once per interval, in rounds rather than all in one turn', async () => {
+    // 2 s: rounds of 100 ms, so connections made together are pinged over the whole interval.
+    const own = await startTestRealtime({ pingIntervalMs: 2000, openStore: memoryStore });
+    try {
+      const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(own.server)));
+      const pings = clients.map(() => [] as number[]);
+      clients.forEach((c, i) => c.ws.on('ping', () => pings[i].push(performance.now())));
+      await new Promise((r) => setTimeout(r, 4500));
+      const firsts = pings.map((p) => p[0]);
+      expect(firsts.every((t) => t !== undefined)).toBe(true);
+      expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(1000);
+      // Two or three intervals passed: every connection pinged at each, none cut (they answer).
+      for (const p of pings) expect(p.length).toBeGreaterThanOrEqual(2);
+      for (const p of pings) expect(p.length).toBeLessThanOrEqual(3);
+      expect(clients.every((c) => c.closeCode === null)).toBe(true);
+      for (const c of clients) c.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('dead-peer pings behind a large answer', () => {
   it('keeps a peer that takes in a large answer slowly, though its pong waits behind it', async () => {
     const clock = new ManualClock();

@@ -29,7 +29,17 @@ interface Session {
   grace: boolean;
   /** Frames of large answers sent to it, at the last ping. */
   largeAtPing: number;
+  /** Which of the interval's ping rounds looks at it (see `pingPeers`). */
+  readonly pingRound: number;
 }
+
+/**
+ * Dead-peer pings go out in rounds spread over the interval, each to its share of the connections:
+ * pinging ten thousand sockets in one turn holds the thread for a quarter of a second, and every
+ * request waits behind it. A round at least this far apart, at most this many rounds.
+ */
+const PING_ROUND_MIN_MS = 100;
+const PING_ROUNDS_MAX = 64;
 
 /** The session a socket carries, for the socket's event handlers (one set for every socket). */
 const SESSION = Symbol('session');
@@ -70,6 +80,10 @@ export class Sessions {
   private readonly open = new Map<string, Session>();
   private readonly wss: WebSocketServer;
   private readonly pingTimer: TimerId;
+  private readonly pingRounds: number;
+  /** The round the timer runs next, and the one a new session joins (they take turns). */
+  private pingRound = 0;
+  private joinRound = 0;
   private closing = false;
   /** Sockets told the server goes away, until their close handshake ends or they are cut. */
   private lingering: WebSocket[] = [];
@@ -90,7 +104,8 @@ export class Sessions {
       // The sessions are the list of sockets; ws's own would add a set entry and a close closure each.
       clientTracking: false,
     });
-    this.pingTimer = clock.setInterval(() => this.pingPeers(), pingIntervalMs);
+    this.pingRounds = Math.max(1, Math.min(PING_ROUNDS_MAX, Math.floor(pingIntervalMs / PING_ROUND_MIN_MS)));
+    this.pingTimer = clock.setInterval(() => this.pingPeers(), pingIntervalMs / this.pingRounds);
   }
 
   get size(): number {
@@ -155,7 +170,9 @@ export class Sessions {
       atPing: NOTHING_UNSENT,
       largeAtPing: 0,
       grace: false,
+      pingRound: this.joinRound,
     };
+    this.joinRound = (this.joinRound + 1) % this.pingRounds;
     this.open.set(id, session);
     // Shared handlers that find the session on the socket: closures per socket cost hundreds of
     // bytes for each of thousands of idle connections.
@@ -168,9 +185,16 @@ export class Sessions {
     conn.start();
   }
 
-  /** Cuts the sockets that did not answer the last protocol ping and took in nothing since. */
+  /**
+   * One round: of the connections whose round it is, cuts those that did not answer their last
+   * protocol ping and took in nothing since, and pings the rest. Each connection's round comes once
+   * per interval.
+   */
   private pingPeers(): void {
+    const round = this.pingRound;
+    this.pingRound = (round + 1) % this.pingRounds;
     for (const session of this.open.values()) {
+      if (session.pingRound !== round) continue;
       const shared = session.shared;
       if (shared && !shared.free()) {
         // A worker holds its output, so no ping can be written now; alive while that output moves.
