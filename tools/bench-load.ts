@@ -1,23 +1,23 @@
 // `npm run bench:load`: the whole stack under simulated app users. The realtime database (with the
-// access rules) runs in this process, the backend (search on its workers, fed by the database) in
-// a process of its own, as the two services run side by side; the users run in child processes, each user a signed-in SDK connection plus HTTP searches doing
-// the app's mix (tools/bench-load-client.ts). The users are ramped level by level until the p99 of
-// some action passes 100 ms; printed are the users held, p50/p99 per action at that level, and
-// where the time went (CPU of the database's and the backend's processes, the database's main
-// thread's busy share and pauses, the load processes' CPU). Last line: one JSON object.
+// access rules) and the backend (search on its workers, fed by the database) run in processes of
+// their own, as the services run side by side, and this one only makes the data and drives the
+// ramp; the users run in child processes, each user a signed-in SDK connection plus HTTP searches
+// doing the app's mix (tools/bench-load-client.ts). The users are ramped level by level until the
+// p99 of some action passes 100 ms; printed are the users held, p50/p99 per action at that level,
+// and where the time went (CPU of the database's and the backend's processes, the database's main
+// thread's busy share, pauses and heap, the load processes' CPU). Last line: one JSON object.
 // Options: --events N (default 20,000), --levels 100,250,... (users), --seconds N per level (15),
 // --think-ms N (mean pause between a user's actions, 3000), --processes N (load processes, 6),
-// --search-workers N (4).
+// --search-workers N (4), --database-flags '...' (Node options of the database's process, such as
+// '--cpu-prof --cpu-prof-dir=DIR' or '--trace-gc' to see what its long tasks are).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../server/common/settings.ts';
 import { loadOrCreateSigningKey, mintIdToken } from '../server/common/keys.ts';
-import { startRealtime } from '../server/realtime/index.ts';
-import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import { connectAsOperator } from '../server/backend/operator.ts';
 import { writePaths } from './importer.ts';
 import { generateDemo } from './demo/generate.ts';
@@ -25,10 +25,12 @@ import { buildMonthQuery } from '../contract/search.ts';
 import { followWrites, addFavoriteWrites } from '../contract/graphWrites.ts';
 import { ACTIONS, type FromClient, type LoadUser, type ToClient } from './bench-load-client.ts';
 import type { FromBackend, ToBackend } from './bench-load-backend.ts';
+import type { FromDatabase, ToDatabase } from './bench-load-database.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT = fileURLToPath(new URL('./bench-load-client.ts', import.meta.url));
 const BACKEND = fileURLToPath(new URL('./bench-load-backend.ts', import.meta.url));
+const DATABASE = fileURLToPath(new URL('./bench-load-database.ts', import.meta.url));
 const P99_LIMIT_MS = 100;
 
 const argOf = (name: string): string | undefined => {
@@ -41,6 +43,7 @@ const SECONDS = num('seconds', 15);
 const THINK_MS = num('think-ms', 3000);
 const PROCESSES = num('processes', 6);
 const SEARCH_WORKERS = num('search-workers', 4);
+const DATABASE_FLAGS = (argOf('database-flags') ?? '').split(' ').filter(Boolean);
 const LEVELS = (argOf('levels') ?? '100,250,500,750,1000,1250,1500,2000,2500,3000').split(',').map(Number);
 const FOLLOWING = 20;
 const FAVORITES = 5;
@@ -50,22 +53,23 @@ const pct = (sorted: number[], p: number) =>
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 /** Waits for the next message of the given type from a child. */
-function next<T extends FromClient['type']>(
+function next<M extends { type: string }, T extends M['type']>(
   child: ChildProcess,
   type: T,
-): Promise<Extract<FromClient, { type: T }>> {
+): Promise<Extract<M, { type: T }>> {
   return new Promise((resolve, reject) => {
-    const onMessage = (m: FromClient) => {
+    const onMessage = (m: M) => {
       if (m.type !== type) return;
       child.off('message', onMessage);
       child.off('exit', onExit);
-      resolve(m as Extract<FromClient, { type: T }>);
+      resolve(m as Extract<M, { type: T }>);
     };
-    const onExit = (code: number | null) => reject(new Error(`load process exited with ${code}`));
+    const onExit = (code: number | null) => reject(new Error(`${type}: child process exited with ${code}`));
     child.on('message', onMessage);
     child.once('exit', onExit);
   });
 }
+const fromClient = <T extends FromClient['type']>(c: ChildProcess, type: T) => next<FromClient, T>(c, type);
 
 async function main(): Promise<void> {
   const t0 = Date.now();
@@ -90,31 +94,29 @@ async function main(): Promise<void> {
       logLevel: 'warn',
     },
   );
-  const realtime = await startRealtime(settings, {
-    policy: await loadRulesPolicy(settings.rulesFile),
-    log: () => undefined,
-  });
-  const backend = fork(BACKEND, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const fromBackend = <T extends FromBackend['type']>(type: T): Promise<Extract<FromBackend, { type: T }>> =>
-    new Promise((resolve, reject) => {
-      const onMessage = (m: FromBackend) => {
-        if (m.type !== type) return;
-        backend.off('message', onMessage);
-        backend.off('exit', onExit);
-        resolve(m as Extract<FromBackend, { type: T }>);
-      };
-      const onExit = (code: number | null) => reject(new Error(`backend process exited with ${code}`));
-      backend.on('message', onMessage);
-      backend.once('exit', onExit);
+  const fork_ = (file: string, flags: string[] = []) =>
+    fork(file, [], {
+      execArgv: [...flags, '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+  const database = fork_(DATABASE, DATABASE_FLAGS);
+  const toDatabase = (m: ToDatabase) => database.send(m);
+  const fromDatabase = <T extends FromDatabase['type']>(type: T) => next<FromDatabase, T>(database, type);
+  const dbStarted = fromDatabase('started');
+  toDatabase({ type: 'start', settings });
+  const realtime = await dbStarted;
+  const backend = fork_(BACKEND);
+  const fromBackend = <T extends FromBackend['type']>(type: T) => next<FromBackend, T>(backend, type);
   const toBackend = (m: ToBackend) => backend.send(m);
   const backendCpuMs = async () => {
     const r = fromBackend('cpu');
     toBackend({ type: 'cpu' });
     return (await r).ms;
+  };
+  const databaseStats = async () => {
+    const r = fromDatabase('stats');
+    toDatabase({ type: 'stats' });
+    return (await r).stats;
   };
   const started = fromBackend('started');
   toBackend({ type: 'start', settings, database: { host: realtime.host, port: realtime.port } });
@@ -202,7 +204,7 @@ async function main(): Promise<void> {
     const init = {
       host: realtime.host,
       port: realtime.port,
-      namespace: settings.realtimeNamespace,
+      namespace: realtime.namespace,
       projectId: settings.projectId,
       dataDir,
       signingKeyFile: settings.signingKeyFile,
@@ -212,13 +214,10 @@ async function main(): Promise<void> {
       thinkMs: THINK_MS,
     };
     for (let i = 0; i < PROCESSES; i++) {
-      const child = fork(CLIENT, [], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+      const child = fork_(CLIENT);
       children.push(child);
       child.send({ type: 'init', init } satisfies ToClient);
-      await next(child, 'ready');
+      await fromClient(child, 'ready');
     }
 
     type Level = {
@@ -236,6 +235,8 @@ async function main(): Promise<void> {
       mainDelayMaxMs: number;
       gcMs: number;
       gcLongestMs: number;
+      databaseHeapMb: number;
+      databaseRssMb: number;
       loadCpuCores: number;
     };
     const levels: Level[] = [];
@@ -245,7 +246,7 @@ async function main(): Promise<void> {
       const parts = children.map((_, i) => adding.filter((_, j) => j % children.length === i));
       const added = await Promise.all(
         children.map((c, i) => {
-          const done = next(c, 'added');
+          const done = fromClient(c, 'added');
           c.send({ type: 'add', users: parts[i] } satisfies ToClient);
           return done;
         }),
@@ -254,32 +255,23 @@ async function main(): Promise<void> {
       connected = level;
       // Let the new users' first steps spread out before the clock runs.
       await new Promise((r) => setTimeout(r, Math.min(5000, THINK_MS)));
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      const gc: number[] = [];
-      const gcObserver = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) gc.push(e.duration);
-      });
-      gcObserver.observe({ entryTypes: ['gc'] });
-      delay.enable();
-      const cpu0 = process.cpuUsage();
+      const measuring = fromDatabase('measuring');
+      toDatabase({ type: 'measure' });
+      await measuring;
       const backendCpu0 = await backendCpuMs();
-      const elu0 = performance.eventLoopUtilization();
       const start = performance.now();
       for (const c of children) c.send({ type: 'measure' } satisfies ToClient);
       await new Promise((r) => setTimeout(r, SECONDS * 1000));
       const reports = await Promise.all(
         children.map((c) => {
-          const r = next(c, 'report');
+          const r = fromClient(c, 'report');
           c.send({ type: 'report' } satisfies ToClient);
           return r;
         }),
       );
       const seconds = (performance.now() - start) / 1000;
       const backendCpu = (await backendCpuMs()) - backendCpu0;
-      delay.disable();
-      gcObserver.disconnect();
-      const cpu = process.cpuUsage(cpu0);
-      const elu = performance.eventLoopUtilization(elu0);
+      const db = await databaseStats();
       const lv: Level = {
         users: level,
         p50: {},
@@ -287,13 +279,15 @@ async function main(): Promise<void> {
         count: {},
         errors: failed,
         actionsPerSec: 0,
-        serverCpuCores: r1((cpu.user + cpu.system) / 1e6 / seconds),
+        serverCpuCores: r1(db.cpuMs / 1000 / seconds),
         backendCpuCores: r1(backendCpu / 1000 / seconds),
-        serverMainThreadBusy: Math.round(elu.utilization * 100) / 100,
-        mainDelayP99Ms: r1(delay.percentile(99) / 1e6),
-        mainDelayMaxMs: r1(delay.max / 1e6),
-        gcMs: Math.round(gc.reduce((n, d) => n + d, 0)),
-        gcLongestMs: r1(Math.max(0, ...gc)),
+        serverMainThreadBusy: Math.round(db.mainThreadBusy * 100) / 100,
+        mainDelayP99Ms: r1(db.mainDelayP99Ms),
+        mainDelayMaxMs: r1(db.mainDelayMaxMs),
+        gcMs: Math.round(db.gcMs),
+        gcLongestMs: r1(db.gcLongestMs),
+        databaseHeapMb: Math.round(db.heapUsedMb),
+        databaseRssMb: Math.round(db.rssMb),
         loadCpuCores: r1(reports.reduce((n, r) => n + r.cpuMs, 0) / 1000 / seconds),
       };
       let actions = 0;
@@ -309,9 +303,9 @@ async function main(): Promise<void> {
       levels.push(lv);
       const worst = ACTIONS.reduce((w, a) => (lv.p99[a] > lv.p99[w] ? a : w), ACTIONS[0]);
       console.log(
-        `${level} users (${realtime.connectionCount()} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
+        `${level} users (${db.connections} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
           ACTIONS.map((a) => `${a} ${lv.p50[a]}/${lv.p99[a]}`).join(', ') +
-          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms); backend process ${lv.backendCpuCores} cores; load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
+          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms; heap ${lv.databaseHeapMb} MB, RSS ${lv.databaseRssMb} MB); backend process ${lv.backendCpuCores} cores; load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
       );
       if (lv.errors > 0 || ACTIONS.some((a) => !(lv.p99[a] <= P99_LIMIT_MS))) break;
     }
@@ -338,7 +332,10 @@ async function main(): Promise<void> {
         backendCpuCores: held?.backendCpuCores ?? null,
         serverMainThreadBusy: held?.serverMainThreadBusy ?? null,
         mainDelayP99Ms: held?.mainDelayP99Ms ?? null,
+        mainDelayMaxMs: held?.mainDelayMaxMs ?? null,
         gcMs: held?.gcMs ?? null,
+        gcLongestMs: held?.gcLongestMs ?? null,
+        databaseHeapMb: held?.databaseHeapMb ?? null,
         loadCpuCores: held?.loadCpuCores ?? null,
         nextLevel: over ? { users: over.users, p99Ms: over.p99, errors: over.errors } : null,
         events: eventKeys.length,
@@ -355,7 +352,10 @@ async function main(): Promise<void> {
       backend.once('exit', r);
       toBackend({ type: 'close' });
     });
-    await realtime.close();
+    await new Promise((r) => {
+      database.once('exit', r);
+      toDatabase({ type: 'close' });
+    });
     await rm(dataDir, { recursive: true, force: true });
   }
 }
