@@ -4,6 +4,7 @@
 // waits for it), on one operators' wire connection; the lists of the users who searched least
 // recently are let go beyond MAX_FOLLOWING_LISTS. A dropped connection forgets every list (they are
 // listened to again at the next search); the sign-in is renewed at half its life, as the feed's.
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import { operatorAccess, type DatabaseAddress } from './operator.ts';
 import { OPERATOR_TOKEN_LIFETIME_S } from './feed.ts';
@@ -27,6 +28,15 @@ export class ManualFollowing implements FollowingSource {
   async close(): Promise<void> {}
 }
 
+export interface FollowingOptions {
+  /** Users whose lists are kept at once (default MAX_FOLLOWING_LISTS). */
+  maxLists?: number;
+  /** Asked of the embedded database for the operators' sign-in (default the feed's). */
+  tokenLifetimeS?: number;
+  /** The sign-in's renewal timer and its tokens' issue times (tests pass a manual clock). */
+  clock?: ServerClock;
+}
+
 interface Kept {
   following: Set<string>;
   /** Settles once the listen's first value has arrived. */
@@ -38,15 +48,24 @@ export class DatabaseFollowing implements FollowingSource {
   private live: WireClient | null = null;
   /** By user, in order of last search (oldest first). */
   private readonly kept = new Map<string, Kept>();
-  private authTimer: NodeJS.Timeout | null = null;
+  private authTimer: TimerId | null = null;
   private closed = false;
+  /** Sign-ins renewed on the open connection (diagnostics). */
+  readonly counts = { renewals: 0 };
+  private readonly maxLists: number;
+  private readonly tokenLifetimeS: number;
+  private readonly clock: ServerClock;
 
   constructor(
     private readonly settings: Settings,
     private readonly at: Partial<DatabaseAddress>,
     private readonly log: (msg: string, err?: unknown) => void,
-    private readonly maxLists = MAX_FOLLOWING_LISTS,
-  ) {}
+    opts: FollowingOptions = {},
+  ) {
+    this.maxLists = opts.maxLists ?? MAX_FOLLOWING_LISTS;
+    this.tokenLifetimeS = opts.tokenLifetimeS ?? OPERATOR_TOKEN_LIFETIME_S;
+    this.clock = opts.clock ?? systemClock;
+  }
 
   async visibleTo(uid: string): Promise<readonly string[]> {
     let k = this.kept.get(uid);
@@ -108,7 +127,7 @@ export class DatabaseFollowing implements FollowingSource {
 
   private connection(): Promise<WireClient> {
     this.conn ??= (async () => {
-      const access = await operatorAccess(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S);
+      const access = await operatorAccess(this.settings, this.at, this.tokenLifetimeS, undefined, this.clock);
       const conn = await WireClient.connect(wireUrl(access), access.token);
       if (this.closed) {
         conn.close();
@@ -129,13 +148,14 @@ export class DatabaseFollowing implements FollowingSource {
   }
 
   private keepSignedIn(conn: WireClient, lifetimeSeconds: number): void {
-    if (this.authTimer) clearTimeout(this.authTimer);
-    this.authTimer = setTimeout(
+    this.clock.clearTimeout(this.authTimer);
+    this.authTimer = this.clock.setTimeout(
       () => {
         if (this.closed || !conn.open) return;
-        operatorAccess(this.settings, this.at, OPERATOR_TOKEN_LIFETIME_S)
+        operatorAccess(this.settings, this.at, this.tokenLifetimeS, undefined, this.clock)
           .then(async (fresh) => {
             await conn.request('auth', { cred: fresh.token });
+            this.counts.renewals++;
             this.keepSignedIn(conn, fresh.lifetimeSeconds);
           })
           .catch((err: unknown) => {
@@ -146,7 +166,6 @@ export class DatabaseFollowing implements FollowingSource {
       },
       (lifetimeSeconds * 1000) / 2,
     );
-    this.authTimer.unref();
   }
 
   /** Drops the connection and every list: the next search connects and listens again. */
@@ -154,7 +173,7 @@ export class DatabaseFollowing implements FollowingSource {
     this.conn = null;
     this.live = null;
     this.kept.clear();
-    if (this.authTimer) clearTimeout(this.authTimer);
+    this.clock.clearTimeout(this.authTimer);
   }
 
   async close(): Promise<void> {

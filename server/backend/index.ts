@@ -3,6 +3,7 @@
 // imageStorePort when it can be bound). The search index is fed from the realtime database.
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { ServerClock } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { TokenVerifier } from '../common/tokenVerifier.ts';
@@ -42,8 +43,13 @@ export interface BackendOptions {
   following?: FollowingSource;
   /** The search engine; default: chosen by settings.searchEngine. */
   engine?: SearchEngine;
-  /** The clock of date math (tests). */
+  /** The clock of date math (tests); default the clock's time. */
   now?: () => number;
+  /**
+   * The feed's and the following lists' renewals and retries, the sign-in's token times and the
+   * header timeout (tests pass a manual clock); default the machine's.
+   */
+  clock?: ServerClock;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -131,6 +137,7 @@ function backendServers(
   routes: { search: Route; upload: Route; images: Route },
   log: Log | undefined,
   userOf: (x: Exchange) => Promise<string | null>,
+  clock: ServerClock | undefined,
 ): { search: Service; upload: Service; images: () => Service } {
   const logger = serviceLogger('backend', settings.logLevel);
   const serve = (table: Route[]): Service =>
@@ -154,7 +161,7 @@ function backendServers(
       userOf,
       log,
       logger,
-      limits: connectionLimits(settings),
+      limits: connectionLimits(settings, clock),
     });
   return {
     search: serve([routes.search]),
@@ -198,12 +205,14 @@ export async function startBackend(
   const log = options.log ?? defaultLog;
   // Unforeseen request failures go to the service's own (rate-limited) JSON log unless told.
   const requestLog = options.log;
-  const now = options.now ?? Date.now;
+  const { clock } = options;
+  const now = options.now ?? (clock ? () => clock.nowMs() : Date.now);
   const storeDir = imageStoreDir(settings.dataDir);
-  const verifier = await TokenVerifier.forSettings(settings);
+  const verifier = await TokenVerifier.forSettings(settings, clock);
   const engine = options.engine ?? engineFor(settings, log);
-  const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log);
-  const following = options.following ?? new DatabaseFollowing(settings, options.database ?? {}, log);
+  const feed = options.feed ?? new DatabaseFeed(settings, options.database ?? {}, log, { clock });
+  const following =
+    options.following ?? new DatabaseFollowing(settings, options.database ?? {}, log, { clock });
   const made = backendServers(
     settings,
     {
@@ -231,6 +240,7 @@ export async function startBackend(
     },
     requestLog,
     bearerUser(verifier),
+    clock,
   );
   const servers = [made.search, made.upload];
   const closeEngine = async () => {

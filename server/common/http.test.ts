@@ -22,6 +22,7 @@ import {
 import { loadSettings } from './settings.ts';
 import { startRealtime, type RunningRealtime } from '../realtime/index.ts';
 import { memoryStore } from '../realtime/testing.ts';
+import { ManualClock } from '../../testing/clock.ts';
 
 /** Sends raw bytes and resolves with the whole answer once the server closes the connection. */
 function exchange(port: number, text: string): Promise<string> {
@@ -298,54 +299,62 @@ describe('rate limits', () => {
 });
 
 describe('slow and numerous connections', () => {
+  /**
+   * A server whose answers to `/held` wait for `release()`, so that a test holds a request open;
+   * `sockets` are its side of the connections, for what the guard did to them.
+   */
   const guarded = async (limits: ConnectionLimits) => {
-    const server = http.createServer((_req, res) => {
-      // Answers after a while, so that a test can hold a request open.
-      setTimeout(
-        () => res.end('fine'),
-        Number(new URL(_req.url ?? '/', 'http://x').searchParams.get('wait') ?? 0),
-      );
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let held = 0;
+    const server = http.createServer((req, res) => {
+      if (req.url !== '/held') return res.end('fine');
+      held++;
+      void gate.then(() => res.end('fine'));
     });
+    const sockets: net.Socket[] = [];
+    server.on('connection', (s: net.Socket) => sockets.push(s));
     const { port } = await listen(server, 0, '127.0.0.1', limits);
-    return { server, port };
+    return { server, port, sockets, release, held: () => held };
   };
 
-  /** Opens a connection and resolves with the time it was closed and what the server sent. */
-  const held = (port: number, drip: string[], everyMs: number) =>
-    new Promise<{ afterMs: number; answer: string }>((resolve, reject) => {
-      const started = performance.now();
-      const socket = net.connect(port, '127.0.0.1');
+  /** Opens a connection, writes `sent`, and resolves with what the server sent until it closed. */
+  const closedWith = (port: number, sent: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(sent));
       let answer = '';
-      let i = 0;
-      const timer = setInterval(() => {
-        if (i < drip.length && socket.writable) socket.write(drip[i++]);
-      }, everyMs);
       socket.setEncoding('utf8');
       socket.on('data', (d: string) => (answer += d));
-      socket.on('close', () => {
-        clearInterval(timer);
-        resolve({ afterMs: performance.now() - started, answer });
-      });
+      socket.on('close', () => resolve(answer));
       socket.on('error', reject);
     });
 
   it('cuts a client dripping its headers when the header timeout runs out, with a 408', async () => {
-    const { server, port } = await guarded({ perAddress: 0, headersTimeoutMs: 600 });
+    const clock = new ManualClock();
+    const { server, port, sockets } = await guarded({ perAddress: 0, headersTimeoutMs: 600, clock });
     try {
       const header = 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(100);
-      const cut = await held(port, [...header], 50);
-      // Node's own check would come up to its 30 s interval later.
-      expect(cut.afterMs).toBeGreaterThanOrEqual(550);
-      expect(cut.afterMs).toBeLessThan(2_000);
-      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 /);
-      expect(cut.answer).toContain('"code":"request_timeout"');
+      const cut = closedWith(port, header);
+      await expect.poll(() => sockets[0]?.bytesRead).toBe(header.length);
+      // At the moment it runs out: Node's own check would come up to its 30 s interval later.
+      clock.advance(599);
+      expect(sockets[0].writableEnded).toBe(false);
+      clock.advance(1);
+      const answer = await cut;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain('"code":"request_timeout"');
     } finally {
       await closeServer(server);
     }
   });
 
   it('leaves requests whose answers take longer than the header timeout, and kept-alive clients, alone', async () => {
-    const { server, port } = await guarded({ perAddress: 0, headersTimeoutMs: 300 });
+    const clock = new ManualClock();
+    const { server, port, sockets, release, held } = await guarded({
+      perAddress: 0,
+      headersTimeoutMs: 300,
+      clock,
+    });
     try {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const ask = (p: string) =>
@@ -358,8 +367,22 @@ describe('slow and numerous connections', () => {
             })
             .on('error', reject),
         );
-      expect(await ask('/?wait=800')).toBe('fine');
+      const slow = ask('/held');
+      await expect.poll(held).toBe(1);
+      clock.advance(800);
+      release();
+      expect(await slow).toBe('fine');
+      // The timer starts again once the answer has ended: a request within it is taken.
+      clock.advance(299);
       expect(await ask('/')).toBe('fine');
+      expect(sockets).toHaveLength(1);
+      // An idle kept-alive connection is closed when it runs out, without an answer.
+      const written = sockets[0].bytesWritten;
+      clock.advance(299);
+      expect(sockets[0].destroyed).toBe(false);
+      clock.advance(1);
+      expect(sockets[0].destroyed).toBe(true);
+      expect(sockets[0].bytesWritten).toBe(written);
       agent.destroy();
     } finally {
       await closeServer(server);
@@ -379,12 +402,12 @@ describe('slow and numerous connections', () => {
         ),
       );
       // Past the cap: a JSON 503 and the connection closed, before any request was sent.
-      const refused = await held(port, [], 1_000);
-      expect(refused.answer).toMatch(/^HTTP\/1\.1 503 /);
-      expect(refused.answer).toContain('"code":"too_many_connections"');
+      const refused = await closedWith(port, '');
+      expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+      expect(refused).toContain('"code":"too_many_connections"');
       open[0].destroy();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('fine');
+      // Taken once the server has seen that one close.
+      await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('fine');
       open.forEach((s) => s.destroy());
     } finally {
       await closeServer(server);
@@ -396,7 +419,8 @@ describe('slow and numerous connections', () => {
       {},
       { dataDir, realtimePort: 0, host: '127.0.0.1', connectionsPerAddress: 2, headersTimeoutMs: 300 },
     );
-    const rt = await startRealtime(settings, { openStore: memoryStore, log: () => {} });
+    const clock = new ManualClock();
+    const rt = await startRealtime(settings, { openStore: memoryStore, log: () => {}, clock });
     try {
       const { WebSocket } = await import('ws');
       const sockets = [0, 1].map(() => new WebSocket(`ws://127.0.0.1:${rt.port}/.ws?v=5&ns=kivvo`));
@@ -408,7 +432,15 @@ describe('slow and numerous connections', () => {
       );
       expect(status).toBe(503);
       third.terminate();
-      await new Promise((r) => setTimeout(r, 600));
+      clock.advance(600);
+      // Each still answers a ping after the timeout ran out (a cut socket would close instead).
+      const alive = (s: InstanceType<typeof WebSocket>) =>
+        new Promise<string>((resolve) => {
+          s.once('pong', () => resolve('pong'));
+          s.once('close', () => resolve('closed'));
+          s.ping();
+        });
+      expect(await Promise.all(sockets.map(alive))).toEqual(['pong', 'pong']);
       expect(sockets.map((s) => s.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
       sockets.forEach((s) => s.close());
     } finally {

@@ -24,6 +24,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import helmet, { type HelmetOptions } from 'helmet';
 import pino, { type Logger } from 'pino';
 import { RefusalLog } from '../realtime/refusals.ts';
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -260,6 +261,8 @@ export interface ConnectionLimits {
   perAddress: number;
   /** How long a request's header block may take to arrive. */
   headersTimeoutMs: number;
+  /** What the header timeout runs on; default the machine's clock. */
+  clock?: ServerClock;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -267,14 +270,15 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: HEADERS_TIMEOUT_MS,
 };
 
-/** The connection limits of the settings. */
-export const connectionLimits = (s: {
-  connectionsPerAddress: number;
-  headersTimeoutMs: number;
-}): ConnectionLimits => ({ perAddress: s.connectionsPerAddress, headersTimeoutMs: s.headersTimeoutMs });
+/** The connection limits of the settings, timed on the service's clock. */
+export const connectionLimits = (
+  s: { connectionsPerAddress: number; headersTimeoutMs: number },
+  clock?: ServerClock,
+): ConnectionLimits => ({ perAddress: s.connectionsPerAddress, headersTimeoutMs: s.headersTimeoutMs, clock });
 
 interface Guarded {
-  timer: NodeJS.Timeout;
+  /** Null once upgraded: the socket then holds no timer for the rest of its life. */
+  timer: TimerId | null;
   /** Bytes read when the timer was set: none since means an idle connection, not a slow one. */
   readAtArm: number;
   inFlight: number;
@@ -282,16 +286,18 @@ interface Guarded {
   /** The client's address and the listener's counts by address, for the socket's close. */
   address: string;
   open: Map<string, number>;
+  clock: ServerClock;
 }
 
 const GUARD = Symbol('kivvo.connectionGuard');
 type GuardedSocket = Socket & { [GUARD]?: Guarded };
 
-// One timeout and one close handler for every socket: closures made per socket would stay with
-// each of thousands of idle (upgraded) sockets.
+// One close handler for every socket, and no timer once upgraded: what is made per socket stays
+// with each of thousands of idle (upgraded) sockets.
 
 function headerTimeout(socket: GuardedSocket): void {
   const g = socket[GUARD];
+  if (g) g.timer = null;
   if (!g || socket.destroyed || g.inFlight > 0 || g.upgraded) return;
   // An idle kept-alive connection is simply closed; a half-sent header block is answered.
   if (socket.bytesRead === g.readAtArm) socket.destroy();
@@ -301,7 +307,7 @@ function headerTimeout(socket: GuardedSocket): void {
 function guardedClose(this: GuardedSocket): void {
   const g = this[GUARD];
   if (!g) return;
-  clearTimeout(g.timer);
+  g.clock.clearTimeout(g.timer);
   const left = (g.open.get(g.address) ?? 1) - 1;
   if (left > 0) g.open.set(g.address, left);
   else g.open.delete(g.address);
@@ -318,6 +324,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   if ((server as { [GUARD]?: true })[GUARD]) return;
   (server as { [GUARD]?: true })[GUARD] = true;
   const open = new Map<string, number>();
+  const clock = limits.clock ?? systemClock;
+  const arm = (socket: GuardedSocket): TimerId =>
+    clock.setTimeout(() => headerTimeout(socket), limits.headersTimeoutMs);
   server.prependListener('connection', (socket: GuardedSocket) => {
     const address = socket.remoteAddress ?? '';
     const held = (open.get(address) ?? 0) + 1;
@@ -327,12 +336,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     }
     open.set(address, held);
     const g: Guarded = {
-      timer: setTimeout(headerTimeout, limits.headersTimeoutMs, socket).unref(),
+      timer: arm(socket),
       readAtArm: 0,
       inFlight: 0,
       upgraded: false,
       address,
       open,
+      clock,
     };
     socket[GUARD] = g;
     socket.on('close', guardedClose);
@@ -346,7 +356,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     res.once('close', () => {
       if (--g.inFlight > 0 || socket.destroyed || g.upgraded) return;
       g.readAtArm = socket.bytesRead;
-      g.timer.refresh();
+      clock.clearTimeout(g.timer);
+      g.timer = arm(socket);
     });
   });
   // Only where the server takes upgrades: a listener here would make Node hand every other
@@ -356,7 +367,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       const g = (req.socket as GuardedSocket)[GUARD];
       if (!g) return;
       g.upgraded = true;
-      clearTimeout(g.timer);
+      clock.clearTimeout(g.timer);
+      g.timer = null;
     });
   }
 }

@@ -247,7 +247,12 @@ export async function startRealtime(
   });
   server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
 
-  const { port } = await listen(server, settings.realtimePort, settings.host, connectionLimits(settings));
+  const { port } = await listen(
+    server,
+    settings.realtimePort,
+    settings.host,
+    connectionLimits(settings, options.clock),
+  );
   rt.port = port;
 
   let closed: Promise<void> | null = null;
