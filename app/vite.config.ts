@@ -14,8 +14,6 @@ import {
   parseAppSettings,
   type AppSettings,
 } from '../contract/appSettings.ts';
-import { messages } from './src/i18n/catalogue.ts';
-import { catalogueModule } from './src/i18n/precompile.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -105,23 +103,6 @@ function laterControls(): Plugin {
         return `export const defineCustomElement = () => { throw new Error(${JSON.stringify(message)}); };`;
       }
       return id === LATER_STUB ? 'export const defineCustomElement = () => {};' : null;
-    },
-  };
-}
-
-const CATALOGUE = path.join(root, 'src', 'i18n', 'catalogue.ts');
-
-/**
- * The message catalogue compiled once here rather than on every phone at start: with it the build
- * drops vue-i18n's message compiler (`__INTLIFY_DROP_MESSAGE_COMPILER__`).
- */
-function compiledMessages(): Plugin {
-  return {
-    name: 'kivvo-compiled-messages',
-    apply: 'build',
-    enforce: 'pre',
-    load(id) {
-      return path.normalize(id) === CATALOGUE ? catalogueModule(messages) : null;
     },
   };
 }
@@ -252,7 +233,6 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     plugins: [
       vue(),
       laterControls(),
-      compiledMessages(),
       firstLoad(settings),
       // The service worker (src/sw.ts) with the build's files to precache; main.ts registers it.
       VitePWA({
@@ -277,12 +257,11 @@ export function kivvoAppConfig(raw: Record<string, unknown>, outDir = 'dist'): U
     ],
     define: {
       __KIVVO_APP_SETTINGS__: JSON.stringify(settings),
-      // vue-i18n: the composition API and $t only, without its components, directive and devtools hooks.
-      __VUE_I18N_FULL_INSTALL__: 'false',
-      __VUE_I18N_LEGACY_API__: 'false',
-      __INTLIFY_PROD_DEVTOOLS__: 'false',
-      // The catalogue comes compiled (`compiledMessages`); other texts are shown as they are.
-      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+      // Every component is written with setup (the UI kit's option-style ones are those the app never
+      // shows: its page, tabs and tab bar), so Vue's options API stays out of the bundle.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     build: {
       outDir,

@@ -13,5 +13,7 @@ import '@ionic/vue/css/palettes/dark.class.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 import './bootState.ts';
+import { fetchLikelyLanguage } from './i18n/languages.ts';
 
+fetchLikelyLanguage(window);
 void import('./main.ts');

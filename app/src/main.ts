@@ -20,6 +20,7 @@ import { PendingEvent, sharedEventKey } from './shell/sharedLink.ts';
 import { Connection } from './services/offline.ts';
 import { watchConnection } from './factories/connection.ts';
 import { answers as keptAnswers, search, settings, signInApp } from './bootState.ts';
+import { languageReady } from './i18n/index.ts';
 
 // What keeps the app usable without a network: the connection state and the last answers seen.
 const connection = (reactive(new Connection(systemClock, navigator.onLine)) as Connection).start();
@@ -105,7 +106,11 @@ watch(
   () => nav.route,
   (route) => pending.arrived(route, shared, (r) => nav.go(r)),
 );
-void keys.ready.then(() => nav.start(pending.key ? '/events' : window.location.pathname));
+// The first screen speaks the phone's language from its first paint: a language other than English
+// is a chunk of its own (asked for by boot.ts as the page starts).
+void keys.ready
+  .then(() => languageReady())
+  .then(() => nav.start(pending.key ? '/events' : window.location.pathname));
 
 startDevice(window, document, {
   onPause: () => handle.db.goOffline(),

@@ -1,11 +1,9 @@
 // The catalogue: Dutch says everything English says, with the same parameters, and the English
 // texts that controllers hand over come back in the chosen language.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createI18n } from 'vue-i18n';
 import { en } from './en.ts';
 import { nl } from './nl.ts';
-import { deviceLanguage, keysOf, setLanguage, tr } from './index.ts';
-import { compiledCatalogue, compileMessage } from './precompile.ts';
+import { deviceLanguage, keysOf, parseMessage, setLanguage, t, tr } from './index.ts';
 import { FOLLOW_TEXTS } from '../controllers/friendRows.ts';
 import { TOGGLE_TEXTS } from '../services/toggles.ts';
 import { LOGOUT_TEXT, LOGOUT_TITLE } from '../controllers/SettingsCtrl.ts';
@@ -20,6 +18,15 @@ import { PROFILE_TEXTS } from '../controllers/ProfileCtrl.ts';
 import { TEXTS as ID_TEXTS } from '../controllers/usernameCtrl.ts';
 import { MENU_ENTRIES } from '../controllers/sideMenuContent.ts';
 import { LOADING_TEXT } from '../shell/ui.ts';
+
+// vue-i18n, the reference for how a text is said, by a name TypeScript does not follow: its types
+// declare the templates' `$t`, which the app's own catalogue declares.
+const REFERENCE = 'vue-i18n';
+type Reference = {
+  createI18n(o: object): {
+    global: { t(key: string, named: Record<string, unknown> | number, o: { locale: string }): string };
+  };
+};
 
 const raw = (m: Record<string, Record<string, string>>, key: string) =>
   m[key.split('.')[0]]?.[key.split('.')[1]];
@@ -47,9 +54,9 @@ describe('message catalogue', () => {
     expect(deviceLanguage(preferred)).toBe(language);
   });
 
-  it("controllers' English texts, plain and with names, are said in Dutch; others stay as they are", () => {
+  it("controllers' English texts, plain and with names, are said in Dutch; others stay as they are", async () => {
     expect(tr(LOGOUT_TITLE)).toBe(LOGOUT_TITLE);
-    setLanguage('nl');
+    await setLanguage('nl');
     expect(tr(LOGOUT_TITLE)).toBe('Melding');
     expect(tr(LOGOUT_TEXT)).toBe('Je bent uitgelogd');
     expect(tr(FOLLOW_TEXTS.success('Anna de Vries'))).toBe('Je volgt nu Anna de Vries');
@@ -60,7 +67,7 @@ describe('message catalogue', () => {
     expect(tr('Harbour festival')).toBe('Harbour festival');
   });
 
-  it('every text a controller hands over in English has a Dutch one', () => {
+  it('every text a controller hands over in English has a Dutch one', async () => {
     const handed = [
       ...[
         THANKS_TEXT,
@@ -83,45 +90,30 @@ describe('message catalogue', () => {
       ...MENU_ENTRIES.map((e) => e.text),
       ...['Okay', 'OK', 'Cancel', 'Sending…', 'No connection: your message is sent as soon as it is back.'],
     ];
-    setLanguage('nl');
+    await setLanguage('nl');
     // Words that Dutch says the same way.
     const same = ['OK', 'Contact'];
     expect(handed.filter((text) => tr(text) === text && !same.includes(text))).toEqual([]);
   });
 
-  it('the catalogue compiled at build time says every text, without the compiler, as the texts do', () => {
-    // The build's setting, read by vue-i18n on every message it says.
-    const flags = globalThis as { __INTLIFY_DROP_MESSAGE_COMPILER__?: boolean };
-    const withoutCompiler = <T>(f: () => T): T => {
-      flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = true;
-      try {
-        return f();
-      } finally {
-        flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = false;
-      }
-    };
-    const catalogue = { en, nl };
-    const compiled = compiledCatalogue(catalogue);
-    const says = (messages: object) =>
-      createI18n({ legacy: false, locale: 'en', messages: messages as typeof catalogue }).global;
-    const [plain, built] = [says(catalogue), says(compiled)];
-    for (const locale of ['en', 'nl'] as const)
+  it('says every text as vue-i18n says it, parameters, literals and plural forms included', async () => {
+    const { createI18n } = (await import(/* @vite-ignore */ REFERENCE)) as Reference;
+    const reference = createI18n({ legacy: false, locale: 'en', messages: { en, nl } }).global;
+    for (const language of ['en', 'nl'] as const) {
+      await setLanguage(language);
       for (const key of keysOf(en)) {
         const named = Object.fromEntries(params(raw(en, key)).map((p) => [p, `<${p}>`]));
-        const forms = (t: typeof plain.t) =>
-          raw(en, key).includes(' | ')
-            ? [0, 1, 2].map((n) => t(key, n, { locale }))
-            : [t(key, named, { locale })];
-        expect([key, withoutCompiler(() => forms(built.t))]).toEqual([key, forms(plain.t)]);
+        const forms = raw(en, key).includes(' | ')
+          ? [0, 1, 2, 7].map((n) => [t(key, n), reference.t(key, n, { locale: language })])
+          : [[t(key, named), reference.t(key, named, { locale: language })]];
+        for (const [ours, theirs] of forms) expect([language, key, ours]).toEqual([language, key, theirs]);
       }
-    // Plain texts ship as they are; texts with syntax as trees.
-    expect(compiled.nl.login.button).toBe('Inloggen met Facebook');
-    expect(typeof compiled.en.event.weather).toBe('object');
-    expect(typeof compiled.en.addFollowing.title).toBe('object');
+    }
+    expect(t('no.suchKey')).toBe('no.suchKey');
   });
 
-  it('a text that cannot be parsed stops the build, naming its key', () => {
-    expect(() => compileMessage('Hello {name', 'en.x.y')).toThrow(/en\.x\.y/);
-    expect(() => compileMessage('Hello {name}', 'en.x.y')).not.toThrow();
-  });
+  it.each(['Hello {name', 'Hello name}', 'mail me @ home', 'Hello {first name}', "{'@}"])(
+    'refuses %j, which it would not say as vue-i18n does',
+    (text) => expect(() => parseMessage(text)).toThrow(/must be a literal|bad placeholder/),
+  );
 });

@@ -4,6 +4,7 @@
 // "system", from the device's prefers-color-scheme as it changes.
 import type { LocalKeys } from './storage.ts';
 import { deviceLanguage, LANGUAGES, setLanguage, type Language } from '../i18n/index.ts';
+import { LANGUAGE_KEY } from '../i18n/languages.ts';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 export const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'light', 'dark'];
@@ -12,7 +13,7 @@ export const THEME_KEY = 'kivvo_theme';
 const isTheme = (v: unknown): v is ThemeChoice => THEME_CHOICES.includes(v as ThemeChoice);
 
 export type LanguageChoice = 'system' | Language;
-export const LANGUAGE_KEY = 'kivvo_language';
+export { LANGUAGE_KEY };
 
 const isLanguageChoice = (v: unknown): v is LanguageChoice =>
   v === 'system' || LANGUAGES.includes(v as Language);
@@ -23,7 +24,10 @@ export type ApplyLanguage = (choice: LanguageChoice) => void;
 export const documentLanguage =
   (win: Window): ApplyLanguage =>
   (choice) =>
-    setLanguage(choice === 'system' ? deviceLanguage(win.navigator.languages ?? []) : choice, win.document);
+    void setLanguage(
+      choice === 'system' ? deviceLanguage(win.navigator.languages ?? []) : choice,
+      win.document,
+    );
 
 /** Puts a scheme on the page; returns whether the page is dark now. */
 export type ApplyTheme = (choice: ThemeChoice) => boolean;

@@ -4,7 +4,7 @@
 import { createApp, markRaw, reactive, type App as VueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { i18n, tr } from '../i18n/index.ts';
+import { i18n } from '../i18n/index.ts';
 import { LoadingOverlay, listenLoadingSignals } from './loading.ts';
 import { Navigator, inputsAtHand, type SignInState } from './navigator.ts';
 import { browserHistory } from './history.ts';
@@ -72,7 +72,6 @@ export function mountShell(
   const app = createApp(App, { overlay, screens: opts.screens, sideMenu, connection: opts.connection });
   app.use(IonicVue, { mode: 'ios' });
   app.use(i18n);
-  app.config.globalProperties.tr = tr;
   app.provide(NAV_KEY, nav);
   app.provide(FRAME_KEY, frame);
   app.mount(el);
