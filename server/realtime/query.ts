@@ -1,7 +1,17 @@
 // Queries (ordering, ranges, limits) computed on the server the way the client filters them, so the
 // window the client keeps and the one the server sends always agree.
 import type { JsonValue, ReadQuery } from './access.ts';
-import { Branch, Leaf, MAX_NAME, MIN_NAME, exportNode, nameCompare, type Chunk, type Node } from './tree.ts';
+import {
+  Branch,
+  Leaf,
+  branchOf,
+  MAX_NAME,
+  MIN_NAME,
+  exportNode,
+  nameCompare,
+  type Chunk,
+  type Node,
+} from './tree.ts';
 import {
   OrderedIndex,
   boundKey,
@@ -272,7 +282,7 @@ export function exportWindow(entries: Entry[]): JsonValue {
 export function windowNode(entries: Entry[]): Node {
   if (entries.length === 0) return null;
   const sorted = entries.slice().sort((a, b) => nameCompare(a.k, b.k));
-  return new Branch(
+  return branchOf(
     sorted.map((e) => e.k),
     sorted.map((e) => e.n),
     null,

@@ -29,7 +29,7 @@ import { EventStream } from './restStream.ts';
 import { RulesError } from './rules/index.ts';
 import type { RefusalLog } from './refusals.ts';
 import type { WriteRates } from './writeRates.ts';
-import { Branch, Leaf, hashNode, nodeAt, priorityOf, type Node } from './tree.ts';
+import { Branch, Leaf, hashNode, isList, nodeAt, priorityOf, type Node } from './tree.ts';
 import { checkKey, isPriorityPath, parseMerge, parsePath, parseSet } from './validate.ts';
 
 export interface RestContext {
@@ -87,7 +87,7 @@ const SHALLOW = new Leaf(true, null);
 const COMPACT: JsonForm = { exp: false, pretty: false };
 
 const windowOrNodeJson = (top: Node | Entry[], f: JsonForm): string =>
-  Array.isArray(top) ? windowJson(top, f) : nodeJson(top, f);
+  isList(top) ? windowJson(top, f) : nodeJson(top, f);
 
 /** The segments of a `.json` address, percent-decoded; `.json` itself and empty segments dropped. */
 function decodePath(pathname: string): string[] {
@@ -247,7 +247,7 @@ export class RestFront {
     if (params.timeoutMs !== null && performance.now() - started > params.timeoutMs)
       throw badRequest(`the read took longer than its timeout of ${params.timeoutMs} ms`);
     if (params.print === 'silent') return this.answer(res, 204, '', headers);
-    const large = jsonLongerThan(Array.isArray(top) ? windowNode(top) : top, STREAM_ANSWER_CHARS);
+    const large = jsonLongerThan(isList(top) ? windowNode(top) : top, STREAM_ANSWER_CHARS);
     if (!large) return this.answer(res, 200, windowOrNodeJson(top, form), headers);
     // Larger than one string should be: sent as it is made, as fast as the client takes it.
     res.writeHead(200, {

@@ -4,7 +4,7 @@
 // or indented for `print=pretty`. Made as pieces from an explicit stack, like the wire's large
 // answers, so an answer larger than the longest string the runtime can make is streamed as it is
 // made instead of failing.
-import { Branch, Leaf, type Chunk, type Node, type Priority } from './tree.ts';
+import { Branch, Leaf, isList, type Chunk, type Node, type Priority } from './tree.ts';
 import type { Entry } from './query.ts';
 
 /** Characters per piece: large enough that a piece costs little, small enough to hold many. */
@@ -63,8 +63,8 @@ export function* answerPieces(
     buf += arr ? '[' : '{';
     stack.push({ chunks, c: 0, i: 0, priority, arr, next: 0, first: true, depth });
   };
-  if (Array.isArray(top)) {
-    const entries = top as readonly Entry[];
+  if (isList(top)) {
+    const entries = top;
     if (entries.length === 0) {
       yield 'null';
       return;

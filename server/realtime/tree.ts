@@ -51,10 +51,13 @@ export function leafOf(v: LeafValue): Leaf {
   return l;
 }
 
-/** One run of a branch's children, in key order. Chunks are never mutated once a Branch holds them. */
+/**
+ * One run of a branch's children, in key order. Chunks are never mutated once a Branch holds them;
+ * a branch of one run is its own `kids`.
+ */
 export interface Chunk {
   keys: string[];
-  kids: Node[];
+  kids: ArrayLike<Node>;
 }
 
 /** Largest chunk; a longer one is split in two. Keeps a write into a wide branch at O(n / CHUNK + CHUNK). */
@@ -104,7 +107,7 @@ function shareKeys(keys: string[]): string[] {
  * its backing store by half again plus 16 for an insert, and a tree of 100,000 records written
  * field by field would keep that spare room in millions of arrays.
  */
-function inserted<T>(a: readonly T[], at: number, v: T): T[] {
+function inserted<T>(a: ArrayLike<T>, at: number, v: T): T[] {
   const out = new Array<T>(a.length + 1);
   for (let i = 0; i < at; i++) out[i] = a[i];
   out[at] = v;
@@ -112,7 +115,7 @@ function inserted<T>(a: readonly T[], at: number, v: T): T[] {
   return out;
 }
 
-function removed<T>(a: readonly T[], at: number): T[] {
+function removed<T>(a: ArrayLike<T>, at: number): T[] {
   const out = new Array<T>(a.length - 1);
   for (let i = 0; i < at; i++) out[i] = a[i];
   for (let i = at + 1; i < a.length; i++) out[i - 1] = a[i];
@@ -122,11 +125,12 @@ function removed<T>(a: readonly T[], at: number): T[] {
 const NO_KEYS: string[] = [];
 const NO_KIDS: Node[] = [];
 
-/** What few branches have: a priority, or more children than one run holds. */
-interface Rare {
-  readonly priority: Priority;
-  readonly parts: readonly Chunk[] | null;
+/** Slots of an Array, which a Branch is: its children are its own elements. */
+interface KidSlots {
+  readonly length: number;
+  [i: number]: Node;
 }
+const Slots = Array as unknown as new (length: number) => KidSlots;
 
 /**
  * Hashes of branches, computed at most once each (nodes never change). Kept beside the branches,
@@ -134,49 +138,32 @@ interface Rare {
  */
 const branchHashes = new WeakMap<Branch, string>();
 
-export class Branch {
-  /** The children of a branch of one run (most branches); empty when `parts` holds them. */
-  private readonly k0: string[];
-  private readonly n0: Node[];
-  /** null for most branches: three fields where there were five. */
-  private readonly x: Rare | null;
-  constructor(
-    /** Sorted by nameCompare, never empty. */
-    keys: string[],
-    kids: Node[],
-    priority: Priority,
-    chunks?: readonly Chunk[],
-    /** `keys` are another branch's (of one run): already shared, so not looked up again. */
-    keysShared = false,
-  ) {
-    let k0 = NO_KEYS;
-    let n0 = NO_KIDS;
-    let parts: readonly Chunk[] | null = null;
-    if (chunks) {
-      if (chunks.length === 1) {
-        k0 = shareKeys(chunks[0].keys);
-        n0 = chunks[0].kids;
-      } else parts = chunks;
-    } else if (keys.length <= MAX_CHUNK) {
-      k0 = keysShared ? keys : shareKeys(keys);
-      n0 = kids;
-    } else {
-      const out: Chunk[] = [];
-      const half = MAX_CHUNK >>> 1;
-      for (let i = 0; i < keys.length; i += half)
-        out.push({ keys: keys.slice(i, i + half), kids: kids.slice(i, i + half) });
-      parts = out;
-    }
-    this.k0 = k0;
-    this.n0 = n0;
-    this.x = priority === null && parts === null ? null : { priority, parts };
+/**
+ * A branch of one run: an Array of its children (in key order) with its key list beside them. As
+ * its own children's array, a branch is one object and one backing store (40 bytes and 8 a child)
+ * where a plain object holding an array is three (96 and 8): a tree of 100,000 records holds
+ * millions of branches of a few children each. Built by branchOf; never changed once built. Array
+ * methods are never called on branches: on an Array subclass they take V8's slow generic path.
+ */
+export class Branch extends Slots {
+  /** Sorted by nameCompare, never empty (but in a wide branch, whose runs are in `parts`). */
+  protected readonly k0: string[];
+  /** The Array methods a branch might be handed to make plain arrays, not branches. */
+  static get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+  /** Use branchOf: one with a priority or more than one run is a RareBranch. */
+  constructor(keys: string[], kids: ArrayLike<Node>, n: number) {
+    super(n);
+    for (let i = 0; i < n; i++) this[i] = kids[i];
+    this.k0 = keys;
   }
   get priority(): Priority {
-    return this.x === null ? null : this.x.priority;
+    return null;
   }
   /** The runs of a wide branch (more than MAX_CHUNK children), or null. */
   get parts(): readonly Chunk[] | null {
-    return this.x === null ? null : this.x.parts;
+    return null;
   }
   /** Cached hash (see hashNode). */
   get h(): string | undefined {
@@ -187,30 +174,103 @@ export class Branch {
   }
   /** The runs of children in key order (a fresh one-element list for a branch of one run). */
   get chunks(): readonly Chunk[] {
-    return this.parts ?? [{ keys: this.k0, kids: this.n0 }];
+    return this.parts ?? [{ keys: this.k0, kids: this }];
   }
   /** Number of children. */
   get size(): number {
-    if (this.parts === null) return this.k0.length;
+    const parts = this.parts;
+    if (parts === null) return this.length;
     let n = 0;
-    for (const c of this.parts) n += c.keys.length;
+    for (const c of parts) n += c.keys.length;
     return n;
   }
   /** All keys in order (a fresh array for wide branches: iterate, don't index into it per child). */
   get keys(): string[] {
-    if (this.parts === null) return this.k0;
+    const parts = this.parts;
+    if (parts === null) return this.k0;
     const out = new Array<string>(this.size);
     let i = 0;
-    for (const c of this.parts) for (const k of c.keys) out[i++] = k;
+    for (const c of parts) for (let j = 0; j < c.keys.length; j++) out[i++] = c.keys[j];
     return out;
   }
-  get kids(): Node[] {
-    if (this.parts === null) return this.n0;
+  /** All children in key order (a fresh array for wide branches, as `keys`). */
+  get kids(): ArrayLike<Node> {
+    const parts = this.parts;
+    if (parts === null) return this;
     const out = new Array<Node>(this.size);
     let i = 0;
-    for (const c of this.parts) for (const k of c.kids) out[i++] = k;
+    for (const c of parts) for (let j = 0; j < c.kids.length; j++) out[i++] = c.kids[j];
     return out;
   }
+}
+
+/** What few branches have: a priority, or more children than one run holds (then it holds none itself). */
+class RareBranch extends Branch {
+  private readonly pri: Priority;
+  private readonly runs: readonly Chunk[] | null;
+  constructor(
+    keys: string[],
+    kids: ArrayLike<Node>,
+    n: number,
+    priority: Priority,
+    parts: readonly Chunk[] | null,
+  ) {
+    super(keys, kids, n);
+    this.pri = priority;
+    this.runs = parts;
+  }
+  override get priority(): Priority {
+    return this.pri;
+  }
+  override get parts(): readonly Chunk[] | null {
+    return this.runs;
+  }
+}
+
+/** A copy of a[from, to) of exactly that length (`a` may be a branch: no Array methods on it). */
+function copyRange<T>(a: ArrayLike<T>, from: number, to: number): T[] {
+  const out = new Array<T>(to - from);
+  for (let i = from; i < to; i++) out[i - from] = a[i];
+  return out;
+}
+
+/**
+ * The branch of `keys` (sorted, distinct, not empty) and `kids` (alongside), or of `chunks` when
+ * given. Neither array is kept but `keys`, which a branch of one run holds (shared with equal lists
+ * unless `keysShared` says they are another branch's already).
+ */
+export function branchOf(
+  keys: string[],
+  kids: ArrayLike<Node>,
+  priority: Priority,
+  chunks?: readonly Chunk[],
+  keysShared = false,
+): Branch {
+  let parts: readonly Chunk[] | null = null;
+  if (chunks) {
+    if (chunks.length === 1) {
+      keys = chunks[0].keys;
+      kids = chunks[0].kids;
+    } else parts = chunks;
+  } else if (keys.length > MAX_CHUNK) {
+    const out: Chunk[] = [];
+    const half = MAX_CHUNK >>> 1;
+    for (let i = 0; i < keys.length; i += half) {
+      const to = Math.min(i + half, keys.length);
+      out.push({ keys: copyRange(keys, i, to), kids: copyRange(kids, i, to) });
+    }
+    parts = out;
+  }
+  if (parts !== null) return new RareBranch(NO_KEYS, NO_KIDS, 0, priority, parts);
+  if (!keysShared) keys = shareKeys(keys);
+  return priority === null
+    ? new Branch(keys, kids, keys.length)
+    : new RareBranch(keys, kids, keys.length, priority, null);
+}
+
+/** Whether `x` is a list rather than a node: a branch is an Array too, so Array.isArray cannot tell. */
+export function isList<T>(x: Node | readonly T[]): x is readonly T[] {
+  return Array.isArray(x) && !(x instanceof Branch);
 }
 
 /** null is the empty node: absent data. */
@@ -342,7 +402,7 @@ export function withPriority(node: Node, p: Priority): Node {
   if (node === null) return null; // an empty node keeps no priority
   if (node.priority === p) return node;
   if (node instanceof Leaf) return p === null ? leafOf(node.value) : new Leaf(node.value, p);
-  return new Branch([], [], p, node.chunks);
+  return branchOf(NO_KEYS, NO_KIDS, p, node.chunks, node.parts === null);
 }
 
 /** The node with its child `key` replaced (null removes it). Only the touched chunk is copied. */
@@ -351,7 +411,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
     return withPriority(node, child instanceof Leaf ? (child.value as Priority) : null);
   if (!(node instanceof Branch)) {
     if (child === null) return node;
-    return new Branch([key], [child], node === null ? null : node.priority);
+    return branchOf([key], [child], node === null ? null : node.priority);
   }
   if (node.parts === null) return withRunChild(node, searchKeys(node.keys, key), key, child);
   const chunks = node.chunks;
@@ -370,7 +430,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
         next = replaceChunk(chunks, ci, { keys: removed(c.keys, i), kids: removed(c.kids, i) });
       }
     } else {
-      const kids = c.kids.slice();
+      const kids = copyRange(c.kids, 0, c.kids.length);
       kids[i] = child;
       next = replaceChunk(chunks, ci, { keys: c.keys, kids });
     }
@@ -392,7 +452,7 @@ export function withChild(node: Node, key: string, child: Node): Node {
       next = replaceChunk(chunks, ci, { keys, kids });
     }
   }
-  return new Branch([], [], node.priority, next);
+  return branchOf(NO_KEYS, NO_KIDS, node.priority, next);
 }
 
 /**
@@ -406,19 +466,20 @@ function withRunChild(node: Branch, i: number, key: string, child: Node): Node {
     if (kids[i] === child) return node;
     if (child === null) {
       if (keys.length === 1) return null;
-      return new Branch(removed(keys, i), removed(kids, i), node.priority);
+      return branchOf(removed(keys, i), removed(kids, i), node.priority);
     }
-    const n2 = kids.slice();
-    n2[i] = child;
-    return new Branch(keys, n2, node.priority, undefined, true);
+    // Built as a copy of this branch, its one slot changed before anyone sees it.
+    const b = branchOf(keys, kids, node.priority, undefined, true);
+    b[i] = child;
+    return b;
   }
   if (child === null) return node;
   const at = -i - 1;
   const k2 = inserted(keys, at, key);
   const n2 = inserted(kids, at, child);
-  if (k2.length <= MAX_CHUNK) return new Branch(k2, n2, node.priority);
+  if (k2.length <= MAX_CHUNK) return branchOf(k2, n2, node.priority);
   const half = k2.length >>> 1;
-  return new Branch([], [], node.priority, [
+  return branchOf(NO_KEYS, NO_KIDS, node.priority, [
     { keys: k2.slice(0, half), kids: n2.slice(0, half) },
     { keys: k2.slice(half), kids: n2.slice(half) },
   ]);
@@ -507,7 +568,7 @@ function withChildren(node: Node, keys: readonly string[], kids: readonly Node[]
   }
   if (out.length === 0) return node instanceof Branch ? null : node;
   if (out.length === 1 && out[0] === chunks[0] && chunks.length === 1) return node;
-  return new Branch([], [], node === null ? null : node.priority, out);
+  return branchOf(NO_KEYS, NO_KIDS, node === null ? null : node.priority, out);
 }
 
 const NO_CHUNKS: readonly Chunk[] = [];
@@ -618,7 +679,7 @@ export function importJson(v: JsonValue | undefined): Node {
     keys = k2;
     kids = n2;
   }
-  return keys.length === 0 ? null : new Branch(keys, kids, pri);
+  return keys.length === 0 ? null : branchOf(keys, kids, pri);
 }
 
 // ---- ordering --------------------------------------------------------------------------------

@@ -2,7 +2,17 @@
 // are resolved here, against the tree as it is when the write is applied. Every refusal names the
 // location at fault, so one bad record in a large update can be found.
 import type { JsonValue } from './access.ts';
-import { Branch, Leaf, leafOf, nameCompare, nodeAt, sortKeys, type Node, type Priority } from './tree.ts';
+import {
+  Branch,
+  Leaf,
+  branchOf,
+  leafOf,
+  nameCompare,
+  nodeAt,
+  sortKeys,
+  type Node,
+  type Priority,
+} from './tree.ts';
 import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH, MAX_STRING_BYTES } from './limits.ts';
 import { invalidData, tooBig } from './errors.ts';
 
@@ -205,9 +215,9 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
   if (kept < n) {
     keys.length = kept;
     kids.length = kept;
-    return branchOf(keys.slice(), kids.slice(), null);
+    return sortedBranch(keys.slice(), kids, null);
   }
-  return branchOf(keys, kids, null);
+  return sortedBranch(keys, kids, null);
 }
 
 const DOT = 46;
@@ -241,9 +251,9 @@ function parseArray(arr: unknown[], bytes: number, ctx: Ctx): Node {
   if (kept < n) {
     keys.length = kept;
     kids.length = kept;
-    return new Branch(keys.slice(), kids.slice(), null);
+    return branchOf(keys.slice(), kids, null);
   }
-  return new Branch(keys, kids, null);
+  return branchOf(keys, kids, null);
 }
 
 /** An object with a key starting with a dot: a wrapped value, or children with a priority. */
@@ -271,20 +281,21 @@ function parseDotted(obj: Record<string, JsonValue>, bytes: number, ctx: Ctx): N
   }
   const pri = parsePriorityValue(obj['.priority'], ctx);
   if (keys.length === 0) return null;
-  // Copies of exactly the children's number: arrays grown by push keep room for a dozen more.
-  return branchOf(keys.slice(), kids.slice(), pri);
+  // A key list of exactly the children's number: arrays grown by push keep room for a dozen more
+  // (the branch copies the kids into itself).
+  return sortedBranch(keys.slice(), kids, pri);
 }
 
-/** A branch of `keys` and `kids` (of exactly their number, theirs to keep), put in key order. */
-function branchOf(keys: string[], kids: Node[], pri: Priority): Branch {
+/** A branch of `keys` (of exactly their number, its to keep) and `kids`, put in key order. */
+function sortedBranch(keys: string[], kids: Node[], pri: Priority): Branch {
   if (keys.length <= SMALL_SORT) {
     sortSmall(keys, kids);
-    return new Branch(keys, kids, pri);
+    return branchOf(keys, kids, pri);
   }
   const byKey = new Map<string, Node>();
   for (let i = 0; i < keys.length; i++) byKey.set(keys[i], kids[i]);
   const sorted = sortKeys(keys);
-  return new Branch(
+  return branchOf(
     sorted,
     sorted.map((k) => byKey.get(k)!),
     pri,

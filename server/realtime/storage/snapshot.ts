@@ -9,7 +9,16 @@
 import fs from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { JsonValue } from '../access.ts';
-import { Branch, exportNode, importJson, sortKeys, withPriority, type Node, type Priority } from '../tree.ts';
+import {
+  Branch,
+  branchOf,
+  exportNode,
+  importJson,
+  sortKeys,
+  withPriority,
+  type Node,
+  type Priority,
+} from '../tree.ts';
 import type { LazyJson } from './types.ts';
 import { closeFd, writeAll } from './wal.ts';
 
@@ -197,8 +206,8 @@ function gathered(g: Node | Gathering): Node {
     present.push(k);
     kids.push(n);
   }
-  // Exact-length copies: push leaves spare room, and the branch keeps these arrays.
-  return present.length === 0 ? null : new Branch(present.slice(), kids.slice(), g.priority);
+  // An exact-length key list: push leaves spare room, and the branch keeps it (it copies the kids).
+  return present.length === 0 ? null : branchOf(present.slice(), kids, g.priority);
 }
 
 /** Puts one line's value in place; a priority line sets its node's priority. */
