@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import { ref, update } from 'firebase/database';
-import { loadSettings } from '../common/settings.ts';
+import { loadSettings, type Settings } from '../common/settings.ts';
 import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
 import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
 import { addFavoriteWrites, removeFavoriteWrites } from '../../contract/graphWrites.ts';
@@ -15,7 +15,8 @@ import { feedAddresses, feedTokenWrites, newFeedToken } from '../../contract/cal
 import type { FavoriteRecord } from '../../contract/records.ts';
 import { createAppServer, type AppServer } from './index.ts';
 import { databaseEvents, sharePageUrl } from './share.ts';
-import { databaseFeeds, type FeedSource } from './feed.ts';
+import { databaseFeeds, IDLE_MS, SWEEP_MS, type FeedSource } from './feed.ts';
+import { ManualClock } from '../../testing/clock.ts';
 import { calendarFile } from './calendar.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kivvo</title></head><body></body></html>`;
@@ -45,7 +46,9 @@ let op: OperatorConnection;
 let app: AppServer;
 let feeds: FeedSource;
 let dir: string;
-let clock = NOW;
+const clock = new ManualClock(new Date(NOW));
+let settings: Settings;
+let at: { host: string; port: number };
 const origins = ['https://kivvo.example'];
 
 const write = (set: Record<string, unknown>) => update(ref(op.db), set);
@@ -64,15 +67,15 @@ beforeAll(async () => {
   rt = await startTestRealtime();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-feed-'));
   await fs.writeFile(path.join(dir, 'index.html'), PAGE);
-  const settings = loadSettings({}, { dataDir: rt.dataDir, host: '127.0.0.1', appPort: 0, logLevel: 'warn' });
-  const at = { host: rt.server.host, port: rt.server.port };
+  settings = loadSettings({}, { dataDir: rt.dataDir, host: '127.0.0.1', appPort: 0, logLevel: 'warn' });
+  at = { host: rt.server.host, port: rt.server.port };
   op = await connectAsOperator(settings, at);
   for (const [key, c] of Object.entries(FAVORITES)) await favorite(ANN, key, c);
   await favorite(BOB, 'nl:bob', copy('Bob only', '2027-03-20T20:00:00'));
   app = await createAppServer(settings);
   feeds = databaseFeeds(settings, at, {
     pageUrl: (key) => sharePageUrl(key, origins, undefined),
-    now: () => clock,
+    clock,
   });
   await app.serve(dir, {
     events: databaseEvents(settings, at),
@@ -128,7 +131,7 @@ describe('calendar feed of favorites', () => {
       const single = calendarFile(key, FAVORITES[key], {
         zone: 'Europe/Amsterdam',
         pageUrl: sharePageUrl(key, origins, undefined),
-        now: new Date(clock),
+        now: clock.now(),
       });
       const own = new ICAL.Component(ICAL.parse(single!)).getFirstSubcomponent('vevent')!;
       expect(v.toJSON()).toEqual(own.toJSON());
@@ -150,7 +153,7 @@ describe('calendar feed of favorites', () => {
     await write(removeFavoriteWrites({ me: ANN, eventKey: 'nl:soon' }));
     const removed = await feedUntil(token, (t) => !uids(t).includes('nl:soon@kivvo'));
     expect(uids(removed)).toEqual(['nl:now@kivvo', 'nl:new@kivvo', 'nl:later@kivvo']);
-    clock = Date.parse('2027-03-03T14:30:00Z');
+    clock.advance(Date.parse('2027-03-03T14:30:00Z') - clock.nowMs());
     expect(uids((await fetchFeed(token)).text)).toEqual(['nl:new@kivvo', 'nl:later@kivvo']);
   });
 
@@ -188,5 +191,31 @@ describe('calendar feed of favorites', () => {
     ['a path into the record', () => `..%2F..%2Fusers%2F${ANN}`],
   ])('answers 404 for %s', async (_, token) => {
     expect((await fetchFeed(token())).status).toBe(404);
+  });
+});
+
+describe('feeds held in memory', () => {
+  it('answers from memory while asked for, and looks the token up again once idle past its limit', async () => {
+    // The index entry goes while the owner still holds the token: a feed in memory does not read
+    // the index again, a feed dropped for idleness does.
+    const own = new ManualClock(new Date(NOW));
+    const held = databaseFeeds(settings, at, {
+      pageUrl: (key) => sharePageUrl(key, origins, undefined),
+      clock: own,
+    });
+    try {
+      const t = newFeedToken();
+      await write(feedTokenWrites(BOB, t, null));
+      expect(await held.calendar(t, 'en')).toContain('nl:bob@kivvo');
+      await write({ [`feeds/${t}`]: null });
+      own.advance(IDLE_MS - SWEEP_MS);
+      expect(await held.calendar(t, 'en')).toContain('nl:bob@kivvo');
+      own.advance(IDLE_MS);
+      expect(await held.calendar(t, 'en')).toContain('nl:bob@kivvo');
+      own.advance(IDLE_MS + SWEEP_MS);
+      expect(await held.calendar(t, 'en')).toBe(null);
+    } finally {
+      await held.close();
+    }
   });
 });

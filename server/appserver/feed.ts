@@ -6,6 +6,7 @@
 // answering as soon as the database says so. Feeds not asked for are dropped, and there are at most
 // MAX_FEEDS at once, so memory and listens stay bounded whatever the number of users.
 import { get, onValue, ref, type Unsubscribe } from 'firebase/database';
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from '../backend/operator.ts';
 import { FEED_TOKEN } from '../../contract/calendarFeed.ts';
@@ -18,6 +19,8 @@ import { DEFAULTS } from '../common/settings.ts';
 export const MAX_FEEDS = 2000;
 /** A feed not asked for this long is dropped (calendars ask about every hour). */
 export const IDLE_MS = 3 * 3600_000;
+/** How often feeds are looked over for being idle. */
+export const SWEEP_MS = 10 * 60_000;
 /** A calendar is written again after this long even without a change, so past events leave it. */
 export const REWRITE_MS = 5 * 60_000;
 /** How long the first look-up of a feed may wait for the database. */
@@ -35,7 +38,8 @@ export interface FeedSource {
 export interface FeedOptions {
   /** Each event's shared page (the event's address when it has no ticket page). */
   pageUrl: (key: string) => string;
-  now?: () => number;
+  /** The calendars' time, the idle sweep and the look-up timeout (tests pass a manual clock). */
+  clock?: ServerClock;
 }
 
 interface Feed {
@@ -73,7 +77,8 @@ export function databaseFeeds(
   at: Partial<DatabaseAddress>,
   opts: FeedOptions,
 ): FeedSource {
-  const now = opts.now ?? Date.now;
+  const clock = opts.clock ?? systemClock;
+  const now = () => clock.nowMs();
   const minutes = settings.eventMinutes ?? DEFAULTS.eventMinutes;
   const feeds = new Map<string, Feed>();
   let conn: Promise<OperatorConnection> | null = null;
@@ -101,18 +106,20 @@ export function databaseFeeds(
   };
 
   const withTimeout = <T>(p: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerId | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer from the database')), FEED_LOOKUP_TIMEOUT_MS);
+      timer = clock.setTimeout(
+        () => reject(new Error('no answer from the database')),
+        FEED_LOOKUP_TIMEOUT_MS,
+      );
     });
-    return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([p, timeout]).finally(() => clock.clearTimeout(timer));
   };
 
-  const sweep = setInterval(() => {
+  const sweep = clock.setInterval(() => {
     const t = now();
     for (const f of [...feeds.values()]) if (t - f.usedAt > IDLE_MS) drop(f);
-  }, 10 * 60_000);
-  sweep.unref();
+  }, SWEEP_MS);
 
   async function open(token: string): Promise<Feed | null> {
     const c = await connection();
@@ -202,7 +209,7 @@ export function databaseFeeds(
     },
     async close() {
       closed = true;
-      clearInterval(sweep);
+      clock.clearInterval(sweep);
       for (const f of [...feeds.values()]) drop(f);
       const c = conn;
       conn = null;

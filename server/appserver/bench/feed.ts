@@ -16,6 +16,7 @@ import { localTextOf } from '../../../contract/localTime.ts';
 import { createAppServer } from '../index.ts';
 import { databaseEvents, sharePageUrl } from '../share.ts';
 import { databaseFeeds } from '../feed.ts';
+import { systemClock } from '../../../contract/clock.ts';
 
 const UPCOMING = 60;
 const PAST = 40;
@@ -66,10 +67,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const token = newFeedToken();
       await update(ref(op.db), feedTokenWrites(UID, token, null));
-      let clock = Date.now();
+      // The machine's clock and timers, with the time moved on by hand past the rewrite interval.
+      let ahead = 0;
+      const clock = { ...systemClock, nowMs: () => Date.now() + ahead };
       const feeds = databaseFeeds(settings, at, {
         pageUrl: (key) => sharePageUrl(key, origins, undefined),
-        now: () => clock,
+        clock,
       });
       await app.serve(dir, {
         events: databaseEvents(settings, at),
@@ -88,7 +91,7 @@ async function main(): Promise<void> {
       t = performance.now();
       for (let i = 0; i < n; i++) await (await fetch(url)).text();
       rows.keptHttp.push((performance.now() - t) / n);
-      clock += 6 * 60_000; // past the rewrite interval: the next request writes the calendar anew
+      ahead += 6 * 60_000; // past the rewrite interval: the next request writes the calendar anew
       t = performance.now();
       await feeds.calendar(token, 'en');
       rows.rewrite.push(performance.now() - t);
