@@ -220,6 +220,7 @@ export async function startRealtime(
           fanOutHere: options.fanOutHere,
           note: (kind, line) => rt.refusals.note(kind, line),
           log,
+          clock: options.clock,
         })
       : null;
   const rt = new RealtimeServer(

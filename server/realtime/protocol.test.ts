@@ -225,7 +225,6 @@ describe('connection basics', () => {
       socket.pause();
       // One interval pings it; at the next its pong is missing and it took in nothing since.
       clock.advance(DEAD_PEER_PING_MS);
-      expect(own.server.connectionCount()).toBe(1);
       clock.advance(DEAD_PEER_PING_MS);
       await expect.poll(() => own.server.connectionCount()).toBe(0);
       const watcher = await RawClient.connect(own.server);

@@ -11,6 +11,9 @@ import {
   type TestClient,
   type TestRealtime,
 } from './testing.ts';
+import { ManualClock } from '../../testing/clock.ts';
+import { DEAD_PEER_PING_MS } from './limits.ts';
+import { RESPAWN_PAUSE_MS } from './workers.ts';
 
 let rt: TestRealtime;
 const clients: TestClient[] = [];
@@ -105,7 +108,11 @@ describe('socket workers', () => {
 
   it('writes nothing of its own into a socket while its worker still holds output for it', async () => {
     // The default ping interval: a client that does not read is not cut during the test.
-    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 1 });
+    const own = await startTestRealtime({
+      settings: { realtimeWorkers: 2 },
+      fanOutHere: 1,
+      policy: recording,
+    });
     try {
       // `first` subscribed first gets each push from this thread, c from its worker.
       const [first, c, writer] = [
@@ -119,6 +126,8 @@ describe('socket workers', () => {
       for (let i = 0; i < 12; i++)
         expect((await writer.request('p', { p: `/held/v${i}`, d: 'x'.repeat(1_000_000) })).s).toBe('ok');
       c.sendRaw(JSON.stringify({ t: 'd', d: { r: 9000, a: 'g', b: { p: '/held/v0', q: {} } } }));
+      // Time for the request to reach the server while the worker holds the pushes: its answer
+      // must still wait behind them, so there is nothing earlier to wait for.
       await new Promise((r) => setTimeout(r, 200));
       c.ws.resume();
       await c.waitFor((m) => m.r === 9000, 20_000);
@@ -166,8 +175,10 @@ describe('socket workers', () => {
   });
 
   it('a worker that dies cuts only the connections whose output it held; the rest go on, no acknowledged write is lost', async () => {
-    // All output through the workers, and the default ping interval: nothing is cut but by the death.
-    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 0 });
+    // All output through the workers, and pings only when the clock is moved: nothing is cut but by
+    // the death.
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 0, clock });
     const sdk = (): TestClient => {
       const c = connectClient(own.server);
       clients.push(c);
@@ -209,6 +220,8 @@ describe('socket workers', () => {
       expect(connected.slice(connected.indexOf(true))).not.toContain(false);
       const log = (await get(ref(onSecond.db, '/dies/log'))).val() as Record<string, unknown>;
       expect(Object.keys(log)).toHaveLength(52);
+      // Its replacement comes after the pause (the clock has not moved since it started).
+      clock.advance(RESPAWN_PAUSE_MS);
       await until(() => own.server.workerLoad().every((w) => w.pid !== first.pid));
     } finally {
       await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -217,11 +230,8 @@ describe('socket workers', () => {
   });
 
   it('cuts a client that stops reading what its worker holds for it, at the ping check', async () => {
-    const own = await startTestRealtime({
-      settings: { realtimeWorkers: 2 },
-      fanOutHere: 0,
-      pingIntervalMs: 1000,
-    });
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 0, clock });
     try {
       const [stuck, writer] = [await RawClient.connect(own.server), await RawClient.connect(own.server)];
       expect((await stuck.request('q', { p: '/stops', h: '' })).s).toBe('ok');
@@ -229,7 +239,47 @@ describe('socket workers', () => {
       for (let i = 0; i < 12; i++)
         expect((await writer.request('p', { p: `/stops/v${i}`, d: 'x'.repeat(1_000_000) })).s).toBe('ok');
       writer.close();
+      await until(
+        () => own.server.connectionCount() === 1 && own.server.workerLoad().some((w) => w.holding > 0),
+      );
+      // One check marks it; at the next its output has not moved.
+      clock.advance(DEAD_PEER_PING_MS);
+      clock.advance(DEAD_PEER_PING_MS);
       await until(() => own.server.connectionCount() === 0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('replaces a dead worker at once, and one that died within the pause after its start only after it', async () => {
+    const clock = new ManualClock();
+    const logs: string[] = [];
+    const own = await startTestRealtime({
+      settings: { realtimeWorkers: 2 },
+      clock,
+      log: (m) => logs.push(m),
+    });
+    const pids = () => own.server.workerLoad().map((w) => w.pid);
+    const killed = async (slot: number): Promise<number> => {
+      const pid = pids()[slot];
+      process.kill(pid, 'SIGKILL');
+      await until(() => logs.some((l) => l.startsWith(`socket worker ${pid} exited`)));
+      return pid;
+    };
+    try {
+      // Dead as soon as it started, on this clock: replaced after the pause.
+      const early = await killed(0);
+      clock.advance(RESPAWN_PAUSE_MS - 1);
+      expect(pids()[0]).toBe(early);
+      clock.advance(1);
+      expect(pids()[0]).not.toBe(early);
+      // The other one has now lived the pause: replaced without one.
+      const late = await killed(1);
+      clock.advance(0);
+      expect(pids()[1]).not.toBe(late);
+      const c = await RawClient.connect(own.server);
+      expect((await c.request('p', { p: '/respawned', d: 1 })).s).toBe('ok');
+      c.close();
     } finally {
       await own.close();
     }

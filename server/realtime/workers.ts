@@ -12,6 +12,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import { TaggedMessage, type TaggedPush } from './envelope.ts';
 import type { OutMessage } from './framing.ts';
 import { holdUntilTurnEnds, SocketOutput, type Flushable, type Output } from './batching.ts';
@@ -134,10 +135,9 @@ export class SharedOutput implements Output {
 }
 
 /** A worker that dies sooner than this after its start is replaced only after this long. */
-const RESPAWN_PAUSE_MS = 1000;
+export const RESPAWN_PAUSE_MS = 1000;
 
 class Worker implements Flushable {
-  readonly startedAt = Date.now();
   readonly outputs = new Map<number, SharedOutput>();
   ready: Promise<void>;
   exited = false;
@@ -153,6 +153,7 @@ class Worker implements Flushable {
   constructor(
     readonly proc: ChildProcess,
     private readonly onNote: (kind: string, line: string) => void,
+    readonly startedAt: number,
   ) {
     // A send to a worker that just died fails here; its exit is handled by the pool.
     proc.on('error', () => {});
@@ -273,6 +274,7 @@ export class WorkerPool {
     private readonly onNote: (kind: string, line: string) => void,
     private readonly log: (msg: string, err?: unknown) => void,
     private readonly entry: WorkerEntry,
+    private readonly clock: ServerClock,
   ) {}
 
   static async start(
@@ -283,6 +285,8 @@ export class WorkerPool {
       fanOutHere?: number;
       note: (kind: string, line: string) => void;
       log: (msg: string, err?: unknown) => void;
+      /** When a worker started and the pause before one is replaced (the workers keep their own time). */
+      clock?: ServerClock;
     },
   ): Promise<WorkerPool> {
     const entry = await workerEntry(opts.log);
@@ -292,6 +296,7 @@ export class WorkerPool {
       opts.note,
       opts.log,
       entry,
+      opts.clock ?? systemClock,
     );
     try {
       await Promise.all(Array.from({ length: size }, (_, i) => pool.spawn(i)));
@@ -311,7 +316,7 @@ export class WorkerPool {
       env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const w = new Worker(proc, this.onNote);
+    const w = new Worker(proc, this.onNote, this.clock.nowMs());
     this.workers[slot] = w;
     proc.on('exit', (code, signal) => this.exited(slot, w, code, signal));
     return w.ready;
@@ -335,11 +340,11 @@ export class WorkerPool {
     if (this.stopping) return;
     this.log(`socket worker ${w.proc.pid} exited (${signal ?? code}); starting another`);
     // One that cannot even start is not started again in a tight loop.
-    const delay = Date.now() - w.startedAt < RESPAWN_PAUSE_MS ? RESPAWN_PAUSE_MS : 0;
-    setTimeout(() => {
+    const delay = this.clock.nowMs() - w.startedAt < RESPAWN_PAUSE_MS ? RESPAWN_PAUSE_MS : 0;
+    this.clock.setTimeout(() => {
       if (this.stopping) return;
       this.spawn(slot).catch((err: unknown) => this.log('a socket worker could not be started', err));
-    }, delay).unref();
+    }, delay);
   }
 
   /** The output of a connection whose socket this thread has upgraded; a worker gets a handle on it. */
