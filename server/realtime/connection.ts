@@ -52,6 +52,7 @@ import { sendLarge } from './largeAnswers.ts';
 import type { WriteRates } from './writeRates.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
 import type { RefusalLog } from './refusals.ts';
+import { NotLoaded } from './loading.ts';
 
 export interface ConnectionContext {
   db: Database;
@@ -115,6 +116,11 @@ export class Connection implements Subscriber {
   private heldChars = 0;
   /** Frames of large answers sent so far (see `sendLarge`). */
   largeFramesSent = 0;
+  /** The request in flight waits for a branch still loading; those behind it keep their places. */
+  private parked = false;
+  /** Closed while a request was parked: the writes behind it and the onDisconnect writes run after it. */
+  private ending = false;
+  private recheckQueued = false;
 
   constructor(
     private readonly out: Output,
@@ -244,6 +250,7 @@ export class Connection implements Subscriber {
         .finally(() => {
           this.busy = false;
           if (!this.closed) schedule(this);
+          else if (this.ending) this.finishClosed();
         });
     }
   }
@@ -269,14 +276,14 @@ export class Connection implements Subscriber {
    */
   private runQueuedWrites(): void {
     while (this.queue.length > 0 && !this.busy) {
-      const a = this.queue[0].a;
-      if (a === 'q' || a === 'g' || a === 'n') {
+      if (isRead(this.queue[0].a)) {
         this.queue.shift();
         continue;
       }
       this.runNext();
     }
-    this.queue.length = 0;
+    // A request waiting for the tree to load is no token check: what follows it still runs after it.
+    if (!this.parked) this.queue.length = 0;
   }
 
   private handleError(r: number, err: unknown): void {
@@ -286,6 +293,42 @@ export class Connection implements Subscriber {
   }
 
   private handle(req: Request): Promise<void> | void {
+    try {
+      return this.serve(req);
+    } catch (err) {
+      if (!(err instanceof NotLoaded)) throw err;
+      return this.park(req, err.key);
+    }
+  }
+
+  /**
+   * Runs `req` again once the branch it reached is in. Nothing of it ran before NotLoaded, and the
+   * requests behind it wait as they wait for any answer in flight, so the client's order holds.
+   */
+  private park(req: Request, key: string | null): Promise<void> {
+    this.parked = true;
+    return new Promise<void>((resolve, reject) =>
+      this.ctx.db.whenLoaded(
+        key,
+        () => {
+          this.parked = false;
+          // After a close only writes run, as in runQueuedWrites.
+          if (this.closed && isRead(req.a)) return resolve();
+          try {
+            resolve(this.handle(req));
+          } catch (err) {
+            reject(err);
+          }
+        },
+        (err) => {
+          this.parked = false;
+          reject(err);
+        },
+      ),
+    );
+  }
+
+  private serve(req: Request): Promise<void> | void {
     const { r, b } = req;
     switch (req.a) {
       case 'q':
@@ -324,7 +367,16 @@ export class Connection implements Subscriber {
 
   private canRead(path: string[], query?: unknown): Decision {
     const q = query === undefined ? undefined : readQueryOf(query);
-    return readDecision(this.ctx.policy, this.auth, this.ctx.db.root, path, this.ctx.log, q);
+    const db = this.ctx.db;
+    return readDecision(
+      this.ctx.policy,
+      this.auth,
+      db.rootFor(path),
+      path,
+      this.ctx.log,
+      q,
+      db.loadingBranches,
+    );
   }
 
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
@@ -359,14 +411,14 @@ export class Connection implements Subscriber {
     const group = db.listen(path, spec, qid, this, tag);
     listens.set(key, { group, tag, rawQuery: b.q ?? {} });
     const h = typeof b.h === 'string' ? b.h : '';
-    const current = spec ? windowNode(group.window) : nodeAt(db.root, path);
+    const current = spec ? windowNode(group.window) : nodeAt(db.rootFor(path), path);
     const body = spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY;
     if (h === '' || hashNode(current) !== h) {
       if (jsonLongerThan(current, STREAM_ANSWER_CHARS)) {
         const around = dataPushAround(group.pathStr, spec ? tag : undefined);
         return this.sendLarge(around, current).then(() => this.respond(r, 'ok', body));
       }
-      this.send(Database.initialPush(group, db.root, tag));
+      this.send(Database.initialPush(group, db.rootFor(path), tag));
     }
     this.respond(r, 'ok', body);
   }
@@ -403,7 +455,7 @@ export class Connection implements Subscriber {
     if (!this.canRead(path, spec.loadsAll ? undefined : b.q).ok)
       return this.respond(r, 'permission_denied', MESSAGES.readDenied);
     if (spec.loadsAll) {
-      const node = nodeAt(this.ctx.db.root, path);
+      const node = nodeAt(this.ctx.db.rootFor(path), path);
       if (jsonLongerThan(node, STREAM_ANSWER_CHARS)) return this.sendLarge(answerAround(r), node);
       return this.respond(r, 'ok', exportNode(node));
     }
@@ -418,6 +470,21 @@ export class Connection implements Subscriber {
   recheckListens(): void {
     const listens = this.listens;
     if (!listens) return;
+    if (this.ctx.db.loadingBranches) {
+      // Nothing is pushed while the tree loads: the check runs once it is whole, before any write.
+      if (this.recheckQueued) return;
+      this.recheckQueued = true;
+      return this.ctx.db.whenLoaded(
+        null,
+        () => {
+          this.recheckQueued = false;
+          if (!this.closed) this.recheckListens();
+        },
+        // A tree that could not be loaded serves nothing more: there is nothing left to check.
+        () => {},
+        true,
+      );
+    }
     for (const [key, l] of listens) {
       if (this.canRead(l.group.path, l.tag === undefined ? undefined : l.rawQuery).ok) continue;
       this.ctx.db.unlisten(l.group, this);
@@ -533,6 +600,14 @@ export class Connection implements Subscriber {
   private runDisconnectWrites(): void {
     const db = this.ctx.db;
     if (!this.disconnectWrites) return;
+    if (db.loadingBranches) {
+      // Like any write, they wait for the whole tree.
+      return db.whenLoaded(
+        null,
+        () => this.runDisconnectWrites(),
+        (err) => this.ctx.log('onDisconnect writes not run', err),
+      );
+    }
     for (const group of this.disconnectWrites.take(db.root)) {
       try {
         const root = db.root;
@@ -611,6 +686,20 @@ export class Connection implements Subscriber {
     (this.ctx.clock ?? systemClock).clearTimeout(this.expiryTimer);
     if (this.listens) for (const l of this.listens.values()) this.ctx.db.unlisten(l.group, this);
     this.listens = null;
-    this.runDisconnectWrites();
+    this.disconnectUnlessParked();
+  }
+
+  /** A parked request finished after the close: the writes behind it run, then the onDisconnect writes. */
+  private finishClosed(): void {
+    this.ending = false;
+    this.runQueuedWrites();
+    this.disconnectUnlessParked();
+  }
+
+  private disconnectUnlessParked(): void {
+    if (this.busy && this.parked) this.ending = true;
+    else this.runDisconnectWrites();
   }
 }
+
+const isRead = (a: unknown): boolean => a === 'q' || a === 'g' || a === 'n';

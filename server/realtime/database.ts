@@ -2,8 +2,19 @@
 // every listen the write touches is sent its push before the call returns; the durable append runs
 // behind, and its promise is what the writer's acknowledgement waits for.
 import type { JsonValue } from './access.ts';
-import type { LazyJson, Store, StoredWrite } from './storage/types.ts';
-import { Branch, childOf, exportNode, importJson, nameCompare, nodeAt, sameNode, type Node } from './tree.ts';
+import type { LazyJson, Store, StoredWrite, TreeLoader } from './storage/types.ts';
+import {
+  Branch,
+  childOf,
+  exportNode,
+  importJson,
+  nameCompare,
+  nodeAt,
+  sameNode,
+  setAt,
+  type Node,
+} from './tree.ts';
+import { checkLoaded, NotLoaded } from './loading.ts';
 import { exportLazily } from './storage/snapshot.ts';
 import {
   computeWindow,
@@ -171,6 +182,13 @@ export class Database {
   private pending = 0;
   /** Numbers the writes, so a trie location knows whether its `changed` belongs to this one. */
   private seq = 0;
+  /** Top-level branches the store is still building (null once the tree is whole). */
+  private pendingBranches: Set<string> | null = null;
+  /** Run when a branch (by key) or the whole tree (null) is in, or with the error if loading failed. */
+  private waiters = new Map<string | null, { ok: () => void; fail: (err: Error) => void }[]>();
+  private loadError: Error | null = null;
+  /** Resolves once the whole tree is in (at once for a store that hands it over whole). */
+  readonly loaded: Promise<void>;
 
   constructor(
     readonly name: string,
@@ -179,13 +197,77 @@ export class Database {
     private readonly indexedOn?: (path: string[]) => string[],
     private readonly idleIndexEntries = IDLE_INDEX_ENTRIES,
   ) {
+    const loader = store.takeLoader?.() ?? null;
     this.rootNode = store.takeRoot ? store.takeRoot() : importJson(store.initial);
     // The tree holds it all now; the parsed JSON would be a second copy for the server's lifetime.
     store.initial = null;
+    if (loader && loader.keys.length > 0) {
+      this.pendingBranches = new Set(loader.keys);
+      this.loaded = this.load(loader);
+      // Requests waiting for the tree hear the failure through whenLoaded; the server logs it.
+      this.loaded.catch(() => {});
+    } else this.loaded = Promise.resolve();
   }
 
+  /** The whole tree; throws NotLoaded while branches are still being built. */
   get root(): Node {
+    return this.rootFor([]);
+  }
+
+  /** The tree, for reading the node at `path`; throws NotLoaded while that node's branch is not in. */
+  rootFor(path: readonly string[]): Node {
+    if (this.loadError) throw this.loadError;
+    checkLoaded(this.pendingBranches, path);
     return this.rootNode;
+  }
+
+  /** The top-level keys still loading (rules may not read there yet), or null once the tree is whole. */
+  get loadingBranches(): ReadonlySet<string> | null {
+    return this.pendingBranches;
+  }
+
+  /**
+   * Calls `ok` once the branch `key` (null: the whole tree) is in: at once when it already is, else
+   * synchronously as it comes in, before any request waiting for a later branch runs. `fail` gets the
+   * error if loading fails. `first` puts it before those already waiting (checks of listens, which
+   * must run before any write does).
+   */
+  whenLoaded(key: string | null, ok: () => void, fail: (err: Error) => void, first = false): void {
+    if (this.loadError) return fail(this.loadError);
+    const pending = this.pendingBranches;
+    if (pending === null || (key !== null && !pending.has(key))) return ok();
+    let list = this.waiters.get(key);
+    if (!list) this.waiters.set(key, (list = []));
+    if (first) list.unshift({ ok, fail });
+    else list.push({ ok, fail });
+  }
+
+  private async load(loader: TreeLoader): Promise<void> {
+    const pending = this.pendingBranches!;
+    try {
+      for (let b = await loader.next(); b !== null; b = await loader.next()) {
+        // No write runs while the tree loads, so nothing else changes the root meanwhile.
+        this.rootNode = setAt(this.rootNode, [b.key], b.node);
+        pending.delete(b.key);
+        this.wake(b.key);
+      }
+      this.pendingBranches = null;
+      for (const k of [...this.waiters.keys()]) this.wake(k);
+    } catch (err) {
+      this.loadError = new Error(`the tree of ${this.name} could not be loaded: ${(err as Error).message}`);
+      for (const [k, list] of this.waiters) {
+        this.waiters.delete(k);
+        for (const w of list) w.fail(this.loadError);
+      }
+      throw this.loadError;
+    }
+  }
+
+  private wake(key: string | null): void {
+    const list = this.waiters.get(key);
+    if (!list) return;
+    this.waiters.delete(key);
+    for (const w of list) w.ok();
   }
 
   // ---- listens -------------------------------------------------------------------------------
@@ -198,6 +280,7 @@ export class Database {
     sub: Subscriber,
     tag: number | undefined,
   ): ListenGroup {
+    this.rootFor(path);
     let t = this.trie;
     for (const s of path) {
       let next = t.kids.get(s);
@@ -211,7 +294,7 @@ export class Database {
       g = new ListenGroup(path, pathString(path), query, qid, t, slot);
       if (query) {
         t.queries++;
-        g.setWindow(this.windowOf(g, nodeAt(this.rootNode, path)));
+        g.setWindow(this.windowOf(g, nodeAt(this.rootFor(path), path)));
       }
       t.groups.set(qid, g);
     }
@@ -276,8 +359,9 @@ export class Database {
    * children.
    */
   readWindow(path: string[], query: QuerySpec): Entry[] {
+    const root = this.rootFor(path);
     const slot = query.index.kind === 'key' ? null : this.keptSlot(path, query.index);
-    return slot ? windowFromIndex(query, slot.index) : computeWindow(query, nodeAt(this.rootNode, path));
+    return slot ? windowFromIndex(query, slot.index) : computeWindow(query, nodeAt(root, path));
   }
 
   private keptSlot(path: string[], index: Index): IndexSlot | null {
@@ -349,6 +433,8 @@ export class Database {
     written?: Node,
     writtenAt?: readonly Node[],
   ): Promise<void> {
+    // Writes wait for the whole tree: a next tree made from part of it would drop the rest.
+    if (this.pendingBranches) throw new NotLoaded(null);
     const prev = this.rootNode;
     // A `.priority` target changes its parent node: push and store that node whole.
     if (base.length > 0 && base[base.length - 1] === '.priority') {
@@ -573,6 +659,9 @@ export class Database {
 
   /** Resolves when every append so far is durable (or failed). */
   async drain(): Promise<void> {
+    // Writes received while the tree loaded run once it is in, a turn later.
+    await this.loaded.catch(() => {});
+    await new Promise((r) => setImmediate(r));
     while (this.pending > 0) await new Promise((r) => setTimeout(r, 5));
   }
 }

@@ -4,6 +4,7 @@ import type { AccessPolicy, AuthContext, Decision, ReadQuery, WriteTarget } from
 import { TreeView, setMany, type Node } from './tree.ts';
 import { isPriorityPath } from './validate.ts';
 import { createdEntries, type RateKind, type WriteRates } from './writeRates.ts';
+import { LoadingView, NotLoaded } from './loading.ts';
 
 /** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
 export interface Change {
@@ -20,11 +21,15 @@ export function readDecision(
   path: string[],
   log: Log,
   query?: ReadQuery,
+  /** Top-level branches not loaded yet: a rule reading one throws NotLoaded. */
+  pending: ReadonlySet<string> | null = null,
 ): Decision {
   if (auth?.operator) return { ok: true };
   try {
-    return policy.canRead(auth, path, new TreeView(root, []), query);
+    const view = pending && pending.size > 0 ? new LoadingView(root, [], pending) : new TreeView(root, []);
+    return policy.canRead(auth, path, view, query);
   } catch (err) {
+    if (err instanceof NotLoaded) throw err;
     log('read rule failed', err);
     return { ok: false, reason: 'rules could not be evaluated' };
   }

@@ -129,11 +129,11 @@ class RealtimeServer {
     let p = this.databases.get(ns);
     if (!p) {
       const dir = path.join(this.settings.dataDir, 'realtime', ns);
-      p = fs
-        .mkdir(dir, { recursive: true })
-        .then(
-          async () => new Database(ns, await this.openStore(dir), (at) => this.policy.indexedOn?.(at) ?? []),
-        );
+      p = fs.mkdir(dir, { recursive: true }).then(async () => {
+        const db = new Database(ns, await this.openStore(dir), (at) => this.policy.indexedOn?.(at) ?? []);
+        db.loaded.catch((err: unknown) => this.log(`namespace ${ns} could not be loaded`, err));
+        return db;
+      });
       this.databases.set(ns, p);
       p.catch(() => this.databases.delete(ns));
     }

@@ -150,6 +150,8 @@ export class RestFront {
     const segs = decodePath(url.pathname);
     const { auth, expires } = await this.authOf(req, url);
     const db = await this.ctx.openDatabase(ns);
+    // Only the wire protocol is served while a restarted tree loads.
+    await db.loaded;
     if (segs[0] === '.settings') return this.settings(req, res, method, segs, auth);
     const params = parseParams(url.searchParams);
     if (method === 'GET') {

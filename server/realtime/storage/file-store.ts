@@ -9,7 +9,15 @@ import path from 'node:path';
 import type { JsonValue } from '../access.ts';
 import { exportNode, type Node } from '../tree.ts';
 import { applyStored } from './replay.ts';
-import { exportLazily, readSnapshotTree, SnapshotAborted, writeSnapshotFile } from './snapshot.ts';
+import {
+  exportLazily,
+  readScannedTree,
+  readSnapshotTree,
+  scanSnapshot,
+  SnapshotAborted,
+  writeSnapshotFile,
+} from './snapshot.ts';
+import { splitByBranch, StagedLoad } from './staged.ts';
 import type { LazyJson, Store, StoredWrite } from './types.ts';
 import { closeFd, encodeRecord, fdatasync, fsyncDir, scanRecords, writeAll } from './wal.ts';
 
@@ -83,13 +91,15 @@ class FileStore implements Store {
     private snapshotBytes: number,
     private readonly log: (message: string) => void,
     opts: FileStoreOptions,
+    /** The branches of the tree still to be read, when open handed the store over before they were. */
+    private loader: StagedLoad | null = null,
   ) {
     this.floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
     this.ratio = opts.compactRatio ?? COMPACT_RATIO;
   }
 
   get initial(): JsonValue {
-    return exportNode(this.root);
+    return exportNode(this.takeRootAndKeep());
   }
 
   set initial(v: JsonValue) {
@@ -98,9 +108,24 @@ class FileStore implements Store {
   }
 
   takeRoot(): Node {
-    const root = this.root;
+    const root = this.takeRootAndKeep();
     this.root = null;
     return root;
+  }
+
+  takeLoader(): StagedLoad | null {
+    const loader = this.loader;
+    this.loader = null;
+    return loader;
+  }
+
+  /** The tree found at open, built whole first if it was still being read. */
+  private takeRootAndKeep(): Node {
+    if (this.loader) {
+      this.root = this.loader.finish(this.root);
+      this.loader = null;
+    }
+    return this.root;
   }
 
   append(write: StoredWrite): Promise<void> {
@@ -288,12 +313,67 @@ export async function openFileStoreWith(dir: string, opts: FileStoreOptions = {}
   if (created) await syncCreatedDirs(dir, created);
 
   const { snapshots, logs } = await listStoreFiles(dir);
-  const state = await loadNewestSnapshot(dir, snapshots);
-  await replayLogs(dir, logs, state, log);
+  const staged = await openStaged(dir, snapshots, logs, opts, log);
+  const state = staged?.state ?? (await loadNewestSnapshot(dir, snapshots));
+  if (!staged) await replayLogs(dir, logs, state, log);
   await removeSuperseded(dir, logs, snapshots, state.snapSeq);
-  await compactAtOpen(dir, state, opts, log);
+  if (!staged?.loader) await compactAtOpen(dir, state, opts, log);
   const seg = await openSegment(dir, state);
-  return new FileStore(state.tree, dir, seg, state.logBytes, state.snapshotBytes, log, opts);
+  return new FileStore(state.tree, dir, seg, state.logBytes, state.snapshotBytes, log, opts, staged?.loader);
+}
+
+/** Above this much log the tail is replayed as it is read, not held to be replayed branch by branch. */
+export const STAGED_LOG_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Opens a snapshot with a short log tail (one segment, below the compaction threshold: a server
+ * stopped between compactions) without building its tree: the log is read and checked, its records
+ * held by top-level branch, and the branches are built later by the loader. Null where that does not
+ * apply; the loader is null when a line or record changes the root itself (the tree is then built here).
+ */
+async function openStaged(
+  dir: string,
+  snapshots: number[],
+  logs: number[],
+  opts: FileStoreOptions,
+  log: Log,
+): Promise<{ state: Recovered; loader: StagedLoad | null } | null> {
+  const snapSeq = snapshots.length > 0 ? snapshots[snapshots.length - 1] : 0;
+  if (snapSeq === 0) return null;
+  const live = logs.filter((s) => s >= snapSeq);
+  if (live.length > 1) return null;
+  const file = path.join(dir, snapshotName(snapSeq));
+  const snapshotBytes = (await fs.promises.stat(file)).size;
+  const logFileBytes = live.length > 0 ? (await fs.promises.stat(path.join(dir, logName(live[0])))).size : 0;
+  const floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
+  const ratio = opts.compactRatio ?? COMPACT_RATIO;
+  if (logFileBytes >= Math.max(floor, ratio * snapshotBytes) || logFileBytes > STAGED_LOG_LIMIT_BYTES)
+    return null;
+
+  const snap = scanSnapshot(file);
+  const state: Recovered = { tree: null, snapSeq, snapshotBytes, live, logBytes: 0, lastValid: 0 };
+  const writes: StoredWrite[] = [];
+  if (live.length > 0) {
+    const valid = await scanSegment(dir, live[0], (w) => void writes.push(w), log);
+    state.logBytes = valid;
+    state.lastValid = valid;
+  }
+  const byBranch = new Map<string, StoredWrite[]>();
+  let whole = snap.rootLine;
+  for (let i = 0; i < writes.length && !whole; i++) {
+    const parts = splitByBranch(writes[i]);
+    if (parts === null) whole = true;
+    else
+      for (const [key, w] of parts) {
+        const list = byBranch.get(key);
+        if (list) list.push(w);
+        else byBranch.set(key, [w]);
+      }
+  }
+  if (!whole) return { state, loader: new StagedLoad(snap, byBranch) };
+  state.tree = readScannedTree(snap);
+  for (const w of writes) state.tree = applyStored(state.tree, w);
+  return { state, loader: null };
 }
 
 /** The snapshot and log sequence numbers in `dir`, ascending; temporary files of cut-off writes go. */
@@ -327,22 +407,30 @@ async function loadNewestSnapshot(dir: string, snapshots: number[]): Promise<Rec
 async function replayLogs(dir: string, logs: number[], state: Recovered, log: Log): Promise<void> {
   state.live = logs.filter((s) => s >= state.snapSeq);
   for (const seq of state.live) {
-    const file = path.join(dir, logName(seq));
-    const scan = scanRecords(
-      await fs.promises.readFile(file),
-      (w) => (state.tree = applyStored(state.tree, w)),
-    );
-    if (scan.damage) {
-      // Nothing from the damaged record on was acknowledged (acks wait for the batch's fsync).
-      log(`${logName(seq)}: ${scan.damage} at byte ${scan.validBytes}; cut there`);
-      const fh = await fs.promises.open(file, 'r+');
-      await fh.truncate(scan.validBytes);
-      await fh.datasync();
-      await fh.close();
-    }
-    state.logBytes += scan.validBytes;
-    state.lastValid = scan.validBytes;
+    const valid = await scanSegment(dir, seq, (w) => (state.tree = applyStored(state.tree, w)), log);
+    state.logBytes += valid;
+    state.lastValid = valid;
   }
+}
+
+/** Hands over each intact record of segment `seq` and cuts a damaged tail; returns the valid bytes. */
+async function scanSegment(
+  dir: string,
+  seq: number,
+  each: (w: StoredWrite) => void,
+  log: Log,
+): Promise<number> {
+  const file = path.join(dir, logName(seq));
+  const scan = scanRecords(await fs.promises.readFile(file), each);
+  if (scan.damage) {
+    // Nothing from the damaged record on was acknowledged (acks wait for the batch's fsync).
+    log(`${logName(seq)}: ${scan.damage} at byte ${scan.validBytes}; cut there`);
+    const fh = await fs.promises.open(file, 'r+');
+    await fh.truncate(scan.validBytes);
+    await fh.datasync();
+    await fh.close();
+  }
+  return scan.validBytes;
 }
 
 /** Logs the snapshot covers and snapshots other than the one in use. */

@@ -233,12 +233,8 @@ function place(root: Gathering, segs: string[], value: JsonValue): void {
   else at.kids.set(segs[last], importJson(value));
 }
 
-/**
- * Reads and checks a snapshot file into a tree; throws naming the damage. Each line becomes nodes as
- * it is parsed, so no JSON copy of the whole tree is ever made: its garbage, promoted while the rest
- * loads, would leave the old space fragmented at about twice the tree's size.
- */
-export function readSnapshotTree(file: string): Node {
+/** A snapshot file read whole and checked against its trailer; throws naming the damage. */
+function readChecked(file: string): { buf: Buffer; start: number; lines: unknown } {
   const buf = fs.readFileSync(file);
   const end = buf.length > 0 && buf[buf.length - 1] === 0x0a ? buf.length - 1 : buf.length;
   const start = buf.lastIndexOf(0x0a, end - 1) + 1;
@@ -253,20 +249,148 @@ export function readSnapshotTree(file: string): Node {
   if (trailer.bytes !== start) throw new Error(`snapshot ${file} is truncated`);
   if (crc32(buf.subarray(0, start)) >>> 0 !== trailer.crc)
     throw new Error(`snapshot ${file} fails its checksum`);
-  const root = new Gathering();
+  return { buf, start, lines: trailer.lines };
+}
+
+/** Puts the lines of `buf` from `at` to `end` in place; the whole-tree line, if any, is returned. */
+function placeLines(buf: Buffer, at: number, end: number, root: Gathering): Node | undefined {
   let whole: Node | undefined;
-  let lines = 0;
-  for (let at = 0; at < start;) {
+  while (at < end) {
     const nl = buf.indexOf(0x0a, at);
     const [segs, value] = JSON.parse(buf.toString('utf8', at, nl)) as [string[], JsonValue];
     if (segs.length === 0) whole = importJson(value);
     else place(root, segs, value);
-    lines++;
     at = nl + 1;
   }
-  if (lines !== trailer.lines)
-    throw new Error(`snapshot ${file} has ${lines} lines, not ${String(trailer.lines)}`);
+  return whole;
+}
+
+/**
+ * Reads and checks a snapshot file into a tree; throws naming the damage. Each line becomes nodes as
+ * it is parsed, so no JSON copy of the whole tree is ever made: its garbage, promoted while the rest
+ * loads, would leave the old space fragmented at about twice the tree's size.
+ */
+export function readSnapshotTree(file: string): Node {
+  return readScannedTree(scanSnapshot(file));
+}
+
+/** The whole tree of a scanned snapshot, built at once. */
+export function readScannedTree(snap: ScannedSnapshot): Node {
+  const root = new Gathering();
+  const whole = placeLines(snap.buf, 0, snap.end, root);
   return whole !== undefined ? whole : gathered(root);
+}
+
+/** Where one top-level key's lines lie in a snapshot: [start, end) byte ranges, in file order. */
+export interface BranchLines {
+  ranges: number[];
+  bytes: number;
+}
+
+/** A checked snapshot whose lines are grouped by their top-level key, none of them parsed yet. */
+export interface ScannedSnapshot {
+  buf: Buffer;
+  /** Where the trailer starts. */
+  end: number;
+  branches: Map<string, BranchLines>;
+  /** A line not below one top-level key (the whole tree, or the root's priority). */
+  rootLine: boolean;
+}
+
+/**
+ * Checks a snapshot and finds each top-level key's lines by reading only the key at the start of
+ * each line, so a server can build the small branches first and serve them while the rest loads.
+ */
+export function scanSnapshot(file: string): ScannedSnapshot {
+  const { buf, start, lines: expected } = readChecked(file);
+  const branches = new Map<string, BranchLines>();
+  let rootLine = false;
+  let lines = 0;
+  // Lines of one key follow each other: the key is decoded again only when its bytes change.
+  let keyAt = -1;
+  let keyEnd = -1;
+  let cur: BranchLines | null = null;
+  for (let at = 0; at < start; lines++) {
+    const nl = buf.indexOf(0x0a, at);
+    if (nl < 0 || nl >= start) throw new Error(`snapshot ${file} has a line without its end`);
+    // A line is `[["key",...],value]`: the key is the JSON string after the two brackets.
+    const q = at + 2;
+    const close =
+      buf[at] === 0x5b && buf[at + 1] === 0x5b && buf[q] === 0x22 ? stringEnd(buf, q + 1, nl) : -1;
+    if (close < 0) {
+      rootLine = true;
+      cur = null;
+      keyAt = -1;
+    } else {
+      if (cur === null || close - q !== keyEnd - keyAt || buf.compare(buf, keyAt, keyEnd, q, close) !== 0) {
+        const key = JSON.parse(buf.toString('utf8', q, close)) as string;
+        if (key === '.priority') rootLine = true;
+        cur = branches.get(key) ?? null;
+        if (cur === null) branches.set(key, (cur = { ranges: [], bytes: 0 }));
+        keyAt = q;
+        keyEnd = close;
+      }
+      const r = cur.ranges;
+      if (r.length > 0 && r[r.length - 1] === at) r[r.length - 1] = nl + 1;
+      else r.push(at, nl + 1);
+      cur.bytes += nl + 1 - at;
+    }
+    at = nl + 1;
+  }
+  if (lines !== expected) throw new Error(`snapshot ${file} has ${lines} lines, not ${String(expected)}`);
+  return { buf, end: start, branches, rootLine };
+}
+
+/** The end (after the closing quote) of the JSON string whose text starts at `at`, or -1. */
+function stringEnd(buf: Buffer, at: number, limit: number): number {
+  for (let i = at; i < limit; i++) {
+    const c = buf[i];
+    if (c === 0x5c) i++;
+    else if (c === 0x22) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * Builds one top-level key's node from its lines a few at a time, so the lines of a large branch
+ * can be turned into nodes between other work.
+ */
+export class BranchBuilder {
+  private readonly root = new Gathering();
+  private r = 0;
+  private at: number;
+
+  constructor(
+    private readonly buf: Buffer,
+    private readonly key: string,
+    private readonly lines: BranchLines | undefined,
+  ) {
+    this.at = lines?.ranges[0] ?? 0;
+  }
+
+  /** Places lines until `deadline` (performance.now()) has passed; true once all are placed. */
+  step(deadline: number): boolean {
+    const ranges = this.lines?.ranges ?? [];
+    const { buf, root } = this;
+    while (this.r < ranges.length) {
+      const end = ranges[this.r + 1];
+      for (let n = 0; this.at < end; n++) {
+        if ((n & 63) === 63 && performance.now() >= deadline) return false;
+        const nl = buf.indexOf(0x0a, this.at);
+        placeLines(buf, this.at, nl + 1, root);
+        this.at = nl + 1;
+      }
+      this.r += 2;
+      if (this.r < ranges.length) this.at = ranges[this.r];
+    }
+    return true;
+  }
+
+  /** The branch, once `step` has returned true. */
+  node(): Node {
+    const g = this.root.kids.get(this.key);
+    return g === undefined ? null : gathered(g);
+  }
 }
 
 /**

@@ -27,6 +27,12 @@ export interface Store {
    */
   takeRoot?(): Node;
   /**
+   * For a store that hands over its tree while still reading it: the rest of the tree, to be taken
+   * before takeRoot (which then gives the part already built, possibly nothing). Null when the tree
+   * is whole; without this call, takeRoot and initial build what is left at once.
+   */
+  takeLoader?(): TreeLoader | null;
+  /**
    * Records a write. The promise resolves only once the record is on disk (fsync); concurrent appends
    * share one fsync (group commit). Writes are replayed at open in the order append was called.
    */
@@ -46,3 +52,11 @@ export interface Store {
 }
 
 export type OpenStore = (dir: string) => Promise<Store>;
+
+/** The top-level branches of a tree still being read, handed over one by one as each is whole. */
+export interface TreeLoader {
+  /** The top-level keys still to come, in the order they will. */
+  readonly keys: readonly string[];
+  /** The next branch (null: the key is absent), built over turns of the event loop; null once all are in. */
+  next(): Promise<{ key: string; node: Node } | null>;
+}

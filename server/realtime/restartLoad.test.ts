@@ -1,0 +1,214 @@
+// A restart on a snapshot and a log tail serves the branches already whole while a large one is still
+// being built: reads there are answered at once, reads (and rules) reaching into the large branch and
+// every write wait for it, in each connection's order, and a kill meanwhile loses nothing.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { allowAll, type JsonValue } from './access.ts';
+import { createRulesPolicy } from './rules/index.ts';
+import { applyWrite } from './storage/apply.ts';
+import { openFileStoreWith } from './storage/file-store.ts';
+import { writeStore } from './storage/testing/stores.ts';
+import type { OpenStore, StoredWrite, TreeLoader } from './storage/types.ts';
+import { RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
+import type { RunningRealtime } from './index.ts';
+
+const NS = 'kivvo';
+const dirs: string[] = [];
+const running: TestRealtime[] = [];
+const gates: (() => void)[] = [];
+afterAll(async () => {
+  // A server stops only once its tree is whole.
+  for (const release of gates) release();
+  for (const rt of running) await rt.close({ keepData: true }).catch(() => {});
+  for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
+});
+
+const big = (n: number): Record<string, JsonValue> =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { n: i }]));
+
+const tail: StoredWrite[] = [
+  { kind: 'merge', path: '/big/k1', data: { n: 'tail' } },
+  // An update across branches: each branch takes its part.
+  { kind: 'merge', path: '/', data: { 'users/u1/name': 'a2', 'big/k2/n': 'split' } },
+];
+const base = { big: big(2000), users: { u1: { name: 'a' }, u2: { name: 'b' } }, open: { x: 1 } };
+const model = tail.reduce(applyWrite, base as unknown as JsonValue) as Record<
+  string,
+  Record<string, unknown>
+>;
+
+async function dataDirWith(tree: JsonValue, writes: StoredWrite[]): Promise<string> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-load-'));
+  dirs.push(dataDir);
+  await writeStore(path.join(dataDir, 'realtime', NS), tree, writes);
+  return dataDir;
+}
+
+/** The file store, its branch `key` (and the ones after it) held back until `release`. */
+function holdingBack(key: string): { openStore: OpenStore; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  gates.push(release);
+  const openStore: OpenStore = async (dir) => {
+    const store = await openFileStoreWith(dir, { log: () => {} });
+    const loader = store.takeLoader!();
+    if (!loader) throw new Error('the store was not opened branch by branch');
+    const held: TreeLoader = {
+      keys: loader.keys,
+      next: async () => {
+        if (loader.keys[0] === key) await gate;
+        return loader.next();
+      },
+    };
+    return Object.assign(store, { takeLoader: () => held });
+  };
+  return { openStore, release };
+}
+
+async function start(
+  dataDir: string,
+  opts: Parameters<typeof startTestRealtime>[0] = {},
+): Promise<TestRealtime> {
+  const rt = await startTestRealtime({ dataDir, policy: allowAll, ...opts });
+  running.push(rt);
+  return rt;
+}
+
+/** A request, and whether its answer has come (a connection cut before it never answered it). */
+function ask(
+  c: RawClient,
+  a: string,
+  b: unknown,
+): { answer: Promise<{ s: string; d: unknown }>; done: () => boolean } {
+  let answered = false;
+  const answer = c.request(a, b).then((x) => {
+    answered = true;
+    return x;
+  });
+  answer.catch(() => {});
+  return { answer, done: () => answered };
+}
+
+describe('serving while a restart loads', () => {
+  it('answers reads of whole branches before the large one is in, and reads there once it is', async () => {
+    const held = holdingBack('big');
+    const rt = await start(await dataDirWith(base, tail), { openStore: held.openStore });
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => RawClient.connect(rt.server)));
+    const inBig = ask(a, 'g', { p: '/big/k2', q: {} });
+    const whole = ask(c, 'g', { p: '/', q: {} });
+    expect(await b.request('g', { p: '/users/u1', q: {} })).toEqual({ s: 'ok', d: { name: 'a2' } });
+    expect(await b.request('q', { p: '/users', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(b.pushes().at(-1)?.b).toMatchObject({ p: '/users', d: model.users });
+    expect([inBig.done(), whole.done()]).toEqual([false, false]);
+    held.release();
+    expect(await inBig.answer).toEqual({ s: 'ok', d: { n: 'split' } });
+    expect(await whole.answer).toEqual({ s: 'ok', d: model });
+    for (const x of [a, b, c]) x.close();
+  });
+
+  it('holds a read whose rules reach into the loading branch, then answers as the rules say', async () => {
+    const policy = createRulesPolicy({
+      rules: {
+        users: { $uid: { '.read': "root.child('big/k3/n').val() === 3" } },
+        big: { '.read': "root.child('open/x').val() === 1" },
+        feed: { '.read': "root.child('big/k4/n').val() === 'no'" },
+        open: { '.read': true },
+      },
+    });
+    const held = holdingBack('big');
+    const rt = await start(await dataDirWith(base, tail), { openStore: held.openStore, policy });
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => RawClient.connect(rt.server)));
+    const user = ask(a, 'g', { p: '/users/u1', q: {} });
+    const feed = ask(b, 'g', { p: '/feed', q: {} });
+    expect(await c.request('g', { p: '/open', q: {} })).toEqual({ s: 'ok', d: { x: 1 } });
+    expect([user.done(), feed.done()]).toEqual([false, false]);
+    held.release();
+    expect(await user.answer).toEqual({ s: 'ok', d: { name: 'a2' } });
+    expect((await feed.answer).s).toBe('permission_denied');
+    for (const x of [a, b, c]) x.close();
+  });
+
+  it('runs writes sent while it loads once the tree is whole, in order, durably, closed connections too', async () => {
+    const held = holdingBack('big');
+    const dataDir = await dataDirWith(base, tail);
+    const rt = await start(dataDir, { openStore: held.openStore });
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => RawClient.connect(rt.server)));
+    const sent = [
+      ask(a, 'p', { p: '/users/u1/name', d: 'w1' }),
+      ask(a, 'm', { p: '/users', d: { 'u1/name': 'w2', 'u2/x': 1 } }),
+      ask(a, 'g', { p: '/users/u1', q: {} }),
+    ];
+    // A client that registers an onDisconnect write, writes and leaves before the tree is in.
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: '/presence/c', d: 'gone' } } }));
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/users/u3', d: 'left' } } }));
+    await b.request('echo', {});
+    c.close();
+    await c.closed();
+    // Another connection still reads the state from before those writes.
+    expect(await b.request('g', { p: '/users/u1', q: {} })).toEqual({ s: 'ok', d: { name: 'a2' } });
+    expect(sent.map((s) => s.done())).toEqual([false, false, false]);
+    held.release();
+    const answers = await Promise.all(sent.map((s) => s.answer));
+    expect(answers.map((x) => x.s)).toEqual(['ok', 'ok', 'ok']);
+    // The read behind them sees both, the later one last.
+    expect(answers[2].d).toEqual({ name: 'w2' });
+    a.close();
+    b.close();
+    await rt.close({ keepData: true });
+
+    const again = await start(dataDir);
+    const r = await RawClient.connect(again.server);
+    expect((await r.request('g', { p: '/', q: {} })).d).toEqual({
+      ...model,
+      users: { u1: { name: 'w2' }, u2: { name: 'b', x: 1 }, u3: 'left' },
+      presence: { c: 'gone' },
+    });
+    r.close();
+  });
+
+  it('loses nothing when killed while it loads', async () => {
+    const tree = { ...base, big: big(150_000) } as unknown as JsonValue;
+    const dataDir = await dataDirWith(tree, tail);
+    const expected = tail.reduce(applyWrite, tree);
+    const child = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      'storage',
+      'testing',
+      'server-child.ts',
+    );
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(1 << 30)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => proc.once('exit', r));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      proc.stdout!.setEncoding('utf8');
+      proc.stdout!.on('data', (s: string) => {
+        const m = /port (\d+)\n/.exec((out += s));
+        if (m) resolve(Number(m[1]));
+      });
+      proc.once('exit', () => reject(new Error('the server ended before listening')));
+    });
+    const server = { host: '127.0.0.1', port, namespace: NS } as RunningRealtime;
+    const [a, b] = await Promise.all([RawClient.connect(server), RawClient.connect(server)]);
+    const inBig = ask(a, 'g', { p: '/big/k1', q: {} });
+    const write = ask(a, 'p', { p: '/users/u1/name', d: 'late' });
+    expect((await b.request('g', { p: '/users/u1', q: {} })).d).toEqual({ name: 'a2' });
+    const killedWhileLoading = !inBig.done();
+    proc.kill('SIGKILL');
+    await exited;
+    expect(killedWhileLoading, 'the large branch loaded before the kill: make it larger').toBe(true);
+
+    const again = await start(dataDir);
+    const r = await RawClient.connect(again.server);
+    const after = (await r.request('g', { p: '/', q: {} })).d;
+    r.close();
+    // The write was never answered: it may be lost, but nothing else may.
+    expect(write.done()).toBe(false);
+    expect(after).toEqual(expected);
+  }, 60_000);
+});
