@@ -117,7 +117,7 @@ describe('a first start with a port taken', () => {
 });
 
 describe('started from another folder', () => {
-  it('forks the socket workers and the search threads with the project’s TypeScript loader', async () => {
+  it('forks the socket workers, the search threads and the backend’s thread with the project’s TypeScript loader', async () => {
     const dataDir = await tempDir();
     const mod = (p: string) => JSON.stringify(pathToFileURL(path.join(ROOT, p)).href);
     const script = `
@@ -132,6 +132,14 @@ describe('started from another folder', () => {
       const checked = checkSearchBody({ searchquery: buildTextQuery(['zebra']) });
       const found = await pool.search(checked.query, Date.now());
       console.log('workers', rt.workerLoad().length, 'hits', found.hits.total);
+      const { startBackendThread } = await import(${mod('server/backend/thread.ts')});
+      const ports = { searchPort: 0, uploadPort: 0, imageStorePort: 0 };
+      const database = { host: rt.host, port: rt.port, namespace: rt.namespace };
+      const backend = await startBackendThread({ settings: { ...settings, ...ports }, database }, (err) =>
+        console.log('backend failed', err.message),
+      );
+      console.log('backend', backend.map((s) => s.name).join(','));
+      await backend[0].close();
       await pool.close();
       await rt.close();`;
     const { out, code } = await runStart(
@@ -141,6 +149,7 @@ describe('started from another folder', () => {
       await tempDir(),
     );
     expect(out).toContain('workers 2 hits 0');
+    expect(out).toContain('backend search,upload,image store');
     expect(code).toBe(0);
   });
 });

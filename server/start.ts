@@ -9,7 +9,7 @@ import { loadRulesPolicy } from './realtime/rules/index.ts';
 import { startIdentity } from './identity/index.ts';
 import { startAuth } from './auth/index.ts';
 import { appAddressesOf, createAppServer, startApp, type AppServer } from './appserver/index.ts';
-import { startBackend } from './backend/index.ts';
+import { startBackendThread } from './backend/thread.ts';
 import { importDemoAtStart } from '../tools/demo/index.ts';
 import { explainListenFailure, type Listener } from './common/listenError.ts';
 import { connectAsOperator } from './backend/operator.ts';
@@ -123,10 +123,16 @@ async function main(): Promise<void> {
       if (r) console.log(`demo data: ${r.events} events, ${r.specials} specials, ${r.users} users`);
     }
     // With a service account the feed follows the hosted database; else the one started here.
-    const backendDeps = settings.serviceAccountFile ? {} : { database: realtime };
+    // In a thread of its own: the index and its feed would take the database's thread.
+    const database = settings.serviceAccountFile
+      ? undefined
+      : { host: realtime.host, port: realtime.port, namespace: realtime.namespace };
     running.push(
       ...(await listening(settings, [LISTENERS.search, LISTENERS.upload], () =>
-        startBackend(settings, backendDeps),
+        startBackendThread({ settings, database }, (err) => {
+          console.error(`backend: ${err.message}`);
+          void stop(1);
+        }),
       )),
     );
     // Last: the app is built with the addresses of all the others.

@@ -1,0 +1,84 @@
+// The backend in a thread of its own, as `npm start` runs it beside the database. The search index
+// and the feed that keeps it (parsing every push of the events branch, analysing every event's
+// text) would otherwise share the database's thread, and an import makes as much work for them as
+// for the database itself. The feed reaches the database over the wire either way, so the thread
+// costs no copies between the two; it costs its own heap (the loader's compiled modules).
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { Settings } from '../common/settings.ts';
+import type { RunningService } from '../common/service.ts';
+import type { DatabaseAddress } from './operator.ts';
+
+export type ToBackendThread = { type: 'close' };
+
+/** The failure of a start, with what `explainListenFailure` reads of a system error. */
+export interface ThreadFailure {
+  message: string;
+  code?: string;
+  port?: number;
+}
+
+export type FromBackendThread =
+  | { type: 'started'; services: { name: string; url: string }[] }
+  | { type: 'failed'; error: ThreadFailure }
+  | { type: 'closed' };
+
+export interface BackendThreadData {
+  settings: Settings;
+  database?: Partial<DatabaseAddress>;
+}
+
+const ENTRY_URL = new URL('./threadMain.ts', import.meta.url).href;
+// As the search workers do: the loader is registered in the thread before the entry is imported,
+// found from this project rather than from the folder the server was started in.
+const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
+const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY_URL)}); })`;
+
+/** How long a closing thread may take to close its servers before it is ended. */
+const CLOSE_WAIT_MS = 10_000;
+
+/**
+ * Starts the backend's services in a worker thread: resolves with them once they listen, or
+ * rejects with the start's failure (a port taken keeps its code and port). `onFailure` hears of
+ * the thread ending on its own after that.
+ */
+export function startBackendThread(
+  data: BackendThreadData,
+  onFailure: (err: Error) => void,
+): Promise<RunningService[]> {
+  const worker = new Worker(BOOT, { eval: true, workerData: data satisfies BackendThreadData });
+  let closing: Promise<void> | null = null;
+  let started = false;
+  return new Promise<RunningService[]>((resolve, reject) => {
+    const ended = (err: Error) => {
+      if (closing) return;
+      if (started) onFailure(err);
+      else reject(err);
+    };
+    worker.on('error', ended);
+    worker.on('exit', (code) => ended(new Error(`the backend's thread exited with code ${code}`)));
+    worker.on('message', (m: FromBackendThread) => {
+      if (m.type === 'failed') {
+        const err = Object.assign(new Error(m.error.message), m.error);
+        closing = worker.terminate().then(() => undefined);
+        reject(err);
+      } else if (m.type === 'started') {
+        started = true;
+        const close = (): Promise<void> =>
+          (closing ??= new Promise<void>((done) => {
+            const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+            worker.once('exit', () => {
+              clearTimeout(timer);
+              done();
+            });
+            worker.on('message', (c: FromBackendThread) => {
+              if (c.type === 'closed') void worker.terminate();
+            });
+            worker.postMessage({ type: 'close' } satisfies ToBackendThread);
+          }));
+        resolve(m.services.map((s) => ({ ...s, close })));
+      }
+    });
+  });
+}
