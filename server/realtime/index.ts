@@ -9,7 +9,7 @@ import { connectionLimits, listen, secureApiAnswer, urlOf } from '../common/http
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { allowAll, type AccessPolicy } from './access.ts';
-import { openFileStore } from './storage/index.ts';
+import { openFileStore, openFileStoreOn } from './storage/index.ts';
 import type { OpenStore } from './storage/types.ts';
 import { Database } from './database.ts';
 import type { ConnectionContext } from './connection.ts';
@@ -100,7 +100,7 @@ class RealtimeServer {
     keepAliveMs: number,
     private readonly clock: ServerClock,
   ) {
-    this.refusals = new RefusalLog((line) => log(line));
+    this.refusals = new RefusalLog((line) => log(line), undefined, undefined, clock);
     this.rates = new WriteRates(
       {
         messages: settings.writeRateMessages,
@@ -226,7 +226,7 @@ export async function startRealtime(
   const rt = new RealtimeServer(
     settings,
     options.policy ?? allowAll,
-    options.openStore ?? openFileStore,
+    options.openStore ?? (options.clock ? openFileStoreOn(options.clock) : openFileStore),
     await TokenVerifier.forSettings(settings, options.clock),
     log,
     pool,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../access.ts';
 import { applyWrite } from './apply.ts';
-import { openFileStoreWith, type FileStoreOptions } from './file-store.ts';
+import { COMPACT_RETRY_MS, openFileStoreWith, type FileStoreOptions } from './file-store.ts';
+import { ManualClock } from '../../../testing/clock.ts';
 import { openFileStore } from './index.ts';
 import type { Store, StoredWrite } from './types.ts';
 import { encodeRecord } from './wal.ts';
@@ -206,6 +207,29 @@ describe('compaction', () => {
     expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
     s = await reopen(s, { compactFloorBytes: floor });
     expect(s.initial).toEqual(replay(expected));
+  });
+
+  it('tries a compaction that could not start again only after the retry pause', async () => {
+    const clock = new ManualClock();
+    let s = await open({ compactFloorBytes: 1, clock });
+    for (const w of writes) await s.append(w);
+    let asked = 0;
+    const failing = (): JsonValue => {
+      asked++;
+      throw new Error('out of memory');
+    };
+    s.maybeCompact(failing);
+    expect([asked, messages]).toEqual([1, ['compaction not started: out of memory']]);
+    clock.advance(COMPACT_RETRY_MS - 1);
+    s.maybeCompact(failing);
+    expect(asked).toBe(1);
+    clock.advance(1);
+    s.maybeCompact(() => replay(writes));
+    expect(waitIdle(s)).not.toBeNull();
+    await waitIdle(s);
+    expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
+    s = await reopen(s);
+    expect(s.initial).toEqual(replay(writes));
   });
 
   it('leaves a consistent state when closed in the middle of a snapshot', async () => {

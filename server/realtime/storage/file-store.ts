@@ -6,6 +6,7 @@
 // as its snapshot, then drops everything older.
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemClock, type ServerClock } from '../../../contract/clock.ts';
 import type { JsonValue } from '../access.ts';
 import { exportNode, type Node } from '../tree.ts';
 import { applyStored } from './replay.ts';
@@ -36,6 +37,8 @@ export interface FileStoreOptions {
   compactRatio?: number;
   /** Where damage found at open and failed snapshots are reported. */
   log?: (message: string) => void;
+  /** When a failed compaction may be tried again (tests pass a manual clock). */
+  clock?: ServerClock;
 }
 
 const SNAPSHOT_RE = /^snapshot-(\d+)\.jsonl$/;
@@ -81,6 +84,7 @@ class FileStore implements Store {
   private retryAt = 0;
   private readonly floor: number;
   private readonly ratio: number;
+  private readonly clock: ServerClock;
 
   constructor(
     private root: Node,
@@ -96,6 +100,7 @@ class FileStore implements Store {
   ) {
     this.floor = opts.compactFloorBytes ?? COMPACT_FLOOR_BYTES;
     this.ratio = opts.compactRatio ?? COMPACT_RATIO;
+    this.clock = opts.clock ?? systemClock;
   }
 
   get initial(): JsonValue {
@@ -189,7 +194,7 @@ class FileStore implements Store {
   maybeCompact(exportTree: () => LazyJson): void {
     if (this.compacting || this.closed || this.failed) return;
     if (this.logBytes < Math.max(this.floor, this.ratio * this.snapshotBytes)) return;
-    if (Date.now() < this.retryAt) return;
+    if (this.clock.nowMs() < this.retryAt) return;
     let tree: LazyJson;
     let old: Segment;
     try {
@@ -197,7 +202,7 @@ class FileStore implements Store {
       old = this.rotate();
     } catch (err) {
       this.log(`compaction not started: ${(err as Error).message}`);
-      this.retryAt = Date.now() + COMPACT_RETRY_MS;
+      this.retryAt = this.clock.nowMs() + COMPACT_RETRY_MS;
       return;
     }
     // Every write appended so far is in `tree` and in segments below `this.seg`; later ones are not.
@@ -237,7 +242,7 @@ class FileStore implements Store {
       this.logBytes += coveredLogBytes;
       if (!(err instanceof SnapshotAborted)) {
         this.log(`snapshot failed, log kept: ${(err as Error).message}`);
-        this.retryAt = Date.now() + COMPACT_RETRY_MS;
+        this.retryAt = this.clock.nowMs() + COMPACT_RETRY_MS;
       }
     }
     await old.drained();
