@@ -48,10 +48,21 @@ export const LATER_CONTROLS = [
 /** Controls shown on demand, defined from their own chunk by the code that shows them. */
 export const ON_DEMAND_CONTROLS = ['ion-alert'];
 /**
- * Controls a first screen shows that do nothing until used: defined from their own chunk once the
- * first screen has painted (`src/views/pullControls.ts`), by the stand-in definition itself.
+ * Controls a first screen shows that do nothing until used (the side menu's panel and the list of
+ * its entries, pull-to-refresh): defined from their own chunk once the first screen has painted
+ * (`src/views/idleControls.ts`), by the stand-in definition itself. Until then an element takes
+ * only attributes: Vue sets a camelCase property of an undefined element as a lower-case attribute
+ * the element never reads, so these get one-word properties only, or attributes (`.attr`).
  */
-export const AFTER_FIRST_SCREEN_CONTROLS = ['ion-refresher', 'ion-refresher-content'];
+export const AFTER_FIRST_SCREEN_CONTROLS = [
+  'ion-menu',
+  'ion-list',
+  'ion-item',
+  'ion-label',
+  'ion-badge',
+  'ion-refresher',
+  'ion-refresher-content',
+];
 /**
  * Controls the app never shows whose definitions the UI kit's Vue module keeps anyway (its wrapper
  * components are not free of side effects): using one fails loudly instead of rendering nothing.
@@ -70,7 +81,7 @@ export const defineCustomElement = () => {
   if (asked) return;
   asked = true;
   afterFirstScreen(window, () => {
-    import(${JSON.stringify(path.join(root, 'src/views/pullControls.ts'))}).catch(() => (asked = false));
+    import(${JSON.stringify(path.join(root, 'src/views/idleControls.ts'))}).catch(() => (asked = false));
   });
 };
 `;
@@ -80,8 +91,8 @@ export const defineCustomElement = () => {
  * uses lands in the first chunk. For the later controls it gets a definition that does nothing
  * (each component still calls it when set up); the screens that show them import
  * `laterControls.ts`, which defines the real elements from their own chunk. The alert is defined
- * by `src/views/alertControl.ts`, which the UI fetches on the first pop-up; pull-to-refresh gets a
- * definition that fetches the real one once the first screen has painted.
+ * by `src/views/alertControl.ts`, which the UI fetches on the first pop-up; the side menu and
+ * pull-to-refresh get a definition that fetches the real ones once the first screen has painted.
  */
 function laterControls(): Plugin {
   return {
@@ -90,6 +101,10 @@ function laterControls(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (!importer || !IONIC_VUE.test(importer)) return null;
+      // The icon's own package brings a second copy of the components' runtime with it (28 KB);
+      // the UI kit ships the same icon built on its own runtime, which its controls render anyway.
+      if (source === 'ionicons/components/ion-icon.js')
+        return this.resolve('@ionic/core/components/ion-icon.js', importer, { skipSelf: true });
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
       if (!m) return null;
       if (AFTER_FIRST_SCREEN_CONTROLS.includes(m[1])) return AFTER_FIRST_SCREEN_STUB;

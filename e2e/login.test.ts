@@ -1,6 +1,7 @@
 // The login road in Chromium against the whole stack: social-network dialog, database sign-in,
 // the user record, onboarding or the Events screen, and a sign-in that outlives a restart.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   facebookLogin,
   appStackPerFile,
@@ -9,6 +10,7 @@ import {
   routeOf,
   screen,
   signInAs,
+  signInOnPage,
   tapAlertButton,
   waitForRoute,
 } from '../testing/browser.ts';
@@ -119,5 +121,29 @@ describe('login', () => {
       ).toBe(true);
     }
     await context.close();
+  });
+  it("the side menu's panel, defined after the first screen, keeps login's drag switch, and a menu tap before it arrives opens it", async () => {
+    const s = await openApp(t.browser, t.stack);
+    await waitForRoute(s.page, 'login');
+    // Login switched dragging off before the panel's code was there: the panel takes it on arrival.
+    await s.page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
+    const panel = (page: Page) => page.getByTestId('side-menu');
+    expect(await panel(s.page).evaluate((m: any) => [m.menuId, m.swipeGesture])).toEqual(['main', false]);
+    await signInOnPage(s.page, BRAM);
+    // A launch straight into Events with the panel's code held back: the tap opens it once it comes.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await s.context.route(/\/assets\/idleControls-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await s.restart();
+    await waitForRoute(page, 'events');
+    await screen(page, 'events').getByTestId('menu-button').click();
+    expect(await page.evaluate(() => customElements.get('ion-menu') === undefined)).toBe(true);
+    release();
+    await expect.poll(() => panel(page).evaluate((m: any) => m.isOpen())).toBe(true);
+    expect(await panel(page).evaluate((m: any) => m.swipeGesture)).toBe(true);
+    await s.context.close();
   });
 });

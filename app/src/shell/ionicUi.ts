@@ -1,7 +1,8 @@
 // The UI interface on Ionic: alerts and confirmations as Ionic alerts, the overlay as the frame's
 // one loading element, the drag switch as the side menu's swipe gesture. Controllers speak English;
 // the pop-ups say it in the current language, and a tapped button is reported in English again.
-import { alertController, menuController } from '@ionic/vue';
+import { alertController } from '@ionic/vue';
+import { closeSideMenu, toggleSideMenu } from './sideMenuPanel.ts';
 import type { Ui } from './ui.ts';
 import type { LoadingOverlay } from './loading.ts';
 import type { FrameState } from './frame.ts';
@@ -62,10 +63,10 @@ export function ionicUi(overlay: LoadingOverlay, frame: FrameState): Ui {
       frame.menuSwipe = enabled;
     },
     toggleMenu() {
-      void menuController.toggle('main');
+      void toggleSideMenu();
     },
     closeMenu() {
-      void menuController.close('main');
+      void closeSideMenu();
     },
   };
 }
