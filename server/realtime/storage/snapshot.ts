@@ -394,28 +394,41 @@ export class BranchBuilder {
 }
 
 /**
- * The tree as the snapshot writer takes it: the top levels as objects of functions, each exporting
- * its subtree only when the writer reaches it (the tree is immutable, so it is the tree of this
- * moment however late that is).
+ * The tree as the snapshot writer takes it: the top levels as objects whose children are exported
+ * only when the writer reaches them (the tree is immutable, so it is the tree of this moment however
+ * late that is).
  */
 export function exportLazily(root: Node): LazyJson {
   return lazyExport(root, 0);
 }
 
+/** What a lazy level reports of each of its keys: a plain, enumerable property. */
+const LISTED: PropertyDescriptor = { value: null, writable: true, enumerable: true, configurable: true };
+
+/**
+ * A branch above the split depth as an object of its keys whose values are made when read: a Proxy
+ * over the node, where an object of one function per child held 100,000 closures and a dictionary
+ * of them (about 350 bytes an event) for as long as a compaction of 100,000 events ran.
+ */
 function lazyExport(node: Node, depth: number): LazyJson {
   if (!(node instanceof Branch) || depth >= SPLIT_DEPTH) return exportNode(node);
-  const out: { [key: string]: LazyJson } = {};
-  const { keys, kids } = node;
-  for (let i = 0; i < keys.length; i++) {
-    const kid = kids[i];
-    // "__proto__" is a database key like any other, not the object's prototype.
-    Object.defineProperty(out, keys[i], {
-      value: () => lazyExport(kid, depth + 1),
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
-  if (node.priority !== null) out['.priority'] = node.priority;
-  return out;
+  const priority = node.priority;
+  const keys = node.keys;
+  const kids = node.kids;
+  const listed = priority === null ? keys : [...keys, '.priority'];
+  // The writer reads the children in key order: the next one is found without a search.
+  let next = 0;
+  return new Proxy({} as { [key: string]: LazyJson }, {
+    ownKeys: () => listed,
+    getOwnPropertyDescriptor: () => LISTED,
+    get: (_target, key) => {
+      if (typeof key !== 'string') return undefined;
+      if (key === '.priority') return priority ?? undefined;
+      // "__proto__" comes here as a key like any other, not as the object's prototype.
+      const i = keys[next] === key ? next : keys.indexOf(key);
+      if (i < 0) return undefined;
+      next = i + 1;
+      return lazyExport(kids[i], depth + 1);
+    },
+  });
 }
