@@ -241,9 +241,8 @@ describe('auth with an ID token', () => {
     await set(ref(db, 'private/anyone/x'), 1);
     const values: unknown[] = [];
     const off = onValue(ref(db, 'private/anyone'), (s) => values.push(s.val()));
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => values.at(-1)).toEqual({ x: 1 });
     off();
-    expect(values.at(-1)).toEqual({ x: 1 });
     await close();
   });
 });

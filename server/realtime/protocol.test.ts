@@ -240,18 +240,24 @@ describe('connection basics', () => {
 describe('dead-peer pings spread over the interval', () => {
   it('pings each connection once per interval, in rounds rather than all in one turn', async () => {
     // 2 s: rounds of 100 ms, so connections made together are pinged over the whole interval.
-    const own = await startTestRealtime({ pingIntervalMs: 2000, openStore: memoryStore });
+    const clock = new ManualClock();
+    const own = await startTestRealtime({ pingIntervalMs: 2000, openStore: memoryStore, clock });
     try {
       const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(own.server)));
       const pings = clients.map(() => [] as number[]);
-      clients.forEach((c, i) => c.ws.on('ping', () => pings[i].push(performance.now())));
-      await new Promise((r) => setTimeout(r, 4500));
-      const firsts = pings.map((p) => p[0]);
-      expect(firsts.every((t) => t !== undefined)).toBe(true);
+      clients.forEach((c, i) => c.ws.on('ping', () => pings[i].push(clock.nowMs())));
+      const start = clock.nowMs();
+      // Two intervals, a round at a time. A request after each round comes back behind the pings
+      // that round wrote to its socket (and each client's pong goes out before it).
+      for (let step = 0; step < 40; step++) {
+        clock.advance(100);
+        for (const c of clients) expect((await c.request('g', { p: '/x', q: {} })).s).toBe('ok');
+      }
+      const firsts = pings.map((p) => p[0] - start);
+      expect(firsts.every((t) => t > 0 && t <= 2000)).toBe(true);
       expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(1000);
-      // Two or three intervals passed: every connection pinged at each, none cut (they answer).
-      for (const p of pings) expect(p.length).toBeGreaterThanOrEqual(2);
-      for (const p of pings) expect(p.length).toBeLessThanOrEqual(3);
+      // Every connection pinged once in each interval, an interval apart; none cut (they answer).
+      for (const p of pings) expect([p.length, p[1] - p[0]]).toEqual([2, 2000]);
       expect(clients.every((c) => c.closeCode === null)).toBe(true);
       for (const c of clients) c.close();
     } finally {

@@ -18,6 +18,8 @@ let rt: TestRealtime;
 let relay: WebSocketServer;
 let frames: Frame[] = [];
 let token: string;
+/** Each relayed connection's end toward the server, once it is closed. */
+const upstreamsClosed: Promise<unknown>[] = [];
 
 beforeAll(async () => {
   rt = await startTestRealtime();
@@ -26,6 +28,7 @@ beforeAll(async () => {
   await new Promise((resolve) => relay.once('listening', resolve));
   relay.on('connection', (client, req) => {
     const upstream = new WebSocket(`ws://${rt.server.host}:${rt.server.port}${req.url}`);
+    upstreamsClosed.push(new Promise((resolve) => upstream.once('close', resolve)));
     const early: string[] = [];
     client.on('message', (data) => {
       const text = data.toString();
@@ -96,8 +99,8 @@ async function run(line: string, app: AppModule, db: DbModule): Promise<Frame[]>
     db.goOffline(d);
     await app.deleteApp(fb);
   }
-  // The relay sees the close after the client has gone.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The relay sees the close after the client has gone: every frame is in once its upstreams closed.
+  await Promise.all(upstreamsClosed.splice(0));
   return JSON.parse(JSON.stringify(frames).replaceAll(`lines/${line}`, 'lines/<line>'));
 }
 

@@ -1,6 +1,6 @@
 // The event screen against the real database server with the access rules: what it reads at opening,
 // the followed users' row, the chart, the favorite writes and the links it opens.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { ANNA, BRAM, CHLOE, uidOf, type Scenario, type ScenarioUser } from '../../../testing/scenarios.ts';
 import { stackAppPerFile } from '../testing/harness.ts';
@@ -135,10 +135,27 @@ describe('event screen', () => {
   });
 
   it('lists the followed users who favorited it: three, 225 px, never me, nobody unfollowed or without a record', async () => {
+    // Every read the screen makes, so that the test knows when the late answers (the missing
+    // record, the unfollowed user's like) are in and would have shown wrongly.
+    const reads: Promise<unknown>[] = [];
+    const db = t.app.deps.db;
+    const read = db.read.bind(db);
+    const spy = vi.spyOn(db, 'read').mockImplementation((p: string) => {
+      const answer = read(p);
+      reads.push(answer);
+      return answer as never;
+    });
     const { ctrl } = open('fb:123:456');
-    await expect.poll(() => ctrl.likedby.length).toBe(3);
-    // Give a late answer (the missing record) time to show wrongly.
-    await new Promise((r) => setTimeout(r, 200));
+    try {
+      await expect.poll(() => ctrl.likedby.length).toBe(3);
+      for (let seen = -1; seen !== reads.length;) {
+        seen = reads.length;
+        await Promise.allSettled(reads);
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      spy.mockRestore();
+    }
     expect(ctrl.likedby.map((e) => e.uid).sort()).toEqual([bram, chloe, daan]);
     expect(ctrl.likedby.find((e) => e.uid === bram)).toEqual({
       username: 'bram',

@@ -93,10 +93,23 @@ describe('people search', () => {
     // "zz" is held back; "quin" is typed and answered before it.
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    reads.mockImplementation(async (...args) => {
-      const answer = await real(...args);
-      if (args[1] === 'zz') await gate;
+    let stale: Promise<unknown> = Promise.resolve();
+    reads.mockImplementation((...args) => {
+      const answer = (async () => {
+        const found = await real(...args);
+        if (args[1] === 'zz') await gate;
+        return found;
+      })();
+      if (args[1] === 'zz') stale = answer;
       return answer;
+    });
+    // The rows' reads, so that the test knows when the late answer is complete.
+    const rowReads: Promise<unknown>[] = [];
+    const readRow = app.deps.db.read.bind(app.deps.db);
+    vi.spyOn(app.deps.db, 'read').mockImplementation((p: string) => {
+      const row = readRow(p);
+      rowReads.push(row);
+      return row as never;
     });
     ctrl.searchInput('zz');
     app.clock.advance(PEOPLE_SEARCH_DEBOUNCE_MS);
@@ -104,7 +117,11 @@ describe('people search', () => {
     app.clock.advance(PEOPLE_SEARCH_DEBOUNCE_MS);
     await expect.poll(() => ids(ctrl)).toEqual(['QuInn.K']);
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The late answer's claims, then the reads of their rows, then its turn to be applied: dropped.
+    await stale;
+    await Promise.allSettled(rowReads);
+    await new Promise((r) => setImmediate(r));
+    expect(rowReads.length).toBeGreaterThan(0);
     expect(ids(ctrl)).toEqual(['QuInn.K']);
   });
 

@@ -38,14 +38,19 @@ describe('Db', () => {
     const stop = t.app.deps.db.subscribe<Record<string, unknown>>(`users/${uidOf(ANNA)}/followers`, (v) =>
       seen.push(v),
     );
+    const connected: unknown[] = [];
+    const stopConnected = t.app.deps.db.subscribe<boolean>('.info/connected', (v) => connected.push(v));
+    onTestFinished(stopConnected);
     await expect.poll(() => seen.length).toBe(1);
+    await expect.poll(() => connected.at(-1)).toBe(true);
     listeners.get('pause')!();
+    // Disconnected, so nothing written meanwhile can reach it until it resumes.
+    await expect.poll(() => connected.at(-1)).toBe(false);
     await set(ref(t.stack.admin, `users/${uidOf(ANNA)}/followers/${uidOf(BRAM)}`), {
       createdate: '2026-01-01T00:00:00.000Z',
       username: 'bram',
       name: BRAM.name,
     });
-    await new Promise((r) => setTimeout(r, 300));
     expect(seen).toEqual([null]);
     listeners.get('resume')!();
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(2);
@@ -97,7 +102,8 @@ describe('Db while its SDK is still loading', () => {
     const second = db.update(path, { n: 2, at: db.serverTimestamp() });
     const key = db.push('lazy/list', 'x');
     db.goOnline();
-    await new Promise((r) => setTimeout(r, 50));
+    // Nothing can be read before the database arrives: a turn shows anything called too early.
+    await new Promise((r) => setImmediate(r));
     expect(kept).toEqual([]);
 
     arrive();

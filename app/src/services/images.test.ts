@@ -76,7 +76,8 @@ describe('avatar upload', () => {
     expect(await store(base + '/error').uploadAvatar('facebook:7', 'data:')).toBe(false);
     expect(await store('http://127.0.0.1:1/x').uploadAvatar('facebook:7', 'data:')).toBe(false);
     const hanging = store(base + '/hang').uploadAvatar('facebook:7', 'data:');
-    await new Promise((r) => setTimeout(r, 50));
+    // The server has the whole request (and answers nothing) before the connection drops.
+    await expect.poll(() => seen.length).toBe(3);
     server.closeAllConnections();
     expect(await hanging).toBe(false);
   });
