@@ -13,8 +13,7 @@ import { applyStored } from './replay.ts';
 import {
   exportLazily,
   readScannedTree,
-  readSnapshotTree,
-  scanSnapshot,
+  scanSnapshotFile,
   SnapshotAborted,
   writeSnapshotFile,
 } from './snapshot.ts';
@@ -355,7 +354,7 @@ async function openStaged(
   if (logFileBytes >= Math.max(floor, ratio * snapshotBytes) || logFileBytes > STAGED_LOG_LIMIT_BYTES)
     return null;
 
-  const snap = scanSnapshot(file);
+  const snap = await scanSnapshotFile(file);
   const state: Recovered = { tree: null, snapSeq, snapshotBytes, live, logBytes: 0, lastValid: 0 };
   const writes: StoredWrite[] = [];
   if (live.length > 0) {
@@ -403,7 +402,7 @@ async function loadNewestSnapshot(dir: string, snapshots: number[]): Promise<Rec
   const state: Recovered = { tree: null, snapSeq, snapshotBytes: 0, live: [], logBytes: 0, lastValid: 0 };
   if (snapSeq > 0) {
     const file = path.join(dir, snapshotName(snapSeq));
-    state.tree = readSnapshotTree(file);
+    state.tree = readScannedTree(await scanSnapshotFile(file));
     state.snapshotBytes = (await fs.promises.stat(file)).size;
   }
   return state;

@@ -233,9 +233,34 @@ function place(root: Gathering, segs: string[], value: JsonValue): void {
   else at.kids.set(segs[last], importJson(value));
 }
 
-/** A snapshot file read whole and checked against its trailer; throws naming the damage. */
-function readChecked(file: string): { buf: Buffer; start: number; lines: unknown } {
-  const buf = fs.readFileSync(file);
+/** Pieces of a snapshot read at the same time at open: the file's pages are copied on several threads. */
+const READ_PIECE_BYTES = 16 << 20;
+
+/** A file's bytes, its pieces read in parallel (a start's first step: about half the time of one read). */
+async function readWhole(file: string): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const buf = Buffer.allocUnsafe(size);
+    const piece = async (from: number, to: number): Promise<void> => {
+      while (from < to) {
+        const { bytesRead } = await fh.read(buf, from, to - from, from);
+        if (bytesRead === 0) throw new Error(`snapshot ${file} shrank while it was read`);
+        from += bytesRead;
+      }
+    };
+    const pieces: Promise<void>[] = [];
+    for (let at = 0; at < size; at += READ_PIECE_BYTES)
+      pieces.push(piece(at, Math.min(size, at + READ_PIECE_BYTES)));
+    await Promise.all(pieces);
+    return buf;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A snapshot file's bytes checked against its trailer; throws naming the damage. */
+function checked(file: string, buf: Buffer): { buf: Buffer; start: number; lines: unknown } {
   const end = buf.length > 0 && buf[buf.length - 1] === 0x0a ? buf.length - 1 : buf.length;
   const start = buf.lastIndexOf(0x0a, end - 1) + 1;
   let trailer: { v?: unknown; lines?: unknown; bytes?: unknown; crc?: unknown };
@@ -302,7 +327,16 @@ export interface ScannedSnapshot {
  * each line, so a server can build the small branches first and serve them while the rest loads.
  */
 export function scanSnapshot(file: string): ScannedSnapshot {
-  const { buf, start, lines: expected } = readChecked(file);
+  return scanBytes(file, fs.readFileSync(file));
+}
+
+/** scanSnapshot, reading the file in parallel pieces. */
+export async function scanSnapshotFile(file: string): Promise<ScannedSnapshot> {
+  return scanBytes(file, await readWhole(file));
+}
+
+function scanBytes(file: string, bytes: Buffer): ScannedSnapshot {
+  const { buf, start, lines: expected } = checked(file, bytes);
   const branches = new Map<string, BranchLines>();
   let rootLine = false;
   let lines = 0;

@@ -13,7 +13,7 @@ import { BranchBuilder, type ScannedSnapshot } from './snapshot.ts';
 import type { StoredWrite, TreeLoader } from './types.ts';
 
 /** Work done in one turn of the event loop before other work gets its turn. */
-export const LOAD_SLICE_MS = 8;
+export const LOAD_SLICE_MS = 4;
 
 /**
  * The write's parts by top-level key, or null when it changes the root itself (a set of the root, a
