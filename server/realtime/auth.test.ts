@@ -24,8 +24,11 @@ const policy: AccessPolicy = {
 };
 
 let rt: TestRealtime;
+// The database's clock holds still, so a token's times are exactly as far from it as a test says,
+// however long the test takes.
+const clock = new ManualClock();
 beforeAll(async () => {
-  rt = await startTestRealtime({ policy });
+  rt = await startTestRealtime({ policy, clock });
 });
 afterAll(async () => {
   await rt.close();
@@ -43,7 +46,7 @@ function claimsFor(
   uid: string,
   over: { iss?: string; aud?: string; iat?: number; exp?: number } = {},
 ) {
-  const iat = over.iat ?? Math.floor(Date.now() / 1000);
+  const iat = over.iat ?? Math.floor(clock.nowMs() / 1000);
   return {
     iss: over.iss ?? issuerFor(projectId),
     aud: over.aud ?? projectId,
@@ -90,7 +93,7 @@ describe('auth with an ID token', () => {
           .sign(rt.key.privateKey);
         break;
       case 'expired': {
-        const iat = Math.floor(Date.now() / 1000) - 7200;
+        const iat = Math.floor(clock.nowMs() / 1000) - 7200;
         token = await new SignJWT(claimsFor(pid, 'mallory', { iat, exp: iat + 3600 }))
           .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
           .sign(rt.key.privateKey);
@@ -114,7 +117,7 @@ describe('auth with an ID token', () => {
       case 'an audience list holding the project':
       case 'issued further ahead than clocks differ':
       case 'a lifetime over an hour': {
-        const now = Math.floor(Date.now() / 1000);
+        const now = Math.floor(clock.nowMs() / 1000);
         const over =
           kind === 'a lifetime over an hour'
             ? { exp: now + 3601 }
@@ -160,7 +163,7 @@ describe('auth with an ID token', () => {
   });
 
   it('accepts a token issued just inside the clock skew that lives exactly an hour', async () => {
-    const iat = Math.floor(Date.now() / 1000) + 290;
+    const iat = Math.floor(clock.nowMs() / 1000) + 290;
     const token = await new SignJWT(claimsFor(rt.settings.projectId, 'alice', { iat, exp: iat + 3600 }))
       .setProtectedHeader({ alg: 'RS256', kid: rt.key.kid })
       .sign(rt.key.privateKey);
