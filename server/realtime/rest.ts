@@ -31,6 +31,7 @@ import type { RefusalLog } from './refusals.ts';
 import type { WriteRates } from './writeRates.ts';
 import { Branch, Leaf, hashNode, isList, nodeAt, priorityOf, type Node } from './tree.ts';
 import { checkKey, isPriorityPath, parseMerge, parsePath, parseSet } from './validate.ts';
+import { NotLoaded } from './loading.ts';
 
 export interface RestContext {
   openDatabase(ns: string): Promise<Database>;
@@ -150,15 +151,14 @@ export class RestFront {
     const segs = decodePath(url.pathname);
     const { auth, expires } = await this.authOf(req, url);
     const db = await this.ctx.openDatabase(ns);
-    // Only the wire protocol is served while a restarted tree loads.
-    await db.loaded;
     if (segs[0] === '.settings') return this.settings(req, res, method, segs, auth);
     const params = parseParams(url.searchParams);
-    if (method === 'GET') {
-      const accept = req.headers.accept ?? '';
-      if (accept.includes('text/event-stream')) return this.stream(res, db, segs, auth, expires, params);
-      return this.read(req, res, db, segs, auth, params);
-    }
+    const accept = req.headers.accept ?? '';
+    if (method === 'GET' && !accept.includes('text/event-stream'))
+      return this.readWhenLoaded(req, res, db, segs, auth, params);
+    // Streams and writes wait for a restarted tree to be whole.
+    await db.loaded;
+    if (method === 'GET') return this.stream(res, db, segs, auth, expires, params);
     return this.write(req, res, method, db, segs, auth, params);
   }
 
@@ -195,7 +195,8 @@ export class RestFront {
     query?: RestParams['query'],
   ): boolean {
     const q = query ? readQueryOf(query.wire) : undefined;
-    return readDecision(this.ctx.policy, auth, db.root, path, this.ctx.log, q).ok;
+    return readDecision(this.ctx.policy, auth, db.rootFor(path), path, this.ctx.log, q, db.loadingBranches)
+      .ok;
   }
 
   /** A query ordered by a child or the value needs its `.indexOn`, as the hosted service refuses. */
@@ -207,6 +208,18 @@ export class RestFront {
     throw badRequest(
       `Index not defined, add ".indexOn": "${indexName}", for path "${showPath(path)}", to the rules`,
     );
+  }
+
+  /** A read, run again whenever it reached a branch still loading (nothing was answered yet then). */
+  private async readWhenLoaded(...args: Parameters<RestFront['read']>): Promise<void> {
+    for (;;) {
+      try {
+        return await this.read(...args);
+      } catch (err) {
+        if (!(err instanceof NotLoaded)) throw err;
+        await new Promise<void>((ok, fail) => args[2].whenLoaded(err.key, ok, fail));
+      }
+    }
   }
 
   private async read(
@@ -224,7 +237,7 @@ export class RestFront {
     const started = performance.now();
     const form: JsonForm = { exp: params.exportFormat, pretty: params.print === 'pretty' };
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
-    const node = nodeAt(db.root, at);
+    const node = nodeAt(db.rootFor(at), at);
     const headers: Record<string, string> = wantsEtag ? { ETag: etagOf(node) } : {};
     if (priority) {
       if (params.query) throw invalidQuery('orderBy cannot be used at a priority');

@@ -103,10 +103,18 @@ describe('serving while a restart loads', () => {
     expect(await b.request('g', { p: '/users/u1', q: {} })).toEqual({ s: 'ok', d: { name: 'a2' } });
     expect(await b.request('q', { p: '/users', h: '' })).toEqual({ s: 'ok', d: {} });
     expect(b.pushes().at(-1)?.b).toMatchObject({ p: '/users', d: model.users });
-    expect([inBig.done(), whole.done()]).toEqual([false, false]);
+    // Over REST alike.
+    const rest = (p: string): Promise<unknown> =>
+      fetch(`http://${rt.server.host}:${rt.server.port}${p}.json?ns=${NS}`).then((r) => r.json());
+    let restInBig: unknown = 'not yet';
+    const restInBigDone = rest('/big/k1').then((d) => (restInBig = d));
+    expect(await rest('/users/u2')).toEqual({ name: 'b' });
+    expect([inBig.done(), whole.done(), restInBig]).toEqual([false, false, 'not yet']);
     held.release();
     expect(await inBig.answer).toEqual({ s: 'ok', d: { n: 'split' } });
     expect(await whole.answer).toEqual({ s: 'ok', d: model });
+    await restInBigDone;
+    expect(restInBig).toEqual({ n: 'tail' });
     for (const x of [a, b, c]) x.close();
   });
 
