@@ -285,6 +285,42 @@ export function firstRequestStore(store: AnswerStore, url: string): FirstRequest
   };
 }
 
+/** A kept ID token is used at start only while it has at least this long to live. */
+export const KEPT_TOKEN_MIN_LIFE_MS = 5 * 60_000;
+
+/** Seconds since the epoch at which a JWT ends, or null for a token that is not one. */
+export function tokenExpiry(token: string): number | null {
+  try {
+    const part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const exp = (JSON.parse(atob(part)) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ID token the searches last carried, kept for the phone like the first request (not per user,
+ * since the next start needs it before the user is known; gone at sign-out with the rest). The
+ * sign-in service's SDK keeps the same token in the same browser storage.
+ */
+export function keptIdToken(store: AnswerStore, now: () => number = Date.now) {
+  let last: string | null = null;
+  return {
+    remember(token: string | null): void {
+      if (!token || token === last) return;
+      last = token;
+      store.rememberForStart('idToken', token);
+    },
+    async recall(): Promise<string | null> {
+      const kept = await store.recallForStart<string>('idToken');
+      const token = typeof kept?.value === 'string' ? kept.value : null;
+      const exp = token ? tokenExpiry(token) : null;
+      return token && exp !== null && exp * 1000 - now() >= KEPT_TOKEN_MIN_LIFE_MS ? token : null;
+    },
+  };
+}
+
 /**
  * A fetch for the search client that keeps each answer by its request and, when the network is not
  * there, answers with the one kept for the same request.
@@ -318,12 +354,21 @@ export const keptSearchClient = (
   url: string,
   store: AnswerStore,
   idToken?: () => Promise<string | null>,
-): SearchClient =>
-  new SearchClient(
+): SearchClient => {
+  const kept = keptIdToken(store);
+  return new SearchClient(
     url,
     rememberingFetch((...a) => fetch(...a), store),
     {
       firstRequests: firstRequestStore(store, url),
-      idToken,
+      idToken:
+        idToken &&
+        (async () => {
+          const token = await idToken();
+          kept.remember(token);
+          return token;
+        }),
+      keptToken: () => kept.recall(),
     },
   );
+};

@@ -15,7 +15,7 @@ import {
   type SearchAnswer,
   type SearchHit,
 } from './search.ts';
-import { AnswerStore, fetchAnswerId, firstRequestStore, memoryBackend } from './offline.ts';
+import { AnswerStore, fetchAnswerId, firstRequestStore, keptIdToken, memoryBackend } from './offline.ts';
 
 const me = 'facebook:1';
 const avatar = (uid: string) => `http://img/${uid}.png`;
@@ -316,6 +316,46 @@ describe('SearchClient', () => {
       // An answer nobody took is not handed to a later request either.
       await next.postSearch(month('m0'), 'events');
       expect(p.posted).toHaveLength(4);
+    });
+
+    it.each([
+      ['an hour left: it goes at once with that token', { life: 3600, refused: false, goes: 'kept' }],
+      ['four minutes left: it waits for the sign-in', { life: 240, refused: false, goes: 'fresh' }],
+      ['not a token: it waits for the sign-in', { life: null, refused: false, goes: 'fresh' }],
+      ['refused by the backend: asked again with the sign-in', { life: 3600, refused: true, goes: 'kept' }],
+    ])('the token kept from the last run, %s', async (_, c) => {
+      const t = 1_800_000_000_000;
+      const jwt = (exp: number) =>
+        `h.${btoa(JSON.stringify({ exp })).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.s`;
+      const keptToken = c.life === null ? 'not-a-token' : jwt(t / 1000 + c.life);
+      const fresh = jwt(t / 1000 + 3600) + 'fresh';
+      const store = new AnswerStore(memoryBackend(), () => me);
+      const kept = keptIdToken(store, () => t);
+      const body = buildTextQuery(['m0']);
+      firstRequestStore(store, url).remember(JSON.stringify({ searchquery: body }), '{}');
+      kept.remember(keptToken);
+      const sent: string[] = [];
+      let signInAsked = 0;
+      const client = new SearchClient(
+        url,
+        async (_input, init) => {
+          const token = (init!.headers as Record<string, string>).Authorization.slice('Bearer '.length);
+          sent.push(token === fresh ? 'fresh' : token === keptToken ? 'kept' : token);
+          const refuse = c.refused && token === keptToken;
+          return new Response(refuse ? '{}' : JSON.stringify(answer([])), { status: refuse ? 401 : 200 });
+        },
+        {
+          firstRequests: firstRequestStore(store, url),
+          now: () => t,
+          idToken: async () => (signInAsked++, fresh),
+          keptToken: () => kept.recall(),
+        },
+      );
+      await client.startEarly();
+      expect([sent, signInAsked]).toEqual([[c.goes], c.goes === 'kept' ? 0 : 1]);
+      const outcome = await client.postSearch(body, 'events', { first: true });
+      expect(outcome.kind).toBe('answer');
+      expect(sent).toEqual(c.refused ? ['kept', 'fresh'] : [c.goes]);
     });
 
     it('sends nothing early after a sign-out', async () => {

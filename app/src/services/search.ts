@@ -167,8 +167,13 @@ export class SearchClient {
   private early: { body: string; at: number; response: Promise<Response> } | null = null;
   private asked = false;
   private readonly idToken: () => Promise<string | null>;
+  private readonly keptToken: () => Promise<string | null>;
 
-  /** idToken: the signed-in user's ID token, which the backend asks of every search. */
+  /**
+   * idToken: the signed-in user's ID token, which the backend asks of every search. keptToken: the
+   * token the phone kept from its last run while it is still valid, which lets the early request
+   * go before the sign-in is restored (a round trip, and the rest of start-up's work, later).
+   */
   constructor(
     url: string,
     fetchFn: typeof fetch = (...a) => fetch(...a),
@@ -176,6 +181,7 @@ export class SearchClient {
       firstRequests?: FirstRequestStore;
       now?: () => number;
       idToken?: () => Promise<string | null>;
+      keptToken?: () => Promise<string | null>;
     } = {},
   ) {
     this.url = url;
@@ -183,6 +189,7 @@ export class SearchClient {
     this.firstRequests = opts.firstRequests ?? null;
     this.now = opts.now ?? Date.now;
     this.idToken = opts.idToken ?? (() => Promise.resolve(null));
+    this.keptToken = opts.keptToken ?? (() => Promise.resolve(null));
   }
 
   /**
@@ -191,9 +198,12 @@ export class SearchClient {
    * first request a screen makes takes this answer when it is the same request; any other drops it.
    */
   async startEarly(): Promise<void> {
-    const body = await this.firstRequests?.recall();
+    const [body, kept] = await Promise.all([
+      this.firstRequests?.recall(),
+      this.keptToken().catch(() => null),
+    ]);
     if (!body || this.asked) return;
-    const headers = await this.headers();
+    const headers = await this.headers(kept);
     if (this.asked) return;
     const response = this.send(body, headers);
     // Whoever takes it handles a failure; one nobody takes must not be reported as unhandled.
@@ -218,8 +228,14 @@ export class SearchClient {
     let outcome: SearchOutcome;
     try {
       const early = this.takeEarly(body);
-      // An early request that failed (offline before the sign-in was known, say) is made again.
-      const res = await (early ? early.catch(() => this.post(body)) : this.post(body));
+      // An early request that failed (offline before the sign-in was known, say), or whose kept
+      // token the backend no longer takes, is made again with the sign-in's own token.
+      const res = await (early
+        ? early.then(
+            (r) => (r.status === 401 ? this.post(body) : r),
+            () => this.post(body),
+          )
+        : this.post(body));
       if (res.status < 200 || res.status > 299) throw new SearchRefused(`search answered ${res.status}`);
       const text = await res.text();
       let answer: unknown;
@@ -249,9 +265,9 @@ export class SearchClient {
     return this.send(body, await this.headers());
   }
 
-  private async headers(): Promise<Record<string, string>> {
+  private async headers(kept: string | null = null): Promise<Record<string, string>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    const token = await this.idToken().catch(() => null);
+    const token = kept ?? (await this.idToken().catch(() => null));
     if (token) headers.Authorization = 'Bearer ' + token;
     return headers;
   }
