@@ -84,6 +84,16 @@ const memory = (): { rss: number; heap: number } => {
   return { rss: m.rss, heap: m.heapUsed + m.external };
 };
 
+/**
+ * Resolves once the server holds its whole tree: it answers reads of branches already in while the
+ * rest loads, and a read of the root waits for all of it.
+ */
+async function wholeTree(server: RunningRealtime): Promise<void> {
+  const res = await fetch(`http://${server.host}:${server.port}/.json?shallow=true&ns=${server.namespace}`);
+  if (!res.ok) throw new Error(`the root read answered ${res.status}`);
+  await res.text();
+}
+
 export async function benchOrdered(): Promise<OrderedFigures> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-bench-wide-'));
   // The data set is made in a child process, so this heap never holds it.
@@ -102,6 +112,7 @@ export async function benchOrdered(): Promise<OrderedFigures> {
   const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1' });
   const policy = { ...allowAll, indexedOn: (p: string[]) => (p.join('/') === 'events' ? ['starttime'] : []) };
   const server: RunningRealtime = await startRealtime(settings, { log: () => {}, policy });
+  await wholeTree(server);
   const loaded = memory();
   console.error('wide branch: server loaded');
   const url = `ws://${server.host}:${server.port}/.ws?v=5&ns=${server.namespace}`;
@@ -214,6 +225,7 @@ async function updatesPhase(mode: string, dataDir: string): Promise<void> {
   const settings = loadSettings({}, { dataDir, realtimePort: 0, host: '127.0.0.1', imageStorePort: 0 });
   const before = memory();
   const server = await startRealtime(settings, { log: () => {}, policy: allowAll });
+  await wholeTree(server);
   if (mode === '--updates') {
     const importer = fork(
       path.join(here, '../../../tools/import.ts'),
