@@ -25,6 +25,23 @@ export interface Output {
   terminate(): void;
 }
 
+/**
+ * The output of the connection whose request runs now (null between requests). A write's pushes go
+ * out while it runs: the writer's own one can then go out on the path its answer takes.
+ */
+export let serving: Output | null = null;
+
+/** Marks `out` as the output of the request now running until `leaveServing` is given what this returned. */
+export function enterServing(out: Output): Output | null {
+  const before = serving;
+  serving = out;
+  return before;
+}
+
+export function leaveServing(before: Output | null): void {
+  serving = before;
+}
+
 export interface Unsent {
   buffered: number;
   writing: number;
@@ -126,10 +143,14 @@ export class SocketOutput implements Output, Flushable {
     return this.socket ? this.socket.writableLength : this.ws.bufferedAmount;
   }
 
-  /** Nothing of this process's output waits for the socket: another writer may take a turn. */
+  /**
+   * Nothing of this process's output waits for the socket: another writer may take a turn. A write
+   * under way counts in the buffer until the system has taken all of it, so the buffer alone says
+   * (asked for each subscriber of a fan-out, where the handle's own count costs a call into C++).
+   */
   idle(): boolean {
     const s = this.socket;
-    return s !== undefined && s.writableLength === 0 && !s._handle?.writeQueueSize;
+    return s !== undefined && s.writableLength === 0;
   }
 
   /**

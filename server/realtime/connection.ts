@@ -45,7 +45,7 @@ import {
   type Status,
 } from './envelope.ts';
 import { DisconnectWrites, commitShape } from './disconnect.ts';
-import type { Output } from './batching.ts';
+import { enterServing, leaveServing, type Output } from './batching.ts';
 import { schedule } from './schedule.ts';
 import { jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
 import { sendLarge } from './largeAnswers.ts';
@@ -237,11 +237,14 @@ export class Connection implements Subscriber {
     const req = this.queue.shift()!;
     this.queuedChars -= req.bytes / 3;
     let pending: Promise<void> | void;
+    const before = enterServing(this.out);
     try {
       pending = this.handle(req);
     } catch (err) {
       this.handleError(req.r, err);
       return;
+    } finally {
+      leaveServing(before);
     }
     if (pending) {
       this.busy = true;

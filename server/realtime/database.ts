@@ -506,8 +506,11 @@ export class Database {
       if (t.groups) {
         for (const g of t.groups.values()) {
           if (g.query) this.pushWindow(g, next);
-          else
-            for (const sub of g.subs.keys()) sub.send((shared ??= dataPush(baseStr, data, rels ? 'm' : 'd')));
+          else {
+            shared ??= dataPush(baseStr, data, rels ? 'm' : 'd');
+            shared.audience += g.subs.size;
+            for (const sub of g.subs.keys()) sub.send(shared);
+          }
         }
       }
       if (depth === base.length) break;
@@ -545,6 +548,7 @@ export class Database {
           if (g.query) this.pushWindow(g, next);
           else {
             msg ??= dataPush(g.pathStr, m.data, 'm');
+            msg.audience += g.subs.size;
             for (const sub of g.subs.keys()) sub.send(msg);
           }
         }
@@ -563,6 +567,7 @@ export class Database {
         if (g.query) this.pushWindow(g, next);
         else {
           msg ??= dataPush(g.pathStr, exportNode(after), 'd');
+          msg.audience += g.subs.size;
           for (const sub of g.subs.keys()) sub.send(msg);
         }
       }

@@ -27,6 +27,11 @@ function textFrame(payload: Buffer): Buffer {
 export class OutMessage {
   private frames?: Buffer[];
   private wireFrames?: Buffer[];
+  /**
+   * How many connections it is about to go to, when its sender knows (a push to a listen's
+   * subscribers); 0 otherwise. A large fan-out can then be handed on whole from its first one.
+   */
+  audience = 0;
   constructor(readonly text: string) {}
 
   /** The parts as complete WebSocket frames, encoded once for every connection they go to. */

@@ -96,11 +96,18 @@ function forget(h: Held): void {
   h.socket.destroy();
 }
 
-/** Applies one output batch in order; each text is framed once for all its sockets. */
-function write(seq: number, texts: string[], ops: Float64Array): void {
+// Batches that arrive in one turn are written together: a worker that fell behind takes the
+// batches waiting in its channel at once, and each socket gets what they hold for it in one write
+// instead of one per batch (the write system calls are most of its time).
+let touched: Held[] = [];
+/** The last batch queued for writing; reported written once the turn's writes are done. */
+let queuedSeq = 0;
+let writeScheduled = false;
+
+/** Queues one output batch in order; each text is framed once for all its sockets. */
+function queue(seq: number, texts: string[], ops: Float64Array): void {
   const messages: (OutMessage | undefined)[] = new Array(texts.length);
   const message = (i: number): OutMessage => (messages[i] ??= new OutMessage(texts[i]));
-  const touched: Held[] = [];
   for (let i = 0; i < ops.length;) {
     const op = ops[i];
     const h = held.get(ops[i + 1]);
@@ -117,23 +124,37 @@ function write(seq: number, texts: string[], ops: Float64Array): void {
     if (h.frames.length === 0) touched.push(h);
     for (const f of msg.wire) h.frames.push(f);
   }
+  queuedSeq = seq;
+  if (!writeScheduled) {
+    writeScheduled = true;
+    setImmediate(writeQueued);
+  }
+}
+
+function writeQueued(): void {
+  writeScheduled = false;
+  const list = touched;
+  touched = [];
   const pending: number[] = [];
-  for (const h of touched) {
+  for (const h of list) {
     const { socket, frames } = h;
     h.frames = [];
     if (h.dead) continue;
-    // The same bound as for a socket written in-process, on what was left before this batch.
+    // The same bound as for a socket written in-process, on what was left before these batches.
     if (socket.writableLength > MAX_BUFFERED_BYTES) {
       tell({ t: 'note', kind: 'dropped', line: 'dropping a connection: client does not read its data' });
       tell({ t: 'drop', n: h.n });
       forget(h);
       continue;
     }
-    socket.cork();
-    const last = frames.length - 1;
-    for (let j = 0; j < last; j++) socket.write(frames[j]);
-    socket.write(frames[last], h.onWritten);
-    socket.uncork();
+    if (frames.length === 1) socket.write(frames[0], h.onWritten);
+    else {
+      socket.cork();
+      const last = frames.length - 1;
+      for (let j = 0; j < last; j++) socket.write(frames[j]);
+      socket.write(frames[last], h.onWritten);
+      socket.uncork();
+    }
     // A write the system took whole completes at once; what it could not take waits for the socket.
     if (socket.writableLength > 0) {
       pending.push(h.n);
@@ -144,7 +165,7 @@ function write(seq: number, texts: string[], ops: Float64Array): void {
       }
     }
   }
-  tell({ t: 'wrote', seq, pending });
+  tell({ t: 'wrote', seq: queuedSeq, pending });
 }
 
 const watchTimer = setInterval(
@@ -162,10 +183,11 @@ const watchTimer = setInterval(
 watchTimer.unref();
 
 process.on('message', (m: ToWorker, handle?: Socket) => {
-  if (m.t === 'out') write(m.seq, m.texts, m.ops);
+  if (m.t === 'out') queue(m.seq, m.texts, m.ops);
   else if (m.t === 'socket' && handle) adopt(m.n, handle);
   else if (m.t === 'stop') {
     clearInterval(watchTimer);
+    if (writeScheduled) writeQueued();
     for (const h of held.values()) forget(h);
     process.exit(0);
   }

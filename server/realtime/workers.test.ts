@@ -106,6 +106,55 @@ describe('socket workers', () => {
     for (const s of [c, ...others]) s.close();
   });
 
+  it("keeps a writer's order while others' pushes reach it through its worker and its own go out here", async () => {
+    // Every fan-out goes to the workers but a writer's own push: c's output moves between this
+    // thread and its worker with every write of the other writer.
+    const own = await startTestRealtime({ settings: { realtimeWorkers: 2 }, fanOutHere: 0 });
+    try {
+      const [c, other, third] = [
+        await RawClient.connect(own.server),
+        await RawClient.connect(own.server),
+        await RawClient.connect(own.server),
+      ];
+      for (const s of [c, other, third]) expect((await s.request('q', { p: '/mix', h: '' })).s).toBe('ok');
+      const before = c.messages.length;
+      const N = 200;
+      for (let i = 0; i < N; i++) {
+        other.sendRaw(JSON.stringify({ t: 'd', d: { r: 5000 + i, a: 'p', b: { p: `/mix/o${i}`, d: i } } }));
+        c.sendRaw(JSON.stringify({ t: 'd', d: { r: 1000 + i, a: 'p', b: { p: `/mix/c${i}`, d: i } } }));
+        if (i % 4 === 3)
+          c.sendRaw(JSON.stringify({ t: 'd', d: { r: 3000 + i, a: 'g', b: { p: `/mix/c${i}`, q: {} } } }));
+      }
+      const pushesOf = (x: RawClient): string[] =>
+        x.messages
+          .filter((m) => m.a === 'd' && (m.b as { p: string }).p.startsWith('/mix/'))
+          .map((m) => (m.b as { p: string }).p);
+      await until(() => pushesOf(c).length === 2 * N && pushesOf(third).length === 2 * N);
+      // Every subscriber sees the changes in the one order they were made: the third's pushes all
+      // come from its worker.
+      expect(pushesOf(c)).toEqual(pushesOf(third));
+      await until(() => c.messages.some((m) => m.r === 1000 + N - 1));
+      const after = c.messages.slice(before);
+      const at = (pred: (m: Record<string, unknown>) => boolean): number => after.findIndex(pred);
+      const pushed = after.filter((m) => m.a === 'd').map((m) => (m.b as { p: string }).p);
+      expect(pushed.filter((p) => p.startsWith('/mix/o'))).toEqual(
+        Array.from({ length: N }, (_, i) => `/mix/o${i}`),
+      );
+      expect(pushed.filter((p) => p.startsWith('/mix/c'))).toEqual(
+        Array.from({ length: N }, (_, i) => `/mix/c${i}`),
+      );
+      for (let i = 0; i < N; i++) {
+        const ack = at((m) => m.r === 1000 + i);
+        expect(at((m) => m.a === 'd' && (m.b as { p: string }).p === `/mix/c${i}`)).toBeLessThan(ack);
+        if (i > 0) expect(at((m) => m.r === 1000 + i - 1)).toBeLessThan(ack);
+        if (i % 4 === 3) expect((after[at((m) => m.r === 3000 + i)].b as { d: unknown }).d).toBe(i);
+      }
+      for (const s of [c, other, third]) s.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('writes nothing of its own into a socket while its worker still holds output for it', async () => {
     // The default ping interval: a client that does not read is not cut during the test.
     const own = await startTestRealtime({

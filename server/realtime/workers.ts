@@ -15,25 +15,39 @@ import type { WebSocket } from 'ws';
 import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import { TaggedMessage, type TaggedPush } from './envelope.ts';
 import type { OutMessage } from './framing.ts';
-import { holdUntilTurnEnds, SocketOutput, type Flushable, type Output } from './batching.ts';
+import { holdUntilTurnEnds, serving, SocketOutput, type Flushable, type Output } from './batching.ts';
 import { OP_FORGET, OP_SEND, OP_TAGGED, type FromWorker, type ToWorker } from './workerOps.ts';
 import { workerEntry, type WorkerEntry } from './workerBuild.ts';
 
 /**
  * Connections a message goes to in one turn from this thread before the rest go to the workers: a
  * few socket writes here cost less than the round trip, and one client's answers never travel it.
+ * A push whose subscribers are known to be more goes to the workers from its first one, but for the
+ * writer's own (see `send`): socket writes are what this thread would spend its time on.
  */
 export const FAN_OUT_HERE = 16;
 
-/** How many connections each message has gone to this turn (a push is one message for all). */
+/**
+ * How many connections each message has gone to this turn (a push is one message for all). A push
+ * goes to its subscribers one after another, so the message counted last is kept out of the map.
+ */
 const fanCounts = new Map<OutMessage | TaggedPush, number>();
-const fanReset: Flushable = { flush: () => fanCounts.clear() };
+let lastKey: OutMessage | TaggedPush | null = null;
+let lastCount = 0;
+const fanReset: Flushable = {
+  flush: () => {
+    fanCounts.clear();
+    lastKey = null;
+  },
+};
 function countSend(msg: OutMessage): number {
   const key = msg instanceof TaggedMessage ? msg.push : msg;
-  const n = (fanCounts.get(key) ?? 0) + 1;
-  if (n === 1 && fanCounts.size === 0) holdUntilTurnEnds(fanReset);
-  fanCounts.set(key, n);
-  return n;
+  if (key === lastKey) return ++lastCount;
+  if (lastKey === null) holdUntilTurnEnds(fanReset);
+  else fanCounts.set(lastKey, lastCount);
+  lastKey = key;
+  lastCount = (fanCounts.get(key) ?? 0) + 1;
+  return lastCount;
 }
 
 /**
@@ -69,10 +83,12 @@ export class SharedOutput implements Output {
 
   send(msg: OutMessage): boolean {
     const w = this.worker;
-    const fan = countSend(msg);
+    const fan = msg.audience || countSend(msg);
     if (w !== null && !w.exited) {
       const free = this.free();
-      if (!free || (fan > this.pool.fanOutHere && this.local.idle())) {
+      // A writer listening where it writes gets its own push from here, so its answer, which
+      // follows that push, does not wait behind the worker's share of the fan-out.
+      if (!free || (fan > this.pool.fanOutHere && this.local.idle() && serving !== this)) {
         if (free) this.remoteChars = 0;
         this.remoteChars += msg.text.length;
         w.enqueue(this, msg);
@@ -90,12 +106,12 @@ export class SharedOutput implements Output {
     if (this.free()) return this.local.pauseUntilDrained(resume);
     this.ws.pause();
     this.resume = resume;
+    this.worker!.waitFor(this);
     return true;
   }
 
   /** The worker has handed everything to the system: what waited for that goes now. */
   freed(): void {
-    this.remoteChars = 0;
     if (this.pong) {
       this.ws.pong(this.pong);
       this.pong = null;
@@ -115,12 +131,18 @@ export class SharedOutput implements Output {
   /** A client's ping, answered in order with the rest of its output. */
   answerPing(data: Buffer): void {
     if (this.free()) this.ws.pong(data);
-    else this.pong = data;
+    else {
+      this.pong = data;
+      this.worker!.waitFor(this);
+    }
   }
 
   close(code: number, reason: string): void {
     if (this.free()) this.local.close(code, reason);
-    else this.closing = { code, reason };
+    else {
+      this.closing = { code, reason };
+      this.worker!.waitFor(this);
+    }
   }
 
   terminate(): void {
@@ -144,10 +166,16 @@ class Worker implements Flushable {
   /** Last batch sent, and last one the worker has written. */
   private seq = 0;
   doneSeq = 0;
-  /** Connections it holds output for. */
-  private readonly owing = new Set<SharedOutput>();
+  /**
+   * Connections it holds output for that wait for it to be handed over (a pong, a close, a paused
+   * reader): only these need a look at each report, not every subscriber of every push.
+   */
+  private readonly waiting = new Set<SharedOutput>();
   private texts: string[] = [];
   private textIds = new Map<OutMessage | TaggedPush, number>();
+  /** The text of the last op (a push's subscribers come one after another). */
+  private lastText: OutMessage | TaggedPush | null = null;
+  private lastTextId = 0;
   private ops: number[] = [];
 
   constructor(
@@ -193,13 +221,17 @@ class Worker implements Flushable {
     } else if (m.t === 'note') this.onNote(m.kind, m.line);
   }
 
-  /** Lets the connections whose output it has all handed over be written here again. */
+  /** What waited for connections whose output it has all handed over goes now. */
   private settle(): void {
-    for (const o of this.owing) {
+    for (const o of this.waiting) {
       if (!o.free()) continue;
-      this.owing.delete(o);
+      this.waiting.delete(o);
       o.freed();
     }
+  }
+
+  waitFor(o: SharedOutput): void {
+    this.waiting.add(o);
   }
 
   share(o: SharedOutput, socket: Socket): void {
@@ -212,7 +244,7 @@ class Worker implements Flushable {
   forget(o: SharedOutput): void {
     if (this.outputs.get(o.n) !== o) return;
     this.outputs.delete(o.n);
-    this.owing.delete(o);
+    this.waiting.delete(o);
     this.op(OP_FORGET, o.n);
   }
 
@@ -222,16 +254,19 @@ class Worker implements Flushable {
     const kept: SharedOutput[] = [];
     for (const o of this.outputs.values()) (o.free() ? kept : lost).push(o);
     this.outputs.clear();
-    this.owing.clear();
+    this.waiting.clear();
     return { lost, kept };
   }
 
   private textIndex(key: OutMessage | TaggedPush, text: string): number {
+    if (key === this.lastText) return this.lastTextId;
     let i = this.textIds.get(key);
     if (i === undefined) {
       i = this.texts.push(text) - 1;
       this.textIds.set(key, i);
     }
+    this.lastText = key;
+    this.lastTextId = i;
     return i;
   }
 
@@ -240,7 +275,6 @@ class Worker implements Flushable {
       this.op(OP_TAGGED, o.n, this.textIndex(msg.push, msg.push.head), msg.tag);
     } else this.op(OP_SEND, o.n, this.textIndex(msg, msg.text));
     o.owedSeq = this.seq + 1;
-    this.owing.add(o);
   }
 
   /** Appends one op with its numbers; called per subscriber of a push, so it allocates nothing. */
@@ -258,6 +292,7 @@ class Worker implements Flushable {
     const msg: ToWorker = { t: 'out', seq: ++this.seq, texts: this.texts, ops: Float64Array.from(this.ops) };
     this.texts = [];
     this.textIds.clear();
+    this.lastText = null;
     this.ops = [];
     this.proc.send(msg);
   }

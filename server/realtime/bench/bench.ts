@@ -215,7 +215,9 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
     };
   };
   await collect();
-  const pacedRun = async (rate: number): Promise<{ pushes: number; lat: number[]; acks: number[] }> => {
+  // The server's CPU is read before the latencies are collected: parsing them is the bench's work.
+  const pacedRun = async (rate: number) => {
+    const cpu0 = await serverCpuUs(server);
     const { acks } = (await writer.call('fanWriter', {
       url: wsUrl(server),
       path: p,
@@ -224,13 +226,13 @@ async function fanOut(server: RunningRealtime, subs: Child[], writer: Child, n: 
       durationMs: FAN_SECONDS * 1000,
     })) as { acks: number[] };
     await new Promise((r) => setTimeout(r, 200));
+    const cpu1 = await serverCpuUs(server);
     const res = await collect();
     res.lat.sort((a, b) => a - b);
-    return { ...res, acks: acks.sort((a, b) => a - b) };
+    return { ...res, acks: acks.sort((a, b) => a - b), cpu0, cpu1 };
   };
-  const cpu0 = await serverCpuUs(server);
   const paced = await pacedRun(PACED_RATE);
-  const cpu1 = await serverCpuUs(server);
+  const { cpu0, cpu1 } = paced;
   const lat = paced.lat;
   const high = await pacedRun(PACED_RATE_HIGH);
 
