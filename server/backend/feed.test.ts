@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyPaths } from '../common/keys.ts';
 import { ref, remove, set, update } from 'firebase/database';
 import { connectClient, startTestRealtime, type TestClient, type TestRealtime } from '../realtime/testing.ts';
-import { startTestBackend, waitFor, type TestBackend } from './testing.ts';
+import { startRuledDatabase, startTestBackend, waitFor, type TestBackend } from './testing.ts';
 import { buildMonthQuery, buildTextQuery, type SearchRequest } from '../../contract/search.ts';
-import { fileURLToPath } from 'node:url';
-import { loadRulesPolicy } from '../realtime/rules/index.ts';
 import { AFTER_DROP_MS, DatabaseFeed } from './feed.ts';
 import { connectWireAsOperator } from './wire.ts';
 import { EventIndex } from './search/engine.ts';
@@ -110,22 +108,18 @@ describe('a fresh connection', () => {
   });
 
   it('renews a sign-in that runs out before the next fresh connection on the open one, the listen kept', async () => {
-    // With the access rules, under which a sign-in that ran out reads no events; the database ends
-    // sign-ins on the same clock.
+    // With the access rules, under which a sign-in that ran out reads no events.
     const clock = new ManualClock();
-    const ruled = await startTestRealtime({
-      policy: await loadRulesPolicy(fileURLToPath(new URL('../../database.rules.json', import.meta.url))),
-      clock,
-    });
-    const writer = connectClient(ruled.server, { token: await ruled.operatorToken() });
+    const ruled = await startRuledDatabase(clock);
+    const { writer } = ruled;
     const failures: string[] = [];
     // Tokens of 4 s, a fresh connection only after an hour: renewed every 2 s on the same connection.
-    const feed = new DatabaseFeed(
-      ruled.settings,
-      { host: ruled.server.host, port: ruled.server.port, namespace: ruled.server.namespace },
-      (msg) => failures.push(msg),
-      { reconnectMs: 3_600_000, retryMs: 100, tokenLifetimeS: 4, clock },
-    );
+    const feed = new DatabaseFeed(ruled.db.settings, ruled.at, (msg) => failures.push(msg), {
+      reconnectMs: 3_600_000,
+      retryMs: 100,
+      tokenLifetimeS: 4,
+      clock,
+    });
     const index = new EventIndex();
     try {
       await feed.start(index);
@@ -141,7 +135,6 @@ describe('a fresh connection', () => {
       expect(failures).toEqual([]);
     } finally {
       await feed.close();
-      await writer.close();
       await ruled.close();
     }
   });

@@ -1,33 +1,24 @@
 // Whom a searcher follows, as the backend keeps it: live from the database, and still live past the
 // life of its operators' sign-in, renewed on the same connection.
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ref, remove, set } from 'firebase/database';
-import { connectClient, startTestRealtime } from '../realtime/testing.ts';
-import { loadRulesPolicy } from '../realtime/rules/index.ts';
 import { DatabaseFollowing } from './following.ts';
-import { waitFor } from './testing.ts';
+import { startRuledDatabase, waitFor } from './testing.ts';
 import { ManualClock } from '../../testing/clock.ts';
 
 const entry = (name: string) => ({ createdate: '2026-11-30T10:00:00.000Z', username: name, name });
 
 describe('the following lists', () => {
   it('follow the database, past the first sign-in’s life, with the listens kept', async () => {
-    // Under the access rules a sign-in that ran out reads no following list; the database ends
-    // sign-ins on the same manual clock.
+    // Under the access rules a sign-in that ran out reads no following list.
     const clock = new ManualClock();
-    const ruled = await startTestRealtime({
-      policy: await loadRulesPolicy(fileURLToPath(new URL('../../database.rules.json', import.meta.url))),
+    const ruled = await startRuledDatabase(clock);
+    const { writer } = ruled;
+    const failures: string[] = [];
+    const lists = new DatabaseFollowing(ruled.db.settings, ruled.at, (msg) => failures.push(msg), {
+      tokenLifetimeS: 4,
       clock,
     });
-    const writer = connectClient(ruled.server, { token: await ruled.operatorToken() });
-    const failures: string[] = [];
-    const lists = new DatabaseFollowing(
-      ruled.settings,
-      { host: ruled.server.host, port: ruled.server.port, namespace: ruled.server.namespace },
-      (msg) => failures.push(msg),
-      { tokenLifetimeS: 4, clock },
-    );
     const shows = (other: string, want: boolean) =>
       waitFor(async () =>
         (await lists.visibleTo('facebook:1')).includes(other) === want ? true : undefined,
@@ -48,7 +39,6 @@ describe('the following lists', () => {
       expect(failures).toEqual([]);
     } finally {
       await lists.close();
-      await writer.close();
       await ruled.close();
     }
   });

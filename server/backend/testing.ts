@@ -12,8 +12,17 @@ import { ManualFollowing } from './following.ts';
 import type { DatabaseAddress } from './operator.ts';
 import { EventIndex } from './search/engine.ts';
 import { imageStoreDir } from './imagestore.ts';
-import { RawClient } from '../realtime/testing.ts';
+import { fileURLToPath } from 'node:url';
+import {
+  connectClient,
+  RawClient,
+  startTestRealtime,
+  type TestClient,
+  type TestRealtime,
+} from '../realtime/testing.ts';
 import type { RunningRealtime } from '../realtime/index.ts';
+import { loadRulesPolicy } from '../realtime/rules/index.ts';
+import type { ServerClock } from '../../contract/clock.ts';
 
 export interface TestBackend {
   services: RunningService[];
@@ -171,4 +180,32 @@ export async function getsWhileUploading(
   await Promise.all([getter(), ...Array.from({ length: uploaders }, uploader)]);
   c.close();
   return out;
+}
+
+export interface RuledDatabase {
+  db: TestRealtime;
+  /** Where the operators' clients reach it. */
+  at: DatabaseAddress;
+  /** An SDK client signed in as the operators, for the test's own writes. */
+  writer: TestClient;
+  close(): Promise<void>;
+}
+
+/**
+ * A database under Kivvo's access rules, on `clock`: a sign-in that ran out reads nothing there,
+ * and the database ends sign-ins on the same manual clock the backend's renewals run on.
+ */
+export async function startRuledDatabase(clock: ServerClock): Promise<RuledDatabase> {
+  const rules = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+  const db = await startTestRealtime({ policy: await loadRulesPolicy(rules), clock });
+  const writer = connectClient(db.server, { token: await db.operatorToken() });
+  return {
+    db,
+    at: { host: db.server.host, port: db.server.port, namespace: db.server.namespace },
+    writer,
+    close: async () => {
+      await writer.close();
+      await db.close();
+    },
+  };
 }
