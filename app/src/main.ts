@@ -9,7 +9,7 @@ import { favoriteReminders } from './platform/reminders.ts';
 import { localKeys } from './platform/storage.ts';
 import { DisplayPrefs, documentLanguage, documentTheme } from './platform/display.ts';
 import { startDevice } from './platform/device.ts';
-import { afterFirstScreen } from './platform/firstScreen.ts';
+import { afterFirstScreen, firstScreenShown } from './platform/firstScreen.ts';
 import { mountShell } from './shell/mountShell.ts';
 import { createServices } from './services/wiring.ts';
 import { phonePosition } from './platform/position.ts';
@@ -29,6 +29,9 @@ const handle: DatabaseHandle = markRaw(
   createDatabaseHandle(settings, {
     offline: markRaw({ store: answers, connection }),
     signIn: signInApp,
+    // The first screen is drawn from the sign-in, the kept answers and the search: the database's
+    // SDK (36 KB brotli, and its start) comes after it instead of sharing the link and the thread.
+    fetchAfter: firstScreenShown(window),
   }),
 );
 watchConnection(handle, connection, answers, window);

@@ -2,10 +2,11 @@
 // embedded platform it connects to the local database server and sign-in service; in production to
 // the hosted ones, through the same official SDK.
 //
-// The database SDK is not part of the first chunk: it is fetched from here as the app starts, so its
-// connection still opens early while the rest of the app starts without waiting for it. Only its
-// types may be imported statically. It is not preloaded with the page: on a slow link it would take
-// its share of the bandwidth from the main chunk, which everything else waits for.
+// The database SDK is not part of the first chunk: it is fetched from here once the app asks
+// (main.ts: once the first screen is shown), and the app works over `db` without waiting for it.
+// Only its types may be imported statically. It is neither preloaded with the page nor fetched while
+// the first screen loads: on a slow link it would take its share of the bandwidth from what that
+// screen waits for, and its start the main thread.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import {
@@ -83,24 +84,28 @@ export function createDatabaseHandle(
     name?: string;
     offline?: OfflineSupport;
     signIn?: SignInApp;
+    /** The SDK is fetched once this settles (at once without it); `db` holds what is asked meanwhile. */
+    fetchAfter?: Promise<unknown>;
   } = {},
 ): DatabaseHandle {
   const { app, auth } = opts.signIn ?? startSignIn(settings, opts);
-  const database = import('firebase/database').then((sdk) => {
-    // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
-    // told not to; the embedded server speaks WebSocket only. Must run before the first database use
-    // (the setting is process-wide: once is enough, and later calls only warn).
-    if (!webSocketsForced) {
-      sdk.forceWebSockets();
-      webSocketsForced = true;
-    }
-    const database = sdk.getDatabase(app);
-    if (settings.databaseEmulatorHost) {
-      const [host, port] = splitHostPort(settings.databaseEmulatorHost);
-      sdk.connectDatabaseEmulator(database, host, port);
-    }
-    return database;
-  });
+  const database = (opts.fetchAfter ?? Promise.resolve()).then(() =>
+    import('firebase/database').then((sdk) => {
+      // A browser client falls back to long-polling for good after one failed WebSocket attempt unless
+      // told not to; the embedded server speaks WebSocket only. Must run before the first database use
+      // (the setting is process-wide: once is enough, and later calls only warn).
+      if (!webSocketsForced) {
+        sdk.forceWebSockets();
+        webSocketsForced = true;
+      }
+      const database = sdk.getDatabase(app);
+      if (settings.databaseEmulatorHost) {
+        const [host, port] = splitHostPort(settings.databaseEmulatorHost);
+        sdk.connectDatabaseEmulator(database, host, port);
+      }
+      return database;
+    }),
+  );
   // A failed load reaches every operation through `db`; nobody need wait on this one.
   database.catch(() => {});
   const db = new Db(database, opts.offline ?? null);
