@@ -29,7 +29,7 @@ import {
 } from './query.ts';
 import { OrderedIndex, compareSortKeys, type IndexBy, type IndexEntry, type SortKey } from './ordered.ts';
 import type { OutMessage } from './framing.ts';
-import { TaggedPush, dataPush } from './envelope.ts';
+import { TaggedPush, dataPush, dataPushJson } from './envelope.ts';
 
 /** What a listen sends to: a connection, as the database sees it. */
 export interface Subscriber {
@@ -456,24 +456,38 @@ export class Database {
         : rels.every((r) => sameNode(nodeAt(prev, base.concat(r)), nodeAt(next, base.concat(r))));
     if (unchanged) next = prev;
     this.rootNode = next;
-    let data: JsonValue;
+    // Each written value is serialised once: the log's record and every push are made from the
+    // same text (an import's update is a megabyte of it).
     let stored: StoredWrite;
+    let json: string;
+    let texts: string[] | null = null;
     const baseStr = pathString(base);
     if (rels === null) {
-      data = exportNode(written !== undefined ? written : nodeAt(next, base));
-      stored = { kind: 'set', path: baseStr, data };
+      const data = exportNode(written !== undefined ? written : nodeAt(next, base));
+      json = JSON.stringify(data);
+      stored = { kind: 'set', path: baseStr, data, json };
     } else {
       const obj: Record<string, JsonValue> = {};
+      texts = new Array<string>(rels.length);
+      json = '{';
       for (let i = 0; i < rels.length; i++) {
         const r = rels[i];
-        obj[r.join('/')] = exportNode(writtenAt ? writtenAt[i] : nodeAt(next, base.concat(r)));
+        const rel = r.join('/');
+        const v = exportNode(writtenAt ? writtenAt[i] : nodeAt(next, base.concat(r)));
+        // A child named __proto__ is a key like any other, not the object's prototype.
+        if (rel === '__proto__')
+          Object.defineProperty(obj, rel, { value: v, writable: true, enumerable: true, configurable: true });
+        else obj[rel] = v;
+        const text = JSON.stringify(v);
+        texts[i] = text;
+        json += (i === 0 ? '' : ',') + JSON.stringify(rel) + ':' + text;
       }
-      data = obj;
-      stored = { kind: 'merge', path: baseStr, data: obj };
+      json += '}';
+      stored = { kind: 'merge', path: baseStr, data: obj, json };
     }
     if (!unchanged) {
       this.collectChanges(prev, next, base, rels);
-      this.notify(prev, next, base, baseStr, rels, data);
+      this.notify(prev, next, base, baseStr, rels, json, texts);
     }
     this.pending++;
     const p = this.store.append(stored);
@@ -497,7 +511,9 @@ export class Database {
     base: string[],
     baseStr: string,
     rels: string[][] | null,
-    data: JsonValue,
+    /** The written value's JSON (of the merge's entries for a merge), and each entry's for a merge. */
+    json: string,
+    texts: string[] | null,
   ): void {
     // Built once, for the first listen at or above the base; none at all when nobody listens there.
     let shared: OutMessage | null = null;
@@ -507,7 +523,7 @@ export class Database {
         for (const g of t.groups.values()) {
           if (g.query) this.pushWindow(g, next);
           else {
-            shared ??= dataPush(baseStr, data, rels ? 'm' : 'd');
+            shared ??= dataPushJson(baseStr, json, rels ? 'm' : 'd');
             shared.audience += g.subs.size;
             for (const sub of g.subs.keys()) sub.send(shared);
           }
@@ -523,8 +539,9 @@ export class Database {
     } else {
       // Listens between the base and a changed path ("events" for a root update of
       // "events/k") get a merge of the changes below them, relative to their own location.
-      const between = new Map<Trie, { path: string[]; data: Record<string, JsonValue> }>();
-      for (const r of rels) {
+      const between = new Map<Trie, { path: string[]; entries: string[] }>();
+      for (let n = 0; n < rels.length; n++) {
+        const r = rels[n];
         let u: Trie | undefined = t;
         let full: string | null = null;
         // Where the path below segment i starts in the joined path.
@@ -534,10 +551,10 @@ export class Database {
           u = u.kids.get(r[i]);
           if (!u?.groups) continue;
           let m = between.get(u);
-          if (!m) between.set(u, (m = { path: [...base, ...r.slice(0, i + 1)], data: {} }));
+          if (!m) between.set(u, (m = { path: [...base, ...r.slice(0, i + 1)], entries: [] }));
           full ??= r.join('/');
-          // The value as exported for the store: an import's update is not exported twice.
-          m.data[full.slice(from)] = (data as Record<string, JsonValue>)[full];
+          // The value's text as made for the store: an import's update is not serialised twice.
+          m.entries.push(JSON.stringify(full.slice(from)) + ':' + texts![n]);
         }
         const last = u?.kids.get(r[r.length - 1]);
         if (last) this.notifyBelow(last, [...base, ...r], prev, next);
@@ -547,7 +564,7 @@ export class Database {
         for (const g of u.groups!.values()) {
           if (g.query) this.pushWindow(g, next);
           else {
-            msg ??= dataPush(g.pathStr, m.data, 'm');
+            msg ??= dataPushJson(g.pathStr, '{' + m.entries.join(',') + '}', 'm');
             msg.audience += g.subs.size;
             for (const sub of g.subs.keys()) sub.send(msg);
           }

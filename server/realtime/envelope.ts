@@ -28,11 +28,18 @@ export function answer(r: number, s: Status, d: unknown): OutMessage {
 }
 
 const pushHead = (action: 'd' | 'm', pathStr: string, data: JsonValue): string =>
-  `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathStr)},"d":${JSON.stringify(data)}`;
+  pushHeadJson(action, pathStr, JSON.stringify(data));
+
+const pushHeadJson = (action: 'd' | 'm', pathStr: string, json: string): string =>
+  `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathStr)},"d":${json}`;
 
 /** An untagged data push: the value at `pathStr` (`d`) or a merge of children below it (`m`). */
 export const dataPush = (pathStr: string, data: JsonValue, action: 'd' | 'm'): OutMessage =>
-  new OutMessage(pushHead(action, pathStr, data) + '}}}');
+  dataPushJson(pathStr, JSON.stringify(data), action);
+
+/** The same push of a value serialised already (`json`, the JSON text of the data). */
+export const dataPushJson = (pathStr: string, json: string, action: 'd' | 'm'): OutMessage =>
+  new OutMessage(pushHeadJson(action, pathStr, json) + '}}}');
 
 /**
  * The text around the data of an answer or push too large to build as one string: the data is

@@ -40,6 +40,28 @@ describe('stop and restart', () => {
     }
   });
 
+  it('keeps a child named __proto__ written by an update, in its push and after a restart', async () => {
+    // Raw clients: the SDK's own objects would drop such a key on the client's side.
+    const odd = JSON.parse('{"__proto__":"named","other":1}');
+    const first = await startTestRealtime();
+    const raw = await RawClient.connect(first.server);
+    await raw.request('q', { p: '/', h: '' });
+    await raw.request('m', { p: '/odd', d: odd });
+    const pushed = raw.pushes().find((m) => m.a === 'm' && m.b.p === '/odd');
+    expect(pushed?.b.d).toEqual(odd);
+    raw.close();
+    await first.close({ keepData: true });
+    const second = await startTestRealtime({ dataDir: first.dataDir });
+    try {
+      const reader = await RawClient.connect(second.server);
+      const res = await reader.request('g', { p: '/odd', q: {} });
+      reader.close();
+      expect(res.d).toEqual(odd);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('restores the tree from a snapshot taken while it was being written, priorities at every level included', async () => {
     // Compaction after every write: each snapshot is exported piecemeal while later writes go on.
     const eager: OpenStore = (dir) =>

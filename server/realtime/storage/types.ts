@@ -3,10 +3,17 @@ import type { JsonValue } from '../access.ts';
 import type { Node } from '../tree.ts';
 
 /** One applied write, with server values already resolved. `path` has a leading slash; "/" is the root. */
-export type StoredWrite =
+export type StoredWrite = (
   | { kind: 'set'; path: string; data: JsonValue }
   /** Update: keys of `data` are relative paths below `path`; null deletes. */
-  | { kind: 'merge'; path: string; data: Record<string, JsonValue> };
+  | { kind: 'merge'; path: string; data: Record<string, JsonValue> }
+) & {
+  /**
+   * `data` as JSON text, when the writer has made it already (for its pushes): the record is built
+   * from it instead of serialising `data` again.
+   */
+  json?: string;
+};
 
 /**
  * An exported tree in which any subtree may stand as a function returning it, called only when the

@@ -18,6 +18,20 @@ describe('log records', () => {
     expect(scan.writes).toEqual(writes);
   });
 
+  it('are the same bytes built around the JSON text a writer made already', () => {
+    const writes: StoredWrite[] = [
+      {
+        kind: 'set',
+        path: '/a/é',
+        data: { x: 'é\u2028"', '.priority': 1, n: { '0': 1, '1': { '.value': 2, '.priority': 'p' } } },
+      },
+      { kind: 'set', path: '/gone', data: null },
+      { kind: 'merge', path: '/', data: { 'b/c': null, 'events/k': { name: 'n', t: 1.5 }, '7': true } },
+    ];
+    for (const w of writes)
+      expect(encodeRecord({ ...w, json: JSON.stringify(w.data) }).equals(encodeRecord(w))).toBe(true);
+  });
+
   it('keeps the byte format of the logs already on disk', () => {
     // Written by an earlier version of the store: a non-ASCII set and a merge at the root.
     const logged = Buffer.from(

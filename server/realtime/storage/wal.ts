@@ -15,8 +15,12 @@ export const RECORD_HEADER_BYTES = 8;
 type Encoded = { k: 's' | 'm'; p: string; d: unknown };
 
 export function encodeRecord(write: StoredWrite): Buffer {
-  const body: Encoded = { k: write.kind === 'set' ? 's' : 'm', p: write.path, d: write.data };
-  const json = JSON.stringify(body);
+  const k = write.kind === 'set' ? 's' : 'm';
+  // The text JSON.stringify makes of the record, around data serialised already when it was.
+  const json =
+    write.json === undefined
+      ? JSON.stringify({ k, p: write.path, d: write.data } satisfies Encoded)
+      : `{"k":"${k}","p":${JSON.stringify(write.path)},"d":${write.json}}`;
   const len = Buffer.byteLength(json);
   const buf = Buffer.allocUnsafe(RECORD_HEADER_BYTES + len);
   buf.writeUInt32LE(len, 0);
