@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { allowAll, type JsonValue } from './access.ts';
 import { createRulesPolicy } from './rules/index.ts';
@@ -176,6 +177,33 @@ describe('serving while a restart loads', () => {
       presence: { c: 'gone' },
     });
     r.close();
+  });
+
+  it('answers with an error once a branch could not be built, and still stops', async () => {
+    // A line that passes the checksum but is no JSON: only a writer's fault makes one.
+    const lines = ['[["big","k0"],{"n":0}]', '[["big","k1"],{"n":', '[["users","u1"],{"name":"a"}]']
+      .map((l) => l + '\n')
+      .join('');
+    const body = Buffer.from(lines);
+    const trailer = { v: 2, lines: 3, bytes: body.length, crc: crc32(body) >>> 0 };
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-load-'));
+    dirs.push(dataDir);
+    const dir = path.join(dataDir, 'realtime', NS);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(
+      path.join(dir, 'snapshot-0000000002.jsonl'),
+      Buffer.concat([body, Buffer.from(JSON.stringify(trailer) + '\n')]),
+    );
+    const logged: string[] = [];
+    const rt = await start(dataDir, { log: (m) => logged.push(m) });
+    const c = await RawClient.connect(rt.server);
+    // The namespace serves nothing more, as it would not have started before.
+    expect((await c.request('g', { p: '/big/k0', q: {} })).s).toBe('internal_error');
+    expect((await c.request('g', { p: '/users/u1', q: {} })).s).toBe('internal_error');
+    expect((await c.request('p', { p: '/users/u1/name', d: 'b' })).s).toBe('internal_error');
+    c.close();
+    await rt.close({ keepData: true });
+    expect(logged.some((m) => m.includes('could not be loaded'))).toBe(true);
   });
 
   it('loses nothing when killed while it loads', async () => {
