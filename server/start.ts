@@ -1,7 +1,7 @@
 // `npm start`: every Kivvo service on one machine, in one process tree, with one data directory.
 // Services start in dependency order (the database first: the others read and write it) and stop in
 // reverse on SIGTERM or SIGINT.
-import { loadSettings, type Settings } from './common/settings.ts';
+import { loadSettings, withMachineDefaults, type Settings } from './common/settings.ts';
 import { pathToFileURL } from 'node:url';
 import type { RunningService } from './common/service.ts';
 import { startRealtime } from './realtime/index.ts';
@@ -85,7 +85,7 @@ async function listening<T>(settings: Settings, listeners: Listener[], start: ()
 }
 
 async function main(): Promise<void> {
-  let settings = loadSettings();
+  let settings = withMachineDefaults(loadSettings());
   const running: RunningService[] = [];
   let appServer: AppServer | undefined;
   let stopping = false;

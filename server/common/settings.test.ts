@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, loadSettings } from './settings.ts';
+import { DEFAULTS, loadSettings, withMachineDefaults } from './settings.ts';
 
 describe('settings from the environment', () => {
   it('reads ports, words and texts over the defaults; empty means the default', () => {
@@ -36,6 +36,21 @@ describe('settings from the environment', () => {
     const s = loadSettings({ KIVVO_EVENT_MINUTES: '90', KIVVO_APP_PUBLIC_APP_URL: 'https://Kivvo.example/' });
     expect([s.eventMinutes, s.appPublicAppUrl]).toEqual([90, 'https://kivvo.example']);
   });
+
+  it.each([
+    [{}, 2, 0],
+    [{}, 4, 2],
+    [{}, 15, 7],
+    [{}, 64, 8],
+    [{ KIVVO_REALTIME_WORKERS: '' }, 15, 7],
+    [{ KIVVO_REALTIME_WORKERS: '0' }, 15, 0],
+    [{ KIVVO_REALTIME_WORKERS: '3' }, 2, 3],
+  ])(
+    'the platform start takes socket workers from the machine where %o says nothing (%i cores: %i)',
+    (env, cores, workers) => {
+      expect(withMachineDefaults(loadSettings(env), env, cores).realtimeWorkers).toBe(workers);
+    },
+  );
 
   it.each([
     ['KIVVO_SEARCH_PORT', '65536', /port number/],

@@ -1,5 +1,6 @@
 // Every platform setting in one place: one defaults object, read from KIVVO_<NAME> environment
 // variables, validated once. Services receive a Settings value and never read the environment.
+import os from 'node:os';
 import path from 'node:path';
 
 export const SEARCH_ENGINES = ['embedded', 'opensearch'] as const;
@@ -278,6 +279,30 @@ export function loadSettings(
   }
   s.dataDir = path.resolve(s.dataDir);
   return s;
+}
+
+/**
+ * Socket workers for a machine of `cores` cores: half of them, at most 8; none below 4 cores, where
+ * they would take the cores the database's own thread and the other services run on. With the
+ * sockets of 1,000 subscribers and more written on several cores a push reaches them all several
+ * times sooner, for about 25 MB of memory per worker (docs/benchmarks.md).
+ */
+export function realtimeWorkersFor(cores: number): number {
+  return cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2));
+}
+
+/**
+ * What the platform's own start takes from the machine where its environment says nothing: the
+ * socket workers, by its cores. Not in DEFAULTS: a database started in a process of tests, tools
+ * and benchmarks runs as it is told.
+ */
+export function withMachineDefaults(
+  s: Settings,
+  env: Record<string, string | undefined> = process.env,
+  cores = os.availableParallelism(),
+): Settings {
+  const raw = env[envName('realtimeWorkers')];
+  return raw === undefined || raw === '' ? { ...s, realtimeWorkers: realtimeWorkersFor(cores) } : s;
 }
 
 /** The host and namespace of a hosted database address; null when it is not one. */
