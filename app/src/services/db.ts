@@ -32,31 +32,34 @@ export class Db {
 
   /**
    * Over a database, or one still being made (the app's, while its SDK loads). Either way the SDK's
-   * functions come from the same module, fetched here when not yet there.
+   * functions come from the same module, asked for once the database is there: never before the
+   * app fetches it itself.
    */
   constructor(database: Database | PromiseLike<Database>, offline: OfflineSupport | null = null) {
     this.offline = offline;
-    Promise.all([import('firebase/database'), database]).then(
-      ([sdk, db]) => {
-        const loaded: Loaded = { sdk, database: db };
-        // Whatever the queued ones ask meanwhile (a listener called back at once) queues behind them.
-        for (let w = this.waiting.shift(); w; w = this.waiting.shift()) {
-          try {
-            w.run(loaded);
-          } catch (err) {
-            // One caller's fault must not keep the others' operations from running.
-            queueMicrotask(() => {
-              throw err;
-            });
+    Promise.resolve(database)
+      .then(async (db) => [await import('firebase/database'), db] as const)
+      .then(
+        ([sdk, db]) => {
+          const loaded: Loaded = { sdk, database: db };
+          // Whatever the queued ones ask meanwhile (a listener called back at once) queues behind them.
+          for (let w = this.waiting.shift(); w; w = this.waiting.shift()) {
+            try {
+              w.run(loaded);
+            } catch (err) {
+              // One caller's fault must not keep the others' operations from running.
+              queueMicrotask(() => {
+                throw err;
+              });
+            }
           }
-        }
-        this.loaded = loaded;
-      },
-      (err: unknown) => {
-        this.loadFailed = err instanceof Error ? err : new Error(String(err));
-        for (const w of this.waiting.splice(0)) w.fail(this.loadFailed);
-      },
-    );
+          this.loaded = loaded;
+        },
+        (err: unknown) => {
+          this.loadFailed = err instanceof Error ? err : new Error(String(err));
+          for (const w of this.waiting.splice(0)) w.fail(this.loadFailed);
+        },
+      );
   }
 
   /** Runs `run` with the SDK: now when it is there, otherwise on its arrival after all asked before. */
