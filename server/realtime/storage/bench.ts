@@ -150,6 +150,8 @@ export interface RestartFigures {
 async function timeOpen(dir: string): Promise<number> {
   const t0 = process.hrtime.bigint();
   const store = await openFileStoreWith(dir);
+  // Open may hand the store over before its branches are built: the restart ends with the tree whole.
+  store.takeRoot?.();
   const s = seconds(t0);
   await store.close();
   return Math.round(s * 1000) / 1000;
