@@ -179,6 +179,26 @@ describe('serving while a restart loads', () => {
     r.close();
   });
 
+  it('revokes a listen its sign-out no longer allows before any write waiting for the tree reaches it', async () => {
+    const policy = createRulesPolicy({
+      rules: { users: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': true } } },
+    });
+    const held = holdingBack('big');
+    const rt = await start(await dataDirWith(base, tail), { openStore: held.openStore, policy });
+    const [l, w] = await Promise.all([1, 2].map(() => RawClient.connect(rt.server)));
+    expect((await l.request('auth', { cred: await rt.token('u1') })).s).toBe('ok');
+    expect((await l.request('q', { p: '/users/u1', h: '' })).s).toBe('ok');
+    // This write waits for the tree from before the sign-out below.
+    const write = ask(w, 'p', { p: '/users/u1/name', d: 'secret' });
+    await l.request('echo', {});
+    expect((await l.request('unauth', {})).s).toBe('ok');
+    held.release();
+    expect((await write.answer).s).toBe('ok');
+    await l.waitFor((m) => m.a === 'c');
+    expect(l.pushes().filter((m) => JSON.stringify(m.b).includes('secret'))).toEqual([]);
+    for (const x of [l, w]) x.close();
+  });
+
   it('answers with an error once a branch could not be built, and still stops', async () => {
     // A line that passes the checksum but is no JSON: only a writer's fault makes one.
     const lines = ['[["big","k0"],{"n":0}]', '[["big","k1"],{"n":', '[["users","u1"],{"name":"a"}]']
