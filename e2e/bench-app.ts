@@ -6,10 +6,13 @@
 // round trip), each in a fresh context with a cold cache: the login screen of a new visitor, the
 // first cards of a returning signed-in user, and the JavaScript bytes the browser received for them.
 // Options: --events N (default: the large set), --runs N (app openings to time, default 5),
-// --mid-phone-runs N (default 5), --trace (the timelines of the fastest and the slowest mid-phone returning opening). The whole
+// --mid-phone-runs N (default 5), --trace (the timelines of the fastest and the slowest mid-phone returning opening),
+// --profile DIR (the page's CPU profile of each mid-phone opening, for DevTools). The whole
 // stack lives in this process, in the 4 GB heap the npm script gives it (the last line names the
 // limit and the most the stack used).
 import v8 from 'node:v8';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -30,6 +33,11 @@ const RUNS = arg('runs', 5);
 const MID_PHONE_RUNS = arg('mid-phone-runs', 5);
 /** With --trace: where the time of the mid-phone returning openings went (files, long tasks). */
 const TRACE = process.argv.includes('--trace');
+/** With --profile DIR: each mid-phone opening's CPU profile of the page, for DevTools (`<which>-<run>.cpuprofile`). */
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i > 0 ? process.argv[i + 1] : null;
+})();
 
 /** A mid-range phone on a slow mobile link, through Chromium's own throttling. */
 const MID_PHONE = {
@@ -80,6 +88,7 @@ async function midPhoneOpen(
   url: string,
   until: 'loginScreen' | 'firstCards',
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  profileTo?: string,
 ): Promise<{ ms: number; jsWireBytes: number; timeline: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -104,6 +113,11 @@ async function midPhoneOpen(
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', MID_PHONE.network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MID_PHONE.cpuSlowdown });
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(url, { waitUntil: 'commit' });
     await page
       // Predicates as functions: the app's CSP refuses the evaluation of a string in the page.
@@ -120,6 +134,11 @@ async function midPhoneOpen(
         throw new Error(`mid phone: no ${until} within 60 s (route ${String(shown)})`, { cause: err });
       });
     const ms = (await page.evaluate(`window.__bench.${until}`)) as number;
+    if (profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await mkdir(path.dirname(profileTo), { recursive: true });
+      await writeFile(profileTo, JSON.stringify(profile));
+    }
     // transferSize: the bytes that came over the wire for the file, headers included.
     const jsWireBytes = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ${ms} && new URL(e.name).origin === location.origin && /\\.m?js$/.test(new URL(e.name).pathname)).reduce((n, e) => n + e.transferSize, 0)`,
@@ -302,8 +321,10 @@ async function main(): Promise<void> {
     let firstJsWireBytes = 0;
     const traced: { ms: number; timeline: string[] }[] = [];
     for (let run = 0; run < MID_PHONE_RUNS; run++) {
-      login.push((await midPhoneOpen(browser, appUrl, 'loginScreen')).ms);
-      const r = await midPhoneOpen(browser, appUrl, 'firstCards', returning);
+      const profile = (which: string) =>
+        PROFILE_DIR ? path.join(PROFILE_DIR, `${which}-${run + 1}.cpuprofile`) : undefined;
+      login.push((await midPhoneOpen(browser, appUrl, 'loginScreen', undefined, profile('login'))).ms);
+      const r = await midPhoneOpen(browser, appUrl, 'firstCards', returning, profile('returning'));
       cards.push(r.ms);
       if (run === 0) firstJsWireBytes = r.jsWireBytes;
       traced.push(r);
