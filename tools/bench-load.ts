@@ -108,15 +108,17 @@ async function main(): Promise<void> {
   const backend = fork_(BACKEND);
   const fromBackend = <T extends FromBackend['type']>(type: T) => next<FromBackend, T>(backend, type);
   const toBackend = (m: ToBackend) => backend.send(m);
-  const backendCpuMs = async () => {
-    const r = fromBackend('cpu');
-    toBackend({ type: 'cpu' });
-    return (await r).ms;
+  const measure = async () => {
+    const [db, be] = [fromDatabase('measuring'), fromBackend('measuring')];
+    toDatabase({ type: 'measure' });
+    toBackend({ type: 'measure' });
+    await Promise.all([db, be]);
   };
-  const databaseStats = async () => {
-    const r = fromDatabase('stats');
+  const stats = async () => {
+    const [db, be] = [fromDatabase('stats'), fromBackend('stats')];
     toDatabase({ type: 'stats' });
-    return (await r).stats;
+    toBackend({ type: 'stats' });
+    return { db: await db, backend: (await be).stats };
   };
   const started = fromBackend('started');
   toBackend({ type: 'start', settings, database: { host: realtime.host, port: realtime.port } });
@@ -229,6 +231,8 @@ async function main(): Promise<void> {
       actionsPerSec: number;
       serverCpuCores: number;
       backendCpuCores: number;
+      backendMainThreadBusy: number;
+      backendDelayMaxMs: number;
       serverMainThreadBusy: number;
       /** the main thread's event-loop delay: p99 and longest, and its garbage-collection pauses */
       mainDelayP99Ms: number;
@@ -255,10 +259,7 @@ async function main(): Promise<void> {
       connected = level;
       // Let the new users' first steps spread out before the clock runs.
       await new Promise((r) => setTimeout(r, Math.min(5000, THINK_MS)));
-      const measuring = fromDatabase('measuring');
-      toDatabase({ type: 'measure' });
-      await measuring;
-      const backendCpu0 = await backendCpuMs();
+      await measure();
       const start = performance.now();
       for (const c of children) c.send({ type: 'measure' } satisfies ToClient);
       await new Promise((r) => setTimeout(r, SECONDS * 1000));
@@ -270,8 +271,8 @@ async function main(): Promise<void> {
         }),
       );
       const seconds = (performance.now() - start) / 1000;
-      const backendCpu = (await backendCpuMs()) - backendCpu0;
-      const db = await databaseStats();
+      const { db: dbReport, backend: be } = await stats();
+      const db = dbReport.stats;
       const lv: Level = {
         users: level,
         p50: {},
@@ -280,7 +281,9 @@ async function main(): Promise<void> {
         errors: failed,
         actionsPerSec: 0,
         serverCpuCores: r1(db.cpuMs / 1000 / seconds),
-        backendCpuCores: r1(backendCpu / 1000 / seconds),
+        backendCpuCores: r1(be.cpuMs / 1000 / seconds),
+        backendMainThreadBusy: Math.round(be.mainThreadBusy * 100) / 100,
+        backendDelayMaxMs: r1(be.mainDelayMaxMs),
         serverMainThreadBusy: Math.round(db.mainThreadBusy * 100) / 100,
         mainDelayP99Ms: r1(db.mainDelayP99Ms),
         mainDelayMaxMs: r1(db.mainDelayMaxMs),
@@ -303,9 +306,9 @@ async function main(): Promise<void> {
       levels.push(lv);
       const worst = ACTIONS.reduce((w, a) => (lv.p99[a] > lv.p99[w] ? a : w), ACTIONS[0]);
       console.log(
-        `${level} users (${db.connections} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
+        `${level} users (${dbReport.connections} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
           ACTIONS.map((a) => `${a} ${lv.p50[a]}/${lv.p99[a]}`).join(', ') +
-          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms; heap ${lv.databaseHeapMb} MB, RSS ${lv.databaseRssMb} MB); backend process ${lv.backendCpuCores} cores; load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
+          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms; heap ${lv.databaseHeapMb} MB, RSS ${lv.databaseRssMb} MB); backend process ${lv.backendCpuCores} cores, its main thread ${Math.round(lv.backendMainThreadBusy * 100)}% busy (longest event-loop delay ${lv.backendDelayMaxMs} ms); load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
       );
       if (lv.errors > 0 || ACTIONS.some((a) => !(lv.p99[a] <= P99_LIMIT_MS))) break;
     }
@@ -330,6 +333,7 @@ async function main(): Promise<void> {
         actionsPerSec: held?.actionsPerSec ?? 0,
         serverCpuCores: held?.serverCpuCores ?? null,
         backendCpuCores: held?.backendCpuCores ?? null,
+        backendMainThreadBusy: held?.backendMainThreadBusy ?? null,
         serverMainThreadBusy: held?.serverMainThreadBusy ?? null,
         mainDelayP99Ms: held?.mainDelayP99Ms ?? null,
         mainDelayMaxMs: held?.mainDelayMaxMs ?? null,
