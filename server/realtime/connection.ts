@@ -18,7 +18,7 @@ import {
   STREAM_ANSWER_CHARS,
 } from './limits.ts';
 import { exportWindow, parseQuery, readQueryOf, uniqueKey, windowNode, type QuerySpec } from './query.ts';
-import { exportNode, hashNode, nodeAt, type Node } from './tree.ts';
+import { hashNode, nodeAt, type Node } from './tree.ts';
 import {
   isPriorityPath,
   parseMerge,
@@ -32,6 +32,7 @@ import {
   EMPTY_BODY,
   answer,
   answerAround,
+  dataPush,
   dataPushAround,
   type Around,
   authRevoked,
@@ -47,7 +48,7 @@ import {
 import { DisconnectWrites, commitShape } from './disconnect.ts';
 import { enterServing, leaveServing, type Output } from './batching.ts';
 import { schedule } from './schedule.ts';
-import { jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
+import { exportWithin, jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
 import { sendLarge } from './largeAnswers.ts';
 import type { WriteRates } from './writeRates.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
@@ -417,11 +418,16 @@ export class Connection implements Subscriber {
     const current = spec ? windowNode(group.window) : nodeAt(db.rootFor(path), path);
     const body = spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY;
     if (h === '' || hashNode(current) !== h) {
-      if (jsonLongerThan(current, STREAM_ANSWER_CHARS)) {
+      // A location's push is its export, made in the walk that measures it; a window's keeps the
+      // window's own order (initialPush).
+      const data = spec ? null : exportWithin(current, STREAM_ANSWER_CHARS);
+      if (data === undefined || (spec && jsonLongerThan(current, STREAM_ANSWER_CHARS))) {
         const around = dataPushAround(group.pathStr, spec ? tag : undefined);
         return this.sendLarge(around, current).then(() => this.respond(r, 'ok', body));
       }
-      this.send(Database.initialPush(group, db.rootFor(path), tag));
+      this.send(
+        spec ? Database.initialPush(group, db.rootFor(path), tag) : dataPush(group.pathStr, data, 'd'),
+      );
     }
     this.respond(r, 'ok', body);
   }
@@ -459,8 +465,9 @@ export class Connection implements Subscriber {
       return this.respond(r, 'permission_denied', MESSAGES.readDenied);
     if (spec.loadsAll) {
       const node = nodeAt(this.ctx.db.rootFor(path), path);
-      if (jsonLongerThan(node, STREAM_ANSWER_CHARS)) return this.sendLarge(answerAround(r), node);
-      return this.respond(r, 'ok', exportNode(node));
+      const data = exportWithin(node, STREAM_ANSWER_CHARS);
+      if (data === undefined) return this.sendLarge(answerAround(r), node);
+      return this.respond(r, 'ok', data);
     }
     const win = this.ctx.db.readWindow(path, spec);
     let left = STREAM_ANSWER_CHARS;

@@ -4,6 +4,7 @@
 // and exports of large nodes are made from these pieces, in the export form (`.priority` and
 // `.value` as the store and the client write them), so the text equals JSON.stringify(exportNode).
 import { Leaf, type Node } from './tree.ts';
+import type { JsonValue } from './access.ts';
 import { answerPieces, JSON_PIECE_CHARS, type JsonForm } from './restJson.ts';
 
 const EXPORT_COMPACT: JsonForm = { exp: true, pretty: false };
@@ -47,6 +48,47 @@ export function jsonBudgetLeft(node: Node, chars: number): number {
 }
 
 export const jsonLongerThan = (node: Node, chars: number): boolean => jsonBudgetLeft(node, chars) < 0;
+
+/**
+ * The node in the export form (as exportNode gives it) when jsonLongerThan(node, chars) is false,
+ * else undefined: one walk, counting as jsonBudgetLeft does, that gives up once the budget is
+ * spent. Measuring first and exporting after walked every small answer twice.
+ */
+export function exportWithin(node: Node, chars: number): JsonValue | undefined {
+  let left = chars;
+  const walk = (n: Node): JsonValue | undefined => {
+    if (n === null) return (left -= 4) < 0 ? undefined : null;
+    if (n instanceof Leaf) {
+      const v = n.value;
+      left -= typeof v === 'string' ? v.length + 2 : 8;
+      if (n.priority === null) return left < 0 ? undefined : v;
+      left -= 24;
+      return left < 0 ? undefined : { '.value': v, '.priority': n.priority };
+    }
+    left -= 2;
+    const out: { [k: string]: JsonValue } = {};
+    for (const chunk of n.chunks) {
+      const { keys, kids } = chunk;
+      for (let i = 0; i < keys.length; i++) {
+        left -= keys[i].length + 4;
+        const v = walk(kids[i]);
+        if (v === undefined) return undefined;
+        // "__proto__" is a valid database key: an own property, not the prototype.
+        if (keys[i] === '__proto__')
+          Object.defineProperty(out, keys[i], {
+            value: v,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        else out[keys[i]] = v;
+      }
+    }
+    if (n.priority !== null) out['.priority'] = n.priority;
+    return left < 0 ? undefined : out;
+  };
+  return walk(node);
+}
 
 /**
  * Cuts a text given as pieces into frames of at most `frameChars` characters, never between the

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import type { JsonValue } from './access.ts';
 import { exportNode, importJson } from './tree.ts';
-import { framesOf, jsonPieces } from './jsonStream.ts';
+import { exportWithin, framesOf, jsonLongerThan, jsonPieces } from './jsonStream.ts';
 import {
   connectClient,
   largeTree,
@@ -35,6 +35,29 @@ describe('jsonPieces', () => {
       expect(JSON.parse(text)).toEqual(exportNode(node));
     }
   });
+
+  it.each([
+    ['nothing', null],
+    ['a leaf', 'x"y'],
+    ['a leaf with a priority', { '.value': 3, '.priority': 'p' }],
+    ['a branch with a priority', { a: 1, b: { c: true }, '.priority': 2 }],
+    ['a branch wider than a chunk', wide],
+    ['a key named __proto__', JSON.parse('{"__proto__":{"x":1},"y":2}')],
+  ] as [string, JsonValue][])(
+    '%s: exportWithin is the export within the budget, nothing past it',
+    (_n, value) => {
+      const node = importJson(value);
+      const exported = exportNode(node);
+      for (const budget of [0, 3, 10, 40, 200, 5000, 50_000]) {
+        const within = exportWithin(node, budget);
+        expect(within === undefined).toBe(jsonLongerThan(node, budget));
+        if (within !== undefined) {
+          expect(within).toEqual(exported);
+          expect(JSON.stringify(within)).toBe(JSON.stringify(exported));
+        }
+      }
+    },
+  );
 
   it('cuts frames without splitting a surrogate pair', () => {
     const text = 'a😀😀b😀'.repeat(50);

@@ -98,6 +98,24 @@ describe('key order', () => {
     expect([...keys].sort(plainKeyCompare)).toEqual(sorted);
   });
 
+  it('orders any two keys as sortKeys does, whatever their first characters', () => {
+    const alphabet = ['-', '0', '1', '9', '.', '/', ' ', '!', ':', 'A', 'a', '_', '~', 'é', '😀', '['];
+    let x = 7;
+    const rnd = (n: number) => ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const keys = new Set<string>(['', '-', '0', '00', '-1']);
+    while (keys.size < 400) {
+      let k = '';
+      for (let i = rnd(6); i >= 0; i--) k += alphabet[rnd(alphabet.length)];
+      // "-0" reads as the 0 that "00" is, the one tie of the order.
+      if (!/^-0+$/.test(k)) keys.add(k);
+    }
+    const sorted = sortKeys([...keys]);
+    const at = new Map(sorted.map((k, i) => [k, i]));
+    for (const a of sorted)
+      for (const b of sorted)
+        expect(Math.sign(nameCompare(a, b)), `${a} vs ${b}`).toBe(Math.sign(at.get(a)! - at.get(b)!));
+  });
+
   it('finds keys already in order as they are, and any other order sorted the same', () => {
     const keys = [
       '-0',

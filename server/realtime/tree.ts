@@ -3,7 +3,6 @@
 // a rejected write changes nothing, and an exported snapshot is consistent however long it takes.
 import { createHash } from 'node:crypto';
 import type { DataView, JsonValue } from './access.ts';
-import { lowerBound } from '../common/lowerBound.ts';
 
 export type Priority = string | number | null;
 export type LeafValue = string | number | boolean;
@@ -306,6 +305,16 @@ function tryParseInt(s: string): number | null {
 /** Key order of the client: integer-like keys numerically first, then the rest as JS strings. */
 export function nameCompare(a: string, b: string): number {
   if (a === b) return 0;
+  // Most keys (push ids, user ids, field names) start with neither a digit, a minus nor the bounds'
+  // '[' (which no key may hold): plain string order, without reading either as a number. Lookups in
+  // wide branches compare a dozen times each.
+  const ca = a.charCodeAt(0);
+  const cb = b.charCodeAt(0);
+  if (
+    (ca > 57 ? ca !== 91 : ca < 45 || ca === 46 || ca === 47) &&
+    (cb > 57 ? cb !== 91 : cb < 45 || cb === 46 || cb === 47)
+  )
+    return a < b ? -1 : 1;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
   const ai = tryParseInt(a);
@@ -369,7 +378,15 @@ function searchKeys(keys: readonly string[], key: string): number {
 
 /** The chunk of a wide branch that holds `key` or would receive it: the last one whose first key is not after it. */
 function chunkFor(cs: readonly Chunk[], key: string): number {
-  return lowerBound(1, cs.length, (i) => nameCompare(cs[i].keys[0], key) <= 0) - 1;
+  // lowerBound's loop written out: every lookup below a wide branch (users, events) runs it.
+  let lo = 1;
+  let hi = cs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (nameCompare(cs[mid].keys[0], key) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
 }
 
 export function childOf(node: Node, key: string): Node {
@@ -797,9 +814,17 @@ export class TreeView implements DataView {
   constructor(
     private readonly root: Node,
     private readonly path: readonly string[],
+    /**
+     * The view this one is a child of, `rel` below it: its node is found from the parent's, not
+     * from the root again. Rules walk down the written paths a level at a time, and looked up from
+     * the root each level repeated every lookup above it in the wide branches.
+     */
+    private readonly from: TreeView | null = null,
+    private readonly rel: readonly string[] = NO_KEYS,
   ) {}
   private get n(): Node {
-    if (this.node === undefined) this.node = nodeAt(this.root, this.path);
+    if (this.node === undefined)
+      this.node = this.from === null ? nodeAt(this.root, this.path) : nodeAt(this.from.n, this.rel);
     return this.node;
   }
   exists(): boolean {
@@ -814,10 +839,12 @@ export class TreeView implements DataView {
   }
   child(relativePath: string): DataView {
     const segs = relativePath.split('/').filter((s) => s !== '');
-    return new TreeView(this.root, [...this.path, ...segs]);
+    return new TreeView(this.root, [...this.path, ...segs], this, segs);
   }
   parent(): DataView | null {
-    return this.path.length === 0 ? null : new TreeView(this.root, this.path.slice(0, -1));
+    if (this.path.length === 0) return null;
+    if (this.from !== null && this.rel.length === 1) return this.from;
+    return new TreeView(this.root, this.path.slice(0, -1));
   }
   hasChildren(keys?: string[]): boolean {
     const n = this.n;
