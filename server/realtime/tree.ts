@@ -811,6 +811,7 @@ export function hashNode(node: Node): string {
 
 export class TreeView implements DataView {
   private node?: Node;
+  private kids: Map<string, TreeView> | null = null;
   constructor(
     private readonly root: Node,
     private readonly path: readonly string[],
@@ -838,8 +839,15 @@ export class TreeView implements DataView {
     return n instanceof Leaf ? n.value : null;
   }
   child(relativePath: string): DataView {
+    // A rule names the same place again and again (`root.child('users/' + $other + …)` in each
+    // branch of a condition, `newData.parent()…child(…)` per field): a view is made once per write.
+    let kids = this.kids;
+    const known = kids?.get(relativePath);
+    if (known) return known;
     const segs = relativePath.split('/').filter((s) => s !== '');
-    return new TreeView(this.root, [...this.path, ...segs], this, segs);
+    const view = new TreeView(this.root, [...this.path, ...segs], this, segs);
+    (kids ??= this.kids = new Map()).set(relativePath, view);
+    return view;
   }
   parent(): DataView | null {
     if (this.path.length === 0) return null;
