@@ -32,7 +32,6 @@ import {
   EMPTY_BODY,
   answer,
   answerAround,
-  dataPush,
   dataPushAround,
   type Around,
   authRevoked,
@@ -48,7 +47,7 @@ import {
 import { DisconnectWrites, commitShape } from './disconnect.ts';
 import { enterServing, leaveServing, type Output } from './batching.ts';
 import { schedule } from './schedule.ts';
-import { exportWithin, jsonBudgetLeft, jsonLongerThan } from './jsonStream.ts';
+import { jsonBudgetLeft, jsonLongerThan, jsonWithin } from './jsonStream.ts';
 import { sendLarge } from './largeAnswers.ts';
 import type { WriteRates } from './writeRates.ts';
 import type { TokenVerifier } from '../common/tokenVerifier.ts';
@@ -418,15 +417,16 @@ export class Connection implements Subscriber {
     const current = spec ? windowNode(group.window) : nodeAt(db.rootFor(path), path);
     const body = spec && this.lacksIndex(path, spec) ? NO_INDEX : OK_EMPTY;
     if (h === '' || hashNode(current) !== h) {
-      // A location's push is its export, made in the walk that measures it; a window's keeps the
+      // A location's push is its JSON, written in the walk that measures it; a window's keeps the
       // window's own order (initialPush).
-      const data = spec ? null : exportWithin(current, STREAM_ANSWER_CHARS);
-      if (data === undefined || (spec && jsonLongerThan(current, STREAM_ANSWER_CHARS))) {
-        const around = dataPushAround(group.pathStr, spec ? tag : undefined);
+      const json = spec ? null : jsonWithin(current, STREAM_ANSWER_CHARS);
+      const around = dataPushAround(group.pathStr, spec ? tag : undefined);
+      if (json === undefined || (spec && jsonLongerThan(current, STREAM_ANSWER_CHARS)))
         return this.sendLarge(around, current).then(() => this.respond(r, 'ok', body));
-      }
       this.send(
-        spec ? Database.initialPush(group, db.rootFor(path), tag) : dataPush(group.pathStr, data, 'd'),
+        json === null
+          ? Database.initialPush(group, db.rootFor(path), tag)
+          : new OutMessage(around.head + json + around.tail),
       );
     }
     this.respond(r, 'ok', body);
@@ -465,9 +465,10 @@ export class Connection implements Subscriber {
       return this.respond(r, 'permission_denied', MESSAGES.readDenied);
     if (spec.loadsAll) {
       const node = nodeAt(this.ctx.db.rootFor(path), path);
-      const data = exportWithin(node, STREAM_ANSWER_CHARS);
-      if (data === undefined) return this.sendLarge(answerAround(r), node);
-      return this.respond(r, 'ok', data);
+      const json = jsonWithin(node, STREAM_ANSWER_CHARS);
+      const around = answerAround(r);
+      if (json === undefined) return this.sendLarge(around, node);
+      return this.send(new OutMessage(around.head + json + around.tail));
     }
     const win = this.ctx.db.readWindow(path, spec);
     let left = STREAM_ANSWER_CHARS;

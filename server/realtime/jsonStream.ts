@@ -3,8 +3,7 @@
 // that one JSON.stringify of it holds the event loop for seconds and doubles the memory: answers
 // and exports of large nodes are made from these pieces, in the export form (`.priority` and
 // `.value` as the store and the client write them), so the text equals JSON.stringify(exportNode).
-import { Leaf, type Node } from './tree.ts';
-import type { JsonValue } from './access.ts';
+import { Branch, Leaf, type Node } from './tree.ts';
 import { answerPieces, JSON_PIECE_CHARS, type JsonForm } from './restJson.ts';
 
 const EXPORT_COMPACT: JsonForm = { exp: true, pretty: false };
@@ -49,44 +48,57 @@ export function jsonBudgetLeft(node: Node, chars: number): number {
 
 export const jsonLongerThan = (node: Node, chars: number): boolean => jsonBudgetLeft(node, chars) < 0;
 
+/** What JSON.stringify escapes in a string: quotes, backslashes, controls and (lone) surrogates. */
+// eslint-disable-next-line no-control-regex -- control characters are among what it escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** JSON.stringify of a string, without its escaping pass for the many that need none. */
+const quoted = (s: string): string => (NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : '"' + s + '"');
+
 /**
- * The node in the export form (as exportNode gives it) when jsonLongerThan(node, chars) is false,
- * else undefined: one walk, counting as jsonBudgetLeft does, that gives up once the budget is
- * spent. Measuring first and exporting after walked every small answer twice.
+ * The JSON text of the node in the export form (as jsonPieces writes it, children in the tree's
+ * key order) when jsonLongerThan(node, chars) is false, else undefined: one walk, counting as
+ * jsonBudgetLeft does, that gives up once the budget is spent. Written as text rather than built
+ * as objects to stringify: objects keyed by user or event ids each made hidden classes of their
+ * own, and measuring first walked every small answer twice.
  */
-export function exportWithin(node: Node, chars: number): JsonValue | undefined {
+export function jsonWithin(node: Node, chars: number): string | undefined {
   let left = chars;
-  const walk = (n: Node): JsonValue | undefined => {
-    if (n === null) return (left -= 4) < 0 ? undefined : null;
-    if (n instanceof Leaf) {
-      const v = n.value;
-      left -= typeof v === 'string' ? v.length + 2 : 8;
-      if (n.priority === null) return left < 0 ? undefined : v;
-      left -= 24;
-      return left < 0 ? undefined : { '.value': v, '.priority': n.priority };
-    }
+  const leafJson = (l: Leaf): string => {
+    const v = l.value;
+    left -= typeof v === 'string' ? v.length + 2 : 8;
+    if (l.priority === null) return typeof v === 'string' ? quoted(v) : JSON.stringify(v);
+    left -= 24;
+    return `{".value":${JSON.stringify(v)},".priority":${JSON.stringify(l.priority)}}`;
+  };
+  const walk = (b: Branch): string | undefined => {
     left -= 2;
-    const out: { [k: string]: JsonValue } = {};
-    for (const chunk of n.chunks) {
+    let out = '{';
+    let first = true;
+    for (const chunk of b.chunks) {
       const { keys, kids } = chunk;
       for (let i = 0; i < keys.length; i++) {
+        const kid = kids[i];
         left -= keys[i].length + 4;
-        const v = walk(kids[i]);
-        if (v === undefined) return undefined;
-        // "__proto__" is a valid database key: an own property, not the prototype.
-        if (keys[i] === '__proto__')
-          Object.defineProperty(out, keys[i], {
-            value: v,
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          });
-        else out[keys[i]] = v;
+        // Branches hold no empty children; counted as jsonBudgetLeft counts them all the same.
+        if (kid === null) {
+          if ((left -= 4) < 0) return undefined;
+          continue;
+        }
+        const v = kid instanceof Leaf ? leafJson(kid) : walk(kid);
+        if (v === undefined || left < 0) return undefined;
+        out += (first ? '' : ',') + quoted(keys[i]) + ':' + v;
+        first = false;
       }
     }
-    if (n.priority !== null) out['.priority'] = n.priority;
-    return left < 0 ? undefined : out;
+    if (b.priority !== null) out += (first ? '' : ',') + '".priority":' + JSON.stringify(b.priority);
+    return left < 0 ? undefined : out + '}';
   };
+  if (node === null) return (left -= 4) < 0 ? undefined : 'null';
+  if (node instanceof Leaf) {
+    const v = leafJson(node);
+    return left < 0 ? undefined : v;
+  }
   return walk(node);
 }
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import type { JsonValue } from './access.ts';
 import { exportNode, importJson } from './tree.ts';
-import { exportWithin, framesOf, jsonLongerThan, jsonPieces } from './jsonStream.ts';
+import { framesOf, jsonLongerThan, jsonPieces, jsonWithin } from './jsonStream.ts';
 import {
   connectClient,
   largeTree,
@@ -43,18 +43,19 @@ describe('jsonPieces', () => {
     ['a branch with a priority', { a: 1, b: { c: true }, '.priority': 2 }],
     ['a branch wider than a chunk', wide],
     ['a key named __proto__', JSON.parse('{"__proto__":{"x":1},"y":2}')],
+    [
+      'escapes, controls and surrogates',
+      { 'a"\\b': 'c\u0001d', e: '😀', f: '\ud800x', '2': '\u2028', '10': 1 },
+    ],
   ] as [string, JsonValue][])(
-    '%s: exportWithin is the export within the budget, nothing past it',
+    '%s: jsonWithin is its JSON within the budget, nothing past it',
     (_n, value) => {
       const node = importJson(value);
-      const exported = exportNode(node);
+      const text = [...jsonPieces(node)].join('');
       for (const budget of [0, 3, 10, 40, 200, 5000, 50_000]) {
-        const within = exportWithin(node, budget);
+        const within = jsonWithin(node, budget);
         expect(within === undefined).toBe(jsonLongerThan(node, budget));
-        if (within !== undefined) {
-          expect(within).toEqual(exported);
-          expect(JSON.stringify(within)).toBe(JSON.stringify(exported));
-        }
+        if (within !== undefined) expect(within).toBe(text);
       }
     },
   );

@@ -841,12 +841,11 @@ export class TreeView implements DataView {
   child(relativePath: string): DataView {
     // A rule names the same place again and again (`root.child('users/' + $other + …)` in each
     // branch of a condition, `newData.parent()…child(…)` per field): a view is made once per write.
-    let kids = this.kids;
-    const known = kids?.get(relativePath);
+    const known = this.kids?.get(relativePath);
     if (known) return known;
     const segs = relativePath.split('/').filter((s) => s !== '');
     const view = new TreeView(this.root, [...this.path, ...segs], this, segs);
-    (kids ??= this.kids = new Map()).set(relativePath, view);
+    (this.kids ??= new Map()).set(relativePath, view);
     return view;
   }
   parent(): DataView | null {
