@@ -8,8 +8,10 @@
 // thread's busy share, pauses and heap, the load processes' CPU). Last line: one JSON object.
 // Options: --events N (default 20,000), --levels 100,250,... (users), --seconds N per level (15),
 // --think-ms N (mean pause between a user's actions, 3000), --processes N (load processes, 6),
-// --search-workers N (4), --database-flags '...' (Node options of the database's process, such as
-// '--cpu-prof --cpu-prof-dir=DIR' or '--trace-gc' to see what its long tasks are).
+// --search-workers N (4), --realtime-workers N (the database's socket workers; the settings'
+// default), --database-flags '...' (Node options of the database's process, such as
+// '--cpu-prof --cpu-prof-dir=DIR' or '--trace-gc' to see what its long tasks are), --backend-flags
+// '...' (the same for the backend's process).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -43,7 +45,9 @@ const SECONDS = num('seconds', 15);
 const THINK_MS = num('think-ms', 3000);
 const PROCESSES = num('processes', 6);
 const SEARCH_WORKERS = num('search-workers', 4);
+const REALTIME_WORKERS = argOf('realtime-workers');
 const DATABASE_FLAGS = (argOf('database-flags') ?? '').split(' ').filter(Boolean);
+const BACKEND_FLAGS = (argOf('backend-flags') ?? '').split(' ').filter(Boolean);
 const LEVELS = (argOf('levels') ?? '100,250,500,750,1000,1250,1500,2000,2500,3000').split(',').map(Number);
 const FOLLOWING = 20;
 const FAVORITES = 5;
@@ -85,6 +89,8 @@ async function main(): Promise<void> {
       uploadPort: 0,
       imageStorePort: 0,
       searchWorkers: SEARCH_WORKERS,
+      // The settings' default unless asked.
+      ...(REALTIME_WORKERS === undefined ? {} : { realtimeWorkers: Number(REALTIME_WORKERS) }),
       // Thousands of simulated users from this one address: no per-address cap or rate limit.
       connectionsPerAddress: 0,
       searchRateLimit: 0,
@@ -105,7 +111,7 @@ async function main(): Promise<void> {
   const dbStarted = fromDatabase('started');
   toDatabase({ type: 'start', settings });
   const realtime = await dbStarted;
-  const backend = fork_(BACKEND);
+  const backend = fork_(BACKEND, BACKEND_FLAGS);
   const fromBackend = <T extends FromBackend['type']>(type: T) => next<FromBackend, T>(backend, type);
   const toBackend = (m: ToBackend) => backend.send(m);
   const measure = async () => {
@@ -344,6 +350,7 @@ async function main(): Promise<void> {
         nextLevel: over ? { users: over.users, p99Ms: over.p99, errors: over.errors } : null,
         events: eventKeys.length,
         searchWorkers: SEARCH_WORKERS,
+        realtimeWorkers: settings.realtimeWorkers,
         thinkMs: THINK_MS,
       }),
     );
