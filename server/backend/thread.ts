@@ -50,6 +50,7 @@ export function startBackendThread(
   const worker = new Worker(BOOT, { eval: true, workerData: data satisfies BackendThreadData });
   let closing: Promise<void> | null = null;
   let started = false;
+  let exited = false;
   return new Promise<RunningService[]>((resolve, reject) => {
     const ended = (err: Error) => {
       if (closing) return;
@@ -57,7 +58,10 @@ export function startBackendThread(
       else reject(err);
     };
     worker.on('error', ended);
-    worker.on('exit', (code) => ended(new Error(`the backend's thread exited with code ${code}`)));
+    worker.on('exit', (code) => {
+      exited = true;
+      ended(new Error(`the backend's thread exited with code ${code}`));
+    });
     worker.on('message', (m: FromBackendThread) => {
       if (m.type === 'failed') {
         const err = Object.assign(new Error(m.error.message), m.error);
@@ -65,8 +69,10 @@ export function startBackendThread(
         reject(err);
       } else if (m.type === 'started') {
         started = true;
+        // A thread that ended on its own (onFailure heard of it) has nothing left to close.
         const close = (): Promise<void> =>
           (closing ??= new Promise<void>((done) => {
+            if (exited) return done();
             const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
             worker.once('exit', () => {
               clearTimeout(timer);
