@@ -43,7 +43,19 @@ export const MAX_CLOCK_SKEW_S = 300;
 /** The hosted sign-in issues ID tokens for one hour; a longer-lived one is not its token. */
 export const MAX_TOKEN_LIFETIME_S = 3600;
 
+/**
+ * Tokens verified lately are kept, by their whole text, for at most this long and never past their
+ * expiry: a signed-in user's every search and REST call carries the same token, and an RSA check
+ * of each took a third of the backend's thread under load. A re-read of the keys forgets them all.
+ */
+export const VERIFIED_FOR_MS = 5 * 60_000;
+/** Verified tokens kept at most (the oldest go first). */
+export const VERIFIED_MAX = 16_384;
+
+type Verified = Extract<VerifyResult, { ok: true }>;
+
 export class TokenVerifier {
+  private readonly verified = new Map<string, { result: Verified; until: number }>();
   private local: ReturnType<typeof createLocalJWKSet> | null = null;
   private remote: ReturnType<typeof createRemoteJWKSet> | null = null;
   private lastRead = 0;
@@ -74,6 +86,8 @@ export class TokenVerifier {
     const text = await fs.readFile(this.jwks, 'utf8');
     this.local = createLocalJWKSet(JSON.parse(text) as JSONWebKeySet);
     this.lastRead = this.now();
+    // The keys changed: what they verified is checked again.
+    this.verified.clear();
   }
 
   private async reread(force: boolean): Promise<void> {
@@ -96,6 +110,21 @@ export class TokenVerifier {
       return { ok: false, status: 'invalid_token', reason: 'no token' };
     if (token.length > MAX_TOKEN_CHARS)
       return { ok: false, status: 'invalid_token', reason: 'token too long' };
+    const kept = this.verified.get(token);
+    if (kept) {
+      if (this.now() < kept.until) return kept.result;
+      this.verified.delete(token);
+    }
+    const result = await this.check(token);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
+      const until = Math.min(this.now() + VERIFIED_FOR_MS, result.expires * 1000);
+      this.verified.set(token, { result, until });
+    }
+    return result;
+  }
+
+  private async check(token: string): Promise<VerifyResult> {
     const opts = {
       algorithms: ['RS256'],
       issuer: issuerFor(this.projectId),
