@@ -300,7 +300,7 @@ export class Connection implements Subscriber {
       return this.serve(req);
     } catch (err) {
       if (!(err instanceof NotLoaded)) throw err;
-      return this.park(req, err.key);
+      return this.park(req, err);
     }
   }
 
@@ -308,7 +308,7 @@ export class Connection implements Subscriber {
    * Runs `req` again once the branch it reached is in. Nothing of it ran before NotLoaded, and the
    * requests behind it wait as they wait for any answer in flight, so the client's order holds.
    */
-  private park(req: Request, key: string | null): Promise<void> {
+  private park(req: Request, { key, child }: NotLoaded): Promise<void> {
     this.parked = true;
     return new Promise<void>((resolve, reject) =>
       this.ctx.db.whenLoaded(
@@ -327,6 +327,8 @@ export class Connection implements Subscriber {
           this.parked = false;
           reject(err);
         },
+        false,
+        child,
       ),
     );
   }
@@ -371,15 +373,7 @@ export class Connection implements Subscriber {
   private canRead(path: string[], query?: unknown): Decision {
     const q = query === undefined ? undefined : readQueryOf(query);
     const db = this.ctx.db;
-    return readDecision(
-      this.ctx.policy,
-      this.auth,
-      db.rootFor(path),
-      path,
-      this.ctx.log,
-      q,
-      db.loadingBranches,
-    );
+    return readDecision(this.ctx.policy, this.auth, db.rootFor(path), path, this.ctx.log, q, db.loading);
   }
 
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {
@@ -481,7 +475,7 @@ export class Connection implements Subscriber {
   recheckListens(): void {
     const listens = this.listens;
     if (!listens) return;
-    if (this.ctx.db.loadingBranches) {
+    if (this.ctx.db.loading) {
       // Nothing is pushed while the tree loads: the check runs once it is whole, before any write.
       if (this.recheckQueued) return;
       this.recheckQueued = true;
@@ -611,7 +605,7 @@ export class Connection implements Subscriber {
   private runDisconnectWrites(): void {
     const db = this.ctx.db;
     if (!this.disconnectWrites) return;
-    if (db.loadingBranches) {
+    if (db.loading) {
       // Like any write, they wait for the whole tree.
       return db.whenLoaded(
         null,

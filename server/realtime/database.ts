@@ -14,7 +14,7 @@ import {
   setAt,
   type Node,
 } from './tree.ts';
-import { checkLoaded, NotLoaded } from './loading.ts';
+import { NotLoaded, type RootFor } from './loading.ts';
 import { exportLazily } from './storage/snapshot.ts';
 import {
   computeWindow,
@@ -30,6 +30,12 @@ import {
 import { OrderedIndex, compareSortKeys, type IndexBy, type IndexEntry, type SortKey } from './ordered.ts';
 import type { OutMessage } from './framing.ts';
 import { TaggedPush, dataPush, dataPushJson } from './envelope.ts';
+
+interface Waiter {
+  ok: () => void;
+  fail: (err: Error) => void;
+  child: string | null;
+}
 
 /** What a listen sends to: a connection, as the database sees it. */
 export interface Subscriber {
@@ -184,9 +190,14 @@ export class Database {
   private seq = 0;
   /** Top-level branches the store is still building (null once the tree is whole). */
   private pendingBranches: Set<string> | null = null;
-  /** Run when a branch (by key) or the whole tree (null) is in, or with the error if loading failed. */
-  private waiters = new Map<string | null, { ok: () => void; fail: (err: Error) => void }[]>();
+  /**
+   * Run when a branch (by key) or the whole tree (null) is in, or a waiter's `child` of its branch
+   * is final; `fail` with the error if loading failed.
+   */
+  private waiters = new Map<string | null, Waiter[]>();
   private loadError: Error | null = null;
+  /** The store's loader while the tree loads. */
+  private loader: TreeLoader | null = null;
   /** Resolves once the whole tree is in (at once for a store that hands it over whole). */
   readonly loaded: Promise<void>;
 
@@ -203,6 +214,7 @@ export class Database {
     store.initial = null;
     if (loader && loader.keys.length > 0) {
       this.pendingBranches = new Set(loader.keys);
+      this.loader = loader;
       this.loaded = this.load(loader);
       // Requests waiting for the tree hear the failure through whenLoaded; the server logs it.
       this.loaded.catch(() => {});
@@ -214,17 +226,29 @@ export class Database {
     return this.rootFor([]);
   }
 
-  /** The tree, for reading the node at `path`; throws NotLoaded while that node's branch is not in. */
+  /**
+   * The tree, for reading the node at `path`; throws NotLoaded while that node may still change. A
+   * child already final in a branch still loading is read from a tree holding just that child of
+   * the branch.
+   */
   rootFor(path: readonly string[]): Node {
     if (this.loadError) throw this.loadError;
-    checkLoaded(this.pendingBranches, path);
-    return this.rootNode;
+    const pending = this.pendingBranches;
+    if (pending === null || pending.size === 0) return this.rootNode;
+    if (path.length === 0) throw new NotLoaded(null);
+    if (!pending.has(path[0])) return this.rootNode;
+    const child = path.length > 1 ? path[1] : null;
+    const node = child === null ? undefined : this.loader?.childOf?.(path[0], child);
+    if (node === undefined) throw new NotLoaded(path[0], child);
+    return setAt(this.rootNode, [path[0], child!], node);
   }
 
-  /** The top-level keys still loading (rules may not read there yet), or null once the tree is whole. */
-  get loadingBranches(): ReadonlySet<string> | null {
-    return this.pendingBranches;
+  /** While the tree loads, where the rules read it (rootFor); null once it is whole. */
+  get loading(): RootFor | null {
+    return this.pendingBranches === null ? null : this.readFor;
   }
+
+  private readonly readFor: RootFor = (path) => this.rootFor(path);
 
   /**
    * Calls `ok` once the branch `key` (null: the whole tree) is in: at once when it already is, else
@@ -232,26 +256,35 @@ export class Database {
    * error if loading fails. `first` puts it before those already waiting (checks of listens, which
    * must run before any write does).
    */
-  whenLoaded(key: string | null, ok: () => void, fail: (err: Error) => void, first = false): void {
+  whenLoaded(
+    key: string | null,
+    ok: () => void,
+    fail: (err: Error) => void,
+    first = false,
+    child: string | null = null,
+  ): void {
     if (this.loadError) return fail(this.loadError);
     const pending = this.pendingBranches;
     if (pending === null || (key !== null && !pending.has(key))) return ok();
+    if (key !== null && child !== null && this.loader?.childOf?.(key, child) !== undefined) return ok();
     let list = this.waiters.get(key);
     if (!list) this.waiters.set(key, (list = []));
-    if (first) list.unshift({ ok, fail });
-    else list.push({ ok, fail });
+    if (first) list.unshift({ ok, fail, child });
+    else list.push({ ok, fail, child });
   }
 
   private async load(loader: TreeLoader): Promise<void> {
     const pending = this.pendingBranches!;
     try {
-      for (let b = await loader.next(); b !== null; b = await loader.next()) {
+      const progress = (): void => this.wakeChildren(loader);
+      for (let b = await loader.next(progress); b !== null; b = await loader.next(progress)) {
         // No write runs while the tree loads, so nothing else changes the root meanwhile.
         this.rootNode = setAt(this.rootNode, [b.key], b.node);
         pending.delete(b.key);
         this.wake(b.key);
       }
       this.pendingBranches = null;
+      this.loader = null;
       for (const k of [...this.waiters.keys()]) this.wake(k);
     } catch (err) {
       this.loadError = new Error(`the tree of ${this.name} could not be loaded: ${(err as Error).message}`);
@@ -260,6 +293,18 @@ export class Database {
         for (const w of list) w.fail(this.loadError);
       }
       throw this.loadError;
+    }
+  }
+
+  /** Requests waiting for a child that is final by now, though its branch is not whole yet. */
+  private wakeChildren(loader: TreeLoader): void {
+    for (const [key, list] of this.waiters) {
+      if (key === null || !list.some((w) => w.child !== null && loader.childOf?.(key, w.child) !== undefined))
+        continue;
+      const later = list.filter((w) => w.child === null || loader.childOf?.(key, w.child) === undefined);
+      if (later.length > 0) this.waiters.set(key, later);
+      else this.waiters.delete(key);
+      for (const w of list) if (!later.includes(w)) w.ok();
     }
   }
 
@@ -312,7 +357,7 @@ export class Database {
     t.indexes ??= new Map();
     let slot = t.indexes.get(name);
     if (!slot) {
-      const node = nodeAt(this.rootNode, path);
+      const node = nodeAt(this.rootFor(path), path);
       slot = {
         index: this.unpark(path, name, node) ?? new OrderedIndex(index as IndexBy, node),
         users: 0,
@@ -385,7 +430,14 @@ export class Database {
 
   private park(path: string[], name: string, index: OrderedIndex): void {
     const key = pathString(path) + '\n' + name;
-    this.idle.set(key, { index, node: nodeAt(this.rootNode, path) });
+    let node: Node;
+    try {
+      // A location that could be listened to stays readable, a child read ahead of its branch too.
+      node = nodeAt(this.rootFor(path), path);
+    } catch {
+      return; // a tree that failed to load serves nothing more
+    }
+    this.idle.set(key, { index, node });
     this.idleEntries += index.size;
     for (const [k, old] of this.idle) {
       if (this.idleEntries <= this.idleIndexEntries) break;

@@ -4,7 +4,7 @@ import type { AccessPolicy, AuthContext, Decision, ReadQuery, WriteTarget } from
 import { TreeView, setMany, type Node } from './tree.ts';
 import { isPriorityPath } from './validate.ts';
 import { createdEntries, type RateKind, type WriteRates } from './writeRates.ts';
-import { LoadingView, NotLoaded } from './loading.ts';
+import { LoadingView, NotLoaded, type RootFor } from './loading.ts';
 
 /** One location a write replaces: its path from the root (`.priority` last for a priority) and node. */
 export interface Change {
@@ -21,12 +21,12 @@ export function readDecision(
   path: string[],
   log: Log,
   query?: ReadQuery,
-  /** Top-level branches not loaded yet: a rule reading one throws NotLoaded. */
-  pending: ReadonlySet<string> | null = null,
+  /** While the tree loads: where the rules read it (a node not final throws NotLoaded). */
+  loading: RootFor | null = null,
 ): Decision {
   if (auth?.operator) return { ok: true };
   try {
-    const view = pending && pending.size > 0 ? new LoadingView(root, [], pending) : new TreeView(root, []);
+    const view = loading ? new LoadingView(loading, []) : new TreeView(root, []);
     return policy.canRead(auth, path, view, query);
   } catch (err) {
     if (err instanceof NotLoaded) throw err;

@@ -4,34 +4,34 @@
 import type { DataView } from './access.ts';
 import { TreeView, type Node } from './tree.ts';
 
-/** A request reached a top-level branch still being loaded (`key`; null: it needs the whole tree). */
+/**
+ * A request reached a top-level branch still being loaded (`key`; null: it needs the whole tree),
+ * at its child `child` (null: the branch itself), which may be final before the branch is.
+ */
 export class NotLoaded extends Error {
-  constructor(readonly key: string | null) {
+  constructor(
+    readonly key: string | null,
+    readonly child: string | null = null,
+  ) {
     super(key === null ? 'the tree is still loading' : `branch ${key} is still loading`);
   }
 }
 
-/** Throws NotLoaded unless the node at `path` lies in a whole branch. */
-export function checkLoaded(pending: ReadonlySet<string> | null, path: readonly string[]): void {
-  if (pending === null || pending.size === 0) return;
-  if (path.length === 0) throw new NotLoaded(null);
-  if (pending.has(path[0])) throw new NotLoaded(path[0]);
-}
+/** The tree for reading the node at a path; throws NotLoaded while that node is not final. */
+export type RootFor = (path: readonly string[]) => Node;
 
 /**
- * The rules' view of a tree whose `pending` branches are not in yet: reading any node there (or the
- * root's own value, which holds them) throws NotLoaded, so a decision is only ever made from data
- * that are whole. Moving around (child, parent) reads nothing.
+ * The rules' view of a tree still loading: reading a node not final yet (in a branch still to come,
+ * or the root's own value, which holds them) throws NotLoaded, so a decision is only ever made from
+ * data that are whole. Moving around (child, parent) reads nothing.
  */
 export class LoadingView implements DataView {
   constructor(
-    private readonly root: Node,
+    private readonly rootFor: RootFor,
     private readonly path: readonly string[],
-    private readonly pending: ReadonlySet<string>,
   ) {}
   private get view(): TreeView {
-    checkLoaded(this.pending, this.path);
-    return new TreeView(this.root, this.path);
+    return new TreeView(this.rootFor(this.path), this.path);
   }
   exists(): boolean {
     return this.view.exists();
@@ -45,10 +45,10 @@ export class LoadingView implements DataView {
   child(relativePath: string): DataView {
     // Split as TreeView splits, so both name the same node.
     const segs = relativePath.split('/').filter((s) => s !== '');
-    return new LoadingView(this.root, [...this.path, ...segs], this.pending);
+    return new LoadingView(this.rootFor, [...this.path, ...segs]);
   }
   parent(): DataView | null {
-    return this.path.length === 0 ? null : new LoadingView(this.root, this.path.slice(0, -1), this.pending);
+    return this.path.length === 0 ? null : new LoadingView(this.rootFor, this.path.slice(0, -1));
   }
   hasChildren(keys?: string[]): boolean {
     return this.view.hasChildren(keys);

@@ -195,8 +195,7 @@ export class RestFront {
     query?: RestParams['query'],
   ): boolean {
     const q = query ? readQueryOf(query.wire) : undefined;
-    return readDecision(this.ctx.policy, auth, db.rootFor(path), path, this.ctx.log, q, db.loadingBranches)
-      .ok;
+    return readDecision(this.ctx.policy, auth, db.rootFor(path), path, this.ctx.log, q, db.loading).ok;
   }
 
   /** A query ordered by a child or the value needs its `.indexOn`, as the hosted service refuses. */
@@ -217,7 +216,7 @@ export class RestFront {
         return await this.read(...args);
       } catch (err) {
         if (!(err instanceof NotLoaded)) throw err;
-        await new Promise<void>((ok, fail) => args[2].whenLoaded(err.key, ok, fail));
+        await new Promise<void>((ok, fail) => args[2].whenLoaded(err.key, ok, fail, false, err.child));
       }
     }
   }

@@ -36,11 +36,11 @@ const tail: StoredWrite[] = [
   // An update across branches: each branch takes its part.
   { kind: 'merge', path: '/', data: { 'users/u1/name': 'a2', 'big/k2/n': 'split' } },
 ];
+/** The tree after the tail, by the JSON model (on a copy: the model updates its tree in place). */
+const replayed = (tree: JsonValue): JsonValue =>
+  tail.reduce(applyWrite, JSON.parse(JSON.stringify(tree)) as JsonValue);
 const base = { big: big(2000), users: { u1: { name: 'a' }, u2: { name: 'b' } }, open: { x: 1 } };
-const model = tail.reduce(applyWrite, base as unknown as JsonValue) as Record<
-  string,
-  Record<string, unknown>
->;
+const model = replayed(base as unknown as JsonValue) as Record<string, Record<string, unknown>>;
 
 async function dataDirWith(tree: JsonValue, writes: StoredWrite[]): Promise<string> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kivvo-rt-load-'));
@@ -117,6 +117,42 @@ describe('serving while a restart loads', () => {
     await restInBigDone;
     expect(restInBig).toEqual({ n: 'tail' });
     for (const x of [a, b, c]) x.close();
+  });
+
+  it('answers reads of a child of the loading branch, and rules reading one, once that child is in', async () => {
+    let hold!: () => void;
+    const held = new Promise<void>((r) => (hold = r));
+    gates.push(hold);
+    let turns = 0;
+    // The large branch's first pause holds it there, its first few thousand children in.
+    const loadTurn = (): Promise<void> => (++turns === 1 ? held : new Promise<void>((r) => setImmediate(r)));
+    const policy = createRulesPolicy({
+      rules: {
+        big: { '.read': true },
+        users: { $uid: { '.read': "root.child('big/k1/n').val() === 'tail'" } },
+        open: { '.read': "root.child('big').exists()" },
+      },
+    });
+    const tree = { ...base, big: big(20_000) } as unknown as JsonValue;
+    const loaded = replayed(tree) as Record<string, unknown>;
+    const rt = await start(await dataDirWith(tree, tail), {
+      openStore: (dir) => openFileStoreWith(dir, { log: () => {}, loadTurn }),
+      policy,
+    });
+    const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map(() => RawClient.connect(rt.server)));
+    const branch = ask(a, 'g', { p: '/big', q: {} });
+    const byBranch = ask(d, 'g', { p: '/open', q: {} });
+    const late = ask(e, 'g', { p: '/big/k19999', q: {} });
+    expect(await b.request('g', { p: '/big/k2', q: {} })).toEqual({ s: 'ok', d: { n: 'split' } });
+    expect(await b.request('q', { p: '/big/k1', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(b.pushes().at(-1)?.b).toMatchObject({ p: '/big/k1', d: { n: 'tail' } });
+    expect(await c.request('g', { p: '/users/u1', q: {} })).toEqual({ s: 'ok', d: { name: 'a2' } });
+    expect([branch.done(), byBranch.done(), late.done()]).toEqual([false, false, false]);
+    hold();
+    expect((await late.answer).d).toEqual({ n: 19999 });
+    expect((await byBranch.answer).d).toEqual({ x: 1 });
+    expect((await branch.answer).d).toEqual(loaded.big);
+    for (const x of [a, b, c, d, e]) x.close();
   });
 
   it('holds a read whose rules reach into the loading branch, then answers as the rules say', async () => {
@@ -229,7 +265,7 @@ describe('serving while a restart loads', () => {
   it('loses nothing when killed while it loads', async () => {
     const tree = { ...base, big: big(150_000) } as unknown as JsonValue;
     const dataDir = await dataDirWith(tree, tail);
-    const expected = tail.reduce(applyWrite, tree);
+    const expected = replayed(tree);
     const child = path.join(
       path.dirname(fileURLToPath(import.meta.url)),
       'storage',
@@ -251,7 +287,7 @@ describe('serving while a restart loads', () => {
     });
     const server = { host: '127.0.0.1', port, namespace: NS } as RunningRealtime;
     const [a, b] = await Promise.all([RawClient.connect(server), RawClient.connect(server)]);
-    const inBig = ask(a, 'g', { p: '/big/k1', q: {} });
+    const inBig = ask(a, 'g', { p: '/big', q: {} });
     const write = ask(a, 'p', { p: '/users/u1/name', d: 'late' });
     expect((await b.request('g', { p: '/users/u1', q: {} })).d).toEqual({ name: 'a2' });
     const killedWhileLoading = !inBig.done();

@@ -38,6 +38,11 @@ export interface FileStoreOptions {
   log?: (message: string) => void;
   /** When a failed compaction may be tried again (tests pass a manual clock). */
   clock?: ServerClock;
+  /**
+   * What building a restart's branches waits for between slices; default the next turn of the event
+   * loop (tests hold a branch half built there).
+   */
+  loadTurn?: () => Promise<void>;
 }
 
 const SNAPSHOT_RE = /^snapshot-(\d+)\.jsonl$/;
@@ -374,7 +379,7 @@ async function openStaged(
         else byBranch.set(key, [w]);
       }
   }
-  if (!whole) return { state, loader: new StagedLoad(snap, byBranch) };
+  if (!whole) return { state, loader: new StagedLoad(snap, byBranch, opts.loadTurn) };
   state.tree = readScannedTree(snap);
   for (const w of writes) state.tree = applyStored(state.tree, w);
   return { state, loader: null };

@@ -310,6 +310,8 @@ export function readScannedTree(snap: ScannedSnapshot): Node {
 export interface BranchLines {
   ranges: number[];
   bytes: number;
+  /** A line that is not one child's whole value: the key's own leaf or priority. */
+  ownLine: boolean;
 }
 
 /** A checked snapshot whose lines are grouped by their top-level key, none of them parsed yet. */
@@ -360,10 +362,16 @@ function scanBytes(file: string, bytes: Buffer): ScannedSnapshot {
         const key = JSON.parse(buf.toString('utf8', q, close)) as string;
         if (key === '.priority') rootLine = true;
         cur = branches.get(key) ?? null;
-        if (cur === null) branches.set(key, (cur = { ranges: [], bytes: 0 }));
+        if (cur === null) branches.set(key, (cur = { ranges: [], bytes: 0, ownLine: false }));
         keyAt = q;
         keyEnd = close;
       }
+      // `[["key"]` is the key's leaf; `[["key",".priority"]` its priority.
+      if (
+        buf[close] === 0x5d ||
+        buf.compare(PRIORITY_SEG, 0, PRIORITY_SEG.length, close, close + PRIORITY_SEG.length) === 0
+      )
+        cur.ownLine = true;
       const r = cur.ranges;
       if (r.length > 0 && r[r.length - 1] === at) r[r.length - 1] = nl + 1;
       else r.push(at, nl + 1);
@@ -374,6 +382,8 @@ function scanBytes(file: string, bytes: Buffer): ScannedSnapshot {
   if (lines !== expected) throw new Error(`snapshot ${file} has ${lines} lines, not ${String(expected)}`);
   return { buf, end: start, branches, rootLine };
 }
+
+const PRIORITY_SEG = Buffer.from(',".priority"]');
 
 /** The end (after the closing quote) of the JSON string whose text starts at `at`, or -1. */
 function stringEnd(buf: Buffer, at: number, limit: number): number {
@@ -398,8 +408,28 @@ export class BranchBuilder {
     private readonly buf: Buffer,
     private readonly key: string,
     private readonly lines: BranchLines | undefined,
+    /**
+     * Makes each child final as its line is placed (its log records applied): the child can then be
+     * read before the branch is whole. Only for a branch without lines of its own.
+     */
+    private readonly settle?: (child: string, node: Node) => Node,
   ) {
     this.at = lines?.ranges[0] ?? 0;
+  }
+
+  /** A child of the branch once its line is placed (undefined before); only with `settle`. */
+  child(key: string): Node | undefined {
+    const g = this.root.kids.get(this.key);
+    if (!this.settle || g === undefined || !isGathering(g)) return undefined;
+    const n = g.kids.get(key);
+    return n === undefined || isGathering(n) ? undefined : n;
+  }
+
+  private placeChild(at: number, end: number): void {
+    const [segs, value] = JSON.parse(this.buf.toString('utf8', at, end)) as [string[], JsonValue];
+    let g = this.root.kids.get(this.key);
+    if (g === undefined || !isGathering(g)) this.root.kids.set(this.key, (g = new Gathering()));
+    g.kids.set(segs[1], this.settle!(segs[1], importJson(value)));
   }
 
   /** Places lines until `deadline` (performance.now()) has passed; true once all are placed. */
@@ -411,7 +441,8 @@ export class BranchBuilder {
       for (let n = 0; this.at < end; n++) {
         if ((n & 63) === 63 && performance.now() >= deadline) return false;
         const nl = buf.indexOf(0x0a, this.at);
-        placeLines(buf, this.at, nl + 1, root);
+        if (this.settle) this.placeChild(this.at, nl);
+        else placeLines(buf, this.at, nl + 1, root);
         this.at = nl + 1;
       }
       this.r += 2;

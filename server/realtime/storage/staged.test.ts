@@ -44,6 +44,8 @@ const base = {
   list: { '.priority': 'p', 0: 'a', 1: 'b' },
 } as unknown as JsonValue;
 
+/** The JSON model updates its tree in place: each case replays onto a copy. */
+const copy = (v: JsonValue): JsonValue => JSON.parse(JSON.stringify(v)) as JsonValue;
 const merge = (p: string, data: Record<string, JsonValue>): StoredWrite => ({ kind: 'merge', path: p, data });
 const set = (p: string, data: JsonValue): StoredWrite => ({ kind: 'set', path: p, data });
 
@@ -53,6 +55,21 @@ describe('loading a snapshot branch by branch', () => {
     {
       name: 'writes inside branches, in order',
       tail: [merge('/big/k1', { n: 'a' }), set('/big/k1/n', 'b'), set('/users/u2/name', null)],
+      staged: true,
+    },
+    {
+      name: "a branch's updates split by child, and children only the log holds",
+      tail: [
+        merge('/big', { 'k3/n': 'm', k4: null, knew: { a: 1 } }),
+        set('/big/k3/s', null),
+        set('/big/knew/b', 2),
+      ],
+      staged: true,
+    },
+    {
+      // Emptied, the branch loses its priority, and the child written after it comes without one.
+      name: 'a branch with a priority emptied and written again',
+      tail: [set('/list/0', null), set('/list/1', null), set('/list/2', 'c')],
       staged: true,
     },
     {
@@ -75,7 +92,7 @@ describe('loading a snapshot branch by branch', () => {
   for (const c of cases)
     it(`gives the tree the whole replay gives: ${c.name}`, async () => {
       const dir = await storeWith(base, c.tail);
-      const model = c.tail.reduce(applyWrite, base);
+      const model = c.tail.reduce(applyWrite, copy(base));
       const store = await openFileStoreWith(dir, { log: () => {} });
       const { tree, branches } = await loadInBranches(store);
       await store.close();
@@ -93,7 +110,7 @@ describe('loading a snapshot branch by branch', () => {
     const dir = await storeWith(base, [merge('/', { 'big/k5/n': 'z', 'users/u1/name': 'q' })]);
     const store = await openFileStoreWith(dir, { log: () => {} });
     expect(exportNode(store.takeRoot!())).toEqual(
-      applyWrite(base, merge('/', { 'big/k5/n': 'z', 'users/u1/name': 'q' })),
+      applyWrite(copy(base), merge('/', { 'big/k5/n': 'z', 'users/u1/name': 'q' })),
     );
     await store.close();
   });

@@ -6,7 +6,7 @@
 // Top-level branches are disjoint subtrees, so replaying each branch's records on their own, in log
 // order, gives the tree replaying the whole log does; a record that reaches more than one branch
 // (an update at the root) is split by branch, keeping its order within each.
-import { childOf, setAt, type Node } from '../tree.ts';
+import { childOf, nodeAt, setAt, type Node } from '../tree.ts';
 import { segments } from './apply.ts';
 import { applyStored } from './replay.ts';
 import { BranchBuilder, type ScannedSnapshot } from './snapshot.ts';
@@ -41,15 +41,58 @@ export function splitByBranch(write: StoredWrite): [string, StoredWrite][] | nul
   return [...parts].map(([key, data]) => [key, { kind: 'merge', path: '/', data }]);
 }
 
+/**
+ * A branch's records by the child of the branch they reach, so each child can be made final as its
+ * line is read; null when a record reaches the branch itself (a set of it, its priority).
+ */
+export function splitByChild(writes: StoredWrite[]): Map<string, StoredWrite[]> | null {
+  const out = new Map<string, StoredWrite[]>();
+  const add = (child: string, w: StoredWrite): void => {
+    const list = out.get(child);
+    if (list) list.push(w);
+    else out.set(child, [w]);
+  };
+  for (const w of writes) {
+    const base = segments(w.path);
+    if (base.length >= 2) {
+      if (base[1] === '.priority') return null;
+      add(base[1], w);
+      continue;
+    }
+    if (w.kind === 'set') return null;
+    // An update of the branch names its children first; a root update's part, after the branch's key.
+    const depth = base.length === 0 ? 1 : 0;
+    const parts = new Map<string, Record<string, StoredWrite['data']>>();
+    for (const rel in w.data) {
+      if (!Object.hasOwn(w.data, rel)) continue;
+      const child = segments(rel)[depth];
+      if (child === undefined || child === '.priority') return null;
+      let data = parts.get(child);
+      if (data === undefined) parts.set(child, (data = {}));
+      Object.defineProperty(data, rel, {
+        value: w.data[rel],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    for (const [child, data] of parts) add(child, { kind: 'merge', path: w.path, data });
+  }
+  return out;
+}
+
 export class StagedLoad implements TreeLoader {
   private snap: ScannedSnapshot | null;
   /** Keys still to build, smallest first. */
   private readonly order: string[];
+  /** The branch being built (kept until the next one starts: the server inserts it in between). */
+  private building: { key: string; b: BranchBuilder } | null = null;
 
   constructor(
     snap: ScannedSnapshot,
     /** Each top-level key's log records, in log order. */
     private readonly records: Map<string, StoredWrite[]>,
+    private readonly turn: () => Promise<void> = nextTurn,
   ) {
     this.snap = snap;
     const size = new Map<string, number>();
@@ -63,19 +106,44 @@ export class StagedLoad implements TreeLoader {
     return this.order;
   }
 
-  async next(): Promise<{ key: string; node: Node } | null> {
+  childOf(key: string, child: string): Node | undefined {
+    const at = this.building;
+    return at !== null && at.key === key ? at.b.child(child) : undefined;
+  }
+
+  async next(progress?: () => void): Promise<{ key: string; node: Node } | null> {
     const key = this.order[0];
+    this.building = null;
     if (key === undefined) return null;
-    const b = new BranchBuilder(this.snap!.buf, key, this.snap!.branches.get(key));
-    while (!b.step(performance.now() + LOAD_SLICE_MS)) await new Promise((r) => setImmediate(r));
+    const lines = this.snap!.branches.get(key);
+    // Children are made final one by one unless a line or record is the branch's own: then its
+    // records are replayed on the whole branch, and no child is read before it is in.
+    const byChild = lines?.ownLine ? null : splitByChild(this.records.get(key) ?? []);
+    const b = new BranchBuilder(
+      this.snap!.buf,
+      key,
+      lines,
+      byChild ? (child, node) => settle(key, child, node, byChild) : undefined,
+    );
+    this.building = { key, b };
+    while (!b.step(performance.now() + LOAD_SLICE_MS)) {
+      progress?.();
+      await this.turn();
+    }
     // Another caller (finish) may have taken over while this one waited.
-    if (this.order[0] !== key) return this.next();
+    if (this.order[0] !== key) return this.next(progress);
     this.order.shift();
-    return { key, node: this.replay(key, b.node()) };
+    if (!byChild) return { key, node: this.replay(key, b.node()) };
+    // Children that only the log holds.
+    let root = setAt(null, [key], b.node());
+    for (const writes of byChild.values()) for (const w of writes) root = applyStored(root, w);
+    this.done(key);
+    return { key, node: childOf(root, key) };
   }
 
   /** Builds what is left at once, onto `root` (for callers that want the whole tree now). */
   finish(root: Node): Node {
+    this.building = null;
     while (this.order.length > 0) {
       const key = this.order.shift()!;
       const b = new BranchBuilder(this.snap!.buf, key, this.snap!.branches.get(key));
@@ -87,11 +155,27 @@ export class StagedLoad implements TreeLoader {
 
   private replay(key: string, node: Node): Node {
     const writes = this.records.get(key);
-    this.records.delete(key);
-    if (this.order.length === 0) this.snap = null;
+    this.done(key);
     if (writes === undefined) return node;
     let root = setAt(null, [key], node);
     for (const w of writes) root = applyStored(root, w);
     return childOf(root, key);
   }
+
+  private done(key: string): void {
+    this.records.delete(key);
+    if (this.order.length === 0) this.snap = null;
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** A child as its line gives it, with its log records applied. */
+function settle(key: string, child: string, node: Node, byChild: Map<string, StoredWrite[]>): Node {
+  const writes = byChild.get(child);
+  if (writes === undefined) return node;
+  byChild.delete(child);
+  let root = setAt(null, [key, child], node);
+  for (const w of writes) root = applyStored(root, w);
+  return nodeAt(root, [key, child]);
 }

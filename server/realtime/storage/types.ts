@@ -64,6 +64,14 @@ export type OpenStore = (dir: string) => Promise<Store>;
 export interface TreeLoader {
   /** The top-level keys still to come, in the order they will. */
   readonly keys: readonly string[];
-  /** The next branch (null: the key is absent), built over turns of the event loop; null once all are in. */
-  next(): Promise<{ key: string; node: Node } | null>;
+  /**
+   * The next branch (null: the key is absent), built over turns of the event loop, `progress` called
+   * between them; null once all are in.
+   */
+  next(progress?: () => void): Promise<{ key: string; node: Node } | null>;
+  /**
+   * While branch `key` is being built (and until the next starts): its child `child` once that child
+   * is final (null: absent), or undefined while it may still change.
+   */
+  childOf?(key: string, child: string): Node | undefined;
 }
