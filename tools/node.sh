@@ -67,5 +67,10 @@ if [ "${BASH_SOURCE[0]}" = "$0" ]; then
     exec "$@"
   fi
 else
-  kivvo_use_node "${1:-24}"
+  # Sourced from a script, "$1" may be that script's own first argument: only a number names a Node.
+  if [[ "${1:-}" =~ ^[0-9]+$ ]]; then
+    kivvo_use_node "$1"
+  else
+    kivvo_use_node 24
+  fi
 fi
