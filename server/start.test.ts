@@ -116,6 +116,44 @@ describe('a first start with a port taken', () => {
   });
 });
 
+describe('a stop of the whole process group', () => {
+  it('ends every service, the socket workers and the backend’s thread, as Ctrl-C in a terminal does', async () => {
+    const env = startEnv({
+      KIVVO_DATA_DIR: await tempDir(),
+      KIVVO_DEMO_DATA: 'off',
+      KIVVO_REALTIME_WORKERS: '8',
+    });
+    const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'server/start.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`start did not finish:\n${out}`)), 60_000);
+      const take = (b: Buffer) => {
+        out += b.toString();
+        if (/^app: /m.test(out)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+    });
+    // The signal reaches the workers too, which the database would otherwise start again.
+    process.kill(-child.pid!, 'SIGTERM');
+    const stopped = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('still running'), 8000)),
+    ]);
+    if (stopped === 'still running') process.kill(-child.pid!, 'SIGKILL');
+    expect(stopped).toBe(0);
+  });
+});
+
 describe('started from another folder', () => {
   it('forks the socket workers, the search threads and the backend’s thread with the project’s TypeScript loader', async () => {
     const dataDir = await tempDir();

@@ -64,22 +64,28 @@ export function startBackendThread(
     });
     worker.on('message', (m: FromBackendThread) => {
       if (m.type === 'failed') {
-        const err = Object.assign(new Error(m.error.message), m.error);
-        closing = worker.terminate().then(() => undefined);
-        reject(err);
+        // The thread has closed what it had opened and ends by itself.
+        closing = Promise.resolve();
+        worker.unref();
+        reject(Object.assign(new Error(m.error.message), m.error));
       } else if (m.type === 'started') {
         started = true;
-        // A thread that ended on its own (onFailure heard of it) has nothing left to close.
+        // Once its services are closed the thread is left to end by itself, and does not hold the
+        // process: ended at once, its connections' close was cut short, and the database's own close
+        // then waited for them. Only a thread that does not close in time is ended. One that ended on
+        // its own (onFailure heard of it) has nothing left to close.
         const close = (): Promise<void> =>
           (closing ??= new Promise<void>((done) => {
             if (exited) return done();
             const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
-            worker.once('exit', () => {
+            const finish = (): void => {
               clearTimeout(timer);
+              worker.unref();
               done();
-            });
+            };
+            worker.once('exit', finish);
             worker.on('message', (c: FromBackendThread) => {
-              if (c.type === 'closed') void worker.terminate();
+              if (c.type === 'closed') finish();
             });
             worker.postMessage({ type: 'close' } satisfies ToBackendThread);
           }));

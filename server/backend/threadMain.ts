@@ -14,7 +14,10 @@ try {
   port.on('message', (m: ToBackendThread) => {
     if (m.type !== 'close') return;
     // The services share one close.
-    void services[0].close().finally(() => send({ type: 'closed' }));
+    void services[0].close().finally(() => {
+      send({ type: 'closed' });
+      port.close();
+    });
   });
   send({ type: 'started', services: services.map((s) => ({ name: s.name, url: s.url })) });
 } catch (err) {
@@ -23,4 +26,5 @@ try {
   if (typeof e?.code === 'string') error.code = e.code;
   if (typeof e?.port === 'number') error.port = e.port;
   send({ type: 'failed', error });
+  port.close();
 }
