@@ -49,9 +49,10 @@ export interface ReadQuery {
 export interface AccessPolicy {
   /**
    * A read, `get` or listen at `path` (rules are not filters: checked at that path only); `query`
-   * is the read's query where it has one, for rules that allow some queries only.
+   * is the read's query where it has one, for rules that allow some queries only; `now` is the
+   * server's time (ms), as a write's.
    */
-  canRead(auth: AuthContext | null, path: string[], root: DataView, query?: ReadQuery): Decision;
+  canRead(auth: AuthContext | null, path: string[], root: DataView, now: number, query?: ReadQuery): Decision;
   /**
    * A whole write (one set, or a multi-path update as one write): `before` and `after` are the roots of
    * the tree before and as it would be after the entire write. Applied whole or not at all.

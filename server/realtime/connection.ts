@@ -373,7 +373,8 @@ export class Connection implements Subscriber {
   private canRead(path: string[], query?: unknown): Decision {
     const q = query === undefined ? undefined : readQueryOf(query);
     const db = this.ctx.db;
-    return readDecision(this.ctx.policy, this.auth, db.rootFor(path), path, this.ctx.log, q, db.loading);
+    const now = this.nowMs();
+    return readDecision(this.ctx.policy, this.auth, db.rootFor(path), path, now, this.ctx.log, q, db.loading);
   }
 
   private authorize(changes: Change[], root: Node, now: number): { next: Node; decision: Decision } {

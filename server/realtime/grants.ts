@@ -19,6 +19,7 @@ export function readDecision(
   auth: AuthContext | null,
   root: Node,
   path: string[],
+  now: number,
   log: Log,
   query?: ReadQuery,
   /** While the tree loads: where the rules read it (a node not final throws NotLoaded). */
@@ -27,7 +28,7 @@ export function readDecision(
   if (auth?.operator) return { ok: true };
   try {
     const view = loading ? new LoadingView(loading, []) : new TreeView(root, []);
-    return policy.canRead(auth, path, view, query);
+    return policy.canRead(auth, path, view, now, query);
   } catch (err) {
     if (err instanceof NotLoaded) throw err;
     log('read rule failed', err);

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore, RawClient, startTestRealtime, type TestRealtime } from './testing.ts';
 import { ManualClock } from '../../testing/clock.ts';
+import { createRulesPolicy } from './rules/index.ts';
+import { rest } from './restTesting.ts';
 import { hashNode, importJson } from './tree.ts';
 import { computeWindow, parseQuery, windowNode } from './query.ts';
 import {
@@ -484,4 +486,23 @@ describe('limits and bad input', () => {
       await bystander.waitFor((m) => m.a === 'd' && (m.b as { d: unknown }).d === mark);
     },
   );
+});
+
+describe("the rules' now in reads", () => {
+  it("decides a read by the database's clock, over the wire and over REST", async () => {
+    const clock = new ManualClock(new Date(59_999));
+    const policy = createRulesPolicy({ rules: { window: { '.read': 'now < 60000' } } });
+    const own = await startTestRealtime({ clock, policy, openStore: memoryStore });
+    try {
+      const c = await RawClient.connect(own.server);
+      expect((await c.request('g', { p: '/window', q: {} })).s).toBe('ok');
+      expect((await rest(own.server, 'GET', '/window.json')).status).toBe(200);
+      clock.advance(1);
+      expect((await c.request('g', { p: '/window', q: {} })).s).toBe('permission_denied');
+      expect((await rest(own.server, 'GET', '/window.json')).status).toBe(401);
+      c.close();
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -195,7 +195,8 @@ export class RestFront {
     query?: RestParams['query'],
   ): boolean {
     const q = query ? readQueryOf(query.wire) : undefined;
-    return readDecision(this.ctx.policy, auth, db.rootFor(path), path, this.ctx.log, q, db.loading).ok;
+    const now = (this.ctx.clock ?? systemClock).nowMs();
+    return readDecision(this.ctx.policy, auth, db.rootFor(path), path, now, this.ctx.log, q, db.loading).ok;
   }
 
   /** A query ordered by a child or the value needs its `.indexOn`, as the hosted service refuses. */

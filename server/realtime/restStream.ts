@@ -147,7 +147,8 @@ export class EventStream implements Subscriber, Flushable {
 
   private readable(): boolean {
     const q = this.query ? readQueryOf(this.query.wire) : undefined;
-    return readDecision(this.ctx.policy, this.auth, this.db.root, this.path, this.ctx.log, q).ok;
+    const now = (this.ctx.clock ?? systemClock).nowMs();
+    return readDecision(this.ctx.policy, this.auth, this.db.root, this.path, now, this.ctx.log, q).ok;
   }
 
   private cancel(): void {

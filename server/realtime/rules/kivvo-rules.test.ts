@@ -30,9 +30,9 @@ function decide(policy: RulesPolicy, k: Case): boolean {
   if (k.op === 'get' && k.keyPrefix) {
     const { prefix, limit } = k.keyPrefix;
     const q = { i: '.key', sp: prefix, ep: prefix + '\uf8ff', ...(limit ? { l: limit, vf: 'l' } : {}) };
-    return policy.canRead(auth, split(k.path), before, readQueryOf(q)).ok;
+    return policy.canRead(auth, split(k.path), before, NOW, readQueryOf(q)).ok;
   }
-  if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before).ok;
+  if (k.op === 'get' || k.op === 'listen') return policy.canRead(auth, split(k.path), before, NOW).ok;
   let writes: Array<[string, JsonValue]>;
   if (k.op === 'update')
     writes = Object.entries(k.value).map(([rel, v]) => [join(k.path, rel), resolveServerValues(v)]);
@@ -82,7 +82,7 @@ describe("Kivvo's access rules", () => {
         jsonView(applyWrites(FIXTURE, [[p, value]])),
         NOW,
       ).ok;
-    const read = (auth: AuthContext, p: string) => policy.canRead(auth, split(p), jsonView(FIXTURE)).ok;
+    const read = (auth: AuthContext, p: string) => policy.canRead(auth, split(p), jsonView(FIXTURE), NOW).ok;
     const ev = { name: 'New', starttime: '2026-12-30T20:00:00', starttimeUTC: 1, country: 'NL' };
 
     // The last column: the same with a claim that is not exactly true, as any token might carry.

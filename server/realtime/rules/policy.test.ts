@@ -11,7 +11,7 @@ const operator: AuthContext = { uid: 'ops', token: {}, operator: true };
 const split = (p: string): string[] => p.split('/').filter(Boolean);
 
 const read = (policy: RulesPolicy, auth: AuthContext | null, p: string, tree: JsonValue = null): boolean =>
-  policy.canRead(auth, split(p), jsonView(tree)).ok;
+  policy.canRead(auth, split(p), jsonView(tree), 5000).ok;
 
 /** One write of all `writes` together (a multi-path update when there are several). */
 function write(
@@ -276,8 +276,8 @@ describe('rules files', () => {
         '\uFEFF// signed-in reads\n{"rules": {/* all */ ".read": "auth != null", "a": {".read": "\'//\' == \'//\'"}}}',
       ),
     );
-    expect(ok.canRead(user('x'), [], jsonView(null)).ok).toBe(true);
-    expect(ok.canRead(null, ['a'], jsonView(null)).ok).toBe(true);
+    expect(ok.canRead(user('x'), [], jsonView(null), 5000).ok).toBe(true);
+    expect(ok.canRead(null, ['a'], jsonView(null), 5000).ok).toBe(true);
   });
 
   it('swaps in a changed file when it is valid and keeps the previous rules when it is not', async () => {
@@ -291,11 +291,11 @@ describe('rules files', () => {
     });
     const reloaded = () => new Promise<void>((resolve) => (signal = resolve));
     try {
-      expect(policy.canRead(null, [], jsonView(null)).ok).toBe(false);
+      expect(policy.canRead(null, [], jsonView(null), 5000).ok).toBe(false);
       let next = reloaded();
       await fs.writeFile(f, '{"rules": {".read": true}}');
       await next;
-      expect(policy.canRead(null, [], jsonView(null)).ok).toBe(true);
+      expect(policy.canRead(null, [], jsonView(null), 5000).ok).toBe(true);
       next = reloaded();
       const quiet = console.error;
       console.error = () => {};
@@ -303,7 +303,7 @@ describe('rules files', () => {
       await next;
       console.error = quiet;
       expect(reloads[1]).toBeInstanceOf(RulesError);
-      expect(policy.canRead(null, [], jsonView(null)).ok).toBe(true);
+      expect(policy.canRead(null, [], jsonView(null), 5000).ok).toBe(true);
     } finally {
       policy.close();
     }

@@ -156,12 +156,12 @@ function canReadWith(
   auth: AuthContext | null,
   path: string[],
   root: DataView,
+  now: number,
   query: ReadQuery | undefined,
 ): Decision {
   if (auth?.operator) return OK;
   const authV = authValue(auth);
   const queryV = (query ?? NO_QUERY) as unknown as Value;
-  const now = Date.now();
   const vars: Record<string, string> = {};
   let node: RuleNode | null = rootRule;
   let data = root;
@@ -237,7 +237,7 @@ function policyOf(rootRule: RuleNode): RulesPolicy {
     return node.indexOn;
   };
   return {
-    canRead: (auth, path, root, query) => canReadWith(rootRule, auth, path, root, query),
+    canRead: (auth, path, root, now, query) => canReadWith(rootRule, auth, path, root, now, query),
     canWrite: (auth, targets, before, after, now) =>
       canWriteWith(rootRule, auth, targets, before, after, now),
     indexedOn,
