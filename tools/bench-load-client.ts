@@ -55,7 +55,14 @@ export type ToClient =
 export type FromClient =
   | { type: 'ready' }
   | { type: 'added'; count: number; failed: number }
-  | { type: 'report'; samples: Record<string, number[]>; errors: Record<string, number>; cpuMs: number };
+  | {
+      type: 'report';
+      samples: Record<string, number[]>;
+      errors: Record<string, number>;
+      cpuMs: number;
+      /** This process's main-thread busy share while measuring (0–1): a busy one delays what it times. */
+      busy: number;
+    };
 
 export const ACTIONS = [
   'month',
@@ -86,6 +93,7 @@ let running = true;
 let samples: Record<string, number[]> = {};
 let errors: Record<string, number> = {};
 let cpuAtMeasure = process.cpuUsage();
+let eluAtMeasure = performance.eventLoopUtilization();
 const sessions: { app: FirebaseApp; db: Database }[] = [];
 
 const send = (m: FromClient) => process.send!(m);
@@ -242,11 +250,13 @@ process.on('message', (m: ToClient) => {
       samples = {};
       errors = {};
       cpuAtMeasure = process.cpuUsage();
+      eluAtMeasure = performance.eventLoopUtilization();
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const cpu = process.cpuUsage(cpuAtMeasure);
-      send({ type: 'report', samples, errors, cpuMs: (cpu.user + cpu.system) / 1000 });
+      const busy = performance.eventLoopUtilization(eluAtMeasure).utilization;
+      send({ type: 'report', samples, errors, cpuMs: (cpu.user + cpu.system) / 1000, busy });
     } else if (m.type === 'stop') {
       running = false;
       for (const s of sessions) goOffline(s.db);

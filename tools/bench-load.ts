@@ -6,10 +6,10 @@
 // p99 of some action passes 100 ms; printed are the users held, p50/p99 per action at that level,
 // and where the time went (CPU of the database's and the backend's processes, the database's main
 // thread's busy share, pauses and heap, the load processes' CPU). Last line: one JSON object.
-// Options: --events N (default 20,000), --levels 100,250,... (users), --seconds N per level (15),
-// --think-ms N (mean pause between a user's actions, 3000), --processes N (load processes, 6),
-// --search-workers N (4), --realtime-workers N (the database's socket workers; the settings'
-// default), --database-flags '...' (Node options of the database's process, such as
+// Options: --events N (default 20,000), --levels 500,1000,... (users, up to 15,000), --seconds N
+// per level (15), --think-ms N (mean pause between a user's actions, 3000), --processes N (load
+// processes, 10), --search-workers N (4), --realtime-workers N (the database's socket workers; the
+// settings' default), --database-flags '...' (Node options of the database's process, such as
 // '--cpu-prof --cpu-prof-dir=DIR' or '--trace-gc' to see what its long tasks are), --backend-flags
 // '...' (the same for the backend's process).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -43,12 +43,12 @@ const num = (name: string, fallback: number) => Number(argOf(name) ?? fallback);
 const EVENTS = num('events', 20_000);
 const SECONDS = num('seconds', 15);
 const THINK_MS = num('think-ms', 3000);
-const PROCESSES = num('processes', 6);
+const PROCESSES = num('processes', 10);
 const SEARCH_WORKERS = num('search-workers', 4);
 const REALTIME_WORKERS = argOf('realtime-workers');
 const DATABASE_FLAGS = (argOf('database-flags') ?? '').split(' ').filter(Boolean);
 const BACKEND_FLAGS = (argOf('backend-flags') ?? '').split(' ').filter(Boolean);
-const LEVELS = (argOf('levels') ?? '100,250,500,750,1000,1250,1500,2000,2500,3000').split(',').map(Number);
+const LEVELS = (argOf('levels') ?? '500,1000,2000,4000,6000,8000,10000,12000,15000').split(',').map(Number);
 const FOLLOWING = 20;
 const FAVORITES = 5;
 
@@ -248,6 +248,8 @@ async function main(): Promise<void> {
       databaseHeapMb: number;
       databaseRssMb: number;
       loadCpuCores: number;
+      /** The busiest load process's main-thread busy share. */
+      loadBusiest: number;
     };
     const levels: Level[] = [];
     let connected = 0;
@@ -298,6 +300,7 @@ async function main(): Promise<void> {
         databaseHeapMb: Math.round(db.heapUsedMb),
         databaseRssMb: Math.round(db.rssMb),
         loadCpuCores: r1(reports.reduce((n, r) => n + r.cpuMs, 0) / 1000 / seconds),
+        loadBusiest: Math.round(Math.max(...reports.map((r) => r.busy)) * 100) / 100,
       };
       let actions = 0;
       for (const a of ACTIONS) {
@@ -314,7 +317,7 @@ async function main(): Promise<void> {
       console.log(
         `${level} users (${dbReport.connections} connections): ${lv.actionsPerSec} actions/s, ${lv.errors} errors; ` +
           ACTIONS.map((a) => `${a} ${lv.p50[a]}/${lv.p99[a]}`).join(', ') +
-          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms; heap ${lv.databaseHeapMb} MB, RSS ${lv.databaseRssMb} MB); backend process ${lv.backendCpuCores} cores, its main thread ${Math.round(lv.backendMainThreadBusy * 100)}% busy (longest event-loop delay ${lv.backendDelayMaxMs} ms); load processes ${lv.loadCpuCores} cores; slowest ${worst}`,
+          ` ms (p50/p99); database process ${lv.serverCpuCores} cores, its main thread ${Math.round(lv.serverMainThreadBusy * 100)}% busy (event-loop delay p99 ${lv.mainDelayP99Ms} ms, longest ${lv.mainDelayMaxMs} ms; GC ${lv.gcMs} ms, longest pause ${lv.gcLongestMs} ms; heap ${lv.databaseHeapMb} MB, RSS ${lv.databaseRssMb} MB); backend process ${lv.backendCpuCores} cores, its main thread ${Math.round(lv.backendMainThreadBusy * 100)}% busy (longest event-loop delay ${lv.backendDelayMaxMs} ms); load processes ${lv.loadCpuCores} cores (the busiest's main thread ${Math.round(lv.loadBusiest * 100)}% busy); slowest ${worst}`,
       );
       if (lv.errors > 0 || ACTIONS.some((a) => !(lv.p99[a] <= P99_LIMIT_MS))) break;
     }
@@ -347,6 +350,7 @@ async function main(): Promise<void> {
         gcLongestMs: held?.gcLongestMs ?? null,
         databaseHeapMb: held?.databaseHeapMb ?? null,
         loadCpuCores: held?.loadCpuCores ?? null,
+        loadBusiest: held?.loadBusiest ?? null,
         nextLevel: over ? { users: over.users, p99Ms: over.p99, errors: over.errors } : null,
         events: eventKeys.length,
         searchWorkers: SEARCH_WORKERS,
