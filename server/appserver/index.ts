@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { HelmetOptions } from 'helmet';
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import {
@@ -96,6 +97,13 @@ export interface AppServer extends RunningService {
    * source the event addresses are pages of the app like any other.
    */
   serve(dir: string, share?: ShareSource, addresses?: AppAddresses): Promise<void>;
+  /** The clock of its options, which startApp hands to the share look-ups and feeds it makes. */
+  readonly clock: ServerClock;
+}
+
+export interface AppServerOptions {
+  /** The listener's header timeout (and, through startApp, the shared links' time); default the machine's. */
+  clock?: ServerClock;
 }
 
 /** The app server's refusals: a status (and its headers) alone, since browsers read no body of a
@@ -298,7 +306,8 @@ async function feedAnswer(x: Exchange, feeds: FeedSource): Promise<void> {
  * Listens at once, so that the app's origin is known before the services that must allow it
  * (sign-in, identity stand-in, backend) start; serves a build once one is given.
  */
-export async function createAppServer(settings: Settings): Promise<AppServer> {
+export async function createAppServer(settings: Settings, opts: AppServerOptions = {}): Promise<AppServer> {
+  const clock = opts.clock ?? systemClock;
   let build: Build | null = null;
   let share: ShareSource | undefined;
   let headers = pageHelmet(NO_BUILD);
@@ -338,7 +347,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
     // The page policy follows the build being served (its addresses are fixed at build time).
     helmet: () => headers,
     logger: serviceLogger('app', settings.logLevel),
-    limits: connectionLimits(settings),
+    limits: connectionLimits(settings, clock),
   });
   // Files are sent from the build being served (each call names its folder); the copies the build
   // made beside them go to the clients that take them. The plugin's own root must exist: on a first
@@ -355,6 +364,7 @@ export async function createAppServer(settings: Settings): Promise<AppServer> {
   return {
     name: 'app',
     url: urlOf(settings.host, port),
+    clock,
     async serve(dir: string, source?: ShareSource, addresses?: AppAddresses) {
       share = source;
       headers = pageHelmet(appDirectives(addresses ?? {}));
@@ -394,11 +404,12 @@ export async function startApp(
     const origins = shareOrigins(settings);
     const share = database
       ? {
-          events: databaseEvents(settings, database),
+          events: databaseEvents(settings, database, { clock: app.clock }),
           imageserver: endpoints(parseAppSettings(addresses)).imageserver,
           origins,
           feeds: databaseFeeds(settings, database, {
             pageUrl: (key) => sharePageUrl(key, origins, undefined),
+            clock: app.clock,
           }),
         }
       : undefined;

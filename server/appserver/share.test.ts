@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ICAL from 'ical.js';
 import { set, ref } from 'firebase/database';
@@ -11,7 +12,9 @@ import { loadSettings } from '../common/settings.ts';
 import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
 import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
 import { createAppServer, type AppServer } from './index.ts';
+import { ManualClock } from '../../testing/clock.ts';
 import {
+  LOOKUP_TIMEOUT_MS,
   MAX_EVENT_KEY_BYTES,
   coverAddress,
   databaseEvents,
@@ -191,6 +194,35 @@ describe('shared event page', () => {
       expect(logged).not.toHaveBeenCalled();
     } finally {
       logged.mockRestore();
+    }
+  });
+
+  it('a look-up the database never answers fails when the timeout runs out on its clock', async () => {
+    // Takes the connection and says nothing, as a database stuck behind a full disk would.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const clock = new ManualClock();
+    const settings = loadSettings({}, { dataDir: rt.dataDir, host: '127.0.0.1', appPort: 0 });
+    const { port } = silent.address() as net.AddressInfo;
+    const events = databaseEvents(settings, { host: '127.0.0.1', port }, { clock });
+    try {
+      let settled: unknown = 'pending';
+      const lookup = events.event('fb:1:2').then(
+        () => (settled = 'answered'),
+        (err: Error) => (settled = err.message),
+      );
+      await expect.poll(() => clock.waiting).toBe(1);
+      clock.advance(LOOKUP_TIMEOUT_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe('pending');
+      clock.advance(1);
+      await lookup;
+      expect(settled).toBe('no answer from the database');
+    } finally {
+      await events.close();
+      for (const s of held) s.destroy();
+      await new Promise((r) => silent.close(r));
     }
   });
 

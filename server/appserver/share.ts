@@ -5,6 +5,7 @@
 // database with the operators' access, as the search feed reads them.
 import { get, ref } from 'firebase/database';
 import { DateTime } from 'luxon';
+import { systemClock, type ServerClock, type TimerId } from '../../contract/clock.ts';
 import { eventStartInstant } from '../../contract/localTime.ts';
 import type { Settings } from '../common/settings.ts';
 import { connectAsOperator, type DatabaseAddress, type OperatorConnection } from '../backend/operator.ts';
@@ -43,14 +44,24 @@ const RENEW_MS = (TOKEN_LIFETIME_S * 1000) / 2;
 /** A lookup that gets no answer (database away) ends as "no event" rather than holding the request. */
 export const LOOKUP_TIMEOUT_MS = 5000;
 
-export function databaseEvents(settings: Settings, at: Partial<DatabaseAddress>): EventLookup {
+export interface LookupOptions {
+  /** When the connection is renewed and a look-up times out (tests pass a manual clock). */
+  clock?: ServerClock;
+}
+
+export function databaseEvents(
+  settings: Settings,
+  at: Partial<DatabaseAddress>,
+  opts: LookupOptions = {},
+): EventLookup {
+  const clock = opts.clock ?? systemClock;
   let conn: Promise<OperatorConnection> | null = null;
   let opened = 0;
   let closed = false;
   const connection = (): Promise<OperatorConnection> => {
-    if (conn && Date.now() - opened < RENEW_MS) return conn;
+    if (conn && clock.nowMs() - opened < RENEW_MS) return conn;
     const old = conn;
-    opened = Date.now();
+    opened = clock.nowMs();
     conn = connectAsOperator(settings, at, TOKEN_LIFETIME_S);
     // The old one may still be answering a lookup; it goes once the new one is there.
     if (old) void conn.then(() => old.then((c) => c.close())).catch(() => undefined);
@@ -63,16 +74,16 @@ export function databaseEvents(settings: Settings, at: Partial<DatabaseAddress>)
     async event(key) {
       if (closed) return null;
       const c = await connection();
-      let timer: NodeJS.Timeout | undefined;
+      let timer: TimerId | undefined;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('no answer from the database')), LOOKUP_TIMEOUT_MS);
+        timer = clock.setTimeout(() => reject(new Error('no answer from the database')), LOOKUP_TIMEOUT_MS);
       });
       try {
         const snap = await Promise.race([get(ref(c.db, `${EVENTS_PATH}/${key}`)), timeout]);
         const v: unknown = snap.val();
         return v && typeof v === 'object' ? (v as SharedEvent) : null;
       } finally {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
       }
     },
     async close() {

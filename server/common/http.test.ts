@@ -23,6 +23,9 @@ import { loadSettings } from './settings.ts';
 import { startRealtime, type RunningRealtime } from '../realtime/index.ts';
 import { memoryStore } from '../realtime/testing.ts';
 import { ManualClock } from '../../testing/clock.ts';
+import type { ServerClock } from '../../contract/clock.ts';
+import type { RunningService } from './service.ts';
+import { createAppServer } from '../appserver/index.ts';
 
 /** Sends raw bytes and resolves with the whole answer once the server closes the connection. */
 function exchange(port: number, text: string): Promise<string> {
@@ -445,6 +448,30 @@ describe('slow and numerous connections', () => {
       sockets.forEach((s) => s.close());
     } finally {
       await rt.close();
+    }
+  });
+
+  it.each<[string, (s: ReturnType<typeof loadSettings>, clock: ServerClock) => Promise<RunningService>]>([
+    ['app server', (s, clock) => createAppServer(s, { clock })],
+  ])('the %s times its header timeout on the clock of its options', async (_name, start) => {
+    // Far past the test's own length: only the manual clock can run it out.
+    const settings = loadSettings(
+      {},
+      { dataDir, host: '127.0.0.1', appPort: 0, authPort: 0, identityPort: 0, headersTimeoutMs: 60_000 },
+    );
+    const clock = new ManualClock();
+    const service = await start(settings, clock);
+    try {
+      const timers = clock.waiting;
+      const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => {});
+      await expect.poll(() => clock.waiting).toBe(timers + 1);
+      clock.advance(60_000);
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      await service.close();
     }
   });
 });
