@@ -9,6 +9,7 @@ import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { closeServer, listen, urlOf } from '../server/common/http.ts';
 import { startSignInStack, type SignInStack } from '../server/auth/testing.ts';
 import { revokeRefreshTokens } from './revoke.ts';
+import { ManualClock } from '../testing/clock.ts';
 
 const APP_ORIGIN = 'http://localhost:8100';
 const IDP = '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k';
@@ -21,24 +22,25 @@ describe('on the embedded sign-in', () => {
   });
   afterAll(() => stack?.close());
 
-  const post = async (p: string, body: string, type: string) => {
-    const res = await fetch(stack.auth.url + p, { method: 'POST', headers: { 'Content-Type': type }, body });
+  const post = async (p: string, body: string, type: string, on = stack) => {
+    const res = await fetch(on.auth.url + p, { method: 'POST', headers: { 'Content-Type': type }, body });
     return { status: res.status, body: (await res.json()) as any };
   };
-  const signIn = async (facebookId: string): Promise<string> => {
-    const fb = await stack.identity.issueAccessToken(facebookId);
+  const signIn = async (facebookId: string, on = stack): Promise<string> => {
+    const fb = await on.identity.issueAccessToken(facebookId);
     const body = JSON.stringify({
       requestUri: 'http://localhost',
       postBody: `access_token=${fb}&providerId=facebook.com`,
       returnSecureToken: true,
     });
-    return (await post(IDP, body, 'application/json')).body.refreshToken as string;
+    return (await post(IDP, body, 'application/json', on)).body.refreshToken as string;
   };
-  const refresh = async (token: string) => {
+  const refresh = async (token: string, on = stack) => {
     const r = await post(
       TOKEN,
       `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`,
       'application/x-www-form-urlencoded',
+      on,
     );
     return r.status === 200 ? 'ok' : String(r.body.error.message);
   };
@@ -57,6 +59,25 @@ describe('on the embedded sign-in', () => {
     ]);
     // Signing in again afterwards gives a session that lasts.
     expect(await refresh(await signIn('10000000000001'))).toBe('ok');
+  });
+
+  it("dates sessions on the service's clock: one opened after a revocation lasts", async () => {
+    const clock = new ManualClock();
+    const own = await startSignInStack({ appOrigins: APP_ORIGIN }, { auth: { clock } });
+    try {
+      const uid = '10000000000001';
+      const before = await signIn(uid, own);
+      clock.advance(30 * 60_000);
+      await revokeRefreshTokens(own.settings, `facebook:${uid}`, {
+        signInUrl: own.auth.url,
+        now: clock.nowMs(),
+      });
+      clock.advance(1);
+      const after = await signIn(uid, own);
+      expect([await refresh(before, own), await refresh(after, own)]).toEqual(['TOKEN_EXPIRED', 'ok']);
+    } finally {
+      await own.close();
+    }
   });
 
   it('says so when the user has no account', async () => {

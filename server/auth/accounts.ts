@@ -71,10 +71,11 @@ export class AccountStore {
   }
 
   /** Creates or updates an account, opens a session and persists both before answering. */
-  async signIn(account: Account, session: Omit<Session, 'createdAt'>): Promise<{ refreshToken: string }> {
+  /** `session.createdAt` is on the service's clock, as the revocations it is compared with are. */
+  async signIn(account: Account, session: Session): Promise<{ refreshToken: string }> {
     this.accounts.set(account.localId, account);
     const refreshToken = newRefreshToken();
-    this.sessions.set(hashRefreshToken(refreshToken), { ...session, createdAt: Date.now() });
+    this.sessions.set(hashRefreshToken(refreshToken), session);
     this.trimSessions(account.localId);
     await this.file.save();
     return { refreshToken };

@@ -2,6 +2,7 @@
 // connectAuthEmulator. It turns a social-network access token (checked against the Graph API) or a
 // custom token into an account with RS256 ID tokens and refresh tokens. Errors carry the server codes
 // from which the SDK makes its `auth/...` codes (errors.ts); the operations are in operations.ts.
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import { keyPaths, loadOrCreateSigningKey } from '../common/keys.ts';
@@ -26,8 +27,10 @@ export { FACEBOOK_PROVIDER } from './operations.ts';
 export { GRAPH_TIMEOUT_MS } from './graph.ts';
 
 export interface AuthOptions {
-  /** Clock in Unix ms (tests of expiry). */
+  /** Clock in Unix ms (tests of expiry); default the clock's time. */
   now?: () => number;
+  /** The listener's header timeout and, unless `now` is given, the service's time; default the machine's. */
+  clock?: ServerClock;
 }
 
 /** The SDK calls the emulator with the hosted hosts as the first path segment. */
@@ -83,21 +86,19 @@ function routes(ops: SignInOperations): Route[] {
 }
 
 export async function startAuth(settings: Settings, opts: AuthOptions = {}): Promise<RunningService> {
+  const clock = opts.clock ?? systemClock;
+  const now = opts.now ?? (() => clock.nowMs());
   const key = await loadOrCreateSigningKey(settings.dataDir, settings.signingKeyFile);
   const accounts = await AccountStore.open(settings.dataDir);
   const ops = new SignInOperations({
     key,
     // ID tokens are checked as the database checks them, against the JWKS written beside our key.
-    idTokens: new TokenVerifier(
-      keyPaths(settings.dataDir).jwksFile,
-      settings.projectId,
-      opts.now ?? Date.now,
-    ),
+    idTokens: new TokenVerifier(keyPaths(settings.dataDir).jwksFile, settings.projectId, now),
     accounts,
     graph: graphClient(settings.graphApiBase || urlOf(settings.host, settings.identityPort)),
     projectId: settings.projectId,
     appId: settings.facebookAppId,
-    now: opts.now ?? Date.now,
+    now,
   });
   const server = createService({
     errors: SIGN_IN_ERRORS,
@@ -117,7 +118,7 @@ export async function startAuth(settings: Settings, opts: AuthOptions = {}): Pro
       internal: () => signInError('INTERNAL_ERROR'),
     },
     logger: serviceLogger('sign-in', settings.logLevel),
-    limits: connectionLimits(settings),
+    limits: connectionLimits(settings, clock),
   });
   const addr = await listen(server, settings.authPort, settings.host);
   return {

@@ -61,8 +61,15 @@ export class SignInOperations {
       createdAt: existing?.createdAt ?? t,
       lastLoginAt: t,
       lastRefreshAt: t,
+      // A new sign-in must not bring the sessions revoked before it back.
+      ...(existing?.tokensValidAfter !== undefined ? { tokensValidAfter: existing.tokensValidAfter } : {}),
     };
-    const session = { localId, signInProvider: FACEBOOK_PROVIDER, authTime: Math.floor(t / 1000) };
+    const session = {
+      localId,
+      signInProvider: FACEBOOK_PROVIDER,
+      authTime: Math.floor(t / 1000),
+      createdAt: t,
+    };
     const { refreshToken } = await this.d.accounts.signIn(account, session);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -71,7 +78,7 @@ export class SignInOperations {
       localId,
       ...(displayName ? { displayName } : {}),
       ...(photoUrl ? { photoUrl } : {}),
-      idToken: await this.idTokenFor(account, { ...session, createdAt: t }),
+      idToken: await this.idTokenFor(account, session),
       refreshToken,
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       oauthAccessToken: accessToken,
@@ -128,11 +135,12 @@ export class SignInOperations {
       signInProvider: 'custom',
       authTime: Math.floor(t / 1000),
       claims: verified.claims,
+      createdAt: t,
     };
     const { refreshToken } = await this.d.accounts.signIn(account, session);
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
-      idToken: await this.idTokenFor(account, { ...session, createdAt: t }),
+      idToken: await this.idTokenFor(account, session),
       refreshToken,
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       isNewUser: !existing,

@@ -26,6 +26,8 @@ import { ManualClock } from '../../testing/clock.ts';
 import type { ServerClock } from '../../contract/clock.ts';
 import type { RunningService } from './service.ts';
 import { createAppServer } from '../appserver/index.ts';
+import { startAuth } from '../auth/index.ts';
+import { startIdentity } from '../identity/index.ts';
 
 /** Sends raw bytes and resolves with the whole answer once the server closes the connection. */
 function exchange(port: number, text: string): Promise<string> {
@@ -453,6 +455,8 @@ describe('slow and numerous connections', () => {
 
   it.each<[string, (s: ReturnType<typeof loadSettings>, clock: ServerClock) => Promise<RunningService>]>([
     ['app server', (s, clock) => createAppServer(s, { clock })],
+    ['sign-in service', (s, clock) => startAuth(s, { clock })],
+    ['identity stand-in', (s, clock) => startIdentity(s, { clock })],
   ])('the %s times its header timeout on the clock of its options', async (_name, start) => {
     // Far past the test's own length: only the manual clock can run it out.
     const settings = loadSettings(

@@ -3,6 +3,7 @@
 // (graphApi.ts), pictures, event and ticket pages, and the SDK's status and log-out calls. Users come
 // from `<dataDir>/identity/users.json`.
 import { readFileSync } from 'node:fs';
+import { systemClock, type ServerClock } from '../../contract/clock.ts';
 import type { Settings } from '../common/settings.ts';
 import type { RunningService } from '../common/service.ts';
 import {
@@ -41,8 +42,10 @@ export interface IdentityService extends RunningService {
 }
 
 export interface IdentityOptions {
-  /** Clock in Unix ms (tests of expiry). */
+  /** Clock in Unix ms (tests of expiry); default the clock's time. */
   now?: () => number;
+  /** The listener's header timeout and, unless `now` is given, the stand-in's time; default the machine's. */
+  clock?: ServerClock;
 }
 
 const SDK_SOURCE = readFileSync(new URL('./browser/sdk.js', import.meta.url), 'utf8');
@@ -139,7 +142,8 @@ export async function startIdentity(
   settings: Settings,
   opts: IdentityOptions = {},
 ): Promise<IdentityService> {
-  const now = opts.now ?? Date.now;
+  const clock = opts.clock ?? systemClock;
+  const now = opts.now ?? (() => clock.nowMs());
   const defaultApp = settings.facebookAppId
     ? { appId: settings.facebookAppId, origins: settings.appOrigins }
     : null;
@@ -172,7 +176,7 @@ export async function startIdentity(
       internal: () => graphError('UNKNOWN_ERROR'),
     },
     logger: serviceLogger('identity provider', settings.logLevel),
-    limits: connectionLimits(settings),
+    limits: connectionLimits(settings, clock),
   });
   const addr = await listen(server, settings.identityPort, settings.host);
   ctx.base = urlOf(settings.host, addr.port);
