@@ -9,13 +9,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ICAL from 'ical.js';
 import { set, ref } from 'firebase/database';
 import { loadSettings } from '../common/settings.ts';
-import { startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
+import { memoryStore, startTestRealtime, type TestRealtime } from '../realtime/testing.ts';
+import { createRulesPolicy } from '../realtime/rules/index.ts';
 import { connectAsOperator, type OperatorConnection } from '../backend/operator.ts';
 import { createAppServer, type AppServer } from './index.ts';
 import { ManualClock } from '../../testing/clock.ts';
 import {
   LOOKUP_TIMEOUT_MS,
   MAX_EVENT_KEY_BYTES,
+  RENEW_MS,
   coverAddress,
   databaseEvents,
   parseShareAddress,
@@ -223,6 +225,35 @@ describe('shared event page', () => {
       await events.close();
       for (const s of held) s.destroy();
       await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it("renews its connection, with a token from its own clock, before the database's clock ends the token", async () => {
+    const clock = new ManualClock();
+    // Operators only may read, so a look-up on an expired token fails; no pings, as hours pass in steps.
+    const own = await startTestRealtime({
+      clock,
+      policy: createRulesPolicy({ rules: {} }),
+      openStore: memoryStore,
+      pingIntervalMs: 86_400_000,
+    });
+    const settings = loadSettings({}, { dataDir: own.dataDir, host: '127.0.0.1', appPort: 0 });
+    const at = { host: own.server.host, port: own.server.port };
+    const writer = await connectAsOperator(settings, at, undefined, clock);
+    await set(ref(writer.db, 'events/fb:9'), EVENT);
+    await writer.close();
+    const events = databaseEvents(settings, at, { clock });
+    try {
+      // The first connection's token runs out at 2 × RENEW_MS; the one after it at 3 ×.
+      const names: unknown[] = [];
+      for (const step of [0, RENEW_MS, RENEW_MS, RENEW_MS - 1000]) {
+        clock.advance(step);
+        names.push((await events.event('fb:9'))?.name);
+      }
+      expect(names).toEqual(Array(4).fill(EVENT.name));
+    } finally {
+      await events.close();
+      await own.close();
     }
   });
 

@@ -40,7 +40,7 @@ export const isEventKey = (key: string): boolean =>
 
 /** The operators' connection is renewed well before its token runs out. */
 const TOKEN_LIFETIME_S = 3600;
-const RENEW_MS = (TOKEN_LIFETIME_S * 1000) / 2;
+export const RENEW_MS = (TOKEN_LIFETIME_S * 1000) / 2;
 /** A lookup that gets no answer (database away) ends as "no event" rather than holding the request. */
 export const LOOKUP_TIMEOUT_MS = 5000;
 
@@ -62,7 +62,7 @@ export function databaseEvents(
     if (conn && clock.nowMs() - opened < RENEW_MS) return conn;
     const old = conn;
     opened = clock.nowMs();
-    conn = connectAsOperator(settings, at, TOKEN_LIFETIME_S);
+    conn = connectAsOperator(settings, at, TOKEN_LIFETIME_S, clock);
     // The old one may still be answering a lookup; it goes once the new one is there.
     if (old) void conn.then(() => old.then((c) => c.close())).catch(() => undefined);
     conn.catch(() => {

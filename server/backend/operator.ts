@@ -112,9 +112,16 @@ export async function connectAsOperator(
   settings: Settings,
   at: Partial<DatabaseAddress> = {},
   tokenLifetimeSeconds?: number,
+  /** Whose time the embedded database's token is issued at: the connecting server's. */
+  clock: ServerClock = systemClock,
 ): Promise<OperatorConnection> {
   if (usesHostedDatabase(settings, at)) return connectHosted(settings);
-  const { host, port, namespace: ns, token } = await operatorAccess(settings, at, tokenLifetimeSeconds);
+  const {
+    host,
+    port,
+    namespace: ns,
+    token,
+  } = await operatorAccess(settings, at, tokenLifetimeSeconds, undefined, clock);
   const app = initializeApp(
     { projectId: settings.projectId, apiKey: 'operator', databaseURL: `http://${host}:${port}?ns=${ns}` },
     `kivvo-operator-${process.pid}-${++counter}`,
