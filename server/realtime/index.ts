@@ -199,12 +199,17 @@ class RealtimeServer {
       await db.store.close().catch((err: unknown) => this.log(`closing the store of ${db.name} failed`, err));
     }
     // Sockets that do not finish their close handshake in time are cut.
+    let cut!: () => void;
+    const allCut = new Promise<void>((resolve) => (cut = resolve));
     setTimeout(() => {
       this.sessions.cutLingering();
       server.closeAllConnections();
+      cut();
     }, 500).unref();
     await workersStopped;
-    await serverClosed;
+    // A socket handed to a socket worker that is gone is never reported closed to the server, whose
+    // close then never comes (npm start hung on a Ctrl-C): once every socket is cut, it is not waited for.
+    await Promise.race([serverClosed, allCut]);
   }
 }
 
