@@ -233,6 +233,19 @@ describe('npm run import', () => {
     expect(ev.likes['facebook:7'].nameuser).toBe('anna');
   });
 
+  it('reports problems in the file’s order, though records go to the database in key order', async () => {
+    const file = await write('order.json', {
+      events: {
+        'nl:305': good('Late', { starttime: 'later' }),
+        'nl:301': good('Fine'),
+        'nl:303': good('Early', { starttime: 'sooner' }),
+      },
+    });
+    const report = await importFile(conn.db, rt.settings, file);
+    expect(report.problems.map((p) => p.key)).toEqual(['nl:305', 'nl:303']);
+    expect(report.events).toBe(1);
+  });
+
   it('reports every bad record by key and field and writes none of them', async () => {
     const file = await write('bad.json', {
       pictures: 'pics',

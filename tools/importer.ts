@@ -252,7 +252,10 @@ export async function importRecords(
     report.events++;
   };
   try {
-    for (const [k, v] of Object.entries(events)) await consider('event', k, v);
+    // In key order: each update then falls on a few neighbouring runs of the database's branch of
+    // events instead of on most of them, which it copies once per update (at 100,000 events about a
+    // sixth of the database's work for the import). Problems are still reported in the file's order.
+    for (const k of Object.keys(events).sort(byKey)) await consider('event', k, events[k]);
     for (const [k, v] of Object.entries(specials)) await consider('special', k, v);
   } catch (err) {
     // A refused update ends the loop; what is in flight still settles before the error goes on.
@@ -260,8 +263,17 @@ export async function importRecords(
     throw err;
   }
   await writer.finish();
+  // Event problems come first (events are checked first), each record's in the order found.
+  const order = new Map(Object.keys(events).map((k, i) => [k, i]));
+  const cut = report.problems.findIndex((p) => p.kind !== 'event');
+  const eventProblems = report.problems.splice(0, cut < 0 ? report.problems.length : cut);
+  eventProblems.sort((a, b) => order.get(a.key)! - order.get(b.key)!);
+  report.problems.unshift(...eventProblems);
   return report;
 }
+
+/** The database's order of keys that are not integers (plain string order), close enough for the rest. */
+const byKey = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * The keys of the events already in the database, on the bulk path (one shallow read); null when
