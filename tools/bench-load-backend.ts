@@ -5,7 +5,7 @@
 import { startBackend } from '../server/backend/index.ts';
 import type { RunningService } from '../server/common/service.ts';
 import type { Settings } from '../server/common/settings.ts';
-import { startProbe, type ProcessStats } from './bench-load-probe.ts';
+import { serveMeasured, type ProcessStats } from './bench-load-probe.ts';
 
 export type ToBackend =
   | { type: 'start'; settings: Settings; database: { host: string; port: number } }
@@ -16,31 +16,14 @@ export type FromBackend =
   { type: 'started'; searchUrl: string } | { type: 'measuring' } | { type: 'stats'; stats: ProcessStats };
 
 let services: RunningService[] = [];
-let probe: ReturnType<typeof startProbe> | null = null;
-const send = (m: FromBackend) => process.send!(m);
 
-process.on('message', (m: ToBackend) => {
-  void (async () => {
-    if (m.type === 'start') {
-      services = await startBackend(m.settings, {
-        database: m.database,
-        log: (msg, err) => console.error(`backend: ${msg}`, err ?? ''),
-      });
-      send({ type: 'started', searchUrl: services[0].url });
-    } else if (m.type === 'measure') {
-      probe?.stop();
-      probe = startProbe();
-      send({ type: 'measuring' });
-    } else if (m.type === 'stats') {
-      const stats = (probe ?? startProbe()).stop();
-      probe = null;
-      send({ type: 'stats', stats });
-    } else {
-      await services[0]?.close();
-      process.exit(0);
-    }
-  })().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+serveMeasured<Extract<ToBackend, { type: 'start' }>>({
+  async start(m) {
+    services = await startBackend(m.settings, {
+      database: m.database,
+      log: (msg, err) => console.error(`backend: ${msg}`, err ?? ''),
+    });
+    return { searchUrl: services[0].url };
+  },
+  close: async () => services[0]?.close(),
 });

@@ -5,7 +5,7 @@
 import { startRealtime, type RunningRealtime } from '../server/realtime/index.ts';
 import { loadRulesPolicy } from '../server/realtime/rules/index.ts';
 import type { Settings } from '../server/common/settings.ts';
-import { startProbe, type ProcessStats } from './bench-load-probe.ts';
+import { serveMeasured, type ProcessStats } from './bench-load-probe.ts';
 
 export type ToDatabase =
   { type: 'start'; settings: Settings } | { type: 'measure' } | { type: 'stats' } | { type: 'close' };
@@ -16,31 +16,15 @@ export type FromDatabase =
   | { type: 'stats'; stats: ProcessStats; connections: number };
 
 let realtime: RunningRealtime | null = null;
-let probe: ReturnType<typeof startProbe> | null = null;
-const send = (m: FromDatabase) => process.send!(m);
 
-process.on('message', (m: ToDatabase) => {
-  void (async () => {
-    if (m.type === 'start') {
-      realtime = await startRealtime(m.settings, {
-        policy: await loadRulesPolicy(m.settings.rulesFile),
-        log: () => undefined,
-      });
-      send({ type: 'started', host: realtime.host, port: realtime.port, namespace: realtime.namespace });
-    } else if (m.type === 'measure') {
-      probe?.stop();
-      probe = startProbe();
-      send({ type: 'measuring' });
-    } else if (m.type === 'stats') {
-      const stats = (probe ?? startProbe()).stop();
-      probe = null;
-      send({ type: 'stats', stats, connections: realtime?.connectionCount() ?? 0 });
-    } else {
-      await realtime?.close();
-      process.exit(0);
-    }
-  })().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+serveMeasured<Extract<ToDatabase, { type: 'start' }>>({
+  async start(m) {
+    realtime = await startRealtime(m.settings, {
+      policy: await loadRulesPolicy(m.settings.rulesFile),
+      log: () => undefined,
+    });
+    return { host: realtime.host, port: realtime.port, namespace: realtime.namespace };
+  },
+  stats: () => ({ connections: realtime?.connectionCount() ?? 0 }),
+  close: async () => realtime?.close(),
 });

@@ -45,3 +45,42 @@ export function startProbe(): { stop(): ProcessStats } {
     },
   };
 }
+
+/** A service process of the bench: how it starts, what it adds to its figures, how it closes. */
+export interface MeasuredService<Start> {
+  /** Starts the service; resolves with the `started` message's other fields. */
+  start(m: Start): Promise<object>;
+  /** Fields the `stats` message carries beside the process's own figures. */
+  stats?(): object;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the coordinator's asks over IPC: `start`, `measure` (from now on), `stats` (since the
+ * last `measure`) and `close`, which ends the process; a failure ends it with code 1.
+ */
+export function serveMeasured<Start extends { type: 'start' }>(service: MeasuredService<Start>): void {
+  let probe: ReturnType<typeof startProbe> | null = null;
+  const send = (m: object) => process.send!(m);
+  process.on('message', (m: Start | { type: 'measure' | 'stats' | 'close' }) => {
+    void (async () => {
+      if (m.type === 'start') {
+        send({ type: 'started', ...(await service.start(m as Start)) });
+      } else if (m.type === 'measure') {
+        probe?.stop();
+        probe = startProbe();
+        send({ type: 'measuring' });
+      } else if (m.type === 'stats') {
+        const stats = (probe ?? startProbe()).stop();
+        probe = null;
+        send({ type: 'stats', stats, ...service.stats?.() });
+      } else {
+        await service.close();
+        process.exit(0);
+      }
+    })().catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  });
+}

@@ -191,19 +191,10 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
   const n = keys.length;
   if (n === 0) return null;
   const kids = new Array<Node>(n);
-  const at = ctx.at;
-  const depth = at.length;
   let kept = 0;
   for (let i = 0; i < n; i++) {
     const k = keys[i];
-    at.push(k);
-    if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
-    let kb = keyBytes(k);
-    if (kb < 0) kb = checkKey(k, at);
-    const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
-    if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
-    const node = parseValue(obj[k], childBytes, ctx);
-    at.pop();
+    const node = parseChild(obj[k], k, keyBytes(k), bytes, ctx);
     if (node !== null) {
       keys[kept] = k;
       kids[kept++] = node;
@@ -222,6 +213,23 @@ function parseValue(v: unknown, bytes: number, ctx: Ctx): Node {
 
 const DOT = 46;
 
+/**
+ * The child `k` of a value whose path takes `bytes`, checked for depth and path length first;
+ * `kb` is the key's bytes, or below 0 for a key `keyBytes` could not vouch for.
+ */
+function parseChild(value: unknown, k: string, kb: number, bytes: number, ctx: Ctx): Node {
+  const at = ctx.at;
+  const depth = at.length;
+  at.push(k);
+  if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
+  if (kb < 0) kb = checkKey(k, at);
+  const childBytes = bytes + (depth > 0 ? 1 : 0) + kb;
+  if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
+  const node = parseValue(value, childBytes, ctx);
+  at.pop();
+  return node;
+}
+
 /** Index keys of arrays, made once: every forecast is an array of a few dozen hours. */
 const INDEX_KEYS: string[] = Array.from({ length: 256 }, (_, i) => String(i));
 
@@ -229,19 +237,12 @@ const INDEX_KEYS: string[] = Array.from({ length: 256 }, (_, i) => String(i));
 function parseArray(arr: unknown[], bytes: number, ctx: Ctx): Node {
   const n = arr.length;
   if (n === 0) return null;
-  const at = ctx.at;
-  const depth = at.length;
   const keys = new Array<string>(n);
   const kids = new Array<Node>(n);
   let kept = 0;
   for (let i = 0; i < n; i++) {
     const k = i < INDEX_KEYS.length ? INDEX_KEYS[i] : String(i);
-    at.push(k);
-    if (depth + 1 > MAX_PATH_DEPTH) throw invalidData(`data deeper than ${MAX_PATH_DEPTH} levels`, at);
-    const childBytes = bytes + (depth > 0 ? 1 : 0) + k.length;
-    if (childBytes > MAX_PATH_BYTES) throw invalidData(`path longer than ${MAX_PATH_BYTES} bytes`, at);
-    const node = parseValue(arr[i], childBytes, ctx);
-    at.pop();
+    const node = parseChild(arr[i], k, k.length, bytes, ctx);
     if (node !== null) {
       keys[kept] = k;
       kids[kept++] = node;
